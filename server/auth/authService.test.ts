@@ -1,0 +1,260 @@
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthService } from './authService.ts';
+import { authRoutes, googleChooserRoutes } from './routes.ts';
+
+const SECRET = 'test-secret-0123456789abcdef';
+let dir: string;
+let db: Database.Database;
+let clock: number;
+let auth: AuthService;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tarubo-auth-'));
+  db = new Database(join(dir, 'auth.db'));
+  db.pragma('journal_mode = WAL');
+  clock = Date.UTC(2025, 0, 10, 12);
+  auth = new AuthService(db, { secret: SECRET, now: () => clock });
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function codeOf(fn: () => unknown): string | null {
+  try {
+    fn();
+    return null;
+  } catch (e) {
+    return (e as { code?: string }).code ?? 'no-code';
+  }
+}
+
+/** Re-signs a tampered payload with another key, or keeps the original signature. */
+function forge(payload: object, secret: string | null, original: string): string {
+  const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+  if (secret === null) return `${body}.${original.split('.')[1]}`;
+  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
+
+describe('e-mail and password', () => {
+  it.each([
+    ['a new account', 'nueva@tarubo.test', 'secreto1', null],
+    ['an address in capitals and blanks, same account as lower case', '  ANA@Tarubo.Test ', 'secreto1', 'email-already-in-use'],
+    ['an existing address', 'ana@tarubo.test', 'otraclave', 'email-already-in-use'],
+    ['a password of 5 characters', 'corta@tarubo.test', '12345', 'weak-password'],
+    ['an empty password', 'vacia@tarubo.test', '', 'weak-password'],
+    ['an address without domain', 'ana@', 'secreto1', 'invalid-email'],
+    ['an address with a blank inside', 'a na@tarubo.test', 'secreto1', 'invalid-email'],
+    ['an address without a dot in the domain', 'ana@localhost', 'secreto1', 'invalid-email'],
+  ])('sign-up with %s', (_, email, password, code) => {
+    auth.signUp('ana@tarubo.test', 'secreto1', 'Ana');
+    expect(codeOf(() => auth.signUp(email, password))).toBe(code);
+  });
+
+  it('signs in with any case of the address and hands out a session that verifies', () => {
+    const made = auth.signUp('Ana@Tarubo.test', 'secreto1', '  Ana López ');
+    expect(made.user).toEqual({ uid: made.user.uid, email: 'ana@tarubo.test', displayName: 'Ana López', provider: 'password' });
+    expect(made.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    const again = auth.signIn(' ANA@tarubo.test', 'secreto1');
+    expect(again.user.uid).toBe(made.user.uid);
+    expect(again.token).not.toBe(made.token);
+    expect(auth.verify(again.token)).toEqual({ uid: made.user.uid, email: 'ana@tarubo.test', displayName: 'Ana López', provider: 'password' });
+  });
+
+  it.each([
+    ['a wrong password', 'ana@tarubo.test', 'secreto2'],
+    ['an unknown address', 'nadie@tarubo.test', 'secreto1'],
+  ])('sign-in with %s fails as invalid-credential', (_, email, password) => {
+    auth.signUp('ana@tarubo.test', 'secreto1');
+    expect(codeOf(() => auth.signIn(email, password))).toBe('invalid-credential');
+  });
+
+  it('an account made with Google has no password to sign in with', () => {
+    auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' }));
+    expect(codeOf(() => auth.signIn('gus@tarubo.test', ''))).toBe('invalid-credential');
+    expect(codeOf(() => auth.signIn('gus@tarubo.test', 'cualquiera'))).toBe('invalid-credential');
+  });
+
+  it('keeps only a salted scrypt hash, never the password', () => {
+    auth.signUp('ana@tarubo.test', 'clave-muy-secreta', 'Ana');
+    auth.signUp('beto@tarubo.test', 'clave-muy-secreta', 'Beto');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const rows = db.prepare('SELECT password_hash FROM auth_users').all() as { password_hash: string }[];
+    expect(rows.map((r) => r.password_hash.split('$')[0])).toEqual(['scrypt', 'scrypt']);
+    expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
+    const raw = readFileSync(join(dir, 'auth.db'));
+    expect(raw.includes('clave-muy-secreta')).toBe(false);
+  });
+
+  it('refuses sign-ins for an address after 10 failures in 10 minutes, even with the right password', () => {
+    auth.signUp('ana@tarubo.test', 'secreto1');
+    for (let i = 0; i < 10; i++) expect(codeOf(() => auth.signIn('ana@tarubo.test', 'mala'))).toBe('invalid-credential');
+    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1'))).toBe('too-many-requests');
+    expect(codeOf(() => auth.signIn('otra@tarubo.test', 'mala'))).toBe('invalid-credential');
+    clock += 10 * 60 * 1000;
+    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1'))).toBeNull();
+  });
+
+  it('the async forms used by the routes behave as the sync ones', async () => {
+    const made = await auth.signUpAsync('ana@tarubo.test', 'secreto1', 'Ana');
+    await expect(auth.signUpAsync('ana@tarubo.test', 'secreto1')).rejects.toMatchObject({ code: 'email-already-in-use' });
+    await expect(auth.signInAsync('ana@tarubo.test', 'nope!!')).rejects.toMatchObject({ code: 'invalid-credential' });
+    expect((await auth.signInAsync('ana@tarubo.test', 'secreto1')).user.uid).toBe(made.user.uid);
+    expect(auth.signIn('ana@tarubo.test', 'secreto1').user.uid).toBe(made.user.uid);
+  });
+});
+
+describe('sessions', () => {
+  it('sign-out ends one session and leaves the others', () => {
+    const a = auth.signUp('ana@tarubo.test', 'secreto1');
+    const b = auth.signIn('ana@tarubo.test', 'secreto1');
+    auth.signOut(a.token);
+    expect(auth.verify(a.token)).toBeNull();
+    expect(auth.verify(b.token)?.uid).toBe(a.user.uid);
+  });
+
+  it('stores only a hash of the token', () => {
+    const { token } = auth.signUp('ana@tarubo.test', 'secreto1');
+    const rows = db.prepare('SELECT token_hash FROM auth_sessions').all() as { token_hash: string }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.token_hash).not.toContain(token);
+  });
+
+  it('expires after its lifetime unless used; use pushes the expiry forward', () => {
+    const day = 24 * 60 * 60 * 1000;
+    const idle = auth.signUp('ana@tarubo.test', 'secreto1').token;
+    const active = auth.signIn('ana@tarubo.test', 'secreto1').token;
+    clock += 20 * day;
+    expect(auth.verify(active)).not.toBeNull();
+    clock += 15 * day;
+    expect(auth.verify(idle)).toBeNull();
+    expect(auth.verify(active)).not.toBeNull();
+  });
+
+  it.each(['', 'abc', 'x'.repeat(43), 'y'.repeat(5000)])('an unknown token "%s" verifies to null', (t) => {
+    auth.signUp('ana@tarubo.test', 'secreto1');
+    expect(auth.verify(t)).toBeNull();
+  });
+
+  it('deleting a user ends its sessions and frees the address', () => {
+    const a = auth.signUp('ana@tarubo.test', 'secreto1');
+    auth.deleteUser(a.user.uid);
+    expect(auth.verify(a.token)).toBeNull();
+    expect(auth.getUser(a.user.uid)).toBeNull();
+    expect(codeOf(() => auth.signUp('ana@tarubo.test', 'secreto1'))).toBeNull();
+  });
+});
+
+describe('Google sign-in stand-in', () => {
+  it('creates an account from the identity, then finds the same one again', () => {
+    const first = auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'Gus@Tarubo.test', displayName: 'Gus Pérez' }));
+    expect(first.user).toMatchObject({ email: 'gus@tarubo.test', displayName: 'Gus Pérez', provider: 'google' });
+    const second = auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus Pérez' }));
+    expect(second.user.uid).toBe(first.user.uid);
+    expect(auth.verify(second.token)).toMatchObject({ uid: first.user.uid, provider: 'google' });
+  });
+
+  it('links to the password account of the same address and fills a missing name', () => {
+    const pw = auth.signUp('ana@tarubo.test', 'secreto1');
+    const g = auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'ana@tarubo.test', displayName: 'Ana G' }));
+    expect(g.user.uid).toBe(pw.user.uid);
+    expect(g.user.displayName).toBe('Ana G');
+    expect(auth.signIn('ana@tarubo.test', 'secreto1').user.uid).toBe(pw.user.uid);
+    expect(codeOf(() => auth.signUp('ana@tarubo.test', 'otraclave'))).toBe('email-already-in-use');
+  });
+
+  it('refuses tampered, foreign, malformed and expired tokens', () => {
+    const good = auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' });
+    const payload = JSON.parse(Buffer.from(good.split('.')[0]!, 'base64url').toString());
+    const cases: [string, string][] = [
+      ['other e-mail, old signature', forge({ ...payload, email: 'ana@tarubo.test' }, null, good)],
+      ['signed with another key', forge(payload, 'another-secret-0123456789', good)],
+      ['other issuer, right key', forge({ ...payload, iss: 'accounts.google.com' }, SECRET, good)],
+      ['no signature', good.split('.')[0]!],
+      ['three parts', `${good}.x`],
+      ['not a token', 'hola'],
+    ];
+    for (const [label, token] of cases) expect([label, codeOf(() => auth.signInWithGoogle(token))]).toEqual([label, 'invalid-credential']);
+    clock += 10 * 60 * 1000;
+    expect(codeOf(() => auth.signInWithGoogle(good))).toBe('invalid-credential');
+  });
+
+  it('remembers issued identities for the chooser, latest first', () => {
+    auth.issueGoogleIdentityToken({ email: 'a@tarubo.test', displayName: 'A' });
+    clock += 1000;
+    auth.issueGoogleIdentityToken({ email: 'b@tarubo.test', displayName: null });
+    expect(auth.listGoogleIdentities()).toEqual([
+      { email: 'b@tarubo.test', displayName: null },
+      { email: 'a@tarubo.test', displayName: 'A' },
+    ]);
+    expect(codeOf(() => auth.issueGoogleIdentityToken({ email: 'no-es-correo', displayName: 'X' }))).toBe('invalid-email');
+  });
+});
+
+describe('routes', () => {
+  const post = (app: ReturnType<typeof authRoutes>, path: string, body: unknown, token?: string) =>
+    app.request(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  it('sign-up, me, sign-out round trip with only public fields in replies', async () => {
+    const app = authRoutes(auth);
+    const res = await post(app, '/signup', { email: 'ana@tarubo.test', password: 'secreto1', displayName: 'Ana' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const { user, token } = (await res.json()) as { user: Record<string, unknown>; token: string };
+    expect(Object.keys(user).sort()).toEqual(['displayName', 'email', 'uid']);
+    const me = await app.request('/me', { headers: { authorization: `Bearer ${token}` } });
+    expect(await me.json()).toEqual({ user });
+    expect((await post(app, '/signout', {}, token)).status).toBe(200);
+    expect((await app.request('/me', { headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
+  });
+
+  it.each([
+    ['/signup', { email: 'ana@tarubo.test', password: 'secreto1' }, 400, 'email-already-in-use'],
+    ['/signup', { email: 'x@tarubo.test', password: '123' }, 400, 'weak-password'],
+    ['/signup', { email: 'x', password: 'secreto1' }, 400, 'invalid-email'],
+    ['/signup', { email: 42, password: 'secreto1' }, 400, 'invalid-argument'],
+    ['/signup', '{"email":', 400, 'invalid-argument'],
+    ['/signin', { email: 'ana@tarubo.test', password: 'mala-clave' }, 401, 'invalid-credential'],
+    ['/signin', { email: 'nadie@tarubo.test', password: 'secreto1' }, 401, 'invalid-credential'],
+    ['/google', { idToken: 'a.b' }, 401, 'invalid-credential'],
+    ['/signout', {}, 401, 'unauthenticated'],
+  ])('POST %s %j -> %i %s', async (path, body, status, code) => {
+    auth.signUp('ana@tarubo.test', 'secreto1');
+    const res = await post(authRoutes(auth), path, body);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  it('Google: identity token from the chooser endpoint signs in', async () => {
+    const chooser = googleChooserRoutes(auth);
+    const idRes = await post(chooser, '/identity', { email: 'gus@tarubo.test', displayName: 'Gus' });
+    const { idToken } = (await idRes.json()) as { idToken: string };
+    const res = await post(authRoutes(auth), '/google', { idToken });
+    expect(((await res.json()) as { user: unknown }).user).toMatchObject({ email: 'gus@tarubo.test', displayName: 'Gus' });
+  });
+
+  it('the chooser page escapes identities and talks only to its own origin', async () => {
+    auth.issueGoogleIdentityToken({ email: 'x@tarubo.test', displayName: '<img src=x onerror=alert(1)>"' });
+    const res = await googleChooserRoutes(auth).request('/');
+    const html = await res.text();
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(res.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);
+    expect(html).toContain('Elegí una cuenta');
+    expect(html).toContain('Agregar otra cuenta');
+    expect(html).toContain('Volvé a la app para continuar.');
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');
+    expect(html).toContain('postMessage(message, window.location.origin)');
+    expect(html).not.toMatch(/postMessage\([^)]*['"]\*['"]/);
+  });
+});

@@ -1,0 +1,99 @@
+// HTTP face of the accounts: sign-up, sign-in (password and Google stand-in), sign-out and "who am
+// I". Replies never carry more of the account than the app shows: id, e-mail and display name.
+import { Hono, type Context } from 'hono';
+import { z } from 'zod';
+import { bearerToken, installErrorHandler, PublicError, readJsonObject } from '../http.ts';
+import type { AuthService, AuthUser } from './authService.ts';
+import { chooserPage } from './chooserPage.ts';
+
+const email = z.string().max(1000);
+const displayName = z.string().max(1000).nullable().optional();
+
+const signUpBody = z.object({ email, password: z.string().max(4096), displayName });
+const signInBody = z.object({ email, password: z.string().max(4096) });
+const googleBody = z.object({ idToken: z.string().max(4096) });
+const identityBody = z.object({ email, displayName });
+
+/** Where the chooser page asks for an identity token. */
+export const IDENTITY_ENDPOINT = '/api/auth/google/identity';
+
+async function body<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
+  const parsed = schema.safeParse(await readJsonObject(c, 16 * 1024));
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new PublicError('invalid-argument', issue ? `${issue.path.join('.') || 'body'}: ${issue.message}` : undefined);
+  }
+  return parsed.data;
+}
+
+const publicUser = (u: Pick<AuthUser, 'uid' | 'email' | 'displayName'>) => ({ uid: u.uid, email: u.email, displayName: u.displayName });
+
+function identityHandler(auth: AuthService) {
+  return async (c: Context) => {
+    const b = await body(c, identityBody);
+    return c.json({ idToken: auth.issueGoogleIdentityToken({ email: b.email, displayName: b.displayName ?? null }) });
+  };
+}
+
+export function authRoutes(auth: AuthService): Hono {
+  const app = new Hono();
+  installErrorHandler(app);
+  app.use('*', async (c, next) => {
+    await next();
+    // Replies carry session tokens: no cache along the way may keep them.
+    c.header('Cache-Control', 'no-store');
+  });
+
+  app.post('/signup', async (c) => {
+    const b = await body(c, signUpBody);
+    const r = await auth.signUpAsync(b.email, b.password, b.displayName ?? null);
+    return c.json({ user: publicUser(r.user), token: r.token });
+  });
+
+  app.post('/signin', async (c) => {
+    const b = await body(c, signInBody);
+    const r = await auth.signInAsync(b.email, b.password);
+    return c.json({ user: publicUser(r.user), token: r.token });
+  });
+
+  app.post('/google', async (c) => {
+    const b = await body(c, googleBody);
+    const r = auth.signInWithGoogle(b.idToken);
+    return c.json({ user: publicUser(r.user), token: r.token });
+  });
+
+  // The chooser page (served outside /api) asks here for the token of the identity picked.
+  app.post('/google/identity', identityHandler(auth));
+
+  app.post('/signout', (c) => {
+    const token = bearerToken(c);
+    if (!token) throw new PublicError('unauthenticated');
+    auth.signOut(token);
+    return c.json({ ok: true });
+  });
+
+  app.get('/me', (c) => {
+    const token = bearerToken(c);
+    const who = token ? auth.verify(token) : null;
+    if (!who) throw new PublicError('unauthenticated');
+    return c.json({ user: publicUser(who) });
+  });
+
+  return app;
+}
+
+/** The Google account chooser stand-in, opened by the app as a popup. */
+export function googleChooserRoutes(auth: AuthService, opts: { identityEndpoint?: string } = {}): Hono {
+  const app = new Hono();
+  installErrorHandler(app);
+  app.get('/', (c) => {
+    const page = chooserPage(auth.listGoogleIdentities(), opts.identityEndpoint ?? IDENTITY_ENDPOINT);
+    c.header('Content-Security-Policy', page.csp);
+    // Framing would let another site dress up the chooser and collect clicks on it.
+    c.header('X-Frame-Options', 'DENY');
+    c.header('Cache-Control', 'no-store');
+    return c.html(page.html);
+  });
+  app.post('/identity', identityHandler(auth));
+  return app;
+}

@@ -1,0 +1,67 @@
+// The local backend's settings, all from the environment with working defaults, so that
+// `npm start` on a fresh machine needs nothing. Secrets that have no setting are generated once and
+// kept in the data folder, never built into the code.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Password of every demo account created by the seed. */
+  demoPassword: string;
+  /** Seed demo data into an empty data folder. */
+  seed: boolean;
+  /** Key that signs the Google stand-in's identity tokens. */
+  authSecret: string;
+  /** New users go on the beta waiting list. */
+  betaWaitlist: boolean;
+  /** A real reverse geocoder's address; empty means the built-in table of the demo region. */
+  geocoderUrl: string;
+  maxUploadBytes: number;
+  /** Where the built app lives; null serves no app (tests). */
+  staticDir: string | null;
+  /** Operator console password; generated and printed at first start when unset. */
+  operatorPassword: string;
+  /** Let the courier simulator take jobs and drive trips by itself. */
+  autoCourier: boolean;
+}
+
+const flag = (v: string | undefined, dflt: boolean) =>
+  v === undefined || v === '' ? dflt : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+
+/** A secret kept in the data folder (readable by the owner only), made on first use. */
+export function persistentSecret(dataDir: string, name: string, bytes = 32): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, `${name}.secret`);
+  if (existsSync(file)) {
+    const v = readFileSync(file, 'utf8').trim();
+    if (v.length >= 16) return v;
+  }
+  const v = randomBytes(bytes).toString('base64url');
+  writeFileSync(file, v + '\n', { mode: 0o600 });
+  return v;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = resolve(overrides.dataDir ?? env.TARUBO_DATA_DIR ?? '.data');
+  const port = overrides.port ?? Number.parseInt(env.TARUBO_PORT ?? '8787', 10);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TARUBO_PORT must be a port number, got "${env.TARUBO_PORT}"`);
+  const maxMb = Number(env.TARUBO_MAX_UPLOAD_MB ?? '10');
+  return {
+    host: env.TARUBO_HOST ?? '127.0.0.1',
+    port,
+    dataDir,
+    demoPassword: env.TARUBO_DEMO_PASSWORD || 'tarubo-demo',
+    seed: flag(env.TARUBO_SEED, true),
+    authSecret: env.TARUBO_AUTH_SECRET || persistentSecret(dataDir, 'auth'),
+    betaWaitlist: flag(env.TARUBO_BETA_WAITLIST, false),
+    geocoderUrl: env.TARUBO_GEOCODER_URL ?? '',
+    maxUploadBytes: Number.isFinite(maxMb) && maxMb > 0 ? Math.round(maxMb * 1024 * 1024) : 10 * 1024 * 1024,
+    staticDir: resolve(env.TARUBO_STATIC_DIR ?? 'dist'),
+    operatorPassword: env.TARUBO_OPERATOR_PASSWORD || persistentSecret(dataDir, 'operator', 12),
+    autoCourier: flag(env.TARUBO_AUTO_COURIER, false),
+    ...overrides,
+  };
+}

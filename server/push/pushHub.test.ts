@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_QUEUED_PER_DEVICE, PushHub, type PushMessage } from './pushHub.ts';
+
+let dir: string;
+let db: Database.Database;
+let tokens: Record<string, string | null>;
+let hub: PushHub;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tarubo-push-'));
+  db = new Database(join(dir, 'push.db'));
+  db.pragma('journal_mode = WAL');
+  tokens = { ana: 'device-ana', beto: 'device-beto', sinToken: null };
+  hub = new PushHub(db, (uid) => tokens[uid] ?? null);
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const progress = (step: number): PushMessage => ({ data: { type: 'order_progress', orderId: 'o1', title: 'Tu pedido', body: 'En camino', step: String(step), steps: '4' } });
+const status: PushMessage = { data: { type: 'order_status', orderId: 'o1' }, notification: { title: 'Pedido confirmado', body: 'El comercio aceptó tu pedido.' } };
+
+describe('delivery', () => {
+  it('reaches every open connection of the user’s device and no other device', () => {
+    const tab1: PushMessage[] = [];
+    const tab2: PushMessage[] = [];
+    const other: PushMessage[] = [];
+    hub.connect('device-ana', (m) => tab1.push(m));
+    hub.connect('device-ana', (m) => tab2.push(m));
+    hub.connect('device-beto', (m) => other.push(m));
+    expect(hub.send('ana', status)).toEqual({ delivered: 2, stored: false });
+    expect(tab1).toEqual([status]);
+    expect(tab2).toEqual([status]);
+    expect(other).toEqual([]);
+  });
+
+  it('follows the token in the user record: the last device to register wins', () => {
+    const old: PushMessage[] = [];
+    const fresh: PushMessage[] = [];
+    hub.connect('device-ana', (m) => old.push(m));
+    hub.connect('device-ana-2', (m) => fresh.push(m));
+    tokens.ana = 'device-ana-2';
+    hub.send('ana', status);
+    expect(old).toEqual([]);
+    expect(fresh).toEqual([status]);
+  });
+
+  it('a closed connection gets nothing more; closing twice is harmless', () => {
+    const got: PushMessage[] = [];
+    const close = hub.connect('device-ana', (m) => got.push(m));
+    close();
+    close();
+    expect(hub.send('ana', status)).toEqual({ delivered: 0, stored: true });
+    expect(got).toEqual([]);
+  });
+
+  it('a connection that throws does not stop the others', () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const got: PushMessage[] = [];
+    hub.connect('device-ana', () => {
+      throw new Error('socket gone');
+    });
+    hub.connect('device-ana', (m) => got.push(m));
+    expect(hub.send('ana', status)).toEqual({ delivered: 1, stored: false });
+    expect(got).toEqual([status]);
+    spy.mockRestore();
+  });
+});
+
+describe('messages for a device that is away', () => {
+  it('are kept and handed over in order at the next connection, then cleared', () => {
+    hub.connect('device-ana', () => {})();
+    hub.send('ana', progress(1));
+    hub.send('ana', progress(2));
+    expect(hub.pending('device-ana')).toEqual([progress(1), progress(2)]);
+    const got: PushMessage[] = [];
+    hub.connect('device-ana', (m) => got.push(m));
+    expect(got).toEqual([progress(1), progress(2)]);
+    expect(hub.pending('device-ana')).toEqual([]);
+  });
+
+  it('survive a restart of the server', () => {
+    hub.connect('device-ana', () => {})();
+    hub.send('ana', status);
+    const again = new PushHub(db, (uid) => tokens[uid] ?? null);
+    const got: PushMessage[] = [];
+    again.connect('device-ana', (m) => got.push(m));
+    expect(got).toEqual([status]);
+  });
+
+  it(`keep only the last ${MAX_QUEUED_PER_DEVICE}`, () => {
+    hub.connect('device-ana', () => {})();
+    for (let i = 1; i <= MAX_QUEUED_PER_DEVICE + 5; i++) hub.send('ana', progress(i));
+    const kept = hub.pending('device-ana');
+    expect(kept).toHaveLength(MAX_QUEUED_PER_DEVICE);
+    expect(kept[0]).toEqual(progress(6));
+    expect(kept.at(-1)).toEqual(progress(MAX_QUEUED_PER_DEVICE + 5));
+  });
+});
+
+describe('skipped and refused sends', () => {
+  it.each([
+    ['a user without a token', 'sinToken'],
+    ['an unknown user', 'nadie'],
+    ['a token no device ever registered', 'beto'],
+  ])('%s is skipped without error', (_, uid) => {
+    expect(hub.send(uid, status)).toEqual({ delivered: 0, stored: false });
+    expect(hub.pending(tokens[uid] ?? 'x')).toEqual([]);
+  });
+
+  it.each([
+    ['a number in data', { data: { step: 2 } }],
+    ['no data', { notification: { title: 'x' } }],
+    ['a notification with a non-text title', { data: {}, notification: { title: 1 } }],
+    ['an unknown field', { data: {}, android: {} }],
+    ['a payload over 4 KB', { data: { body: 'x'.repeat(5000) } }],
+  ])('a message with %s is refused as invalid-argument', (_, msg) => {
+    hub.connect('device-ana', () => {});
+    expect(() => hub.send('ana', msg as unknown as PushMessage)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('refuses to open a connection for a malformed device token', () => {
+    for (const t of ['', 'con espacio', 'x'.repeat(201)]) expect(() => hub.connect(t, () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});

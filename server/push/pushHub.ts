@@ -1,0 +1,145 @@
+// The push channel: messages addressed to a user go to the device token in the user's record and
+// travel over that device's open app connections. A device that is not connected gets them when it
+// next connects, as a phone gets the messages it missed while off.
+import type BetterSqlite3 from 'better-sqlite3';
+import { z } from 'zod';
+import { PublicError } from '../http.ts';
+
+type Database = BetterSqlite3.Database;
+
+export interface PushMessage {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export interface SendResult {
+  /** Open connections that took the message. */
+  delivered: number;
+  /** Kept for the device's next connection. */
+  stored: boolean;
+}
+
+/** Messages kept per device while it is away; older ones are dropped first. */
+export const MAX_QUEUED_PER_DEVICE = 50;
+/** The hosted service's payload limit. */
+const MAX_MESSAGE_BYTES = 4096;
+const DEVICE_TOKEN_RE = /^[\x21-\x7e]{1,200}$/;
+
+const messageSchema = z
+  .object({
+    data: z.record(z.string(), z.string()),
+    notification: z.object({ title: z.string().optional(), body: z.string().optional() }).strict().optional(),
+  })
+  .strict();
+
+function checkMessage(msg: unknown): PushMessage {
+  const parsed = messageSchema.safeParse(msg);
+  if (!parsed.success) throw new PublicError('invalid-argument', 'a push message is {data: {text: text}, notification?: {title?, body?}}');
+  const m: PushMessage = { data: { ...parsed.data.data } };
+  if (parsed.data.notification) m.notification = { ...parsed.data.notification };
+  if (Buffer.byteLength(JSON.stringify(m)) > MAX_MESSAGE_BYTES) throw new PublicError('invalid-argument', 'push message too large');
+  return m;
+}
+
+export function isDeviceToken(token: unknown): token is string {
+  return typeof token === 'string' && DEVICE_TOKEN_RE.test(token);
+}
+
+type Deliver = (msg: PushMessage) => void;
+
+export class PushHub {
+  private readonly open = new Map<string, Set<Deliver>>();
+  private readonly q;
+
+  constructor(
+    private readonly db: Database,
+    private readonly lookupToken: (uid: string) => string | null,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_devices (
+        token TEXT PRIMARY KEY,
+        first_seen INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS push_queue (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL,
+        message TEXT NOT NULL,
+        queued_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
+    `);
+    this.q = {
+      seen: db.prepare<[string, number, number]>(
+        'INSERT INTO push_devices (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen',
+      ),
+      known: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_devices WHERE token = ?'),
+      enqueue: db.prepare<[string, string, number]>('INSERT INTO push_queue (token, message, queued_at) VALUES (?, ?, ?)'),
+      trim: db.prepare<[string, string, number]>(
+        'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?)',
+      ),
+      pending: db.prepare<[string], { id: number; message: string }>('SELECT id, message FROM push_queue WHERE token = ? ORDER BY id'),
+      drop: db.prepare<[number]>('DELETE FROM push_queue WHERE id = ?'),
+    };
+  }
+
+  /**
+   * Opens a device connection; several may be open for one token (two tabs of one installation).
+   * Messages kept for the device are handed over first. Returns the function that closes it.
+   */
+  connect(deviceToken: string, deliver: Deliver): () => void {
+    if (!isDeviceToken(deviceToken)) throw new PublicError('invalid-argument', 'invalid device token');
+    const now = Date.now();
+    this.q.seen.run(deviceToken, now, now);
+    let set = this.open.get(deviceToken);
+    if (!set) this.open.set(deviceToken, (set = new Set()));
+    set.add(deliver);
+    for (const row of this.q.pending.all(deviceToken)) {
+      if (!tryDeliver(deliver, JSON.parse(row.message) as PushMessage)) break; // the rest waits for the next connection
+      this.q.drop.run(row.id);
+    }
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      const s = this.open.get(deviceToken);
+      s?.delete(deliver);
+      if (s && s.size === 0) this.open.delete(deviceToken);
+    };
+  }
+
+  /**
+   * Sends to the user's current device. A user without a token, or whose token no device ever
+   * registered with this server, is skipped: a stale token is normal, never an error.
+   */
+  send(uid: string, msg: PushMessage): SendResult {
+    const message = checkMessage(msg);
+    const token = this.lookupToken(uid);
+    if (!isDeviceToken(token)) return { delivered: 0, stored: false };
+    let delivered = 0;
+    for (const deliver of [...(this.open.get(token) ?? [])]) if (tryDeliver(deliver, message)) delivered++;
+    if (delivered > 0) return { delivered, stored: false };
+    if (!this.q.known.get(token)) return { delivered: 0, stored: false };
+    this.db.transaction(() => {
+      this.q.enqueue.run(token, JSON.stringify(message), Date.now());
+      this.q.trim.run(token, token, MAX_QUEUED_PER_DEVICE);
+    })();
+    return { delivered: 0, stored: true };
+  }
+
+  /** Messages waiting for the device, oldest first. */
+  pending(deviceToken: string): PushMessage[] {
+    return this.q.pending.all(deviceToken).map((r) => JSON.parse(r.message) as PushMessage);
+  }
+}
+
+function tryDeliver(deliver: Deliver, msg: PushMessage): boolean {
+  try {
+    deliver(msg);
+    return true;
+  } catch (e) {
+    // One broken connection must not stop the message reaching the others, nor fail the sender.
+    console.error('[push] delivery failed', e);
+    return false;
+  }
+}

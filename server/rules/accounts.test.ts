@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import { deleteField, serverTimestamp, type WriteData } from '../../src/backend/values.ts';
+import type { Write } from '../store/types.ts';
+import { allowed, as, listable, marketplace, merged, query, readable, refusal, remove, set, update } from './testing.ts';
+
+const registration = (role: string, extra: WriteData = {}): WriteData => ({
+  name: 'Nueva',
+  email: 'nueva@tarubo.test',
+  role,
+  professionalSpecialties: [],
+  privacyAcceptedAt: serverTimestamp(),
+  privacyPolicyVersion: '2026-08-07',
+  createdAt: serverTimestamp(),
+  ...extra,
+});
+
+describe('users/{uid}', () => {
+  it.each(['cliente', 'comercio', 'profesional'])('accepts a registration as %s', (role) => {
+    expect(refusal(marketplace(), as('nueva'), [set('users/nueva', registration(role))])).toBeNull();
+  });
+
+  it.each<[string, string | null, Write, RegExp]>([
+    ['an unknown role', 'nueva', set('users/nueva', registration('admin')), /role/],
+    ['a role that is not text', 'nueva', set('users/nueva', registration('cliente', { role: ['cliente'] })), /role/],
+    ['a change of role', 'ana', merged('users/ana', { role: 'comercio' }), /role cannot change/],
+    ['a replace that drops the role', 'ana', set('users/ana', { name: 'Ana' }), /role cannot change/],
+    ['somebody else record', 'eve', merged('users/ana', { phone: '1' }), /not your user record/],
+    ['a new record for somebody else', 'eve', set('users/nueva', registration('cliente')), /not your user record/],
+    ['a signed-out write', null, merged('users/ana', { phone: '1' }), /signed out/],
+  ])('refuses %s', (_, uid, write, reason) => {
+    expect(refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
+  });
+
+  it.each([
+    ['isBlocked', false],
+    ['isActive', true],
+    ['verificationStatus', 'approved'],
+    ['accountStatus', 'active'],
+    ['suspensionReason', ''],
+  ])('refuses a client write of %s, at creation and later', (field, value) => {
+    const world = marketplace();
+    expect(refusal(world, as('nueva'), [set('users/nueva', registration('cliente', { [field]: value }))])).toMatch(field);
+    expect(refusal(world, as('ana'), [merged('users/ana', { [field]: value })])).toMatch(field);
+  });
+
+  it('keeps a suspension through a registration replace, a removal and a merge', () => {
+    const world = marketplace();
+    const held = as('held');
+    expect(refusal(world, held, [set('users/held', registration('cliente'))])).toMatch(/may not change .*verificationStatus/);
+    expect(refusal(world, held, [merged('users/held', { verificationStatus: deleteField() })])).toMatch(/verificationStatus/);
+    expect(refusal(world, held, [update('users/held', { isActive: true })])).toMatch(/isActive/);
+    // A replace that carries the operators' values as they are changes nothing of theirs.
+    expect(
+      refusal(world, held, [
+        set('users/held', registration('cliente', { verificationStatus: 'banned', isActive: false, suspensionReason: 'fraude' })),
+      ]),
+    ).toBeNull();
+  });
+
+  it.each<[string, WriteData]>([
+    ['the device token', { fcmToken: 'tok-2', notificationsEnabledAt: serverTimestamp() }],
+    ['the photo', { photoUrl: 'http://x/photo.jpg', updatedAt: serverTimestamp() }],
+    ['the address', { address: 'Av. Uruguay 1500', phone: '3764', updatedAt: serverTimestamp() }],
+    ['the token removal', { fcmToken: deleteField() }],
+    ['the same role again', { role: 'cliente' }],
+  ])('lets the owner merge %s', (_, data) => {
+    expect(refusal(marketplace(), as('ana'), [merged('users/ana', data)])).toBeNull();
+  });
+
+  it('lets the token removal after an account deletion re-create an empty record', () => {
+    expect(refusal(marketplace(), as('gone'), [merged('users/gone', { fcmToken: deleteField() })])).toBeNull();
+  });
+
+  it('refuses the token removal once signed out', () => {
+    expect(refusal(marketplace(), null, [merged('users/ana', { fcmToken: deleteField() })])).toMatch(/signed out/);
+  });
+
+  it('lets a record made by the token merge take its role at registration', () => {
+    const world = marketplace().put('users/nueva', {});
+    expect(refusal(world, as('nueva'), [set('users/nueva', registration('comercio'))])).toBeNull();
+  });
+
+  it('refuses removing a user record', () => {
+    expect(allowed(marketplace(), as('ana'), [remove('users/ana')])).toBe(false);
+  });
+
+  it.each<[string | null, boolean]>([
+    ['ana', true],
+    ['eve', false],
+    [null, false],
+  ])('users/ana read by %s: %s', (uid, ok) => {
+    expect(readable(marketplace(), uid ? as(uid) : null, 'users/ana')).toBe(ok);
+  });
+
+  it('never lists users', () => {
+    expect(listable(marketplace(), as('ana'), query('users'))).toBe(false);
+  });
+});
+
+describe.each(['favorites', 'announcementReads'])('users/{uid}/%s', (sub) => {
+  const path = `users/ana/${sub}/shop`;
+  const data: WriteData = sub === 'favorites' ? { businessId: 'shop', name: 'Almacén', savedAt: serverTimestamp() } : { readAt: serverTimestamp() };
+
+  it.each<[string, Write, boolean]>([
+    ['set', set(path, data), true],
+    ['merge', merged(path, data), true],
+    ['delete', remove(path), true],
+  ])('owner %s: %s', (_, write, ok) => {
+    expect(allowed(marketplace(), as('ana'), [write])).toBe(ok);
+    expect(allowed(marketplace(), as('eve'), [write])).toBe(false);
+    expect(allowed(marketplace(), null, [write])).toBe(false);
+  });
+
+  it('is read and listed by its owner only', () => {
+    const world = marketplace();
+    expect(readable(world, as('ana'), path)).toBe(true);
+    expect(readable(world, as('eve'), path)).toBe(false);
+    expect(listable(world, as('ana'), query(`users/ana/${sub}`, {}, { orderBy: { field: 'savedAt', direction: 'desc' } }))).toBe(true);
+    expect(listable(world, as('eve'), query(`users/ana/${sub}`))).toBe(false);
+    expect(listable(world, null, query(`users/ana/${sub}`))).toBe(false);
+  });
+});
+
+describe('records written by the server or operators only', () => {
+  it.each<[string, string]>([
+    ['beta_access/ana', 'ana'],
+    ['business_finances/shop', 'shop'],
+    ['reviews/r2', 'ana'],
+    ['reviews/r1', 'ana'],
+    ['drivers/dan', 'dan'],
+    ['businesses/shop/items/yerba/stock_movements/m2', 'shop'],
+    ['platform_settings/general', 'ana'],
+    ['platform_announcements/n2', 'shop'],
+  ])('refuses every client write to %s, even by %s', (path, uid) => {
+    const world = marketplace();
+    const auth = as(uid);
+    expect(allowed(world, auth, [set(path, { status: 'granted', pendingCommission: 0 })])).toBe(false);
+    expect(allowed(world, auth, [merged(path, { x: 1 })])).toBe(false);
+    expect(allowed(world, auth, [remove(path)])).toBe(false);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['beta_access/ana', 'ana', true],
+    ['beta_access/ana', 'eve', false],
+    ['beta_access/nueva', 'nueva', true],
+    ['business_finances/shop', 'shop', true],
+    ['business_finances/shop', 'ana', false],
+    ['reviews/r1', 'eve', true],
+    ['reviews/r1', null, false],
+    ['drivers/dan', 'ana', true],
+    ['drivers/dan', null, false],
+    ['platform_settings/general', null, true],
+    ['platform_settings/app_version', null, true],
+    ['platform_announcements/n1', null, true],
+  ])('%s read by %s: %s', (path, uid, ok) => {
+    expect(readable(marketplace(), uid ? as(uid) : null, path)).toBe(ok);
+  });
+
+  it.each<[string, Record<string, string>, string | null, boolean]>([
+    ['reviews', { targetId: 'shop' }, 'ana', true],
+    ['reviews', { targetId: 'shop' }, null, false],
+    ['platform_announcements', {}, null, true],
+    ['beta_access', {}, 'ana', false],
+    ['business_finances', {}, 'shop', false],
+  ])('%s listed with %j by %s: %s', (collection, filters, uid, ok) => {
+    expect(listable(marketplace(), uid ? as(uid) : null, query(collection, filters))).toBe(ok);
+  });
+});
+
+describe('support tickets', () => {
+  const ticket = (extra: WriteData = {}): WriteData => ({
+    reporterId: 'ana',
+    reporterEmail: 'ana@tarubo.test',
+    reason: 'Pago o cobro',
+    details: 'Me cobraron dos veces el pedido',
+    context: 'Aplicación Tarubo',
+    status: 'open',
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    ...extra,
+  });
+  const message = (extra: WriteData = {}): WriteData => ({
+    senderId: 'ana',
+    senderRole: 'client',
+    senderName: 'Ana',
+    text: 'Me cobraron dos veces el pedido',
+    sentAt: serverTimestamp(),
+    ...extra,
+  });
+
+  it('accepts a ticket and its first message in one batch', () => {
+    expect(refusal(marketplace(), as('ana'), [set('support_tickets/t2', ticket()), set('support_tickets/t2/messages/m1', message())])).toBeNull();
+  });
+
+  it.each<[string, Write[], RegExp]>([
+    ['a ticket for somebody else', [set('support_tickets/t2', ticket({ reporterId: 'eve' }))], /reporterId/],
+    ['a ticket already resolved', [set('support_tickets/t2', ticket({ status: 'resolved' }))], /"open"/],
+    ['a staff message', [set('support_tickets/t1/messages/m2', message({ senderRole: 'admin' }))], /"client"/],
+    ['a message signed by another', [set('support_tickets/t1/messages/m2', message({ senderId: 'eve' }))], /senderId/],
+    ['a status change', [update('support_tickets/t1', { status: 'closed' })], /not edited/],
+    ['a removal', [remove('support_tickets/t1')], /delete not allowed/],
+    ['a message edit', [update('support_tickets/t1/messages/m1', { text: 'otra cosa' })], /update not allowed/],
+  ])('refuses %s', (_, writes, reason) => {
+    expect(refusal(marketplace(), as('ana'), writes)).toMatch(reason);
+  });
+
+  it('refuses a message in somebody else ticket', () => {
+    expect(refusal(marketplace(), as('eve'), [set('support_tickets/t1/messages/m2', message({ senderId: 'eve' }))])).toMatch(/not your ticket/);
+  });
+
+  it('refuses a message whose batch gives the ticket to somebody else', () => {
+    expect(
+      refusal(marketplace(), as('ana'), [set('support_tickets/t2', ticket({ reporterId: 'eve' })), set('support_tickets/t2/messages/m1', message())]),
+    ).not.toBeNull();
+  });
+
+  it.each<[string | null, boolean]>([
+    ['ana', true],
+    ['eve', false],
+    [null, false],
+  ])('is read by its reporter only (%s: %s)', (uid, ok) => {
+    const auth = uid ? as(uid) : null;
+    const world = marketplace();
+    expect(readable(world, auth, 'support_tickets/t1')).toBe(ok);
+    expect(readable(world, auth, 'support_tickets/t1/messages/m1')).toBe(ok);
+    expect(listable(world, auth, query('support_tickets/t1/messages'))).toBe(ok);
+    expect(listable(world, auth, query('support_tickets', { reporterId: 'ana' }))).toBe(ok);
+  });
+
+  it('lists tickets only by the caller own reporterId', () => {
+    expect(listable(marketplace(), as('ana'), query('support_tickets'))).toBe(false);
+    expect(listable(marketplace(), as('eve'), query('support_tickets', { reporterId: 'eve' }))).toBe(true);
+  });
+});
+
+describe.each(['safety_reports', 'content_reports'])('%s', (collection) => {
+  const report = (extra: WriteData = {}): WriteData => ({
+    reporterId: 'ana',
+    businessId: 'shop',
+    reason: 'Otro',
+    details: '',
+    status: 'open',
+    createdAt: serverTimestamp(),
+    ...extra,
+  });
+
+  it('accepts a new report by its reporter', () => {
+    expect(refusal(marketplace(), as('ana'), [set(`${collection}/r1`, report())])).toBeNull();
+  });
+
+  it.each<[string, WriteData, RegExp]>([
+    ['filed in another name', { reporterId: 'eve' }, /reporterId/],
+    ['already handled', { status: 'closed' }, /"open"/],
+  ])('refuses a report %s', (_, extra, reason) => {
+    expect(refusal(marketplace(), as('ana'), [set(`${collection}/r1`, report(extra))])).toMatch(reason);
+  });
+
+  it('is never read, changed or removed by a client', () => {
+    const world = marketplace().put(`${collection}/r0`, { reporterId: 'ana', status: 'open' });
+    const auth = as('ana');
+    expect(readable(world, auth, `${collection}/r0`)).toBe(false);
+    expect(listable(world, auth, query(collection, { reporterId: 'ana' }))).toBe(false);
+    expect(allowed(world, auth, [merged(`${collection}/r0`, { details: 'más' })])).toBe(false);
+    expect(allowed(world, auth, [remove(`${collection}/r0`)])).toBe(false);
+  });
+});

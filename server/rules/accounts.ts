@@ -1,0 +1,90 @@
+// People and their own records: the user record and its sub-collections, records the server keeps
+// per user, reviews and couriers, support conversations and the create-only reports.
+import { check, isText, signedIn, unchanged, type CollectionRule, type CreateCtx, type UpdateCtx } from './context.ts';
+
+const ROLES = ['cliente', 'comercio', 'profesional'];
+
+/** Suspension and verification state of a user: set by operators only. */
+const OPERATOR_USER_FIELDS = ['isBlocked', 'isActive', 'verificationStatus', 'accountStatus', 'suspensionReason'];
+
+function userWrite(c: CreateCtx | UpdateCtx): string | null {
+  const before = 'before' in c ? c.before : null;
+  const role = c.after.role;
+  return (
+    check(c.uid === c.params.uid, 'not your user record') ??
+    // Compared state to state: a registration replace that drops an existing suspension is as much
+    // a change as one that writes a new value.
+    unchanged(before, c.after, OPERATOR_USER_FIELDS) ??
+    check(role === undefined || (isText(role) && ROLES.includes(role)), 'unknown role') ??
+    // A record made by the token merge has no role yet; registration fills it in once.
+    check(before?.role === undefined || before.role === role, 'role cannot change')
+  );
+}
+
+type Caller = { uid: string | null; params: Record<string, string> };
+
+const ownerOnly = (param: string) => (c: Caller) => c.uid !== null && c.uid === c.params[param];
+
+function ownerWrites(param: string): Pick<CollectionRule, 'create' | 'update' | 'delete'> {
+  const mine = (c: Caller) => check(c.uid === c.params[param], 'not yours');
+  return { create: mine, update: mine, delete: mine };
+}
+
+function ticketMessage(c: CreateCtx): string | null {
+  const ticket = c.read(`support_tickets/${c.params.ticketId}`);
+  return (
+    check(ticket !== null && ticket.reporterId === c.uid, 'not your ticket') ??
+    check(c.after.senderId === c.uid, 'senderId must be the caller') ??
+    check(c.after.senderRole === 'client', 'senderRole must be "client"')
+  );
+}
+
+function newReport(c: CreateCtx): string | null {
+  return check(c.after.reporterId === c.uid, 'reporterId must be the caller') ?? check(c.after.status === 'open', 'status must be "open"');
+}
+
+export const accountRules: CollectionRule[] = [
+  {
+    pattern: 'users/{uid}',
+    get: ownerOnly('uid'),
+    create: userWrite,
+    update: userWrite,
+    // Deleting the record and writing a fresh one would shed a suspension; account deletion is a
+    // server step.
+    delete: () => 'user records are removed by the server',
+  },
+  {
+    pattern: 'users/{uid}/favorites/{businessId}',
+    get: ownerOnly('uid'),
+    list: ownerOnly('uid'),
+    ...ownerWrites('uid'),
+  },
+  {
+    pattern: 'users/{uid}/announcementReads/{readId}',
+    get: ownerOnly('uid'),
+    list: ownerOnly('uid'),
+    ...ownerWrites('uid'),
+  },
+  { pattern: 'beta_access/{uid}', get: ownerOnly('uid') },
+  { pattern: 'business_finances/{uid}', get: ownerOnly('uid') },
+  { pattern: 'reviews/{reviewId}', get: signedIn, list: signedIn },
+  { pattern: 'drivers/{driverId}', get: signedIn, list: signedIn },
+  {
+    pattern: 'support_tickets/{ticketId}',
+    // An absent ticket reveals nothing, and a live read of a ticket being created starts empty.
+    get: (c) => signedIn(c) && (c.doc === null || c.doc.reporterId === c.uid),
+    list: (c) => c.uid !== null && c.has('reporterId', c.uid),
+    create: newReport,
+    // Staff moves a ticket on; the app never edits one after sending it.
+    update: () => 'tickets are not edited by clients',
+  },
+  {
+    pattern: 'support_tickets/{ticketId}/messages/{messageId}',
+    get: (c) => signedIn(c) && c.read(`support_tickets/${c.params.ticketId}`)?.reporterId === c.uid,
+    list: (c) => signedIn(c) && c.read(`support_tickets/${c.params.ticketId}`)?.reporterId === c.uid,
+    create: ticketMessage,
+  },
+  // Filed once and read only by operators.
+  { pattern: 'safety_reports/{reportId}', create: newReport },
+  { pattern: 'content_reports/{reportId}', create: newReport },
+];

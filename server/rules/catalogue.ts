@@ -1,0 +1,167 @@
+// What customers browse: business profiles and their catalogues, promotions and coupons, shared
+// categories, and the platform's own settings and notices.
+import type { DocumentData } from '../../src/backend/values.ts';
+import {
+  absent,
+  check,
+  isAmount,
+  isCommitTime,
+  isText,
+  signedIn,
+  unchanged,
+  wroteOnly,
+  type CollectionRule,
+  type CreateCtx,
+  type UpdateCtx,
+} from './context.ts';
+
+const everyone = () => true;
+
+/** Set by the server (payments, reviews) or by operators (review and suspension). */
+const OPERATOR_BUSINESS_FIELDS = [
+  'mercadoPagoConnected',
+  'ratingAverage',
+  'ratingCount',
+  'reviewNote',
+  'accountStatus',
+  'isBlocked',
+  'suspensionReason',
+  'isVerified',
+];
+
+function businessWrite(c: CreateCtx | UpdateCtx): string | null {
+  const before = 'before' in c ? c.before : null;
+  return (
+    check(c.uid === c.params.businessId, 'not your business') ??
+    check(c.after.ownerId === c.uid, 'ownerId must be the caller') ??
+    unchanged(before, c.after, OPERATOR_BUSINESS_FIELDS) ??
+    // Only the first save may put a business under review. Afterwards the value is the operators':
+    // a paused or banned seller must not be able to write "pending" over it.
+    (before === null
+      ? check(c.after.verificationStatus === undefined || c.after.verificationStatus === 'pending', 'verificationStatus starts as "pending"')
+      : unchanged(before, c.after, ['verificationStatus']))
+  );
+}
+
+function sellerRole(c: { read: (p: string) => DocumentData | null }, uid: string) {
+  const role = c.read(`businesses/${uid}`)?.role ?? c.read(`users/${uid}`)?.role;
+  return isText(role) ? role : null;
+}
+
+// Owners may rewrite `stock` on their products: the catalogue editor sends the stock it last
+// received with every product save, so refusing stock changes would fail ordinary edits whenever a
+// sale moved the stock while the form was open. Counted stock changes still go through the server
+// step that records a stock movement. Services have no stock at all.
+const STOCK_FIELDS = ['stock', 'stockUpdatedAt'];
+
+function itemWrite(c: CreateCtx | UpdateCtx): string | null {
+  const before = 'before' in c ? c.before : null;
+  return (
+    check(c.uid === c.params.businessId, 'not your catalogue') ??
+    (sellerRole(c, c.params.businessId!) === 'profesional' ? unchanged(before, c.after, STOCK_FIELDS) : null)
+  );
+}
+
+/** Coupon ids make a code unique per business: every character outside A–Z and 0–9 becomes "_". */
+export const couponCodeKey = (code: string): string => code.replace(/[^A-Z0-9]/g, '_');
+
+function couponCreate(c: CreateCtx): string | null {
+  const a = c.after;
+  return (
+    check(a.businessId === c.uid, 'businessId must be the caller') ??
+    check(isText(a.code) && a.code.length > 0, 'code must be text') ??
+    check(c.params.promotionId === `${c.uid}_${couponCodeKey(a.code as string)}`, 'coupon id must be {uid}_{codeKey}') ??
+    check(a.isActive === true, 'a new coupon is active') ??
+    check(a.disabledByAdmin === false, 'disabledByAdmin must be false') ??
+    check(isAmount(a.discountPercent) && (a.discountPercent as number) <= 90, 'discountPercent must be 0–90') ??
+    check(a.discountAmount === undefined || isAmount(a.discountAmount), 'discountAmount must be ≥ 0') ??
+    check(a.minimumPurchase === undefined || isAmount(a.minimumPurchase), 'minimumPurchase must be ≥ 0')
+  );
+}
+
+// A request to be featured on the home page. Operators approve, activate and time it: an active
+// request written by a client would be advertising nobody paid for.
+function featuredCreate(c: CreateCtx): string | null {
+  const a = c.after;
+  return (
+    check(a.businessId === c.uid, 'businessId must be the caller') ??
+    check(a.status === 'pending', 'status must be "pending"') ??
+    check(a.isActive === false, 'isActive must be false') ??
+    absent(a, ['endsAt'])
+  );
+}
+
+function couponUpdate(c: UpdateCtx): string | null {
+  return (
+    check(c.before.type === 'coupon', 'promotions are changed by operators') ??
+    check(c.before.businessId === c.uid, 'not your coupon') ??
+    wroteOnly(c.written, ['isActive', 'updatedAt']) ??
+    check(typeof c.after.isActive === 'boolean', 'isActive must be a boolean') ??
+    // The checkout does not look at disabledByAdmin, so this is what keeps a disabled coupon off.
+    check(!(c.after.isActive === true && c.before.disabledByAdmin === true), 'coupon disabled by Tarubo') ??
+    check(!c.written.keys.has('updatedAt') || isCommitTime(c.after.updatedAt, c.commitTime), 'updatedAt must be the server time')
+  );
+}
+
+const CATEGORY_TYPES = ['comercio', 'profesional'];
+
+function categoryCreate(c: CreateCtx): string | null {
+  const a = c.after;
+  const keys = Object.keys(a).sort().join(',');
+  return (
+    check(CATEGORY_TYPES.includes(c.read(`users/${c.uid}`)?.role as string), 'only sellers add categories') ??
+    check(keys === 'createdAt,name,type', 'a category is exactly {type, name, createdAt}') ??
+    check(isText(a.type) && CATEGORY_TYPES.includes(a.type), 'unknown category type') ??
+    check(isText(a.name) && a.name.trim().length > 0, 'name must be text') ??
+    check(isCommitTime(a.createdAt, c.commitTime), 'createdAt must be the server time')
+  );
+}
+
+export const catalogueRules: CollectionRule[] = [
+  {
+    pattern: 'businesses/{businessId}',
+    get: everyone,
+    list: everyone,
+    create: businessWrite,
+    update: businessWrite,
+    // A deleted profile could be written again as a new one, shedding its review state.
+    delete: () => 'business profiles are not deleted by clients',
+  },
+  {
+    pattern: 'businesses/{businessId}/items/{itemId}',
+    get: everyone,
+    list: everyone,
+    create: itemWrite,
+    update: itemWrite,
+    delete: (c) => check(c.uid === c.params.businessId, 'not your catalogue'),
+  },
+  {
+    pattern: 'businesses/{businessId}/items/{itemId}/stock_movements/{movementId}',
+    get: (c) => c.uid !== null && c.uid === c.params.businessId,
+    list: (c) => c.uid !== null && c.uid === c.params.businessId,
+  },
+  {
+    pattern: 'promotions/{promotionId}',
+    // The whole collection is public: the home carousel and the notices read every document, and
+    // the checkout looks codes up across businesses.
+    get: everyone,
+    list: everyone,
+    create: (c) =>
+      c.after.type === 'coupon' ? couponCreate(c) : c.after.type === undefined ? featuredCreate(c) : 'unknown promotion type',
+    update: couponUpdate,
+    delete: (c) =>
+      check(c.before?.type === 'coupon', 'featured requests are not deleted by clients') ??
+      check(c.before?.businessId === c.uid, 'not your coupon'),
+  },
+  {
+    pattern: 'custom_categories/{categoryId}',
+    get: signedIn,
+    list: signedIn,
+    create: categoryCreate,
+  },
+  { pattern: 'platform_settings/{settingId}', get: everyone, list: everyone },
+  { pattern: 'platform_announcements/{announcementId}', get: everyone, list: everyone },
+];
+
+/** The collection group over every catalogue is public. */
+export const PUBLIC_COLLECTION_GROUPS = ['items'];

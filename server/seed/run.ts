@@ -1,0 +1,30 @@
+// Seeds the demo region into an empty data folder. A data folder that holds any document is left
+// alone, so a restart never duplicates or overwrites what users did.
+import type { LocalServer } from '../localServer.ts';
+import type { RequestAuth } from '../rules/types.ts';
+import { seedDemoData, type SeedSummary } from './demoData.ts';
+
+export async function seedIfEmpty(server: LocalServer): Promise<SeedSummary | null> {
+  const any = server.db.prepare('SELECT 1 FROM documents LIMIT 1').get();
+  if (any) return null;
+  return seedDemoData({
+    password: server.config.demoPassword,
+    createAccount(email, password, displayName) {
+      try {
+        return server.auth.signUp(email, password, displayName).user.uid;
+      } catch (e) {
+        if ((e as { code?: string }).code === 'email-already-in-use') return server.auth.signIn(email, password).user.uid;
+        throw e;
+      }
+    },
+    commit(writes) {
+      server.store.commit(writes);
+    },
+    putFile(path, bytes, contentType, cacheControl) {
+      // Seed files are written as their owner: every seeded path starts with the owner's folder.
+      const [, uid] = path.split('/');
+      const owner: RequestAuth = { uid: uid ?? '', email: null, displayName: null, provider: 'password' };
+      return server.storage.put(owner, path, bytes, contentType, cacheControl).downloadUrl;
+    },
+  });
+}
