@@ -331,6 +331,9 @@ class Canvas {
     };
   }
 
+  // Every shape function here grows by at most one unit per unit of distance (min, max, smooth
+  // union, scaling and the ellipse estimate all keep that), so one sample at the centre of an 8 x 8
+  // tile tells whether the whole tile is outside, fully covered, or needs a look at each pixel.
   private raster(s: Shape, fill: Fill, alpha: number, soft: number): void {
     const S = this.scale;
     const spread = Math.max(0.5, soft * S);
@@ -339,19 +342,32 @@ class Canvas {
     const y0 = clamp(Math.floor((s.box[1] - pad) * S), 0, this.size);
     const x1 = clamp(Math.ceil((s.box[2] + pad) * S), 0, this.size);
     const y1 = clamp(Math.ceil((s.box[3] + pad) * S), 0, this.size);
-    for (let py = y0; py < y1; py++) {
-      const v = (py + 0.5) / S;
-      for (let px = x0; px < x1; px++) {
-        const u = (px + 0.5) / S;
-        let cover = 0.5 - (s.d(u, v) * S) / (2 * spread);
-        if (cover <= 0) continue;
-        if (cover > 1) cover = 1;
-        cover *= alpha;
-        const c = typeof fill === 'function' ? fill(u, v) : fill;
-        const o = (py * this.size + px) * 3;
-        this.rgb[o] = this.rgb[o]! + (c[0] - this.rgb[o]!) * cover;
-        this.rgb[o + 1] = this.rgb[o + 1]! + (c[1] - this.rgb[o + 1]!) * cover;
-        this.rgb[o + 2] = this.rgb[o + 2]! + (c[2] - this.rgb[o + 2]!) * cover;
+    const T = 8;
+    for (let ty = y0; ty < y1; ty += T) {
+      for (let tx = x0; tx < x1; tx += T) {
+        const ex = Math.min(tx + T, x1);
+        const ey = Math.min(ty + T, y1);
+        const cx = (tx + ex) / 2;
+        const cy = (ty + ey) / 2;
+        const reach = Math.hypot(ex - tx, ey - ty) / 2;
+        const dc = s.d(cx / S, cy / S) * S;
+        if (dc - reach >= spread) continue;
+        const full = dc + reach <= -spread;
+        for (let py = ty; py < ey; py++) {
+          const v = (py + 0.5) / S;
+          for (let px = tx; px < ex; px++) {
+            const u = (px + 0.5) / S;
+            let cover = full ? 1 : 0.5 - (s.d(u, v) * S) / (2 * spread);
+            if (cover <= 0) continue;
+            if (cover > 1) cover = 1;
+            cover *= alpha;
+            const c = typeof fill === 'function' ? fill(u, v) : fill;
+            const o = (py * this.size + px) * 3;
+            this.rgb[o] = this.rgb[o]! + (c[0] - this.rgb[o]!) * cover;
+            this.rgb[o + 1] = this.rgb[o + 1]! + (c[1] - this.rgb[o + 1]!) * cover;
+            this.rgb[o + 2] = this.rgb[o + 2]! + (c[2] - this.rgb[o + 2]!) * cover;
+          }
+        }
       }
     }
   }
@@ -589,14 +605,14 @@ function tshirt(c: Canvas, cloth: RGB, print: boolean): void {
 
 function cap(c: Canvas, cloth: RGB): void {
   const crown = clip(ellipse(46, 60, 24, 23), rect(46, 47, 52, 26));
-  const visor = clip(ellipse(70, 60, 20, 5), rect(75, 60, 30, 12));
+  const visor = clip(ellipse(67, 58.5, 24, 6), rect(67, 64, 50, 12));
   c.shadow(union(crown, visor), 0.25, 4);
-  c.paint(visor, darken(cloth, 0.25));
+  c.paint(visor, lin(darken(cloth, 0.15), darken(cloth, 0.4), 62, 57, 62, 65));
   c.paint(crown, lin(lighten(cloth, 0.2), darken(cloth, 0.15), 30, 38, 66, 60));
   for (const pts of [arc(46, 60, 12, 23, 270, 200, 12), arc(46, 60, 12, 23, 270, 340, 12), [[46, 37], [46, 60]] as Pt[]]) c.paint(stroke(pts, 0.6), darken(cloth, 0.35), 0.55);
-  c.paint(rect(46, 58, 48, 3, 0.5), darken(cloth, 0.3));
+  c.paint(rect(46, 58.5, 48, 3, 0.5), darken(cloth, 0.3));
   c.paint(circle(46, 37, 2), darken(cloth, 0.2));
-  c.paint(circle(38, 49, 4), WHITE, 0.8);
+  c.paint(circle(36, 49, 4), WHITE, 0.8);
 }
 
 function phoneCase(c: Canvas, shell: RGB): void {
@@ -710,7 +726,11 @@ function mug(c: Canvas, main: RGB): void {
   c.paint(ellipse(46, 41, 17, 3.5), lighten(main, 0.3));
   c.paint(ellipse(46, 41.3, 14.8, 2.6), hex('#5B3A22'));
   c.paint(blend(1.5, circle(42.6, 56, 4.2), circle(49.4, 56, 4.2), polygon([[38.6, 57.6], [53.4, 57.6], [46, 66]])), hex('#E63946'));
-  for (const x of [40, 46, 52]) c.paint(stroke(arc(x, 30, 1.6, 4, 90, 450, 16).map(([px, py], i) => [px, py - i * 0.4] as Pt), 1), WHITE, 0.6);
+  for (const x of [40, 46, 52]) {
+    const pts: Pt[] = [];
+    for (let t = 0; t <= 14; t++) pts.push([x + Math.sin(t / 2.2) * 1.6, 36 - t * 0.9]);
+    c.paint(stroke(pts, 1.1), WHITE, 0.7);
+  }
 }
 
 function giftBox(c: Canvas, paper: RGB, ribbon: RGB): void {
@@ -813,15 +833,19 @@ function faucet(c: Canvas): void {
 }
 
 function pipes(c: Canvas): void {
-  const pvc = (x0: number, x1: number) => cylinder(hex('#E9ECEF'), x0, x1);
-  c.shadow(stroke([[14, 40], [62, 40], [62, 86]], 9), 0.2, 4);
-  c.paint(stroke([[14, 40], [62, 40]], 9), (x, y) => mix(WHITE, hex('#AAB3BD'), clamp((y - 35.5) / 9, 0, 1)));
-  c.paint(stroke([[62, 40], [62, 86]], 9), (x) => pvc(57.5, 66.5)(x));
-  c.paint(rect(62, 40, 14, 14, 3), hex('#D8A24A'));
-  c.paint(rect(36, 40, 5, 11, 1.5), hex('#D8A24A'));
-  c.paint(stroke([[86, 62], [30, 62], [30, 90]], 6), hex('#8C96A1'));
-  c.paint(rect(30, 62, 10, 10, 2.5), hex('#6E7781'));
-  c.with({ k: 0.55, angle: 30, dx: 18, dy: 20 }, () => wrench(c));
+  const copper = hex('#D8894A');
+  const run = stroke([[12, 44], [62, 44], [62, 88]], 8);
+  c.shadow(run, 0.2, 4);
+  c.paint(stroke([[12, 44], [62, 44]], 8), lin(lighten(copper, 0.35), darken(copper, 0.3), 50, 40, 50, 48));
+  c.paint(stroke([[62, 44], [62, 88]], 8), lin(lighten(copper, 0.35), darken(copper, 0.3), 58, 50, 66, 50));
+  c.paint(rect(62, 44, 12, 12, 3), lin(hex('#F2C14E'), hex('#B8893E'), 56, 38, 68, 50));
+  for (const x of [24, 46]) c.paint(rect(x, 44, 4, 10.5, 1.2), hex('#B8893E'));
+  c.paint(rect(35, 44, 10, 12, 2), lin(hex('#F2C14E'), hex('#B8893E'), 30, 38, 40, 50));
+  c.paint(rect(35, 35, 3, 8), hex('#8C96A1'));
+  c.paint(rect(35, 31, 20, 4.5, 2.2), hex('#E63946'));
+  c.paint(stroke([[80, 62], [80, 72], ...arc(74, 72, 6, 6, 0, 90, 8), [62, 78]], 5), hex('#AAB3BD'));
+  const water = hex('#3AA0D8');
+  c.paint(blend(1.5, circle(80, 84, 2.6), polygon([[77.8, 83], [82.2, 83], [80, 77]])), water, 0.9);
 }
 
 function splitUnit(c: Canvas): void {

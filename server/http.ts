@@ -38,8 +38,10 @@ export function statusFor(code: string): ContentfulStatusCode {
       return 404;
     case 'already-exists':
     case 'aborted':
+    case 'account-exists-with-different-credential':
       return 409;
     case 'resource-exhausted':
+    case 'too-many-requests':
       return 429;
     case 'unimplemented':
       return 501;

@@ -160,13 +160,16 @@ describe('Google sign-in stand-in', () => {
     expect(auth.verify(second.token)).toMatchObject({ uid: first.user.uid, provider: 'google' });
   });
 
-  it('links to the password account of the same address and fills a missing name', () => {
+  it('never hands a password account to an identity of the same address', () => {
     const pw = auth.signUp('ana@tarubo.test', 'secreto1');
-    const g = auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'ana@tarubo.test', displayName: 'Ana G' }));
-    expect(g.user.uid).toBe(pw.user.uid);
-    expect(g.user.displayName).toBe('Ana G');
+    const token = auth.issueGoogleIdentityToken({ email: 'ana@tarubo.test', displayName: 'Ana G' });
+    expect(codeOf(() => auth.signInWithGoogle(token))).toBe('account-exists-with-different-credential');
     expect(auth.signIn('ana@tarubo.test', 'secreto1').user.uid).toBe(pw.user.uid);
-    expect(codeOf(() => auth.signUp('ana@tarubo.test', 'otraclave'))).toBe('email-already-in-use');
+  });
+
+  it('keeps the address of a Google account taken for password sign-up', () => {
+    auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'leo@tarubo.test', displayName: 'Leo' }));
+    expect(codeOf(() => auth.signUp('leo@tarubo.test', 'otraclave'))).toBe('email-already-in-use');
   });
 
   it('refuses tampered, foreign, malformed and expired tokens', () => {

@@ -344,7 +344,12 @@ export class AuthService {
     return this.db.transaction((): AuthResult => {
       const now = this.now();
       const linked = this.q.identity.get(p.sub)?.uid;
-      let row = (linked ? this.q.userByUid.get(linked) : undefined) ?? this.q.userByEmail.get(p.email);
+      let row = linked ? this.q.userByUid.get(linked) : undefined;
+      // The chooser vouches for no one: it signs any address typed into it. Linking its identity
+      // to a password account of the same address would let anyone take that account over.
+      if (!row && this.q.userByEmail.get(p.email)) {
+        throw new PublicError('account-exists-with-different-credential', undefined, 409);
+      }
       if (!row) {
         const uid = newUid();
         this.q.insertUser.run(uid, p.email, null, p.name, 'google', now);

@@ -4,6 +4,7 @@ import type { DocumentData } from '../../src/backend/values.ts';
 import {
   absent,
   check,
+  docNamed,
   isAmount,
   isCommitTime,
   isText,
@@ -109,7 +110,7 @@ function categoryCreate(c: CreateCtx): string | null {
   const a = c.after;
   const keys = Object.keys(a).sort().join(',');
   return (
-    check(CATEGORY_TYPES.includes(c.read(`users/${c.uid}`)?.role as string), 'only sellers add categories') ??
+    check(CATEGORY_TYPES.includes(docNamed(c.read, 'users', c.uid)?.role as string), 'only sellers add categories') ??
     check(keys === 'createdAt,name,type', 'a category is exactly {type, name, createdAt}') ??
     check(isText(a.type) && CATEGORY_TYPES.includes(a.type), 'unknown category type') ??
     check(isText(a.name) && a.name.trim().length > 0, 'name must be text') ??

@@ -135,6 +135,12 @@ export function absent(data: DocumentData, fields: readonly string[]): Refusal {
 export const isCommitTime = (v: Value | undefined, commitTime: number): boolean =>
   v instanceof Timestamp && v.isEqual(Timestamp.fromMillis(commitTime));
 
+/** A document of `collection` named by a field value; null unless the value is a plain id. */
+export function docNamed(read: ReadData, collection: string, id: Value | undefined): DocumentData | null {
+  if (!isText(id) || id.length === 0 || id.includes('/')) return null;
+  return read(`${collection}/${id}`);
+}
+
 export const isText = (v: Value | undefined): v is string => typeof v === 'string';
 export const isAmount = (v: Value | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 

@@ -106,8 +106,11 @@ export function orderMoneyRefusal(order: DocumentData, business: DocumentData, s
   const subtotal = cartSubtotal(order.items);
   if (typeof subtotal === 'string') return subtotal;
   const discount = order.couponDiscount;
-  // The coupon itself is re-checked by the payment step; here it may only lower the products total.
-  if (!isAmount(discount) || discount > subtotal) return 'couponDiscount must be between 0 and the subtotal';
+  // The coupon document is not looked up here (the online payment step re-checks it); the discount
+  // may only lower the products total, never below zero.
+  if (!isAmount(discount) || (discount > subtotal && !sameAmount(discount, subtotal))) {
+    return 'couponDiscount must be between 0 and the subtotal';
+  }
   const from = business.businessLocation;
   const to = order.buyerAddressLocation;
   // The checkout measures from `businessLocation` only, not from the legacy `addressLocation`.

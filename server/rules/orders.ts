@@ -6,6 +6,7 @@ import { BUSINESS_COMMISSION_RATE } from '../../src/services/pricing.ts';
 import {
   absent,
   check,
+  docNamed,
   filtersAre,
   isCommitTime,
   isText,
@@ -14,7 +15,6 @@ import {
   type CollectionRule,
   type CreateCtx,
   type ListCtx,
-  type ReadData,
   type UpdateCtx,
 } from './context.ts';
 import { acceptedMethods, orderMoneyRefusal, sameAmount } from './orderMoney.ts';
@@ -34,12 +34,6 @@ const COURIER_AND_SERVER_FIELDS = [
   'returnPhotoUrl',
   'cancellationReason',
 ];
-
-/** A document of `collection` named by a field value; null unless the value is a plain id. */
-export function docNamed(read: ReadData, collection: string, id: Value | undefined): DocumentData | null {
-  if (!isText(id) || id.length === 0 || id.includes('/')) return null;
-  return read(`${collection}/${id}`);
-}
 
 const PARTY_ROLES = [
   ['buyerId', 'cliente'],

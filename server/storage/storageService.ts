@@ -33,7 +33,7 @@ export interface StoredFileInfo {
 }
 
 export interface StoredFile {
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
   contentType: string;
   cacheControl: string | null;
   size: number;
@@ -141,7 +141,9 @@ export class StorageService {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
-    return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), contentType: row.content_type, cacheControl: row.cache_control, size: bytes.byteLength, updated: row.updated };
+    // readFileSync never hands out shared memory, so the buffer is a plain ArrayBuffer.
+    const view = new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+    return { bytes: view, contentType: row.content_type, cacheControl: row.cache_control, size: bytes.byteLength, updated: row.updated };
   }
 
   delete(auth: RequestAuth | null, path: string): void {

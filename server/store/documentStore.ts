@@ -194,6 +194,7 @@ export class DocumentStore {
 
     for (const p of opts.preconditions ?? []) {
       const path = docPath(p?.path);
+      if (p.version !== null && !Number.isSafeInteger(p.version)) throw invalid('a precondition names a version or null');
       const actual = this.versionStmt.get(path)?.version ?? null;
       if (actual !== p.version) throw new StoreError('aborted', `${path} changed after it was read`);
     }

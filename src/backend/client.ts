@@ -11,6 +11,8 @@ import { StoreClient } from './store.ts';
 import type { Transport } from './transport.ts';
 import type { Backend, ConnectionState, KeyValueStore, NotificationPermissionState, Unsubscribe } from './types.ts';
 
+type EventHook = (type: string, listener: () => void) => void;
+
 export const FUNCTIONS_REGION = 'southamerica-east1';
 
 export interface BackendOptions {
@@ -81,14 +83,19 @@ export function createBackend(transport: Transport, opts: BackendOptions = {}): 
     { ...DEFAULT_CONNECTION_OPTIONS, ...opts.connection },
   );
 
-  const store = new StoreClient(conn);
+  const store = new StoreClient(conn, listenerError);
   const functions = new FunctionsImpl({ transport, region: opts.region ?? FUNCTIONS_REGION, timeoutMs: callTimeoutMs, token, attestationHeaders });
   const storage = new StorageImpl({ transport, timeoutMs: httpTimeoutMs, token, attestationHeaders });
 
-  // The browser knows when the network comes back before any backoff timer does.
-  const g = globalThis as { addEventListener?: (t: string, l: () => void) => void; removeEventListener?: (t: string, l: () => void) => void };
-  const online = () => conn.reconnectNow();
-  g.addEventListener?.('online', online);
+  // The browser knows when the network comes back, and when a suspended page wakes up, before
+  // any backoff or heartbeat timer does.
+  const g = globalThis as { addEventListener?: EventHook; removeEventListener?: EventHook; document?: { visibilityState?: string; addEventListener?: EventHook; removeEventListener?: EventHook } };
+  const wake = () => conn.probe();
+  const visible = () => {
+    if (g.document?.visibilityState === 'visible') conn.probe();
+  };
+  g.addEventListener?.('online', wake);
+  g.document?.addEventListener?.('visibilitychange', visible);
 
   conn.start();
   void auth.verify();
@@ -111,7 +118,8 @@ export function createBackend(transport: Transport, opts: BackendOptions = {}): 
       };
     },
     close() {
-      g.removeEventListener?.('online', online);
+      g.removeEventListener?.('online', wake);
+      g.document?.removeEventListener?.('visibilitychange', visible);
       conn.close();
       stateListeners.clear();
     },

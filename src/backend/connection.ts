@@ -113,6 +113,17 @@ export class Connection {
     this.connect();
   }
 
+  /**
+   * The app came back to the foreground or the network changed: a suspended phone often keeps a
+   * socket that looks open but is dead, so check it now rather than at the next heartbeat.
+   */
+  probe(): void {
+    if (this.disposed) return;
+    const s = this.socket;
+    if (!s) return this.reconnectNow();
+    if (this.stateValue === 'ready') this.ping(s);
+  }
+
   /** The session changed: present the new token on the open socket and subscribe again under it. */
   reauthenticate(): void {
     const s = this.socket;
@@ -253,23 +264,28 @@ export class Connection {
     if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = setTimeout(() => {
       this.heartbeatTimer = null;
-      if (this.socket !== socket || !socket.open) return;
-      const id = this.nextId++;
-      const dead = setTimeout(() => {
-        this.inflight.delete(id);
-        if (this.socket !== socket) return;
-        socket.handle?.close();
-        this.lost(socket);
-      }, this.opts.heartbeatTimeoutMs);
-      this.inflight.set(id, {
-        resolve: () => {
-          clearTimeout(dead);
-          if (this.socket === socket) this.armHeartbeat(socket);
-        },
-        reject: () => clearTimeout(dead),
-      });
-      this.sendText(JSON.stringify({ t: 'ping', id } satisfies ClientMessage));
+      this.ping(socket);
     }, this.opts.heartbeatMs);
+  }
+
+  /** One ping; no answer in time means the socket is dead even if it looks open. */
+  private ping(socket: Socket): void {
+    if (this.socket !== socket || !socket.open) return;
+    const id = this.nextId++;
+    const dead = setTimeout(() => {
+      this.inflight.delete(id);
+      if (this.socket !== socket) return;
+      socket.handle?.close();
+      this.lost(socket);
+    }, this.opts.heartbeatTimeoutMs);
+    this.inflight.set(id, {
+      resolve: () => {
+        clearTimeout(dead);
+        if (this.socket === socket && this.stateValue === 'ready') this.armHeartbeat(socket);
+      },
+      reject: () => clearTimeout(dead),
+    });
+    this.sendText(JSON.stringify({ t: 'ping', id } satisfies ClientMessage));
   }
 
   // ---- incoming frames ----------------------------------------------------------------------------

@@ -9,7 +9,8 @@ const MAX_QUEUED = 20;
 const MAX_LOG_LINES = 50;
 const MAX_MESSAGE = 2000;
 const MAX_STACK = 20_000;
-const MAX_CONTEXT = 8000;
+/** The server keeps this much context; the newest breadcrumbs are the ones worth keeping. */
+const MAX_CONTEXT = 2000;
 
 interface Report {
   message: string;
@@ -36,9 +37,8 @@ export class CrashReporterImpl implements CrashReporter {
     const trace = stack ?? (error instanceof Error ? error.stack : undefined);
     if (trace) report.stack = clip(trace, MAX_STACK);
     // The breadcrumbs travel in the context text, after the caller's own context.
-    const lines = this.logs.splice(0);
-    const context = [options?.context, ...(lines.length ? ['--- log ---', ...lines] : [])].filter((x): x is string => !!x).join('\n');
-    if (context) report.context = clip(context, MAX_CONTEXT);
+    const context = contextWithLog(options?.context, this.logs.splice(0));
+    if (context) report.context = context;
     this.queue.push(report);
     if (this.queue.length > MAX_QUEUED) this.queue.splice(0, this.queue.length - MAX_QUEUED);
     await this.flush();
@@ -86,6 +86,20 @@ function describeError(e: unknown): string {
   } catch {
     return String(e);
   }
+}
+
+/** The caller's context, then as many of the newest log lines as fit. */
+function contextWithLog(context: string | undefined, lines: string[]): string {
+  const head = context ? clip(context, MAX_CONTEXT) : '';
+  const kept: string[] = [];
+  let size = head.length + '\n--- log ---'.length;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    size += lines[i]!.length + 1;
+    if (size > MAX_CONTEXT) break;
+    kept.unshift(lines[i]!);
+  }
+  if (kept.length === 0) return head;
+  return [head, '--- log ---', ...kept].filter((x) => x !== '').join('\n');
 }
 
 const clip = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);

@@ -96,6 +96,8 @@ interface Entry {
   path: string;
   version: number | null;
   data: DocumentData;
+  /** Made on first use, then handed out again while the document is unchanged. */
+  snap?: DocSnap;
 }
 
 class DocSnap implements QueryDocumentSnapshot {
@@ -159,7 +161,7 @@ function decodeEntry(w: unknown): Entry | null {
   }
 }
 
-const snapOf = (e: Entry) => new DocSnap(refOfPath(e.path), e.data);
+const snapOf = (e: Entry): DocSnap => (e.snap ??= new DocSnap(refOfPath(e.path), e.data));
 
 /** Reads the list of documents out of a query reply, which is either the list or {docs}. */
 function docsOfReply(result: unknown): unknown[] {
@@ -274,6 +276,7 @@ function docPath(ref: DocumentReference): string {
 export class StoreClient implements DocumentStoreClient {
   constructor(
     private readonly conn: Connection,
+    private readonly onListenerError: (e: unknown) => void,
     private readonly random: () => number = Math.random,
   ) {}
 
@@ -371,52 +374,56 @@ export class StoreClient implements DocumentStoreClient {
   ): Unsubscribe {
     let active = true;
     let unsubscribe: Unsubscribe = () => {};
+    // The app's own callbacks may throw; that is the app's fault, reported, and never ends the read.
+    const call = <S>(cb: ((s: S) => void) | undefined, s: S) => {
+      if (!cb) return;
+      try {
+        cb(s);
+      } catch (e) {
+        this.onListenerError(e);
+      }
+    };
     const fail = (e: BackendError) => {
       if (!active) return;
       active = false;
       unsubscribe();
-      error?.(e);
-    };
-    const deliver = <S>(cb: (s: S) => void, s: S) => {
-      if (active) cb(s);
+      call(error, e);
     };
 
     let wireTarget: WireSubTarget;
-    let onSnap: (msg: SnapMessage) => void;
+    // Turns a frame into the snapshot to deliver (null: nothing the listener has not seen).
+    let build: (msg: SnapMessage) => DocumentSnapshot | QuerySnapshot | null;
     if (target.type === 'document') {
       const path = docPath(target);
       wireTarget = { doc: path };
       let seen: { version: number | null; exists: boolean } | null = null;
-      let seenData: DocumentData | undefined;
-      onSnap = (msg) => {
-        if (!msg.doc) return;
+      build = (msg) => {
+        if (!msg.doc) return null;
         const e = decodeEntry(msg.doc);
         const version = e?.version ?? null;
         // A resubscription repeats the current state; only a real change reaches the listener.
-        if (seen && seen.exists === (e !== null) && seen.version === version && (version !== null || seenData === e?.data)) return;
+        if (seen && (e === null ? !seen.exists : seen.exists && version !== null && seen.version === version)) return null;
         seen = { version, exists: e !== null };
-        seenData = e?.data;
-        deliver(next as (s: DocumentSnapshot) => void, new DocSnap(new DocRef(path), e?.data));
+        return new DocSnap(new DocRef(path), e?.data);
       };
     } else {
       const query = target;
       wireTarget = { query: toWireQuery(query.definition) };
       const state = new LiveQueryState(query.definition);
-      onSnap = (msg) => {
-        const snap = state.apply(msg, query);
-        if (snap) deliver(next as (s: QuerySnapshot) => void, snap);
-      };
+      build = (msg) => state.apply(msg, query);
     }
 
     unsubscribe = this.conn.subscribe(wireTarget, {
       onSnap: (msg) => {
         if (!active) return;
+        let snap: DocumentSnapshot | QuerySnapshot | null;
         try {
-          onSnap(msg);
+          snap = build(msg);
         } catch (e) {
-          if (e instanceof BackendError) fail(e);
-          else throw e;
+          // A frame this client cannot read leaves it unsure of the result: end the read visibly.
+          return fail(e instanceof BackendError ? e : new BackendError('internal', 'unreadable live result', { cause: e }));
         }
+        if (snap) call(next as (s: DocumentSnapshot | QuerySnapshot) => void, snap);
       },
       onError: fail,
     });

@@ -25,7 +25,8 @@ export class Timestamp {
   ) {}
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+    const nanos = Math.min(999_999_999, Math.round((ms - seconds * 1000) * 1e6));
+    return new Timestamp(seconds, nanos);
   }
   static fromDate(d: Date): Timestamp {
     return Timestamp.fromMillis(d.getTime());
@@ -108,6 +109,7 @@ export function encodeValue(v: unknown, allowSentinels = false, depth = 0): Wire
     const out: { [k: string]: Wire } = {};
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       if (x === undefined) continue; // dropped, as the hosted SDK does with ignoreUndefinedProperties
+      if (k === '__proto__') throw new ValueError('"__proto__" is not a valid field name');
       out[k] = encodeValue(x, allowSentinels, depth + 1);
     }
     return '$type' in out ? { $type: 'map', value: out } : out;
@@ -162,7 +164,11 @@ export function decodeValue(w: unknown, allowSentinels = false, depth = 0): Writ
 
 function decodeMap(o: Record<string, unknown>, allowSentinels: boolean, depth: number) {
   const out: { [k: string]: WriteValue } = {};
-  for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowSentinels, depth + 1);
+  for (const [k, x] of Object.entries(o)) {
+    // JSON.parse keeps "__proto__" as an own key; assigning it would swap the object's prototype.
+    if (k === '__proto__') throw new ValueError('"__proto__" is not a valid field name');
+    out[k] = decodeValue(x, allowSentinels, depth + 1);
+  }
   return out;
 }
 

@@ -38,7 +38,6 @@ const SHORT_DAY_NAMES: Record<DayName, string> = {
   sunday: 'Dom',
 };
 
-const TIME_PATTERN = /^\d{2}:\d{2}$/;
 const DATE_KEY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 
 type Fields = Record<string, unknown>;
@@ -49,18 +48,25 @@ function isMap(value: unknown): value is Fields {
   return proto === Object.prototype || proto === null;
 }
 
+// Reading a time text is the hot path of the listing (two days of shifts for hundreds of
+// businesses on every snapshot), so it is done by character codes instead of split and regex.
+const ZERO = 48;
+const COLON = 58;
+const digitAt = (text: string, i: number): number => {
+  const d = text.charCodeAt(i) - ZERO;
+  return d >= 0 && d <= 9 ? d : -1;
+};
+
+/** Minutes since midnight of a text already checked to have the form "HH:MM". */
 function minutes(text: string): number {
-  const parts = text.split(':');
-  if (parts.length !== 2) return 0;
-  const h = /^[+-]?\d+$/.test(parts[0]!) ? Number(parts[0]) : 0;
-  const m = /^[+-]?\d+$/.test(parts[1]!) ? Number(parts[1]) : 0;
-  return h * 60 + m;
+  return (digitAt(text, 0) * 10 + digitAt(text, 1)) * 60 + digitAt(text, 3) * 10 + digitAt(text, 4);
 }
 
+/** Two digits, a colon, two digits, and no later than 23:59 once read as minutes. */
 function validTime(value: unknown): value is string {
-  if (typeof value !== 'string' || !TIME_PATTERN.test(value)) return false;
-  const t = minutes(value);
-  return t >= 0 && t <= 1439;
+  if (typeof value !== 'string' || value.length !== 5 || value.charCodeAt(2) !== COLON) return false;
+  if (digitAt(value, 0) < 0 || digitAt(value, 1) < 0 || digitAt(value, 3) < 0 || digitAt(value, 4) < 0) return false;
+  return minutes(value) <= 1439;
 }
 
 const timeOr = (value: unknown, fallback: string): string => (validTime(value) ? value : fallback);
@@ -143,15 +149,23 @@ interface Moment {
   key: string;
 }
 
+// A listing asks about hundreds of businesses at the same instant; reading the local calendar
+// fields of a Date costs more than the schedule check itself, so the last reading is kept.
+let lastMoment: { time: number; moment: Moment } | null = null;
+
 function momentOf(now: Date): Moment {
+  const time = now.getTime();
+  if (lastMoment !== null && lastMoment.time === time) return lastMoment.moment;
   // Date.getDay() counts from Sunday; the schedule's week starts on Monday.
   const index = (now.getDay() + 6) % 7;
-  return {
+  const moment: Moment = {
     t: now.getHours() * 60 + now.getMinutes(),
     today: DAY_NAMES[index]!,
     yesterday: DAY_NAMES[(index + 6) % 7]!,
     key: dateKey(now),
   };
+  lastMoment = { time, moment };
+  return moment;
 }
 
 function isPaused(business: unknown): boolean {

@@ -1,0 +1,87 @@
+// Live-update latency: one client writes a document that 100 other clients follow live, all over
+// real sockets to the real server process. The baseline is the same fan-out through a bare relay
+// server, and the plain round trip of one message, both measured in the same run.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { RawClient } from '../server/testing/rawClient.ts';
+import { freePort, spawnServer } from '../server/testing/spawnServer.ts';
+import { median, ms, percentile, ratio, report } from './stats.ts';
+
+const SUBSCRIBERS = 100;
+const ROUNDS = 60;
+
+async function rawBaseline(): Promise<{ fanout: number[]; rtt: number[] }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/rawRelay.ts', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((r) => child.stdout!.once('data', () => r()));
+  const open = () => new Promise<WebSocket>((r, j) => { const w = new WebSocket(`ws://127.0.0.1:${port}`); w.once('open', () => r(w)); w.once('error', j); });
+  const writer = await open();
+  const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, open));
+  const fanout: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const sent = performance.now();
+    await Promise.all(subs.map((s) => new Promise<void>((r) => s.once('message', () => { fanout.push(performance.now() - sent); r(); }))).concat([Promise.resolve(writer.send(JSON.stringify({ t: 'snap', round, doc: { path: 'businesses/x', data: { description: `v${round}` } } })))]));
+  }
+  const rtt: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await new Promise<void>((r) => { writer.once('message', () => r()); writer.send(`echo:${i}`); });
+    rtt.push(performance.now() - t);
+  }
+  for (const s of [writer, ...subs]) s.close();
+  child.kill('SIGTERM');
+  return { fanout, rtt };
+}
+
+async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarubo-bench-live-'));
+  const srv = await spawnServer(dir);
+  try {
+    const r = await fetch(`${srv.url}/api/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@tarubo.test', password: 'bench-password' }) });
+    const { token, user } = (await r.json()) as { token: string; user: { uid: string } };
+    const writer = await RawClient.connect(srv.wsUrl);
+    await writer.request({ t: 'hello', token });
+    const path = `businesses/${user.uid}`;
+    await writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { ownerId: user.uid, role: 'comercio', name: 'Bench', verificationStatus: 'pending', description: 'v0' } }] });
+    const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => RawClient.connect(srv.wsUrl)));
+    await Promise.all(subs.map((s) => s.request({ t: 'hello', token: null })));
+    await Promise.all(subs.map((s, i) => s.request({ t: 'sub', sid: i + 1, target: { doc: path } }).catch(() => undefined)));
+    // Each subscription answers with its first snapshot (no ok frame), so wait for those.
+    await new Promise((r) => setTimeout(r, 300));
+    const fanout: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const sent = performance.now();
+      const got = subs.map((s) => new Promise<void>((res) => { s.onSnap = () => { fanout.push(performance.now() - sent); s.onSnap = null; res(); }; }));
+      void writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { description: `v${round}` } }] });
+      await Promise.all(got);
+    }
+    const rtt: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t = performance.now();
+      await writer.request({ t: 'ping' });
+      rtt.push(performance.now() - t);
+    }
+    for (const s of [writer, ...subs]) s.close();
+    return { fanout, rtt };
+  } finally {
+    srv.child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchLive(): Promise<void> {
+  const raw = await rawBaseline();
+  const live = await liveUpdates();
+  report(`Live updates (1 writer, ${SUBSCRIBERS} subscribers, ${ROUNDS} rounds)`, [
+    ['live update, median', ms(median(live.fanout))],
+    ['live update, p95', ms(percentile(live.fanout, 95))],
+    ['raw relay fan-out, median', ms(median(raw.fanout))],
+    ['raw WebSocket round trip, median', ms(median(raw.rtt))],
+    ['server ping round trip, median', ms(median(live.rtt))],
+    ['live / raw fan-out (goal ≤ 3x)', ratio(median(live.fanout) / median(raw.fanout))],
+    ['live / raw round trip', ratio(median(live.fanout) / median(raw.rtt))],
+  ]);
+}

@@ -1,0 +1,10 @@
+// `npm run bench`: every benchmark, figures as ratios against a baseline measured in the same run.
+import { benchStore } from './store.bench.ts';
+import { benchLive } from './live.bench.ts';
+
+const only = process.argv[2];
+const all: Record<string, () => Promise<void>> = { store: benchStore, live: benchLive };
+for (const [name, run] of Object.entries(all)) {
+  if (only && only !== name) continue;
+  await run();
+}
