@@ -10,7 +10,7 @@ import type { RequestAuth } from './rules/types.ts';
 import { StoreError, type Query, type Reader, type StoredDoc, type Write } from './store/types.ts';
 import type { DocumentStore } from './store/documentStore.ts';
 import type { LiveHub, QueryDelta } from './store/live.ts';
-import type { PushHub, PushMessage } from './push/pushHub.ts';
+import { isDeviceToken, type PushHub, type PushMessage } from './push/pushHub.ts';
 
 export interface ConnectionDeps {
   store: DocumentStore;
@@ -132,13 +132,20 @@ export class ClientConnection {
   private handle(msg: ClientMessage): void {
     switch (msg.t) {
       case 'hello': {
+        if (msg.deviceToken && !isDeviceToken(msg.deviceToken)) throw new Refusal('invalid-argument', 'invalid device token');
         const auth = msg.token ? this.deps.verifyToken(msg.token) : null;
         // A new identity means new permissions: the client sends its subscriptions again.
         this.dropSubscriptions();
         this.auth = auth;
         if (msg.deviceToken !== undefined) {
           this.pushDetach?.();
-          this.pushDetach = msg.deviceToken ? this.deps.push.connect(msg.deviceToken, (m: PushMessage) => this.send({ t: 'push', message: m })) : null;
+          this.pushDetach = msg.deviceToken
+            ? this.deps.push.connect(msg.deviceToken, (m: PushMessage, uid: string) => {
+                if (this.auth?.uid !== uid) return false;
+                this.send({ t: 'push', message: m });
+                return true;
+              })
+            : null;
         }
         if (msg.token && !auth) {
           this.send({ t: 'err', id: msg.id, code: 'unauthenticated', message: 'session expired' });

@@ -31,9 +31,9 @@ describe('delivery', () => {
     const tab1: PushMessage[] = [];
     const tab2: PushMessage[] = [];
     const other: PushMessage[] = [];
-    hub.connect('device-ana', (m) => tab1.push(m));
-    hub.connect('device-ana', (m) => tab2.push(m));
-    hub.connect('device-beto', (m) => other.push(m));
+    hub.connect('device-ana', (m) => void tab1.push(m));
+    hub.connect('device-ana', (m) => void tab2.push(m));
+    hub.connect('device-beto', (m) => void other.push(m));
     expect(hub.send('ana', status)).toEqual({ delivered: 2, stored: false });
     expect(tab1).toEqual([status]);
     expect(tab2).toEqual([status]);
@@ -43,8 +43,8 @@ describe('delivery', () => {
   it('follows the token in the user record: the last device to register wins', () => {
     const old: PushMessage[] = [];
     const fresh: PushMessage[] = [];
-    hub.connect('device-ana', (m) => old.push(m));
-    hub.connect('device-ana-2', (m) => fresh.push(m));
+    hub.connect('device-ana', (m) => void old.push(m));
+    hub.connect('device-ana-2', (m) => void fresh.push(m));
     tokens.ana = 'device-ana-2';
     hub.send('ana', status);
     expect(old).toEqual([]);
@@ -53,7 +53,7 @@ describe('delivery', () => {
 
   it('a closed connection gets nothing more; closing twice is harmless', () => {
     const got: PushMessage[] = [];
-    const close = hub.connect('device-ana', (m) => got.push(m));
+    const close = hub.connect('device-ana', (m) => void got.push(m));
     close();
     close();
     expect(hub.send('ana', status)).toEqual({ delivered: 0, stored: true });
@@ -66,7 +66,7 @@ describe('delivery', () => {
     hub.connect('device-ana', () => {
       throw new Error('socket gone');
     });
-    hub.connect('device-ana', (m) => got.push(m));
+    hub.connect('device-ana', (m) => void got.push(m));
     expect(hub.send('ana', status)).toEqual({ delivered: 1, stored: false });
     expect(got).toEqual([status]);
     spy.mockRestore();
@@ -80,7 +80,7 @@ describe('messages for a device that is away', () => {
     hub.send('ana', progress(2));
     expect(hub.pending('device-ana')).toEqual([progress(1), progress(2)]);
     const got: PushMessage[] = [];
-    hub.connect('device-ana', (m) => got.push(m));
+    hub.connect('device-ana', (m) => void got.push(m));
     expect(got).toEqual([progress(1), progress(2)]);
     expect(hub.pending('device-ana')).toEqual([]);
   });
@@ -90,7 +90,7 @@ describe('messages for a device that is away', () => {
     hub.send('ana', status);
     const again = new PushHub(db, (uid) => tokens[uid] ?? null);
     const got: PushMessage[] = [];
-    again.connect('device-ana', (m) => got.push(m));
+    again.connect('device-ana', (m) => void got.push(m));
     expect(got).toEqual([status]);
   });
 
@@ -127,5 +127,30 @@ describe('skipped and refused sends', () => {
 
   it('refuses to open a connection for a malformed device token', () => {
     for (const t of ['', 'con espacio', 'x'.repeat(201)]) expect(() => hub.connect(t, () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('a device shared by two people', () => {
+  it('keeps a message for the addressee while someone else is signed in on the device', () => {
+    // Beto signed in on Ana's old device, whose token is still in Ana's record.
+    tokens.beto = 'device-ana';
+    const seen: PushMessage[] = [];
+    let signedIn = 'beto';
+    hub.connect('device-ana', (m, uid) => {
+      if (uid !== signedIn) return false;
+      seen.push(m);
+      return true;
+    });
+    expect(hub.send('ana', status)).toEqual({ delivered: 0, stored: true });
+    expect(seen).toEqual([]);
+    // Ana signs in again on it: the device reconnects and gets what was kept for her.
+    signedIn = 'ana';
+    hub.connect('device-ana', (m, uid) => {
+      if (uid !== signedIn) return false;
+      seen.push(m);
+      return true;
+    });
+    expect(seen).toEqual([status]);
+    expect(hub.pending('device-ana')).toEqual([]);
   });
 });

@@ -45,7 +45,13 @@ export function isDeviceToken(token: unknown): token is string {
   return typeof token === 'string' && DEVICE_TOKEN_RE.test(token);
 }
 
-type Deliver = (msg: PushMessage) => void;
+/**
+ * Hands a message to one open connection. Returns false when that connection declines it because
+ * someone else is signed in on the device: a device token outlives sessions (the token is removed
+ * from the record at sign-out only when that write succeeds), so the hub never assumes the person
+ * in front of the device is the addressee.
+ */
+type Deliver = (msg: PushMessage, uid: string) => boolean | void;
 
 export class PushHub {
   private readonly open = new Map<string, Set<Deliver>>();
@@ -65,7 +71,8 @@ export class PushHub {
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         token TEXT NOT NULL,
         message TEXT NOT NULL,
-        queued_at INTEGER NOT NULL
+        queued_at INTEGER NOT NULL,
+        uid TEXT NOT NULL DEFAULT ''
       );
       CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
     `);
@@ -74,11 +81,11 @@ export class PushHub {
         'INSERT INTO push_devices (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen',
       ),
       known: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_devices WHERE token = ?'),
-      enqueue: db.prepare<[string, string, number]>('INSERT INTO push_queue (token, message, queued_at) VALUES (?, ?, ?)'),
+      enqueue: db.prepare<[string, string, number, string]>('INSERT INTO push_queue (token, message, queued_at, uid) VALUES (?, ?, ?, ?)'),
       trim: db.prepare<[string, string, number]>(
         'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?)',
       ),
-      pending: db.prepare<[string], { id: number; message: string }>('SELECT id, message FROM push_queue WHERE token = ? ORDER BY id'),
+      pending: db.prepare<[string], { id: number; message: string; uid: string }>('SELECT id, message, uid FROM push_queue WHERE token = ? ORDER BY id'),
       drop: db.prepare<[number]>('DELETE FROM push_queue WHERE id = ?'),
     };
   }
@@ -95,8 +102,9 @@ export class PushHub {
     if (!set) this.open.set(deviceToken, (set = new Set()));
     set.add(deliver);
     for (const row of this.q.pending.all(deviceToken)) {
-      if (!tryDeliver(deliver, JSON.parse(row.message) as PushMessage)) break; // the rest waits for the next connection
-      this.q.drop.run(row.id);
+      const r = tryDeliver(deliver, JSON.parse(row.message) as PushMessage, row.uid);
+      if (r === 'failed') break; // the rest waits for the next connection
+      if (r === 'delivered') this.q.drop.run(row.id);
     }
     let closed = false;
     return () => {
@@ -117,11 +125,11 @@ export class PushHub {
     const token = this.lookupToken(uid);
     if (!isDeviceToken(token)) return { delivered: 0, stored: false };
     let delivered = 0;
-    for (const deliver of [...(this.open.get(token) ?? [])]) if (tryDeliver(deliver, message)) delivered++;
+    for (const deliver of [...(this.open.get(token) ?? [])]) if (tryDeliver(deliver, message, uid) === 'delivered') delivered++;
     if (delivered > 0) return { delivered, stored: false };
     if (!this.q.known.get(token)) return { delivered: 0, stored: false };
     this.db.transaction(() => {
-      this.q.enqueue.run(token, JSON.stringify(message), Date.now());
+      this.q.enqueue.run(token, JSON.stringify(message), Date.now(), uid);
       this.q.trim.run(token, token, MAX_QUEUED_PER_DEVICE);
     })();
     return { delivered: 0, stored: true };
@@ -133,13 +141,12 @@ export class PushHub {
   }
 }
 
-function tryDeliver(deliver: Deliver, msg: PushMessage): boolean {
+function tryDeliver(deliver: Deliver, msg: PushMessage, uid: string): 'delivered' | 'declined' | 'failed' {
   try {
-    deliver(msg);
-    return true;
+    return deliver(msg, uid) === false ? 'declined' : 'delivered';
   } catch (e) {
     // One broken connection must not stop the message reaching the others, nor fail the sender.
     console.error('[push] delivery failed', e);
-    return false;
+    return 'failed';
   }
 }

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GeoPoint, Timestamp, type WriteData, type WriteValue } from '../../src/backend/values.ts';
+import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
 
 export const DEMO_IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'images');
@@ -31,6 +31,8 @@ export interface SeedDeps {
   now?: Date;
   /** Folder of the demo JPEGs; the committed set beside this module by default. */
   imagesDir?: string;
+  /** Writes per commit, at most SEED_BATCH_SIZE. */
+  batchSize?: number;
 }
 
 export interface SeedSummary {
@@ -53,14 +55,14 @@ const DAY_SHORT: Record<DayName, string> = {
   sunday: 'Dom',
 };
 
-interface DayEntry {
+type DayEntry = {
   enabled: boolean;
   open: string;
   close: string;
   secondEnabled: boolean;
   secondOpen: string;
   secondClose: string;
-}
+};
 
 /**
  * A week from compact text: "08:00-12:30 16:00-20:00" is a split day, a close before the open
@@ -90,7 +92,7 @@ function week(spec: Partial<Record<DayName, string>>): Record<DayName, DayEntry>
 }
 
 /** The stored `hours` text: enabled days with their shifts, as the profile editor writes it. */
-export function weeklySummary(schedule: Record<DayName, DayEntry>): string {
+function weeklySummary(schedule: Record<DayName, DayEntry>): string {
   const parts: string[] = [];
   for (const day of DAY_NAMES) {
     const e = schedule[day];
@@ -102,15 +104,15 @@ export function weeklySummary(schedule: Record<DayName, DayEntry>): string {
   return parts.length ? parts.join(' · ') : 'Cerrado todos los días';
 }
 
-interface FulfillmentOptions {
+type FulfillmentOptions = {
   pickup: boolean;
   taruboDelivery: boolean;
   ownDelivery: boolean;
   freeDelivery: boolean;
-}
+};
 
 /** The legacy one-text form written beside the options. */
-export function legacyMode(o: FulfillmentOptions): string {
+function legacyMode(o: FulfillmentOptions): string {
   if (o.pickup && (o.taruboDelivery || o.ownDelivery)) return 'Local y a domicilio';
   if (!o.pickup) return 'A domicilio';
   return 'Atencion en local';
@@ -120,14 +122,14 @@ type PaymentId = 'mercado_pago' | 'cash';
 const PAYMENT_LABELS: Record<PaymentId, string> = { mercado_pago: 'Mercado Pago', cash: 'Efectivo' };
 
 /** Coupon ids keep only A–Z and 0–9 of the code, so codes differing in other characters collide. */
-export function couponCodeKey(code: string): string {
+function couponCodeKey(code: string): string {
   return code.replace(/[^A-Z0-9]/g, '_');
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 20-character id shaped like the store's generated ones, but fixed by its inputs. */
-export function stableId(...parts: string[]): string {
+function stableId(...parts: string[]): string {
   const digest = createHash('sha256').update(parts.join('\u0000')).digest();
   let id = '';
   for (let i = 0; i < 20; i++) id += ID_CHARS[digest[i]! % ID_CHARS.length];
@@ -920,7 +922,7 @@ interface CouponSeed {
   age: number;
 }
 
-const DEMO_COUPONS: readonly CouponSeed[] = [
+export const DEMO_COUPONS: readonly CouponSeed[] = [
   { business: 'ferreteria-del-centro', code: 'BIENVENIDA10', description: 'Primera compra en la app', discountPercent: 10, discountAmount: 0, minimumPurchase: 10000, isActive: true, age: 20 },
   { business: 'mascotas-del-parana', code: 'MASCOTA2000', description: 'Descuento fijo para clientes nuevos', discountPercent: 0, discountAmount: 2000, minimumPurchase: 15000, isActive: true, expiresInDays: 60, age: 12 },
   { business: 'moda-itaembe', code: 'INVIERNO15', description: 'Liquidación de invierno (terminada)', discountPercent: 15, discountAmount: 0, minimumPurchase: 0, isActive: false, age: 150 },
@@ -937,7 +939,7 @@ interface FeaturedSeed {
   publishedDaysAgo: number;
 }
 
-const DEMO_FEATURED: readonly FeaturedSeed[] = [
+export const DEMO_FEATURED: readonly FeaturedSeed[] = [
   { business: 'ferreteria-del-centro', slug: 'semana-herramienta', title: 'Semana de la herramienta', description: 'Hasta 15 % off en martillos y destornilladores.', image: 'promo-ferreteria', requestedDays: 14, publishedDaysAgo: 2 },
   { business: 'mascotas-del-parana', slug: 'alimento-promo', title: 'Alimento con envío a domicilio', description: '10 % off en la bolsa de 15 kg.', image: 'promo-mascotas', requestedDays: 7, publishedDaysAgo: 1 },
 ];
@@ -956,7 +958,12 @@ interface Account {
   role: Role;
   specialties: string[];
   uid: string;
+  /** When the account was opened; an owner's comes the day before the profile. */
+  createdMs: number;
 }
+
+/** Minutes apart per business, so no two seeded times coincide. */
+const businessCreatedMs = (nowMs: number, b: BusinessSeed, index: number) => nowMs - b.age * DAY - index * 7 * 60_000;
 
 export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const nowMs = (deps.now ?? new Date()).getTime();
@@ -967,12 +974,19 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   // Accounts first: every document id below hangs off a uid.
   const accounts: Account[] = [];
   const customerUid = await deps.createAccount(DEMO_CUSTOMER.email, deps.password, DEMO_CUSTOMER.name);
-  accounts.push({ email: DEMO_CUSTOMER.email, name: DEMO_CUSTOMER.name, role: 'cliente', specialties: [], uid: customerUid });
+  accounts.push({ email: DEMO_CUSTOMER.email, name: DEMO_CUSTOMER.name, role: 'cliente', specialties: [], uid: customerUid, createdMs: nowMs - 45 * DAY });
   const ownerUid = new Map<string, string>();
-  for (const b of DEMO_BUSINESSES) {
+  for (const [bi, b] of DEMO_BUSINESSES.entries()) {
     const uid = await deps.createAccount(b.email, deps.password, b.owner);
     ownerUid.set(b.slug, uid);
-    accounts.push({ email: b.email, name: b.owner, role: b.role, specialties: b.role === 'profesional' ? [...b.categories] : [], uid });
+    accounts.push({
+      email: b.email,
+      name: b.owner,
+      role: b.role,
+      specialties: b.role === 'profesional' ? [...b.categories] : [],
+      uid,
+      createdMs: businessCreatedMs(nowMs, b, bi) - DAY,
+    });
   }
 
   const bytesCache = new Map<string, Uint8Array>();
@@ -989,8 +1003,8 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const writes: Write[] = [];
   const set = (path: string, data: WriteData) => writes.push({ op: 'set', path, data, merge: false });
 
-  accounts.forEach((a, i) => {
-    const created = nowMs - (160 - i) * DAY;
+  for (const a of accounts) {
+    const created = a.createdMs;
     const record: WriteData = {
       name: a.name,
       email: a.email,
@@ -1007,12 +1021,12 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       record.updatedAt = ts(created + 10 * 60_000);
     }
     set(`users/${a.uid}`, record);
-  });
+  }
 
   let itemCount = 0;
   for (const [bi, b] of DEMO_BUSINESSES.entries()) {
     const uid = ownerUid.get(b.slug)!;
-    const created = nowMs - b.age * DAY - bi * 7 * 60_000;
+    const created = businessCreatedMs(nowMs, b, bi);
     const openingHours = week(b.hours);
     const fulfillment = { ...b.fulfillment };
     const ratings = b.reviews.map(([r]) => r);
@@ -1028,12 +1042,12 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       address: b.address,
       businessLocation: new GeoPoint(...b.at),
       phone: b.phone,
-      openingHours: openingHours as unknown as WriteData,
+      openingHours,
       specialHours: specialHours(b.special, holiday),
       hours: weeklySummary(openingHours),
       hoursNote: b.hoursNote,
       serviceMode: legacyMode(fulfillment),
-      fulfillmentOptions: fulfillment as unknown as WriteData,
+      fulfillmentOptions: fulfillment,
       paymentMethodIds: [...b.payments],
       paymentMethods: b.payments.map((p) => PAYMENT_LABELS[p]),
       isActive: b.isActive,
@@ -1168,10 +1182,11 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       title: a.title,
       body: a.body,
       createdAt: ts(nowMs - a.age * DAY),
-    } satisfies Record<string, WriteValue>);
+    });
   }
 
-  for (let i = 0; i < writes.length; i += SEED_BATCH_SIZE) await deps.commit(writes.slice(i, i + SEED_BATCH_SIZE));
+  const batch = Math.max(1, Math.min(deps.batchSize ?? SEED_BATCH_SIZE, SEED_BATCH_SIZE));
+  for (let i = 0; i < writes.length; i += batch) await deps.commit(writes.slice(i, i + batch));
 
   return {
     businesses: DEMO_BUSINESSES.length,

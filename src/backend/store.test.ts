@@ -335,6 +335,8 @@ describe('a network that comes and goes', () => {
     const s = await rec.until((x) => idsOf(x).join() === 'r1,r3,r4');
     expect(rec.seen.length).toBe(before + 1);
     expect(changesOf(s).sort()).toEqual(['added:r4', 'modified:r1', 'removed:r2']);
+    // An unchanged document is the very same snapshot, so screens need not redraw it.
+    expect(s.docs.find((d) => d.id === 'r3')).toBe(rec.seen[before - 1]!.docs.find((d) => d.id === 'r3'));
     expect(rec.errors).toEqual([]);
   });
 

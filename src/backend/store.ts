@@ -184,12 +184,13 @@ class LiveQueryState {
   apply(msg: SnapMessage, query: Query): QuerySnapshot | null {
     if (msg.docs) {
       // A full result: the first frame of every (re)subscription.
+      const previous = this.entries;
       this.entries = new Map();
       this.order = [];
       for (const w of msg.docs) {
         const e = decodeEntry(w);
         if (!e) continue;
-        this.entries.set(e.path, e);
+        this.entries.set(e.path, sameVersion(previous.get(e.path), e));
         this.order.push(e.path);
       }
     } else {
@@ -201,8 +202,9 @@ class LiveQueryState {
           this.entries.delete((w as WireDoc).path);
           continue;
         }
-        if (!this.entries.has(e.path)) appended.push(e.path);
-        this.entries.set(e.path, e);
+        const prev = this.entries.get(e.path);
+        if (!prev) appended.push(e.path);
+        this.entries.set(e.path, sameVersion(prev, e));
       }
       if (msg.order) {
         this.order = msg.order.filter((p) => this.entries.has(p));
@@ -240,6 +242,10 @@ class LiveQueryState {
     return new QuerySnap(query, docs, changes);
   }
 }
+
+/** An unchanged document keeps its entry, so listeners get the very same snapshot object. */
+const sameVersion = (prev: Entry | undefined, next: Entry): Entry =>
+  prev && prev.version !== null && prev.version === next.version ? prev : next;
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);

@@ -1,0 +1,63 @@
+// The demo data against the real local backend: the store takes it, storage serves its photos, the
+// app's own queries find it, and a second start leaves it alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshServer } from '../testing/inProcess.ts';
+import type { SeedSummary } from './demoData.ts';
+import { seedIfEmpty } from './run.ts';
+
+describe('seeding the local backend', () => {
+  let server: ReturnType<typeof freshServer>;
+  let summary: SeedSummary;
+
+  beforeAll(async () => {
+    server = freshServer({ demoPassword: 'otra-clave-demo' });
+    summary = (await seedIfEmpty(server))!;
+  });
+  afterAll(() => server.dispose());
+
+  it('lets the demo accounts sign in with the configured password', () => {
+    for (const email of ['cliente@tarubo.test', 'comercio@tarubo.test', 'profesional@tarubo.test']) {
+      expect(summary.accounts.map((a) => a.email)).toContain(email);
+      expect(server.auth.signIn(email, 'otra-clave-demo').user.email).toBe(email);
+    }
+    expect(() => server.auth.signIn('cliente@tarubo.test', 'tarubo-demo')).toThrow();
+  });
+
+  it('answers the listing, the ordered catalogue and the product search with every seeded item', () => {
+    const listing = server.store.query({ collection: 'businesses', group: false, filters: [], limit: 500 });
+    expect(listing).toHaveLength(summary.businesses);
+    const listed = listing.filter((d) => (d.data.verificationStatus ?? 'approved') === 'approved' && d.data.isActive !== false);
+    expect(listed).toHaveLength(summary.businesses - 2);
+    let ordered = 0;
+    for (const b of listing) {
+      const items = server.store.query({ collection: `${b.path}/items`, group: false, filters: [], orderBy: { field: 'createdAt', direction: 'desc' } });
+      expect(items.length).toBeGreaterThanOrEqual(3);
+      ordered += items.length;
+    }
+    expect(ordered).toBe(summary.items);
+    expect(server.store.query({ collection: 'items', group: true, filters: [], limit: 1000 })).toHaveLength(summary.items);
+  });
+
+  it('finds the welcome coupon by its code, as the checkout does', () => {
+    const found = server.store.query({ collection: 'promotions', group: false, filters: [{ field: 'code', value: 'BIENVENIDA10' }], limit: 10 });
+    expect(found).toHaveLength(1);
+    const shop = server.store.get(`businesses/${String(found[0]!.data.businessId)}`);
+    expect(shop?.data.name).toBe('Ferretería del Centro');
+  });
+
+  it('serves the photos behind the stored addresses', async () => {
+    const uid = server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo').user.uid;
+    const logo = String(server.store.get(`businesses/${uid}`)!.data.logoUrl);
+    const res = await server.fetch(new Request(new URL(logo, 'http://127.0.0.1/')));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('cache-control')).toBe('public,max-age=2592000');
+    expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+
+  it('leaves a data folder that already holds documents untouched', async () => {
+    const before = server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version);
+    expect(await seedIfEmpty(server)).toBeNull();
+    expect(server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version)).toEqual(before);
+  });
+});
