@@ -48,9 +48,13 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[] }> {
     await writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { ownerId: user.uid, role: 'comercio', name: 'Bench', verificationStatus: 'pending', description: 'v0' } }] });
     const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => RawClient.connect(srv.wsUrl)));
     await Promise.all(subs.map((s) => s.request({ t: 'hello', token: null })));
-    await Promise.all(subs.map((s, i) => s.request({ t: 'sub', sid: i + 1, target: { doc: path } }).catch(() => undefined)));
-    // Each subscription answers with its first snapshot (no ok frame), so wait for those.
-    await new Promise((r) => setTimeout(r, 300));
+    // A subscription answers with its first snapshot, not with an ok frame.
+    await Promise.all(
+      subs.map((s, i) => new Promise<void>((res) => {
+        s.onSnap = () => { s.onSnap = null; res(); };
+        s.sendRaw(JSON.stringify({ t: 'sub', sid: i + 1, target: { doc: path } }));
+      })),
+    );
     const fanout: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const sent = performance.now();

@@ -145,3 +145,8 @@ export function fieldText(v: Value | undefined): string {
   if (v instanceof Timestamp) return dateTime(v);
   return JSON.stringify(v);
 }
+
+/** The label of a stored value; values outside the table (even "constructor") show as they are. */
+export function labelOf(labels: Record<string, string>, key: string, fallback: string = key): string {
+  return Object.hasOwn(labels, key) ? labels[key]! : fallback;
+}

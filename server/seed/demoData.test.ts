@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { distanceKm } from '../../src/services/pricing.ts';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
+import { reverseGeocode } from '../geo/reverseGeocoder.ts';
 import { SEED_BATCH_SIZE, seedDemoData, type SeedDeps, type SeedSummary } from './demoData.ts';
 
 const NOW = new Date('2026-12-19T21:00:00Z');
@@ -107,6 +108,17 @@ describe('demo businesses', () => {
     for (const p of points) {
       expect(p).toBeInstanceOf(GeoPoint);
       expect(distanceKm(POSADAS, p as GeoPoint)).toBeLessThan(15);
+    }
+  });
+
+  // Picking the pin of a seeded shop on the map must name the street its address gives.
+  it('places every address on its street, as the local reverse geocoder reads the point', () => {
+    const customer = docs.get(`users/${accounts.get('cliente@tarubo.test')!.uid}`)!;
+    for (const d of [...businesses.map(([, b]) => ({ address: b.address, at: b.businessLocation })), { address: customer.address, at: customer.addressLocation }]) {
+      const [, street, number] = /^(.+) (\d+), Posadas$/.exec(str(d.address))!;
+      const found = reverseGeocode((d.at as GeoPoint).latitude, (d.at as GeoPoint).longitude)!;
+      expect([d.address, found.street.endsWith(street!)]).toEqual([d.address, true]);
+      expect(Math.abs(Number(found.number) - Number(number))).toBeLessThanOrEqual(100);
     }
   });
 
@@ -256,7 +268,7 @@ describe('demo files', () => {
     const empty = mkdtempSync(join(tmpdir(), 'tarubo-seed-'));
     try {
       const backend = fakeBackend({ imagesDir: empty });
-      await expect(seedDemoData(backend.deps)).rejects.toThrow(/ENOENT/);
+      await expect(seedDemoData(backend.deps)).rejects.toThrow(/demo photo .+ is missing/);
       expect(backend.batches).toHaveLength(0);
     } finally {
       rmSync(empty, { recursive: true, force: true });

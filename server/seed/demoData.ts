@@ -6,7 +6,7 @@
 // Ids are derived from the owners' uids and fixed slugs, never drawn at random: seeding the same
 // accounts twice gives the same documents, which tests rely on. Times are offsets from `now`.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
@@ -260,7 +260,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Ferretería de barrio con más de 20 años en el centro de Posadas. Herramientas, pinturas, bulonería y todo para arreglos del hogar. Te asesoramos para que compres lo justo.',
     returnPolicy: SHOP_RETURNS,
     address: 'Bolívar 1945, Posadas',
-    at: [-27.36652, -55.89483],
+    at: [-27.36671, -55.89282],
     phone: '+54 9 376 441-2087',
     hours: {
       monday: '08:00-12:30 16:00-20:00',
@@ -304,7 +304,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Útiles escolares, artículos de oficina, impresiones y anillados al instante. Armamos las listas del colegio y te las llevamos.',
     returnPolicy: 'Cambios dentro de los 7 días con el ticket. Las impresiones y los anillados no tienen cambio.',
     address: 'Colón 1752, Posadas',
-    at: [-27.36901, -55.89684],
+    at: [-27.36552, -55.89689],
     phone: '+54 9 376 452-3310',
     hours: {
       monday: '08:30-12:30 16:30-20:30',
@@ -345,8 +345,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     categories: ['Mascotas'],
     description: 'Alimentos balanceados, accesorios y juguetes para perros y gatos. Entregamos bolsas grandes a domicilio.',
     returnPolicy: 'Los alimentos abiertos no tienen cambio. Accesorios: cambio dentro de los 15 días.',
-    address: 'Avenida Uruguay 2460, Posadas',
-    at: [-27.37748, -55.90652],
+    address: 'Avenida Uruguay 3460, Posadas',
+    at: [-27.37716, -55.9082],
     phone: '+54 9 376 463-7781',
     hours: {
       monday: '08:00-20:00',
@@ -390,8 +390,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     categories: ['Bebidas'],
     description: 'Vinos, cervezas, gaseosas y hielo. Los fines de semana abrimos hasta la madrugada y llevamos el pedido con nuestra moto.',
     returnPolicy: 'Las bebidas no tienen cambio una vez entregadas. Si algo llegó dañado, avisanos en el momento.',
-    address: 'Avenida López Torres 2780, Posadas',
-    at: [-27.38603, -55.90051],
+    address: 'Avenida López Torres 2960, Posadas',
+    at: [-27.37735, -55.8942],
     phone: '+54 9 376 470-1955',
     hours: {
       monday: '10:00-14:00 18:00-23:00',
@@ -433,7 +433,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Ropa urbana para todos los días: remeras de algodón, jeans, gorras y accesorios. Talles del S al XXL.',
     returnPolicy: 'Cambios de talle o color dentro de los 30 días, con etiqueta y sin uso.',
     address: 'Córdoba 2145, Posadas',
-    at: [-27.37118, -55.89312],
+    at: [-27.37061, -55.89492],
     phone: '+54 9 376 458-6402',
     hours: {
       monday: '09:00-13:00 17:00-21:00',
@@ -476,7 +476,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Accesorios para tu celular y servicio técnico en el día: cambio de pantalla, batería y pin de carga. Presupuesto sin cargo.',
     returnPolicy: 'Garantía de 90 días en reparaciones. Accesorios: cambio dentro de los 10 días.',
     address: 'Félix de Azara 1870, Posadas',
-    at: [-27.36847, -55.89352],
+    at: [-27.3667, -55.89509],
     phone: '+54 9 376 446-0918',
     hours: {
       monday: '09:00-13:00 16:30-20:30',
@@ -518,7 +518,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Pequeños electrodomésticos, ventiladores e iluminación LED. También reparamos planchas, licuadoras y ventiladores.',
     returnPolicy: 'Garantía oficial de fábrica. Cambio inmediato por falla dentro de los 7 días.',
     address: 'Avenida Mitre 2230, Posadas',
-    at: [-27.37052, -55.88806],
+    at: [-27.3703, -55.88489],
     phone: '+54 9 376 437-2264',
     hours: {
       monday: '08:30-12:30 16:00-20:00',
@@ -558,7 +558,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Cosmética natural y perfumería. Cremas, shampoos sólidos y fragancias de productores del Litoral.',
     returnPolicy: 'Por higiene, los productos abiertos no tienen cambio.',
     address: 'San Lorenzo 1690, Posadas',
-    at: [-27.36604, -55.89903],
+    at: [-27.37211, -55.89014],
     phone: '+54 9 376 455-8127',
     hours: {
       monday: '09:00-13:00 17:00-21:00',
@@ -599,7 +599,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Pelotas, botellas, bolsos y artículos para fútbol, vóley y entrenamiento.',
     returnPolicy: SHOP_RETURNS,
     address: 'Junín 2085, Posadas',
-    at: [-27.37004, -55.90103],
+    at: [-27.36885, -55.89139],
     phone: '+54 9 376 468-4450',
     hours: {
       monday: '09:00-12:30 16:30-20:30',
@@ -636,7 +636,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Tazas, cajas de regalo y llaveros impresos en 3D, personalizados con el nombre o la foto que quieras.',
     returnPolicy: 'Los productos personalizados no tienen cambio.',
     address: 'Sarmiento 1960, Posadas',
-    at: [-27.36785, -55.89228],
+    at: [-27.36261, -55.89298],
     phone: '+54 9 376 449-3376',
     hours: {
       monday: '09:00-13:00 17:00-20:00',
@@ -675,7 +675,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Muebles de pino misionero hechos en nuestro taller: sillas, mesas, estantes y lámparas. Entregamos con nuestro flete.',
     returnPolicy: 'Cambio dentro de los 15 días si el mueble no fue armado ni usado.',
     address: 'Avenida Quaranta 4650, Posadas',
-    at: [-27.40452, -55.92703],
+    at: [-27.39877, -55.92647],
     phone: '+54 9 376 474-9012',
     hours: {
       monday: '08:00-12:00 14:00-18:00',
@@ -716,7 +716,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Electricista matriculado. Instalaciones nuevas, tableros, cortocircuitos y cámaras de seguridad. Trabajo prolijo y con garantía.',
     returnPolicy: 'Garantía de 6 meses sobre la mano de obra.',
     address: 'Buenos Aires 1830, Posadas',
-    at: [-27.36948, -55.89497],
+    at: [-27.3663, -55.89839],
     phone: '+54 9 376 459-2741',
     hours: {
       monday: '08:00-18:00',
@@ -744,7 +744,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     professional: {
       visitPrice: 6500,
       yearsExperience: 12,
-      certificationLabel: 'Matrícula N.° 3187 — Colegio de Técnicos de Misiones',
+      certificationLabel: 'Matrícula N.° 3187',
       coverageZone: 'Centro, Villa Sarita, Villa Urquiza, Chacra 32-33',
       portfolio: ['electricista-tablero', 'electricista-tomacorriente'],
     },
@@ -765,8 +765,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     categories: ['Plomero', 'Gasista'],
     description: 'Plomero y gasista matriculado. Destapaciones, pérdidas, termotanques y cañerías de agua y gas.',
     returnPolicy: 'Garantía de 3 meses sobre los trabajos realizados.',
-    address: 'Avenida Uruguay 3120, Posadas',
-    at: [-27.38204, -55.91402],
+    address: 'Avenida Uruguay 4380, Posadas',
+    at: [-27.38093, -55.91614],
     phone: '+54 9 376 466-1503',
     hours: {
       monday: '07:30-12:00 14:00-19:00',
@@ -814,7 +814,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Instalación y service de aires acondicionados, heladeras y freezers. Tenemos taller propio para reparaciones.',
     returnPolicy: 'Garantía de 90 días en cargas de gas y reparaciones.',
     address: 'Junín 2410, Posadas',
-    at: [-27.37251, -55.90398],
+    at: [-27.3721, -55.89139],
     phone: '+54 9 376 461-8840',
     hours: {
       monday: '08:00-13:00 15:00-19:00',
@@ -862,7 +862,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     description: 'Aperturas de puertas y autos, cambio de cerraduras y combinaciones. Vamos a tu domicilio.',
     returnPolicy: '',
     address: 'Avenida López Torres 3350, Posadas',
-    at: [-27.39048, -55.90752],
+    at: [-27.38076, -55.8925],
     phone: '+54 9 376 478-0036',
     hours: {
       monday: '08:00-20:00',
@@ -905,7 +905,7 @@ export const DEMO_CUSTOMER = {
   email: 'cliente@tarubo.test',
   name: 'Sofía Ramírez',
   address: 'San Lorenzo 2055, Posadas',
-  at: [-27.37042, -55.89846] as [number, number],
+  at: [-27.37211, -55.89398] as [number, number],
   phone: '+54 9 376 450-1122',
 };
 
@@ -993,7 +993,9 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const image = (name: string): Uint8Array => {
     let bytes = bytesCache.get(name);
     if (!bytes) {
-      bytes = new Uint8Array(readFileSync(join(imagesDir, `${name}.jpg`)));
+      const file = join(imagesDir, `${name}.jpg`);
+      if (!existsSync(file)) throw new Error(`demo photo ${file} is missing; "npx tsx scripts/makeSeedImages.ts" draws it`);
+      bytes = new Uint8Array(readFileSync(file));
       bytesCache.set(name, bytes);
     }
     return bytes;

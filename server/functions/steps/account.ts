@@ -1,0 +1,131 @@
+// Deleting one's own account. Refused while an order, a paid visit, a return or a refund is still
+// open, or while a seller owes commission. Otherwise the personal data goes: the user record and
+// its lists, the seller's profile, catalogue, coupons and photos, and the contact details left in
+// past orders and visits. What the other party of a past order needs (amounts, items, the chat,
+// reviews by id) stays. A tombstone remembers the id, because the phone's sign-out writes to the
+// user record once more after this returns, and that record must not come back.
+import { z } from 'zod';
+import type { DocumentData } from '../../../src/backend/values.ts';
+import { serverTimestamp } from '../../../src/backend/values.ts';
+import type { Write } from '../../store/types.ts';
+import type { StorageService } from '../../storage/storageService.ts';
+import type { AdminStore } from '../adminStore.ts';
+import { defineFunction } from '../runtime.ts';
+import { FINISHED, RETURN_IN_PROGRESS, authServiceOf, orderStatus, precondition, storageServiceOf } from './common.ts';
+
+export const DELETED_ACCOUNTS = 'deleted_accounts';
+
+const PAYMENT_UNDER_WAY = ['pending', 'in_process', 'authorized', 'in_mediation'];
+
+/** An order that still needs either party: not finished, or with goods or money still on the way. */
+export function orderStillOpen(d: DocumentData): boolean {
+  if (RETURN_IN_PROGRESS.includes(d.returnStatus as string)) return true;
+  if (d.refundStatus === 'refund_pending' || d.refundStatus === 'manual_refund_pending') return true;
+  const status = orderStatus(d);
+  if (status === 'awaiting_payment') {
+    return typeof d.mercadoPagoPaymentId === 'string' && d.mercadoPagoPaymentId !== '' && PAYMENT_UNDER_WAY.includes(d.paymentStatus as string);
+  }
+  return !FINISHED.includes(status);
+}
+
+/** A checkout left unpaid: nobody but its buyer ever saw it. */
+const isUnpaidCheckout = (d: DocumentData) => d.status === 'awaiting_payment' && !orderStillOpen(d);
+
+export const requestAccountDeletion = defineFunction({
+  name: 'requestAccountDeletion',
+  requireAuth: true,
+  input: z.unknown(),
+  async handler(_data, { auth, admin, services }) {
+    const accounts = authServiceOf(services);
+    const uid = auth.uid;
+    const [bought, sold, visitsBooked, visitsGiven] = await Promise.all([
+      admin.query({ collection: 'orders', where: [['buyerId', uid]] }),
+      admin.query({ collection: 'orders', where: [['businessId', uid]] }),
+      admin.query({ collection: 'visit_requests', where: [['buyerId', uid]] }),
+      admin.query({ collection: 'visit_requests', where: [['businessId', uid]] }),
+    ]);
+    if ([...bought, ...sold].some((o) => orderStillOpen(o.data))) {
+      throw precondition('Tenés un pedido en curso. Esperá a que termine o resolvelo antes de eliminar tu cuenta.');
+    }
+    if ([...visitsBooked, ...visitsGiven].some((v) => v.data.status === 'paid' || v.data.refundStatus === 'refund_pending')) {
+      throw precondition('Tenés una visita pagada sin realizar. Resolvela antes de eliminar tu cuenta.');
+    }
+    const finances = await admin.get(`business_finances/${uid}`);
+    const owed = finances?.data.pendingCommission;
+    if (typeof owed === 'number' && owed > 0) {
+      throw precondition('Tenés una comisión pendiente con Tarubo. Saldala antes de eliminar tu cuenta.');
+    }
+
+    const writes: Write[] = [];
+    const del = (path: string) => writes.push({ op: 'delete', path });
+    const files = new Set<string>([`users/${uid}/photo.jpg`, `businesses/${uid}/logo.jpg`]);
+
+    del(`users/${uid}`);
+    for (const sub of ['favorites', 'announcementReads']) {
+      for (const d of await admin.query({ collection: `users/${uid}/${sub}` })) del(d.path);
+    }
+    del(`beta_access/${uid}`);
+    del(`business_finances/${uid}`);
+
+    const business = await admin.get(`businesses/${uid}`);
+    if (business) {
+      collectFiles(files, uid, business.data.logoUrl, business.data.portfolioPhotos);
+      for (const item of await admin.query({ collection: `businesses/${uid}/items` })) {
+        collectFiles(files, uid, item.data.imageUrl, item.data.imageUrls);
+        for (const m of await admin.query({ collection: `${item.path}/stock_movements` })) del(m.path);
+        del(item.path);
+      }
+      del(business.path);
+    }
+    for (const p of await admin.query({ collection: 'promotions', where: [['businessId', uid]] })) del(p.path);
+
+    for (const o of bought) {
+      if (isUnpaidCheckout(o.data)) del(o.path);
+      else writes.push({ op: 'update', path: o.path, data: { buyerName: 'Cuenta eliminada', buyerEmail: '', buyerPhone: '', buyerAddress: '', buyerAddressLocation: null } });
+    }
+    for (const v of visitsBooked) {
+      if (v.data.status === 'awaiting_payment') del(v.path);
+      else writes.push({ op: 'update', path: v.path, data: { buyerName: 'Cuenta eliminada', buyerEmail: '' } });
+    }
+    writes.push({ op: 'set', path: `${DELETED_ACCOUNTS}/${uid}`, data: { deletedAt: serverTimestamp() }, merge: false });
+
+    await admin.batch(writes);
+    removeFiles(storageServiceOf(services), uid, files);
+    // Last, so that a failure above leaves an account that can simply ask again.
+    accounts.deleteUser(uid);
+    return { deleted: true };
+  },
+});
+
+/** Storage paths of the owner's own uploads among download addresses. */
+function collectFiles(into: Set<string>, uid: string, ...values: unknown[]): void {
+  for (const v of values.flat()) {
+    if (typeof v !== 'string') continue;
+    const m = /\/api\/storage\/o\/([^?#]+)/.exec(v);
+    if (!m) continue;
+    let path: string;
+    try {
+      path = decodeURIComponent(m[1]!);
+    } catch {
+      continue;
+    }
+    if (path.startsWith(`businesses/${uid}/`) || path.startsWith(`users/${uid}/`)) into.add(path);
+  }
+}
+
+function removeFiles(storage: StorageService | null, uid: string, paths: Set<string>): void {
+  if (!storage) return;
+  const owner = { uid, email: null, displayName: null, provider: 'password' as const };
+  for (const path of paths) {
+    try {
+      storage.delete(owner, path);
+    } catch (e) {
+      // Most of these are simply absent; a file that stays behind is not worth failing the deletion.
+      if ((e as { code?: string }).code !== 'not-found') console.error(`[account] could not remove ${path}`, e);
+    }
+  }
+}
+
+export async function isDeletedAccount(admin: AdminStore, uid: string): Promise<boolean> {
+  return (await admin.get(`${DELETED_ACCOUNTS}/${uid}`)) !== null;
+}

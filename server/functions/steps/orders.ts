@@ -1,0 +1,170 @@
+// The customer's cancellation request and the merchant's answer, and the code checks that hand an
+// order from the business to the courier and from the courier to the customer.
+import { z } from 'zod';
+import { deleteField, serverTimestamp } from '../../../src/backend/values.ts';
+import type { AdminStore } from '../adminStore.ts';
+import { HttpsError, defineFunction } from '../runtime.ts';
+import {
+  CANCELLABLE,
+  ORDER_NOT_FOUND,
+  denied,
+  docId,
+  notFound,
+  optionalPaymentProvider,
+  orderStatus,
+  photoUrlInput,
+  precondition,
+  readBusinessOrder,
+  readBuyerOrder,
+  reasonText,
+  storageServiceOf,
+  storedPhotoUrl,
+} from './common.ts';
+import { refundOwed, settleRefund } from './refunds.ts';
+import { releaseOrderStock } from './stockLedger.ts';
+
+export const requestOrderCancellation = defineFunction({
+  name: 'requestOrderCancellation',
+  requireAuth: true,
+  input: z.object({ orderId: docId, reason: reasonText(240) }).strip(),
+  async handler({ orderId, reason }, { auth, admin }) {
+    return admin.runTransaction(async (tx) => {
+      const doc = await readBuyerOrder(tx, orderId, auth.uid);
+      const status = orderStatus(doc.data);
+      if (status === 'cancellation_requested') throw precondition('Ya pediste cancelar este pedido.');
+      if (!CANCELLABLE.includes(status)) throw precondition('Este pedido ya no se puede cancelar.');
+      if (status === 'awaiting_payment') {
+        // Nothing was paid and the business never saw the order: there is nobody to ask. A
+        // payment that still lands later is given back (see applyProviderPayment).
+        tx.update(doc.path, { status: 'cancelled', cancellationReason: reason, cancelledAt: serverTimestamp() });
+        return { status: 'cancelled' };
+      }
+      tx.update(doc.path, {
+        status: 'cancellation_requested',
+        cancellationReason: reason,
+        // The merchant may keep the order: it then goes back exactly where it was.
+        statusBeforeCancellation: status,
+        cancellationRequestedAt: serverTimestamp(),
+      });
+      return { status: 'cancellation_requested' };
+    });
+  },
+});
+
+export const resolveOrderCancellation = defineFunction({
+  name: 'resolveOrderCancellation',
+  requireAuth: true,
+  input: z.object({ orderId: docId, approve: z.boolean() }).strip(),
+  async handler({ orderId, approve }, { auth, admin, services }) {
+    const result = await admin.runTransaction(async (tx) => {
+      const doc = await readBusinessOrder(tx, orderId, auth.uid);
+      const d = doc.data;
+      if (orderStatus(d) !== 'cancellation_requested') throw precondition('Este pedido ya no tiene una cancelación pendiente.');
+      if (approve) {
+        const released = await releaseOrderStock(tx, orderId, d);
+        tx.update(doc.path, {
+          status: 'cancelled',
+          cancelledAt: serverTimestamp(),
+          cancellationResolution: 'approved',
+          statusBeforeCancellation: deleteField(),
+          ...(released ? { stockStatus: 'released' } : {}),
+          ...refundOwed(d, typeof d.price === 'number' ? d.price : 0, 'cancellation'),
+        });
+        return { status: 'cancelled' };
+      }
+      const before = d.statusBeforeCancellation;
+      const back = typeof before === 'string' && CANCELLABLE.includes(before) && before !== 'awaiting_payment' ? before : 'pending';
+      tx.update(doc.path, {
+        status: back,
+        cancellationResolution: 'refused',
+        cancellationResolvedAt: serverTimestamp(),
+        statusBeforeCancellation: deleteField(),
+      });
+      return { status: back };
+    });
+    if (result.status === 'cancelled') await settleRefund(admin, optionalPaymentProvider(services), `orders/${orderId}`);
+    return result;
+  },
+});
+
+/** Wrong delivery codes a courier may type before the order needs support: the code is short. */
+export const MAX_DELIVERY_CODE_ATTEMPTS = 5;
+
+const sameCode = (typed: string, expected: unknown) =>
+  typeof expected === 'string' && expected.trim() !== '' && typed.trim().toUpperCase() === expected.trim().toUpperCase();
+
+/**
+ * The courier hands the order over with the customer's code. Shared by the callable (a courier
+ * signed in as the order's `driverId`) and the courier simulator. Wrong codes are counted, and
+ * after a few the order waits for support: otherwise a 4-character code could simply be guessed.
+ */
+export async function confirmDeliveryWithCode(
+  admin: AdminStore,
+  input: { orderId: string; driverId: string; code: string; photoUrl?: string },
+): Promise<{ status: 'completed' }> {
+  const outcome = await admin.runTransaction(async (tx) => {
+    const doc = await tx.get(`orders/${input.orderId}`);
+    if (!doc) throw notFound(ORDER_NOT_FOUND);
+    const d = doc.data;
+    if (typeof d.driverId !== 'string' || d.driverId === '' || d.driverId !== input.driverId) throw denied('Este pedido tiene otro repartidor.');
+    if (orderStatus(d) !== 'out_for_delivery') throw precondition('Este pedido no está en camino.');
+    const attempts = typeof d.deliveryCodeAttempts === 'number' ? d.deliveryCodeAttempts : 0;
+    if (attempts >= MAX_DELIVERY_CODE_ATTEMPTS) {
+      throw precondition('Demasiados intentos con un código incorrecto. Escribinos a soporte para seguir con la entrega.');
+    }
+    if (!sameCode(input.code, d.deliveryCode)) {
+      tx.update(doc.path, { deliveryCodeAttempts: attempts + 1 });
+      return 'wrong' as const;
+    }
+    tx.update(doc.path, {
+      status: 'completed',
+      deliveryVerifiedAt: serverTimestamp(),
+      deliveryProof: { method: 'security_code', photoUrl: input.photoUrl ?? '' },
+    });
+    return 'done' as const;
+  });
+  // The failed attempt is kept (committed above) before the refusal goes out.
+  if (outcome === 'wrong') throw precondition('El código no coincide. Pedíselo de nuevo al cliente.');
+  return { status: 'completed' };
+}
+
+export const confirmDeliveryCode = defineFunction({
+  name: 'confirmDeliveryCode',
+  requireAuth: true,
+  input: z
+    .object({
+      orderId: docId,
+      type: z.enum(['pickup', 'delivery']),
+      code: z.string().trim().min(1).max(16),
+      photoUrl: photoUrlInput.optional(),
+    })
+    .strip(),
+  async handler({ orderId, type, code, photoUrl }, { auth, admin, services, origin }) {
+    const storage = storageServiceOf(services);
+    if (type === 'delivery') {
+      let url: string | undefined;
+      if (photoUrl !== undefined) {
+        const kept = storedPhotoUrl(photoUrl, (p) => p.startsWith(`orders/${orderId}/proof/`), storage, origin);
+        if (kept === null) throw new HttpsError('invalid-argument', 'La foto de la entrega no es válida.');
+        url = kept;
+      }
+      return confirmDeliveryWithCode(admin, { orderId, driverId: auth.uid, code, ...(url ? { photoUrl: url } : {}) });
+    }
+    return admin.runTransaction(async (tx) => {
+      const doc = await readBusinessOrder(tx, orderId, auth.uid);
+      const d = doc.data;
+      if (d.fulfillment === 'pickup' || d.fulfillment === 'own_delivery') throw precondition('Este pedido no lo retira un repartidor de Velanto.');
+      if (orderStatus(d) !== 'driver_assigned') throw precondition('Este pedido no está esperando al repartidor.');
+      if (typeof d.pickupCode !== 'string' || d.pickupCode.trim() === '') throw precondition('Este pedido todavía no tiene código de retiro.');
+      const kept = photoUrl === undefined ? null : storedPhotoUrl(photoUrl, (p) => p === `orders/${orderId}/proof/pickup.jpg`, storage, origin);
+      if (kept === null) throw new HttpsError('invalid-argument', 'Sacá una foto del paquete para confirmar el retiro.');
+      if (!sameCode(code, d.pickupCode)) throw precondition('El código no coincide. Pedíselo de nuevo al repartidor.');
+      tx.update(doc.path, {
+        status: 'picked_up',
+        pickedUpAt: serverTimestamp(),
+        pickupProof: { method: 'security_code', photoUrl: kept },
+      });
+      return { status: 'picked_up' };
+    });
+  },
+});

@@ -1,0 +1,240 @@
+// Online payments of orders and visits: opening a checkout, verifying it, and what a payment
+// reported by the provider changes. Both the provider's report and the app's verification end in
+// the same transaction, so whichever comes first moves the order and the other finds it done.
+import { z } from 'zod';
+import { serverTimestamp } from '../../../src/backend/values.ts';
+import { sameAmount } from '../../rules/orderMoney.ts';
+import type { PaymentProvider, ProviderPayment } from '../../payments/provider.ts';
+import type { AdminStore } from '../adminStore.ts';
+import { defineFunction } from '../runtime.ts';
+import { checkoutRefusal } from './checkoutMoney.ts';
+import {
+  NOT_YOUR_ORDER,
+  NOT_YOUR_VISIT,
+  ORDER_NOT_FOUND,
+  VISIT_NOT_FOUND,
+  denied,
+  docId,
+  notFound,
+  optionalPaymentProvider,
+  orderStatus,
+  paymentProviderOf,
+  precondition,
+  textOr,
+} from './common.ts';
+import { refundOwed, settleRefund } from './refunds.ts';
+import { planOrderSale } from './stockLedger.ts';
+
+export type PaymentOutcome = 'approved' | 'not_approved' | 'out_of_stock' | 'not_payable' | 'ignored';
+
+/**
+ * Applies a payment the provider reports for an order or a visit. Idempotent: the same approved
+ * payment applied twice changes nothing the second time and never moves stock again. An approved
+ * payment that arrives for something no longer payable (cancelled meanwhile, or already paid by
+ * another payment) is given back at once.
+ */
+export async function applyProviderPayment(admin: AdminStore, provider: PaymentProvider, payment: ProviderPayment): Promise<PaymentOutcome> {
+  const outcome = payment.kind === 'order' ? await applyOrderPayment(admin, provider, payment) : await applyVisitPayment(admin, provider, payment);
+  if (outcome === 'not_payable' && payment.status === 'approved') {
+    try {
+      await provider.refund({ paymentId: payment.id, amount: payment.amount, idempotencyKey: `stray_${payment.id}` });
+    } catch (e) {
+      console.error(`[payments] could not give back payment ${payment.id}`, e);
+    }
+  }
+  if (outcome === 'out_of_stock') await settleRefund(admin, provider, `orders/${payment.targetId}`);
+  return outcome;
+}
+
+async function applyOrderPayment(admin: AdminStore, provider: PaymentProvider, payment: ProviderPayment): Promise<PaymentOutcome> {
+  const path = `orders/${payment.targetId}`;
+  return admin.runTransaction<PaymentOutcome>(async (tx) => {
+    const doc = await tx.get(path);
+    if (!doc) return 'not_payable';
+    const d = doc.data;
+    if (d.paymentStatus === 'approved') return d.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
+    if (orderStatus(d) !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
+    if (payment.status !== 'approved') {
+      tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
+      return 'not_approved';
+    }
+    if (!sameAmount(payment.amount, typeof d.price === 'number' ? d.price : Number.NaN)) return 'not_payable';
+    const paid = {
+      paymentStatus: 'approved',
+      mercadoPagoPaymentId: payment.id,
+      paidAt: serverTimestamp(),
+      paymentUpdatedAt: serverTimestamp(),
+      // The provider splits the payment as it is made: the seller's share is already in its account.
+      paymentDistributionStatus: 'split_applied',
+      businessSettlementStatus: 'paid_by_split',
+      ...(d.fulfillment === 'delivery' || d.fulfillment === undefined ? { driverSettlementStatus: 'pending_weekly' } : {}),
+    };
+    const sale = await planOrderSale(tx, doc.id, d);
+    if (sale.ok) {
+      sale.apply();
+      tx.update(path, { ...paid, status: 'pending', stockStatus: 'taken' });
+      return 'approved';
+    }
+    // Paid, but the last units went to someone else meanwhile: the order cannot be served, and
+    // the buyer gets the whole payment back.
+    tx.update(path, {
+      ...paid,
+      status: 'rejected',
+      rejectionReason: `Sin stock suficiente de ${sale.shortOf}`,
+      rejectedAt: serverTimestamp(),
+      ...refundOwed({ ...d, paymentStatus: 'approved', mercadoPagoPaymentId: payment.id }, d.price as number, 'out_of_stock'),
+    });
+    return 'out_of_stock';
+  });
+}
+
+async function applyVisitPayment(admin: AdminStore, provider: PaymentProvider, payment: ProviderPayment): Promise<PaymentOutcome> {
+  const path = `visit_requests/${payment.targetId}`;
+  return admin.runTransaction<PaymentOutcome>(async (tx) => {
+    const doc = await tx.get(path);
+    if (!doc) return 'not_payable';
+    const d = doc.data;
+    if (d.paymentStatus === 'approved') return d.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
+    if (d.status !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
+    if (payment.status !== 'approved') {
+      tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
+      return 'not_approved';
+    }
+    if (!sameAmount(payment.amount, typeof d.price === 'number' ? d.price : Number.NaN)) return 'not_payable';
+    tx.update(path, {
+      status: 'paid',
+      paymentStatus: 'approved',
+      paymentEnvironment: provider.environment,
+      mercadoPagoPaymentId: payment.id,
+      paidAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+    return 'approved';
+  });
+}
+
+/** The seller authorised the platform on the provider's page. */
+export async function linkSellerAccount(admin: AdminStore, uid: string): Promise<boolean> {
+  return admin.runTransaction(async (tx) => {
+    const path = `businesses/${uid}`;
+    const doc = await tx.get(path);
+    // Writing the flag onto a missing profile would make the first real save look like an edit.
+    if (!doc) return false;
+    if (doc.data.mercadoPagoConnected !== true) tx.update(path, { mercadoPagoConnected: true });
+    return true;
+  });
+}
+
+// ---- callables ---------------------------------------------------------------------------------
+
+export const createMarketplaceCheckout = defineFunction({
+  name: 'createMarketplaceCheckout',
+  requireAuth: true,
+  input: z.object({ orderId: docId }).strip(),
+  async handler({ orderId }, { auth, admin, services, origin }) {
+    const provider = paymentProviderOf(services);
+    const doc = await admin.get(`orders/${orderId}`);
+    if (!doc) throw notFound(ORDER_NOT_FOUND);
+    const d = doc.data;
+    if (d.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
+    if (d.paymentStatus === 'approved') throw precondition('Este pedido ya está pagado.');
+    if (orderStatus(d) !== 'awaiting_payment' || d.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
+    const refusal = await checkoutRefusal(admin, d, Date.now());
+    if (refusal) throw precondition(refusal);
+    const checkout = await provider.createCheckout({
+      kind: 'order',
+      id: orderId,
+      amount: d.price as number,
+      title: `Pedido en ${textOr(d.businessName, 'Tarubo')}`,
+      payerEmail: textOr(d.buyerEmail, auth.email ?? ''),
+      marketplaceFee: typeof d.taruboGrossCollected === 'number' ? d.taruboGrossCollected : 0,
+      origin,
+    });
+    return { initPoint: checkout.initPoint, preferenceId: checkout.preferenceId };
+  },
+});
+
+export const verifyMarketplacePayment = defineFunction({
+  name: 'verifyMarketplacePayment',
+  requireAuth: true,
+  input: z.object({ orderId: docId }).strip(),
+  async handler({ orderId }, { auth, admin, services }) {
+    const path = `orders/${orderId}`;
+    const doc = await admin.get(path);
+    if (!doc) throw notFound(ORDER_NOT_FOUND);
+    if (doc.data.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
+    // Once approved, always approved: the app verifies again at its next start, whatever the order did since.
+    if (doc.data.paymentStatus === 'approved') return { approved: true, paymentStatus: 'approved' };
+    const provider = optionalPaymentProvider(services);
+    const payment = provider ? await provider.findPayment('order', orderId) : null;
+    if (provider && payment) await applyProviderPayment(admin, provider, payment);
+    const now = (await admin.get(path))?.data;
+    const paymentStatus = typeof now?.paymentStatus === 'string' ? now.paymentStatus : '';
+    return { approved: paymentStatus === 'approved', paymentStatus };
+  },
+});
+
+export const createVisitCheckout = defineFunction({
+  name: 'createVisitCheckout',
+  requireAuth: true,
+  input: z.object({ visitId: docId }).strip(),
+  async handler({ visitId }, { auth, admin, services, origin }) {
+    const provider = paymentProviderOf(services);
+    const doc = await admin.get(`visit_requests/${visitId}`);
+    if (!doc) throw notFound(VISIT_NOT_FOUND);
+    const v = doc.data;
+    if (v.buyerId !== auth.uid) throw denied(NOT_YOUR_VISIT);
+    if (v.paymentStatus === 'approved') throw precondition('Esta visita ya está pagada.');
+    if (v.status !== 'awaiting_payment') throw precondition('Esta visita ya no se puede pagar.');
+    const business = typeof v.businessId === 'string' && v.businessId !== '' ? (await admin.get(`businesses/${v.businessId}`))?.data : null;
+    if (!business) throw precondition('Este profesional ya no está disponible en Tarubo.');
+    if (business.mercadoPagoConnected !== true) throw precondition('Este profesional todavía no activó el cobro online.');
+    const visitPrice = business.visitPrice;
+    if (typeof visitPrice !== 'number' || !(visitPrice > 0)) throw precondition('Este profesional ya no toma visitas pagas.');
+    if (!sameAmount(v.price, visitPrice)) throw precondition('El precio de la visita cambió. Volvé a intentarlo.');
+    const checkout = await provider.createCheckout({
+      kind: 'visit',
+      id: visitId,
+      amount: visitPrice,
+      title: `Visita de ${textOr(v.businessName, textOr(business.name, 'un profesional'))}`,
+      payerEmail: textOr(v.buyerEmail, auth.email ?? ''),
+      marketplaceFee: typeof v.businessCommission === 'number' ? v.businessCommission : 0,
+      origin,
+    });
+    return { initPoint: checkout.initPoint, preferenceId: checkout.preferenceId };
+  },
+});
+
+export const verifyVisitPayment = defineFunction({
+  name: 'verifyVisitPayment',
+  requireAuth: true,
+  input: z.object({ visitId: docId }).strip(),
+  async handler({ visitId }, { auth, admin, services }) {
+    const path = `visit_requests/${visitId}`;
+    const doc = await admin.get(path);
+    if (!doc) throw notFound(VISIT_NOT_FOUND);
+    if (doc.data.buyerId !== auth.uid) throw denied(NOT_YOUR_VISIT);
+    if (doc.data.paymentStatus === 'approved') return { approved: true, paymentStatus: 'approved' };
+    const provider = optionalPaymentProvider(services);
+    const payment = provider ? await provider.findPayment('visit', visitId) : null;
+    if (provider && payment) await applyProviderPayment(admin, provider, payment);
+    const now = (await admin.get(path))?.data;
+    const paymentStatus = typeof now?.paymentStatus === 'string' ? now.paymentStatus : '';
+    return { approved: paymentStatus === 'approved', paymentStatus };
+  },
+});
+
+export const createMercadoPagoConnectUrl = defineFunction({
+  name: 'createMercadoPagoConnectUrl',
+  requireAuth: true,
+  input: z.unknown(),
+  async handler(_data, { auth, admin, services, origin }) {
+    const provider = paymentProviderOf(services);
+    const business = await admin.get(`businesses/${auth.uid}`);
+    if (!business || business.data.ownerId !== auth.uid) {
+      throw precondition('Guardá primero el perfil de tu comercio para vincular Mercado Pago.');
+    }
+    const { url } = await provider.createAccountLink({ uid: auth.uid, origin });
+    return { url };
+  },
+});

@@ -1,0 +1,101 @@
+// Returns of delivered goods: the customer asks within 48 hours of the confirmed delivery, the
+// merchant approves or refuses, a courier brings the goods back, and the merchant's confirmation
+// of receipt releases the refund. Returned goods are not put back in stock by themselves: the
+// merchant looks at them first and restocks what can be sold again.
+import { z } from 'zod';
+import { Timestamp, deleteField, serverTimestamp } from '../../../src/backend/values.ts';
+import { HttpsError, defineFunction } from '../runtime.ts';
+import {
+  docId,
+  optionalPaymentProvider,
+  orderStatus,
+  photoUrlInput,
+  precondition,
+  readBusinessOrder,
+  readBuyerOrder,
+  reasonText,
+  storageServiceOf,
+  storedPhotoUrl,
+  textOr,
+} from './common.ts';
+import { refundOwed, settleRefund } from './refunds.ts';
+import { itemPath, orderLines } from './stockLedger.ts';
+
+export const RETURN_WINDOW_MS = 48 * 60 * 60 * 1000;
+
+/** Where the app uploads a return photo: orders/{orderId}/proof/return_{ms}.jpg. */
+function isReturnPhotoPath(path: string, orderId: string): boolean {
+  const prefix = `orders/${orderId}/proof/return_`;
+  return path.startsWith(prefix) && /^\d{1,16}\.jpg$/.test(path.slice(prefix.length));
+}
+
+export const requestOrderReturn = defineFunction({
+  name: 'requestOrderReturn',
+  requireAuth: true,
+  input: z.object({ orderId: docId, reason: reasonText(240), photoUrl: photoUrlInput.optional() }).strip(),
+  async handler({ orderId, reason, photoUrl }, { auth, admin, services, origin }) {
+    const photo =
+      photoUrl === undefined
+        ? null
+        : storedPhotoUrl(photoUrl, (p) => isReturnPhotoPath(p, orderId), storageServiceOf(services), origin);
+    if (photoUrl !== undefined && photo === null) throw new HttpsError('invalid-argument', 'La foto no es válida. Volvé a adjuntarla.');
+    return admin.runTransaction(async (tx) => {
+      const doc = await readBuyerOrder(tx, orderId, auth.uid);
+      const d = doc.data;
+      if (orderStatus(d) !== 'completed') throw precondition('Solo podés pedir la devolución de un pedido entregado.');
+      if (d.deliveryProvider !== 'velanto') throw precondition('Solo se pueden devolver desde la app los pedidos entregados por Velanto.');
+      if (!(d.deliveryVerifiedAt instanceof Timestamp)) throw precondition('Este pedido no tiene una entrega confirmada.');
+      if (Date.now() - d.deliveryVerifiedAt.toMillis() > RETURN_WINDOW_MS) throw precondition('El plazo de 48 horas para pedir la devolución ya venció.');
+      if (d.returnStatus !== undefined && d.returnStatus !== 'rejected') throw precondition('Ya pediste la devolución de este pedido.');
+      for (const line of orderLines(d)) {
+        const item = await tx.get(itemPath(d.businessId as string, line.itemId));
+        if (item?.data.acceptsReturns === false) throw precondition(`${textOr(item.data.name, line.name)} no admite devoluciones.`);
+      }
+      tx.update(doc.path, {
+        returnStatus: 'requested',
+        returnReason: reason,
+        returnPhotoUrl: photo ?? deleteField(),
+        returnRequestedAt: serverTimestamp(),
+      });
+      return { returnStatus: 'requested' };
+    });
+  },
+});
+
+export const resolveOrderReturn = defineFunction({
+  name: 'resolveOrderReturn',
+  requireAuth: true,
+  input: z.object({ orderId: docId, approve: z.boolean() }).strip(),
+  async handler({ orderId, approve }, { auth, admin }) {
+    return admin.runTransaction(async (tx) => {
+      const doc = await readBusinessOrder(tx, orderId, auth.uid);
+      if (doc.data.returnStatus !== 'requested') throw precondition('Esta devolución ya no está pendiente.');
+      const returnStatus = approve ? 'seeking_driver' : 'rejected';
+      tx.update(doc.path, { returnStatus, [approve ? 'returnApprovedAt' : 'returnRejectedAt']: serverTimestamp() });
+      return { returnStatus };
+    });
+  },
+});
+
+export const confirmReturnReceivedByBusiness = defineFunction({
+  name: 'confirmReturnReceivedByBusiness',
+  requireAuth: true,
+  input: z.object({ orderId: docId }).strip(),
+  async handler({ orderId }, { auth, admin, services }) {
+    await admin.runTransaction(async (tx) => {
+      const doc = await readBusinessOrder(tx, orderId, auth.uid);
+      const d = doc.data;
+      if (d.returnStatus !== 'returned_to_business') throw precondition('El producto todavía no volvió a tu comercio.');
+      // The goods come back, the delivery and the service fee were used: the products are refunded.
+      const amount = typeof d.productsTotal === 'number' ? d.productsTotal : 0;
+      tx.update(doc.path, {
+        returnStatus: 'refund_pending',
+        returnReceivedAt: serverTimestamp(),
+        ...refundOwed(d, amount, 'return', { cashCollected: true }),
+      });
+    });
+    await settleRefund(admin, optionalPaymentProvider(services), `orders/${orderId}`);
+    const now = (await admin.get(`orders/${orderId}`))?.data;
+    return { returnStatus: typeof now?.returnStatus === 'string' ? now.returnStatus : 'refund_pending' };
+  },
+});

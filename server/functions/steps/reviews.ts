@@ -1,0 +1,51 @@
+// A customer's rating of the business or the courier of a delivered order. One review per order
+// and target: the review's id is made from both, so a second one is refused rather than counted.
+import { z } from 'zod';
+import { serverTimestamp } from '../../../src/backend/values.ts';
+import { defineFunction } from '../runtime.ts';
+import { characterCount, docId, orderStatus, precondition, readBuyerOrder } from './common.ts';
+
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+export const submitReview = defineFunction({
+  name: 'submitReview',
+  requireAuth: true,
+  input: z
+    .object({
+      orderId: docId,
+      targetType: z.enum(['business', 'driver']),
+      rating: z.number().int().min(1).max(5).default(5),
+      comment: z
+        .string()
+        .default('')
+        .transform((s) => s.trim())
+        .refine((s) => characterCount(s) <= 400, 'at most 400 characters'),
+    })
+    .strip(),
+  async handler({ orderId, targetType, rating, comment }, { auth, admin }) {
+    return admin.runTransaction(async (tx) => {
+      const order = await readBuyerOrder(tx, orderId, auth.uid);
+      const d = order.data;
+      if (orderStatus(d) !== 'completed') throw precondition('Podés calificar cuando el pedido esté entregado.');
+      const targetId = targetType === 'business' ? d.businessId : d.driverId;
+      if (typeof targetId !== 'string' || targetId === '' || !docId.safeParse(targetId).success) {
+        throw precondition(targetType === 'driver' ? 'Este pedido no tuvo un repartidor de Velanto.' : 'Este comercio ya no está en Tarubo.');
+      }
+      const reviewPath = `reviews/${orderId}_${targetType}`;
+      if (await tx.get(reviewPath)) throw precondition('Ya calificaste este pedido.');
+      const targetPath = targetType === 'business' ? `businesses/${targetId}` : `drivers/${targetId}`;
+      const target = await tx.get(targetPath);
+      // A business profile is never made here: a profile written by a review would turn the
+      // owner's first save into an edit.
+      if (targetType === 'business' && !target) throw precondition('Este comercio ya no está en Tarubo.');
+      const count = isWhole(target?.data.ratingCount) ? target.data.ratingCount : 0;
+      const average = typeof target?.data.ratingAverage === 'number' && Number.isFinite(target.data.ratingAverage) ? target.data.ratingAverage : 0;
+      const ratingCount = count + 1;
+      const ratingAverage = (average * count + rating) / ratingCount;
+      tx.set(reviewPath, { targetId, targetType, rating, comment, authorId: auth.uid, orderId, createdAt: serverTimestamp() });
+      if (target) tx.update(targetPath, { ratingAverage, ratingCount });
+      else tx.set(targetPath, { ratingAverage, ratingCount });
+      return { ratingAverage, ratingCount };
+    });
+  },
+});
