@@ -52,14 +52,14 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[] }> {
     await Promise.all(
       subs.map((s, i) => new Promise<void>((res) => {
         s.onSnap = () => { s.onSnap = null; res(); };
-        s.sendRaw(JSON.stringify({ t: 'sub', sid: i + 1, target: { doc: path } }));
+        s.sendRaw(JSON.stringify({ t: 'sub', id: 0, sid: i + 1, target: { doc: path } }));
       })),
     );
     const fanout: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const sent = performance.now();
       const got = subs.map((s) => new Promise<void>((res) => { s.onSnap = () => { fanout.push(performance.now() - sent); s.onSnap = null; res(); }; }));
-      void writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { description: `v${round}` } }] });
+      writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { description: `v${round}` } }] }).catch((e) => console.log('commit failed', e));
       await Promise.all(got);
     }
     const rtt: number[] = [];

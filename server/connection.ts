@@ -24,6 +24,17 @@ const MAX_SUBSCRIPTIONS = 500;
 
 export const toWireDoc = (d: StoredDoc): WireDoc => ({ path: d.path, data: encodeData(d.data), version: d.version });
 
+// Live deliveries hand the same stored document to every subscriber of it; encode it once.
+const wireJson = new WeakMap<StoredDoc, string>();
+function wireDocJson(d: StoredDoc): string {
+  let j = wireJson.get(d);
+  if (j === undefined) {
+    j = JSON.stringify(toWireDoc(d));
+    wireJson.set(d, j);
+  }
+  return j;
+}
+
 class Refusal extends Error {
   constructor(
     readonly code: string,
@@ -115,9 +126,13 @@ export class ClientConnection {
   }
 
   private send(m: ServerMessage): void {
+    this.sendText(JSON.stringify(m));
+  }
+
+  private sendText(text: string): void {
     if (this.closed) return;
     try {
-      this.sendRaw(JSON.stringify(m));
+      this.sendRaw(text);
     } catch (e) {
       // A dead socket must not break the write or the other subscribers that triggered this send.
       console.error('[ws] send failed', e);
@@ -219,7 +234,8 @@ export class ClientConnection {
         this.send({ t: 'subErr', sid, code: 'permission-denied' });
         return;
       }
-      this.send({ t: 'snap', sid, doc: doc ? toWireDoc(doc) : { path, data: null, version: null } });
+      if (doc) this.sendText(`{"t":"snap","sid":${sid},"doc":${wireDocJson(doc)}}`);
+      else this.send({ t: 'snap', sid, doc: { path, data: null, version: null } });
     };
     stop = this.deps.live.subscribeDoc(path, deliver);
     if (!active) {
@@ -247,17 +263,14 @@ export class ClientConnection {
           return;
         }
       }
+      const list = (docs: readonly StoredDoc[]) => `[${docs.map(wireDocJson).join(',')}]`;
       if (delta.initial) {
-        this.send({ t: 'snap', sid, docs: delta.docs.map(toWireDoc) });
+        this.sendText(`{"t":"snap","sid":${sid},"docs":${list(delta.docs)}}`);
       } else {
-        this.send({
-          t: 'snap',
-          sid,
-          added: delta.added.map(toWireDoc),
-          modified: delta.modified.map(toWireDoc),
-          removed: delta.removed,
-          order: delta.docs.map((d) => d.path),
-        });
+        const order = JSON.stringify(delta.docs.map((d) => d.path));
+        this.sendText(
+          `{"t":"snap","sid":${sid},"added":${list(delta.added)},"modified":${list(delta.modified)},"removed":${JSON.stringify(delta.removed)},"order":${order}}`,
+        );
       }
     };
     stop = this.deps.live.subscribeQuery(q, deliver);

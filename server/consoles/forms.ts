@@ -69,6 +69,13 @@ export const webAddressField = z
     }
   });
 
+/** An image address: a web address or a file of this server's storage, or nothing. */
+export const imageAddressField = z
+  .string()
+  .trim()
+  .max(2000)
+  .refine((s) => /^\/api\/storage\/[^\\]*$/.test(s) || webAddressField.safeParse(s).success);
+
 /** A document id as the store and the auth service make them; never a path. */
 export const ID_RE = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,149}$/;
 export const idField = z.string().regex(ID_RE);

@@ -150,3 +150,18 @@ export function fieldText(v: Value | undefined): string {
 export function labelOf(labels: Record<string, string>, key: string, fallback: string = key): string {
   return Object.hasOwn(labels, key) ? labels[key]! : fallback;
 }
+
+/**
+ * A stored address fit for a link: web addresses and this server's own files ("/api/storage/..."),
+ * so a "javascript:" value never becomes one.
+ */
+export function webHref(v: unknown): string | null {
+  if (typeof v !== 'string' || v === '') return null;
+  if (/^\/api\/storage\/[^\\]*$/.test(v)) return v;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}

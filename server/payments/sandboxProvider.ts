@@ -37,6 +37,7 @@ export interface SandboxCheckout {
   /** "approved" once paid; a declined attempt leaves it open for another try. */
   status: 'open' | 'approved';
   lastPaymentStatus: PaymentState | null;
+  lastPaymentId: string | null;
   origin: string;
   expiresAt: number;
 }
@@ -133,6 +134,7 @@ export class SandboxProvider implements PaymentProvider {
       marketplaceFee: typeof d.marketplaceFee === 'number' ? d.marketplaceFee : null,
       status: d.status === 'approved' ? 'approved' : 'open',
       lastPaymentStatus: PAYMENT_STATES.includes(d.lastPaymentStatus as string) ? (d.lastPaymentStatus as PaymentState) : null,
+      lastPaymentId: typeof d.lastPaymentId === 'string' ? d.lastPaymentId : null,
       origin: typeof d.origin === 'string' ? d.origin : '',
       expiresAt: typeof d.expiresAt === 'number' ? d.expiresAt : 0,
     };

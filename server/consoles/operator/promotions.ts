@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { serverTimestamp, Timestamp, type DocumentData } from '../../../src/backend/values.ts';
 import type { AdminDoc } from '../../functions/adminStore.ts';
 import { act, checkId, csrfField, formFields, missing, parseForm, refuse } from '../forms.ts';
-import { dateTime, html, labelOf } from '../html.ts';
+import { dateTime, html, labelOf, webHref } from '../html.ts';
 import { render } from '../layout.ts';
 import type { ConsoleApp, OperatorDeps } from './types.ts';
 
@@ -42,7 +42,7 @@ ${docs.map((d) => {
   return html`<section class="card">
 <p><strong>${str(p.title) || 'Promoción'}</strong> · ${str(p.businessName)} <span class="chip">${labelOf(FEATURED_STATUS, status)}</span></p>
 <p>${str(p.description)}</p>
-${str(p.imageUrl) ? html`<p><a href="${str(p.imageUrl)}" rel="noreferrer" target="_blank">Ver imagen</a></p>` : null}
+${webHref(p.imageUrl) ? html`<p><a href="${webHref(p.imageUrl)}" rel="noreferrer noopener" target="_blank">Ver imagen</a></p>` : null}
 <p class="muted">Pedido ${dateTime(p.createdAt)} · ${requestedDays(p)} días${status === 'approved' ? html` · vence ${dateTime(p.endsAt)}` : null}</p>
 ${status === 'pending' ? html`<form method="post" action="${base}/approve" class="inline">${csrfField(c)}<button>Aprobar por ${requestedDays(p)} días</button></form>` : null}
 ${status !== 'rejected' ? html`<form method="post" action="${base}/reject" class="inline">${csrfField(c)}<button class="danger">${status === 'approved' ? 'Retirar' : 'Rechazar'}</button></form>` : null}

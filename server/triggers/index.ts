@@ -1,0 +1,81 @@
+// The server's own reactions to committed changes: stock and refunds for orders (orderEffects),
+// push messages (push), and keeping a deleted account's user record from coming back.
+import type { LocalServer } from '../localServer.ts';
+import type { Change } from '../store/types.ts';
+import { SERVICE_KEYS, optionalPaymentProvider, orderStatus } from '../functions/steps/common.ts';
+import { DELETED_ACCOUNTS } from '../functions/steps/account.ts';
+import { settleRefund } from '../functions/steps/refunds.ts';
+import { AfterCommitQueue } from './queue.ts';
+import { closeUndeliveredOrder, pendingCashOrdersWithoutStock, refundsStillOwed, takeCashOrderStock, type EffectDeps } from './orderEffects.ts';
+import { orderPushes, sendAll, visitPushes } from './push.ts';
+
+export interface TriggerService {
+  /** Resolves when every reaction started so far (and those they started) has finished. */
+  idle(): Promise<void>;
+}
+
+export function triggersOf(server: LocalServer): TriggerService | null {
+  return (server.services[SERVICE_KEYS.triggers] as TriggerService | undefined) ?? null;
+}
+
+export function installTriggers(server: LocalServer): void {
+  if (server.services[SERVICE_KEYS.triggers]) return;
+  // Steps that act on accounts and files find these services beside the payment provider.
+  server.services[SERVICE_KEYS.auth] ??= server.auth;
+  server.services[SERVICE_KEYS.storage] ??= server.storage;
+
+  const { admin, push } = server;
+  const queue = new AfterCommitQueue();
+  const deps: EffectDeps = { admin, provider: () => optionalPaymentProvider(server.services) };
+  server.services[SERVICE_KEYS.triggers] = { idle: () => queue.idle() } satisfies TriggerService;
+
+  async function onOrder(id: string, change: Change): Promise<void> {
+    const before = change.before?.data ?? null;
+    const after = change.after!.data;
+    const status = orderStatus(after);
+    const prev = before ? orderStatus(before) : null;
+    if (prev === null && status === 'pending') await takeCashOrderStock(deps, id);
+    if (status !== prev && (status === 'rejected' || status === 'returned_to_business')) await closeUndeliveredOrder(deps, id);
+    if (after.refundStatus === 'refund_pending' && before?.refundStatus !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);
+    const current = (await admin.get(change.path))?.data ?? null;
+    sendAll(push, orderPushes(id, before, after, current));
+  }
+
+  async function onVisit(id: string, change: Change): Promise<void> {
+    const before = change.before?.data ?? null;
+    const after = change.after!.data;
+    if (after.refundStatus === 'refund_pending' && before?.refundStatus !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);
+    sendAll(push, visitPushes(id, before, after));
+  }
+
+  // The phone's sign-out merges into the user record right after the account was deleted, which
+  // would bring back an empty record; it is removed again.
+  async function onUser(uid: string): Promise<void> {
+    if (!(await admin.get(`${DELETED_ACCOUNTS}/${uid}`))) return;
+    if (await admin.get(`users/${uid}`)) await admin.delete(`users/${uid}`);
+  }
+
+  server.store.onCommit((result) => {
+    for (const change of result.changes) {
+      if (!change.after) continue;
+      const segs = change.path.split('/');
+      if (segs.length !== 2) continue;
+      const [collection, id] = segs as [string, string];
+      if (collection === 'orders') queue.enqueue(`order ${id}`, () => onOrder(id, change));
+      else if (collection === 'visit_requests') queue.enqueue(`visit ${id}`, () => onVisit(id, change));
+      else if (collection === 'users') queue.enqueue(`user ${id}`, () => onUser(id));
+    }
+  });
+
+  // What a stop in the middle left undone: cash orders whose stock was never taken, refunds owed.
+  queue.enqueue('start-up sweep', async () => {
+    for (const id of await pendingCashOrdersWithoutStock(admin)) await takeCashOrderStock(deps, id);
+    for (const path of await refundsStillOwed(admin)) await settleRefund(admin, deps.provider(), path);
+  });
+
+  const close = server.close.bind(server);
+  server.close = () => {
+    queue.stop();
+    close();
+  };
+}

@@ -1,0 +1,79 @@
+// What the server does on its own after an order or a visit changes: a cash order takes its units
+// from stock as it arrives, an order that ends without reaching the customer gives them back and
+// its payment, and any refund marked as owed is made.
+//
+// A cash order that asks for more units than are left is turned down ("rejected", with a
+// `rejectionReason`) as a whole, before the merchant is told about it: nothing was paid yet, and a
+// partial order would change what the customer agreed to pay. An online order that loses its last
+// units between checkout and payment is turned down the same way and refunded in full.
+import { serverTimestamp } from '../../src/backend/values.ts';
+import type { AdminStore } from '../functions/adminStore.ts';
+import type { PaymentProvider } from '../payments/provider.ts';
+import { orderStatus } from '../functions/steps/common.ts';
+import { refundOwed, settleRefund } from '../functions/steps/refunds.ts';
+import { planOrderSale, releaseOrderStock } from '../functions/steps/stockLedger.ts';
+
+export interface EffectDeps {
+  admin: AdminStore;
+  provider: () => PaymentProvider | null;
+}
+
+/** Takes the units of a cash order that has just arrived as "pending". */
+export async function takeCashOrderStock(deps: EffectDeps, orderId: string): Promise<'taken' | 'rejected' | 'skipped'> {
+  return deps.admin.runTransaction(async (tx) => {
+    const doc = await tx.get(`orders/${orderId}`);
+    const d = doc?.data;
+    if (!doc || !d || orderStatus(d) !== 'pending' || d.paymentMethod !== 'cash' || d.stockStatus !== undefined || !Array.isArray(d.items)) {
+      return 'skipped';
+    }
+    const sale = await planOrderSale(tx, orderId, d);
+    if (sale.ok) {
+      sale.apply();
+      tx.update(doc.path, { stockStatus: 'taken' });
+      return 'taken';
+    }
+    tx.update(doc.path, { status: 'rejected', rejectionReason: `Sin stock suficiente de ${sale.shortOf}`, rejectedAt: serverTimestamp() });
+    return 'rejected';
+  });
+}
+
+/**
+ * An order that ended before reaching the customer: turned down by the merchant ("rejected") or
+ * brought back by the courier ("returned_to_business"). Its units go back to stock and an online
+ * payment is refunded in full.
+ */
+export async function closeUndeliveredOrder(deps: EffectDeps, orderId: string): Promise<void> {
+  const path = `orders/${orderId}`;
+  const changed = await deps.admin.runTransaction(async (tx) => {
+    const doc = await tx.get(path);
+    const d = doc?.data;
+    if (!d) return false;
+    const status = orderStatus(d);
+    if (status !== 'rejected' && status !== 'returned_to_business') return false;
+    const released = await releaseOrderStock(tx, orderId, d);
+    const owed =
+      d.refundStatus === undefined || d.refundStatus === 'not_required'
+        ? refundOwed(d, typeof d.price === 'number' ? d.price : 0, status === 'rejected' ? 'rejection' : 'failed_delivery')
+        : {};
+    const writes = { ...(released ? { stockStatus: 'released' } : {}), ...owed };
+    if (Object.keys(writes).length === 0) return false;
+    tx.update(path, writes);
+    return true;
+  });
+  if (changed) await settleRefund(deps.admin, deps.provider(), path);
+}
+
+/** Orders that arrived as cash while the server was not running its triggers (a crash mid-way). */
+export async function pendingCashOrdersWithoutStock(admin: AdminStore): Promise<string[]> {
+  const docs = await admin.query({ collection: 'orders', where: [['status', 'pending'], ['paymentMethod', 'cash']] });
+  return docs.filter((d) => d.data.stockStatus === undefined && Array.isArray(d.data.items)).map((d) => d.id);
+}
+
+/** Orders and visits still owed an online refund, for a retry at start. */
+export async function refundsStillOwed(admin: AdminStore): Promise<string[]> {
+  const [orders, visits] = await Promise.all([
+    admin.query({ collection: 'orders', where: [['refundStatus', 'refund_pending']] }),
+    admin.query({ collection: 'visit_requests', where: [['refundStatus', 'refund_pending']] }),
+  ]);
+  return [...orders, ...visits].map((d) => d.path);
+}
