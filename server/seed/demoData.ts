@@ -11,6 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
+import { BusinessAvailability, DAY_NAMES } from '../../src/services/businessAvailability.ts';
+import { BusinessFulfillment } from '../../src/services/businessFulfillment.ts';
 
 export const DEMO_IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'images');
 export const PRIVACY_POLICY_VERSION = '2026-08-07';
@@ -43,17 +45,7 @@ export interface SeedSummary {
 
 // ---- record helpers ------------------------------------------------------------------------------
 
-const DAY_NAMES = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 type DayName = (typeof DAY_NAMES)[number];
-const DAY_SHORT: Record<DayName, string> = {
-  monday: 'Lun',
-  tuesday: 'Mar',
-  wednesday: 'Mié',
-  thursday: 'Jue',
-  friday: 'Vie',
-  saturday: 'Sáb',
-  sunday: 'Dom',
-};
 
 type DayEntry = {
   enabled: boolean;
@@ -91,32 +83,12 @@ function week(spec: Partial<Record<DayName, string>>): Record<DayName, DayEntry>
   return out;
 }
 
-/** The stored `hours` text: enabled days with their shifts, as the profile editor writes it. */
-function weeklySummary(schedule: Record<DayName, DayEntry>): string {
-  const parts: string[] = [];
-  for (const day of DAY_NAMES) {
-    const e = schedule[day];
-    if (!e.enabled) continue;
-    const shifts = [`${e.open}–${e.close}`];
-    if (e.secondEnabled) shifts.push(`${e.secondOpen}–${e.secondClose}`);
-    parts.push(`${DAY_SHORT[day]} ${shifts.join(' / ')}`);
-  }
-  return parts.length ? parts.join(' · ') : 'Cerrado todos los días';
-}
-
 type FulfillmentOptions = {
   pickup: boolean;
   taruboDelivery: boolean;
   ownDelivery: boolean;
   freeDelivery: boolean;
 };
-
-/** The legacy one-text form written beside the options. */
-function legacyMode(o: FulfillmentOptions): string {
-  if (o.pickup && (o.taruboDelivery || o.ownDelivery)) return 'Local y a domicilio';
-  if (!o.pickup) return 'A domicilio';
-  return 'Atencion en local';
-}
 
 type PaymentId = 'mercado_pago' | 'cash';
 const PAYMENT_LABELS: Record<PaymentId, string> = { mercado_pago: 'Mercado Pago', cash: 'Efectivo' };
@@ -1046,9 +1018,9 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       phone: b.phone,
       openingHours,
       specialHours: specialHours(b.special, holiday),
-      hours: weeklySummary(openingHours),
+      hours: BusinessAvailability.weeklySummary(openingHours),
       hoursNote: b.hoursNote,
-      serviceMode: legacyMode(fulfillment),
+      serviceMode: BusinessFulfillment.legacyMode(fulfillment),
       fulfillmentOptions: fulfillment,
       paymentMethodIds: [...b.payments],
       paymentMethods: b.payments.map((p) => PAYMENT_LABELS[p]),
