@@ -44,6 +44,7 @@ export default defineConfig({
       TARUBO_DATA_DIR: dataDir,
       TARUBO_STATIC_DIR: 'dist',
       TARUBO_DEMO_PASSWORD: 'tarubo-demo',
+      TARUBO_OPERATOR_PASSWORD: 'operador-e2e',
     },
   },
 });

@@ -1,7 +1,8 @@
 // `npm test`: type check, unit / component / server tests, then the browser journeys against a
 // fresh local backend. Ends with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ensureChromium } from './findChromium.ts';
@@ -72,11 +73,14 @@ if (!only || only === 'e2e') {
       const pwJson = join(tmp, 'playwright.json');
       rmSync(pwJson, { force: true });
       const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarubo-e2e-'));
       const ok = run('browser journeys (Chromium)', 'npx', ['playwright', 'test'], {
         CHROMIUM_PATH: chromium,
         E2E_PORT: String(port),
         E2E_JSON: pwJson,
+        E2E_DATA_DIR: dataDir,
       });
+      rmSync(dataDir, { recursive: true, force: true });
       const p = countPlaywright(pwJson);
       if (p) {
         passed += p.passed;

@@ -1,6 +1,7 @@
-// The whole local backend as one object: the store, its live queries, the rules, auth, storage,
+// The local backend's core as one object: the store, its live queries, the rules, auth, storage,
 // functions, push, crash reports and geocoding, behind one HTTP app and one connection factory.
-// `main.ts` puts it on a port; tests use it in-process through the same two entry points.
+// `main.ts` adds the extensions (payment sandbox, triggers, courier, consoles) and puts it on a
+// port; tests use the core in-process and install only the extensions they exercise.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +26,6 @@ import { allFunctions } from './functions/index.ts';
 import { ClientConnection } from './connection.ts';
 import { installErrorHandler, PublicError } from './http.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { installExtensions } from './extensions.ts';
 
 export interface LocalServer {
   config: ServerConfig;
@@ -134,6 +134,5 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
       db.close();
     },
   };
-  installExtensions(server);
   return server;
 }

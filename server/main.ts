@@ -5,12 +5,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createLocalServer } from './localServer.ts';
+import { installExtensions } from './extensions.ts';
 import { mountStaticApp } from './staticApp.ts';
 import { seedIfEmpty } from './seed/run.ts';
 import { MAX_FRAME_BYTES } from '../src/backend/protocol.ts';
 
 export async function startServer(opts: { quiet?: boolean } = {}) {
   const server = createLocalServer();
+  installExtensions(server);
   const { config } = server;
   const seeded = config.seed ? await seedIfEmpty(server) : null;
   if (config.staticDir) mountStaticApp(server.app, config.staticDir);
@@ -68,6 +70,13 @@ export async function startServer(opts: { quiet?: boolean } = {}) {
     console.log('  cliente@tarubo.test      cliente');
     console.log('  comercio@tarubo.test     comercio');
     console.log('  profesional@tarubo.test  profesional');
+    console.log(`\nConsola de operadores: ${url}/console/operator`);
+    console.log(`Consola de repartidores: ${url}/console/courier`);
+    console.log(
+      process.env.TARUBO_OPERATOR_PASSWORD
+        ? 'Contraseña de operador: la de TARUBO_OPERATOR_PASSWORD'
+        : `Contraseña de operador (generada y guardada en la carpeta de datos): ${config.operatorPassword}`,
+    );
     console.log(`\nSalud: ${url}/healthz\n`);
   }
   let closing = false;

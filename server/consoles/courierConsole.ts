@@ -116,10 +116,16 @@ ${t.mine && t.kind === 'delivery' ? chatSection(c, chat, t.chatOpen, `${base}/ch
       return act(c, `/console/courier/orders/${id}?repartidor=${courier.id}`, () => run(courier.id, id, c));
     });
 
-  step('take', async (courierId, id, c) => {
+  // A job lost to another courier sends the courier back to the list, where the outcome shows.
+  app.post('/orders/:id/take', async (c) => {
+    const courier = courierOfRequest(c);
+    const id = checkId(c.req.param('id'));
     const { kind } = parseForm(takeForm, await formFields(c), {});
-    await sim.take(courierId, kind as JobKind, id);
-    return kind === 'delivery' ? 'Tomaste el pedido. Decile el código de retiro al comercio.' : 'Tomaste la devolución.';
+    const res = await act(c, `/console/courier?repartidor=${courier.id}`, async () => {
+      await sim.take(courier.id, kind as JobKind, id);
+      return kind === 'delivery' ? 'Tomaste el pedido. Decile el código de retiro al comercio.' : 'Tomaste la devolución.';
+    });
+    return c.get('session').flash?.kind === 'ok' ? c.redirect(`/console/courier/orders/${id}?repartidor=${courier.id}`, 303) : res;
   });
   step('start', async (courierId, id) => {
     await sim.startTrip(courierId, id);

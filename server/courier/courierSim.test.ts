@@ -169,21 +169,21 @@ describe('a delivery', () => {
 
   it('completes only with the customer code', async () => {
     update('o1', { status: 'picked_up' });
-    await expect(sim.deliver(one.id, 'o1', read('o1').deliveryCode as string)).rejects.toMatchObject({ message: 'Primero iniciá el viaje.' });
+    await expect(sim.deliver(one.id, 'o1', read('o1').deliveryCode as string)).rejects.toMatchObject({ code: 'failed-precondition', message: 'Este pedido no está en camino.' });
     await sim.startTrip(one.id, 'o1');
     const code = read('o1').deliveryCode as string;
     const wrong = code === '0000' ? '1111' : '0000';
     for (const typed of [wrong, read('o1').pickupCode as string, '', code + '1']) {
       await expect(sim.deliver(one.id, 'o1', typed)).rejects.toMatchObject({
         code: 'failed-precondition',
-        message: 'El código de entrega no coincide. Pedíselo de nuevo al cliente.',
+        message: 'El código no coincide. Pedíselo de nuevo al cliente.',
       });
     }
     expect(read('o1').status).toBe('out_for_delivery');
     await expect(sim.deliver(two.id, 'o1', code)).rejects.toMatchObject({ code: 'permission-denied' });
     await sim.deliver(one.id, 'o1', ` ${code} `);
     const o = read('o1');
-    expect(o).toMatchObject({ status: 'completed', deliveryProof: { method: 'security_code', photoUrl: '' }, driverLocation: HOME });
+    expect(o).toMatchObject({ status: 'completed', deliveryProof: { method: 'security_code', photoUrl: '' } });
     expect(o.deliveryVerifiedAt).toBeInstanceOf(Timestamp);
     expect(sim.movingOrders()).toEqual([]);
   });
@@ -275,9 +275,10 @@ describe('the order chat', () => {
     await expect(sim.sendMessage(courier, 'o1', body)).rejects.toMatchObject({ code });
   });
 
-  it('refuses messages once the chat is closed, and keeps other couriers out of the reading', async () => {
-    update('o1', { status: 'cancelled' });
+  it.each(['cancelled', 'completed'])('refuses messages once the order is %s, and keeps other couriers out of the reading', async (status) => {
+    update('o1', { status });
     await expect(sim.sendMessage(one.id, 'o1', 'Hola')).rejects.toMatchObject({ message: 'El chat de este pedido está cerrado.' });
+    expect((await sim.trip(one.id, 'o1')).chatOpen).toBe(false);
     await expect(sim.messages(two.id, 'o1')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -2,13 +2,14 @@
 // get their codes, drive the trip and hand over the parcel only against the customer's code. Every
 // change reads the order again inside a transaction and checks its state first, so two couriers
 // (or a courier and the merchant) acting at once never both win.
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { serverTimestamp, Timestamp, type DocumentData, type GeoPoint, type Value, type WriteData } from '../../src/backend/values.ts';
 import { generateId } from '../../src/backend/paths.ts';
 import type { AdminStore, AdminTransaction } from '../functions/adminStore.ts';
 import type { DocumentStore } from '../store/documentStore.ts';
 import type { CommitResult } from '../store/types.ts';
 import { PublicError } from '../http.ts';
+import { confirmDeliveryWithCode } from '../functions/steps/orders.ts';
 import { businessPoint, isPoint, nextPosition, samePoint, tripProgress } from './route.ts';
 
 export interface Courier {
@@ -83,8 +84,11 @@ export interface ChatMessage {
   sentAt: number | null;
 }
 
-/** Order states in which the order chat takes no new messages. */
-export const CHAT_CLOSED = new Set(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business']);
+/**
+ * Order states in which the courier writes no more in the order chat: those closed for everybody,
+ * and a delivered order, whose customer sees the review buttons instead of the chat.
+ */
+export const CHAT_CLOSED = new Set(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business', 'completed']);
 
 const MAX_CHAT_CHARS = 1000;
 const CHAT_READ_LIMIT = 200;
@@ -103,13 +107,6 @@ export function randomDigits(digits: number): string {
   let s = '';
   for (let i = 0; i < digits; i++) s += String(randomInt(10));
   return s;
-}
-
-/** Compares codes without telling, by its timing, how many leading characters were right. */
-function sameCode(typed: string, expected: string): boolean {
-  const a = Buffer.from(typed.replace(/\s+/g, ''));
-  const b = Buffer.from(expected);
-  return a.length === b.length && b.length > 0 && timingSafeEqual(a, b);
 }
 
 const ORDER_PATH = /^orders\/([^/]+)$/;
@@ -295,20 +292,12 @@ export class CourierSim {
     this.move(orderId, 'to_buyer');
   }
 
-  /** At the door: only the customer's code completes the delivery. */
+  /**
+   * At the door: only the customer's code completes the delivery. The check is the server's own
+   * (shared with the courier callable), which also counts wrong codes so one cannot be guessed.
+   */
   async deliver(courierId: string, orderId: string, code: string): Promise<void> {
-    await this.admin.runTransaction(async (tx) => {
-      const o = await this.own(tx, courierId, orderId);
-      if (statusOf(o) !== 'out_for_delivery') throw refuse('Primero iniciá el viaje.');
-      if (!sameCode(code, text(o.deliveryCode))) throw refuse('El código de entrega no coincide. Pedíselo de nuevo al cliente.');
-      const to = o.buyerAddressLocation;
-      tx.update(`orders/${orderId}`, {
-        status: 'completed',
-        deliveryVerifiedAt: serverTimestamp(),
-        deliveryProof: { method: 'security_code', photoUrl: '' },
-        ...(isPoint(to) ? { driverLocation: to } : {}),
-      });
-    });
+    await confirmDeliveryWithCode(this.admin, { orderId, driverId: courierId, code: code.trim() });
     this.halt(orderId);
   }
 

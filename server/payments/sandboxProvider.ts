@@ -38,7 +38,6 @@ export interface SandboxCheckout {
   status: 'open' | 'approved';
   lastPaymentStatus: PaymentState | null;
   lastPaymentId: string | null;
-  origin: string;
   expiresAt: number;
 }
 
@@ -102,7 +101,6 @@ export class SandboxProvider implements PaymentProvider {
       marketplaceFee: req.marketplaceFee ?? null,
       status: 'open',
       lastPaymentStatus: null,
-      origin: req.origin,
       createdAt: this.now(),
       expiresAt: this.now() + CHECKOUT_TTL_MS,
     });
@@ -115,6 +113,10 @@ export class SandboxProvider implements PaymentProvider {
    */
   formToken(checkoutId: string): string {
     return createHmac('sha256', this.formKey).update(checkoutId).digest('base64url');
+  }
+
+  isExpired(checkout: SandboxCheckout): boolean {
+    return checkout.expiresAt < this.now();
   }
 
   /** The checkout behind a sandbox page. */
@@ -135,7 +137,6 @@ export class SandboxProvider implements PaymentProvider {
       status: d.status === 'approved' ? 'approved' : 'open',
       lastPaymentStatus: PAYMENT_STATES.includes(d.lastPaymentStatus as string) ? (d.lastPaymentStatus as PaymentState) : null,
       lastPaymentId: typeof d.lastPaymentId === 'string' ? d.lastPaymentId : null,
-      origin: typeof d.origin === 'string' ? d.origin : '',
       expiresAt: typeof d.expiresAt === 'number' ? d.expiresAt : 0,
     };
   }

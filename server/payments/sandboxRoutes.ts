@@ -58,7 +58,7 @@ export function sandboxRoutes(provider: SandboxProvider, admin: AdminStore): Hon
     if (state !== 'payable') {
       return html(c, messagePage('Este pago ya no está disponible', `${what === 'tu pedido' ? 'Tu pedido' : 'Tu visita'} ya fue pagado o se canceló.`));
     }
-    if (checkout.expiresAt < Date.now()) return html(c, messagePage(...GONE), 410);
+    if (provider.isExpired(checkout)) return html(c, messagePage(...GONE), 410);
     return html(
       c,
       checkoutPage({

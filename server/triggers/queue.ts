@@ -11,7 +11,8 @@ export class AfterCommitQueue {
       .then(() => (this.stopped ? undefined : task()))
       .catch((e) => {
         // The change that started it is already durable; a failed side effect is logged, not undone.
-        console.error(`[triggers] ${label} failed`, e);
+        // After a stop, a task caught half-way by the closing store fails as expected.
+        if (!this.stopped) console.error(`[triggers] ${label} failed`, e);
       });
   }
 

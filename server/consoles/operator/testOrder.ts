@@ -1,7 +1,8 @@
 // A test order for demos: a cash courier order of one item, from a chosen business to a chosen
 // customer, priced exactly as the checkout would price it. Created waiting for the merchant
-// ("pending") or already waiting for a courier ("seeking_driver"), so the courier console can be
-// shown without walking the app first.
+// ("pending", which takes its unit from stock like any cash order) or already waiting for a courier
+// ("seeking_driver", a fixture that leaves stock alone), so the courier console can be shown
+// without walking the app first.
 import { z } from 'zod';
 import { GeoPoint, serverTimestamp, type DocumentData, type WriteData } from '../../../src/backend/values.ts';
 import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from '../../../src/services/pricing.ts';
@@ -45,8 +46,9 @@ export async function createTestOrder(
   if (!buyer) throw refuse('No hay una cuenta con ese correo.');
   if (buyer.id === business.id) throw refuse('El cliente no puede ser el dueño del comercio.');
   const items = await admin.query({ collection: `businesses/${business.id}/items` });
-  const item = items.find((i) => effectiveItemPrice(i.data) > 0);
-  if (!item) throw refuse('Ese comercio no tiene artículos con precio.');
+  // An item out of stock would have the order turned down as it arrives.
+  const item = items.find((i) => effectiveItemPrice(i.data) > 0 && (typeof i.data.stock !== 'number' || i.data.stock >= 1));
+  if (!item) throw refuse('Ese comercio no tiene artículos con precio y stock.');
 
   const b = business.data;
   const u = buyer.data;
@@ -108,7 +110,8 @@ export function testOrderPages(app: ConsoleApp, { admin }: OperatorDeps): void {
     return render(
       c,
       'Pedido de prueba',
-      html`<p>Crea un pedido en efectivo con envío de Velanto, de un artículo del comercio elegido, para probar el recorrido del pedido y la consola de repartidores. No mueve el stock.</p>
+      html`<p>Crea un pedido en efectivo con envío de Velanto, de un artículo del comercio elegido, para probar el recorrido del pedido y la consola de repartidores.
+Como «Nuevo», el servidor descuenta el stock igual que en cualquier pedido en efectivo; «Buscando repartidor» no lo mueve.</p>
 <form method="post" action="/console/operator/test-order" class="card">${csrfField(c)}
 <label for="businessId">Comercio</label><select id="businessId" name="businessId" required>
 ${businesses.map((b) => html`<option value="${b.id}">${str(b.data.name) || 'Sin nombre'} (${emails.get(b.id) || emails.get(str(b.data.ownerId)) || b.id})</option>`)}

@@ -34,7 +34,7 @@ export type PaymentOutcome = 'approved' | 'not_approved' | 'out_of_stock' | 'not
  * another payment) is given back at once.
  */
 export async function applyProviderPayment(admin: AdminStore, provider: PaymentProvider, payment: ProviderPayment): Promise<PaymentOutcome> {
-  const outcome = payment.kind === 'order' ? await applyOrderPayment(admin, provider, payment) : await applyVisitPayment(admin, provider, payment);
+  const outcome = payment.kind === 'order' ? await applyOrderPayment(admin, payment) : await applyVisitPayment(admin, provider, payment);
   if (outcome === 'not_payable' && payment.status === 'approved') {
     try {
       await provider.refund({ paymentId: payment.id, amount: payment.amount, idempotencyKey: `stray_${payment.id}` });
@@ -46,7 +46,7 @@ export async function applyProviderPayment(admin: AdminStore, provider: PaymentP
   return outcome;
 }
 
-async function applyOrderPayment(admin: AdminStore, provider: PaymentProvider, payment: ProviderPayment): Promise<PaymentOutcome> {
+async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): Promise<PaymentOutcome> {
   const path = `orders/${payment.targetId}`;
   return admin.runTransaction<PaymentOutcome>(async (tx) => {
     const doc = await tx.get(path);

@@ -1,0 +1,284 @@
+// Test support for the server steps: an in-process server with payments and triggers, a small
+// marketplace (a shop, a professional, a buyer, a courier), orders as the app writes them, and an
+// inbox per user that collects the push messages its device receives.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { generateId } from '../../../src/backend/paths.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../../src/backend/values.ts';
+import { effectiveItemPrice } from '../../../src/services/itemPrices.ts';
+import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type Fulfillment, type PaymentMethod } from '../../../src/services/pricing.ts';
+import { createLocalServer, type LocalServer } from '../../localServer.ts';
+import { installPayments } from '../../payments/index.ts';
+import type { SandboxProvider } from '../../payments/sandboxProvider.ts';
+import type { PushMessage } from '../../push/pushHub.ts';
+import type { RequestAuth } from '../../rules/types.ts';
+import { installTriggers, triggersOf } from '../../triggers/index.ts';
+import { PublicError } from '../../http.ts';
+import { SERVICE_KEYS } from './common.ts';
+
+export const ORIGIN = 'http://tarubo.test';
+
+export const SETTINGS: DocumentData = {
+  shippingBase: 1000,
+  shippingPerKm: 300,
+  deliveryPlatformCommission: 150,
+  serviceFee: 250,
+  deliveriesEnabled: true,
+  cashPaymentsEnabled: true,
+};
+export const SHOP_POINT = new GeoPoint(-27.3671, -55.8961);
+/** 3.34 km north of the shop, billed as 3. */
+export const BUYER_POINT = new GeoPoint(-27.3371, -55.8961);
+
+export const ITEMS: Record<string, DocumentData> = {
+  yerba: { name: 'Yerba', price: 1000, stock: 5, acceptsReturns: true },
+  // 625 with 20 % off: 500 at the counter.
+  mate: { name: 'Mate', price: 625, promotionActive: true, discountPercent: 20, stock: 1, acceptsReturns: true },
+  tornillos: { name: 'Tornillos', price: 300, stock: 10, acceptsReturns: false },
+  remera: { name: 'Remera', price: 2000 },
+};
+
+export interface Refusal {
+  code: string;
+  message: string | undefined;
+}
+
+export interface Fixture {
+  server: LocalServer;
+  provider: SandboxProvider;
+  buyer: RequestAuth;
+  other: RequestAuth;
+  shop: RequestAuth;
+  pro: RequestAuth;
+  driver: RequestAuth;
+  call(as: RequestAuth | null, name: string, data?: unknown): Promise<Record<string, unknown>>;
+  /** The refusal of a call that must fail. */
+  refusal(as: RequestAuth | null, name: string, data?: unknown): Promise<Refusal>;
+  idle(): Promise<void>;
+  /** Push messages the user's device received so far. */
+  inbox(uid: string): PushMessage[];
+  doc(path: string): Promise<DocumentData | null>;
+  /** Adds an order (as the app would write it) and waits for the server's reactions. */
+  addOrder(data: WriteData): Promise<string>;
+  /** Sets fields the way the courier side or operators would. */
+  patch(path: string, data: WriteData): Promise<void>;
+  /** A stored file at an order's proof path, and its download address. */
+  proofPhoto(orderId: string, name: string, as: RequestAuth): string;
+  stock(itemId: string): Promise<number | undefined>;
+  movements(itemId: string): Promise<DocumentData[]>;
+  dispose(): void;
+}
+
+export interface OrderOptions {
+  method?: PaymentMethod;
+  fulfillment?: Fulfillment;
+  lines?: Array<[itemId: string, quantity: number]>;
+  coupon?: { id: string; code: string; discount: number } | null;
+  buyer?: string;
+}
+
+/** A checkout order with its money worked out by the app's own pricing code. */
+export function checkoutOrder(fx: Pick<Fixture, 'buyer' | 'shop'>, o: OrderOptions = {}, extra: WriteData = {}): WriteData {
+  const method = o.method ?? 'mercado_pago';
+  const fulfillment = o.fulfillment ?? 'delivery';
+  const online = method === 'mercado_pago';
+  const courier = fulfillment === 'delivery';
+  const lines = (o.lines ?? [['yerba', 2]]).map(([itemId, quantity]) => ({
+    itemId,
+    businessId: fx.shop.uid,
+    name: ITEMS[itemId]!.name as string,
+    quantity,
+    price: effectiveItemPrice(ITEMS[itemId]),
+    imageUrl: '',
+  }));
+  const subtotal = lines.reduce((s, l) => s + l.price * l.quantity, 0);
+  const money = orderMoneyBreakdown(
+    {
+      subtotal,
+      couponDiscount: o.coupon?.discount ?? 0,
+      fulfillment,
+      paymentMethod: method,
+      freeDelivery: false,
+      distanceKm: distanceKm(SHOP_POINT, BUYER_POINT),
+    },
+    pricingValuesFrom(SETTINGS),
+  );
+  return {
+    buyerId: o.buyer ?? fx.buyer.uid,
+    buyerName: 'Ana',
+    buyerEmail: 'ana@tarubo.test',
+    buyerPhone: '3764 111111',
+    buyerAddress: 'Av. Mitre 1200',
+    buyerAddressLocation: BUYER_POINT,
+    buyerAddressSource: fulfillment === 'pickup' ? 'pickup' : 'saved',
+    businessId: fx.shop.uid,
+    businessName: 'Almacén Sofi',
+    itemName: lines.map((l) => `${l.quantity} x ${l.name}`).join(', '),
+    items: lines,
+    notes: '',
+    fulfillment,
+    deliveryProvider: courier ? 'velanto' : fulfillment === 'own_delivery' ? 'business' : 'pickup',
+    freeDelivery: false,
+    couponId: o.coupon?.id ?? '',
+    couponCode: o.coupon?.code ?? '',
+    couponDescription: '',
+    ...money,
+    paymentMethod: method,
+    paymentEnvironment: online ? 'production' : 'cash',
+    paymentStatus: online ? 'pending' : 'cash_pending',
+    paymentDistributionPlan: 'marketplace_split_1_1',
+    paymentDistributionStatus: 'awaiting_payment',
+    businessPayoutMode: 'automatic_marketplace_split',
+    driverPayoutMode: 'weekly_tarubo',
+    driverSettlementCycle: 'weekly',
+    refundStatus: 'not_required',
+    businessSettlementStatus: online ? 'waiting_payment' : 'not_required',
+    driverSettlementStatus: courier ? (online ? 'waiting_payment' : 'pending_cash_reconciliation') : 'not_required',
+    status: online ? 'awaiting_payment' : 'pending',
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    ...extra,
+  };
+}
+
+// Callers are named by their uid alone: signing up real accounts (and hashing their passwords)
+// is left to the tests that need an account, such as its deletion.
+const caller = (name: string): RequestAuth => ({ uid: `${name}${generateId().slice(0, 8)}`, email: `${name}@tarubo.test`, displayName: name, provider: 'password' });
+
+export function createFixture(): Fixture {
+  const dir = mkdtempSync(join(tmpdir(), 'tarubo-steps-'));
+  const server = createLocalServer({ dataDir: dir, staticDir: null, seed: false }, {});
+  installPayments(server);
+  installTriggers(server);
+  const provider = server.services[SERVICE_KEYS.payments] as SandboxProvider;
+  const buyer = caller('ana');
+  const other = caller('eve');
+  const shop = caller('sofi');
+  const pro = caller('pablo');
+  const driver = caller('dante');
+
+  const inboxes = new Map<string, PushMessage[]>();
+  const writes: Array<[string, DocumentData]> = [
+    ['platform_settings/general', SETTINGS],
+    [`users/${buyer.uid}`, { name: 'Ana', role: 'cliente' }],
+    [`users/${other.uid}`, { name: 'Eve', role: 'cliente' }],
+    [`users/${shop.uid}`, { name: 'Sofi', role: 'comercio' }],
+    [`users/${pro.uid}`, { name: 'Pablo', role: 'profesional' }],
+    [
+      `businesses/${shop.uid}`,
+      {
+        ownerId: shop.uid,
+        role: 'comercio',
+        name: 'Almacén Sofi',
+        businessLocation: SHOP_POINT,
+        fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
+        paymentMethodIds: ['mercado_pago', 'cash'],
+        mercadoPagoConnected: true,
+        ratingAverage: 4,
+        ratingCount: 1,
+      },
+    ],
+    [
+      `businesses/${pro.uid}`,
+      {
+        ownerId: pro.uid,
+        role: 'profesional',
+        name: 'Pablo Plomero',
+        visitPrice: 8000,
+        paymentMethodIds: ['mercado_pago'],
+        mercadoPagoConnected: true,
+      },
+    ],
+    [`businesses/${pro.uid}/items/visita`, { name: 'Destapación', price: 5000 }],
+    [`promotions/${shop.uid}_VERANO`, { type: 'coupon', businessId: shop.uid, code: 'VERANO', discountPercent: 10, isActive: true, disabledByAdmin: false }],
+    [`drivers/${driver.uid}`, { name: 'Dante', ratingAverage: 5, ratingCount: 2 }],
+  ];
+  for (const [id, item] of Object.entries(ITEMS)) writes.push([`businesses/${shop.uid}/items/${id}`, item]);
+  server.store.commit(writes.map(([path, data]) => ({ op: 'set', path, data, merge: false })));
+  for (const u of [buyer, other, shop, pro, driver]) {
+    const token = `device-${u.uid}`;
+    server.store.commit([{ op: 'set', path: `users/${u.uid}`, data: { fcmToken: token }, merge: true }]);
+    const box: PushMessage[] = [];
+    inboxes.set(u.uid, box);
+    server.push.connect(token, (m) => {
+      box.push(m);
+    });
+  }
+
+  const ctxFor = (auth: RequestAuth | null) => ({ auth, admin: server.admin, push: server.push, config: server.config, origin: ORIGIN, services: server.services });
+  const idle = () => triggersOf(server)!.idle();
+
+  const fx: Fixture = {
+    server,
+    provider,
+    buyer,
+    other,
+    shop,
+    pro,
+    driver,
+    async call(as, name, data = {}) {
+      const r = await server.functions.call(name, data, ctxFor(as));
+      await idle();
+      return r;
+    },
+    async refusal(as, name, data = {}) {
+      try {
+        await server.functions.call(name, data, ctxFor(as));
+      } catch (e) {
+        await idle();
+        if (e instanceof PublicError) return { code: e.code, message: e.publicMessage };
+        throw e;
+      }
+      throw new Error(`${name} was expected to fail`);
+    },
+    idle,
+    inbox: (uid) => inboxes.get(uid) ?? [],
+    async doc(path) {
+      return (await server.admin.get(path))?.data ?? null;
+    },
+    async addOrder(data) {
+      const path = await server.admin.add('orders', data);
+      await idle();
+      return path.slice('orders/'.length);
+    },
+    async patch(path, data) {
+      await server.admin.update(path, data);
+      await idle();
+    },
+    proofPhoto(orderId, name, as) {
+      const info = server.storage.put(as, `orders/${orderId}/proof/${name}`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
+      return `${ORIGIN}${info.downloadUrl}`;
+    },
+    async stock(itemId) {
+      const s = (await server.admin.get(`businesses/${shop.uid}/items/${itemId}`))?.data.stock;
+      return typeof s === 'number' ? s : undefined;
+    },
+    async movements(itemId) {
+      const docs = await server.admin.query({ collection: `businesses/${shop.uid}/items/${itemId}/stock_movements` });
+      return docs.map((d) => d.data);
+    },
+    dispose() {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return fx;
+}
+
+/** Pays (or declines) a sandbox checkout the way the tester does on its page. */
+export async function answerCheckout(server: LocalServer, initPoint: string, action: 'pay' | 'reject'): Promise<Response> {
+  const page = await server.fetch(new Request(initPoint));
+  const html = await page.text();
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
+  if (!token) throw new Error(`no pay form on the checkout page: ${html.slice(0, 300)}`);
+  return server.fetch(
+    new Request(initPoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, action }).toString(),
+    }),
+  );
+}
+
+export const hoursAgo = (h: number) => Timestamp.fromMillis(Date.now() - h * 60 * 60 * 1000);
