@@ -117,3 +117,19 @@ describe('HTTP endpoints', () => {
     expect(await r.json()).toEqual({ ok: true });
   });
 });
+
+describe('a session that ends while the socket stays open', () => {
+  it('refuses writes once the account is gone', async () => {
+    const s = await signUp(server, 'se-va@tarubo.test');
+    const c = new TestConnection(server);
+    await c.send({ t: 'hello', token: s.token });
+    const fav = (id: string) => ({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${s.user.uid}/favorites/${id}`, data: { businessId: id, name: '', category: '', role: 'comercio', savedAt: { $type: 'serverTimestamp' } } }],
+    });
+    expect(await c.send(fav('b1'))).toMatchObject({ t: 'ok' });
+    server.auth.deleteUser(s.user.uid);
+    expect(await c.send(fav('b2'))).toMatchObject({ t: 'err', code: 'unauthenticated' });
+    c.close();
+  });
+});

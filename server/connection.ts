@@ -72,6 +72,7 @@ export function wireToWrites(ws: WireWrite[]): Write[] {
 
 export class ClientConnection {
   private auth: RequestAuth | null = null;
+  private token: string | null = null;
   private readonly subs = new Map<number, () => void>();
   private pushDetach: (() => void) | null = null;
   private closed = false;
@@ -152,6 +153,7 @@ export class ClientConnection {
         // A new identity means new permissions: the client sends its subscriptions again.
         this.dropSubscriptions();
         this.auth = auth;
+        this.token = auth ? msg.token : null;
         if (msg.deviceToken !== undefined) {
           this.pushDetach?.();
           this.pushDetach = msg.deviceToken
@@ -195,6 +197,13 @@ export class ClientConnection {
       }
       case 'commit': {
         const writes = wireToWrites(msg.writes);
+        // A session can end while the socket stays open (sign-out elsewhere, account deletion):
+        // writes check it again rather than trusting what hello found.
+        if (this.token && !this.deps.verifyToken(this.token)) {
+          this.auth = null;
+          this.token = null;
+          throw new Refusal('unauthenticated', 'session ended');
+        }
         const auth = this.auth;
         const result = this.deps.store.commit(writes, {
           preconditions: msg.preconditions,

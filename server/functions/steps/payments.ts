@@ -34,7 +34,11 @@ export type PaymentOutcome = 'approved' | 'not_approved' | 'out_of_stock' | 'not
  * another payment) is given back at once.
  */
 export async function applyProviderPayment(admin: AdminStore, provider: PaymentProvider, payment: ProviderPayment): Promise<PaymentOutcome> {
-  const outcome = payment.kind === 'order' ? await applyOrderPayment(admin, payment) : await applyVisitPayment(admin, provider, payment);
+  const outcome = !docId.safeParse(payment.targetId).success
+    ? 'not_payable'
+    : payment.kind === 'order'
+      ? await applyOrderPayment(admin, payment)
+      : await applyVisitPayment(admin, provider, payment);
   if (outcome === 'not_payable' && payment.status === 'approved') {
     try {
       await provider.refund({ paymentId: payment.id, amount: payment.amount, idempotencyKey: `stray_${payment.id}` });
@@ -55,7 +59,9 @@ async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): P
     if (d.paymentStatus === 'approved') return d.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
     if (orderStatus(d) !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
     if (payment.status !== 'approved') {
-      tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
+      if (d.mercadoPagoPaymentId !== payment.id || d.paymentStatus !== payment.status) {
+        tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
+      }
       return 'not_approved';
     }
     if (!sameAmount(payment.amount, typeof d.price === 'number' ? d.price : Number.NaN)) return 'not_payable';
@@ -97,7 +103,9 @@ async function applyVisitPayment(admin: AdminStore, provider: PaymentProvider, p
     if (d.paymentStatus === 'approved') return d.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
     if (d.status !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
     if (payment.status !== 'approved') {
-      tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
+      if (d.mercadoPagoPaymentId !== payment.id || d.paymentStatus !== payment.status) {
+        tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
+      }
       return 'not_approved';
     }
     if (!sameAmount(payment.amount, typeof d.price === 'number' ? d.price : Number.NaN)) return 'not_payable';
