@@ -1,9 +1,10 @@
 // `npm run bench`: every benchmark, figures as ratios against a baseline measured in the same run.
 import { benchStore } from './store.bench.ts';
 import { benchLive } from './live.bench.ts';
+import { benchRules } from './rules.bench.ts';
 
 const only = process.argv[2];
-const all: Record<string, () => Promise<void>> = { store: benchStore, live: benchLive };
+const all: Record<string, () => Promise<void> | void> = { store: benchStore, live: benchLive, rules: benchRules };
 for (const [name, run] of Object.entries(all)) {
   if (only && only !== name) continue;
   await run();

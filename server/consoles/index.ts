@@ -32,6 +32,7 @@ import { promotionPages } from './operator/promotions.ts';
 import { supportPages } from './operator/support.ts';
 import { betaPages } from './operator/beta.ts';
 import { financePages } from './operator/finances.ts';
+import { refundPages } from './operator/refunds.ts';
 import { announcementPages } from './operator/announcements.ts';
 import { reportPages } from './operator/reports.ts';
 import { testOrderPages } from './operator/testOrder.ts';
@@ -140,6 +141,7 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
     supportPages,
     betaPages,
     financePages,
+    refundPages,
     announcementPages,
     reportPages,
     testOrderPages,

@@ -14,6 +14,7 @@ export const OPERATOR_NAV: NavLink[] = [
   { href: '/console/operator/support', label: 'Soporte' },
   { href: '/console/operator/beta', label: 'Beta' },
   { href: '/console/operator/finances', label: 'Comisiones' },
+  { href: '/console/operator/refunds', label: 'Reembolsos' },
   { href: '/console/operator/announcements', label: 'Avisos' },
   { href: '/console/operator/reports', label: 'Reportes' },
   { href: '/console/operator/test-order', label: 'Pedido de prueba' },

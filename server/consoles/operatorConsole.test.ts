@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
 import { createLocalServer, type LocalServer } from '../localServer.ts';
 import { orderMoneyRefusal } from '../rules/orderMoney.ts';
+import { installTriggers, triggersOf } from '../triggers/index.ts';
 import { installConsoles } from './index.ts';
 import { ConsoleClient } from './testClient.ts';
 
@@ -411,5 +412,95 @@ describe('test orders', () => {
     const { text } = await op.submit('/console/operator/test-order', fields);
     expect(flashOf(text)).toEqual(['error', message]);
     expect(server.store.query({ collection: 'orders', group: false, filters: [] })).toEqual([]);
+  });
+});
+
+describe('manual refunds', () => {
+  const cashReturn = (data: WriteData = {}): WriteData => ({
+    buyerId: 'buyer1',
+    buyerName: 'Ana Gómez',
+    buyerEmail: 'ana@tarubo.test',
+    buyerPhone: '3764 111111',
+    businessId: 'shop1',
+    businessName: 'Ferretería Centro',
+    itemName: '1 x Martillo',
+    paymentMethod: 'cash',
+    status: 'completed',
+    returnStatus: 'refund_pending',
+    returnReason: 'Llegó roto',
+    refundStatus: 'manual_refund_pending',
+    refundAmount: 12500,
+    refundReason: 'return',
+    refundRequestedAt: serverTimestamp(),
+    ...data,
+  });
+
+  beforeEach(() => {
+    put('orders/r1', cashReturn());
+    // An online refund the provider owes, and an order that owes nothing: neither needs an operator.
+    put('orders/online1', cashReturn({ buyerName: 'Beto Online', paymentMethod: 'mercado_pago', refundStatus: 'refund_pending' }));
+    put('orders/done1', { buyerName: 'Carla Sin Deuda', status: 'completed', refundStatus: 'not_required' });
+  });
+
+  it('lists only what an operator has to pay back, with buyer, business, amount in whole pesos and reason', async () => {
+    const { text } = await op.get('/console/operator/refunds');
+    const row = unescape(text);
+    for (const shown of ['r1', 'Ana Gómez', 'ana@tarubo.test', '3764 111111', 'Ferretería Centro', 'Devolución', 'Llegó roto', 'Marcar reembolsado']) {
+      expect(row).toContain(shown);
+    }
+    expect(row).toMatch(/\$\s12\.500</);
+    expect(row).not.toContain('Beto Online');
+    expect(row).not.toContain('Carla Sin Deuda');
+    expect((await op.get('/console/operator')).text).toContain('1 reembolso en efectivo por hacer');
+  });
+
+  it('records the refund once: the return ends "refunded", the customer is told, and a second try is refused', async () => {
+    installTriggers(server);
+    const sent = vi.spyOn(server.push, 'send');
+    await op.get('/console/operator/refunds');
+    const { text } = await op.submit('/console/operator/refunds', { orderId: 'r1', note: '  Transferencia del 2/5  ' });
+    expect(flashOf(text)).toEqual(['ok', 'Reembolso registrado: r1.']);
+    expect(text).not.toContain('Ana Gómez');
+    const done = doc('orders/r1')!;
+    expect(done).toMatchObject({ refundStatus: 'refunded', returnStatus: 'refunded', refundMethod: 'manual', refundNote: 'Transferencia del 2/5' });
+    expect(done.refundedAt).toBeInstanceOf(Timestamp);
+    await triggersOf(server)!.idle();
+    const notices = sent.mock.calls.filter(([uid]) => uid === 'buyer1').map(([, m]) => m.notification);
+    expect(notices).toEqual([{ title: 'Reembolso realizado', body: 'Te devolvimos ARS 12500.' }]);
+
+    const again = await op.submit('/console/operator/refunds', { orderId: 'r1' });
+    expect(flashOf(again.text)).toEqual(['error', 'Este reembolso ya estaba registrado.']);
+    expect((doc('orders/r1')!.refundedAt as Timestamp).toMillis()).toBe((done.refundedAt as Timestamp).toMillis());
+    expect(doc('orders/r1')!.refundNote).toBe('Transferencia del 2/5');
+  });
+
+  it.each([
+    ['an order the provider refunds', { orderId: 'online1' }, 'Este pedido no tiene un reembolso pendiente.'],
+    ['an unknown order', { orderId: 'nobody' }, 'No encontramos ese pedido.'],
+    ['an order id that is a path', { orderId: '../orders/r1' }, 'Revisá el campo "Pedido".'],
+    ['a note over 500 characters', { orderId: 'r1', note: 'x'.repeat(501) }, 'Revisá el campo "Nota".'],
+  ])('refuses %s, changing nothing', async (_label, fields, message) => {
+    await op.get('/console/operator/refunds');
+    const { text } = await op.submit('/console/operator/refunds', fields);
+    expect(flashOf(text)).toEqual(['error', message]);
+    expect(doc('orders/r1')).toMatchObject({ refundStatus: 'manual_refund_pending', returnStatus: 'refund_pending' });
+    expect(doc('orders/online1')!.refundStatus).toBe('refund_pending');
+  });
+
+  it.each([
+    ['no token', { _csrf: '' }],
+    ['a wrong token', { _csrf: 'not-the-token' }],
+  ])('refuses a refund form with %s', async (_label, fields) => {
+    await op.get('/console/operator/refunds');
+    const res = await op.post('/console/operator/refunds', { orderId: 'r1', ...fields });
+    expect(res.status).toBe(403);
+    expect(doc('orders/r1')).toMatchObject({ refundStatus: 'manual_refund_pending', returnStatus: 'refund_pending' });
+  });
+
+  it('shows stored markup as text', async () => {
+    put('orders/evil1', cashReturn({ buyerName: EVIL, buyerEmail: EVIL, buyerPhone: EVIL, businessName: EVIL, itemName: EVIL, returnReason: EVIL }));
+    const { text } = await op.get('/console/operator/refunds');
+    expect(text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(text).not.toContain('<script>');
   });
 });

@@ -38,7 +38,7 @@ describe('orderStillOpen', () => {
 });
 
 describe('requestAccountDeletion', () => {
-  it('removes the account and the personal data; the sign-out write afterwards does not bring the record back', async () => {
+  it('removes the account and the personal data; the sign-out write afterwards is refused and does not bring the record back', async () => {
     const seller = await tb.signedInClient('sofi@tarubo.test');
     const uid = seller.uid;
     const buyer = 'otro-cliente';
@@ -61,11 +61,14 @@ describe('requestAccountDeletion', () => {
     tb.server.store.onCommit((r) => {
       if (r.changes.some((c) => c.path === `users/${uid}` && c.after !== null)) recreated = true;
     });
-    // What the app's sign-out does next, on the connection that was open.
-    await seller.backend.store.setDoc(seller.backend.store.doc(`users/${uid}`), { fcmToken: deleteField() }, { merge: true });
+    // What the app's sign-out does next, on the connection that was open: the session is gone, so
+    // the write is refused and the record is not brought back.
+    await expect(
+      seller.backend.store.setDoc(seller.backend.store.doc(`users/${uid}`), { fcmToken: deleteField() }, { merge: true }),
+    ).rejects.toMatchObject({ code: 'unauthenticated' });
     await triggersOf(tb.server)!.idle();
 
-    expect(recreated).toBe(true);
+    expect(recreated).toBe(false);
     expect(tb.server.auth.getUser(uid)).toBeNull();
     for (const path of [`users/${uid}`, `users/${uid}/favorites/b1`, `beta_access/${uid}`, `business_finances/${uid}`, `businesses/${uid}`, `businesses/${uid}/items/i1`, `businesses/${uid}/items/i1/stock_movements/m1`, `promotions/${uid}_VERANO`, 'orders/abandoned']) {
       expect(await get(path), path).toBeNull();

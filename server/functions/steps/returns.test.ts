@@ -107,6 +107,12 @@ describe('resolveOrderReturn and confirmReturnReceivedByBusiness', () => {
     expect(fx.inbox(fx.buyer.uid).at(-1)?.notification?.body).toBe(`Te devolvimos ARS ${Math.round(order.productsTotal as number)}.`);
   });
 
+  it('a return with nothing to give back ends as refunded at once', async () => {
+    const id = await delivered({}, { returnStatus: 'returned_to_business', productsTotal: 0 });
+    expect(await fx.call(fx.shop, 'confirmReturnReceivedByBusiness', { orderId: id })).toEqual({ returnStatus: 'refunded' });
+    expect((await fx.doc(`orders/${id}`))?.refundStatus).not.toBe('manual_refund_pending');
+  });
+
   it('a cash order: the refund waits for an operator, who records it', async () => {
     const id = await delivered({}, { returnStatus: 'returned_to_business' });
     expect(await fx.call(fx.shop, 'confirmReturnReceivedByBusiness', { orderId: id })).toEqual({ returnStatus: 'refund_pending' });

@@ -88,10 +88,14 @@ export const confirmReturnReceivedByBusiness = defineFunction({
       if (d.returnStatus !== 'returned_to_business') throw precondition('El producto todavía no volvió a tu comercio.');
       // The goods come back, the delivery and the service fee were used: the products are refunded.
       const amount = typeof d.productsTotal === 'number' ? d.productsTotal : 0;
+      const owed = refundOwed(d, amount, 'return', { cashCollected: true });
+      // Nothing to give back (a free item): the return ends here instead of waiting for a
+      // refund that no one would ever make.
+      const nothingOwed = Object.keys(owed).length === 0;
       tx.update(doc.path, {
-        returnStatus: 'refund_pending',
+        returnStatus: nothingOwed ? 'refunded' : 'refund_pending',
         returnReceivedAt: serverTimestamp(),
-        ...refundOwed(d, amount, 'return', { cashCollected: true }),
+        ...owed,
       });
     });
     await settleRefund(admin, optionalPaymentProvider(services), `orders/${orderId}`);
