@@ -10,8 +10,8 @@ test('the app loads on a phone, connects and follows the platform settings live'
   });
   await page.goto('/');
   await expect(page).toHaveTitle('Tarubo');
-  await expect(page.getByText('Hecho en Misiones')).toBeVisible();
-  await expect(page.getByRole('status')).toHaveText('Conectado');
+  // The first listing card comes from the backend over the live socket.
+  await expect(page.getByTestId('business-card').first()).toBeVisible();
   await expect.poll(() => frames.some((f) => f.includes('platform_settings/general') && f.includes('shippingBase'))).toBe(true);
   const health = await page.request.get('/healthz');
   expect(await health.json()).toEqual({ ok: true });

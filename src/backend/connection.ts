@@ -3,7 +3,7 @@
 // requests wait a short while for it and then fail "unavailable", and subscriptions simply stay
 // registered and are sent again on every new socket.
 import { BackendError } from './errors.ts';
-import { MAX_FRAME_BYTES } from './protocol.ts';
+import { MAX_FRAME_BYTES } from './limits.ts';
 import type { ClientMessage, ServerMessage, WireSubTarget } from './protocol.ts';
 import type { ConnectionState, PushMessage, Unsubscribe } from './types.ts';
 import type { SocketHandle, Transport } from './transport.ts';

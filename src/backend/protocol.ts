@@ -2,7 +2,7 @@
 // schemas; field values inside are in the wire encoding of values.ts and are decoded separately.
 import { z } from 'zod';
 
-export const MAX_FRAME_BYTES = 1024 * 1024;
+export { MAX_FRAME_BYTES } from './limits.ts';
 
 const wire = z.unknown();
 const path = z.string().min(1).max(1024);

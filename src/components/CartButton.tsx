@@ -1,0 +1,24 @@
+// The cart button of the business and product headers: a cart icon with the number of units in
+// the cart (the sum of the line quantities), shown from 1 up. It follows every cart change.
+import { useCart } from './CartScope.tsx';
+import { Icon } from './icons.tsx';
+import './CartButton.css';
+
+export function CartCountBadge({ count }: { count: number }) {
+  if (count < 1) return null;
+  return (
+    <span className="cart-badge" data-testid="cart-badge">
+      {count}
+    </span>
+  );
+}
+
+export function CartButton({ onOpen }: { onOpen: () => void }) {
+  const { itemCount } = useCart();
+  return (
+    <button type="button" className="t-icon-button" title="Ver carrito" aria-label="Ver carrito" onClick={onOpen}>
+      <Icon name="shoppingCart" />
+      <CartCountBadge count={itemCount} />
+    </button>
+  );
+}

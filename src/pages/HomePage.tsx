@@ -1,0 +1,303 @@
+// The first tab: the search field, the category shortcuts and the role filter, over the listing of
+// the marketplace's businesses and professionals (or, while a search is typed, the matching
+// businesses and products). Matching lives in services/marketplaceSearch.ts; this page only reads
+// the two live queries and draws.
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import type { QueryDocumentSnapshot } from '../backend/index.ts';
+import { Icon, type IconName } from '../components/icons.tsx';
+import { RemoteImage } from '../components/RemoteImage.tsx';
+import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
+import { useNow } from '../hooks/useNow.ts';
+import { useQuery } from '../hooks/useQuery.ts';
+import { useNavigation } from '../navigation/Navigator.tsx';
+import {
+  BUSINESS_LISTING_LIMIT,
+  CATEGORY_TILES,
+  ITEM_SEARCH_LIMIT,
+  businessCardModel,
+  businessIdOfItemPath,
+  indexBusinesses,
+  indexItems,
+  productRowModel,
+  roleLabel,
+  searchMarketplace,
+  searchQueryOf,
+  type CategoryIcon,
+  type RoleFilter,
+  type StoredDoc,
+  type StoredItem,
+} from '../services/marketplaceSearch.ts';
+import { arsText } from '../services/money.ts';
+import './HomePage.css';
+
+// The business page is not needed for the first screen: it is fetched once the listing is shown,
+// so that a tap on a card finds it ready.
+const loadBusinessPage = () => import('./PublicBusinessPage.tsx');
+const LazyBusinessPage = lazy(() => loadBusinessPage().then((m) => ({ default: m.PublicBusinessPage })));
+
+function BusinessScreen({ businessId }: { businessId: string }) {
+  return (
+    <Suspense
+      fallback={
+        <div className="t-center">
+          <div className="t-progress" role="progressbar" />
+        </div>
+      }
+    >
+      <LazyBusinessPage businessId={businessId} />
+    </Suspense>
+  );
+}
+
+export function HomePage() {
+  const [typed, setTyped] = useState('');
+  const [role, setRole] = useState<RoleFilter>(null);
+  const [query, setQuery] = useState('');
+
+  const type = (text: string) => {
+    setTyped(text);
+    setQuery(searchQueryOf(text));
+  };
+
+  return (
+    <div className="home">
+      <div className="home__search">
+        <label className="t-field">
+          <Icon name="search" />
+          <input
+            className="t-field__input"
+            type="search"
+            enterKeyHint="search"
+            autoComplete="off"
+            placeholder="Buscar comercios, profesionales o productos"
+            value={typed}
+            onChange={(e) => type(e.target.value)}
+          />
+          <Icon name="tune" className="home__tune" />
+        </label>
+      </div>
+      <CategoryTiles
+        onTile={(label, word) => {
+          setTyped(label);
+          setQuery(searchQueryOf(word));
+        }}
+      />
+      <div className="home__roles">
+        <RoleFilterButton label="Todos" icon="explore" selected={role === null} onTap={() => setRole(null)} />
+        <RoleFilterButton label="Comercios" icon="store" selected={role === 'comercio'} onTap={() => setRole('comercio')} />
+        <RoleFilterButton label="Profesionales" icon="construction" selected={role === 'profesional'} onTap={() => setRole('profesional')} />
+      </div>
+      <SearchResultsSection query={query} role={role} />
+    </div>
+  );
+}
+
+const TILE_ICONS: Record<CategoryIcon, IconName> = {
+  devices: 'devices',
+  build: 'build',
+  plumbing: 'plumbing',
+  fire: 'fire',
+  chair: 'chair',
+  scissors: 'scissors',
+  pets: 'pets',
+  bar: 'bar',
+};
+
+function CategoryTiles({ onTile }: { onTile: (label: string, word: string) => void }) {
+  return (
+    <div className="category-tiles">
+      {CATEGORY_TILES.map((tile) => (
+        <button key={tile.label} type="button" className="category-tile" onClick={() => onTile(tile.label, tile.query)}>
+          <span className="category-tile__square" style={{ color: tile.color, background: `${tile.color}1F` }}>
+            <Icon name={TILE_ICONS[tile.icon]} size={26} />
+          </span>
+          <span className="category-tile__label t-one-line">{tile.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function RoleFilterButton({ label, icon, selected, onTap }: { label: string; icon: IconName; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className="t-chip" aria-pressed={selected} onClick={onTap}>
+      <Icon name={icon} size={18} />
+      {label}
+    </button>
+  );
+}
+
+// ---- listing and search ------------------------------------------------------------------------
+
+const asStored = (d: QueryDocumentSnapshot): StoredDoc => ({ id: d.id, data: d.data() });
+
+function storedItems(docs: readonly QueryDocumentSnapshot[]): StoredItem[] {
+  const out: StoredItem[] = [];
+  for (const d of docs) {
+    const businessId = businessIdOfItemPath(d.ref.path);
+    if (businessId !== null) out.push({ id: d.id, businessId, data: d.data() });
+  }
+  return out;
+}
+
+function SearchResultsSection({ query, role }: { query: string; role: RoleFilter }) {
+  const businesses = useQuery((s) => s.query(s.collection('businesses'), s.limit(BUSINESS_LISTING_LIMIT)));
+  // The item search exists only while something is typed.
+  const items = useQuery((s) => (query === '' ? null : s.query(s.collectionGroup('items'), s.limit(ITEM_SEARCH_LIMIT))));
+  const now = useNow();
+
+  const businessIndex = useMemo(() => indexBusinesses((businesses.value ?? []).map(asStored)), [businesses.value]);
+  const itemIndex = useMemo(() => (items.value ? indexItems(storedItems(items.value)) : null), [items.value]);
+  const results = useMemo(() => searchMarketplace(businessIndex, itemIndex, query, role), [businessIndex, itemIndex, query, role]);
+
+  // A failed listing before its first result keeps the placeholder; a failed item search finds nothing.
+  const listingArrived = businesses.value !== undefined;
+  useEffect(() => {
+    if (listingArrived) void loadBusinessPage().catch(() => {});
+  }, [listingArrived]);
+
+  if (query === '') {
+    return (
+      <section className="results">
+        <h2 className="results__heading">Comercios y profesionales en Tarubo</h2>
+        {!listingArrived ? (
+          <div className="results__carousel-skeleton">
+            <BusinessCarouselSkeleton />
+          </div>
+        ) : results.businesses.length === 0 ? (
+          <p className="results__empty">Los comercios y profesionales que se registren aparecerán aquí.</p>
+        ) : (
+          <BusinessCarousel businesses={results.businesses} now={now} />
+        )}
+      </section>
+    );
+  }
+
+  const itemsAnswered = items.status !== 'loading';
+  const nothing = results.businesses.length === 0 && results.products.length === 0;
+  return (
+    <section className="results">
+      <h2 className="results__heading">{`Resultados para "${query}"`}</h2>
+      {nothing && itemsAnswered && <p className="results__empty">No encontramos comercios ni productos para esta búsqueda.</p>}
+      {results.businesses.length > 0 && (
+        <>
+          <h3 className="results__subheading">Comercios y profesionales</h3>
+          <BusinessCarousel businesses={results.businesses} now={now} />
+        </>
+      )}
+      {results.products.length > 0 && (
+        <>
+          <h3 className="results__subheading">{`Productos (${results.productCount})`}</h3>
+          <ul className="product-results">
+            {results.products.map((item) => (
+              <ProductSearchResult key={`${item.businessId}/${item.id}`} item={item} business={businessIndex.byId.get(item.businessId)?.doc} />
+            ))}
+          </ul>
+        </>
+      )}
+      {!itemsAnswered && nothing && (
+        <div className="results__waiting">
+          <div className="t-progress t-progress--small" />
+        </div>
+      )}
+    </section>
+  );
+}
+
+function BusinessCarousel({ businesses, now }: { businesses: readonly StoredDoc[]; now: Date }) {
+  return (
+    <ul className="business-carousel">
+      {businesses.map((doc) => (
+        <li key={doc.id}>
+          <BusinessCard doc={doc} now={now} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function BusinessCard({ doc, now }: { doc: StoredDoc; now: Date }) {
+  const navigation = useNavigation();
+  const card = businessCardModel(doc, now);
+  const [from, to] = card.palette;
+  const initialsCover = (
+    <span className="business-card__initials" style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}>
+      {card.initials}
+    </span>
+  );
+  return (
+    <button type="button" className="business-card" data-testid="business-card" onClick={() => void navigation.push(<BusinessScreen businessId={card.id} />)}>
+      <span className="business-card__cover">
+        <RemoteImage
+          src={card.logoUrl}
+          className="business-card__logo"
+          fallback={
+            card.logoUrl === null ? (
+              initialsCover
+            ) : (
+              <span className="business-card__initials" style={{ background: from }}>
+                {card.initials}
+              </span>
+            )
+          }
+        />
+        {card.logoUrl !== null && <span className="business-card__shade" />}
+        <span className="business-card__status">
+          <span className="business-card__dot" data-open={card.openNow ? 'true' : 'false'} />
+          {card.openNow ? 'Abierto' : 'Cerrado'}
+        </span>
+        {card.verified && (
+          <span className="business-card__verified">
+            <Icon name="check" size={14} />
+          </span>
+        )}
+      </span>
+      <span className="business-card__body">
+        <span className="business-card__name t-one-line">{card.name}</span>
+        <span className="business-card__category t-one-line">{card.firstCategory}</span>
+        <span className="business-card__meta">
+          {card.ratingCount > 0 && (
+            <>
+              <Icon name="star" size={15} className="business-card__star" />
+              <span>{card.ratingAverage.toFixed(1)}</span>
+              <span className="business-card__sep" aria-hidden="true" />
+            </>
+          )}
+          <span>{roleLabel(card.role)}</span>
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function ProductSearchResult({ item, business }: { item: StoredItem; business: StoredDoc | undefined }) {
+  const navigation = useNavigation();
+  const row = productRowModel(item, business);
+  const box = (
+    <span className="product-result__placeholder">
+      <Icon name="inventory" size={24} />
+    </span>
+  );
+  return (
+    <li>
+      {/* The product's own page is not part of the app yet: the row opens the shop that sells it. */}
+      <button type="button" className="product-result t-card" onClick={() => void navigation.push(<BusinessScreen businessId={row.businessId} />)}>
+        <span className="product-result__thumb">
+          <RemoteImage src={row.imageUrl} className="product-result__image" fallback={box} />
+        </span>
+        <span className="product-result__text">
+          <span className="product-result__name t-one-line">{row.name}</span>
+          <span className="product-result__shop t-one-line">
+            <Icon name="store" size={14} />
+            {row.businessName}
+          </span>
+        </span>
+        <span className="product-result__prices">
+          {row.discount > 0 && <s className="product-result__base">{arsText(row.basePrice)}</s>}
+          <strong className="product-result__price">{arsText(row.price)}</strong>
+          {row.outOfStock && <span className="product-result__stock">Sin stock</span>}
+        </span>
+      </button>
+    </li>
+  );
+}

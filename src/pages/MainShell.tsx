@@ -1,0 +1,159 @@
+// The customer's frame: five tabs over a bottom navigation bar. A tab's page is built the first
+// time the tab is shown and then stays alive with its scroll and state while the shell lives.
+import { useState, type ReactNode } from 'react';
+import { isSellerRole, useSession } from '../components/AuthScope.tsx';
+import { CartCountBadge } from '../components/CartButton.tsx';
+import { useCart } from '../components/CartScope.tsx';
+import { Icon, type IconName } from '../components/icons.tsx';
+import { RemoteImage } from '../components/RemoteImage.tsx';
+import { useDocument } from '../hooks/useDocument.ts';
+import { useNavigation, type Navigation } from '../navigation/Navigator.tsx';
+import { displayText, optionalText } from '../services/businessRecords.ts';
+import { HomePage } from './HomePage.tsx';
+import './MainShell.css';
+
+interface TabSpec {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: 'Inicio', icon: 'homeOutlined', selectedIcon: 'home' },
+  { label: 'Favoritos', icon: 'favoriteOutlined', selectedIcon: 'favorite' },
+  { label: 'Carrito', icon: 'shoppingBagOutlined', selectedIcon: 'shoppingBag' },
+  { label: 'Pedidos', icon: 'receiptLong', selectedIcon: 'receiptLongFilled' },
+  { label: 'Cuenta', icon: 'personOutlined', selectedIcon: 'person' },
+];
+
+export const TAB_COUNT = TABS.length;
+
+/** The page of a tab whose screen has not been built into the app yet: its icon and its name. */
+function UpcomingPage({ tab, titled = true }: { tab: number; titled?: boolean }) {
+  const spec = TABS[tab]!;
+  return (
+    <div className="upcoming-page">
+      <div className="upcoming-page__mark">
+        <Icon name={spec.icon} size={36} />
+      </div>
+      {titled && <h1 className="t-title-large upcoming-page__title">{spec.label}</h1>}
+    </div>
+  );
+}
+
+function tabPage(tab: number): ReactNode {
+  switch (tab) {
+    case 0:
+      return <HomePage />;
+    default:
+      return <UpcomingPage tab={tab} />;
+  }
+}
+
+/** Opens the cart on top of the current screen (the header cart buttons). */
+export function openCartPage(navigation: Navigation): void {
+  void navigation.push(<UpcomingScreen tab={2} />);
+}
+
+/** A tab's page pushed as a screen of its own, with a way back. */
+function UpcomingScreen({ tab }: { tab: number }) {
+  const navigation = useNavigation();
+  return (
+    <>
+      <header className="t-topbar">
+        <button type="button" className="t-icon-button" title="Back" aria-label="Back" onClick={() => navigation.pop()}>
+          <Icon name="arrowBack" />
+        </button>
+        <h1 className="t-topbar__title">{TABS[tab]!.label}</h1>
+      </header>
+      <div className="scroll-area">
+        <UpcomingPage tab={tab} titled={false} />
+      </div>
+    </>
+  );
+}
+
+export function MainShell({ initialTab = 0 }: { initialTab?: number }) {
+  const first = Number.isInteger(initialTab) && initialTab >= 0 && initialTab < TABS.length ? initialTab : 0;
+  const [index, setIndex] = useState(first);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([first]));
+
+  const select = (next: number) => {
+    if (next === index) return;
+    setIndex(next);
+    if (!visited.has(next)) setVisited(new Set([...visited, next]));
+  };
+
+  return (
+    <div className="main-shell">
+      <div className="main-shell__body">
+        {TABS.map((tab, i) => (
+          <section
+            key={tab.label}
+            className="main-shell__tab scroll-area"
+            data-active={i === index ? 'true' : 'false'}
+            aria-hidden={i === index ? undefined : true}
+            inert={i !== index}
+            data-testid={`tab-${i}`}
+          >
+            {visited.has(i) ? tabPage(i) : null}
+          </section>
+        ))}
+      </div>
+      <MainNavBar selectedIndex={index} onSelected={select} />
+    </div>
+  );
+}
+
+export function MainNavBar({ selectedIndex, onSelected }: { selectedIndex: number; onSelected: (index: number) => void }) {
+  const { itemCount } = useCart();
+  return (
+    <nav className="main-nav">
+      {TABS.map((tab, i) => {
+        const selected = i === selectedIndex;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            className="main-nav__item"
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onSelected(i)}
+          >
+            <span className="main-nav__indicator">
+              {i === 4 ? <AccountNavIcon selected={selected} /> : <Icon name={selected ? tab.selectedIcon : tab.icon} />}
+              {i === 2 && <CartCountBadge count={itemCount} />}
+            </span>
+            <span className="main-nav__label">{tab.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/**
+ * The "Cuenta" icon: for a merchant or a professional, their business logo in a small cyan ring,
+ * following the business document live; for everyone else a person.
+ */
+export function AccountNavIcon({ selected }: { selected: boolean }) {
+  const session = useSession();
+  const seller = session.uid !== null && isSellerRole(session.role);
+  if (!seller) return <Icon name={selected ? 'person' : 'personOutlined'} />;
+  return <BusinessLogoIcon uid={session.uid!} professional={session.role === 'profesional'} selected={selected} />;
+}
+
+function BusinessLogoIcon({ uid, professional, selected }: { uid: string; professional: boolean; selected: boolean }) {
+  const business = useDocument(`businesses/${uid}`);
+  const data = business.value?.data;
+  const logo = optionalText(data?.logoUrl);
+  // A missing fit shows the whole logo, as the logo editor previews it.
+  const fit = displayText(data?.logoFit, 'contain') === 'contain' ? 'contain' : 'cover';
+  const fallback = <Icon name={professional ? 'handyman' : 'storefront'} size={16} className="account-icon__fallback" />;
+  return (
+    <span className="account-icon" data-selected={selected ? 'true' : 'false'} data-testid="account-business-icon">
+      <span className="account-icon__clip">
+        <RemoteImage src={logo} fit={fit} className="account-icon__image" fallback={fallback} />
+      </span>
+    </span>
+  );
+}

@@ -1,0 +1,82 @@
+// Shown right after an order was placed (a cash checkout, or an online payment just verified),
+// in place of the screen that led here. It follows the order live and offers two ways out, each
+// of which leaves the shell as the only screen, so back never returns here.
+import { Icon } from '../components/icons.tsx';
+import { useDocument } from '../hooks/useDocument.ts';
+import { useNavigation } from '../navigation/Navigator.tsx';
+import {
+  CONFIRMED_LOADING_SENTENCE,
+  confirmedPaymentLine,
+  confirmedSentence,
+  confirmedStatusChip,
+  confirmedSummaryRows,
+  readOrder,
+  type OrderRecord,
+} from '../services/orderRecord.ts';
+import { MainShell } from './MainShell.tsx';
+import './OrderConfirmedPage.css';
+
+const ORDERS_TAB = 3;
+const STORE_TAB = 0;
+
+export function OrderConfirmedPage({ orderId }: { orderId: string }) {
+  const navigation = useNavigation();
+  const read = useDocument(`orders/${orderId}`);
+  // Until the document is there (or while it cannot be read) the page says it is loading.
+  const order = read.value?.data !== undefined ? readOrder(orderId, read.value.data) : null;
+  const leave = (tab: number) => navigation.resetTo(<MainShell initialTab={tab} />);
+
+  return (
+    <div className="scroll-area order-confirmed">
+      <div className="order-confirmed__column">
+        <SuccessMark />
+        <h1 className="order-confirmed__title">¡Listo! Tu pedido salió.</h1>
+        <p className="order-confirmed__sentence">{order ? confirmedSentence(order) : CONFIRMED_LOADING_SENTENCE}</p>
+        {order && <OrderSummaryCard order={order} />}
+        <div className="order-confirmed__actions">
+          <button type="button" className="t-button t-button--filled t-button--block" onClick={() => leave(ORDERS_TAB)}>
+            <Icon name="localShipping" size={20} />
+            Seguir mi pedido
+          </button>
+          <button type="button" className="t-button t-button--text t-button--block" onClick={() => leave(STORE_TAB)}>
+            Volver a la tienda
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SuccessMark() {
+  return (
+    <div className="success-mark">
+      <Icon name="check" size={52} />
+    </div>
+  );
+}
+
+function OrderSummaryCard({ order }: { order: OrderRecord }) {
+  const chip = confirmedStatusChip(order.status);
+  return (
+    <section className="order-summary">
+      <span className="order-summary__chip" style={{ color: chip.color, background: `${chip.color}1A` }} data-testid="order-status-chip">
+        {chip.label}
+      </span>
+      {confirmedSummaryRows(order).map((row) => (
+        <Row key={row.label} label={row.label} value={row.value} bold={row.bold} />
+      ))}
+      <p className="order-summary__payment">{confirmedPaymentLine(order)}</p>
+    </section>
+  );
+}
+
+function Row({ label, value, bold }: { label: string; value: string; bold: boolean }) {
+  return (
+    <div className="summary-row">
+      <span className="summary-row__label">{label}</span>
+      <span className="summary-row__value" data-bold={bold ? 'true' : 'false'}>
+        {value}
+      </span>
+    </div>
+  );
+}

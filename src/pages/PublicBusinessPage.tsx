@@ -1,0 +1,310 @@
+// A business as customers see it: its identity and whether it is open, its catalogue (live,
+// newest first) with a search, and an information section. The rules are in
+// services/publicBusiness.ts; this page follows three live reads and draws.
+import { useEffect, useRef, useState } from 'react';
+import { useSession } from '../components/AuthScope.tsx';
+import { CartButton } from '../components/CartButton.tsx';
+import { useCartController } from '../components/CartScope.tsx';
+import { useDevice } from '../components/DeviceScope.tsx';
+import { Icon, type IconName } from '../components/icons.tsx';
+import { RemoteImage } from '../components/RemoteImage.tsx';
+import { useSnack } from '../components/Snack.tsx';
+import { appConfig } from '../config.ts';
+import { useDocument } from '../hooks/useDocument.ts';
+import { useNow } from '../hooks/useNow.ts';
+import { useQuery } from '../hooks/useQuery.ts';
+import { useNavigation } from '../navigation/Navigator.tsx';
+import { BusinessAvailability } from '../services/businessAvailability.ts';
+import { arsText } from '../services/money.ts';
+import { PaymentOptions } from '../services/paymentOptions.ts';
+import {
+  BUSINESS_MESSAGES,
+  addToCartDecision,
+  availabilityChip,
+  businessHeader,
+  businessInfo,
+  catalogueMatches,
+  catalogueQueryOf,
+  itemCardModel,
+  logoPresentation,
+  mapSearchLink,
+  type FallbackIcon,
+} from '../services/publicBusiness.ts';
+import { openCartPage } from './MainShell.tsx';
+import './PublicBusinessPage.css';
+
+type Section = 'items' | 'info';
+type Fields = Record<string, unknown>;
+
+export function PublicBusinessPage({ businessId }: { businessId: string }) {
+  const navigation = useNavigation();
+  const business = useDocument(`businesses/${businessId}`);
+  const data = business.value?.data;
+
+  return (
+    <>
+      <header className="t-topbar">
+        <button type="button" className="t-icon-button" title="Back" aria-label="Back" onClick={() => navigation.pop()}>
+          <Icon name="arrowBack" />
+        </button>
+        <h1 className="t-topbar__title">Detalle</h1>
+        <CartButton onOpen={() => openCartPage(navigation)} />
+      </header>
+      <div className="scroll-area">
+        {/* A business id without a document keeps waiting, as the document may still be written. */}
+        {data === undefined ? (
+          <div className="t-center">
+            <div className="t-progress" role="progressbar" />
+          </div>
+        ) : (
+          <BusinessBody businessId={businessId} business={data} />
+        )}
+      </div>
+    </>
+  );
+}
+
+function BusinessBody({ businessId, business }: { businessId: string; business: Fields }) {
+  const [section, setSection] = useState<Section>('items');
+  const now = useNow();
+  const header = businessHeader(business);
+  const chip = availabilityChip(business, now);
+  const openLocation = useOpenLocation(business);
+
+  return (
+    <div className="business">
+      <div className="business__identity">
+        <LogoCircle business={business} size={76} fallbackIcon={header.fallbackIcon} />
+        <h2 className="business__name">{header.name}</h2>
+        <p className="business__category">{header.firstCategory}</p>
+        <span className="business__availability" data-open={chip.open ? 'true' : 'false'}>
+          <Icon name={chip.open ? 'checkCircle' : 'schedule'} size={16} />
+          {chip.text}
+        </span>
+        {header.otherCategories.length > 0 && (
+          <div className="business__categories">
+            {header.otherCategories.map((c) => (
+              <span key={c} className="t-chip business__category-chip">
+                {c}
+              </span>
+            ))}
+          </div>
+        )}
+        {header.rating !== null && (
+          <span className="t-chip business__rating">
+            <Icon name="star" size={16} className="business__star" />
+            {header.rating}
+          </span>
+        )}
+      </div>
+      <div className="business__actions">
+        <button type="button" className="t-button t-button--outlined t-button--block" onClick={() => setSection(section === 'items' ? 'info' : 'items')}>
+          <Icon name={section === 'items' ? 'info' : 'inventory'} size={20} />
+          {section === 'items' ? 'Información del comercio' : 'Ver productos'}
+        </button>
+        {header.address !== '' && (
+          <button type="button" className="t-button t-button--outlined t-button--block" onClick={openLocation}>
+            <Icon name="directions" size={20} />
+            Cómo llegar
+          </button>
+        )}
+      </div>
+      {section === 'info' ? (
+        <BusinessInformation business={business} now={now} onOpenLocation={openLocation} />
+      ) : (
+        <Catalogue businessId={businessId} business={business} openNow={chip.open} />
+      )}
+    </div>
+  );
+}
+
+/** Opens the map service's search for the business outside the app. */
+function useOpenLocation(business: Fields): () => void {
+  const { opener } = useDevice();
+  const snack = useSnack();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => {
+    const link = mapSearchLink(business, appConfig.mapSearchUrl);
+    if (link === null) {
+      snack.show(BUSINESS_MESSAGES.noAddress);
+      return;
+    }
+    opener.open(link).then(
+      (opened) => {
+        if (!opened && mounted.current) snack.show(BUSINESS_MESSAGES.mapFailed);
+      },
+      () => {
+        if (mounted.current) snack.show(BUSINESS_MESSAGES.mapFailed);
+      },
+    );
+  };
+}
+
+const FALLBACK_ICONS: Record<FallbackIcon, IconName> = {
+  bolt: 'bolt',
+  plumbing: 'plumbing',
+  build: 'build',
+  hanger: 'hanger',
+  devices: 'devices',
+};
+
+function LogoCircle({ business, size, fallbackIcon }: { business: Fields; size: number; fallbackIcon: FallbackIcon }) {
+  const logo = logoPresentation(business, 'contain');
+  const origin = logo.anchor === 'top' ? 'top center' : logo.anchor === 'bottom' ? 'bottom center' : 'center';
+  return (
+    <div className="logo-circle" style={{ width: size, height: size }}>
+      <RemoteImage
+        src={logo.url}
+        fit={logo.fit}
+        position={origin}
+        className="logo-circle__image"
+        style={{ transform: `scale(${logo.scale})`, transformOrigin: origin }}
+        fallback={<Icon name={FALLBACK_ICONS[fallbackIcon]} size={38} className="logo-circle__fallback" />}
+      />
+    </div>
+  );
+}
+
+// ---- information ---------------------------------------------------------------------------------
+
+function BusinessInformation({ business, now, onOpenLocation }: { business: Fields; now: Date; onOpenLocation: () => void }) {
+  const info = businessInfo(business);
+  // Until the settings arrive (or when they cannot be read) cash counts as switched off.
+  const settings = useDocument('platform_settings/general');
+  const cash = PaymentOptions.cashEnabled(settings.value?.data);
+  const payments = PaymentOptions.summary(PaymentOptions.availableFor(business, cash));
+  return (
+    <section className="business-info">
+      <h3 className="business-info__heading">{info.heading}</h3>
+      {info.description !== '' && <p className="business-info__description">{info.description}</p>}
+      <div className="t-card business-info__rows">
+        <button type="button" className="info-row info-row--button" onClick={onOpenLocation}>
+          <Icon name="locationOn" className="info-row__icon" />
+          <span className="info-row__text">
+            <span className="info-row__title">{info.address}</span>
+            <span className="info-row__subtitle">Tocá para abrir en Google Maps</span>
+          </span>
+          <Icon name="map" className="info-row__trailing" />
+        </button>
+        <InfoRow icon="schedule" title={info.hours} subtitle={BusinessAvailability.statusDetail(business, now)} />
+        <InfoRow icon="store" title={info.serviceMode} />
+        <InfoRow icon="payments" title={payments} />
+        <InfoRow icon="assignmentReturn" title="Cambios y devoluciones" subtitle={info.returnPolicy} />
+        <InfoRow icon="lock" title="Mensajes seguros por pedido" subtitle="La coordinación se realiza dentro de Tarubo." />
+      </div>
+    </section>
+  );
+}
+
+function InfoRow({ icon, title, subtitle }: { icon: IconName; title: string; subtitle?: string }) {
+  return (
+    <div className="info-row">
+      <Icon name={icon} className="info-row__icon" />
+      <span className="info-row__text">
+        <span className="info-row__title">{title}</span>
+        {subtitle !== undefined && <span className="info-row__subtitle">{subtitle}</span>}
+      </span>
+    </div>
+  );
+}
+
+// ---- catalogue -------------------------------------------------------------------------------------
+
+function Catalogue({ businessId, business, openNow }: { businessId: string; business: Fields; openNow: boolean }) {
+  const [typed, setTyped] = useState('');
+  const query = catalogueQueryOf(typed);
+  // Ordered by creation, newest first: items never given a creation time are left out.
+  const items = useQuery((s) => s.query(s.collection(`businesses/${businessId}/items`), s.orderBy('createdAt', 'desc')));
+  // A failed read shows the empty catalogue, like a catalogue with nothing in it.
+  const shown = (items.status === 'error' ? [] : (items.value ?? [])).filter((d) => catalogueMatches(d.data(), query));
+
+  return (
+    <section className="catalogue">
+      <h3 className="catalogue__heading">Productos disponibles</h3>
+      <label className="t-field catalogue__search">
+        <Icon name="search" />
+        <input className="t-field__input" type="search" autoComplete="off" placeholder="Buscar un producto" value={typed} onChange={(e) => setTyped(e.target.value)} />
+        {query !== '' && (
+          <button type="button" className="t-icon-button catalogue__clear" aria-label="Borrar búsqueda" onClick={() => setTyped('')}>
+            <Icon name="close" size={20} />
+          </button>
+        )}
+      </label>
+      {items.status === 'loading' ? (
+        <div className="t-center">
+          <div className="t-progress" role="progressbar" />
+        </div>
+      ) : shown.length === 0 ? (
+        <p className="catalogue__empty">{query !== '' ? 'No encontramos resultados para esa búsqueda.' : 'Todavía no hay publicaciones disponibles.'}</p>
+      ) : (
+        <div className="catalogue__grid">
+          {shown.map((d) => (
+            <PublicItemCard key={d.id} businessId={businessId} itemId={d.id} business={business} item={d.data()} openNow={openNow} />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function PublicItemCard({ businessId, itemId, business, item, openNow }: { businessId: string; itemId: string; business: Fields; item: Fields; openNow: boolean }) {
+  const card = itemCardModel(item, openNow);
+  const cart = useCartController();
+  const session = useSession();
+  const snack = useSnack();
+
+  const add = () => {
+    const decision = addToCartDecision({ businessId, itemId, business, item, openNow, signedIn: session.isSignedIn });
+    if (decision.kind !== 'add') {
+      snack.show(decision.message);
+      return;
+    }
+    snack.show(cart.add(decision.product) ? decision.addedMessage : BUSINESS_MESSAGES.refused);
+  };
+
+  return (
+    <article className="item-card t-card" data-testid="item-card" aria-label={card.name}>
+      <div className="item-card__picture">
+        <RemoteImage
+          src={card.imageUrl}
+          fit={card.imageFit}
+          className="item-card__image"
+          loading={
+            <span className="item-card__loading">
+              <span className="t-progress t-progress--small" />
+            </span>
+          }
+          fallback={
+            <span className="item-card__placeholder">
+              <Icon name="inventory" size={44} />
+            </span>
+          }
+        />
+        {card.stockTag && (
+          <span className="item-card__tag item-card__tag--stock" data-out={card.stockTag.out ? 'true' : 'false'}>
+            {card.stockTag.text}
+          </span>
+        )}
+        {card.discountTag && <span className="item-card__tag item-card__tag--discount">{card.discountTag}</span>}
+      </div>
+      <div className="item-card__body">
+        <h4 className="item-card__name t-one-line">{card.name}</h4>
+        {card.discount > 0 && <s className="item-card__base">{arsText(card.basePrice)}</s>}
+        <strong className="item-card__price">{arsText(card.price)}</strong>
+        {card.description !== '' && <p className="item-card__description t-two-lines">{card.description}</p>}
+        <div className="item-card__footer">
+          <span className="item-card__see">Ver producto</span>
+          <button type="button" className="item-card__add" title="Agregar al carrito" aria-label="Agregar al carrito" disabled={!card.canAdd} onClick={add}>
+            <Icon name="addShoppingCart" size={18} />
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}

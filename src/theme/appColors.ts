@@ -1,0 +1,42 @@
+// The app's one light colour scheme. Every colour a screen paints comes from here, as a CSS
+// custom property (see appTheme.ts), so no page hard-codes a brand colour of its own.
+
+export const AppColors = {
+  scheme: {
+    primary: '#1B4FD1',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#E7EFFE',
+    onPrimaryContainer: '#0E2245',
+    secondary: '#2F9E5B',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#E3F6EA',
+    onSecondaryContainer: '#0E2245',
+    tertiary: '#F2A33B',
+    onTertiary: '#0E2245',
+    tertiaryContainer: '#FDECD3',
+    onTertiaryContainer: '#0E2245',
+    error: '#EF6A5B',
+    onError: '#FFFFFF',
+    errorContainer: '#FDE6E2',
+    onErrorContainer: '#0E2245',
+    surface: '#FFFFFF',
+    onSurface: '#0E2245',
+    onSurfaceVariant: '#5B6B8C',
+    outline: '#E3E8F2',
+    // Derived from the seed's tonal palette: a darker tone for pressed states and the snack bar.
+    inverseSurface: '#2A3042',
+    inverseOnSurface: '#EFF0F7',
+    surfaceContainer: '#EEF2FA',
+  },
+  /** Screen background. */
+  background: '#F6F8FC',
+  /** The brighter cyan of the account icon, the update button and the welcome page. */
+  accent: '#079DCC',
+  hint: '#9AA6BE',
+  skeleton: '#E4EBF1',
+  /** Behind the phone column on screens wider than a phone. */
+  backdrop: '#E6EBF4',
+  seed: '#1B4FD1',
+} as const;
+
+export type ColorRole = keyof typeof AppColors.scheme;
