@@ -1,14 +1,32 @@
 // The operator console in Chromium: a wrong password is refused, the right one opens the console,
-// and the seeded business waiting for review is approved from the list of pending ones.
+// and a business that just asked for review is approved from the list of pending ones.
 import { expect, test } from '@playwright/test';
-import { DEMO_BUSINESSES } from '../server/seed/demoData.ts';
+import { RawClient } from '../server/testing/rawClient.ts';
 
 // The password the journeys' server is started with (playwright.config.ts).
 const OPERATOR_PASSWORD = 'operador-e2e';
 
-const pending = DEMO_BUSINESSES.find((b) => b.verificationStatus === 'pending')!;
+test('an operator signs in and approves the business waiting for review', async ({ page, baseURL }) => {
+  // A new seller saves its first profile, as the app's editor does, so the shared demo data (which
+  // other journeys list) stays as seeded.
+  const signup = await page.request.post('/api/auth/signup', { data: { email: `revision-${Date.now()}@tarubo.test`, password: 'revision-123' } });
+  const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
+  const pending = { name: `Vivero Yerbal ${Date.now() % 100000}` };
+  const ws = await RawClient.connect(`${baseURL!.replace(/^http/, 'ws')}/api/ws`);
+  await ws.request({ t: 'hello', token });
+  await ws.request({
+    t: 'commit',
+    writes: [
+      {
+        op: 'set',
+        path: `businesses/${user.uid}`,
+        merge: true,
+        data: { ownerId: user.uid, role: 'comercio', name: pending.name, category: 'Hogar', verificationStatus: 'pending', isActive: true, updatedAt: { $type: 'serverTimestamp' } },
+      },
+    ],
+  });
+  ws.close();
 
-test('an operator signs in and approves the business waiting for review', async ({ page }) => {
   await page.goto('/console/operator/businesses?estado=pendientes');
   await page.getByLabel('Contraseña de operador').fill('no-es-la-clave');
   await page.getByRole('button', { name: 'Ingresar' }).click();
