@@ -10,6 +10,7 @@ test('the app loads on a phone, connects and follows the platform settings live'
   });
   await page.goto('/');
   await expect(page).toHaveTitle('Tarubo');
+  await page.getByTestId('welcome').click();
   // The first listing card comes from the backend over the live socket.
   await expect(page.getByTestId('business-card').first()).toBeVisible();
   await expect.poll(() => frames.some((f) => f.includes('platform_settings/general') && f.includes('shippingBase'))).toBe(true);

@@ -57,6 +57,8 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
 
   await page.goto('/');
   await expect(page).toHaveTitle('Tarubo');
+  // The welcome screen first; a tap goes on to the store.
+  await page.getByTestId('welcome').click();
   await expect(page.getByTestId('skeleton')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Comercios y profesionales en Tarubo' })).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/listing-loading.png` });
@@ -107,6 +109,7 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
   await expect(page.getByPlaceholder('Buscar comercios, profesionales o productos')).toHaveValue('martil');
 
   await page.reload();
+  await page.getByTestId('welcome').click();
   await expect(page.getByRole('button', { name: /Carrito/ }).getByTestId('cart-badge')).toHaveText('2');
   expect(await page.evaluate(() => (window as unknown as { firstNavBadge?: string | null }).firstNavBadge)).toBe('2');
   await page.locator('.main-nav').screenshot({ path: `${SCREENS}/nav-badge.png` });
@@ -115,6 +118,7 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
 test('a shop the operator pauses leaves the listing live', async ({ page, context }) => {
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
   await page.goto('/');
+  await page.getByTestId('welcome').click();
   const shop = page.getByTestId('business-card').filter({ hasText: 'Muebles Misioneros' });
   await expect(shop).toBeVisible();
 

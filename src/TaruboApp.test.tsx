@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from './backend/testing.ts';
 import { BackendScope } from './components/BackendScope.tsx';
@@ -40,15 +40,22 @@ function Screen({ name }: { name: string }) {
   return <h1>{name}</h1>;
 }
 
+/** The welcome screen comes first; a tap goes on to the shell. */
+async function passWelcome() {
+  fireEvent.click(screen.getByTestId('welcome'));
+  await screen.findByPlaceholderText('Buscar comercios, profesionales o productos');
+}
+
 describe('TaruboApp', () => {
-  it('titles the page, themes it and opens the shell on its first tab', () => {
+  it('titles the page, themes it and opens on the welcome screen, then the shell on its first tab', async () => {
     mount(null);
     expect(document.title).toBe('Tarubo');
     const root = document.querySelector<HTMLElement>('.app-root')!;
     expect(root.style.getPropertyValue('--color-primary')).toBe('#1B4FD1');
     expect(root.style.getPropertyValue('--color-background')).toBe('#F6F8FC');
+    expect(screen.getByRole('heading', { name: 'Todo cerca, en movimiento.' })).toBeTruthy();
+    await passWelcome();
     expect(within(screen.getByRole('navigation')).getByRole('button', { name: /Inicio/ }).getAttribute('aria-current')).toBe('page');
-    expect(screen.getByPlaceholderText('Buscar comercios, profesionales o productos')).toBeTruthy();
   });
 
   it('disposes of the cart and then of the session when torn down', () => {
@@ -63,6 +70,7 @@ describe('TaruboApp', () => {
 
   it('pops the top screen with the browser back, keeping the screen below as it was', async () => {
     const { navigation } = mount();
+    await passWelcome();
     const start = window.history.length;
     act(() => void navigation().push(<Screen name="Primera" />));
     act(() => void navigation().push(<Screen name="Segunda" />));

@@ -10,7 +10,7 @@ import { SnackScope } from './components/Snack.tsx';
 import type { DeviceServices } from './device/types.ts';
 import { createWebDevice } from './device/web.ts';
 import { browserHistory, Navigator, type BrowserHistory, type Navigation } from './navigation/Navigator.tsx';
-import { MainShell } from './pages/MainShell.tsx';
+import { WelcomePage } from './pages/WelcomePage.tsx';
 import { AuthController } from './services/authController.ts';
 import type { CartController } from './services/cartController.ts';
 import { buildAppTheme } from './theme/appTheme.ts';
@@ -27,12 +27,12 @@ export interface TaruboAppProps {
   authController?: AuthController;
   /** The history the navigation mirrors onto; the page's own by default, none to keep it private. */
   history?: BrowserHistory | null;
-  /** The first screen; the shell on its first tab by default. */
+  /** The first screen; the welcome screen by default, which goes on to the shell. */
   firstScreen?: () => ReactNode;
   onNavigationReady?: (navigation: Navigation) => void;
 }
 
-const defaultFirstScreen = () => <MainShell initialTab={0} />;
+const defaultFirstScreen = () => <WelcomePage />;
 
 export function TaruboApp({ cartController, device: givenDevice, authController, history, firstScreen = defaultFirstScreen, onNavigationReady }: TaruboAppProps) {
   const backend = useBackend();

@@ -7,8 +7,10 @@ import { useCart } from '../components/CartScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
-import { useNavigation, type Navigation } from '../navigation/Navigator.tsx';
+import type { Navigation } from '../navigation/Navigator.tsx';
 import { displayText, optionalText } from '../services/businessRecords.ts';
+import { AuthPage } from './AuthPage.tsx';
+import { CartPage } from './CartPage.tsx';
 import { HomePage } from './HomePage.tsx';
 import './MainShell.css';
 
@@ -41,36 +43,28 @@ function UpcomingPage({ tab, titled = true }: { tab: number; titled?: boolean })
   );
 }
 
-function tabPage(tab: number): ReactNode {
+function tabPage(tab: number, select: (tab: number) => void): ReactNode {
   switch (tab) {
     case 0:
       return <HomePage />;
+    case 2:
+      return <CartPage asTab onBrowse={() => select(0)} />;
+    case 4:
+      return <AccountTab />;
     default:
       return <UpcomingPage tab={tab} />;
   }
 }
 
-/** Opens the cart on top of the current screen (the header cart buttons). */
-export function openCartPage(navigation: Navigation): void {
-  void navigation.push(<UpcomingScreen tab={2} />);
+/** While nobody is signed in, the account tab is the sign-in screen. */
+function AccountTab() {
+  const session = useSession();
+  return session.isSignedIn ? <UpcomingPage tab={4} /> : <AuthPage registration={false} role="cliente" inTab />;
 }
 
-/** A tab's page pushed as a screen of its own, with a way back. */
-function UpcomingScreen({ tab }: { tab: number }) {
-  const navigation = useNavigation();
-  return (
-    <>
-      <header className="t-topbar">
-        <button type="button" className="t-icon-button" title="Back" aria-label="Back" onClick={() => navigation.pop()}>
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="t-topbar__title">{TABS[tab]!.label}</h1>
-      </header>
-      <div className="scroll-area">
-        <UpcomingPage tab={tab} titled={false} />
-      </div>
-    </>
-  );
+/** Opens the cart on top of the current screen (the header cart buttons). */
+export function openCartPage(navigation: Navigation): void {
+  void navigation.push(<CartPage />);
 }
 
 export function MainShell({ initialTab = 0 }: { initialTab?: number }) {
@@ -96,7 +90,7 @@ export function MainShell({ initialTab = 0 }: { initialTab?: number }) {
             inert={i !== index}
             data-testid={`tab-${i}`}
           >
-            {visited.has(i) ? tabPage(i) : null}
+            {visited.has(i) ? tabPage(i, select) : null}
           </section>
         ))}
       </div>

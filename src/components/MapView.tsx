@@ -1,0 +1,210 @@
+// The map of the location pickers: Leaflet, fetched the first time a map is shown, so that neither
+// the library nor its stylesheet weigh on the first screen. Tiles come from the configured address;
+// without one the map is a plain canvas that still takes taps, moves its camera and shows markers,
+// which is all a picker needs to place a point.
+import { useEffect, useRef, useState } from 'react';
+import type * as Leaflet from 'leaflet';
+import { appConfig } from '../config.ts';
+import { useReducedMotion } from './DeviceScope.tsx';
+import { Icon } from './icons.tsx';
+import './MapView.css';
+
+type LeafletModule = typeof Leaflet;
+
+export interface MapPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface MapCamera {
+  readonly point: MapPoint;
+  readonly zoom: number;
+  /** False for the opening position; later moves glide there unless the system asks for less motion. */
+  readonly animate: boolean;
+}
+
+export interface MapMarker {
+  readonly id: string;
+  readonly point: MapPoint;
+  /** The marker's info title (its tooltip). */
+  readonly title?: string;
+  readonly draggable?: boolean;
+}
+
+export interface MapViewProps {
+  /** Where the map looks. A new object moves the camera; the same one leaves it where the user put it. */
+  camera: MapCamera;
+  markers: readonly MapMarker[];
+  onTap?: (point: MapPoint) => void;
+  /** A marker was dropped after a drag. */
+  onMarkerDragEnd?: (id: string, point: MapPoint) => void;
+  zoomControls?: boolean;
+  /** The device's own position, drawn as a dot. */
+  ownPosition?: MapPoint | null;
+  /** Shows the button that centres the map on the device's position. */
+  onOwnLocation?: () => void;
+  /** Tile address with {z}/{x}/{y}; the app's setting by default, empty for none. */
+  tilesUrl?: string;
+  label?: string;
+}
+
+let leafletLoad: Promise<LeafletModule> | null = null;
+
+/** Leaflet and its stylesheet, loaded once per page. */
+export function loadLeaflet(): Promise<LeafletModule> {
+  leafletLoad ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => {
+    // The package ships as UMD: bundlers hand it over as the default export.
+    const withDefault = mod as LeafletModule & { default?: LeafletModule };
+    return withDefault.default ?? withDefault;
+  });
+  leafletLoad.catch(() => {
+    // A failed download (offline) may succeed the next time a map opens.
+    leafletLoad = null;
+  });
+  return leafletLoad;
+}
+
+const PIN_HTML =
+  '<svg viewBox="0 0 36 48" width="36" height="48" aria-hidden="true"><path d="M18 1C8.6 1 1 8.4 1 17.6 1 30 18 47 18 47s17-17 17-29.4C35 8.4 27.4 1 18 1z" fill="#1B4FD1" stroke="#fff" stroke-width="2"/><circle cx="18" cy="17.5" r="6.5" fill="#fff"/></svg>';
+
+const toLatLng = (p: MapPoint): [number, number] => [p.latitude, p.longitude];
+const fromLatLng = (l: Leaflet.LatLng): MapPoint => ({ latitude: l.lat, longitude: l.lng });
+
+export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls = false, ownPosition = null, onOwnLocation, tilesUrl = appConfig.mapTilesUrl, label }: MapViewProps) {
+  const container = useRef<HTMLDivElement | null>(null);
+  const [L, setL] = useState<LeafletModule | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [map, setMap] = useState<Leaflet.Map | null>(null);
+  const reduced = useReducedMotion();
+  // The latest handlers, read by Leaflet's listeners, which are attached once.
+  const handlers = useRef({ onTap, onMarkerDragEnd });
+  handlers.current = { onTap, onMarkerDragEnd };
+  const shownCamera = useRef<MapCamera | null>(null);
+  const markerLayers = useRef(new Map<string, Leaflet.Marker>());
+  const ownLayer = useRef<Leaflet.Marker | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    loadLeaflet().then(
+      (mod) => live && setL(() => mod),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // The map itself, made once the library is here, on the camera asked for at that moment.
+  useEffect(() => {
+    const el = container.current;
+    if (!L || !el) return;
+    const created = L.map(el, {
+      zoomControl: false,
+      attributionControl: false,
+      center: toLatLng(camera.point),
+      zoom: camera.zoom,
+      // The page scrolls, the map does not steal the wheel from it unless focused.
+      scrollWheelZoom: 'center',
+      zoomSnap: 0.5,
+    });
+    shownCamera.current = camera;
+    if (zoomControls) L.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
+    if (tilesUrl.trim() !== '') L.tileLayer(tilesUrl, { maxZoom: 19 }).addTo(created);
+    created.on('click', (e: Leaflet.LeafletMouseEvent) => handlers.current.onTap?.(fromLatLng(e.latlng)));
+    // The screen's layout can change after the map was made (a keyboard, a screen that was covered).
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => created.invalidateSize()) : null;
+    resize?.observe(el);
+    setMap(created);
+    const layers = markerLayers.current;
+    return () => {
+      resize?.disconnect();
+      layers.clear();
+      ownLayer.current = null;
+      created.remove();
+      setMap(null);
+    };
+    // The camera is applied by the effect below; the map is not rebuilt when it changes.
+  }, [L, zoomControls, tilesUrl]);
+
+  useEffect(() => {
+    if (!map || shownCamera.current === camera) return;
+    shownCamera.current = camera;
+    if (camera.animate && !reduced) map.flyTo(toLatLng(camera.point), camera.zoom, { duration: 0.8 });
+    else map.setView(toLatLng(camera.point), camera.zoom, { animate: false });
+  }, [map, camera, reduced]);
+
+  useEffect(() => {
+    if (!map || !L) return;
+    const layers = markerLayers.current;
+    const wanted = new Set(markers.map((m) => m.id));
+    for (const [id, layer] of layers) {
+      if (!wanted.has(id)) {
+        layer.remove();
+        layers.delete(id);
+      }
+    }
+    for (const m of markers) {
+      let layer = layers.get(m.id);
+      if (!layer) {
+        layer = L.marker(toLatLng(m.point), {
+          title: m.title ?? '',
+          alt: m.title ?? '',
+          draggable: m.draggable === true,
+          autoPan: true,
+          keyboard: false,
+          icon: L.divIcon({ html: PIN_HTML, className: 'map-view__pin', iconSize: [36, 48], iconAnchor: [18, 47] }),
+        });
+        const id = m.id;
+        const dragged = layer;
+        layer.on('dragend', () => handlers.current.onMarkerDragEnd?.(id, fromLatLng(dragged.getLatLng())));
+        layer.addTo(map);
+        layers.set(m.id, layer);
+      } else {
+        layer.setLatLng(toLatLng(m.point));
+      }
+      const el = layer.getElement();
+      if (el) {
+        el.dataset.markerId = m.id;
+        el.dataset.lat = String(m.point.latitude);
+        el.dataset.lng = String(m.point.longitude);
+      }
+    }
+  }, [map, L, markers]);
+
+  useEffect(() => {
+    if (!map || !L) return;
+    if (!ownPosition) {
+      ownLayer.current?.remove();
+      ownLayer.current = null;
+      return;
+    }
+    if (!ownLayer.current) {
+      // A plain element rather than a vector layer: it needs neither SVG nor canvas support.
+      ownLayer.current = L.marker(toLatLng(ownPosition), {
+        icon: L.divIcon({ html: '', className: 'map-view__own', iconSize: [18, 18], iconAnchor: [9, 9] }),
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: -1000,
+      }).addTo(map);
+    } else {
+      ownLayer.current.setLatLng(toLatLng(ownPosition));
+    }
+  }, [map, L, ownPosition]);
+
+  return (
+    <div className="map-view" data-testid="map-view" data-tiles={tilesUrl.trim() !== '' ? 'true' : 'false'} data-ready={map ? 'true' : 'false'}>
+      <div ref={container} className="map-view__canvas" role="application" aria-label={label ?? 'Mapa'} />
+      {!map && !failed && (
+        <div className="map-view__loading">
+          <div className="t-progress t-progress--small" role="progressbar" />
+        </div>
+      )}
+      {failed && <p className="map-view__failed">No se pudo cargar el mapa. Revisá tu conexión.</p>}
+      {onOwnLocation && (
+        <button type="button" className="map-view__locate" title="Mi ubicación" aria-label="Mi ubicación" onClick={onOwnLocation}>
+          <Icon name="myLocation" size={22} />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+// The business's return policy, to be read and accepted before paying. Used by the checkout and by
+// the visit booking. A business without a policy of its own falls under the platform's.
+import { returnPolicyText, CHECKOUT_TEXTS } from '../services/checkout.ts';
+import { Icon } from './icons.tsx';
+import './ReturnPolicyAcceptance.css';
+import './TextField.css';
+
+export interface ReturnPolicyAcceptanceProps {
+  businessName: string;
+  policy: string | null;
+  accepted: boolean;
+  /** An undecided value counts as not accepted. */
+  onChange: (accepted: boolean | null) => void;
+}
+
+export function ReturnPolicyAcceptance({ businessName, policy, accepted, onChange }: ReturnPolicyAcceptanceProps) {
+  return (
+    <section className="return-policy" data-accepted={accepted ? 'true' : 'false'} data-testid="return-policy">
+      <h3 className="return-policy__title">
+        <Icon name="assignmentReturn" size={20} />
+        {CHECKOUT_TEXTS.policyTitle}
+      </h3>
+      <p className="return-policy__text">{returnPolicyText(businessName, policy)}</p>
+      <label className="return-policy__accept">
+        <input type="checkbox" className="t-checkbox" checked={accepted} onChange={(e) => onChange(e.target.checked)} />
+        <span>{CHECKOUT_TEXTS.policyAccept}</span>
+      </label>
+    </section>
+  );
+}

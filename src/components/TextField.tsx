@@ -1,0 +1,88 @@
+// A labelled text field of the forms: the label above, the box with its leading icon (and an
+// optional trailing control), and the field's error under it.
+import { useId, type KeyboardEvent, type ReactNode } from 'react';
+import { Icon, type IconName } from './icons.tsx';
+import './TextField.css';
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon?: IconName;
+  /** The placeholder inside the empty box. */
+  hint?: string;
+  error?: string | null;
+  type?: 'text' | 'email' | 'tel' | 'password';
+  inputMode?: 'text' | 'email' | 'tel' | 'numeric';
+  autoComplete?: string;
+  /** Lines of a multi-line field; one line by default. */
+  lines?: number;
+  trailing?: ReactNode;
+  disabled?: boolean;
+  /** The keyboard's "enter" on a one-line field. */
+  onSubmit?: () => void;
+  className?: string;
+}
+
+export function TextField({
+  label,
+  value,
+  onChange,
+  icon,
+  hint,
+  error,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  lines = 1,
+  trailing,
+  disabled,
+  onSubmit,
+  className,
+}: TextFieldProps) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  const common = {
+    id,
+    value,
+    placeholder: hint,
+    disabled,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': error ? errorId : undefined,
+    className: 't-field__input text-field__input',
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && onSubmit) {
+      e.preventDefault();
+      onSubmit();
+    }
+  };
+  return (
+    <div className={`text-field${className ? ` ${className}` : ''}`} data-invalid={error ? 'true' : undefined}>
+      <label className="text-field__label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="t-field text-field__box" data-multiline={lines > 1 ? 'true' : undefined}>
+        {icon && <Icon name={icon} size={22} className="text-field__icon" />}
+        {lines > 1 ? (
+          <textarea {...common} rows={lines} onChange={(e) => onChange(e.target.value)} />
+        ) : (
+          <input
+            {...common}
+            type={type}
+            inputMode={inputMode}
+            autoComplete={autoComplete}
+            onChange={(e) => onChange(e.target.value)}
+            onKeyDown={onKeyDown}
+          />
+        )}
+        {trailing}
+      </div>
+      {error ? (
+        <p className="text-field__error" id={errorId} role="alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+// The title bar of a screen: a back arrow when there is somewhere to go back to, the title, and
+// whatever actions the screen puts on the right.
+import type { ReactNode } from 'react';
+import { Icon } from './icons.tsx';
+
+export function TopBar({ title, onBack, children }: { title: string; onBack?: (() => void) | null; children?: ReactNode }) {
+  return (
+    <header className="t-topbar" data-back={onBack ? 'true' : 'false'}>
+      {onBack ? (
+        <button type="button" className="t-icon-button" title="Volver" aria-label="Volver" onClick={onBack}>
+          <Icon name="arrowBack" />
+        </button>
+      ) : null}
+      <h1 className="t-topbar__title" style={onBack ? undefined : { marginLeft: 16 }}>
+        {title}
+      </h1>
+      {children}
+    </header>
+  );
+}

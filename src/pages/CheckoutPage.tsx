@@ -1,0 +1,339 @@
+// "Confirmar pedido": the cart becomes an order. The rules, the re-checks before writing and the
+// payment's waiting mode are CheckoutController's; this page draws its snapshot, hands the form's
+// changes to it, and follows its events (snack messages, and leaving for the order confirmed page).
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useBackend } from '../components/BackendScope.tsx';
+import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
+import { useCartController } from '../components/CartScope.tsx';
+import { useDevice } from '../components/DeviceScope.tsx';
+import { Icon, type IconName } from '../components/icons.tsx';
+import { ReturnPolicyAcceptance } from '../components/ReturnPolicyAcceptance.tsx';
+import { useSnack } from '../components/Snack.tsx';
+import { TextField } from '../components/TextField.tsx';
+import { TopBar } from '../components/TopBar.tsx';
+import type { GeoPosition } from '../device/types.ts';
+import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
+import { CHECKOUT_TEXTS as T, CheckoutController, cartLineTexts, cashLine, type CheckoutSnapshot } from '../services/checkout.ts';
+import { COUPON_TEXTS } from '../services/couponApplication.ts';
+import { arsText } from '../services/money.ts';
+import { PAYMENT_TEXTS } from '../services/orderPayment.ts';
+import type { PaymentMethod } from '../services/paymentOptions.ts';
+import type { Fulfillment } from '../services/pricing.ts';
+import { AddressMapPickerPage } from './AddressMapPickerPage.tsx';
+import { OrderConfirmedPage } from './OrderConfirmedPage.tsx';
+import { AddressesPage } from './SavedAddressPage.tsx';
+import './CheckoutPage.css';
+
+export function CheckoutPage() {
+  const backend = useBackend();
+  const device = useDevice();
+  const cart = useCartController();
+  const navigation = useNavigation();
+  const snack = useSnack();
+  const isTop = useIsTopScreen();
+  const topRef = useRef(isTop);
+  topRef.current = isTop;
+  const [controller] = useState(
+    () =>
+      new CheckoutController({
+        backend,
+        cart,
+        opener: device.opener,
+        lifecycle: device.lifecycle,
+        keyValue: device.storage,
+        geocoder: device.geocoder,
+      }),
+  );
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  useEffect(() => {
+    const off = controller.onEvent((event) => {
+      if (event.type === 'snack') {
+        snack.show(event.message);
+        return;
+      }
+      const confirmed = <OrderConfirmedPage orderId={event.orderId} />;
+      // A verification can land while another screen covers this one; the order still wins.
+      if (topRef.current) navigation.replace(confirmed);
+      else navigation.resetTo(confirmed);
+    });
+    void controller.start();
+    return () => {
+      off();
+      controller.dispose();
+    };
+  }, [controller, navigation, snack]);
+
+  const editSavedAddress = async () => {
+    await navigation.push(<AddressesPage />);
+    await controller.loadContactData();
+  };
+  const pickOtherPoint = () =>
+    void controller.pickOtherPoint(async (current) => (await navigation.push<GeoPosition>(<AddressMapPickerPage initial={current} />)) ?? null);
+
+  return (
+    <div className="checkout">
+      <TopBar title={T.title} onBack={() => navigation.pop()} />
+      <div className="scroll-area">
+        <div className="checkout__body">
+          <h2 className="checkout__business">{s.businessName}</h2>
+          <p className="checkout__question">{T.howToReceive}</p>
+          {!s.deliveriesEnabled && <Notice icon="pauseCircle" tone="warning" text={T.deliveriesPaused} />}
+          <FulfillmentSelector s={s} onChoose={(f) => controller.setFulfillment(f)} />
+          {s.homeDelivery && <AddressSection s={s} controller={controller} onEditSaved={() => void editSavedAddress()} onPickOther={pickOtherPoint} />}
+          {s.freeDelivery && <Notice icon="localOffer" tone="success" text={T.freeDelivery} />}
+          {s.fulfillment === 'own_delivery' && <Notice icon="localShipping" tone="info" text={T.ownDelivery} />}
+          <TextField label={T.phoneLabel} icon="phone" type="tel" inputMode="tel" autoComplete="tel" value={s.phone} onChange={(v) => controller.setPhone(v)} />
+          <TextField label={T.noteLabel} icon="notes" lines={2} value={s.note} onChange={(v) => controller.setNote(v)} />
+          <PaymentMethods s={s} onChoose={(m) => controller.setPaymentMethod(m)} />
+          {s.availableMethods.length === 0 ? (
+            <Notice icon="info" tone="warning" text={T.noPaymentMethod} />
+          ) : s.paymentMethod === 'mercado_pago' ? (
+            <Notice icon="shield" tone="info" text={T.marketplaceNotice} />
+          ) : null}
+          <CouponBox s={s} controller={controller} />
+          <hr className="t-divider" />
+          <CartLines s={s} />
+          <PricingCard s={s} />
+          <ReturnPolicyAcceptance businessName={s.businessName} policy={s.returnPolicy} accepted={s.policyAccepted} onChange={(v) => controller.setPolicyAccepted(v)} />
+        </div>
+      </div>
+      <BottomBar s={s} controller={controller} />
+    </div>
+  );
+}
+
+// ---- parts -------------------------------------------------------------------------------------
+
+function Notice({ icon, tone, text }: { icon: IconName; tone: 'info' | 'warning' | 'success'; text: string }) {
+  return (
+    <div className="notice" data-tone={tone}>
+      <Icon name={icon} size={20} className="notice__icon" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+const SEGMENTS: Record<Fulfillment, { label: string; icon: IconName }> = {
+  delivery: { label: T.segmentDelivery, icon: 'courier' },
+  own_delivery: { label: T.segmentOwnDelivery, icon: 'localShipping' },
+  pickup: { label: T.segmentPickup, icon: 'storefront' },
+};
+
+function FulfillmentSelector({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (f: Fulfillment) => void }) {
+  if (s.segments.length === 0) return <Notice icon="info" tone="warning" text={T.noFulfillment} />;
+  return (
+    <div className="segmented" role="radiogroup" aria-label={T.howToReceive}>
+      {s.segments.map((f) => {
+        const selected = f === s.fulfillment;
+        return (
+          <button key={f} type="button" role="radio" aria-checked={selected} className="segmented__option" onClick={() => onChoose(f)}>
+            <Icon name={selected ? 'check' : SEGMENTS[f].icon} size={18} />
+            {SEGMENTS[f].label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function AddressSection({
+  s,
+  controller,
+  onEditSaved,
+  onPickOther,
+}: {
+  s: CheckoutSnapshot;
+  controller: CheckoutController;
+  onEditSaved: () => void;
+  onPickOther: () => void;
+}) {
+  return (
+    <section className="checkout-section" aria-label={T.addressSection}>
+      <h3 className="checkout-section__title">{T.addressSection}</h3>
+      <div className="checkout__chips">
+        <button
+          type="button"
+          className="t-chip"
+          aria-pressed={!s.useOtherAddress}
+          disabled={!s.savedChipSelectable}
+          onClick={() => controller.chooseSavedAddress()}
+        >
+          <Icon name="homeOutlined" size={18} />
+          {T.savedChip}
+        </button>
+        <button type="button" className="t-chip" aria-pressed={s.useOtherAddress} onClick={() => controller.chooseOtherAddress()}>
+          <Icon name="addLocation" size={18} />
+          {T.otherChip}
+        </button>
+      </div>
+      {s.useOtherAddress ? (
+        <>
+          <TextField
+            label={T.otherAddressLabel}
+            hint={T.otherAddressHint}
+            icon="placeOutlined"
+            lines={2}
+            value={s.otherAddress}
+            onChange={(v) => controller.setOtherAddress(v)}
+          />
+          <button type="button" className="t-button t-button--outlined t-button--block" onClick={onPickOther} data-chosen={s.otherPoint ? 'true' : 'false'}>
+            <Icon name={s.otherPoint ? 'check' : 'map'} size={20} />
+            {s.otherPoint ? T.pointSelected : T.markOnMap}
+          </button>
+        </>
+      ) : (
+        <div className="saved-address" data-testid="saved-address">
+          <p className="saved-address__text">{s.savedAddress.trim() !== '' ? s.savedAddress : T.noSavedAddress}</p>
+          <p className="saved-address__point" data-missing={s.savedPoint ? 'false' : 'true'}>
+            {s.savedPoint ? T.savedPointKnown : T.savedPointMissing}
+          </p>
+          <button type="button" className="t-button t-button--text saved-address__action" onClick={onEditSaved}>
+            <Icon name={s.savedPoint ? 'edit' : 'map'} size={18} />
+            {s.savedPoint ? T.editAddress : T.completeOnMap}
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function PaymentMethods({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (m: PaymentMethod) => void }) {
+  const method = (m: PaymentMethod) => {
+    const online = m === 'mercado_pago';
+    const selected = s.paymentMethod === m;
+    return (
+      <button key={m} type="button" role="radio" aria-checked={selected} className="pay-method" onClick={() => onChoose(m)}>
+        <span className="pay-method__mark" style={{ background: online ? '#009EE3' : '#1FAA59' }}>
+          <Icon name={online ? 'wallet' : 'payments'} size={20} />
+        </span>
+        <span className="pay-method__text">
+          <span className="pay-method__name">{online ? T.mercadoPago : T.cash}</span>
+          <span className="pay-method__line">{online ? T.mercadoPagoLine : cashLine(s.fulfillment)}</span>
+        </span>
+        {selected && <Icon name="checkCircle" size={20} className="pay-method__check" />}
+      </button>
+    );
+  };
+  return (
+    <section className="checkout-section">
+      <h3 className="checkout-section__title">{T.howToPay}</h3>
+      {s.availableMethods.length > 0 && (
+        <div className="pay-methods" role="radiogroup" aria-label={T.howToPay}>
+          {s.availableMethods.map(method)}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function CouponBox({ s, controller }: { s: CheckoutSnapshot; controller: CheckoutController }) {
+  const input = useRef<HTMLInputElement | null>(null);
+  const apply = () => {
+    // The keyboard goes away, as after any submit.
+    input.current?.blur();
+    void controller.applyCoupon();
+  };
+  return (
+    <section className="coupon">
+      <h3 className="coupon__title">
+        <Icon name="ticket" size={20} />
+        {COUPON_TEXTS.title}
+      </h3>
+      <form
+        className="coupon__row"
+        onSubmit={(e) => {
+          e.preventDefault();
+          apply();
+        }}
+      >
+        <div className="t-field coupon__field">
+          <input
+            ref={input}
+            className="t-field__input"
+            value={s.couponCode}
+            placeholder={COUPON_TEXTS.hint}
+            aria-label={COUPON_TEXTS.title}
+            autoCapitalize="characters"
+            autoComplete="off"
+            disabled={s.applyingCoupon}
+            onChange={(e) => controller.setCouponCode(e.target.value)}
+          />
+        </div>
+        <button type="submit" className="t-button t-button--filled coupon__apply" disabled={s.applyingCoupon} aria-label={COUPON_TEXTS.apply}>
+          {s.applyingCoupon ? <ButtonSpinner /> : COUPON_TEXTS.apply}
+        </button>
+      </form>
+      {s.couponMessage !== null && (
+        <p className="coupon__message" data-applied={s.couponApplied ? 'true' : 'false'} aria-live="polite">
+          {s.couponMessage}
+        </p>
+      )}
+    </section>
+  );
+}
+
+function CartLines({ s }: { s: CheckoutSnapshot }) {
+  return (
+    <ul className="checkout-lines">
+      {s.cart.items.map((line) => {
+        const texts = cartLineTexts(line);
+        return (
+          <li key={line.product.id} className="checkout-line">
+            <span className="checkout-line__text">
+              <span className="checkout-line__title">{texts.title}</span>
+              <span className="checkout-line__unit">{texts.unit}</span>
+            </span>
+            <span className="checkout-line__total">{texts.total}</span>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function PricingCard({ s }: { s: CheckoutSnapshot }) {
+  return (
+    <section className="pricing" data-testid="pricing">
+      <h3 className="pricing__title">{T.pricingTitle}</h3>
+      {s.breakdown.map((line) => (
+        <div key={line.key} className="pricing__line" data-key={line.key}>
+          <span className="pricing__row">
+            <span>{line.label}</span>
+            <span className="pricing__amount">{line.amountText}</span>
+          </span>
+          {line.note && <span className="pricing__note">{line.note}</span>}
+        </div>
+      ))}
+      <hr className="t-divider" />
+      <div className="pricing__total" data-testid="pricing-total">
+        <span>{T.total}</span>
+        <strong>{arsText(s.total)}</strong>
+      </div>
+    </section>
+  );
+}
+
+function BottomBar({ s, controller }: { s: CheckoutSnapshot; controller: CheckoutController }) {
+  if (s.orderId === null) {
+    return (
+      <div className="checkout__bar">
+        <button type="button" className="t-button t-button--filled t-button--block" disabled={!s.canSend} onClick={() => void controller.send()}>
+          {s.sendLabel}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="checkout__bar">
+      <button type="button" className="t-button t-button--filled t-button--block" disabled={s.verifying} onClick={() => void controller.verifyPayment()}>
+        {s.verifying ? <ButtonSpinner /> : <Icon name="verified" size={20} />}
+        {s.verifying ? PAYMENT_TEXTS.verifyingButton : PAYMENT_TEXTS.verifyButton}
+      </button>
+      <button type="button" className="t-button t-button--outlined t-button--block" disabled={s.payingAgain} onClick={() => void controller.payAgain()}>
+        <Icon name="lock" size={20} />
+        {s.payingAgain ? PAYMENT_TEXTS.openingButton : PAYMENT_TEXTS.payAgainButton}
+      </button>
+    </div>
+  );
+}

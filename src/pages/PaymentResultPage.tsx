@@ -1,0 +1,116 @@
+// "Tu pago": where the app lands when a payment was left open outside it. It verifies as it opens
+// and then shows the visit booked, a payment that can no longer be made, or the payment still
+// pending with the ways to pay again or to verify again. An approved order leaves for the order
+// confirmed page. The flow is PaymentResultController's; this page draws it.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useBackend } from '../components/BackendScope.tsx';
+import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
+import { useDevice } from '../components/DeviceScope.tsx';
+import { Icon } from '../components/icons.tsx';
+import { TopBar } from '../components/TopBar.tsx';
+import { useNavigation } from '../navigation/Navigator.tsx';
+import { PAYMENT_TEXTS as T, PaymentResultController, type PaymentResultSnapshot } from '../services/orderPayment.ts';
+import type { PendingPaymentKind } from '../services/pendingPayment.ts';
+import { MainShell } from './MainShell.tsx';
+import { OrderConfirmedPage } from './OrderConfirmedPage.tsx';
+import './PaymentResultPage.css';
+
+export function PaymentResultPage({ kind, id }: { kind: PendingPaymentKind; id: string }) {
+  const backend = useBackend();
+  const device = useDevice();
+  const navigation = useNavigation();
+  const [controller] = useState(() => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage }, kind, id));
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  useEffect(() => {
+    const off = controller.onEvent((event) => {
+      if (event.type === 'orderConfirmed') navigation.replace(<OrderConfirmedPage orderId={event.orderId} />);
+      else navigation.resetTo(<MainShell initialTab={0} />);
+    });
+    void controller.start();
+    return () => {
+      off();
+      controller.dispose();
+    };
+  }, [controller, navigation]);
+
+  return (
+    <>
+      <TopBar title={T.resultTitle} onBack={navigation.canPop() ? () => navigation.pop() : null} />
+      <div className="scroll-area">
+        <div className="payment-result" data-testid="payment-result" data-view={s.view}>
+          <ResultView s={s} controller={controller} />
+        </div>
+      </div>
+    </>
+  );
+}
+
+function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: PaymentResultController }) {
+  const leave = () => void controller.leave();
+  switch (s.view) {
+    case 'verifying':
+      return (
+        <>
+          <div className="t-progress" role="progressbar" aria-label={s.body ?? undefined} />
+          <p className="payment-result__body">{s.body}</p>
+        </>
+      );
+    case 'approved':
+      return (
+        <>
+          <Mark tone="success" icon="checkCircle" />
+          <h2 className="payment-result__title">{s.title}</h2>
+          <p className="payment-result__body">{s.body}</p>
+          <button type="button" className="t-button t-button--filled t-button--block" onClick={leave}>
+            {T.goToTarubo}
+          </button>
+        </>
+      );
+    case 'unpayable':
+      return (
+        <>
+          <Mark tone="neutral" icon="info" />
+          <h2 className="payment-result__title">{s.title}</h2>
+          <p className="payment-result__body">{s.body}</p>
+          <button type="button" className="t-button t-button--filled t-button--block" onClick={leave}>
+            {T.goToStore}
+          </button>
+        </>
+      );
+    case 'pending':
+      return (
+        <>
+          <Mark tone="waiting" icon="schedule" />
+          <h2 className="payment-result__title">{s.title}</h2>
+          <p className="payment-result__body">{s.body}</p>
+          {s.error !== null && (
+            <p className="payment-result__error" role="alert">
+              {s.error}
+            </p>
+          )}
+          <div className="payment-result__actions">
+            <button type="button" className="t-button t-button--filled t-button--block" disabled={s.opening} onClick={() => void controller.payAgain()}>
+              {s.opening ? <ButtonSpinner /> : <Icon name="lock" size={20} />}
+              {s.opening ? T.openingButton : T.payAgainResult}
+            </button>
+            <button type="button" className="t-button t-button--outlined t-button--block" onClick={() => void controller.verify()}>
+              <Icon name="refresh" size={20} />
+              {T.verifyAgainResult}
+            </button>
+            <button type="button" className="t-button t-button--text t-button--block" onClick={leave}>
+              {T.goToStore}
+            </button>
+          </div>
+        </>
+      );
+  }
+}
+
+function Mark({ tone, icon }: { tone: 'success' | 'neutral' | 'waiting'; icon: 'checkCircle' | 'info' | 'schedule' }) {
+  return (
+    <span className="payment-result__mark" data-tone={tone}>
+      <Icon name={icon} size={44} />
+    </span>
+  );
+}

@@ -1,0 +1,97 @@
+// "Mi direccion principal": the customer's one delivery address, its exact point and a phone, which
+// the checkout uses by default. The form is filled from the user record once; the screen stays
+// open after saving.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useBackend } from '../components/BackendScope.tsx';
+import { useDevice } from '../components/DeviceScope.tsx';
+import { Icon } from '../components/icons.tsx';
+import { useSnack } from '../components/Snack.tsx';
+import { TextField } from '../components/TextField.tsx';
+import { TopBar } from '../components/TopBar.tsx';
+import { useNavigation } from '../navigation/Navigator.tsx';
+import type { GeoPosition } from '../device/types.ts';
+import { SAVED_ADDRESS_TEXTS as T, SavedAddressController } from '../services/savedAddress.ts';
+import { AddressMapPickerPage } from './AddressMapPickerPage.tsx';
+import './SavedAddressPage.css';
+
+export function AddressesPage() {
+  const backend = useBackend();
+  const { geocoder } = useDevice();
+  const navigation = useNavigation();
+  const snack = useSnack();
+  const [controller] = useState(() => new SavedAddressController({ backend, geocoder }));
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const pickLocation = () =>
+    void controller.pickLocation(async (current) => (await navigation.push<GeoPosition>(<AddressMapPickerPage initial={current} />)) ?? null);
+
+  const save = async () => {
+    const outcome = await controller.save();
+    if (outcome.kind === 'missingPoint' || outcome.kind === 'saved') snack.show(outcome.message);
+  };
+
+  return (
+    <>
+      <TopBar title={T.title} onBack={() => navigation.pop()} />
+      <div className="scroll-area">
+        <form
+          className="address-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void save();
+          }}
+        >
+          <h2 className="address-form__heading">{T.heading}</h2>
+          <p className="address-form__intro">{T.intro}</p>
+          <TextField
+            label={T.addressLabel}
+            hint={T.addressHint}
+            icon="placeOutlined"
+            lines={2}
+            value={s.address}
+            onChange={(v) => controller.setAddress(v)}
+            error={s.addressError}
+          />
+          <LocationCard pointText={s.pointText} onTap={pickLocation} />
+          <TextField
+            label={T.phoneLabel}
+            hint={T.phoneHint}
+            icon="phone"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            value={s.phone}
+            onChange={(v) => controller.setPhone(v)}
+            error={s.phoneError}
+          />
+          <button type="submit" className="t-button t-button--filled t-button--block address-form__save" disabled={s.saving}>
+            <Icon name="save" size={20} />
+            {s.saving ? T.saving : T.save}
+          </button>
+        </form>
+      </div>
+    </>
+  );
+}
+
+function LocationCard({ pointText, onTap }: { pointText: string | null; onTap: () => void }) {
+  const chosen = pointText !== null;
+  return (
+    <button type="button" className="location-card" data-chosen={chosen ? 'true' : 'false'} onClick={onTap} data-testid="location-card">
+      <span className="location-card__icon">
+        <Icon name={chosen ? 'locationOn' : 'addLocation'} size={24} />
+      </span>
+      <span className="location-card__text">
+        <span className="location-card__title">{chosen ? T.pointTitle : T.noPointTitle}</span>
+        <span className="location-card__subtitle">{chosen ? pointText : T.noPointBody}</span>
+      </span>
+      <Icon name="chevronRight" className="location-card__chevron" />
+    </button>
+  );
+}

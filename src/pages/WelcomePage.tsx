@@ -1,0 +1,110 @@
+// The first screen: a short animated introduction, after which the customer enters the store, or,
+// when a payment was left open outside the app, its result screen. A tap enters at once. With the
+// system asking for less motion, the introduction shows its last frame and enters shortly after.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDevice } from '../components/DeviceScope.tsx';
+import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
+import { startDestination } from '../services/orderPayment.ts';
+import { MainShell } from './MainShell.tsx';
+import { PaymentResultPage } from './PaymentResultPage.tsx';
+import './WelcomePage.css';
+
+export const WELCOME_TEXTS = {
+  titleTop: 'Todo cerca,',
+  titleBottom: 'en movimiento.',
+  body: 'Descubri comercios locales, pedi lo que necesitas y recibilo de forma simple.',
+  madeIn: 'Hecho en Misiones',
+} as const;
+
+/** The introduction's length; every part of it is timed as a share of this (see the stylesheet). */
+export const INTRO_MS = 2600;
+/** With reduced motion there is nothing to watch: the store opens after this pause. */
+export const REDUCED_MOTION_ENTER_MS = 800;
+
+export function WelcomePage() {
+  const navigation = useNavigation();
+  const { reducedMotion, storage } = useDevice();
+  const isTop = useIsTopScreen();
+  // Decided once, when the screen first knows its surroundings: a change midway does not restart it.
+  const [still] = useState(() => reducedMotion.current());
+  const entered = useRef(false);
+  const shown = useRef(true);
+  shown.current = isTop;
+
+  const enter = useCallback(async () => {
+    if (entered.current || !shown.current) return;
+    entered.current = true;
+    // A failed read counts as no payment pending.
+    const destination = await startDestination(storage).catch(() => ({ screen: 'shell' as const }));
+    if (!shown.current) return;
+    const next =
+      destination.screen === 'paymentResult' ? (
+        <PaymentResultPage kind={destination.pending.kind} id={destination.pending.id} />
+      ) : (
+        <MainShell initialTab={0} />
+      );
+    navigation.replace(still ? next : <CrossFade>{next}</CrossFade>);
+  }, [navigation, storage, still]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void enter(), still ? REDUCED_MOTION_ENTER_MS : INTRO_MS);
+    return () => {
+      clearTimeout(timer);
+      shown.current = false;
+    };
+  }, [enter, still]);
+
+  return (
+    <div
+      className="welcome"
+      data-still={still ? 'true' : 'false'}
+      data-testid="welcome"
+      onClick={() => void enter()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') void enter();
+      }}
+      tabIndex={0}
+    >
+      <div className="welcome__center">
+        <div className="welcome__logo">
+          <TaruboLogo />
+        </div>
+        <h1 className="welcome__title">
+          <span>{WELCOME_TEXTS.titleTop}</span> <span>{WELCOME_TEXTS.titleBottom}</span>
+        </h1>
+        <p className="welcome__text">{WELCOME_TEXTS.body}</p>
+      </div>
+      <div className="welcome__bottom">
+        <div className="welcome__progress" aria-hidden="true">
+          <div className="welcome__bar" />
+        </div>
+        <p className="welcome__made-in">{WELCOME_TEXTS.madeIn}</p>
+      </div>
+    </div>
+  );
+}
+
+/** The screen that replaces the welcome fades in over its white, 420 ms. */
+function CrossFade({ children }: { children: ReactNode }) {
+  return <div className="screen-fade">{children}</div>;
+}
+
+/** The brand: a location pin holding the "t", over the name. */
+export function TaruboLogo({ size = 150 }: { size?: number }) {
+  return (
+    <svg viewBox="0 0 160 160" width={size} height={size} role="img" aria-label="Tarubo">
+      <defs>
+        <linearGradient id="tarubo-logo-fill" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#079DCC" />
+          <stop offset="1" stopColor="#1B4FD1" />
+        </linearGradient>
+      </defs>
+      <path d="M80 10c-24.3 0-43 18.4-43 41.6C37 80.8 80 116 80 116s43-35.2 43-64.4C123 28.4 104.3 10 80 10z" fill="url(#tarubo-logo-fill)" />
+      <circle cx="80" cy="51" r="25" fill="#ffffff" />
+      <path d="M76 36h8v9h9v7h-9v9.5c0 2.2 1.1 3.2 3.1 3.2 1.5 0 2.9-.4 4.4-1v6.6c-1.9.8-4 1.2-6.3 1.2-6 0-9.2-3.2-9.2-9.3V52h-5v-7h5z" fill="#1B4FD1" />
+      <text x="80" y="148" textAnchor="middle" fontFamily="Sora, Inter, sans-serif" fontWeight="800" fontSize="30" letterSpacing="-0.5" fill="#0E2245">
+        tarubo
+      </text>
+    </svg>
+  );
+}
