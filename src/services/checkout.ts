@@ -11,6 +11,7 @@
 // The page reads this controller through `subscribe` + `getSnapshot`, and listens to `onEvent` for
 // snack messages and for leaving to the order confirmed page.
 
+import { initialOrderSettlement } from './orderSettlement.ts';
 import {
   GeoPoint,
   isBackendError,
@@ -208,17 +209,7 @@ export function buildCheckoutOrder(input: CheckoutOrderInput): WriteFields {
     driverWeeklyPayable: money.driverWeeklyPayable,
     taruboNetRevenue: money.taruboNetRevenue,
 
-    paymentMethod: input.paymentMethod,
-    paymentEnvironment: online ? 'production' : 'cash',
-    paymentStatus: online ? 'pending' : 'cash_pending',
-    paymentDistributionPlan: 'marketplace_split_1_1',
-    paymentDistributionStatus: 'awaiting_payment',
-    businessPayoutMode: 'automatic_marketplace_split',
-    driverPayoutMode: 'weekly_tarubo',
-    driverSettlementCycle: 'weekly',
-    refundStatus: 'not_required',
-    businessSettlementStatus: online ? 'waiting_payment' : 'not_required',
-    driverSettlementStatus: courier ? (online ? 'waiting_payment' : 'pending_cash_reconciliation') : 'not_required',
+    ...initialOrderSettlement(online, courier),
 
     status: online ? 'awaiting_payment' : 'pending',
     createdAt: serverTimestamp(),

@@ -12,6 +12,7 @@ import { act, csrfField, formFields, idField, parseForm, refuse } from '../forms
 import { html } from '../html.ts';
 import { render } from '../layout.ts';
 import type { ConsoleApp, OperatorDeps } from './types.ts';
+import { initialOrderSettlement } from '../../../src/services/orderSettlement.ts';
 
 const DEMO_CUSTOMER = 'cliente@tarubo.test';
 
@@ -82,17 +83,7 @@ export async function createTestOrder(
     couponCode: '',
     couponDescription: '',
     ...money,
-    paymentMethod: 'cash',
-    paymentEnvironment: 'cash',
-    paymentStatus: 'cash_pending',
-    paymentDistributionPlan: 'marketplace_split_1_1',
-    paymentDistributionStatus: 'awaiting_payment',
-    businessPayoutMode: 'automatic_marketplace_split',
-    driverPayoutMode: 'weekly_tarubo',
-    driverSettlementCycle: 'weekly',
-    refundStatus: 'not_required',
-    businessSettlementStatus: 'not_required',
-    driverSettlementStatus: 'pending_cash_reconciliation',
+    ...initialOrderSettlement(false, true),
     status: input.status,
     testOrder: true,
     createdAt: serverTimestamp(),

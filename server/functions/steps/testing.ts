@@ -16,6 +16,7 @@ import type { RequestAuth } from '../../rules/types.ts';
 import { installTriggers, triggersOf } from '../../triggers/index.ts';
 import { PublicError } from '../../http.ts';
 import { SERVICE_KEYS } from './common.ts';
+import { initialOrderSettlement } from '../../../src/services/orderSettlement.ts';
 
 export const ORIGIN = 'http://tarubo.test';
 
@@ -124,17 +125,7 @@ export function checkoutOrder(fx: Pick<Fixture, 'buyer' | 'shop'>, o: OrderOptio
     couponCode: o.coupon?.code ?? '',
     couponDescription: '',
     ...money,
-    paymentMethod: method,
-    paymentEnvironment: online ? 'production' : 'cash',
-    paymentStatus: online ? 'pending' : 'cash_pending',
-    paymentDistributionPlan: 'marketplace_split_1_1',
-    paymentDistributionStatus: 'awaiting_payment',
-    businessPayoutMode: 'automatic_marketplace_split',
-    driverPayoutMode: 'weekly_tarubo',
-    driverSettlementCycle: 'weekly',
-    refundStatus: 'not_required',
-    businessSettlementStatus: online ? 'waiting_payment' : 'not_required',
-    driverSettlementStatus: courier ? (online ? 'waiting_payment' : 'pending_cash_reconciliation') : 'not_required',
+    ...initialOrderSettlement(online, courier),
     status: online ? 'awaiting_payment' : 'pending',
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
