@@ -1,13 +1,44 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // The build number is the count of releases; set TARUBO_BUILD_NUMBER when cutting one.
 const buildNumber = Number.parseInt(process.env.TARUBO_BUILD_NUMBER ?? '1', 10) || 1;
 
+/**
+ * Marks the entry script for Chromium to compile whole while it downloads, off the main thread,
+ * instead of function by function as the first screen first calls them: on a slow phone that
+ * compiling is a large part of the first frame. The pages split out are left to compile when opened.
+ * The mark must be the file's first line, so it is written last, with the source map moved one
+ * line down to match.
+ */
+function compileEntryWhileLoading(): Plugin {
+  const mark = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'tarubo:compile-entry-while-loading',
+    apply: 'build',
+    writeBundle(output, bundle) {
+      const dir = output.dir ?? (output.file ? dirname(output.file) : null);
+      if (!dir) return;
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(dir, chunk.fileName);
+        writeFileSync(file, mark + readFileSync(file, 'utf8'));
+        const mapFile = `${file}.map`;
+        if (existsSync(mapFile)) {
+          const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+          map.mappings = `;${map.mappings}`;
+          writeFileSync(mapFile, JSON.stringify(map));
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compileEntryWhileLoading()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),

@@ -1,7 +1,8 @@
 // Start-up, in order: the backend from local settings only (a phone without signal still reaches
-// its first screen), attestation (whatever happens, start-up goes on), the background push entry,
-// crash reporting for everything uncaught, the live platform settings feeding the tariff for the
-// whole process, the saved cart back in memory, and only then the first frame.
+// its first screen), the first screen's listing asked for, attestation (whatever happens, start-up
+// goes on), the background push entry, crash reporting for everything uncaught, the live platform
+// settings feeding the tariff for the whole process, the saved cart back in memory, and only then
+// the first frame.
 import { createRoot } from 'react-dom/client';
 import type { Backend, PushMessage } from './backend/index.ts';
 import { createAppBackend } from './backendInstance.ts';
@@ -9,6 +10,7 @@ import { BackendScope } from './components/BackendScope.tsx';
 import { ErrorBoundary } from './components/ErrorBoundary.tsx';
 import type { KeyValueStore } from './device/types.ts';
 import { webKeyValueStore } from './device/web.ts';
+import { startBusinessListing } from './pages/HomePage.tsx';
 import { CartController } from './services/cartController.ts';
 import { NotificationService } from './services/notificationService.ts';
 import { TaruboPricing } from './services/pricing.ts';
@@ -61,6 +63,9 @@ export async function main(options: StartupOptions = {}): Promise<StartedApp> {
   // The UI toolkit needs no binding of its own on the web: the root is made when the app is drawn.
   const backend = options.backend ?? appBackend();
   processBackend = backend;
+
+  // Asked for now, while start-up waits for attestation and the cart: never awaited.
+  startBusinessListing(backend);
 
   await activateAttestation(backend, options.attestationWaitMs ?? ATTESTATION_WAIT_MS);
 

@@ -1,8 +1,9 @@
 // The live channel's behaviour on a flaky network, against a scripted server that speaks the
 // protocol: start-up without waiting, the hello, reconnect backoff, dead-socket detection,
-// resubscription, session refusal and push frames.
+// resubscription and the live reads sent behind the hello, session refusal and push frames.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackend, memoryKeyValue, type BackendOptions } from './client.ts';
+import { Connection, DEFAULT_CONNECTION_OPTIONS, type SnapMessage } from './connection.ts';
 import { createInProcessTransport, type InProcessServer } from './inProcessTransport.ts';
 import { SESSION_KEY } from './auth.ts';
 import { DEVICE_TOKEN_KEY } from './messaging.ts';
@@ -216,6 +217,121 @@ describe('reconnecting', () => {
     // Only the live read still wanted, after the hello.
     expect(srv.conns[1]!.received.map((f) => f.t)).toEqual(['hello', 'sub']);
     expect(srv.conns[1]!.of('sub')[0]!.sid).toBe(first[1]);
+  });
+});
+
+describe('live reads behind the hello', () => {
+  /** A channel on its own, with a session token the test changes, over the scripted server. */
+  function channel(srv: ReturnType<typeof scriptedServer>, token: string | null = null) {
+    const session = { token, rejected: 0 };
+    const conn = new Connection(
+      createInProcessTransport(srv.server),
+      {
+        token: () => session.token,
+        deviceToken: () => null,
+        onSessionRejected: () => {
+          session.rejected += 1;
+          session.token = null;
+        },
+        onPush: () => {},
+        onStateChange: () => {},
+      },
+      { ...DEFAULT_CONNECTION_OPTIONS, heartbeatMs: 0, random: () => 1 },
+    );
+    const seen: unknown[] = [];
+    const errors: string[] = [];
+    const follow = (path: string) =>
+      conn.subscribe({ doc: path }, { onSnap: (m: SnapMessage) => seen.push(m.doc?.data), onError: (e) => errors.push(e.code) });
+    return { conn, session, seen, errors, follow };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the reads right behind the hello, and takes what is said about them once the hello is accepted', async () => {
+    const srv = scriptedServer();
+    let hello: Frame | null = null;
+    srv.reply = (_c, m) => {
+      if (m.t === 'hello') hello = m;
+    };
+    const { conn, seen, errors, follow } = channel(srv);
+    follow('a/1');
+    conn.start();
+    await settle();
+    // Nothing answered yet, and the read is already on its way.
+    expect(srv.last.received.map((f) => f.t)).toEqual(['hello', 'sub']);
+    expect(conn.state).toBe('connecting');
+    const sid = srv.last.of('sub')[0]!.sid;
+    // Before the hello's reply, a word about this read can only be about an older registration.
+    srv.last.send({ t: 'snap', sid, doc: { path: 'a/1', data: { v: 'old' }, version: 1 } });
+    srv.last.send({ t: 'ok', id: hello!.id, result: {} });
+    srv.last.send({ t: 'snap', sid, doc: { path: 'a/1', data: { v: 'new' }, version: 2 } });
+    await settle();
+    expect(conn.state).toBe('ready');
+    expect(seen).toEqual([{ v: 'new' }]);
+    // A read started now goes out at once.
+    follow('b/1');
+    await settle();
+    expect(srv.last.of('sub').map((f) => (f.target as { doc: string }).doc)).toEqual(['a/1', 'b/1']);
+    expect(errors).toEqual([]);
+    conn.close();
+  });
+
+  it('after a refused session token, ignores what was answered for the reads behind that hello and sends them again', async () => {
+    const srv = scriptedServer();
+    // As the real server does: a refused hello leaves the socket with no session, and a private
+    // document is then refused to the reads that follow it.
+    srv.reply = (c, m) => {
+      if (m.t === 'hello') c.send(m.token ? { t: 'err', id: m.id, code: 'unauthenticated', message: 'session expired' } : { t: 'ok', id: m.id, result: {} });
+      if (m.t === 'sub') {
+        const refusedBefore = c.of('hello').at(-1)!.token !== null;
+        c.send(refusedBefore ? { t: 'subErr', sid: m.sid, code: 'permission-denied' } : { t: 'snap', sid: m.sid, doc: { path: 'p/1', data: { v: 'public' }, version: 1 } });
+      }
+    };
+    const { conn, session, seen, errors, follow } = channel(srv, 'expired');
+    follow('p/1');
+    conn.start();
+    await settle();
+    expect(srv.last.received.map((f) => [f.t, f.token ?? null])).toEqual([
+      ['hello', 'expired'],
+      ['sub', null],
+      ['hello', null],
+      ['sub', null],
+    ]);
+    expect(session.rejected).toBe(1);
+    expect(conn.state).toBe('ready');
+    expect(errors).toEqual([]);
+    expect(seen).toEqual([{ v: 'public' }]);
+    conn.close();
+  });
+
+  it('on a new session, sends the reads again behind its hello and drops what the old registration says meanwhile', async () => {
+    const srv = scriptedServer();
+    const hellos: Frame[] = [];
+    srv.reply = (c, m) => {
+      if (m.t === 'hello') {
+        hellos.push(m);
+        if (hellos.length === 1) c.send({ t: 'ok', id: m.id, result: {} });
+      }
+    };
+    const { conn, session, seen, errors, follow } = channel(srv);
+    follow('a/1');
+    conn.start();
+    await settle();
+    const sid = srv.last.of('sub')[0]!.sid;
+    srv.last.send({ t: 'snap', sid, doc: { path: 'a/1', data: { v: 'signed out' }, version: 1 } });
+    await settle();
+
+    session.token = 'fresh';
+    conn.reauthenticate();
+    await settle();
+    expect(srv.last.received.map((f) => f.t)).toEqual(['hello', 'sub', 'hello', 'sub']);
+    // Still the signed-out registration: the server has not read the new hello yet.
+    srv.last.send({ t: 'subErr', sid, code: 'permission-denied' });
+    srv.last.send({ t: 'ok', id: hellos[1]!.id, result: { uid: 'u1' } });
+    srv.last.send({ t: 'snap', sid, doc: { path: 'a/1', data: { v: 'signed in' }, version: 2 } });
+    await settle();
+    expect(errors).toEqual([]);
+    expect(seen).toEqual([{ v: 'signed out' }, { v: 'signed in' }]);
+    conn.close();
   });
 });
 

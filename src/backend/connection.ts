@@ -2,6 +2,13 @@
 // reconnect loop. A phone's network comes and goes, so nothing waits for this channel at start-up;
 // requests wait a short while for it and then fail "unavailable", and subscriptions simply stay
 // registered and are sent again on every new socket.
+//
+// The server reads a socket's frames in order and forgets its subscriptions at every hello, so the
+// live reads go out right behind the hello instead of a round trip later: on a slow phone that
+// round trip is a whole busy frame before the first listing can even be asked for. What the server
+// says about a subscription counts only once the hello it follows has been accepted; anything
+// about it that arrives before is about an older registration, and after a refused hello the
+// server is answering for no session at all.
 import { BackendError } from './errors.ts';
 import { MAX_FRAME_BYTES } from './limits.ts';
 import type { ClientMessage, ServerMessage, WireSubTarget } from './protocol.ts';
@@ -48,9 +55,16 @@ export interface SubscriptionHandlers {
 
 type Pending = { resolve(v: unknown): void; reject(e: BackendError): void };
 type Waiter = { send(): void; fail(e: BackendError): void; timer: ReturnType<typeof setTimeout> };
-/** `ackId` is the request id of the last `sub` frame, so a refusal of the frame itself finds its subscription. */
-type Sub = { sid: number; target: WireSubTarget; handlers: SubscriptionHandlers; sentOn: Socket | null; ackId: number | null };
-type Socket = { handle: SocketHandle | null; open: boolean };
+/**
+ * `ackId` is the request id of the last `sub` frame, so a refusal of the frame itself finds its
+ * subscription; `hello` is the id of the hello that frame follows.
+ */
+type Sub = { sid: number; target: WireSubTarget; handlers: SubscriptionHandlers; sentOn: Socket | null; ackId: number | null; hello: number | null };
+/**
+ * `hello`: the hello awaiting its reply, while subscriptions may go out behind it; `accepted`: the
+ * last hello the server accepted on this socket.
+ */
+type Socket = { handle: SocketHandle | null; open: boolean; hello: number | null; accepted: number | null };
 
 type RequestBody =
   | Omit<Extract<ClientMessage, { t: 'get' }>, 'id'>
@@ -63,7 +77,6 @@ const encoder = new TextEncoder();
 export class Connection {
   private stateValue: ConnectionState = 'offline';
   private socket: Socket | null = null;
-  private helloId: number | null = null;
   private nextId = 1;
   private nextSid = 1;
   private readonly inflight = new Map<number, Pending>();
@@ -168,9 +181,10 @@ export class Connection {
   }
 
   subscribe(target: WireSubTarget, handlers: SubscriptionHandlers): Unsubscribe {
-    const sub: Sub = { sid: this.nextSid++, target, handlers, sentOn: null, ackId: null };
+    const sub: Sub = { sid: this.nextSid++, target, handlers, sentOn: null, ackId: null, hello: null };
     this.subs.set(sub.sid, sub);
-    if (this.stateValue === 'ready' && this.socket) this.sendSub(sub, this.socket);
+    const s = this.socket;
+    if (s && s.open && (s.hello !== null || s.accepted !== null)) this.sendSub(sub, s);
     return () => {
       if (this.subs.get(sub.sid) !== sub) return;
       this.subs.delete(sub.sid);
@@ -181,7 +195,7 @@ export class Connection {
   // ---- socket lifecycle -------------------------------------------------------------------------
 
   private connect(): void {
-    const socket: Socket = { handle: null, open: false };
+    const socket: Socket = { handle: null, open: false, hello: null, accepted: null };
     this.socket = socket;
     this.setState('connecting');
     socket.handle = this.transport.openSocket({
@@ -203,12 +217,13 @@ export class Connection {
     if (this.socket !== socket) return;
     this.socket = null;
     socket.open = false;
-    this.helloId = null;
+    socket.hello = null;
     if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = null;
     for (const sub of this.subs.values()) {
       sub.sentOn = null;
       sub.ackId = null;
+      sub.hello = null;
     }
     // A request whose reply was lost may or may not have been applied; only the caller can decide.
     this.failInflight(new BackendError('unavailable', 'the connection to the backend dropped'));
@@ -228,21 +243,19 @@ export class Connection {
     }, delay);
   }
 
+  /** The hello, and right behind it every live read: this hello drops whatever the socket had. */
   private sendHello(socket: Socket): void {
     const id = this.nextId++;
-    this.helloId = id;
+    socket.hello = id;
     const msg: ClientMessage = { t: 'hello', id, token: this.hooks.token(), deviceToken: this.hooks.deviceToken() };
-    if (!this.sendText(JSON.stringify(msg))) this.lost(socket);
+    if (!this.sendText(JSON.stringify(msg))) return this.lost(socket);
+    for (const sub of this.subs.values()) this.sendSub(sub, socket);
   }
 
-  private helloAccepted(socket: Socket): void {
-    this.helloId = null;
+  private helloAccepted(socket: Socket, id: number): void {
+    socket.hello = null;
+    socket.accepted = id;
     this.attempt = 0;
-    for (const sub of this.subs.values()) {
-      // Still registered on this socket under the old session: replace it.
-      if (sub.sentOn === socket) this.sendText(JSON.stringify({ t: 'unsub', sid: sub.sid }));
-      this.sendSub(sub, socket);
-    }
     this.setState('ready');
     for (const w of [...this.waiting]) {
       this.waiting.delete(w);
@@ -256,6 +269,7 @@ export class Connection {
     const id = this.nextId++;
     sub.ackId = id;
     sub.sentOn = socket;
+    sub.hello = socket.hello ?? socket.accepted;
     this.sendText(JSON.stringify({ t: 'sub', id, sid: sub.sid, target: sub.target } satisfies ClientMessage));
   }
 
@@ -305,12 +319,12 @@ export class Connection {
         return this.handleReply(socket, m);
       case 'snap': {
         const sub = typeof m.sid === 'number' ? this.subs.get(m.sid) : undefined;
-        if (sub && sub.sentOn === socket) sub.handlers.onSnap(m as SnapMessage);
+        if (sub && this.current(sub, socket)) sub.handlers.onSnap(m as SnapMessage);
         return;
       }
       case 'subErr': {
         const sub = typeof m.sid === 'number' ? this.subs.get(m.sid) : undefined;
-        if (sub && sub.sentOn === socket) this.endSub(sub, BackendError.fromServer(m.code, m.message));
+        if (sub && this.current(sub, socket)) this.endSub(sub, BackendError.fromServer(m.code, m.message));
         return;
       }
       case 'push':
@@ -321,8 +335,12 @@ export class Connection {
   private handleReply(socket: Socket, m: Record<string, unknown>): void {
     const id = typeof m.id === 'number' ? m.id : null;
     if (id === null) return; // a complaint about a frame it could not read; nothing waits for it
-    if (id === this.helloId) {
-      if (m.t === 'ok') return this.helloAccepted(socket);
+    if (id === socket.hello) {
+      if (m.t === 'ok') return this.helloAccepted(socket, id);
+      // Refused: the server has dropped every subscription, and the ones sent behind this hello
+      // are answered for no session; the next hello sends them all again.
+      socket.hello = null;
+      socket.accepted = null;
       if (m.code === 'unauthenticated' && this.hooks.token() !== null) {
         // The stored session is no longer valid (expired, revoked): carry on signed out.
         this.hooks.onSessionRejected();
@@ -337,7 +355,7 @@ export class Connection {
       // Not a request: perhaps the refusal of a `sub` frame the server could not even read.
       if (m.t === 'err') {
         for (const sub of this.subs.values()) {
-          if (sub.ackId === id && sub.sentOn === socket) return this.endSub(sub, BackendError.fromServer(m.code, m.message));
+          if (sub.ackId === id && this.current(sub, socket)) return this.endSub(sub, BackendError.fromServer(m.code, m.message));
         }
       }
       return;
@@ -345,6 +363,11 @@ export class Connection {
     this.inflight.delete(id);
     if (m.t === 'ok') p.resolve(m.result);
     else p.reject(BackendError.fromServer(m.code, m.message));
+  }
+
+  /** Whether frames about `sub` on `socket` answer its latest registration, under an accepted hello. */
+  private current(sub: Sub, socket: Socket): boolean {
+    return sub.sentOn === socket && sub.hello !== null && sub.hello === socket.accepted;
   }
 
   private endSub(sub: Sub, err: BackendError): void {

@@ -2,13 +2,13 @@
 // the marketplace's businesses and professionals (or, while a search is typed, the matching
 // businesses and products). Matching lives in services/marketplaceSearch.ts; this page only reads
 // the two live queries and draws.
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
-import type { QueryDocumentSnapshot } from '../backend/index.ts';
+import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import type { Backend, DocumentStoreClient, QueryDocumentSnapshot } from '../backend/index.ts';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
 import { useNow } from '../hooks/useNow.ts';
-import { useQuery } from '../hooks/useQuery.ts';
+import { startQuery, useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import {
   BUSINESS_LISTING_LIMIT,
@@ -140,8 +140,18 @@ function storedItems(docs: readonly QueryDocumentSnapshot[]): StoredItem[] {
   return out;
 }
 
+const listingQuery = (s: DocumentStoreClient) => s.query(s.collection('businesses'), s.limit(BUSINESS_LISTING_LIMIT));
+
+/**
+ * Asks for the listing before the first frame (start-up does): its result often arrives while the
+ * app is still starting, and the shell's first frame then has the cards instead of the placeholder.
+ */
+export function startBusinessListing(backend: Backend): void {
+  startQuery(backend, listingQuery);
+}
+
 function SearchResultsSection({ query, role }: { query: string; role: RoleFilter }) {
-  const businesses = useQuery((s) => s.query(s.collection('businesses'), s.limit(BUSINESS_LISTING_LIMIT)));
+  const businesses = useQuery(listingQuery);
   // The item search exists only while something is typed.
   const items = useQuery((s) => (query === '' ? null : s.query(s.collectionGroup('items'), s.limit(ITEM_SEARCH_LIMIT))));
   const now = useNow();
@@ -153,7 +163,10 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
   // A failed listing before its first result keeps the placeholder; a failed item search finds nothing.
   const listingArrived = businesses.value !== undefined;
   useEffect(() => {
-    if (listingArrived) void loadBusinessPage().catch(() => {});
+    if (!listingArrived) return;
+    // Not in the frame that draws the cards: fetching and compiling the page would hold it back.
+    const timer = setTimeout(() => void loadBusinessPage().catch(() => {}), 0);
+    return () => clearTimeout(timer);
   }, [listingArrived]);
 
   if (query === '') {
@@ -204,10 +217,16 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
   );
 }
 
+/** Cards in view on a phone before the carousel is scrolled, with one to spare. */
+const CARDS_IN_VIEW = 4;
+
 function BusinessCarousel({ businesses, now }: { businesses: readonly StoredDoc[]; now: Date }) {
+  // A new carousel draws the cards in view first and the rest right after, so the first frame
+  // with cards does not wait for up to 500 of them.
+  const drawn = useDeferredValue(businesses.length, Math.min(businesses.length, CARDS_IN_VIEW));
   return (
     <ul className="business-carousel">
-      {businesses.map((doc) => (
+      {businesses.slice(0, drawn).map((doc) => (
         <li key={doc.id}>
           <BusinessCard doc={doc} now={now} />
         </li>
