@@ -3,6 +3,7 @@ import { startTestBackend, type TestBackend } from './backend/testing.ts';
 import { MemoryKeyValueStore } from './device/fake.ts';
 import { Product } from './models/product.ts';
 import { CartController, SAVED_CART_KEY } from './services/cartController.ts';
+import { BUSINESS_LISTING_LIMIT } from './services/marketplaceSearch.ts';
 import { NotificationService } from './services/notificationService.ts';
 import { PRICING_DEFAULTS, TaruboPricing } from './services/pricing.ts';
 import { _handleBackgroundMessage, main, type StartedApp } from './main.tsx';
@@ -57,6 +58,20 @@ describe('start-up', () => {
     expect(activate).toHaveBeenCalledOnce();
     expect(rendered).toHaveBeenCalledOnce();
     expect(TaruboPricing.deliveryFee()).toBe(PRICING_DEFAULTS.shippingBase);
+  });
+
+  it('asks for the listing before attestation and the first render, without waiting for it', async () => {
+    const c = tb.client();
+    const reads: string[] = [];
+    const subscribe = vi.spyOn(c.backend.store, 'onSnapshot');
+    vi.spyOn(c.backend.attestation, 'activate').mockImplementation(async () => {
+      reads.push(...subscribe.mock.calls.map(([t]) => JSON.stringify((t as { definition?: unknown }).definition ?? null)));
+    });
+    c.transport.setOnline(false);
+    const rendered = vi.fn();
+    await main({ backend: c.backend, storage: new MemoryKeyValueStore(), errors: null, render: rendered });
+    expect(reads).toEqual([JSON.stringify(c.backend.store.query(c.backend.store.collection('businesses'), c.backend.store.limit(BUSINESS_LISTING_LIMIT)).definition)]);
+    expect(rendered).toHaveBeenCalledOnce();
   });
 
   it('does not hold the first screen for an attestation that never answers', async () => {

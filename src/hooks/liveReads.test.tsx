@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, type Backend, type DocumentSnapshot, type Query, type QuerySnapshot } from '../backend/index.ts';
 import { BackendScope } from '../components/BackendScope.tsx';
 import { useDocument } from './useDocument.ts';
-import { useQuery } from './useQuery.ts';
+import { startQuery, useQuery } from './useQuery.ts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** A store that hands the test each subscription's callbacks, to deliver results when it likes. */
 function fakeBackend() {
@@ -123,5 +126,38 @@ describe('useQuery', () => {
     expect(screen.getByText('loading')).toBeTruthy();
     view.unmount();
     expect(subs[1]!.cancelled).toBe(true);
+  });
+});
+
+describe('startQuery', () => {
+  it('starts a read ahead of its screen, which then finds it with what arrived meanwhile', () => {
+    const { backend, subs } = fakeBackend();
+    startQuery(backend, (s) => s.query(s.collection('businesses'), s.limit(5)));
+    expect(subs).toHaveLength(1);
+    act(() => subs[0]!.next(querySnap(['a', 'b'])));
+    render(
+      <BackendScope backend={backend}>
+        <QueryView limit={5} />
+      </BackendScope>,
+    );
+    // The first frame already has the result: no placeholder, no second subscription.
+    expect(screen.getByText('a,b')).toBeTruthy();
+    expect(subs).toHaveLength(1);
+    // Held by the screen now: it is not cancelled for being started early.
+    act(() => vi.useFakeTimers());
+    vi.advanceTimersByTime(60_000);
+    expect(subs[0]!.cancelled).toBe(false);
+  });
+
+  it('cancels a read started ahead that no screen claims within a few seconds', () => {
+    vi.useFakeTimers();
+    const { backend, subs } = fakeBackend();
+    startQuery(backend, (s) => s.query(s.collection('businesses'), s.limit(5)));
+    vi.advanceTimersByTime(4_000);
+    expect(subs[0]!.cancelled).toBe(false);
+    vi.advanceTimersByTime(1_500);
+    expect(subs[0]!.cancelled).toBe(true);
+    startQuery(backend, () => null);
+    expect(subs).toHaveLength(1);
   });
 });

@@ -77,6 +77,21 @@ describe('HomePage listing', () => {
     expect(screen.queryByText('Los comercios y profesionales que se registren aparecerán aquí.')).toBeNull();
   });
 
+  it('draws every card of a listing longer than a screen, in id order', async () => {
+    const many = startTestBackend();
+    try {
+      const names = Array.from({ length: 9 }, (_, i) => `Comercio ${i + 1}`);
+      for (const [i, name] of names.entries()) await many.server.admin.set(`businesses/b${i}`, { name, category: 'Hogar', verificationStatus: 'approved' });
+      await mountScreen(many.client().backend, () => <HomePage />);
+      await waitFor(() => expect(cardNames()).toEqual(names));
+      await act(() => many.server.admin.set('businesses/b0', { isActive: false }, { merge: true }));
+      await waitFor(() => expect(cardNames()).toEqual(names.slice(1)));
+    } finally {
+      cleanup();
+      many.close();
+    }
+  });
+
   it('says the listing is empty once an empty result arrived', async () => {
     const empty = startTestBackend();
     try {
