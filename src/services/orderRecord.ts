@@ -7,6 +7,7 @@
 // wrote it too: no field's type is trusted, and a missing or mistyped field takes its default.
 
 import { arsText, wholePesos } from './money.ts';
+import type { OrderMoney } from './pricing.ts';
 import { geoPointOrNone, isMap, type GeoPointLike, type TimestampLike } from './businessRecords.ts';
 
 type Fields = Record<string, unknown>;
@@ -94,7 +95,8 @@ export interface DeliveryProof {
   photoUrl: string;
 }
 
-export interface OrderRecord {
+/** The money fields are the breakdown the checkout wrote (`OrderMoney`), read tolerantly. */
+export interface OrderRecord extends OrderMoney {
   id: string;
   buyerId: string;
   buyerName: string;
@@ -114,25 +116,9 @@ export interface OrderRecord {
   deliveryProvider: string;
   freeDelivery: boolean;
 
-  productsSubtotal: number;
   couponId: string;
   couponCode: string;
   couponDescription: string;
-  couponDiscount: number;
-  productsTotal: number;
-  deliveryFee: number;
-  deliverySubsidy: number;
-  businessCommission: number;
-  deliveryCommission: number;
-  serviceFee: number;
-  platformRevenue: number;
-  businessNet: number;
-  deliveryEarnings: number;
-  price: number;
-  commerceShare: number;
-  taruboGrossCollected: number;
-  driverWeeklyPayable: number;
-  taruboNetRevenue: number;
 
   paymentMethod: string;
   paymentEnvironment: string;
