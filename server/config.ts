@@ -26,6 +26,21 @@ export interface ServerConfig {
   operatorPassword: string;
   /** Let the courier simulator take jobs and drive trips by itself. */
   autoCourier: boolean;
+  /** Wrong passwords one address may try for one e-mail in a window before it must wait. */
+  signInMaxFailures: number;
+  /** Wrong passwords one address may try across every e-mail in a window. */
+  signInMaxFailuresPerAddress: number;
+  signInWindowMs: number;
+  /** How often open sockets check that the session they presented is still alive. */
+  sessionCheckMs: number;
+  /** A socket that sends no hello within this time is closed. */
+  helloTimeoutMs: number;
+  /** Open sockets one remote address may hold. */
+  maxSocketsPerAddress: number;
+  /** Live reads one remote address may hold across all its sockets. */
+  maxLiveReadsPerAddress: number;
+  /** Bytes of files one user may keep in storage. */
+  storageQuotaBytes: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -42,6 +57,13 @@ export function persistentSecret(dataDir: string, name: string, bytes = 32): str
   const v = randomBytes(bytes).toString('base64url');
   writeFileSync(file, v + '\n', { mode: 0o600 });
   return v;
+}
+
+/** A positive number from the environment, or the default when unset or unusable. */
+function positive(v: string | undefined, dflt: number): number {
+  if (v === undefined || v.trim() === '') return dflt;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : dflt;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -62,6 +84,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir: resolve(env.TARUBO_STATIC_DIR ?? 'dist'),
     operatorPassword: env.TARUBO_OPERATOR_PASSWORD || persistentSecret(dataDir, 'operator', 12),
     autoCourier: flag(env.TARUBO_AUTO_COURIER, false),
+    signInMaxFailures: Math.round(positive(env.TARUBO_SIGNIN_MAX_FAILURES, 10)),
+    signInMaxFailuresPerAddress: Math.round(positive(env.TARUBO_SIGNIN_MAX_FAILURES_PER_ADDRESS, 100)),
+    signInWindowMs: positive(env.TARUBO_SIGNIN_WINDOW_MINUTES, 10) * 60 * 1000,
+    sessionCheckMs: positive(env.TARUBO_SESSION_CHECK_SECONDS, 30) * 1000,
+    helloTimeoutMs: positive(env.TARUBO_HELLO_TIMEOUT_SECONDS, 10) * 1000,
+    maxSocketsPerAddress: Math.round(positive(env.TARUBO_MAX_SOCKETS_PER_ADDRESS, 200)),
+    maxLiveReadsPerAddress: Math.round(positive(env.TARUBO_MAX_LIVE_READS_PER_ADDRESS, 4000)),
+    storageQuotaBytes: Math.round(positive(env.TARUBO_STORAGE_QUOTA_MB, 200) * 1024 * 1024),
     ...overrides,
   };
 }

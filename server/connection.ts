@@ -11,12 +11,26 @@ import { StoreError, type Query, type Reader, type StoredDoc, type Write } from 
 import type { DocumentStore } from './store/documentStore.ts';
 import type { LiveHub, QueryDelta } from './store/live.ts';
 import { isDeviceToken, type PushHub, type PushMessage } from './push/pushHub.ts';
+import { tokenHash, type SessionEnd } from './auth/authService.ts';
 
 export interface ConnectionDeps {
   store: DocumentStore;
   live: LiveHub;
   push: PushHub;
   verifyToken(token: string): RequestAuth | null;
+}
+
+/** What one connection knows of the socket under it and of the budget it shares with its address. */
+export interface ConnectionSocket {
+  /** Closes the socket itself (a hello that never came). */
+  close?(): void;
+  /** Takes one live read from the address's budget; false when the address has none left. */
+  takeLiveRead?(): boolean;
+  releaseLiveRead?(): void;
+  /** A socket that sends no hello within this time is closed; 0 or absent waits for ever. */
+  helloTimeoutMs?: number;
+  /** The connection closed; called once. */
+  onClose?(): void;
 }
 
 /** Most subscriptions one connection may hold; a phone app needs a few dozen. */
@@ -73,6 +87,12 @@ export function wireToWrites(ws: WireWrite[]): Write[] {
 export class ClientConnection {
   private auth: RequestAuth | null = null;
   private token: string | null = null;
+  /** The stored form of `token`, as session-end events name it. */
+  private tokenHash: string | null = null;
+  /** The id of the hello that set the current identity. */
+  private helloId: number | null = null;
+  private greeted = false;
+  private helloTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subs = new Map<number, () => void>();
   private pushDetach: (() => void) | null = null;
   private closed = false;
@@ -81,12 +101,47 @@ export class ClientConnection {
   constructor(
     private readonly deps: ConnectionDeps,
     private readonly sendRaw: (text: string) => void,
+    private readonly socket: ConnectionSocket = {},
   ) {
     this.reader = { get: (p) => deps.store.get(p) };
+    const wait = socket.helloTimeoutMs ?? 0;
+    if (wait > 0 && socket.close) {
+      this.helloTimer = setTimeout(() => {
+        this.helloTimer = null;
+        if (!this.greeted && !this.closed) socket.close!();
+      }, wait);
+      this.helloTimer.unref?.();
+    }
   }
 
   get user(): RequestAuth | null {
     return this.auth;
+  }
+
+  /** The token hash of the session this socket presented, when it is signed in. */
+  get sessionTokenHash(): string | null {
+    return this.auth ? this.tokenHash : null;
+  }
+
+  /**
+   * The session this socket presented is over (signed out, account deleted, expired): the socket
+   * carries on signed out. Every live read is dropped without another delivery, and the client is
+   * told which hello's identity ended so that it can sign out and present itself again.
+   */
+  endSession(): void {
+    if (this.closed || !this.auth) return;
+    this.auth = null;
+    this.token = null;
+    this.tokenHash = null;
+    this.dropSubscriptions();
+    const hello = this.helloId;
+    this.helloId = null;
+    if (hello !== null) this.send({ t: 'signedOut', hello });
+  }
+
+  /** Re-checks the session against the store of sessions (the periodic sweep of open sockets). */
+  recheckSession(isAlive: (tokenHash: string) => boolean): void {
+    if (this.auth && this.tokenHash && !isAlive(this.tokenHash)) this.endSession();
   }
 
   receive(text: string): void {
@@ -120,10 +175,13 @@ export class ClientConnection {
 
   close(): void {
     if (this.closed) return;
-    this.closed = true;
     this.dropSubscriptions();
+    this.closed = true;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
     this.pushDetach?.();
     this.pushDetach = null;
+    this.socket.onClose?.();
   }
 
   private send(m: ServerMessage): void {
@@ -141,19 +199,54 @@ export class ClientConnection {
   }
 
   private dropSubscriptions(): void {
-    for (const stop of this.subs.values()) stop();
+    const stops = [...this.subs.values()];
     this.subs.clear();
+    for (const stop of stops) stop();
+  }
+
+  /**
+   * Before every read, query and live read: a session that ended since the hello (expiry, or a
+   * change made behind the server's back) ends here too, and the request is refused.
+   */
+  private assertSession(): void {
+    if (this.token && !this.deps.verifyToken(this.token)) {
+      this.endSession();
+      throw new Refusal('unauthenticated', 'session ended');
+    }
+  }
+
+  /** Registers a live read under `sid`, charged to the address's budget until it stops. */
+  private addSub(sid: number, stop: () => void): void {
+    let released = false;
+    this.subs.set(sid, () => {
+      stop();
+      if (released) return;
+      released = true;
+      this.socket.releaseLiveRead?.();
+    });
+  }
+
+  private removeSub(sid: number): void {
+    const stop = this.subs.get(sid);
+    this.subs.delete(sid);
+    stop?.();
   }
 
   private handle(msg: ClientMessage): void {
+    if (msg.t !== 'hello' && msg.t !== 'ping' && msg.t !== 'unsub') this.assertSession();
     switch (msg.t) {
       case 'hello': {
+        this.greeted = true;
+        if (this.helloTimer) clearTimeout(this.helloTimer);
+        this.helloTimer = null;
         if (msg.deviceToken && !isDeviceToken(msg.deviceToken)) throw new Refusal('invalid-argument', 'invalid device token');
         const auth = msg.token ? this.deps.verifyToken(msg.token) : null;
         // A new identity means new permissions: the client sends its subscriptions again.
         this.dropSubscriptions();
         this.auth = auth;
         this.token = auth ? msg.token : null;
+        this.tokenHash = auth && msg.token ? tokenHash(msg.token) : null;
+        this.helloId = auth ? msg.id : null;
         if (msg.deviceToken !== undefined) {
           this.pushDetach?.();
           this.pushDetach = msg.deviceToken
@@ -197,13 +290,6 @@ export class ClientConnection {
       }
       case 'commit': {
         const writes = wireToWrites(msg.writes);
-        // A session can end while the socket stays open (sign-out elsewhere, account deletion):
-        // writes check it again rather than trusting what hello found.
-        if (this.token && !this.deps.verifyToken(this.token)) {
-          this.auth = null;
-          this.token = null;
-          throw new Refusal('unauthenticated', 'session ended');
-        }
         const auth = this.auth;
         const result = this.deps.store.commit(writes, {
           preconditions: msg.preconditions,
@@ -213,16 +299,27 @@ export class ClientConnection {
         return;
       }
       case 'sub': {
-        this.subs.get(msg.sid)?.();
-        this.subs.delete(msg.sid);
+        this.removeSub(msg.sid);
         if (this.subs.size >= MAX_SUBSCRIPTIONS) throw new Refusal('resource-exhausted', 'too many live reads');
-        const stop = 'doc' in msg.target ? this.subscribeDoc(msg.sid, msg.target.doc) : this.subscribeQuery(msg.sid, wireToQuery(msg.target.query));
-        if (stop) this.subs.set(msg.sid, stop);
+        const target = msg.target;
+        // Checked before the address's budget is touched, so a malformed target costs nothing.
+        const query = 'doc' in target ? null : wireToQuery(target.query);
+        if (this.socket.takeLiveRead && !this.socket.takeLiveRead()) {
+          throw new Refusal('resource-exhausted', 'too many live reads from this address');
+        }
+        let stop: (() => void) | null;
+        try {
+          stop = query ? this.subscribeQuery(msg.sid, query) : this.subscribeDoc(msg.sid, (target as { doc: string }).doc);
+        } catch (e) {
+          this.socket.releaseLiveRead?.();
+          throw e;
+        }
+        if (stop) this.addSub(msg.sid, stop);
+        else this.socket.releaseLiveRead?.();
         return;
       }
       case 'unsub': {
-        this.subs.get(msg.sid)?.();
-        this.subs.delete(msg.sid);
+        this.removeSub(msg.sid);
         return;
       }
     }
@@ -239,7 +336,7 @@ export class ClientConnection {
       if (!canGet(this.auth, path, doc, this.reader)) {
         active = false;
         stop?.();
-        this.subs.delete(sid);
+        this.removeSub(sid);
         this.send({ t: 'subErr', sid, code: 'permission-denied' });
         return;
       }
@@ -267,7 +364,7 @@ export class ClientConnection {
         if (!canGet(this.auth, d.path, d, this.reader)) {
           active = false;
           stop?.();
-          this.subs.delete(sid);
+          this.removeSub(sid);
           this.send({ t: 'subErr', sid, code: 'permission-denied' });
           return;
         }
@@ -291,6 +388,128 @@ export class ClientConnection {
       active = false;
       stop?.();
     };
+  }
+}
+
+export interface ConnectionLimits {
+  /** Open sockets one remote address may hold. */
+  maxSocketsPerAddress: number;
+  /** Live reads one remote address may hold across its sockets. */
+  maxLiveReadsPerAddress: number;
+  helloTimeoutMs: number;
+  /** How often every signed-in socket re-checks its session (expiry, changes behind our back). */
+  sessionCheckMs: number;
+}
+
+interface AddressUse {
+  /** Places reserved for sockets. */
+  sockets: number;
+  /** Connections open (tests open them without a reserved place). */
+  conns: number;
+  liveReads: number;
+}
+
+/**
+ * Every open app connection: the per-address budgets of sockets and live reads, and the end of a
+ * session reaching every socket that presented it, at once on sign-out or account deletion, and
+ * at the next sweep on expiry.
+ */
+export class ConnectionHub {
+  private readonly open = new Set<ClientConnection>();
+  private readonly byAddress = new Map<string, AddressUse>();
+  private readonly sweep: ReturnType<typeof setInterval> | null;
+
+  constructor(
+    private readonly deps: ConnectionDeps,
+    private readonly limits: ConnectionLimits,
+    private readonly isAlive: (tokenHash: string) => boolean,
+  ) {
+    this.sweep = limits.sessionCheckMs > 0 ? setInterval(() => this.checkSessions(), limits.sessionCheckMs) : null;
+    this.sweep?.unref?.();
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  /**
+   * Takes a socket place for `address`, or null when the address already holds its cap. The
+   * place is held until the connection made with it closes (or `release` is called unused).
+   */
+  reserve(address: string): { address: string; release(): void } | null {
+    const use = this.use(address);
+    if (use.sockets >= this.limits.maxSocketsPerAddress) {
+      this.forgetIfIdle(address, use);
+      return null;
+    }
+    use.sockets++;
+    let released = false;
+    return {
+      address,
+      release: () => {
+        if (released) return;
+        released = true;
+        use.sockets--;
+        this.forgetIfIdle(address, use);
+      },
+    };
+  }
+
+  /** Opens a connection on a reserved place; `close` closes the real socket (no hello in time). */
+  connect(send: (text: string) => void, place: { address: string; release(): void } | null, close?: () => void): ClientConnection {
+    const address = place?.address ?? 'local';
+    const use = this.use(address);
+    const conn: ClientConnection = new ClientConnection(this.deps, send, {
+      ...(close ? { close } : {}),
+      helloTimeoutMs: this.limits.helloTimeoutMs,
+      takeLiveRead: () => {
+        if (use.liveReads >= this.limits.maxLiveReadsPerAddress) return false;
+        use.liveReads++;
+        return true;
+      },
+      releaseLiveRead: () => {
+        use.liveReads--;
+      },
+      onClose: () => {
+        this.open.delete(conn);
+        use.conns--;
+        place?.release();
+        this.forgetIfIdle(address, use);
+      },
+    });
+    use.conns++;
+    this.open.add(conn);
+    return conn;
+  }
+
+  /** A session ended before its time: every socket holding it drops its identity now. */
+  sessionEnded(e: SessionEnd): void {
+    for (const conn of [...this.open]) {
+      const user = conn.user;
+      if (!user) continue;
+      if ('uid' in e ? user.uid === e.uid : conn.sessionTokenHash === e.tokenHash) conn.endSession();
+    }
+  }
+
+  checkSessions(): void {
+    for (const conn of [...this.open]) conn.recheckSession(this.isAlive);
+  }
+
+  stop(): void {
+    if (this.sweep) clearInterval(this.sweep);
+  }
+
+  private use(address: string): AddressUse {
+    let u = this.byAddress.get(address);
+    if (!u) {
+      u = { sockets: 0, conns: 0, liveReads: 0 };
+      this.byAddress.set(address, u);
+    }
+    return u;
+  }
+
+  private forgetIfIdle(address: string, use: AddressUse): void {
+    if (use.sockets <= 0 && use.conns <= 0 && use.liveReads <= 0 && this.byAddress.get(address) === use) this.byAddress.delete(address);
   }
 }
 

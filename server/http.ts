@@ -1,6 +1,6 @@
 // Shared HTTP plumbing: one error type with a public code and message, and one place that turns
 // errors into replies. Internal causes are logged, never sent.
-import type { Context, Hono } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ErrorCode } from '../src/backend/protocol.ts';
 import type { RequestAuth } from './rules/types.ts';
@@ -73,17 +73,52 @@ export function installErrorHandler(app: Hono<any>): void {
   app.notFound((c) => c.json(errorBody('not-found'), 404));
 }
 
+const tooLarge = () => new PublicError('resource-exhausted', 'request too large', 413);
+
+/**
+ * Reads a request body, stopping as soon as it passes the cap: a body sent without Content-Length
+ * is counted while it streams, so at most `maxBytes` of it is ever held.
+ */
+export async function readBodyLimited(req: Request, maxBytes: number): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = req.headers.get('content-length');
+  if (declared !== null && Number(declared) > maxBytes) throw tooLarge();
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch {
+      throw new PublicError('invalid-argument', 'unreadable body');
+    }
+    if (step.done) break;
+    total += step.value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(step.value);
+  }
+  const out = new Uint8Array(total);
+  let off = 0;
+  for (const ch of chunks) {
+    out.set(ch, off);
+    off += ch.byteLength;
+  }
+  return out;
+}
+
 /** Reads a JSON body, refusing anything that is not a JSON object. */
 export async function readJsonObject(c: Context, maxBytes = 256 * 1024): Promise<Record<string, unknown>> {
-  const len = Number(c.req.header('content-length') ?? '0');
-  if (len > maxBytes) throw new PublicError('resource-exhausted', 'request too large', 413);
+  const bytes = await readBodyLimited(c.req.raw, maxBytes);
   let text: string;
   try {
-    text = await c.req.text();
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new PublicError('invalid-argument', 'unreadable body');
   }
-  if (text.length > maxBytes) throw new PublicError('resource-exhausted', 'request too large', 413);
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -92,6 +127,33 @@ export async function readJsonObject(c: Context, maxBytes = 256 * 1024): Promise
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new PublicError('invalid-argument', 'expected a JSON object');
   return body as Record<string, unknown>;
+}
+
+/**
+ * Caps the body of every request it covers, for handlers that read bodies themselves (forms,
+ * `c.req.json()`): the body is read here under the cap and handed on as a buffered request.
+ */
+export function limitBody(maxBytes: number, skip: (path: string) => boolean = () => false): MiddlewareHandler {
+  return async (c, next) => {
+    if (!c.req.raw.body || skip(c.req.path)) return next();
+    try {
+      const bytes = await readBodyLimited(c.req.raw, maxBytes);
+      c.req.raw = new Request(c.req.raw, { body: bytes });
+    } catch (e) {
+      if (e instanceof PublicError) return c.json(errorBody(e.code, e.publicMessage), e.status);
+      throw e;
+    }
+    return next();
+  };
+}
+
+/**
+ * The caller's address as the socket saw it. Forwarding headers are not trusted: anyone can write
+ * them. Requests made in-process (tests) all count as one local client.
+ */
+export function remoteAddress(c: Context): string {
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? 'local';
 }
 
 /** Resolves the caller from "Authorization: Bearer <session token>". */

@@ -23,8 +23,8 @@ import { geoRoutes } from './geo/routes.ts';
 import { FunctionRegistry, functionRoutes, type FunctionContext } from './functions/runtime.ts';
 import { createAdminStore, type AdminStore } from './functions/adminStore.ts';
 import { allFunctions } from './functions/index.ts';
-import { ClientConnection } from './connection.ts';
-import { installErrorHandler, PublicError } from './http.ts';
+import { ConnectionHub } from './connection.ts';
+import { installErrorHandler, limitBody, PublicError, readJsonObject } from './http.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 
 export interface LocalServer {
@@ -39,13 +39,24 @@ export interface LocalServer {
   crash: CrashReports;
   functions: FunctionRegistry;
   app: Hono;
-  /** Opens an app connection; `send` receives every frame for it. */
-  openConnection(send: (text: string) => void): { receive(text: string): void; close(): void; readonly uid: string | null };
+  /** Every open app connection, with the per-address budgets and the session-end fan-out. */
+  connections: ConnectionHub;
+  /**
+   * Opens an app connection; `send` receives every frame for it. A socket server passes the place
+   * it reserved for the remote address and a way to close the socket (no hello in time).
+   */
+  openConnection(
+    send: (text: string) => void,
+    socket?: { place?: { address: string; release(): void } | null; close?: () => void },
+  ): { receive(text: string): void; close(): void; readonly uid: string | null };
   fetch(req: Request): Promise<Response>;
   /** Extra services that later steps register (payment sandbox, courier simulator...). */
   services: Record<string, unknown>;
   close(): void;
 }
+
+/** The outer cap on any request body but uploads; each endpoint has its own, smaller one. */
+const MAX_REQUEST_BODY_BYTES = 512 * 1024;
 
 export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): LocalServer {
   const config = loadConfig(env, overrides);
@@ -54,12 +65,16 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   const store = new DocumentStore(db);
   const live = new LiveHub(store);
   const admin = createAdminStore(store);
-  const auth = new AuthService(db, { secret: config.authSecret });
+  const auth = new AuthService(db, {
+    secret: config.authSecret,
+    signInLimits: { perPair: config.signInMaxFailures, perAddress: config.signInMaxFailuresPerAddress, windowMs: config.signInWindowMs },
+  });
   const reader = { get: (p: string) => store.get(p) };
   const storage = new StorageService(db, join(config.dataDir, 'storage'), {
     canWrite: (a: RequestAuth | null, path: string, op: 'upload' | 'delete', contentType: string | null, size: number) =>
       checkFileWrite(a, path, op, contentType, size, reader),
     maxBytes: Math.min(config.maxUploadBytes, MAX_UPLOAD_BYTES),
+    quotaBytes: config.storageQuotaBytes,
   });
   const push = new PushHub(db, (uid: string) => {
     const token = store.get(`users/${uid}`)?.data.fcmToken;
@@ -69,11 +84,26 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   const functions = new FunctionRegistry().register(...allFunctions);
   const services: Record<string, unknown> = {};
   const resolveAuth = (token: string) => auth.verify(token);
+  const connections = new ConnectionHub(
+    { store, live, push, verifyToken: resolveAuth },
+    {
+      maxSocketsPerAddress: config.maxSocketsPerAddress,
+      maxLiveReadsPerAddress: config.maxLiveReadsPerAddress,
+      helloTimeoutMs: config.helloTimeoutMs,
+      sessionCheckMs: config.sessionCheckMs,
+    },
+    (hash) => auth.isAlive(hash),
+  );
+  // Sign-out and account deletion reach every open socket of that session or account at once.
+  auth.onSessionEnd((e) => connections.sessionEnded(e));
   const makeContext = (a: RequestAuth | null, origin: string): FunctionContext => ({ auth: a, admin, push, config, origin, services });
 
   const attestKey = createHmac('sha256', config.authSecret).update('attestation').digest();
   const app = new Hono();
   installErrorHandler(app);
+  // Every body is read under a cap, also one sent without Content-Length; uploads have their own
+  // (larger) streaming cap in the storage routes.
+  app.use('*', limitBody(MAX_REQUEST_BODY_BYTES, (path) => path.startsWith('/api/storage/')));
   app.use('*', async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
@@ -97,7 +127,7 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
     return c.json({ token: `${exp}.${sig}`, expiresAt: exp });
   });
   app.post('/api/attest/verify', async (c) => {
-    const { token } = (await c.req.json().catch(() => ({}))) as { token?: unknown };
+    const { token } = await readJsonObject(c, 4096);
     if (typeof token !== 'string') throw new PublicError('invalid-argument');
     const [exp, sig] = token.split('.');
     const want = createHmac('sha256', attestKey).update(String(exp)).digest();
@@ -119,8 +149,9 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
     functions,
     app,
     services,
-    openConnection(send) {
-      const conn = new ClientConnection({ store, live, push, verifyToken: resolveAuth }, send);
+    connections,
+    openConnection(send, socket = {}) {
+      const conn = connections.connect(send, socket.place ?? null, socket.close);
       return {
         receive: (text: string) => conn.receive(text),
         close: () => conn.close(),
@@ -131,6 +162,7 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
     },
     fetch: (req: Request) => Promise.resolve(app.fetch(req)),
     close() {
+      connections.stop();
       db.close();
     },
   };

@@ -27,12 +27,30 @@ export async function startServer(opts: { quiet?: boolean } = {}) {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    // One address may hold only so many sockets; the place is taken before the upgrade completes.
+    const place = server.connections.reserve(req.socket.remoteAddress ?? 'unknown');
+    if (!place) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.once('close', () => place.release());
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, place));
   });
-  wss.on('connection', (ws: WebSocket & { alive?: boolean }) => {
-    const conn = server.openConnection((text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
-    });
+  wss.on('connection', (ws: WebSocket & { alive?: boolean }, _req: IncomingMessage, place: { address: string; release(): void }) => {
+    const conn = server.openConnection(
+      (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      // A socket that never says hello is let go: it would hold a place for nothing.
+      {
+        place,
+        close: () => {
+          ws.close(1008, 'hello expected');
+          // A peer that does not answer the close either is cut off.
+          setTimeout(() => ws.terminate(), 2000).unref();
+        },
+      },
+    );
     ws.alive = true;
     ws.on('pong', () => (ws.alive = true));
     ws.on('message', (data, isBinary) => {

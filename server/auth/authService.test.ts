@@ -92,13 +92,42 @@ describe('e-mail and password', () => {
     expect(raw.includes('clave-muy-secreta')).toBe(false);
   });
 
-  it('refuses sign-ins for an address after 10 failures in 10 minutes, even with the right password', () => {
+  it('after 10 failures from one address for one e-mail, that pair waits out the window; the owner elsewhere does not', () => {
     auth.signUp('ana@tarubo.test', 'secreto1');
-    for (let i = 0; i < 10; i++) expect(codeOf(() => auth.signIn('ana@tarubo.test', 'mala'))).toBe('invalid-credential');
-    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1'))).toBe('too-many-requests');
-    expect(codeOf(() => auth.signIn('otra@tarubo.test', 'mala'))).toBe('invalid-credential');
+    for (let i = 0; i < 10; i++) expect(codeOf(() => auth.signIn('ana@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
+    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.9'))).toBe('too-many-requests');
+    expect(codeOf(() => auth.signIn('otra@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
+    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.1'))).toBeNull();
     clock += 10 * 60 * 1000;
-    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1'))).toBeNull();
+    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.9'))).toBeNull();
+  });
+
+  it('one address spraying many e-mails is stopped by its own cap', () => {
+    const limited = new AuthService(db, { secret: SECRET, now: () => clock, signInLimits: { perPair: 3, perAddress: 5, windowMs: 60_000 } });
+    const codes = Array.from({ length: 8 }, (_, i) => codeOf(() => limited.signIn(`u${i}@tarubo.test`, 'mala', '10.0.0.9')));
+    expect(codes).toEqual([...Array(5).fill('invalid-credential'), ...Array(3).fill('too-many-requests')]);
+    expect(codeOf(() => limited.signIn('u0@tarubo.test', 'mala', '10.0.0.10'))).toBe('invalid-credential');
+  });
+
+  it('a burst of sign-ins at once gets no more password checks than the cap', async () => {
+    const limited = new AuthService(db, { secret: SECRET, now: () => clock, signInLimits: { perPair: 4, perAddress: 100, windowMs: 60_000 } });
+    limited.signUp('ana@tarubo.test', 'secreto1');
+    const tries = Array.from({ length: 30 }, (_, i) => (i === 29 ? 'secreto1' : `mala-${i}`));
+    const codes = await Promise.all(
+      tries.map((pw) => limited.signInAsync('ana@tarubo.test', pw, '10.0.0.9').then(() => 'ok', (e: { code: string }) => e.code)),
+    );
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(4);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(26);
+  });
+
+  it('the app sign-up asks for the app password policy; older and seeded accounts still sign in', async () => {
+    const weak = ['123456', 'aaaaaa', 'password', '      ', 'abcdefgh', '12345678', 'abc123'];
+    for (const [i, pw] of weak.entries()) {
+      await expect(auth.signUpAsync(`debil${i}@tarubo.test`, pw)).rejects.toMatchObject({ code: 'weak-password' });
+    }
+    expect((await auth.signUpAsync('fuerte@tarubo.test', 'mate2024')).user.email).toBe('fuerte@tarubo.test');
+    auth.signUp('vieja@tarubo.test', 'sololetras');
+    expect(auth.signIn('vieja@tarubo.test', 'sololetras').user.email).toBe('vieja@tarubo.test');
   });
 
   it('the async forms used by the routes behave as the sync ones', async () => {
@@ -140,6 +169,16 @@ describe('sessions', () => {
   it.each(['', 'abc', 'x'.repeat(43), 'y'.repeat(5000)])('an unknown token "%s" verifies to null', (t) => {
     auth.signUp('ana@tarubo.test', 'secreto1');
     expect(auth.verify(t)).toBeNull();
+  });
+
+  it('tells listeners of sessions ended by sign-out and by account deletion', () => {
+    const ended: unknown[] = [];
+    auth.onSessionEnd((e) => ended.push(e));
+    const a = auth.signUp('ana@tarubo.test', 'secreto1');
+    auth.signOut(a.token);
+    auth.deleteUser(a.user.uid);
+    expect(ended).toEqual([{ tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) }, { uid: a.user.uid }]);
+    expect(ended[0]).not.toEqual({ tokenHash: a.token });
   });
 
   it('deleting a user ends its sessions and frees the address', () => {
@@ -188,14 +227,29 @@ describe('Google sign-in stand-in', () => {
     expect(codeOf(() => auth.signInWithGoogle(good))).toBe('invalid-credential');
   });
 
-  it('remembers issued identities for the chooser, latest first', () => {
-    auth.issueGoogleIdentityToken({ email: 'a@tarubo.test', displayName: 'A' });
+  it('an identity token signs in once only', () => {
+    const token = auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' });
+    expect(codeOf(() => auth.signInWithGoogle(token))).toBeNull();
+    expect(codeOf(() => auth.signInWithGoogle(token))).toBe('invalid-credential');
+    const payload = JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString());
+    const { jti: _, ...withoutId } = payload;
+    expect(codeOf(() => auth.signInWithGoogle(forge(withoutId, SECRET, token)))).toBe('invalid-credential');
+  });
+
+  it('remembers identities for the chooser of the browser that picked them only, latest first', () => {
+    const mine = 'a'.repeat(43);
+    const theirs = 'b'.repeat(43);
+    auth.issueGoogleIdentityToken({ email: 'a@tarubo.test', displayName: 'A' }, mine);
     clock += 1000;
-    auth.issueGoogleIdentityToken({ email: 'b@tarubo.test', displayName: null });
-    expect(auth.listGoogleIdentities()).toEqual([
+    auth.issueGoogleIdentityToken({ email: 'b@tarubo.test', displayName: null }, mine);
+    auth.issueGoogleIdentityToken({ email: 'c@tarubo.test', displayName: 'C' }, theirs);
+    auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'd@tarubo.test', displayName: 'D' }));
+    expect(auth.listGoogleIdentities(mine)).toEqual([
       { email: 'b@tarubo.test', displayName: null },
       { email: 'a@tarubo.test', displayName: 'A' },
     ]);
+    expect(auth.listGoogleIdentities(null)).toEqual([]);
+    expect(auth.listGoogleIdentities('not-a-key')).toEqual([]);
     expect(codeOf(() => auth.issueGoogleIdentityToken({ email: 'no-es-correo', displayName: 'X' }))).toBe('invalid-email');
   });
 });
@@ -247,8 +301,9 @@ describe('routes', () => {
   });
 
   it('the chooser page escapes identities and talks only to its own origin', async () => {
-    auth.issueGoogleIdentityToken({ email: 'x@tarubo.test', displayName: '<img src=x onerror=alert(1)>"' });
-    const res = await googleChooserRoutes(auth).request('/');
+    const key = 'k'.repeat(43);
+    auth.issueGoogleIdentityToken({ email: 'x@tarubo.test', displayName: '<img src=x onerror=alert(1)>"' }, key);
+    const res = await googleChooserRoutes(auth).request('/', { headers: { cookie: `tarubo_google_chooser=${key}` } });
     const html = await res.text();
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(res.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);

@@ -5,7 +5,9 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import type BetterSqlite3 from 'better-sqlite3';
 import { PublicError } from '../http.ts';
 import type { RequestAuth } from '../rules/types.ts';
+import { contrasenaDebil } from '../../src/domain/passwordPolicy.ts';
 import { DECOY_HASH, hashPassword, hashPasswordSync, verifyPassword, verifyPasswordSync } from './passwords.ts';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInAttempt, type SignInLimitOptions } from './signInLimits.ts';
 
 type Database = BetterSqlite3.Database;
 type Provider = RequestAuth['provider'];
@@ -33,20 +35,23 @@ export interface AuthServiceOptions {
   secret: string;
   sessionTtlMs?: number;
   now?: () => number;
+  signInLimits?: SignInLimitOptions;
 }
+
+/** Sessions that ended before their time: one token signed out, or every session of an account. */
+export type SessionEnd = { tokenHash: string } | { uid: string };
 
 const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const GOOGLE_ISSUER = 'tarubo-local-google';
 const GOOGLE_TOKEN_TTL_S = 10 * 60;
 /** An identity token minted a little in the future still passes, as clocks drift. */
 const CLOCK_SKEW_S = 60;
+/** The floor for accounts made by the server itself (demo seed); the app's sign-up asks for more. */
 const MIN_PASSWORD = 6;
 const MAX_EMAIL = 254;
 const MAX_DISPLAY_NAME = 200;
 const UID_LENGTH = 28;
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const MAX_FAILED_SIGN_INS = 10;
-const FAILED_SIGN_IN_WINDOW_MS = 10 * 60 * 1000;
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
 const CHOOSER_LIST_LIMIT = 20;
 
@@ -68,6 +73,8 @@ interface GooglePayload {
   name: string | null;
   iat: number;
   exp: number;
+  /** Once signed in with, a token is spent. */
+  jti: string;
 }
 
 const invalidCredential = () => new PublicError('invalid-credential');
@@ -95,6 +102,13 @@ function newUid(): string {
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
+/** The form in which a session token is stored and named in session events. */
+export const tokenHash = (token: string) => sha256(token);
+
+/** A browser's chooser key, as the chooser cookie carries it. */
+export const CHOOSER_KEY_RE = /^[A-Za-z0-9_-]{43}$/;
+export const newChooserKey = () => randomBytes(32).toString('base64url');
+
 /** The identity's stable subject: the same e-mail always names the same test Google account. */
 const googleSubFor = (email: string) => sha256(`${GOOGLE_ISSUER}\0${email}`).slice(0, 24);
 
@@ -102,44 +116,12 @@ function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/**
- * Counts failed sign-ins per e-mail in a fixed window. Kept in memory: a restart forgets the
- * counts, which only gives a guesser a fresh window, never an account.
- */
-class FailedSignIns {
-  private readonly byEmail = new Map<string, { since: number; count: number }>();
-
-  assertAllowed(email: string, now: number): void {
-    const e = this.byEmail.get(email);
-    if (e && now - e.since < FAILED_SIGN_IN_WINDOW_MS && e.count >= MAX_FAILED_SIGN_INS) {
-      throw new PublicError('too-many-requests', undefined, 429);
-    }
-  }
-
-  fail(email: string, now: number): void {
-    const e = this.byEmail.get(email);
-    if (!e || now - e.since >= FAILED_SIGN_IN_WINDOW_MS) {
-      if (this.byEmail.size > 10_000) this.prune(now);
-      this.byEmail.set(email, { since: now, count: 1 });
-    } else {
-      e.count++;
-    }
-  }
-
-  clear(email: string): void {
-    this.byEmail.delete(email);
-  }
-
-  private prune(now: number): void {
-    for (const [k, v] of this.byEmail) if (now - v.since >= FAILED_SIGN_IN_WINDOW_MS) this.byEmail.delete(k);
-  }
-}
-
 export class AuthService {
   private readonly secret: Buffer;
   private readonly ttl: number;
   private readonly now: () => number;
-  private readonly failures = new FailedSignIns();
+  private readonly limiter: SignInLimiter;
+  private readonly sessionEndListeners = new Set<(e: SessionEnd) => void>();
   private lastSweep = 0;
   private readonly q;
 
@@ -151,6 +133,7 @@ export class AuthService {
     this.secret = Buffer.from(opts.secret, 'utf8');
     this.ttl = opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.now = opts.now ?? Date.now;
+    this.limiter = new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, this.now);
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,
@@ -175,6 +158,18 @@ export class AuthService {
         last_used INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_google_identities_uid ON auth_google_identities(uid);
+      CREATE TABLE IF NOT EXISTS auth_google_chooser (
+        browser TEXT NOT NULL,
+        sub TEXT NOT NULL,
+        email TEXT NOT NULL,
+        display_name TEXT,
+        last_used INTEGER NOT NULL,
+        PRIMARY KEY (browser, sub)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS auth_google_spent (
+        jti TEXT PRIMARY KEY,
+        exp INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
     const cols = 'uid, email, password_hash, display_name, provider';
     this.q = {
@@ -203,41 +198,66 @@ export class AuthService {
          ON CONFLICT(sub) DO UPDATE SET email = excluded.email, display_name = excluded.display_name, last_used = excluded.last_used`,
       ),
       linkIdentity: db.prepare<[string, string]>('UPDATE auth_google_identities SET uid = ? WHERE sub = ?'),
-      listIdentities: db.prepare<[number], { email: string; display_name: string | null }>(
-        'SELECT email, display_name FROM auth_google_identities ORDER BY last_used DESC, email LIMIT ?',
+      rememberInChooser: db.prepare<[string, string, string, string | null, number]>(
+        `INSERT INTO auth_google_chooser (browser, sub, email, display_name, last_used) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(browser, sub) DO UPDATE SET email = excluded.email, display_name = excluded.display_name, last_used = excluded.last_used`,
+      ),
+      listChooser: db.prepare<[string, number], { email: string; display_name: string | null }>(
+        'SELECT email, display_name FROM auth_google_chooser WHERE browser = ? ORDER BY last_used DESC, email LIMIT ?',
+      ),
+      forgetInChooser: db.prepare<[string]>(
+        'DELETE FROM auth_google_chooser WHERE sub IN (SELECT sub FROM auth_google_identities WHERE uid = ?)',
       ),
       deleteIdentitiesOf: db.prepare<[string]>('DELETE FROM auth_google_identities WHERE uid = ?'),
+      spendToken: db.prepare<[string, number]>('INSERT INTO auth_google_spent (jti, exp) VALUES (?, ?) ON CONFLICT(jti) DO NOTHING'),
+      sweepSpent: db.prepare<[number]>('DELETE FROM auth_google_spent WHERE exp <= ?'),
+      sessionAlive: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ? AND expires_at > ?'),
     };
   }
 
   // --- e-mail and password ---
 
+  /** An account made by the server itself (demo seed, tests): only the basic length floor applies. */
   signUp(email: string, password: string, displayName?: string | null): AuthResult {
-    const v = this.checkSignUp(email, password, displayName);
+    const v = this.checkSignUp(email, password, displayName, false);
     return this.finishSignUp(v, hashPasswordSync(password));
   }
 
-  /** signUp with the hashing off the event loop; the HTTP routes use this one. */
+  /**
+   * A sign-up from the app, with the hashing off the event loop; the HTTP routes use this one. The
+   * password must pass the same policy the app's sign-up screen applies.
+   */
   async signUpAsync(email: string, password: string, displayName?: string | null): Promise<AuthResult> {
-    const v = this.checkSignUp(email, password, displayName);
+    const v = this.checkSignUp(email, password, displayName, true);
     return this.finishSignUp(v, await hashPassword(password));
   }
 
-  signIn(email: string, password: string): AuthResult {
-    const { key, row } = this.beginSignIn(email);
+  /** `address` is the caller's remote address, for the limits on wrong passwords. */
+  signIn(email: string, password: string, address = 'local'): AuthResult {
+    const { key, row, attempt } = this.beginSignIn(email, address);
     const ok = verifyPasswordSync(row?.password_hash ?? DECOY_HASH, String(password));
-    return this.finishSignIn(key, row, ok);
+    return this.finishSignIn(key, row, ok, attempt);
   }
 
-  async signInAsync(email: string, password: string): Promise<AuthResult> {
-    const { key, row } = this.beginSignIn(email);
-    const ok = await verifyPassword(row?.password_hash ?? DECOY_HASH, String(password));
-    return this.finishSignIn(key, row, ok);
+  async signInAsync(email: string, password: string, address = 'local'): Promise<AuthResult> {
+    const { key, row, attempt } = this.beginSignIn(email, address);
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(row?.password_hash ?? DECOY_HASH, String(password));
+    } catch (e) {
+      attempt.failed();
+      throw e;
+    }
+    return this.finishSignIn(key, row, ok, attempt);
   }
 
-  private checkSignUp(email: unknown, password: unknown, displayName: unknown) {
+  private checkSignUp(email: unknown, password: unknown, displayName: unknown, appPolicy: boolean) {
     const key = normalizeEmail(email);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw new PublicError('weak-password');
+    if (appPolicy) {
+      const weak = contrasenaDebil(password);
+      if (weak) throw new PublicError('weak-password', weak);
+    }
     const name = normalizeDisplayName(displayName);
     if (this.q.userByEmail.get(key)) throw new PublicError('email-already-in-use');
     return { email: key, displayName: name };
@@ -258,20 +278,21 @@ export class AuthService {
     }
   }
 
-  private beginSignIn(email: unknown): { key: string; row: UserRow | undefined } {
+  private beginSignIn(email: unknown, address: string): { key: string; row: UserRow | undefined; attempt: SignInAttempt } {
     const key = normalizeEmail(email);
-    this.failures.assertAllowed(key, this.now());
-    return { key, row: this.q.userByEmail.get(key) };
+    // Counted before the hash: a burst of attempts gets no more evaluations than the cap.
+    const attempt = this.limiter.begin(address, key);
+    return { key, row: this.q.userByEmail.get(key), attempt };
   }
 
-  private finishSignIn(key: string, row: UserRow | undefined, passwordMatched: boolean): AuthResult {
+  private finishSignIn(_key: string, row: UserRow | undefined, passwordMatched: boolean, attempt: SignInAttempt): AuthResult {
     // An account made with Google has no password: it fails like a wrong one.
     const current = passwordMatched && row?.password_hash ? this.q.userByUid.get(row.uid) : undefined;
     if (!current) {
-      this.failures.fail(key, this.now());
+      attempt.failed();
       throw invalidCredential();
     }
-    this.failures.clear(key);
+    attempt.succeeded();
     const token = this.createSession(current.uid, 'password');
     return { user: toUser(current, 'password'), token };
   }
@@ -289,9 +310,35 @@ export class AuthService {
     return { uid: row.uid, email: row.email, displayName: row.display_name, provider: row.provider };
   }
 
+  /** Whether a session is still alive, without pushing its expiry forward (open sockets' checks). */
+  isAlive(hashOfToken: string): boolean {
+    return this.q.sessionAlive.get(hashOfToken, this.now()) !== undefined;
+  }
+
   signOut(token: string): void {
     if (typeof token !== 'string') return;
-    this.q.deleteSession.run(sha256(token));
+    const hash = sha256(token);
+    this.q.deleteSession.run(hash);
+    this.emitSessionEnd({ tokenHash: hash });
+  }
+
+  /**
+   * Told whenever sessions end before their time (sign-out, account deletion), so open sockets
+   * holding them drop their identity at once. Returns the unsubscribe function.
+   */
+  onSessionEnd(listener: (e: SessionEnd) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private emitSessionEnd(e: SessionEnd): void {
+    for (const l of [...this.sessionEndListeners]) {
+      try {
+        l(e);
+      } catch (err) {
+        console.error('[auth] session end listener failed', err);
+      }
+    }
   }
 
   private createSession(uid: string, provider: Provider): string {
@@ -299,6 +346,7 @@ export class AuthService {
     if (now - this.lastSweep > SESSION_SWEEP_MS) {
       this.lastSweep = now;
       this.q.sweepSessions.run(now);
+      this.q.sweepSpent.run(Math.floor(now / 1000));
     }
     const token = randomBytes(32).toString('base64url');
     this.q.insertSession.run(sha256(token), uid, provider, now + this.ttl);
@@ -316,33 +364,50 @@ export class AuthService {
   deleteUser(uid: string): void {
     this.db.transaction(() => {
       this.q.deleteSessionsOf.run(uid);
+      this.q.forgetInChooser.run(uid);
       this.q.deleteIdentitiesOf.run(uid);
       this.q.deleteUser.run(uid);
     })();
+    this.emitSessionEnd({ uid });
   }
 
   // --- Google sign-in stand-in ---
 
-  /** Mints the identity token the account chooser hands to the app, and remembers the identity for the chooser's list. */
-  issueGoogleIdentityToken(identity: { email: string; displayName?: string | null }): string {
+  /**
+   * Mints the identity token the account chooser hands to the app. With a browser key (the
+   * chooser's cookie), the identity is remembered for that browser's chooser list only.
+   */
+  issueGoogleIdentityToken(identity: { email: string; displayName?: string | null }, browserKey: string | null = null): string {
     const email = normalizeEmail(identity.email);
     const name = normalizeDisplayName(identity.displayName);
     const now = this.now();
     const iat = Math.floor(now / 1000);
-    const payload: GooglePayload = { iss: GOOGLE_ISSUER, sub: googleSubFor(email), email, name, iat, exp: iat + GOOGLE_TOKEN_TTL_S };
-    this.q.rememberIdentity.run(payload.sub, email, name, now);
+    const payload: GooglePayload = {
+      iss: GOOGLE_ISSUER,
+      sub: googleSubFor(email),
+      email,
+      name,
+      iat,
+      exp: iat + GOOGLE_TOKEN_TTL_S,
+      jti: randomBytes(16).toString('base64url'),
+    };
+    if (browserKey !== null && CHOOSER_KEY_RE.test(browserKey)) this.q.rememberInChooser.run(sha256(browserKey), payload.sub, email, name, now);
     const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
     return `${body}.${this.sign(body).toString('base64url')}`;
   }
 
-  listGoogleIdentities(): GoogleIdentity[] {
-    return this.q.listIdentities.all(CHOOSER_LIST_LIMIT).map((r) => ({ email: r.email, displayName: r.display_name }));
+  /** The identities this browser used before; none for a browser without the chooser's cookie. */
+  listGoogleIdentities(browserKey: string | null): GoogleIdentity[] {
+    if (browserKey === null || !CHOOSER_KEY_RE.test(browserKey)) return [];
+    return this.q.listChooser.all(sha256(browserKey), CHOOSER_LIST_LIMIT).map((r) => ({ email: r.email, displayName: r.display_name }));
   }
 
   signInWithGoogle(idToken: string): AuthResult {
     const p = this.readGoogleToken(idToken);
     return this.db.transaction((): AuthResult => {
       const now = this.now();
+      // Single use: a token seen once is refused ever after (kept until it would have expired anyway).
+      if (this.q.spendToken.run(p.jti, p.exp).changes === 0) throw invalidCredential();
       const linked = this.q.identity.get(p.sub)?.uid;
       let row = linked ? this.q.userByUid.get(linked) : undefined;
       // The chooser vouches for no one: it signs any address typed into it. Linking its identity
@@ -392,6 +457,9 @@ export class AuthService {
       !(typeof p.name === 'string' || p.name === null) ||
       typeof p.iat !== 'number' ||
       typeof p.exp !== 'number' ||
+      typeof p.jti !== 'string' ||
+      p.jti.length < 16 ||
+      p.jti.length > 64 ||
       p.exp <= nowS ||
       p.iat > nowS + CLOCK_SKEW_S
     ) {

@@ -1,9 +1,10 @@
 // HTTP face of the accounts: sign-up, sign-in (password and Google stand-in), sign-out and "who am
 // I". Replies never carry more of the account than the app shows: id, e-mail and display name.
 import { Hono, type Context } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
 import { z } from 'zod';
-import { bearerToken, installErrorHandler, PublicError, readJsonObject } from '../http.ts';
-import type { AuthService, AuthUser } from './authService.ts';
+import { bearerToken, installErrorHandler, PublicError, readJsonObject, remoteAddress } from '../http.ts';
+import { CHOOSER_KEY_RE, newChooserKey, type AuthService, type AuthUser } from './authService.ts';
 import { chooserPage } from './chooserPage.ts';
 
 const email = z.string().max(1000);
@@ -16,6 +17,28 @@ const identityBody = z.object({ email, displayName });
 
 /** Where the chooser page asks for an identity token. */
 export const IDENTITY_ENDPOINT = '/api/auth/google/identity';
+
+/**
+ * The chooser's own cookie: a random key naming this browser, so the chooser lists only the
+ * identities picked in it. HttpOnly, and sent to this origin only.
+ */
+export const CHOOSER_COOKIE = 'tarubo_google_chooser';
+const CHOOSER_COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
+
+/** This browser's chooser key, made (and set as a cookie) on its first visit. */
+function chooserKey(c: Context): string {
+  const existing = getCookie(c, CHOOSER_COOKIE);
+  if (existing && CHOOSER_KEY_RE.test(existing)) return existing;
+  const key = newChooserKey();
+  setCookie(c, CHOOSER_COOKIE, key, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'Strict',
+    secure: new URL(c.req.url).protocol === 'https:',
+    maxAge: CHOOSER_COOKIE_MAX_AGE_S,
+  });
+  return key;
+}
 
 async function body<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
   const parsed = schema.safeParse(await readJsonObject(c, 16 * 1024));
@@ -31,7 +54,8 @@ const publicUser = (u: Pick<AuthUser, 'uid' | 'email' | 'displayName'>) => ({ ui
 function identityHandler(auth: AuthService) {
   return async (c: Context) => {
     const b = await body(c, identityBody);
-    return c.json({ idToken: auth.issueGoogleIdentityToken({ email: b.email, displayName: b.displayName ?? null }) });
+    const key = chooserKey(c);
+    return c.json({ idToken: auth.issueGoogleIdentityToken({ email: b.email, displayName: b.displayName ?? null }, key) });
   };
 }
 
@@ -52,7 +76,7 @@ export function authRoutes(auth: AuthService): Hono {
 
   app.post('/signin', async (c) => {
     const b = await body(c, signInBody);
-    const r = await auth.signInAsync(b.email, b.password);
+    const r = await auth.signInAsync(b.email, b.password, remoteAddress(c));
     return c.json({ user: publicUser(r.user), token: r.token });
   });
 
@@ -87,7 +111,7 @@ export function googleChooserRoutes(auth: AuthService, opts: { identityEndpoint?
   const app = new Hono();
   installErrorHandler(app);
   app.get('/', (c) => {
-    const page = chooserPage(auth.listGoogleIdentities(), opts.identityEndpoint ?? IDENTITY_ENDPOINT);
+    const page = chooserPage(auth.listGoogleIdentities(chooserKey(c)), opts.identityEndpoint ?? IDENTITY_ENDPOINT);
     c.header('Content-Security-Policy', page.csp);
     // Framing would let another site dress up the chooser and collect clicks on it.
     c.header('X-Frame-Options', 'DENY');

@@ -109,7 +109,7 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
     if (!formToken || !sameToken(parsed.data._login, formToken)) {
       return loginPage(c, next, 'El formulario venció. Probá de nuevo.', 401);
     }
-    const r = auth.login(parsed.data.password, clientKey(c));
+    const r = auth.login(parsed.data.password, clientKey(c), formToken);
     if (!r.ok) {
       if (r.reason === 'locked') {
         c.header('Retry-After', String(Math.ceil(r.retryAfterMs / 1000)));

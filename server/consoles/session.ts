@@ -1,9 +1,12 @@
 // Who may use the consoles: one operator password, a session cookie holding a random token (the
-// session itself stays on the server), a CSRF token for every form, and a cap on wrong passwords so
-// the password cannot be guessed by trying.
+// session itself stays on the server), a CSRF token for every form, and caps on wrong passwords so
+// the password cannot be guessed by trying. The tight cap is per address and browser (the login
+// form's own cookie), so a guesser cannot lock out an operator's browser on the same machine; a
+// looser cap per address stops the guesser who throws the cookie away after each lock.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
+import { remoteAddress } from '../http.ts';
 
 export interface Flash {
   kind: 'ok' | 'error';
@@ -22,8 +25,10 @@ export interface ConsoleAuthOptions {
   now?: () => number;
   /** Lifetime of a session from sign-in. */
   sessionMs?: number;
-  /** Wrong passwords allowed from one client before it must wait. */
+  /** Wrong passwords allowed from one browser at one address before it must wait. */
   maxFailures?: number;
+  /** Wrong passwords allowed from one address, all browsers together, before it must wait. */
+  maxFailuresPerAddress?: number;
   /** How long a client waits after too many wrong passwords. */
   lockMs?: number;
 }
@@ -60,6 +65,7 @@ export class ConsoleAuth {
   private readonly now: () => number;
   readonly sessionMs: number;
   private readonly maxFailures: number;
+  private readonly maxFailuresPerAddress: number;
   private readonly lockMs: number;
 
   constructor(private readonly opts: ConsoleAuthOptions) {
@@ -67,25 +73,27 @@ export class ConsoleAuth {
     this.now = opts.now ?? Date.now;
     this.sessionMs = opts.sessionMs ?? 8 * 60 * 60 * 1000;
     this.maxFailures = opts.maxFailures ?? 5;
+    this.maxFailuresPerAddress = opts.maxFailuresPerAddress ?? this.maxFailures * 4;
     this.lockMs = opts.lockMs ?? 5 * 60 * 1000;
   }
 
-  login(password: string, client: string): LoginResult {
+  /** `client` is the remote address; `browser` the login form's cookie token of that browser. */
+  login(password: string, client: string, browser = ''): LoginResult {
     const now = this.now();
-    const f = this.failures.get(client);
-    if (f && f.lockedUntil > now) return { ok: false, reason: 'locked', retryAfterMs: f.lockedUntil - now };
-    if (!samePassword(password, this.opts.password)) {
-      const next: Failures = f && f.lockedUntil === 0 ? f : { count: 0, lockedUntil: 0, lastAt: now };
-      next.count += 1;
-      next.lastAt = now;
-      if (next.count >= this.maxFailures) {
-        next.lockedUntil = now + this.lockMs;
-        next.count = 0;
-      }
-      this.track(client, next);
-      return next.lockedUntil > now ? { ok: false, reason: 'locked', retryAfterMs: this.lockMs } : { ok: false, reason: 'wrong', retryAfterMs: 0 };
+    const pairKey = `${client}\u0000${browser}`;
+    const addrKey = `${client}\u0000*`;
+    for (const key of [pairKey, addrKey]) {
+      const f = this.failures.get(key);
+      if (f && f.lockedUntil > now) return { ok: false, reason: 'locked', retryAfterMs: f.lockedUntil - now };
     }
-    this.failures.delete(client);
+    if (!samePassword(password, this.opts.password)) {
+      const pair = this.fail(pairKey, this.maxFailures, now);
+      const addr = this.fail(addrKey, this.maxFailuresPerAddress, now);
+      const until = Math.max(pair.lockedUntil, addr.lockedUntil);
+      return until > now ? { ok: false, reason: 'locked', retryAfterMs: until - now } : { ok: false, reason: 'wrong', retryAfterMs: 0 };
+    }
+    // The address keeps its count: a right password does not reset a guesser's budget elsewhere.
+    this.failures.delete(pairKey);
     const session: ConsoleSession = { token: newToken(), csrf: newToken(), expiresAt: now + this.sessionMs, flash: null };
     this.prune(now);
     if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
@@ -108,6 +116,20 @@ export class ConsoleAuth {
     if (token) this.sessions.delete(token);
   }
 
+  /** Counts one wrong password under `key`; the count starts over after a lock or a quiet lock period. */
+  private fail(key: string, max: number, now: number): Failures {
+    const f = this.failures.get(key);
+    const next: Failures = f && f.lockedUntil === 0 && now - f.lastAt < this.lockMs ? f : { count: 0, lockedUntil: 0, lastAt: now };
+    next.count += 1;
+    next.lastAt = now;
+    if (next.count >= max) {
+      next.lockedUntil = now + this.lockMs;
+      next.count = 0;
+    }
+    this.track(key, next);
+    return next;
+  }
+
   private track(client: string, f: Failures): void {
     this.failures.delete(client);
     // A flood of clients must not grow the table without end: the stalest entry goes first.
@@ -122,8 +144,7 @@ export class ConsoleAuth {
 
 /** The caller's address as the socket saw it; in-process requests all count as one local client. */
 export function clientKey(c: Context): string {
-  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-  return incoming?.socket?.remoteAddress ?? 'local';
+  return remoteAddress(c);
 }
 
 const secure = (c: Context) => new URL(c.req.url).protocol === 'https:';

@@ -22,6 +22,8 @@ export interface StorageOptions {
   /** Prefix of download URLs; relative URLs when absent. */
   publicBaseUrl?: string;
   maxBytes?: number;
+  /** Bytes of files one user may keep, all paths together; absent means no quota. */
+  quotaBytes?: number;
   now?: () => number;
 }
 
@@ -48,12 +50,21 @@ const CACHE_CONTROL_RE = /^[\x20-\x7e]+$/;
 const MAX_HEADER_VALUE = 256;
 
 export const tooLarge = () => new PublicError('resource-exhausted', 'El archivo es demasiado grande.', 413);
+export const quotaFull = () =>
+  new PublicError('resource-exhausted', 'Llegaste al límite de espacio para tus archivos. Borrá alguno que no uses y probá de nuevo.', 413);
 
 interface FileRow {
   content_type: string;
   cache_control: string | null;
   size: number;
   updated: number;
+  owner: string | null;
+}
+
+/** Whose quota a file made before owners were recorded counts against: the id its path is under. */
+function ownerFromPath(path: string): string | null {
+  const m = /^(?:users|businesses)\/([^/]+)\//.exec(path);
+  return m ? m[1]! : null;
 }
 
 export class StorageService {
@@ -80,15 +91,32 @@ export class StorageService {
         updated INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
+    // The uploader of each file, for the per-user quota. Data folders made before it get the owner
+    // their paths name.
+    const cols = db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
+    if (!cols.some((c) => c.name === 'owner')) {
+      db.transaction(() => {
+        db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+        const set = db.prepare<[string | null, string]>('UPDATE files SET owner = ? WHERE path = ?');
+        for (const r of db.prepare<[], { path: string }>('SELECT path FROM files').all()) set.run(ownerFromPath(r.path), r.path);
+      })();
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
     this.q = {
-      get: db.prepare<[string], FileRow>('SELECT content_type, cache_control, size, updated FROM files WHERE path = ?'),
-      upsert: db.prepare<[string, string, string | null, number, number]>(
-        `INSERT INTO files (path, content_type, cache_control, size, updated) VALUES (?, ?, ?, ?, ?)
+      get: db.prepare<[string], FileRow>('SELECT content_type, cache_control, size, updated, owner FROM files WHERE path = ?'),
+      upsert: db.prepare<[string, string, string | null, number, number, string | null]>(
+        `INSERT INTO files (path, content_type, cache_control, size, updated, owner) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, cache_control = excluded.cache_control,
-           size = excluded.size, updated = excluded.updated`,
+           size = excluded.size, updated = excluded.updated, owner = excluded.owner`,
       ),
       delete: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
+      usedBy: db.prepare<[string], { used: number | null }>('SELECT SUM(size) AS used FROM files WHERE owner = ?'),
     };
+  }
+
+  /** Bytes of files kept by one user. */
+  usedBy(uid: string): number {
+    return this.q.usedBy.get(uid)?.used ?? 0;
   }
 
   /** The file's location on disk; refuses any path that is not a plain storage path. */
@@ -120,13 +148,19 @@ export class StorageService {
     const cache = cacheControl === undefined || cacheControl === null || cacheControl === '' ? null : checkHeaderValue(cacheControl, CACHE_CONTROL_RE, 'cacheControl');
     const refusal = this.opts.canWrite(auth, path, 'upload', type, bytes.byteLength);
     if (refusal !== null) throw new PublicError('permission-denied', undefined, 403, refusal);
+    const prev = this.q.get.get(path);
+    const owner = auth?.uid ?? null;
+    if (owner !== null && this.opts.quotaBytes !== undefined) {
+      // A replaced file of one's own frees its old size.
+      const freed = prev && prev.owner === owner ? prev.size : 0;
+      if (this.usedBy(owner) - freed + bytes.byteLength > this.opts.quotaBytes) throw quotaFull();
+    }
 
     writeAtomically(full, bytes);
-    const prev = this.q.get.get(path);
     // Strictly later than the previous version, so a replacement within the same millisecond
     // still gets a new download URL and no cache serves the old bytes.
     const updated = Math.max(this.now(), prev ? prev.updated + 1 : 0);
-    this.q.upsert.run(path, type, cache, bytes.byteLength, updated);
+    this.q.upsert.run(path, type, cache, bytes.byteLength, updated, owner);
     return { path, size: bytes.byteLength, contentType: type, downloadUrl: this.urlFor(path, updated) };
   }
 

@@ -329,7 +329,24 @@ export class Connection {
       }
       case 'push':
         return this.handlePush(m.message);
+      case 'signedOut':
+        return this.sessionEnded(socket, m);
     }
+  }
+
+  /**
+   * The server ended the session this socket presented (signed out elsewhere, account deleted,
+   * expired) and dropped every live read. Sign out here and present the socket again signed out,
+   * which sends the live reads again: no reconnect, and no hello with the dead token.
+   */
+  private sessionEnded(socket: Socket, m: Record<string, unknown>): void {
+    // About an older identity: a hello on its way (a new sign-in or sign-out here) replaces it anyway.
+    if (socket.hello !== null || typeof m.hello !== 'number' || m.hello !== socket.accepted) return;
+    socket.accepted = null;
+    for (const sub of this.subs.values()) if (sub.sentOn === socket) sub.hello = null;
+    if (this.hooks.token() !== null) this.hooks.onSessionRejected();
+    this.setState('connecting');
+    this.sendHello(socket);
   }
 
   private handleReply(socket: Socket, m: Record<string, unknown>): void {

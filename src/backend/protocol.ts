@@ -56,6 +56,11 @@ export type ServerMessage =
   /** A live read's new result. The first one has every document as added. */
   | { t: 'snap'; sid: number; docs?: WireDoc[]; added?: WireDoc[]; modified?: WireDoc[]; removed?: string[]; order?: string[]; doc?: WireDoc }
   | { t: 'subErr'; sid: number; code: string; message?: string }
+  /**
+   * The session presented by the hello `hello` has ended (signed out, account deleted, expired):
+   * the socket's live reads are dropped and it now answers as signed out.
+   */
+  | { t: 'signedOut'; hello: number }
   | { t: 'push'; message: { data: Record<string, string>; notification?: { title?: string; body?: string } } };
 
 /** Error codes, the same strings as the hosted backend's. */

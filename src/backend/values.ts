@@ -82,6 +82,10 @@ export type Wire = null | boolean | number | string | Wire[] | { [key: string]: 
 
 export class ValueError extends Error {}
 
+/** The longest field name a write may carry, in UTF-8 bytes (the hosted store's own bound). */
+export const MAX_FIELD_NAME_BYTES = 1500;
+const utf8 = new TextEncoder();
+
 export function encodeValue(v: unknown, allowSentinels = false, depth = 0): Wire {
   if (depth > 40) throw new ValueError('value nested too deeply');
   if (v === null) return null;
@@ -117,6 +121,12 @@ export function encodeValue(v: unknown, allowSentinels = false, depth = 0): Wire
   throw new ValueError(`unsupported field value of type ${typeof v}`);
 }
 
+/**
+ * Decodes a wire value. `allowSentinels` marks a value written by a client: besides the sentinels,
+ * a write may not store NaN or ±Infinity (they compare and sort like nothing else, and money
+ * figures made of them pass every check), nor name a field longer than MAX_FIELD_NAME_BYTES.
+ * Reading stays tolerant, so data stored before these checks still loads.
+ */
 export function decodeValue(w: unknown, allowSentinels = false, depth = 0): WriteValue {
   if (depth > 40) throw new ValueError('value nested too deeply');
   if (w === null || typeof w === 'string' || typeof w === 'boolean') return w;
@@ -140,11 +150,10 @@ export function decodeValue(w: unknown, allowSentinels = false, depth = 0): Writ
           if (!Number.isInteger(o.seconds) || !Number.isInteger(o.nanoseconds)) throw new ValueError('bad timestamp');
           return new Timestamp(o.seconds as number, o.nanoseconds as number);
         case 'nan':
-          return NaN;
         case 'inf':
-          return Infinity;
         case '-inf':
-          return -Infinity;
+          if (allowSentinels) throw new ValueError('NaN and Infinity cannot be stored: numbers must be finite');
+          return o.$type === 'nan' ? NaN : o.$type === 'inf' ? Infinity : -Infinity;
         case 'map': {
           if (!o.value || typeof o.value !== 'object' || Array.isArray(o.value)) throw new ValueError('bad map');
           return decodeMap(o.value as Record<string, unknown>, allowSentinels, depth + 1);
@@ -167,6 +176,9 @@ function decodeMap(o: Record<string, unknown>, allowSentinels: boolean, depth: n
   for (const [k, x] of Object.entries(o)) {
     // JSON.parse keeps "__proto__" as an own key; assigning it would swap the object's prototype.
     if (k === '__proto__') throw new ValueError('"__proto__" is not a valid field name');
+    if (allowSentinels && k.length * 3 > MAX_FIELD_NAME_BYTES && utf8.encode(k).length > MAX_FIELD_NAME_BYTES) {
+      throw new ValueError(`field name longer than ${MAX_FIELD_NAME_BYTES} bytes`);
+    }
     out[k] = decodeValue(x, allowSentinels, depth + 1);
   }
   return out;

@@ -10,7 +10,7 @@ import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { AUTH_MESSAGES, authErrorMessage, GoogleSignInCancelled, type Role } from '../services/authController.ts';
-import { contrasenaDebil } from '../services/passwordPolicy.ts';
+import { contrasenaDebil } from '../domain/passwordPolicy.ts';
 import { PrivacyPolicyPage, TermsPage } from './LegalPages.tsx';
 import { AddressesPage } from './SavedAddressPage.tsx';
 import './AuthPage.css';
