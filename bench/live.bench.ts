@@ -40,7 +40,7 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-bench-live-'));
   const srv = await spawnServer(dir);
   try {
-    const r = await fetch(`${srv.url}/api/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@tarubo.test', password: 'bench-password' }) });
+    const r = await fetch(`${srv.url}/api/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@tarubo.test', password: 'bench-password-1' }) });
     const { token, user } = (await r.json()) as { token: string; user: { uid: string } };
     const writer = await RawClient.connect(srv.wsUrl);
     await writer.request({ t: 'hello', token });

@@ -92,6 +92,8 @@ export class ClientConnection {
   /** The id of the hello that set the current identity. */
   private helloId: number | null = null;
   private greeted = false;
+  /** The session ended and no hello has come since: requests are refused until the client presents itself again. */
+  private ended = false;
   private helloTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subs = new Map<number, () => void>();
   private pushDetach: (() => void) | null = null;
@@ -133,6 +135,7 @@ export class ClientConnection {
     this.auth = null;
     this.token = null;
     this.tokenHash = null;
+    this.ended = true;
     this.dropSubscriptions();
     const hello = this.helloId;
     this.helloId = null;
@@ -209,6 +212,7 @@ export class ClientConnection {
    * change made behind the server's back) ends here too, and the request is refused.
    */
   private assertSession(): void {
+    if (this.ended) throw new Refusal('unauthenticated', 'session ended');
     if (this.token && !this.deps.verifyToken(this.token)) {
       this.endSession();
       throw new Refusal('unauthenticated', 'session ended');
@@ -237,6 +241,7 @@ export class ClientConnection {
     switch (msg.t) {
       case 'hello': {
         this.greeted = true;
+        this.ended = false;
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
         if (msg.deviceToken && !isDeviceToken(msg.deviceToken)) throw new Refusal('invalid-argument', 'invalid device token');

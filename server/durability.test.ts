@@ -19,7 +19,7 @@ describe('durability', () => {
     const signup = await fetch(`${srv.url}/api/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'durable@tarubo.test', password: 'durable-pass' }),
+      body: JSON.stringify({ email: 'durable@tarubo.test', password: 'durable-pass-1' }),
     });
     const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
     for (const c of clients) await c.request({ t: 'hello', token });

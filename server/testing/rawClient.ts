@@ -41,6 +41,33 @@ export class RawClient {
     });
   }
 
+  /** Like connect, from a chosen local address (any of 127.0.0.0/8), to act as another client. */
+  static connectFrom(url: string, localAddress: string): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { localAddress });
+      ws.once('open', () => resolve(new RawClient(ws)));
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(Object.assign(new Error(`HTTP ${res.statusCode}`), { status: res.statusCode })));
+    });
+  }
+
+  /** Resolves with the close code once the socket is closed (by either side). */
+  closed(): Promise<number> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve(1006);
+    return new Promise((resolve) => this.ws.once('close', (code) => resolve(code)));
+  }
+
+  /** Resolves with the next frame that is neither a snapshot nor a reply to a request. */
+  nextOther(): Promise<ServerMessage> {
+    return new Promise((resolve) => {
+      const prev = this.onOther;
+      this.onOther = (m) => {
+        this.onOther = prev;
+        resolve(m);
+      };
+    });
+  }
+
   request<T = unknown>(msg: Record<string, unknown>): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
