@@ -74,6 +74,22 @@ async function snapsAfter(ws: RawClient, before: number): Promise<number> {
 }
 
 describe('a session that ends stops reads and live deliveries on every open socket', () => {
+  // Sign-out and deletion must reach open sockets at once, not at the next sweep: these cases run
+  // on a server whose sweep would only come in an hour (the expiry case swaps back).
+  let sweeping: SpawnedServer;
+  let slowDir: string;
+  beforeAll(async () => {
+    sweeping = srv;
+    slowDir = mkdtempSync(join(tmpdir(), 'tarubo-sec-sessions-slow-'));
+    srv = await spawnServer(slowDir, { TARUBO_SESSION_CHECK_SECONDS: '3600' });
+  }, 60_000);
+  afterAll(async () => {
+    srv.child.kill('SIGTERM');
+    await waitForExit(srv.child);
+    rmSync(slowDir, { recursive: true, force: true });
+    srv = sweeping;
+  });
+
   async function followPrivateData(token: string, uid: string) {
     const { ws, helloId } = await signedInSocket(token);
     const first = new Promise<void>((r) => {
@@ -127,6 +143,16 @@ describe('a session that ends stops reads and live deliveries on every open sock
   });
 
   it('on expiry, also when the expiry is changed in the data folder behind the server', async () => {
+    const slow = srv;
+    srv = sweeping;
+    try {
+      await expiryCase();
+    } finally {
+      srv = slow;
+    }
+  });
+
+  async function expiryCase() {
     const a = await newAccount();
     const b = await newAccount();
     const { ws, helloId } = await followPrivateData(a.token, a.uid);
@@ -144,7 +170,7 @@ describe('a session that ends stops reads and live deliveries on every open sock
     const { ws: wsB } = await signedInSocket(b.token);
     expect(await codeOf(wsB.request({ t: 'get', path: `users/${b.uid}` }))).toBe('ok');
     wsB.close();
-  });
+  }
 
   it('a socket of another session of the same account keeps working after one sign-out', async () => {
     const a = await newAccount();
