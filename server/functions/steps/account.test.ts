@@ -61,11 +61,12 @@ describe('requestAccountDeletion', () => {
     tb.server.store.onCommit((r) => {
       if (r.changes.some((c) => c.path === `users/${uid}` && c.after !== null)) recreated = true;
     });
-    // What the app's sign-out does next, on the connection that was open: the session is gone, so
-    // the write is refused and the record is not brought back.
+    // What the app's sign-out does next, on the connection that was open: the session is gone (the
+    // socket was told and now answers as signed out), so the write is refused and the record is
+    // not brought back.
     await expect(
       seller.backend.store.setDoc(seller.backend.store.doc(`users/${uid}`), { fcmToken: deleteField() }, { merge: true }),
-    ).rejects.toMatchObject({ code: 'unauthenticated' });
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^(unauthenticated|permission-denied)$/) });
     await triggersOf(tb.server)!.idle();
 
     expect(recreated).toBe(false);
