@@ -33,6 +33,22 @@ describe('operator sign-in', () => {
     expect(auth.login('pw', 'ip1')).toMatchObject({ ok: true });
   });
 
+  it('locks the guessing browser, not another browser on the same address, until the address itself has guessed too much', () => {
+    const c = clock();
+    const auth = new ConsoleAuth({ password: 'pw', now: c.now, maxFailures: 2, maxFailuresPerAddress: 5, lockMs: 60_000 });
+    expect(auth.login('x', 'ip', 'guesser-1')).toMatchObject({ reason: 'wrong' });
+    expect(auth.login('x', 'ip', 'guesser-1')).toMatchObject({ reason: 'locked' });
+    expect(auth.login('pw', 'ip', 'operator')).toMatchObject({ ok: true });
+    // A guesser throwing its cookie away after each lock runs into the address's own cap.
+    expect(auth.login('x', 'ip', 'guesser-2')).toMatchObject({ reason: 'wrong' });
+    expect(auth.login('x', 'ip', 'guesser-2')).toMatchObject({ reason: 'locked' });
+    expect(auth.login('x', 'ip', 'guesser-3')).toMatchObject({ reason: 'locked' });
+    expect(auth.login('pw', 'ip', 'operator')).toMatchObject({ ok: false, reason: 'locked' });
+    expect(auth.login('pw', 'other-ip', 'operator')).toMatchObject({ ok: true });
+    c.advance(60_000);
+    expect(auth.login('pw', 'ip', 'operator')).toMatchObject({ ok: true });
+  });
+
   it('forgets earlier failures after a successful sign-in', () => {
     const auth = new ConsoleAuth({ password: 'pw', maxFailures: 3 });
     auth.login('x', 'ip');
