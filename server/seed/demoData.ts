@@ -13,6 +13,7 @@ import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts
 import type { Write } from '../store/types.ts';
 import { BusinessAvailability, DAY_NAMES } from '../../src/services/businessAvailability.ts';
 import { BusinessFulfillment } from '../../src/services/businessFulfillment.ts';
+import { pastOrderWrites } from './pastOrders.ts';
 
 export const DEMO_IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'images');
 export const PRIVACY_POLICY_VERSION = '2026-08-07';
@@ -40,6 +41,7 @@ export interface SeedDeps {
 export interface SeedSummary {
   businesses: number;
   items: number;
+  orders: number;
   accounts: { email: string; role: Role }[];
 }
 
@@ -229,21 +231,22 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Ferretería del Centro',
     categories: ['Hogar y ferreteria', 'Herramientas', 'Construcción'],
-    description: 'Ferretería de barrio con más de 20 años en el centro de Posadas. Herramientas, pinturas, bulonería y todo para arreglos del hogar. Te asesoramos para que compres lo justo.',
+    description: 'Ferretería de barrio con más de 20 años en el centro de Posadas. Herramientas, pinturas, bulonería y todo para arreglos del hogar, las 24 horas. Te asesoramos para que compres lo justo.',
     returnPolicy: SHOP_RETURNS,
     address: 'Bolívar 1945, Posadas',
     at: [-27.36671, -55.89282],
     phone: '+54 9 376 441-2087',
     hours: {
-      monday: '08:00-12:30 16:00-20:00',
-      tuesday: '08:00-12:30 16:00-20:00',
-      wednesday: '08:00-12:30 16:00-20:00',
-      thursday: '08:00-12:30 16:00-20:00',
-      friday: '08:00-12:30 16:00-20:00',
-      saturday: '08:00-13:00',
+      monday: '08:00-20:00 20:00-08:00',
+      tuesday: '08:00-20:00 20:00-08:00',
+      wednesday: '08:00-20:00 20:00-08:00',
+      thursday: '08:00-20:00 20:00-08:00',
+      friday: '08:00-20:00 20:00-08:00',
+      saturday: '08:00-20:00 20:00-08:00',
+      sunday: '08:00-20:00 20:00-08:00',
     },
-    special: ['short-eve', 'closed'],
-    hoursNote: 'Cerramos al mediodía para la siesta. Los sábados atendemos solo a la mañana.',
+    special: [],
+    hoursNote: 'Abierto las 24 horas, todos los días. De 20 a 8 atendemos por la ventanilla de guardia.',
     fulfillment: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
     payments: ['mercado_pago', 'cash'],
     mercadoPagoConnected: true,
@@ -279,12 +282,12 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.36552, -55.89689],
     phone: '+54 9 376 452-3310',
     hours: {
-      monday: '08:30-12:30 16:30-20:30',
-      tuesday: '08:30-12:30 16:30-20:30',
-      wednesday: '08:30-12:30 16:30-20:30',
-      thursday: '08:30-12:30 16:30-20:30',
-      friday: '08:30-12:30 16:30-20:30',
-      saturday: '09:00-13:00',
+      monday: '08:00-13:00 16:00-21:00',
+      tuesday: '08:00-13:00 16:00-21:00',
+      wednesday: '08:00-13:00 16:00-21:00',
+      thursday: '08:00-13:00 16:00-21:00',
+      friday: '08:00-13:00 16:00-21:00',
+      saturday: '09:00-13:00 17:00-21:00',
     },
     special: ['closed'],
     hoursNote: '',
@@ -321,16 +324,16 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.37716, -55.9082],
     phone: '+54 9 376 463-7781',
     hours: {
-      monday: '08:00-20:00',
-      tuesday: '08:00-20:00',
-      wednesday: '08:00-20:00',
-      thursday: '08:00-20:00',
-      friday: '08:00-20:00',
-      saturday: '08:00-20:00',
-      sunday: '09:00-13:00',
+      monday: '08:00-21:00',
+      tuesday: '08:00-21:00',
+      wednesday: '08:00-21:00',
+      thursday: '08:00-21:00',
+      friday: '08:00-21:00',
+      saturday: '08:00-21:00',
+      sunday: '09:00-13:00 17:00-21:00',
     },
     special: ['closed'],
-    hoursNote: 'Horario corrido.',
+    hoursNote: 'Horario corrido de lunes a sábado. Los domingos, mañana y tarde.',
     fulfillment: { pickup: true, taruboDelivery: true, ownDelivery: false, freeDelivery: false },
     payments: ['mercado_pago', 'cash'],
     mercadoPagoConnected: true,
@@ -360,22 +363,22 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Bebidas El Sapucay',
     categories: ['Bebidas'],
-    description: 'Vinos, cervezas, gaseosas y hielo. Los fines de semana abrimos hasta la madrugada y llevamos el pedido con nuestra moto.',
+    description: 'Kiosco de bebidas abierto las 24 horas: vinos, cervezas, gaseosas y hielo. De noche también llevamos el pedido con nuestra moto.',
     returnPolicy: 'Las bebidas no tienen cambio una vez entregadas. Si algo llegó dañado, avisanos en el momento.',
     address: 'Avenida López Torres 2960, Posadas',
     at: [-27.37735, -55.8942],
     phone: '+54 9 376 470-1955',
     hours: {
-      monday: '10:00-14:00 18:00-23:00',
-      tuesday: '10:00-14:00 18:00-23:00',
-      wednesday: '10:00-14:00 18:00-23:00',
-      thursday: '10:00-14:00 18:00-23:00',
-      friday: '19:00-03:00',
-      saturday: '19:00-03:00',
-      sunday: '18:00-23:00',
+      monday: '08:00-20:00 20:00-08:00',
+      tuesday: '08:00-20:00 20:00-08:00',
+      wednesday: '08:00-20:00 20:00-08:00',
+      thursday: '08:00-20:00 20:00-08:00',
+      friday: '08:00-20:00 20:00-08:00',
+      saturday: '08:00-20:00 20:00-08:00',
+      sunday: '08:00-20:00 20:00-08:00',
     },
-    special: ['guard'],
-    hoursNote: 'Viernes y sábados atendemos de noche hasta las 3.',
+    special: [],
+    hoursNote: 'Kiosco abierto las 24 horas, feriados incluidos.',
     fulfillment: { pickup: true, taruboDelivery: false, ownDelivery: true, freeDelivery: false },
     payments: ['cash'],
     mercadoPagoConnected: false,
@@ -408,12 +411,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.37061, -55.89492],
     phone: '+54 9 376 458-6402',
     hours: {
-      monday: '09:00-13:00 17:00-21:00',
-      tuesday: '09:00-13:00 17:00-21:00',
-      wednesday: '09:00-13:00 17:00-21:00',
-      thursday: '09:00-13:00 17:00-21:00',
-      friday: '09:00-13:00 17:00-21:00',
-      saturday: '09:00-13:00 17:00-21:00',
+      monday: '09:00-13:00 17:00-21:30',
+      tuesday: '09:00-13:00 17:00-21:30',
+      wednesday: '09:00-13:00 17:00-21:30',
+      thursday: '09:00-13:00 17:00-21:30',
+      friday: '09:00-13:00 17:00-21:30',
+      saturday: '09:00-13:00 17:00-21:30',
+      sunday: '17:00-21:00',
     },
     special: ['short-eve', 'closed'],
     hoursNote: '',
@@ -451,12 +455,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.3667, -55.89509],
     phone: '+54 9 376 446-0918',
     hours: {
-      monday: '09:00-13:00 16:30-20:30',
-      tuesday: '09:00-13:00 16:30-20:30',
-      wednesday: '09:00-13:00 16:30-20:30',
-      thursday: '09:00-13:00 16:30-20:30',
-      friday: '09:00-13:00 16:30-20:30',
-      saturday: '09:30-13:30',
+      monday: '09:00-13:00 16:30-21:00',
+      tuesday: '09:00-13:00 16:30-21:00',
+      wednesday: '09:00-13:00 16:30-21:00',
+      thursday: '09:00-13:00 16:30-21:00',
+      friday: '09:00-13:00 16:30-21:00',
+      saturday: '09:30-13:30 17:00-21:00',
+      sunday: '10:00-13:00',
     },
     special: ['closed'],
     hoursNote: 'Las reparaciones se reciben hasta una hora antes del cierre.',
@@ -493,12 +498,12 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.3703, -55.88489],
     phone: '+54 9 376 437-2264',
     hours: {
-      monday: '08:30-12:30 16:00-20:00',
-      tuesday: '08:30-12:30 16:00-20:00',
-      wednesday: '08:30-12:30 16:00-20:00',
-      thursday: '08:30-12:30 16:00-20:00',
-      friday: '08:30-12:30 16:00-20:00',
-      saturday: '08:30-12:30',
+      monday: '08:30-12:30 16:00-20:30',
+      tuesday: '08:30-12:30 16:00-20:30',
+      wednesday: '08:30-12:30 16:00-20:30',
+      thursday: '08:30-12:30 16:00-20:30',
+      friday: '08:30-12:30 16:00-20:30',
+      saturday: '08:30-13:00 17:00-20:30',
     },
     special: ['closed'],
     hoursNote: '',
@@ -533,12 +538,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.37211, -55.89014],
     phone: '+54 9 376 455-8127',
     hours: {
-      monday: '09:00-13:00 17:00-21:00',
-      tuesday: '09:00-13:00 17:00-21:00',
-      wednesday: '09:00-13:00 17:00-21:00',
-      thursday: '09:00-13:00 17:00-21:00',
-      friday: '09:00-13:00 17:00-21:00',
-      saturday: '09:00-13:00',
+      monday: '09:00-13:00 16:00-21:00',
+      tuesday: '09:00-13:00 16:00-21:00',
+      wednesday: '09:00-13:00 16:00-21:00',
+      thursday: '09:00-13:00 16:00-21:00',
+      friday: '09:00-13:00 16:00-21:00',
+      saturday: '09:00-13:00 16:00-21:00',
+      sunday: '10:00-14:00',
     },
     special: ['closed'],
     hoursNote: '',
@@ -574,12 +580,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.36885, -55.89139],
     phone: '+54 9 376 468-4450',
     hours: {
-      monday: '09:00-12:30 16:30-20:30',
-      tuesday: '09:00-12:30 16:30-20:30',
-      wednesday: '09:00-12:30 16:30-20:30',
-      thursday: '09:00-12:30 16:30-20:30',
-      friday: '09:00-12:30 16:30-20:30',
-      saturday: '09:00-13:00',
+      monday: '09:00-12:30 16:30-21:00',
+      tuesday: '09:00-12:30 16:30-21:00',
+      wednesday: '09:00-12:30 16:30-21:00',
+      thursday: '09:00-12:30 16:30-21:00',
+      friday: '09:00-12:30 16:30-21:00',
+      saturday: '09:00-13:00 16:30-21:00',
+      sunday: '17:00-21:00',
     },
     special: [],
     hoursNote: '',
@@ -650,12 +657,12 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.39877, -55.92647],
     phone: '+54 9 376 474-9012',
     hours: {
-      monday: '08:00-12:00 14:00-18:00',
-      tuesday: '08:00-12:00 14:00-18:00',
-      wednesday: '08:00-12:00 14:00-18:00',
-      thursday: '08:00-12:00 14:00-18:00',
-      friday: '08:00-12:00 14:00-18:00',
-      saturday: '08:00-12:00',
+      monday: '08:00-12:00 14:00-18:30',
+      tuesday: '08:00-12:00 14:00-18:30',
+      wednesday: '08:00-12:00 14:00-18:30',
+      thursday: '08:00-12:00 14:00-18:30',
+      friday: '08:00-12:00 14:00-18:30',
+      saturday: '08:00-12:30',
     },
     special: ['closed'],
     hoursNote: 'Visitá el taller con turno previo.',
@@ -685,21 +692,22 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'profesional',
     name: 'Ramón Benítez Electricista',
     categories: ['Electricista', 'Instalador de camaras y alarmas'],
-    description: 'Electricista matriculado. Instalaciones nuevas, tableros, cortocircuitos y cámaras de seguridad. Trabajo prolijo y con garantía.',
+    description: 'Electricista matriculado. Instalaciones nuevas, tableros, cortocircuitos y cámaras de seguridad. Guardia de urgencias las 24 horas. Trabajo prolijo y con garantía.',
     returnPolicy: 'Garantía de 6 meses sobre la mano de obra.',
     address: 'Buenos Aires 1830, Posadas',
     at: [-27.3663, -55.89839],
     phone: '+54 9 376 459-2741',
     hours: {
-      monday: '08:00-18:00',
-      tuesday: '08:00-18:00',
-      wednesday: '08:00-18:00',
-      thursday: '08:00-18:00',
-      friday: '08:00-18:00',
-      saturday: '08:00-12:00',
+      monday: '08:00-20:00 20:00-08:00',
+      tuesday: '08:00-20:00 20:00-08:00',
+      wednesday: '08:00-20:00 20:00-08:00',
+      thursday: '08:00-20:00 20:00-08:00',
+      friday: '08:00-20:00 20:00-08:00',
+      saturday: '08:00-20:00 20:00-08:00',
+      sunday: '08:00-20:00 20:00-08:00',
     },
-    special: ['closed'],
-    hoursNote: 'Urgencias por WhatsApp.',
+    special: [],
+    hoursNote: 'De guardia las 24 horas para urgencias eléctricas, todos los días.',
     fulfillment: visitOnly,
     payments: ['mercado_pago', 'cash'],
     mercadoPagoConnected: true,
@@ -741,15 +749,16 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.38093, -55.91614],
     phone: '+54 9 376 466-1503',
     hours: {
-      monday: '07:30-12:00 14:00-19:00',
-      tuesday: '07:30-12:00 14:00-19:00',
-      wednesday: '07:30-12:00 14:00-19:00',
-      thursday: '07:30-12:00 14:00-19:00',
-      friday: '07:30-12:00 14:00-19:00',
-      saturday: '08:00-12:00',
+      monday: '07:30-12:00 14:00-20:00',
+      tuesday: '07:30-12:00 14:00-20:00',
+      wednesday: '07:30-12:00 14:00-20:00',
+      thursday: '07:30-12:00 14:00-20:00',
+      friday: '07:30-12:00 14:00-20:00',
+      saturday: '08:00-13:00 16:00-19:00',
+      sunday: '09:00-12:00',
     },
     special: ['closed'],
-    hoursNote: '',
+    hoursNote: 'Los domingos, solo urgencias de agua y gas.',
     fulfillment: visitOnly,
     payments: ['cash', 'mercado_pago'],
     mercadoPagoConnected: true,
@@ -789,15 +798,16 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.3721, -55.89139],
     phone: '+54 9 376 461-8840',
     hours: {
-      monday: '08:00-13:00 15:00-19:00',
-      tuesday: '08:00-13:00 15:00-19:00',
-      wednesday: '08:00-13:00 15:00-19:00',
-      thursday: '08:00-13:00 15:00-19:00',
-      friday: '08:00-13:00 15:00-19:00',
-      saturday: '08:00-13:00',
+      monday: '08:00-13:00 15:00-20:00',
+      tuesday: '08:00-13:00 15:00-20:00',
+      wednesday: '08:00-13:00 15:00-20:00',
+      thursday: '08:00-13:00 15:00-20:00',
+      friday: '08:00-13:00 15:00-20:00',
+      saturday: '08:00-13:00 16:00-20:00',
+      sunday: '09:00-13:00',
     },
     special: ['closed'],
-    hoursNote: 'En verano damos turnos también los sábados a la tarde.',
+    hoursNote: 'En verano damos turnos también los domingos a la mañana.',
     fulfillment: { pickup: true, taruboDelivery: false, ownDelivery: true, freeDelivery: false },
     payments: ['mercado_pago'],
     mercadoPagoConnected: true,
@@ -837,13 +847,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.38076, -55.8925],
     phone: '+54 9 376 478-0036',
     hours: {
-      monday: '08:00-20:00',
-      tuesday: '08:00-20:00',
-      wednesday: '08:00-20:00',
-      thursday: '08:00-20:00',
-      friday: '08:00-20:00',
-      saturday: '08:00-20:00',
-      sunday: '09:00-13:00',
+      monday: '07:00-23:00',
+      tuesday: '07:00-23:00',
+      wednesday: '07:00-23:00',
+      thursday: '07:00-23:00',
+      friday: '07:00-23:00',
+      saturday: '07:00-23:00',
+      sunday: '08:00-22:00',
     },
     special: ['guard'],
     hoursNote: 'Fuera de horario atendemos urgencias con recargo.',
@@ -872,6 +882,15 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
   },
 ];
+
+export const DEMO_SETTINGS = {
+  shippingBase: 1500,
+  shippingPerKm: 250,
+  deliveryPlatformCommission: 200,
+  serviceFee: 300,
+  deliveriesEnabled: true,
+  cashPaymentsEnabled: true,
+} as const;
 
 export const DEMO_CUSTOMER = {
   email: 'cliente@tarubo.test',
@@ -998,6 +1017,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   }
 
   let itemCount = 0;
+  const seededItems = new Map<string, { id: string; path: string; data: WriteData }>();
   for (const [bi, b] of DEMO_BUSINESSES.entries()) {
     const uid = ownerUid.get(b.slug)!;
     const created = businessCreatedMs(nowMs, b, bi);
@@ -1076,6 +1096,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
         data.stockUpdatedAt = ts(itemCreated);
       }
       set(`businesses/${uid}/items/${itemId}`, data);
+      seededItems.set(`${b.slug}/${item.slug}`, { id: itemId, path: `businesses/${uid}/items/${itemId}`, data });
       itemCount++;
     }
 
@@ -1139,14 +1160,28 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
     });
   }
 
-  set('platform_settings/general', {
-    shippingBase: 1500,
-    shippingPerKm: 250,
-    deliveryPlatformCommission: 200,
-    serviceFee: 300,
-    deliveriesEnabled: true,
-    cashPaymentsEnabled: true,
+  set('platform_settings/general', { ...DEMO_SETTINGS });
+
+  // The customer's order history; the items' stock written above is what is left after it.
+  const past = pastOrderWrites({
+    now: nowMs,
+    settings: DEMO_SETTINGS,
+    customer: { uid: customerUid, ...DEMO_CUSTOMER },
+    business: (slug) => {
+      const { b, uid } = businessSeed(slug);
+      return { uid, name: b.name, at: b.at };
+    },
+    item: (business, slug) => {
+      const found = seededItems.get(`${business}/${slug}`);
+      if (!found) throw new Error(`no demo item "${business}/${slug}"`);
+      return found;
+    },
+    id: stableId,
   });
+  const itemAt = new Map([...seededItems.values()].map((i) => [i.path, i.data]));
+  for (const [path, { at }] of past.stock) itemAt.get(path)!.stockUpdatedAt = ts(at);
+  for (const o of past.orders) set(o.path, o.data);
+  for (const m of past.movements) set(m.path, m.data);
   set('platform_settings/app_version', { latestBuildNumber: 1, latestVersion: '0.1.0', apkUrl: '', releaseNotes: '' });
 
   for (const a of DEMO_ANNOUNCEMENTS) {
@@ -1165,6 +1200,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   return {
     businesses: DEMO_BUSINESSES.length,
     items: itemCount,
+    orders: past.orders.length,
     accounts: accounts.map((a) => ({ email: a.email, role: a.role })),
   };
 }
