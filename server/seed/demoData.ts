@@ -1182,6 +1182,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   for (const [path, { at }] of past.stock) itemAt.get(path)!.stockUpdatedAt = ts(at);
   for (const o of past.orders) set(o.path, o.data);
   for (const m of past.movements) set(m.path, m.data);
+  for (const p of past.payments) set(p.path, p.data);
   set('platform_settings/app_version', { latestBuildNumber: 1, latestVersion: '0.1.0', apkUrl: '', releaseNotes: '' });
 
   for (const a of DEMO_ANNOUNCEMENTS) {

@@ -12,6 +12,7 @@ import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts
 import { effectiveItemPrice } from '../../src/services/itemPrices.ts';
 import { initialOrderSettlement } from '../../src/services/orderSettlement.ts';
 import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type PricingValues } from '../../src/services/pricing.ts';
+import { PAYMENTS, REFUNDS } from '../payments/sandboxProvider.ts';
 
 export type PastOrderStatus =
   | 'awaiting_payment'
@@ -64,7 +65,8 @@ export const DEMO_PAST_ORDERS: readonly PastOrderSeed[] = [
   { slug: 'retirado-local', business: 'ferreteria-del-centro', lines: [['destornilladores-x6', 1], ['cinta-metrica', 1]], fulfillment: 'pickup', method: 'cash', status: 'completed', ago: 3 * D },
   { slug: 'cancelado', business: 'ferreteria-del-centro', lines: [['martillo-carpintero', 2]], fulfillment: 'pickup', method: 'mercado_pago', status: 'cancelled', before: 'pending', ago: 5 * D, reason: 'Lo conseguí más cerca de casa.' },
   { slug: 'rechazado', business: 'ferreteria-del-centro', lines: [['latex-interior-4l', 2]], fulfillment: 'delivery', method: 'cash', status: 'rejected', ago: 6 * D },
-  { slug: 'volviendo', business: 'ferreteria-del-centro', lines: [['cinta-metrica', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'returning_to_business', ago: 6 * H },
+  // Cash, so the courier bringing it back ends it with nothing to refund.
+  { slug: 'volviendo', business: 'ferreteria-del-centro', lines: [['cinta-metrica', 1]], fulfillment: 'delivery', method: 'cash', status: 'returning_to_business', ago: 6 * H },
   { slug: 'devuelto-comercio', business: 'ferreteria-del-centro', lines: [['destornilladores-x6', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'returned_to_business', ago: 8 * D },
   { slug: 'reembolsado', business: 'ferreteria-del-centro', lines: [['martillo-carpintero', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'completed', returnStatus: 'refunded', ago: 12 * D, reason: 'No era la medida que necesitaba.' },
   { slug: 'alimento-perro', business: 'mascotas-del-parana', lines: [['alimento-perro-15kg', 1], ['hueso-nylon', 1]], fulfillment: 'delivery', method: 'cash', status: 'completed', ago: 20 * D },
@@ -108,6 +110,11 @@ export interface PastOrderWrites {
   /** Final stock of every item whose stock the orders moved, and the time of its last movement. */
   stock: Map<string, { stock: number; at: number }>;
   movements: { path: string; data: WriteData }[];
+  /**
+   * The payment sandbox's own records of the online payments and refunds, so a refund asked for
+   * later (a cancellation the merchant approves, a return) finds the payment it gives back from.
+   */
+  payments: { path: string; data: WriteData }[];
 }
 
 /**
@@ -118,6 +125,7 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
   const values: PricingValues = pricingValuesFrom(ctx.settings);
   const ts = (ms: number) => Timestamp.fromMillis(ms);
   const orders: PastOrderWrites['orders'] = [];
+  const payments: PastOrderWrites['payments'] = [];
   const moves: Movement[] = [];
   const seededStock = new Map<string, number>();
 
@@ -164,10 +172,12 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
     };
 
     // Paid: what the payment's approval leaves on an online order.
+    const paymentId = ctx.id(orderId, 'payment');
+    const paidAt = placed + 2 * 60_000;
     if (online && o.status !== 'awaiting_payment') {
       Object.assign(data, {
         paymentStatus: 'approved',
-        mercadoPagoPaymentId: `sandbox-${digits(orderId, 'payment')}${digits(orderId, 'payment2')}`,
+        mercadoPagoPaymentId: paymentId,
         paidAt: step(2),
         paymentUpdatedAt: step(2),
         paymentDistributionStatus: 'split_applied',
@@ -213,9 +223,14 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
     if (o.status === 'rejected') data.rejectedAt = step(15);
 
     // Refunds already made: a rejected or cancelled paid order, a delivery that came back, a return.
+    let refunded = 0;
     const refund = (amount: number, reason: string, minutes: number) => {
       if (!online) return;
-      Object.assign(data, { refundStatus: 'refunded', refundAmount: amount, refundReason: reason, refundRequestedAt: step(minutes), refundedAt: step(minutes + 5), refundId: `sandbox-refund-${digits(orderId, 'refund')}` });
+      // The key the server's refund step would have used for this order and reason.
+      const key = `orders_${orderId}_${reason}`;
+      refunded += amount;
+      payments.push({ path: `${REFUNDS}/${key}`, data: { paymentId, amount, createdAt: step(minutes + 5).toMillis() } });
+      Object.assign(data, { refundStatus: 'refunded', refundAmount: amount, refundReason: reason, refundRequestedAt: step(minutes), refundedAt: step(minutes + 5), refundId: key });
     };
     if (o.status === 'cancelled') refund(money.price, 'cancellation', 40);
     if (o.status === 'returned_to_business') refund(money.price, 'failed_delivery', 3 * H);
@@ -225,6 +240,12 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
         Object.assign(data, { returnApprovedAt: step(8 * H), returnReceivedAt: step(2 * D) });
         refund(money.productsTotal, 'return', 2 * D);
       }
+    }
+    if (online && o.status !== 'awaiting_payment') {
+      payments.push({
+        path: `${PAYMENTS}/${paymentId}`,
+        data: { checkoutId: ctx.id(orderId, 'checkout'), kind: 'order', targetId: orderId, status: 'approved', amount: money.price, refunded, createdAt: paidAt },
+      });
     }
     orders.push({ path: `orders/${orderId}`, data });
   }
@@ -243,7 +264,7 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
     movements.push({ path: `${m.item}/stock_movements/${m.id}`, data: { type: m.type, change: m.change, stockBefore: before, stockAfter: after, createdAt: ts(m.at), orderId: m.orderId } });
     stock.set(m.item, { stock: after, at: m.at });
   }
-  return { orders, stock, movements };
+  return { orders, stock, movements, payments };
 }
 
 function toGeo([latitude, longitude]: [number, number]) {

@@ -1,9 +1,11 @@
 // The demo data against the real local backend: the store takes it, storage serves its photos, the
 // app's own queries find it, and a second start leaves it alone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshServer } from '../testing/inProcess.ts';
 import type { SeedSummary } from './demoData.ts';
 import { seedIfEmpty } from './run.ts';
+import { installPayments } from '../payments/index.ts';
+import { installTriggers, triggersOf } from '../triggers/index.ts';
 
 describe('seeding the local backend', () => {
   let server: ReturnType<typeof freshServer>;
@@ -59,5 +61,42 @@ describe('seeding the local backend', () => {
     const before = server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version);
     expect(await seedIfEmpty(server)).toBeNull();
     expect(server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version)).toEqual(before);
+  });
+});
+
+describe('the past orders once the server runs its own reactions', () => {
+  let server: ReturnType<typeof freshServer>;
+  const snapshot = () => [...server.store.query({ collection: 'orders', group: false, filters: [] }), ...server.store.query({ collection: 'stock_movements', group: true, filters: [] })].map((d) => [d.path, d.version]);
+
+  beforeAll(async () => {
+    server = freshServer({ demoPassword: 'otra-clave-demo' });
+    await seedIfEmpty(server);
+  });
+  afterAll(() => server.dispose());
+
+  it('are left as written by the start-up sweep: no stock taken again, no refund made, nothing pushed', async () => {
+    const before = snapshot();
+    const items = server.store.query({ collection: 'items', group: true, filters: [] }).map((d) => [d.path, d.data.stock]);
+    const sent = vi.spyOn(server.push, 'send');
+    installPayments(server);
+    installTriggers(server);
+    await triggersOf(server)!.idle();
+    expect(snapshot()).toEqual(before);
+    expect(server.store.query({ collection: 'items', group: true, filters: [] }).map((d) => [d.path, d.data.stock])).toEqual(items);
+    expect(sent).not.toHaveBeenCalled();
+  });
+
+  it('lets the merchant approve the waiting cancellation, refunded from the seeded payment', async () => {
+    const { user, token } = server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo');
+    const [asked] = server.store.query({ collection: 'orders', group: false, filters: [{ field: 'status', value: 'cancellation_requested' }] });
+    expect(asked!.data.businessId).toBe(user.uid);
+    const res = await server.app.request('/api/functions/resolveOrderCancellation', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ data: { orderId: asked!.path.split('/')[1], approve: true } }),
+    });
+    expect(res.status).toBe(200);
+    await triggersOf(server)!.idle();
+    expect(server.store.get(asked!.path)!.data).toMatchObject({ status: 'cancelled', refundStatus: 'refunded', stockStatus: 'released' });
   });
 });
