@@ -264,9 +264,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
       { slug: 'martillo-carpintero', name: 'Martillo de carpintero 16 oz', description: 'Cabeza de acero forjado con uña curva y mango de madera con empuñadura de goma antideslizante.', price: 18500, stock: 14, promo: 15, photos: ['ferreteria-martillo-1', 'ferreteria-martillo-2'] },
       { slug: 'latex-interior-4l', name: 'Pintura látex interior 4 L', description: 'Látex lavable mate para paredes interiores, color verde helecho. Rinde hasta 40 m² por mano.', price: 32900, stock: 2, photos: ['ferreteria-pintura'] },
       { slug: 'llave-ajustable', name: 'Llave ajustable 10"', description: 'Llave francesa cromada de 250 mm con apertura hasta 30 mm y escala grabada.', price: 14200, stock: 0, photos: ['ferreteria-llave'], imageFit: 'contain' },
-      { slug: 'cinta-metrica', name: 'Cinta métrica 5 m', description: 'Cinta de acero con traba y gancho magnético. Carcasa de goma.', price: 6900, stock: 25, photos: [] },
-      { slug: 'destornilladores-x6', name: 'Juego de destornilladores x6', description: 'Tres planos y tres Phillips con punta imantada y mango bimaterial.', price: 12800, stock: 9, promo: 10, photos: [] },
-      { slug: 'tornillos-autoperforantes', name: 'Tornillos autoperforantes x100', description: 'Cabeza tanque, 8 x 1", para chapa y perfiles. Incluye mecha de encastre.', price: 4500, stock: 60, acceptsReturns: false, photos: [] },
+      { slug: 'cinta-metrica', name: 'Cinta métrica 5 m', description: 'Cinta de acero con traba y gancho magnético. Carcasa de goma.', price: 6900, stock: 25, photos: ['ferreteria-cinta'] },
+      { slug: 'destornilladores-x6', name: 'Juego de destornilladores x6', description: 'Tres planos y tres Phillips con punta imantada y mango bimaterial.', price: 12800, stock: 9, promo: 10, photos: ['ferreteria-destornilladores'] },
+      { slug: 'tornillos-autoperforantes', name: 'Tornillos autoperforantes x100', description: 'Cabeza tanque, 8 x 1", para chapa y perfiles. Incluye mecha de encastre.', price: 4500, stock: 60, acceptsReturns: false, photos: ['ferreteria-tornillos'] },
     ],
   },
   {
@@ -306,9 +306,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'cuaderno-universitario', name: 'Cuaderno universitario tapa dura', description: 'Espiralado, 84 hojas rayadas de 80 g, con banda elástica y separadores.', price: 7800, stock: 40, photos: ['libreria-cuaderno-1', 'libreria-cuaderno-2'] },
       { slug: 'lapices-colores-24', name: 'Lápices de colores x24', description: 'Colores intensos, mina blanda de 3 mm, en caja de cartón con sacapuntas.', price: 9600, stock: 18, promo: 20, photos: ['libreria-lapices'] },
-      { slug: 'resma-a4', name: 'Resma A4 75 g', description: '500 hojas blancas para impresora láser o de chorro de tinta.', price: 8900, stock: 30, photos: [] },
-      { slug: 'impresion-color', name: 'Impresión color A4 (por hoja)', description: 'Mandanos el archivo por WhatsApp y la retirás impresa o te la enviamos.', price: 350, stock: 500, acceptsReturns: false, photos: [] },
-      { slug: 'anillado', name: 'Anillado hasta 100 hojas', description: 'Tapa transparente y contratapa de color a elección.', price: 2500, stock: 80, acceptsReturns: false, photos: [] },
+      { slug: 'resma-a4', name: 'Resma A4 75 g', description: '500 hojas blancas para impresora láser o de chorro de tinta.', price: 8900, stock: 30, photos: ['libreria-resma'] },
+      { slug: 'impresion-color', name: 'Impresión color A4 (por hoja)', description: 'Mandanos el archivo por WhatsApp y la retirás impresa o te la enviamos.', price: 350, stock: 500, acceptsReturns: false, photos: ['libreria-impresion'] },
+      { slug: 'anillado', name: 'Anillado hasta 100 hojas', description: 'Tapa transparente y contratapa de color a elección.', price: 2500, stock: 80, acceptsReturns: false, photos: ['libreria-anillado'] },
     ],
   },
   {
@@ -351,9 +351,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'alimento-perro-15kg', name: 'Alimento perro adulto 15 kg', description: 'Balanceado completo con carne y arroz para perros adultos de razas medianas y grandes.', price: 45900, stock: 12, promo: 10, acceptsReturns: false, photos: ['mascotas-alimento'] },
       { slug: 'hueso-nylon', name: 'Hueso de nylon para perro', description: 'Juguete resistente para morder, sabor pollo. Tamaño mediano.', price: 5400, stock: 22, photos: ['mascotas-hueso'] },
-      { slug: 'alimento-gato-3kg', name: 'Alimento gato adulto 3 kg', description: 'Con pescado y control de bolas de pelo.', price: 16800, stock: 3, acceptsReturns: false, photos: [] },
-      { slug: 'collar-regulable', name: 'Collar regulable con chapita', description: 'Nylon acolchado, talle M, con chapita para grabar el nombre.', price: 6200, stock: 15, photos: [] },
-      { slug: 'piedras-sanitarias', name: 'Piedras sanitarias 4 kg', description: 'Aglomerantes, sin polvo y con aroma a lavanda.', price: 5900, stock: 28, acceptsReturns: false, photos: [] },
+      { slug: 'alimento-gato-3kg', name: 'Alimento gato adulto 3 kg', description: 'Con pescado y control de bolas de pelo.', price: 16800, stock: 3, acceptsReturns: false, photos: ['mascotas-alimento-gato'] },
+      { slug: 'collar-regulable', name: 'Collar regulable con chapita', description: 'Nylon acolchado, talle M, con chapita para grabar el nombre.', price: 6200, stock: 15, photos: ['mascotas-collar'] },
+      { slug: 'piedras-sanitarias', name: 'Piedras sanitarias 4 kg', description: 'Aglomerantes, sin polvo y con aroma a lavanda.', price: 5900, stock: 28, acceptsReturns: false, photos: ['mascotas-piedras'] },
     ],
   },
   {
@@ -393,9 +393,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'vino-malbec', name: 'Vino tinto Malbec 750 ml', description: 'Malbec joven de Mendoza, ideal para acompañar un asado.', price: 8900, stock: 36, acceptsReturns: false, photos: ['bebidas-vino'], imageFit: 'contain' },
       { slug: 'gaseosa-lata-pack', name: 'Gaseosa cola lata x6', description: 'Pack de seis latas de 354 ml bien frías.', price: 7200, stock: 20, promo: 15, acceptsReturns: false, photos: ['bebidas-lata'] },
-      { slug: 'cerveza-rubia-pack', name: 'Cerveza rubia lata 473 ml x6', description: 'Pack de seis latas. Consultá por la caja de 24.', price: 12600, stock: 1, acceptsReturns: false, photos: [] },
-      { slug: 'agua-mineral', name: 'Agua mineral sin gas 2 L', description: 'Botella de dos litros.', price: 1900, stock: 48, acceptsReturns: false, photos: [] },
-      { slug: 'hielo-3kg', name: 'Bolsa de hielo 3 kg', description: 'Cubitos de agua potable, en bolsa cerrada.', price: 2800, stock: 15, acceptsReturns: false, photos: [] },
+      { slug: 'cerveza-rubia-pack', name: 'Cerveza rubia lata 473 ml x6', description: 'Pack de seis latas. Consultá por la caja de 24.', price: 12600, stock: 1, acceptsReturns: false, photos: ['bebidas-cerveza'] },
+      { slug: 'agua-mineral', name: 'Agua mineral sin gas 2 L', description: 'Botella de dos litros.', price: 1900, stock: 48, acceptsReturns: false, photos: ['bebidas-agua'] },
+      { slug: 'hielo-3kg', name: 'Bolsa de hielo 3 kg', description: 'Cubitos de agua potable, en bolsa cerrada.', price: 2800, stock: 15, acceptsReturns: false, photos: ['bebidas-hielo'] },
     ],
   },
   {
@@ -438,8 +438,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'remera-algodon', name: 'Remera de algodón peinado', description: 'Cuello redondo, 100 % algodón. Colores: rosa, azul marino y blanco.', price: 15900, stock: 24, photos: ['moda-remera-1', 'moda-remera-2'] },
       { slug: 'gorra-visera', name: 'Gorra con visera curva', description: 'Gabardina de algodón con regulador trasero. Talle único.', price: 11500, stock: 10, promo: 25, photos: ['moda-gorra'] },
-      { slug: 'jean-recto', name: 'Jean recto clásico', description: 'Denim rígido azul medio, tiro medio. Talles 36 al 50.', price: 38900, stock: 16, photos: [] },
-      { slug: 'medias-pack', name: 'Medias deportivas x3', description: 'Algodón con puño elástico, talle 39-43.', price: 6500, stock: 0, photos: [] },
+      { slug: 'jean-recto', name: 'Jean recto clásico', description: 'Denim rígido azul medio, tiro medio. Talles 36 al 50.', price: 38900, stock: 16, photos: ['moda-jean'] },
+      { slug: 'medias-pack', name: 'Medias deportivas x3', description: 'Algodón con puño elástico, talle 39-43.', price: 6500, stock: 0, photos: ['moda-medias'] },
     ],
   },
   {
@@ -481,8 +481,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'funda-silicona', name: 'Funda de silicona', description: 'Silicona suave con interior de microfibra. Modelos para las marcas más usadas.', price: 6900, stock: 35, promo: 20, photos: ['celulares-funda'] },
       { slug: 'auriculares-bluetooth', name: 'Auriculares bluetooth vincha', description: 'Plegables, hasta 20 horas de batería y micrófono para llamadas.', price: 24500, stock: 7, photos: ['celulares-auriculares'] },
-      { slug: 'cargador-20w', name: 'Cargador rápido 20 W USB-C', description: 'Cargador de pared con cable de un metro incluido.', price: 12900, stock: 2, photos: [] },
-      { slug: 'vidrio-templado', name: 'Vidrio templado 9H', description: 'Protector de pantalla con colocación sin cargo en el local.', price: 4500, stock: 50, photos: [] },
+      { slug: 'cargador-20w', name: 'Cargador rápido 20 W USB-C', description: 'Cargador de pared con cable de un metro incluido.', price: 12900, stock: 2, photos: ['celulares-cargador'] },
+      { slug: 'vidrio-templado', name: 'Vidrio templado 9H', description: 'Protector de pantalla con colocación sin cargo en el local.', price: 4500, stock: 50, photos: ['celulares-vidrio'] },
     ],
   },
   {
@@ -521,8 +521,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'ventilador-pie', name: 'Ventilador de pie 20"', description: 'Tres velocidades, oscilante, con altura regulable. Ideal para el verano misionero.', price: 89900, stock: 6, promo: 12, photos: ['electro-ventilador'] },
       { slug: 'lampara-led-12w', name: 'Lámpara LED 12 W luz cálida', description: 'Rosca E27, equivale a 100 W. Caja x2.', price: 3900, stock: 120, photos: ['electro-lampara-led'], imageFit: 'contain' },
-      { slug: 'pava-electrica', name: 'Pava eléctrica 1,7 L', description: 'Corte automático y control de temperatura para el mate.', price: 42500, stock: 4, photos: [] },
-      { slug: 'zapatilla-electrica', name: 'Zapatilla 5 tomas con protección', description: 'Cable de 3 m, llave de corte y protector de sobretensión.', price: 15800, stock: 11, photos: [] },
+      { slug: 'pava-electrica', name: 'Pava eléctrica 1,7 L', description: 'Corte automático y control de temperatura para el mate.', price: 42500, stock: 4, photos: ['electro-pava'] },
+      { slug: 'zapatilla-electrica', name: 'Zapatilla 5 tomas con protección', description: 'Cable de 3 m, llave de corte y protector de sobretensión.', price: 15800, stock: 11, photos: ['electro-zapatilla'] },
     ],
   },
   {
@@ -563,8 +563,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'crema-calendula', name: 'Crema hidratante de caléndula', description: 'Pote de 200 g para rostro y cuerpo, sin parabenos.', price: 9800, stock: 14, acceptsReturns: false, photos: ['belleza-crema'] },
       { slug: 'perfume-floral', name: 'Perfume floral 100 ml', description: 'Notas de jazmín y azahar. Eau de parfum.', price: 32500, stock: 5, promo: 15, acceptsReturns: false, photos: ['belleza-perfume'], imageFit: 'contain' },
-      { slug: 'shampoo-solido', name: 'Shampoo sólido de romero', description: 'Rinde como tres botellas de shampoo líquido. Para cabello graso.', price: 7400, stock: 20, acceptsReturns: false, photos: [] },
-      { slug: 'kit-manicura', name: 'Kit de manicura', description: 'Alicate, lima, empujador y tijera en estuche.', price: 11200, stock: 8, photos: [] },
+      { slug: 'shampoo-solido', name: 'Shampoo sólido de romero', description: 'Rinde como tres botellas de shampoo líquido. Para cabello graso.', price: 7400, stock: 20, acceptsReturns: false, photos: ['belleza-shampoo'] },
+      { slug: 'kit-manicura', name: 'Kit de manicura', description: 'Alicate, lima, empujador y tijera en estuche.', price: 11200, stock: 8, photos: ['belleza-manicura'] },
     ],
   },
   {
@@ -601,8 +601,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     age: 3,
     items: [
       { slug: 'pelota-futbol-5', name: 'Pelota de fútbol N° 5', description: 'Cosida a máquina, para césped natural y sintético.', price: 28900, stock: 10, photos: ['deportes-pelota'] },
-      { slug: 'botella-deportiva', name: 'Botella deportiva 750 ml', description: 'Plástico libre de BPA con pico rebatible.', price: 5900, stock: 25, photos: [] },
-      { slug: 'soga-saltar', name: 'Soga para saltar con rulemanes', description: 'Largo regulable y mangos de espuma.', price: 7800, stock: 12, photos: [] },
+      { slug: 'botella-deportiva', name: 'Botella deportiva 750 ml', description: 'Plástico libre de BPA con pico rebatible.', price: 5900, stock: 25, photos: ['deportes-botella'] },
+      { slug: 'soga-saltar', name: 'Soga para saltar con rulemanes', description: 'Largo regulable y mangos de espuma.', price: 7800, stock: 12, photos: ['deportes-soga'] },
     ],
   },
   {
@@ -641,7 +641,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'taza-personalizada', name: 'Taza personalizada', description: 'Taza de cerámica de 325 ml con tu diseño, nombre o foto.', price: 9500, stock: 30, acceptsReturns: false, photos: ['regalos-taza'] },
       { slug: 'caja-regalo', name: 'Caja de regalo armada', description: 'Caja con moño, tarjeta escrita a mano y tres productos a elección.', price: 24000, stock: 6, acceptsReturns: false, photos: ['regalos-caja'] },
-      { slug: 'llavero-3d', name: 'Llavero impreso en 3D', description: 'Con tu nombre o logo, en PLA del color que elijas.', price: 3500, stock: 40, acceptsReturns: false, photos: [] },
+      { slug: 'llavero-3d', name: 'Llavero impreso en 3D', description: 'Con tu nombre o logo, en PLA del color que elijas.', price: 3500, stock: 40, acceptsReturns: false, photos: ['regalos-llavero'] },
     ],
   },
   {
@@ -681,8 +681,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'silla-pino', name: 'Silla de pino macizo', description: 'Respaldo de dos travesaños y asiento de 42 cm. Terminación en laca natural.', price: 54000, stock: 8, photos: ['muebles-silla'] },
       { slug: 'lampara-mesa', name: 'Lámpara de mesa con pantalla de tela', description: 'Base de madera torneada, pantalla de lino crudo y lámpara LED incluida.', price: 36500, stock: 5, promo: 10, photos: ['muebles-lampara'] },
-      { slug: 'mesa-ratona', name: 'Mesa ratona 90 x 50', description: 'Pino misionero con estante inferior.', price: 98000, stock: 2, photos: [] },
-      { slug: 'estante-flotante', name: 'Estante flotante 80 cm', description: 'Con soportes ocultos y tornillos incluidos.', price: 19500, stock: 14, photos: [] },
+      { slug: 'mesa-ratona', name: 'Mesa ratona 90 x 50', description: 'Pino misionero con estante inferior.', price: 98000, stock: 2, photos: ['muebles-mesa'] },
+      { slug: 'estante-flotante', name: 'Estante flotante 80 cm', description: 'Con soportes ocultos y tornillos incluidos.', price: 19500, stock: 14, photos: ['muebles-estante'] },
     ],
   },
   {
@@ -731,9 +731,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'diagnostico-electrico', name: 'Diagnóstico de instalación eléctrica', description: 'Revisión del tablero y de los circuitos, con presupuesto por escrito.', price: 9000, photos: ['electricista-tablero'] },
       { slug: 'instalacion-tomacorriente', name: 'Instalación de tomacorriente', description: 'Colocación de un toma nuevo con cableado de hasta 3 m. El material se cobra aparte.', price: 12000, photos: ['electricista-tomacorriente'] },
-      { slug: 'cambio-tablero', name: 'Cambio de tablero con disyuntor', description: 'Tablero nuevo con llaves térmicas y disyuntor diferencial.', price: 85000, promo: 10, photos: [] },
-      { slug: 'ventilador-techo', name: 'Instalación de ventilador de techo', description: 'Armado, colocación y conexión del ventilador con su llave.', price: 25000, photos: [] },
-      { slug: 'camara-seguridad', name: 'Instalación de cámara de seguridad', description: 'Cámara Wi-Fi configurada en tu celular. Precio por cámara.', price: 30000, photos: [] },
+      { slug: 'cambio-tablero', name: 'Cambio de tablero con disyuntor', description: 'Tablero nuevo con llaves térmicas y disyuntor diferencial.', price: 85000, promo: 10, photos: ['electricista-disyuntor'] },
+      { slug: 'ventilador-techo', name: 'Instalación de ventilador de techo', description: 'Armado, colocación y conexión del ventilador con su llave.', price: 25000, photos: ['electricista-ventilador-techo'] },
+      { slug: 'camara-seguridad', name: 'Instalación de cámara de seguridad', description: 'Cámara Wi-Fi configurada en tu celular. Precio por cámara.', price: 30000, photos: ['electricista-camara'] },
     ],
   },
   {
@@ -781,8 +781,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'destapacion', name: 'Destapación de cañerías', description: 'Cocina, baño o cámara séptica con máquina a sonda.', price: 28000, photos: ['plomero-canerias'] },
       { slug: 'cambio-canilla', name: 'Cambio de canilla o grifería', description: 'Desmontaje de la vieja y colocación de la nueva, con flexibles.', price: 15000, photos: ['plomero-canilla'] },
-      { slug: 'perdida-agua', name: 'Reparación de pérdida de agua', description: 'Detección y arreglo de pérdidas en cañerías a la vista.', price: 22000, promo: 15, photos: [] },
-      { slug: 'instalacion-termotanque', name: 'Instalación de termotanque a gas', description: 'Conexión de agua y gas con prueba de hermeticidad.', price: 60000, photos: [] },
+      { slug: 'perdida-agua', name: 'Reparación de pérdida de agua', description: 'Detección y arreglo de pérdidas en cañerías a la vista.', price: 22000, promo: 15, photos: ['plomero-perdida'] },
+      { slug: 'instalacion-termotanque', name: 'Instalación de termotanque a gas', description: 'Conexión de agua y gas con prueba de hermeticidad.', price: 60000, photos: ['plomero-termotanque'] },
     ],
   },
   {
@@ -830,7 +830,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'instalacion-split', name: 'Instalación de split hasta 3000 frigorías', description: 'Colocación de unidades interior y exterior con hasta 3 m de cañería.', price: 95000, photos: ['refrigeracion-split'] },
       { slug: 'limpieza-split', name: 'Limpieza y service de split', description: 'Limpieza de filtros, serpentinas y bandeja, y control de presión.', price: 35000, promo: 20, photos: ['refrigeracion-split'] },
-      { slug: 'carga-gas', name: 'Carga de gas refrigerante', description: 'Búsqueda de pérdidas y carga completa. Precio para equipos hasta 3000 frigorías.', price: 48000, photos: [] },
+      { slug: 'carga-gas', name: 'Carga de gas refrigerante', description: 'Búsqueda de pérdidas y carga completa. Precio para equipos hasta 3000 frigorías.', price: 48000, photos: ['refrigeracion-gas'] },
       { slug: 'reparacion-heladera', name: 'Reparación de heladera', description: 'Diagnóstico en domicilio; si hace falta, la llevamos al taller.', price: 40000, photos: ['refrigeracion-heladera'] },
     ],
   },
@@ -878,7 +878,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'apertura-puerta', name: 'Apertura de puerta', description: 'Sin daños en la cerradura siempre que sea posible.', price: 20000, photos: ['cerrajero-candado'] },
       { slug: 'cambio-cerradura', name: 'Cambio de cerradura', description: 'Colocación de cerradura nueva con tres llaves. Material aparte.', price: 25000, photos: ['cerrajero-llave'] },
-      { slug: 'cambio-combinacion', name: 'Cambio de combinación', description: 'Recodificamos tu cerradura para que las llaves viejas dejen de abrir.', price: 14000, promo: 10, photos: [] },
+      { slug: 'cambio-combinacion', name: 'Cambio de combinación', description: 'Recodificamos tu cerradura para que las llaves viejas dejen de abrir.', price: 14000, promo: 10, photos: ['cerrajero-combinacion'] },
     ],
   },
 ];
