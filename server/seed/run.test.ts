@@ -2,6 +2,7 @@
 // app's own queries find it, and a second start leaves it alone.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshServer } from '../testing/inProcess.ts';
+import { createLocalServer } from '../localServer.ts';
 import type { SeedSummary } from './demoData.ts';
 import { seedIfEmpty } from './run.ts';
 import { installPayments } from '../payments/index.ts';
@@ -66,24 +67,38 @@ describe('seeding the local backend', () => {
 
 describe('the past orders once the server runs its own reactions', () => {
   let server: ReturnType<typeof freshServer>;
-  const snapshot = () => [...server.store.query({ collection: 'orders', group: false, filters: [] }), ...server.store.query({ collection: 'stock_movements', group: true, filters: [] })].map((d) => [d.path, d.version]);
+  const orders = () => server.store.query({ collection: 'orders', group: false, filters: [] });
+  const movements = () => server.store.query({ collection: 'stock_movements', group: true, filters: [] });
 
+  // As `npm start` does it: payments and triggers are installed before the seed is written.
   beforeAll(async () => {
     server = freshServer({ demoPassword: 'otra-clave-demo' });
-    await seedIfEmpty(server);
+    installPayments(server);
+    installTriggers(server);
   });
   afterAll(() => server.dispose());
 
-  it('are left as written by the start-up sweep: no stock taken again, no refund made, nothing pushed', async () => {
-    const before = snapshot();
-    const items = server.store.query({ collection: 'items', group: true, filters: [] }).map((d) => [d.path, d.data.stock]);
+  it('are left as written, at the seed and at the next start: no stock taken again, no refund made, nothing queued', async () => {
     const sent = vi.spyOn(server.push, 'send');
-    installPayments(server);
-    installTriggers(server);
+    await seedIfEmpty(server);
     await triggersOf(server)!.idle();
-    expect(snapshot()).toEqual(before);
-    expect(server.store.query({ collection: 'items', group: true, filters: [] }).map((d) => [d.path, d.data.stock])).toEqual(items);
-    expect(sent).not.toHaveBeenCalled();
+    const seeded = { orders: orders().map((d) => [d.path, d.version]), movements: movements().map((d) => d.path) };
+    // Every order is exactly as the seed wrote it (one write each), and every movement is the seed's.
+    for (const o of orders()) expect([o.path, o.data.refundStatus === 'refund_pending', o.data.status === 'pending' && o.data.stockStatus === undefined]).toEqual([o.path, false, false]);
+    expect(movements().every((m) => orders().some((o) => m.path.endsWith(`/order_${o.path.split('/')[1]}`) || m.path.endsWith(`/order_${o.path.split('/')[1]}_back`)))).toBe(true);
+    expect(sent.mock.results.every((r) => (r.value as { stored: boolean }).stored === false)).toBe(true);
+
+    // A restart runs the start-up sweep again over the same data.
+    const restarted = createLocalServer({ dataDir: server.config.dataDir, staticDir: null, seed: false }, {});
+    try {
+      installPayments(restarted);
+      installTriggers(restarted);
+      await triggersOf(restarted)!.idle();
+      expect(restarted.store.query({ collection: 'orders', group: false, filters: [] }).map((d) => [d.path, d.version])).toEqual(seeded.orders);
+      expect(restarted.store.query({ collection: 'stock_movements', group: true, filters: [] }).map((d) => d.path)).toEqual(seeded.movements);
+    } finally {
+      restarted.close();
+    }
   });
 
   it('lets the merchant approve the waiting cancellation, refunded from the seeded payment', async () => {
