@@ -27,8 +27,8 @@ test('an existing customer pays online and comes back to the confirmed order', a
   const [sandbox] = await Promise.all([context.waitForEvent('page'), pay.click()]);
   await sandbox.waitForLoadState();
   await expect(sandbox).toHaveURL(/\/pay\/checkout\//);
-  // The payment page asks for the total the customer saw (written in its own way).
-  await expect(sandbox.locator('.amount')).toHaveText(`ARS ${amount.toLocaleString('es-AR')}`);
+  // The payment page asks for the total the customer saw, written as the app writes it.
+  await expect(sandbox.locator('.amount')).toHaveText(`ARS ${amount}`);
   await sandbox.screenshot({ path: `${SCREENS}/sandbox.png` });
 
   // Meanwhile the checkout waits for the payment.

@@ -86,7 +86,7 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
 
   await expect(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Ferretería del Centro' })).toBeVisible();
-  await expect(page.getByText('Abierto ahora · Atiende hasta las 12:30')).toBeVisible();
+  await expect(page.getByText('Abierto ahora · Atiende hasta las 20:00')).toBeVisible();
   const hammer = page.getByTestId('item-card').filter({ hasText: 'Martillo de carpintero 16 oz' });
   await expect(hammer).toContainText('-15%');
   await expect(hammer).toContainText('14 u.');

@@ -917,6 +917,390 @@ function padlock(c: Canvas): void {
   c.paint(union(circle(50, 60, 3.6), polygon([[48.2, 61], [51.8, 61], [53, 71], [47, 71]])), hex('#3B2A12'));
 }
 
+function tapeMeasure(c: Canvas): void {
+  const body = rect(44, 54, 40, 40, 9);
+  c.shadow(body, 0.25, 4);
+  c.paint(rect(72, 70, 26, 7, 0.5), hex('#F2D43B'));
+  for (let i = 0; i < 8; i++) c.paint(rect(62 + i * 3, 68.2, 0.5, i % 2 ? 2 : 3.5), hex('#2B2F36'));
+  c.paint(rect(85, 70, 2, 9, 0.5), hex('#8C96A1'));
+  c.paint(body, lin(hex('#F2C14E'), hex('#D9791A'), 24, 34, 64, 74));
+  c.paint(circle(44, 54, 13), hex('#2B2F36'));
+  c.paint(circle(44, 54, 9), hex('#5E6873'));
+  c.paint(rect(44, 76, 30, 4, 2), hex('#2B2F36'));
+  c.paint(rect(32, 42, 10, 2, 1), WHITE, 0.5);
+}
+
+function screwdriver(c: Canvas, grip: RGB, p: Placement, phillips: boolean): void {
+  c.with(p, () => {
+    const all = union(rect(50, 36, 3, 34, 1), rect(50, 68, 10, 28, 4.5));
+    c.shadow(all, 0.18, 2, 1, 1.5);
+    c.paint(rect(50, 36, 3, 34, 1), chrome(19, 53));
+    c.paint(phillips ? polygon([[48.5, 19], [51.5, 19], [50, 15]]) : rect(50, 18, 4, 3, 0.3), hex('#6E7781'));
+    c.paint(rect(50, 68, 10, 28, 4.5), cylinder(grip, 45, 55));
+    c.paint(rect(50, 70, 10.4, 8, 2), darken(grip, 0.5), 0.6);
+  });
+}
+
+function screwdriverSet(c: Canvas): void {
+  const cols = ['#E63946', '#F2A33B', '#2A9D8F', '#E63946', '#F2A33B', '#2A9D8F'];
+  cols.forEach((col, i) => screwdriver(c, hex(col), { angle: -25 + i * 10, ox: 50, oy: 92, k: 0.85, dx: -2 + i * 0.8, dy: 6 }, i % 2 === 1));
+}
+
+function screw(c: Canvas, x: number, y: number, angle: number): void {
+  c.with({ angle, k: 0.8, ox: 50, oy: 54, dx: x - 50, dy: y - 54 }, () => {
+    c.shadow(rect(50, 52, 4, 22, 1), 0.2, 1.5);
+    c.paint(rect(50, 54, 3.6, 20, 1), chrome(44, 64));
+    for (let i = 0; i < 6; i++) c.paint(rect(50, 47 + i * 3, 4.4, 0.8, 0.4, -12), hex('#6E7781'), 0.8);
+    c.paint(rect(50, 43, 8, 3.4, 1.2), chrome(41, 45));
+    c.paint(polygon([[48.2, 64], [51.8, 64], [50, 68]]), hex('#9AA3AD'));
+  });
+}
+
+function screwBox(c: Canvas): void {
+  const box = rect(50, 66, 48, 26, 2);
+  c.shadow(box, 0.25, 4);
+  c.paint(box, lin(hex('#277DA1'), hex('#1F3B73'), 26, 53, 74, 79));
+  c.paint(rect(50, 64, 30, 8, 1.5), WHITE, 0.9);
+  c.paint(rect(50, 64, 20, 1.8, 0.9), hex('#1F3B73'), 0.8);
+  for (const [x, y, a] of [[36, 40, -30], [48, 36, 10], [60, 40, 40], [70, 46, -60], [30, 48, 70]] as const) screw(c, x, y, a);
+}
+
+function paperStack(c: Canvas, sheets: number, wrap: RGB | null): void {
+  for (let i = sheets - 1; i >= 0; i--) {
+    const r = rect(50 + i * 0.6, 58 - i * 1.2, 54, 38, 1.5);
+    if (i === sheets - 1) c.shadow(r, 0.22, 4);
+    c.paint(r, i % 2 ? hex('#F1F3F5') : WHITE);
+    c.paint(rect(50 + i * 0.6, 77 - i * 1.2, 54, 0.4), hex('#C9D0D8'));
+  }
+  if (wrap) {
+    c.paint(rect(50, 58, 54, 14), wrap);
+    c.paint(rect(50, 58, 22, 8, 1), WHITE);
+    c.paint(glyph('A', 50, 58, 5, 0.2), wrap);
+  }
+}
+
+function printedSheet(c: Canvas): void {
+  const sheet = rect(50, 50, 50, 66, 1.5);
+  c.with({ angle: -6 }, () => {
+    c.shadow(sheet, 0.24, 4);
+    c.paint(sheet, WHITE);
+    c.paint(rect(50, 38, 40, 28, 1), lin(hex('#7CC4EE'), hex('#2F9E5B'), 30, 24, 70, 52));
+    c.paint(circle(60, 31, 4), hex('#FFD166'));
+    c.paint(polygon([[30, 52], [42, 38], [52, 52]]), hex('#1F7A44'));
+    for (let i = 0; i < 5; i++) c.paint(rect(48 - (i === 4 ? 8 : 0), 60 + i * 4, i === 4 ? 24 : 40, 1.6, 0.8), hex('#AAB3BD'));
+  });
+  for (const [x, col] of [[76, '#00B4D8'], [82, '#E63946'], [88, '#F2D43B']] as const) c.paint(circle(x, 84, 2.6), hex(col));
+}
+
+function bindingCombs(c: Canvas): void {
+  const sheet = rect(52, 52, 46, 60, 1.5);
+  c.shadow(sheet, 0.24, 4);
+  c.paint(rect(54, 54, 46, 60, 1.5), hex('#E63946'));
+  c.paint(sheet, hex('#DDEFF7'), 0.85);
+  c.paint(rect(56, 40, 26, 10, 1.5), WHITE);
+  for (let i = 0; i < 10; i++) c.paint(stroke(arc(30, 27 + i * 5.5, 4, 2.6, 90, 330, 14), 1.6), hex('#2B2F36'));
+}
+
+function catBag(c: Canvas): void {
+  foodBag(c, hex('#7C5CFC'));
+  c.paint(circle(50, 59, 14), WHITE);
+  const head = union(circle(50, 61, 7.5), polygon([[43.5, 57], [44.5, 49.5], [49, 55]]), polygon([[56.5, 57], [55.5, 49.5], [51, 55]]));
+  c.paint(head, hex('#7C5CFC'));
+  c.paint(circle(47.3, 60, 1), WHITE);
+  c.paint(circle(52.7, 60, 1), WHITE);
+  for (const [x1, x2] of [[41, 46], [54, 59]] as const) c.paint(line(x1, 64, x2, 63.5, 0.4), WHITE);
+}
+
+function collar(c: Canvas): void {
+  const band = ring(50, 46, 22, 7);
+  c.shadow(band, 0.22, 3);
+  c.paint(band, lin(hex('#E63946'), hex('#A61E2B'), 28, 24, 72, 68));
+  c.paint(stroke(arc(50, 46, 22, 22, 200, 340, 24), 0.6), WHITE, 0.5);
+  c.paint(rect(72, 46, 7, 10, 1.5), chrome(41, 51));
+  c.paint(ring(50, 70, 3, 1), hex('#9AA3AD'));
+  c.paint(circle(50, 79, 7), lin(hex('#F2C14E'), hex('#B8893E'), 43, 72, 57, 86));
+  paw(c, 50, 80, 0.4, hex('#7A5A1E'));
+}
+
+function litterBag(c: Canvas): void {
+  const shape = rect(50, 57, 44, 54, 4);
+  c.shadow(shape, 0.25, 4);
+  c.paint(shape, lin(hex('#BDE0FE'), hex('#7CA7D8'), 28, 30, 72, 84));
+  c.paint(rect(50, 31, 44, 5, 1), hex('#5E7FB0'));
+  c.paint(rect(50, 48, 30, 10, 2), WHITE, 0.9);
+  c.paint(rect(50, 48, 20, 2, 1), hex('#5E7FB0'));
+  for (const [x, y, r] of [[40, 66, 3], [47, 70, 2.6], [55, 66, 3.2], [62, 71, 2.4], [44, 75, 2.2], [58, 76, 2.8]] as const) c.paint(circle(x, y, r), hex('#F1F3F5'));
+  c.paint(regular(68, 40, 4, 6, -90, 1.6), hex('#9B6BF2'));
+}
+
+function beerPack(c: Canvas): void {
+  for (const [x, y, k] of [[36, 48, 0.8], [64, 48, 0.8], [50, 46, 0.85], [40, 56, 0.9], [60, 56, 0.9]] as const) can(c, hex('#E9B824'), x, y, k);
+  c.paint(rect(50, 74, 60, 12, 2), lin(hex('#1F3B73'), hex('#0E2245'), 20, 68, 80, 80));
+  c.paint(rect(50, 74, 24, 2, 1), WHITE, 0.8);
+}
+
+function waterBottle(c: Canvas): void {
+  const shape = blend(8, rect(50, 60, 26, 50, 6), rect(50, 26, 10, 14, 2));
+  c.shadow(shape, 0.22, 4);
+  c.paint(shape, cylinder(hex('#BDE6FA'), 37, 63), 0.9);
+  for (const y of [44, 72]) c.paint(rect(50, y, 26, 1.2, 0.6), hex('#7CC4EE'), 0.7);
+  c.paint(rect(50, 58, 26, 14), hex('#079DCC'));
+  c.paint(rect(50, 58, 14, 2, 1), WHITE, 0.9);
+  c.paint(rect(50, 18, 11, 6, 1.5), hex('#0E5A8A'));
+  c.paint(rect(42, 60, 2.4, 40, 1.2), WHITE, 0.4);
+}
+
+function iceBag(c: Canvas): void {
+  const bag = polygon([[30, 32], [70, 32], [74, 84], [26, 84]]);
+  c.shadow(bag, 0.22, 4);
+  c.paint(bag, hex('#DDF2FB'), 0.95);
+  for (const [x, y, a] of [[38, 70, 10], [52, 72, -8], [64, 70, 14], [44, 58, -12], [58, 58, 6], [50, 46, 20], [36, 48, -4], [64, 46, 12]] as const) {
+    c.paint(rect(x, y, 10, 10, 2, a), lin(WHITE, hex('#A9D8F0'), x - 5, y - 5, x + 5, y + 5), 0.9);
+  }
+  c.paint(rect(50, 30, 42, 5, 1), hex('#079DCC'));
+  c.paint(rect(50, 40, 22, 6, 1.5), hex('#079DCC'));
+  snowflake(c, 50, 40, 2.5, WHITE);
+}
+
+function jeans(c: Canvas): void {
+  const legs = polygon([[32, 22], [68, 22], [72, 86], [55, 86], [50, 42], [45, 86], [28, 86]]);
+  c.shadow(legs, 0.22, 4);
+  c.paint(legs, lin(hex('#4A6FA5'), hex('#1F3B73'), 28, 22, 72, 86));
+  c.paint(rect(50, 24, 36, 5, 0.5), hex('#2B4C80'));
+  for (const x of [36, 50, 64]) c.paint(rect(x, 24, 2, 5), hex('#1F3B73'));
+  c.paint(circle(50, 24, 1.3), hex('#C9A24A'));
+  c.paint(line(50, 27, 50, 40, 0.5), hex('#E9B824'), 0.8);
+  c.paint(stroke(arc(38, 30, 6, 5, 0, 90, 10), 0.5), hex('#E9B824'), 0.8);
+  c.paint(stroke(arc(62, 30, 6, 5, 90, 180, 10), 0.5), hex('#E9B824'), 0.8);
+}
+
+function sock(c: Canvas, col: RGB, dx: number, angle: number): void {
+  c.with({ angle, dx, ox: 50, oy: 50 }, () => {
+    const shape = blend(4, rect(50, 40, 14, 40, 4), rect(56, 62, 26, 13, 6.5));
+    c.shadow(shape, 0.2, 3);
+    c.paint(shape, lin(WHITE, hex('#DDE1E6'), 40, 20, 70, 70));
+    c.paint(rect(50, 24, 14.4, 8, 2), col);
+    c.paint(rect(50, 31, 14.4, 2, 0.5), col);
+    c.paint(rect(64, 62, 10, 13, 6), col, 0.9);
+  });
+}
+
+function charger(c: Canvas): void {
+  const brick = rect(40, 50, 30, 30, 5);
+  c.shadow(brick, 0.24, 4);
+  c.paint(stroke([[40, 66], ...arc(56, 76, 16, 10, 180, 90, 12), [72, 84]], 2.2), hex('#F1F3F5'));
+  c.paint(brick, lin(WHITE, hex('#D5DBE1'), 25, 35, 55, 65));
+  c.paint(rect(40, 50, 8, 3, 1.5), hex('#2B2F36'));
+  c.paint(rect(36, 31, 2.4, 8, 0.6), chrome(27, 35));
+  c.paint(rect(44, 31, 2.4, 8, 0.6), chrome(27, 35));
+  c.paint(rect(76, 84, 8, 5, 1.5), hex('#E9ECEF'));
+  c.paint(glyph('C', 40, 58, 4, 0.2), hex('#8C96A1'));
+  c.paint(polygon([[67, 38], [61, 48], [66, 48], [63, 57], [71, 45], [66, 45]]), hex('#F2A33B'));
+}
+
+function screenGuard(c: Canvas): void {
+  c.with({ angle: -8 }, () => {
+    const phone = rect(46, 52, 34, 64, 6);
+    c.shadow(phone, 0.26, 4);
+    c.paint(phone, hex('#2B2F36'));
+    c.paint(rect(46, 52, 30, 58, 4), lin(hex('#1B4FD1'), hex('#7C5CFC'), 31, 23, 61, 81));
+  });
+  c.with({ angle: 6, dx: 10, dy: -4 }, () => {
+    const glass = rect(50, 50, 32, 60, 5);
+    c.paint(glass, hex('#E3F4FB'), 0.45);
+    c.paint(stroke([[34, 21], [66, 21], [66, 80], [34, 80], [34, 21]], 0.7), WHITE, 0.8);
+    c.paint(line(38, 30, 56, 48, 2), WHITE, 0.55);
+    c.paint(line(40, 40, 50, 50, 1), WHITE, 0.45);
+  });
+  badge(c, 78, 78, 9, hex('#2F9E5B'), WHITE);
+}
+
+function kettle(c: Canvas): void {
+  const body = polygon([[34, 34], [62, 34], [68, 80], [28, 80]]);
+  c.shadow(union(body, rect(48, 84, 46, 6, 2)), 0.24, 4);
+  c.paint(rect(48, 84, 46, 6, 2), hex('#2B2F36'));
+  c.paint(stroke([[62, 40], [74, 40], [74, 70], [66, 72]], 4.5), hex('#2B2F36'));
+  c.paint(polygon([[34, 40], [22, 32], [20, 35], [31, 48]]), chrome(30, 48));
+  c.paint(body, chrome(30, 80));
+  c.paint(rect(48, 31, 30, 5, 2.5), hex('#2B2F36'));
+  c.paint(rect(48, 27, 8, 3, 1.5), hex('#2B2F36'));
+  c.paint(rect(40, 58, 3, 36, 1.5), WHITE, 0.35);
+  c.paint(circle(70, 62, 1.4), hex('#2F9E5B'));
+}
+
+function powerStrip(c: Canvas): void {
+  c.with({ angle: -14 }, () => {
+    const body = rect(50, 54, 72, 18, 6);
+    c.shadow(body, 0.24, 4);
+    c.paint(body, lin(WHITE, hex('#D5DBE1'), 50, 45, 50, 63));
+    for (let i = 0; i < 5; i++) {
+      const x = 24 + i * 11;
+      c.paint(circle(x, 54, 4.2), hex('#EEF1F4'));
+      c.paint(circle(x - 1.6, 54, 0.9), hex('#2B2F36'));
+      c.paint(circle(x + 1.6, 54, 0.9), hex('#2B2F36'));
+    }
+    c.paint(rect(82, 54, 6, 9, 1.5), hex('#E63946'));
+    c.paint(stroke([[86, 54], [94, 58], [96, 76]], 2.2), hex('#F1F3F5'));
+  });
+}
+
+function soapBar(c: Canvas): void {
+  const bar = rect(50, 58, 44, 28, 12);
+  c.shadow(bar, 0.22, 4);
+  c.paint(bar, lin(hex('#B7E4C7'), hex('#52B788'), 28, 44, 72, 72));
+  c.paint(rect(50, 54, 36, 16, 8), WHITE, 0.25);
+  for (const [x, y, a] of [[40, 52, -30], [48, 49, 0], [56, 52, 30]] as const) c.paint(ellipse(x, y, 2, 5), hex('#2D6A4F'), 0.65);
+  for (const [x, y, r] of [[66, 36, 5], [74, 30, 3.5], [60, 28, 2.6], [72, 42, 2.4]] as const) {
+    c.paint(circle(x, y, r), WHITE, 0.55);
+    c.paint(ring(x, y, r, 0.5), hex('#95D5B2'), 0.8);
+  }
+}
+
+function manicureKit(c: Canvas): void {
+  const pouch = rect(50, 56, 62, 40, 8);
+  c.shadow(pouch, 0.25, 4);
+  c.paint(pouch, lin(hex('#F28AB2'), hex('#B8457A'), 19, 36, 81, 76));
+  c.paint(rect(50, 56, 56, 34, 6), hex('#FBE3EE'));
+  for (let i = 0; i < 4; i++) {
+    const x = 32 + i * 12;
+    c.paint(rect(x, 56, 3, 28, 1.2), chrome(42, 70));
+    c.paint(rect(x, 66, 8, 3, 1), hex('#B8457A'));
+  }
+  c.paint(ring(68, 46, 3, 1), hex('#6E7781'));
+  c.paint(ring(74, 46, 3, 1), hex('#6E7781'));
+}
+
+function sportBottle(c: Canvas): void {
+  const shape = rect(50, 58, 24, 52, 8);
+  c.shadow(shape, 0.22, 4);
+  c.paint(shape, cylinder(hex('#EF6A5B'), 38, 62));
+  c.paint(rect(50, 58, 24, 10), hex('#2B2F36'), 0.85);
+  c.paint(rect(50, 58, 12, 1.6, 0.8), WHITE, 0.9);
+  c.paint(rect(50, 30, 20, 8, 3), hex('#2B2F36'));
+  c.paint(rect(55, 23, 6, 6, 2), hex('#5E6873'));
+  c.paint(rect(43, 58, 2.4, 40, 1.2), WHITE, 0.35);
+}
+
+function jumpRope(c: Canvas): void {
+  const pts: Pt[] = [];
+  for (let t = 0; t <= 40; t++) pts.push([26 + t * 1.2, 40 + Math.sin((t / 40) * Math.PI) * 38]);
+  c.shadow(stroke(pts, 1.8), 0.18, 2);
+  c.paint(stroke(pts, 1.8), hex('#277DA1'));
+  for (const [x, a] of [[26, -10], [74, 10]] as const) {
+    c.with({ angle: a, ox: x, oy: 34 }, () => {
+      c.shadow(rect(x, 28, 7, 22, 3.5), 0.2, 2);
+      c.paint(rect(x, 28, 7, 22, 3.5), cylinder(hex('#EF6A5B'), x - 3.5, x + 3.5));
+      c.paint(rect(x, 39, 5, 3, 1), hex('#9AA3AD'));
+    });
+  }
+}
+
+function keychain(c: Canvas): void {
+  c.paint(ring(50, 24, 7, 1.6), chrome(16, 32));
+  c.paint(line(50, 31, 50, 38, 1.4), hex('#9AA3AD'));
+  const tag = rect(50, 56, 38, 34, 8);
+  c.shadow(tag, 0.24, 4);
+  c.paint(tag, lin(hex('#9B6BF2'), hex('#6A3FC9'), 31, 39, 69, 73));
+  c.paint(circle(50, 42, 2.2), darken(hex('#6A3FC9'), 0.4));
+  for (let i = 0; i < 4; i++) c.paint(rect(50, 48 + i * 5, 34, 0.5), WHITE, 0.15);
+  c.paint(glyph('S', 44, 60, 10, 0.22), WHITE);
+  c.paint(glyph('R', 56, 60, 10, 0.22), WHITE);
+}
+
+function coffeeTable(c: Canvas): void {
+  const wood = hex('#D9A86C');
+  const dark = darken(wood, 0.25);
+  c.shadow(rect(50, 60, 70, 30, 2), 0.2, 5);
+  for (const x of [20, 80]) c.paint(rect(x, 64, 5, 28, 1), dark);
+  for (const x of [28, 72]) c.paint(rect(x, 62, 4.5, 24, 1), wood);
+  c.paint(rect(50, 70, 56, 4, 1), lin(lighten(wood, 0.1), dark, 50, 68, 50, 72));
+  c.paint(polygon([[16, 50], [84, 50], [78, 44], [22, 44]]), lin(lighten(wood, 0.25), wood, 50, 44, 50, 50));
+  c.paint(rect(50, 52, 68, 4, 1), dark);
+  for (const x of [30, 44, 58]) c.paint(line(x, 45, x + 6, 49, 0.4), dark, 0.4);
+  c.with({ k: 0.3, dx: 14, dy: -16 }, () => mug(c, hex('#F8F9FA')));
+}
+
+function shelf(c: Canvas): void {
+  const wood = hex('#C98B4A');
+  c.background(lin(hex('#F5EFE6'), hex('#E3D5C1'), 0, 0, 0, 100));
+  c.shadow(rect(50, 58, 70, 8, 1), 0.3, 4, 0, 4);
+  c.paint(rect(50, 58, 70, 8, 1), lin(lighten(wood, 0.2), darken(wood, 0.15), 50, 54, 50, 62));
+  for (const [x, h, col] of [[24, 22, '#2563EB'], [30, 26, '#E63946'], [36, 20, '#2F9E5B'], [41, 24, '#F2A33B']] as const) c.paint(rect(x, 54 - h / 2, 5, h, 0.6), hex(col));
+  c.paint(rect(62, 46, 10, 16, 3), hex('#F1F3F5'));
+  c.paint(blend(3, circle(62, 34, 5), circle(58, 30, 4), circle(66, 30, 4)), hex('#52B788'));
+  c.paint(rect(78, 48, 6, 12, 1), hex('#B8893E'));
+}
+
+function ceilingFan(c: Canvas): void {
+  c.paint(rect(50, 10, 3, 16, 1), hex('#8C96A1'));
+  c.paint(rect(50, 4, 14, 4, 1.5), hex('#DDE1E6'));
+  c.shadow(ellipse(50, 34, 60, 6), 0.15, 4, 0, 6);
+  c.paint(polygon([[50, 30], [10, 36], [12, 42], [50, 37]]), lin(hex('#B97A45'), hex('#7A4B22'), 10, 36, 50, 36));
+  c.paint(polygon([[50, 30], [90, 36], [88, 42], [50, 37]]), lin(hex('#7A4B22'), hex('#B97A45'), 50, 36, 90, 36));
+  c.paint(rect(50, 30, 16, 12, 5), chrome(24, 36));
+  c.paint(polygon([[40, 44], [60, 44], [56, 58], [44, 58]]), hex('#FFF1C2'));
+  c.paint(circle(50, 56, 20), hex('#FFE8A3'), 0.35, 10);
+  c.paint(rect(50, 42, 20, 3, 1.2), hex('#B8893E'));
+}
+
+function camera(c: Canvas): void {
+  c.paint(rect(22, 34, 8, 30, 2), hex('#D5DBE1'));
+  c.paint(line(22, 44, 44, 50, 4), hex('#C3CAD2'));
+  c.with({ angle: 14, ox: 50, oy: 50 }, () => {
+    const body = rect(58, 52, 44, 20, 8);
+    c.shadow(body, 0.24, 4);
+    c.paint(body, lin(WHITE, hex('#C9D0D8'), 58, 42, 58, 62));
+    c.paint(circle(76, 52, 8), hex('#2B2F36'));
+    c.paint(circle(76, 52, 5), hex('#1B4FD1'));
+    c.paint(circle(74.5, 50.5, 1.5), WHITE, 0.7);
+    c.paint(circle(46, 48, 1.2), hex('#E63946'));
+  });
+  for (const r of [6, 11]) c.paint(stroke(arc(28, 80, r, r, 220, 320, 10), 1.6), hex('#2F9E5B'));
+  c.paint(circle(28, 80, 1.8), hex('#2F9E5B'));
+}
+
+function waterHeater(c: Canvas): void {
+  const tank = rect(50, 50, 36, 66, 14);
+  c.shadow(tank, 0.24, 4);
+  c.paint(stroke([[42, 17], [42, 8]], 3), hex('#D8894A'));
+  c.paint(stroke([[58, 17], [58, 8]], 3), hex('#AAB3BD'));
+  c.paint(tank, cylinder(hex('#F1F3F5'), 32, 68));
+  c.paint(rect(50, 66, 16, 10, 2), hex('#2B2F36'));
+  c.paint(circle(46, 66, 2.4), hex('#F2A33B'));
+  c.paint(blend(1.5, circle(54, 68, 2.2), polygon([[52, 67], [56, 67], [54, 62]])), hex('#3AA0D8'));
+  c.paint(circle(50, 40, 7), WHITE);
+  c.paint(ring(50, 40, 7, 1), hex('#8C96A1'));
+  c.paint(line(50, 40, 54, 37, 0.8), hex('#E63946'));
+}
+
+function leakRepair(c: Canvas): void {
+  pipes(c);
+  c.paint(rect(24, 44, 8, 11, 1.5), hex('#F1F3F5'));
+  for (let i = 0; i < 3; i++) c.paint(line(20.5, 40 + i * 3.6, 27.5, 41.5 + i * 3.6, 0.6), hex('#AAB3BD'));
+  c.with({ k: 0.5, dx: 0, dy: 24, angle: -30 }, () => wrench(c));
+}
+
+function gasCylinder(c: Canvas): void {
+  const body = rect(44, 58, 26, 50, 10);
+  c.shadow(body, 0.24, 4);
+  c.paint(body, cylinder(hex('#2A9D8F'), 31, 57));
+  c.paint(rect(44, 58, 26, 10), WHITE, 0.85);
+  c.paint(glyph('R', 40, 58, 5, 0.2), hex('#2A9D8F'));
+  c.paint(rect(44, 29, 10, 8, 2), chrome(25, 33));
+  c.paint(circle(66, 44, 9), WHITE);
+  c.paint(ring(66, 44, 9, 1.6), hex('#5E6873'));
+  c.paint(line(66, 44, 70, 39, 1), hex('#E63946'));
+  c.paint(stroke([[49, 29], [58, 29], [60, 36]], 1.8), hex('#2B2F36'));
+  snowflake(c, 78, 76, 7, hex('#3AA0D8'));
+}
+
+function lockRekey(c: Canvas): void {
+  c.with({ k: 0.85, dx: -10, dy: 4 }, () => padlock(c));
+  c.with({ k: 0.7, dx: 14, dy: 14 }, () => key(c, hex('#9AA3AD')));
+  for (const r of [7, 11]) c.paint(stroke(arc(76, 26, r, r, 0, 270, 16), 1.6), hex('#2F9E5B'));
+  c.paint(polygon([[76, 14], [82, 19], [76, 22]]), hex('#2F9E5B'));
+}
+
 function badge(c: Canvas, cx: number, cy: number, r: number, fill: RGB, ink: RGB): void {
   const star = regular(cx, cy, r, 16, -90, r * 0.86);
   c.shadow(star, 0.25, 3);
@@ -992,6 +1376,38 @@ export const SEED_IMAGES: Readonly<Record<string, Draw>> = {
   'cerrajero-llave': (c) => { studio(c, '#F5F0E4', '#E4D7B8'); key(c, hex('#C9A24A')); },
   'cerrajero-candado': (c) => { studio(c, '#EEF0F3', '#D3D8DE'); padlock(c); },
 
+  'ferreteria-cinta': (c) => { studio(c, '#FFF4DC', '#F3DDB0'); tapeMeasure(c); },
+  'ferreteria-destornilladores': (c) => { studio(c, '#EEF2F5', '#D3DCE3', 88, 32); screwdriverSet(c); },
+  'ferreteria-tornillos': (c) => { studio(c, '#EEF0F3', '#D3D8DE'); screwBox(c); },
+  'libreria-resma': (c) => { studio(c, '#E6EEFC', '#C8D8F6'); paperStack(c, 6, hex('#2563EB')); },
+  'libreria-impresion': (c) => { studio(c, '#F2F5FA', '#D8E0EC'); printedSheet(c); },
+  'libreria-anillado': (c) => { studio(c, '#FFF1E0', '#F6D9B5'); bindingCombs(c); },
+  'mascotas-alimento-gato': (c) => { studio(c, '#F1ECFB', '#D9CEF2', 86, 32); catBag(c); },
+  'mascotas-collar': (c) => { studio(c, '#FDF0EC', '#F3D3CA'); collar(c); },
+  'mascotas-piedras': (c) => { studio(c, '#EAF3FB', '#CADDF0', 86, 30); litterBag(c); },
+  'bebidas-cerveza': (c) => { studio(c, '#FFF6DA', '#F1DE9F'); beerPack(c); },
+  'bebidas-agua': (c) => { studio(c, '#E8F5FC', '#C5E4F4'); waterBottle(c); },
+  'bebidas-hielo': (c) => { studio(c, '#EAF6FB', '#C9E4F1', 86, 30); iceBag(c); },
+  'moda-jean': (c) => { studio(c, '#EEF2F7', '#D2DCE8', 88, 26); jeans(c); },
+  'moda-medias': (c) => { studio(c, '#F2F0EA', '#DDD8CB'); for (const [dx, a, col] of [[-14, -12, '#E63946'], [0, 0, '#2563EB'], [14, 12, '#2F9E5B']] as const) sock(c, hex(col), dx, a); },
+  'celulares-cargador': (c) => { studio(c, '#EEF1F4', '#D3D8DE'); charger(c); },
+  'celulares-vidrio': (c) => { studio(c, '#E9EEFB', '#C9D4F2'); screenGuard(c); },
+  'electro-pava': (c) => { studio(c, '#E6F6F6', '#C6E6E6', 86, 26); kettle(c); },
+  'electro-zapatilla': (c) => { studio(c, '#EEF1F4', '#D1D8DF'); powerStrip(c); },
+  'belleza-shampoo': (c) => { studio(c, '#EDF7F0', '#CFE8D8'); soapBar(c); },
+  'belleza-manicura': (c) => { studio(c, '#FDEFF5', '#F4D3E2'); manicureKit(c); },
+  'deportes-botella': (c) => { studio(c, '#FDEEEC', '#F4D2CC', 86, 18); sportBottle(c); },
+  'deportes-soga': (c) => { studio(c, '#E7F5E9', '#BFE3C5'); jumpRope(c); },
+  'regalos-llavero': (c) => { studio(c, '#F3EEFC', '#DCCFF3'); keychain(c); },
+  'muebles-mesa': (c) => { studio(c, '#F5EFE6', '#E3D5C1', 86, 38); coffeeTable(c); },
+  'muebles-estante': (c) => shelf(c),
+  'electricista-disyuntor': (c) => { studio(c, '#EEF1F4', '#D1D8DF', 88, 30); c.with({ k: 0.9, dx: -4 }, () => electricPanel(c)); badge(c, 80, 22, 11, hex('#F2C14E'), hex('#7A3E00')); },
+  'electricista-ventilador-techo': (c) => { c.background(lin(hex('#FFF8E6'), hex('#F3E4BD'), 0, 0, 0, 100)); ceilingFan(c); },
+  'electricista-camara': (c) => { studio(c, '#EEF2F5', '#D3DCE3'); camera(c); },
+  'plomero-perdida': (c) => { studio(c, '#EEF2F5', '#D3DCE3'); leakRepair(c); },
+  'plomero-termotanque': (c) => { studio(c, '#EAF2F8', '#CBDCEA', 86, 22); waterHeater(c); },
+  'refrigeracion-gas': (c) => { studio(c, '#EAF6FB', '#C9E4F1', 86, 22); gasCylinder(c); },
+  'cerrajero-combinacion': (c) => { studio(c, '#F5F0E4', '#E4D7B8'); lockRekey(c); },
   // Banners of the featured promotions.
   'promo-ferreteria': (c) => {
     brand(c, '#F2A33B', '#D9791A');

@@ -63,7 +63,7 @@ describe('courier console', () => {
     expect(res.status).toBe(200);
     expect(text).toContain('&lt;b&gt;Ferretería&lt;/b&gt;');
     expect(text).not.toContain('<b>Ferretería');
-    expect(text).toContain('Cobrás en efectivo');
+    expect(text).toContain('Cobrás en efectivo ARS 4500 · Ganás ARS 1300');
     expect(text).toContain('Tomar');
   });
 

@@ -2,6 +2,7 @@
 // escapes it unless it is already markup made by `html` itself, so a business called
 // "<script>" shows as text and never runs.
 import { Timestamp, type Value } from '../../src/backend/values.ts';
+import { arsText } from '../../src/services/money.ts';
 
 export class Html {
   constructor(readonly value: string) {}
@@ -118,9 +119,8 @@ pre{white-space:pre-wrap;word-break:break-word;font-size:12px;background:#f0f3f5
 
 // ---- formatting ---------------------------------------------------------------------------------
 
-const ars = new Intl.NumberFormat('es-AR', { style: 'currency', currency: 'ARS', maximumFractionDigits: 0 });
-
-export const money = (n: number): string => ars.format(n);
+/** Amounts read as in the app ("ARS 51860"), so an operator and a customer quote the same figure. */
+export const money = (n: unknown): string => arsText(n);
 
 // Operators work in Argentina; the server may run anywhere.
 const argentina = new Intl.DateTimeFormat('es-AR', {

@@ -303,6 +303,10 @@ describe('beta, commissions, announcements and settings', () => {
     await op.get('/console/operator/finances');
     await op.submit('/console/operator/finances/shop1', { pendingCommission: typed });
     expect(doc('business_finances/shop1')!.pendingCommission).toBe(stored);
+    // Shown rounded to whole pesos the way the app shows money; the field keeps the stored figure.
+    const { text } = await op.get('/console/operator/finances');
+    expect(text).toContain(`<td>ARS ${Math.round(stored)}</td>`);
+    expect(text).toContain(`value="${stored}"`);
   });
 
   it.each([
@@ -448,7 +452,8 @@ describe('manual refunds', () => {
     for (const shown of ['r1', 'Ana Gómez', 'ana@tarubo.test', '3764 111111', 'Ferretería Centro', 'Devolución', 'Llegó roto', 'Marcar reembolsado']) {
       expect(row).toContain(shown);
     }
-    expect(row).toMatch(/\$\s12\.500</);
+    // The app's amount text: "ARS " and whole pesos, no thousands separator.
+    expect(row).toContain('<td>ARS 12500</td>');
     expect(row).not.toContain('Beto Online');
     expect(row).not.toContain('Carla Sin Deuda');
     expect((await op.get('/console/operator')).text).toContain('1 reembolso en efectivo por hacer');

@@ -5,7 +5,7 @@ import { answerCheckout, checkoutOrder, createFixture, type Fixture } from '../f
 import type { ProviderPayment } from './provider.ts';
 import { CHECKOUT_TTL_MS, SandboxProvider } from './sandboxProvider.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
-import { esc } from './sandboxPages.ts';
+import { checkoutPage, esc } from './sandboxPages.ts';
 
 let fx: Fixture;
 beforeEach(() => {
@@ -86,6 +86,20 @@ describe('the checkout page', () => {
     expect(html).toContain('El pago fue rechazado');
     expect(html).toContain('>Pagar<');
     expect(await fx.doc(`orders/${orderId}`)).toMatchObject({ status: 'awaiting_payment', paymentStatus: 'rejected' });
+  });
+
+  it('shows the amounts as the app does: "ARS " and whole pesos, no thousands separator', async () => {
+    const { orderId, initPoint } = await openCheckout();
+    const price = (await fx.doc(`orders/${orderId}`))!.price as number;
+    const html = await (await fx.server.fetch(new Request(initPoint))).text();
+    expect(html).toContain(`<div class="amount">ARS ${Math.round(price)}</div>`);
+    expect(html).toContain(`<span>Total</span><strong>ARS ${Math.round(price)}</strong>`);
+
+    const page = checkoutPage({ checkoutId: 'c1', formToken: 't', title: 'Pedido', amount: 51860.4, payerEmail: '', marketplaceFee: 5186.5, declined: false });
+    for (const shown of ['<div class="amount">ARS 51860</div>', '<span>Recibe el vendedor</span><strong>ARS 46674</strong>', '<span>Comisión de Tarubo</span><strong>ARS 5187</strong>']) {
+      expect(page).toContain(shown);
+    }
+    expect(page).not.toMatch(/\$\s|51\.860|51860,4/);
   });
 
   it('an unknown checkout is a Spanish "not found" page', async () => {

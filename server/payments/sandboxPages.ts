@@ -2,6 +2,8 @@
 // Every value shown passes through `esc`, and the pages answer with headers that keep them out of
 // frames and caches, so a pay button can never be overlaid by another site.
 
+import { arsText } from '../../src/services/money.ts';
+
 export const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -12,8 +14,8 @@ export const PAGE_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
 };
 
-const money = (amount: number) =>
-  `ARS ${amount.toLocaleString('es-AR', { minimumFractionDigits: 0, maximumFractionDigits: 2 })}`;
+/** The app's own amount text ("ARS 51860"), so the payer sees the figure the checkout showed. */
+const money = (amount: number) => arsText(amount);
 
 function layout(title: string, body: string): string {
   return `<!doctype html>

@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { distanceKm } from '../../src/services/pricing.ts';
+import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from '../../src/services/pricing.ts';
+import { BusinessAvailability } from '../../src/services/businessAvailability.ts';
+import { effectiveItemPrice } from '../../src/services/itemPrices.ts';
+import { existsSync } from 'node:fs';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
 import { reverseGeocode } from '../geo/reverseGeocoder.ts';
-import { SEED_BATCH_SIZE, seedDemoData, type SeedDeps, type SeedSummary } from './demoData.ts';
+import { DEMO_BUSINESSES, DEMO_IMAGES_DIR, SEED_BATCH_SIZE, seedDemoData, type SeedDeps, type SeedSummary } from './demoData.ts';
 
 const NOW = new Date('2026-12-19T21:00:00Z');
 const POSADAS = { latitude: -27.3671, longitude: -55.8961 };
@@ -133,16 +136,17 @@ describe('demo businesses', () => {
         expect(Object.keys(day).sort()).toEqual(['close', 'enabled', 'open', 'secondClose', 'secondEnabled', 'secondOpen']);
         for (const k of ['open', 'close', 'secondOpen', 'secondClose']) expect(day[k]).toMatch(shift);
         if (day.enabled && day.secondEnabled) split++;
-        if (day.enabled && str(day.close) < str(day.open)) overnight++;
+        if (day.enabled && (str(day.close) < str(day.open) || (day.secondEnabled && str(day.secondClose) < str(day.secondOpen)))) overnight++;
       }
     }
     expect(split).toBeGreaterThan(0);
     expect(overnight).toBeGreaterThan(0);
-    const ferreteria = businesses.find(([, b]) => b.name === 'Ferretería del Centro')![1];
-    expect(ferreteria.hours).toBe(
-      'Lun 08:00–12:30 / 16:00–20:00 · Mar 08:00–12:30 / 16:00–20:00 · Mié 08:00–12:30 / 16:00–20:00 · ' +
-        'Jue 08:00–12:30 / 16:00–20:00 · Vie 08:00–12:30 / 16:00–20:00 · Sáb 08:00–13:00',
+    const libreria = businesses.find(([, b]) => b.name === 'Librería Guaraní')![1];
+    expect(libreria.hours).toBe(
+      'Lun 08:00–13:00 / 16:00–21:00 · Mar 08:00–13:00 / 16:00–21:00 · Mié 08:00–13:00 / 16:00–21:00 · ' +
+        'Jue 08:00–13:00 / 16:00–21:00 · Vie 08:00–13:00 / 16:00–21:00 · Sáb 09:00–13:00 / 17:00–21:00',
     );
+    for (const [, b] of businesses) expect(b.hours).toBe(BusinessAvailability.weeklySummary(BusinessAvailability.scheduleFrom(b.openingHours)));
   });
 
   it('offers sound delivery and payment choices, and some approved shop takes cash', () => {
@@ -220,6 +224,16 @@ describe('demo items', () => {
     expect(multi).toBeGreaterThan(0);
   });
 
+  it('gives every item at least one photo, drawn and committed beside the seed', () => {
+    for (const b of DEMO_BUSINESSES) {
+      for (const item of b.items) {
+        expect([b.slug, item.slug, item.photos.length > 0]).toEqual([b.slug, item.slug, true]);
+        for (const p of item.photos) expect([p, existsSync(join(DEMO_IMAGES_DIR, `${p}.jpg`))]).toEqual([p, true]);
+      }
+    }
+    for (const [path] of businesses) for (const [, item] of itemsOf(path.split('/')[1]!)) expect(item.imageUrl).not.toBe('');
+  });
+
   it('keeps stock on products only, with one product sold out and one running low', () => {
     const stocks: number[] = [];
     for (const [path, b] of businesses) {
@@ -239,7 +253,7 @@ describe('demo items', () => {
   });
 
   it('marks promotions with a discount between 1 and 90, and none without one', () => {
-    const all = [...docs].filter(([p]) => /^businesses\/[^/]+\/items\//.test(p)).map(([, i]) => i);
+    const all = [...docs].filter(([p]) => /^businesses\/[^/]+\/items\/[^/]+$/.test(p)).map(([, i]) => i);
     expect(all.some((i) => i.promotionActive === true)).toBe(true);
     for (const i of all) {
       if (i.promotionActive === true) expect(i.discountPercent as number).toBeGreaterThan(0);
@@ -350,6 +364,125 @@ describe('promotions, notices and settings', () => {
   });
 });
 
+describe('open at any hour', () => {
+  // The app decides "open now" on the phone's clock, the server in the region's zone. A business
+  // open at every wall-clock half hour of a week, holidays included, is open in both.
+  const uidOf = (email: string) => accounts.get(email)!.uid;
+  const shops = businesses.filter(([, b]) => b.role === 'comercio' && b.verificationStatus === 'approved' && b.isActive === true);
+
+  it('has a shop, the demo merchant and the demo professional open at every half hour of a week with a holiday', () => {
+    // The seed runs a week before Christmas: its next holiday and the short day before fall in this week.
+    const gaps: string[] = [];
+    for (let step = 0; step < 7 * 48; step++) {
+      const at = new Date(2026, 11, 20, 0, step * 30);
+      const label = at.toString();
+      const open = (b: WriteData) => BusinessAvailability.isOpenNow(b, at);
+      if (!shops.some(([, b]) => open(b))) gaps.push(`no shop: ${label}`);
+      if (!open(docs.get(`businesses/${uidOf('comercio@tarubo.test')}`)!)) gaps.push(`merchant: ${label}`);
+      if (!open(docs.get(`businesses/${uidOf('profesional@tarubo.test')}`)!)) gaps.push(`professional: ${label}`);
+    }
+    expect(gaps).toEqual([]);
+  });
+
+  it('has most shops open on a Sunday morning and some in the evening on weekdays, but not all at 3 a.m.', () => {
+    const openAt = (at: Date) => shops.filter(([, b]) => BusinessAvailability.isOpenNow(b, at)).length;
+    expect(openAt(new Date(2026, 11, 20, 10, 30))).toBeGreaterThan(shops.length / 2);
+    expect(openAt(new Date(2026, 11, 16, 20, 30))).toBeGreaterThan(shops.length / 2);
+    expect(openAt(new Date(2026, 11, 16, 3, 0))).toBeLessThan(shops.length / 2);
+  });
+});
+
+describe('past orders', () => {
+  const customerUid = accounts.get('cliente@tarubo.test')!.uid;
+  const merchantUid = accounts.get('comercio@tarubo.test')!.uid;
+  const orders = under('orders');
+  const settings = pricingValuesFrom(docs.get('platform_settings/general'));
+
+  it('covers every state of an order and of a return, for the demo customer and mostly the demo merchant', () => {
+    const states = new Set(orders.map(([, o]) => o.status));
+    for (const s of ['awaiting_payment', 'pending', 'preparing', 'ready_for_pickup', 'seeking_driver', 'driver_assigned', 'picked_up', 'out_for_delivery', 'completed', 'cancellation_requested', 'rejected', 'cancelled', 'returning_to_business', 'returned_to_business']) {
+      expect([s, states.has(s)]).toEqual([s, true]);
+    }
+    expect(new Set(orders.map(([, o]) => o.returnStatus).filter(Boolean))).toEqual(new Set(['requested', 'refunded']));
+    expect(new Set(orders.map(([, o]) => o.fulfillment))).toEqual(new Set(['delivery', 'own_delivery', 'pickup']));
+    expect(new Set(orders.map(([, o]) => o.paymentMethod))).toEqual(new Set(['mercado_pago', 'cash']));
+    for (const [, o] of orders) expect(o.buyerId).toBe(customerUid);
+    expect(orders.filter(([, o]) => o.businessId === merchantUid).length).toBeGreaterThanOrEqual(14);
+    expect(summary.orders).toBe(orders.length);
+  });
+
+  it('prices each order from the catalogue with the pricing rules the checkout uses', () => {
+    for (const [path, o] of orders) {
+      const business = docs.get(`businesses/${str(o.businessId)}`)!;
+      const lines = o.items as { itemId: string; quantity: number; price: number; name: string; imageUrl: string }[];
+      for (const l of lines) {
+        const item = docs.get(`businesses/${str(o.businessId)}/items/${l.itemId}`)!;
+        expect([path, l.price, l.name, l.imageUrl]).toEqual([path, effectiveItemPrice(item), item.name, item.imageUrl]);
+      }
+      const money = orderMoneyBreakdown(
+        {
+          subtotal: lines.reduce((s, l) => s + l.price * l.quantity, 0),
+          couponDiscount: 0,
+          fulfillment: o.fulfillment as 'delivery',
+          paymentMethod: o.paymentMethod as 'cash',
+          freeDelivery: false,
+          distanceKm: distanceKm(business.businessLocation as GeoPoint, o.buyerAddressLocation as GeoPoint),
+        },
+        settings,
+      );
+      expect([path, o]).toMatchObject([path, money]);
+      expect(o.itemName).toBe(lines.map((l) => `${l.quantity} x ${l.name}`).join(', '));
+    }
+  });
+
+  it('keeps every time in the past and gives courier codes from the moment a courier took the job', () => {
+    for (const [path, o] of orders) {
+      for (const [k, v] of Object.entries(o)) if (v instanceof Timestamp) expect([path, k, v.toMillis() < NOW.getTime()]).toEqual([path, k, true]);
+      const courier = o.fulfillment === 'delivery' && ['driver_assigned', 'picked_up', 'out_for_delivery', 'completed', 'returning_to_business', 'returned_to_business'].includes(str(o.status));
+      if (courier) expect([path, o.pickupCode, o.deliveryCode]).toEqual([path, expect.stringMatching(/^\d{4}$/), expect.stringMatching(/^\d{4}$/)]);
+      else expect([path, o.pickupCode]).toEqual([path, undefined]);
+      if (o.status === 'completed' && o.fulfillment !== 'pickup') expect(o.deliveryVerifiedAt).toBeInstanceOf(Timestamp);
+      if (o.paymentMethod === 'mercado_pago' && o.status !== 'awaiting_payment') expect(o.paymentStatus).toBe('approved');
+    }
+  });
+
+  it('leaves nothing for the server to do: no refund owed, no cash order waiting for its stock', () => {
+    for (const [path, o] of orders) {
+      expect([path, o.refundStatus]).toEqual([path, expect.stringMatching(/^(not_required|refunded)$/)]);
+      if (o.status !== 'awaiting_payment') expect([path, o.stockStatus]).toEqual([path, expect.stringMatching(/^(taken|released)$/)]);
+      if (['rejected', 'cancelled', 'returned_to_business'].includes(str(o.status))) expect([path, o.stockStatus]).toEqual([path, 'released']);
+    }
+    const refunded = orders.filter(([, o]) => o.refundStatus === 'refunded').map(([, o]) => o);
+    expect(refunded.length).toBeGreaterThanOrEqual(3);
+    for (const o of refunded) expect(o.refundAmount).toBe(o.returnStatus === 'refunded' ? o.productsTotal : o.price);
+  });
+
+  it('records each sale and each give-back in the stock movements, ending at the stock the item shows', () => {
+    const movements = [...docs].filter(([p]) => /\/stock_movements\//.test(p));
+    expect(movements.length).toBeGreaterThan(0);
+    const byItem = new Map<string, WriteData[]>();
+    for (const [p, m] of movements) {
+      const item = p.split('/stock_movements/')[0]!;
+      byItem.set(item, [...(byItem.get(item) ?? []), m]);
+      const order = docs.get(`orders/${str(m.orderId)}`)!;
+      const line = (order.items as { itemId: string; quantity: number }[]).find((l) => item.endsWith(`/${l.itemId}`))!;
+      expect(m.change).toBe(m.type === 'order_sale' ? -line.quantity : line.quantity);
+      expect(p.endsWith(m.type === 'order_sale' ? `/order_${str(m.orderId)}` : `/order_${str(m.orderId)}_back`)).toBe(true);
+    }
+    for (const [item, list] of byItem) {
+      list.sort((a, b) => (a.createdAt as Timestamp).toMillis() - (b.createdAt as Timestamp).toMillis());
+      for (let i = 1; i < list.length; i++) expect(list[i]!.stockBefore).toBe(list[i - 1]!.stockAfter);
+      for (const m of list) expect((m.stockAfter as number) - (m.stockBefore as number)).toBe(m.change);
+      expect(list.at(-1)!.stockAfter).toBe(docs.get(item)!.stock);
+      expect(Math.min(...list.map((m) => m.stockAfter as number))).toBeGreaterThanOrEqual(0);
+    }
+    // Every order that took stock has its sale on every counted item.
+    for (const [path, o] of orders.filter(([, x]) => x.stockStatus !== undefined)) {
+      for (const l of o.items as { itemId: string }[]) expect(docs.has(`businesses/${str(o.businessId)}/items/${l.itemId}/stock_movements/order_${path.split('/')[1]}`)).toBe(true);
+    }
+  });
+});
+
 describe('holiday hours', () => {
   // Posadas is three hours behind UTC: late evening there is already the next day in UTC.
   it.each([
@@ -358,8 +491,8 @@ describe('holiday hours', () => {
     ['New Year\u2019s Eve', '2026-12-31T15:00:00Z', '2026-12-31', '2027-01-01', 'Año Nuevo'],
   ])('%s: closes on the next holiday and shortens the day before', async (_label, now, eve, day, name) => {
     const { docs: d } = await seeded({ now: new Date(now) });
-    const ferreteria = [...d].find(([p, b]) => p.split('/').length === 2 && p.startsWith('businesses/') && b.name === 'Ferretería del Centro')![1];
-    expect(ferreteria.specialHours).toEqual({
+    const moda = [...d].find(([p, b]) => p.split('/').length === 2 && p.startsWith('businesses/') && b.name === 'Moda Itaembé')![1];
+    expect(moda.specialHours).toEqual({
       [eve]: { enabled: true, open: '08:00', close: '13:00', label: 'Horario reducido' },
       [day]: { enabled: false, open: '08:00', close: '18:00', label: name },
     });

@@ -13,6 +13,7 @@ import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts
 import type { Write } from '../store/types.ts';
 import { BusinessAvailability, DAY_NAMES } from '../../src/services/businessAvailability.ts';
 import { BusinessFulfillment } from '../../src/services/businessFulfillment.ts';
+import { pastOrderWrites } from './pastOrders.ts';
 
 export const DEMO_IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'images');
 export const PRIVACY_POLICY_VERSION = '2026-08-07';
@@ -40,6 +41,7 @@ export interface SeedDeps {
 export interface SeedSummary {
   businesses: number;
   items: number;
+  orders: number;
   accounts: { email: string; role: Role }[];
 }
 
@@ -229,21 +231,22 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Ferretería del Centro',
     categories: ['Hogar y ferreteria', 'Herramientas', 'Construcción'],
-    description: 'Ferretería de barrio con más de 20 años en el centro de Posadas. Herramientas, pinturas, bulonería y todo para arreglos del hogar. Te asesoramos para que compres lo justo.',
+    description: 'Ferretería de barrio con más de 20 años en el centro de Posadas. Herramientas, pinturas, bulonería y todo para arreglos del hogar, las 24 horas. Te asesoramos para que compres lo justo.',
     returnPolicy: SHOP_RETURNS,
     address: 'Bolívar 1945, Posadas',
     at: [-27.36671, -55.89282],
     phone: '+54 9 376 441-2087',
     hours: {
-      monday: '08:00-12:30 16:00-20:00',
-      tuesday: '08:00-12:30 16:00-20:00',
-      wednesday: '08:00-12:30 16:00-20:00',
-      thursday: '08:00-12:30 16:00-20:00',
-      friday: '08:00-12:30 16:00-20:00',
-      saturday: '08:00-13:00',
+      monday: '08:00-20:00 20:00-08:00',
+      tuesday: '08:00-20:00 20:00-08:00',
+      wednesday: '08:00-20:00 20:00-08:00',
+      thursday: '08:00-20:00 20:00-08:00',
+      friday: '08:00-20:00 20:00-08:00',
+      saturday: '08:00-20:00 20:00-08:00',
+      sunday: '08:00-20:00 20:00-08:00',
     },
-    special: ['short-eve', 'closed'],
-    hoursNote: 'Cerramos al mediodía para la siesta. Los sábados atendemos solo a la mañana.',
+    special: [],
+    hoursNote: 'Abierto las 24 horas, todos los días. De 20 a 8 atendemos por la ventanilla de guardia.',
     fulfillment: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
     payments: ['mercado_pago', 'cash'],
     mercadoPagoConnected: true,
@@ -261,9 +264,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
       { slug: 'martillo-carpintero', name: 'Martillo de carpintero 16 oz', description: 'Cabeza de acero forjado con uña curva y mango de madera con empuñadura de goma antideslizante.', price: 18500, stock: 14, promo: 15, photos: ['ferreteria-martillo-1', 'ferreteria-martillo-2'] },
       { slug: 'latex-interior-4l', name: 'Pintura látex interior 4 L', description: 'Látex lavable mate para paredes interiores, color verde helecho. Rinde hasta 40 m² por mano.', price: 32900, stock: 2, photos: ['ferreteria-pintura'] },
       { slug: 'llave-ajustable', name: 'Llave ajustable 10"', description: 'Llave francesa cromada de 250 mm con apertura hasta 30 mm y escala grabada.', price: 14200, stock: 0, photos: ['ferreteria-llave'], imageFit: 'contain' },
-      { slug: 'cinta-metrica', name: 'Cinta métrica 5 m', description: 'Cinta de acero con traba y gancho magnético. Carcasa de goma.', price: 6900, stock: 25, photos: [] },
-      { slug: 'destornilladores-x6', name: 'Juego de destornilladores x6', description: 'Tres planos y tres Phillips con punta imantada y mango bimaterial.', price: 12800, stock: 9, promo: 10, photos: [] },
-      { slug: 'tornillos-autoperforantes', name: 'Tornillos autoperforantes x100', description: 'Cabeza tanque, 8 x 1", para chapa y perfiles. Incluye mecha de encastre.', price: 4500, stock: 60, acceptsReturns: false, photos: [] },
+      { slug: 'cinta-metrica', name: 'Cinta métrica 5 m', description: 'Cinta de acero con traba y gancho magnético. Carcasa de goma.', price: 6900, stock: 25, photos: ['ferreteria-cinta'] },
+      { slug: 'destornilladores-x6', name: 'Juego de destornilladores x6', description: 'Tres planos y tres Phillips con punta imantada y mango bimaterial.', price: 12800, stock: 9, promo: 10, photos: ['ferreteria-destornilladores'] },
+      { slug: 'tornillos-autoperforantes', name: 'Tornillos autoperforantes x100', description: 'Cabeza tanque, 8 x 1", para chapa y perfiles. Incluye mecha de encastre.', price: 4500, stock: 60, acceptsReturns: false, photos: ['ferreteria-tornillos'] },
     ],
   },
   {
@@ -279,12 +282,12 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.36552, -55.89689],
     phone: '+54 9 376 452-3310',
     hours: {
-      monday: '08:30-12:30 16:30-20:30',
-      tuesday: '08:30-12:30 16:30-20:30',
-      wednesday: '08:30-12:30 16:30-20:30',
-      thursday: '08:30-12:30 16:30-20:30',
-      friday: '08:30-12:30 16:30-20:30',
-      saturday: '09:00-13:00',
+      monday: '08:00-13:00 16:00-21:00',
+      tuesday: '08:00-13:00 16:00-21:00',
+      wednesday: '08:00-13:00 16:00-21:00',
+      thursday: '08:00-13:00 16:00-21:00',
+      friday: '08:00-13:00 16:00-21:00',
+      saturday: '09:00-13:00 17:00-21:00',
     },
     special: ['closed'],
     hoursNote: '',
@@ -303,9 +306,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'cuaderno-universitario', name: 'Cuaderno universitario tapa dura', description: 'Espiralado, 84 hojas rayadas de 80 g, con banda elástica y separadores.', price: 7800, stock: 40, photos: ['libreria-cuaderno-1', 'libreria-cuaderno-2'] },
       { slug: 'lapices-colores-24', name: 'Lápices de colores x24', description: 'Colores intensos, mina blanda de 3 mm, en caja de cartón con sacapuntas.', price: 9600, stock: 18, promo: 20, photos: ['libreria-lapices'] },
-      { slug: 'resma-a4', name: 'Resma A4 75 g', description: '500 hojas blancas para impresora láser o de chorro de tinta.', price: 8900, stock: 30, photos: [] },
-      { slug: 'impresion-color', name: 'Impresión color A4 (por hoja)', description: 'Mandanos el archivo por WhatsApp y la retirás impresa o te la enviamos.', price: 350, stock: 500, acceptsReturns: false, photos: [] },
-      { slug: 'anillado', name: 'Anillado hasta 100 hojas', description: 'Tapa transparente y contratapa de color a elección.', price: 2500, stock: 80, acceptsReturns: false, photos: [] },
+      { slug: 'resma-a4', name: 'Resma A4 75 g', description: '500 hojas blancas para impresora láser o de chorro de tinta.', price: 8900, stock: 30, photos: ['libreria-resma'] },
+      { slug: 'impresion-color', name: 'Impresión color A4 (por hoja)', description: 'Mandanos el archivo por WhatsApp y la retirás impresa o te la enviamos.', price: 350, stock: 500, acceptsReturns: false, photos: ['libreria-impresion'] },
+      { slug: 'anillado', name: 'Anillado hasta 100 hojas', description: 'Tapa transparente y contratapa de color a elección.', price: 2500, stock: 80, acceptsReturns: false, photos: ['libreria-anillado'] },
     ],
   },
   {
@@ -321,16 +324,16 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.37716, -55.9082],
     phone: '+54 9 376 463-7781',
     hours: {
-      monday: '08:00-20:00',
-      tuesday: '08:00-20:00',
-      wednesday: '08:00-20:00',
-      thursday: '08:00-20:00',
-      friday: '08:00-20:00',
-      saturday: '08:00-20:00',
-      sunday: '09:00-13:00',
+      monday: '08:00-21:00',
+      tuesday: '08:00-21:00',
+      wednesday: '08:00-21:00',
+      thursday: '08:00-21:00',
+      friday: '08:00-21:00',
+      saturday: '08:00-21:00',
+      sunday: '09:00-13:00 17:00-21:00',
     },
     special: ['closed'],
-    hoursNote: 'Horario corrido.',
+    hoursNote: 'Horario corrido de lunes a sábado. Los domingos, mañana y tarde.',
     fulfillment: { pickup: true, taruboDelivery: true, ownDelivery: false, freeDelivery: false },
     payments: ['mercado_pago', 'cash'],
     mercadoPagoConnected: true,
@@ -348,9 +351,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'alimento-perro-15kg', name: 'Alimento perro adulto 15 kg', description: 'Balanceado completo con carne y arroz para perros adultos de razas medianas y grandes.', price: 45900, stock: 12, promo: 10, acceptsReturns: false, photos: ['mascotas-alimento'] },
       { slug: 'hueso-nylon', name: 'Hueso de nylon para perro', description: 'Juguete resistente para morder, sabor pollo. Tamaño mediano.', price: 5400, stock: 22, photos: ['mascotas-hueso'] },
-      { slug: 'alimento-gato-3kg', name: 'Alimento gato adulto 3 kg', description: 'Con pescado y control de bolas de pelo.', price: 16800, stock: 3, acceptsReturns: false, photos: [] },
-      { slug: 'collar-regulable', name: 'Collar regulable con chapita', description: 'Nylon acolchado, talle M, con chapita para grabar el nombre.', price: 6200, stock: 15, photos: [] },
-      { slug: 'piedras-sanitarias', name: 'Piedras sanitarias 4 kg', description: 'Aglomerantes, sin polvo y con aroma a lavanda.', price: 5900, stock: 28, acceptsReturns: false, photos: [] },
+      { slug: 'alimento-gato-3kg', name: 'Alimento gato adulto 3 kg', description: 'Con pescado y control de bolas de pelo.', price: 16800, stock: 3, acceptsReturns: false, photos: ['mascotas-alimento-gato'] },
+      { slug: 'collar-regulable', name: 'Collar regulable con chapita', description: 'Nylon acolchado, talle M, con chapita para grabar el nombre.', price: 6200, stock: 15, photos: ['mascotas-collar'] },
+      { slug: 'piedras-sanitarias', name: 'Piedras sanitarias 4 kg', description: 'Aglomerantes, sin polvo y con aroma a lavanda.', price: 5900, stock: 28, acceptsReturns: false, photos: ['mascotas-piedras'] },
     ],
   },
   {
@@ -360,22 +363,22 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Bebidas El Sapucay',
     categories: ['Bebidas'],
-    description: 'Vinos, cervezas, gaseosas y hielo. Los fines de semana abrimos hasta la madrugada y llevamos el pedido con nuestra moto.',
+    description: 'Kiosco de bebidas abierto las 24 horas: vinos, cervezas, gaseosas y hielo. De noche también llevamos el pedido con nuestra moto.',
     returnPolicy: 'Las bebidas no tienen cambio una vez entregadas. Si algo llegó dañado, avisanos en el momento.',
     address: 'Avenida López Torres 2960, Posadas',
     at: [-27.37735, -55.8942],
     phone: '+54 9 376 470-1955',
     hours: {
-      monday: '10:00-14:00 18:00-23:00',
-      tuesday: '10:00-14:00 18:00-23:00',
-      wednesday: '10:00-14:00 18:00-23:00',
-      thursday: '10:00-14:00 18:00-23:00',
-      friday: '19:00-03:00',
-      saturday: '19:00-03:00',
-      sunday: '18:00-23:00',
+      monday: '08:00-20:00 20:00-08:00',
+      tuesday: '08:00-20:00 20:00-08:00',
+      wednesday: '08:00-20:00 20:00-08:00',
+      thursday: '08:00-20:00 20:00-08:00',
+      friday: '08:00-20:00 20:00-08:00',
+      saturday: '08:00-20:00 20:00-08:00',
+      sunday: '08:00-20:00 20:00-08:00',
     },
-    special: ['guard'],
-    hoursNote: 'Viernes y sábados atendemos de noche hasta las 3.',
+    special: [],
+    hoursNote: 'Kiosco abierto las 24 horas, feriados incluidos.',
     fulfillment: { pickup: true, taruboDelivery: false, ownDelivery: true, freeDelivery: false },
     payments: ['cash'],
     mercadoPagoConnected: false,
@@ -390,9 +393,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'vino-malbec', name: 'Vino tinto Malbec 750 ml', description: 'Malbec joven de Mendoza, ideal para acompañar un asado.', price: 8900, stock: 36, acceptsReturns: false, photos: ['bebidas-vino'], imageFit: 'contain' },
       { slug: 'gaseosa-lata-pack', name: 'Gaseosa cola lata x6', description: 'Pack de seis latas de 354 ml bien frías.', price: 7200, stock: 20, promo: 15, acceptsReturns: false, photos: ['bebidas-lata'] },
-      { slug: 'cerveza-rubia-pack', name: 'Cerveza rubia lata 473 ml x6', description: 'Pack de seis latas. Consultá por la caja de 24.', price: 12600, stock: 1, acceptsReturns: false, photos: [] },
-      { slug: 'agua-mineral', name: 'Agua mineral sin gas 2 L', description: 'Botella de dos litros.', price: 1900, stock: 48, acceptsReturns: false, photos: [] },
-      { slug: 'hielo-3kg', name: 'Bolsa de hielo 3 kg', description: 'Cubitos de agua potable, en bolsa cerrada.', price: 2800, stock: 15, acceptsReturns: false, photos: [] },
+      { slug: 'cerveza-rubia-pack', name: 'Cerveza rubia lata 473 ml x6', description: 'Pack de seis latas. Consultá por la caja de 24.', price: 12600, stock: 1, acceptsReturns: false, photos: ['bebidas-cerveza'] },
+      { slug: 'agua-mineral', name: 'Agua mineral sin gas 2 L', description: 'Botella de dos litros.', price: 1900, stock: 48, acceptsReturns: false, photos: ['bebidas-agua'] },
+      { slug: 'hielo-3kg', name: 'Bolsa de hielo 3 kg', description: 'Cubitos de agua potable, en bolsa cerrada.', price: 2800, stock: 15, acceptsReturns: false, photos: ['bebidas-hielo'] },
     ],
   },
   {
@@ -408,12 +411,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.37061, -55.89492],
     phone: '+54 9 376 458-6402',
     hours: {
-      monday: '09:00-13:00 17:00-21:00',
-      tuesday: '09:00-13:00 17:00-21:00',
-      wednesday: '09:00-13:00 17:00-21:00',
-      thursday: '09:00-13:00 17:00-21:00',
-      friday: '09:00-13:00 17:00-21:00',
-      saturday: '09:00-13:00 17:00-21:00',
+      monday: '09:00-13:00 17:00-21:30',
+      tuesday: '09:00-13:00 17:00-21:30',
+      wednesday: '09:00-13:00 17:00-21:30',
+      thursday: '09:00-13:00 17:00-21:30',
+      friday: '09:00-13:00 17:00-21:30',
+      saturday: '09:00-13:00 17:00-21:30',
+      sunday: '17:00-21:00',
     },
     special: ['short-eve', 'closed'],
     hoursNote: '',
@@ -434,8 +438,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'remera-algodon', name: 'Remera de algodón peinado', description: 'Cuello redondo, 100 % algodón. Colores: rosa, azul marino y blanco.', price: 15900, stock: 24, photos: ['moda-remera-1', 'moda-remera-2'] },
       { slug: 'gorra-visera', name: 'Gorra con visera curva', description: 'Gabardina de algodón con regulador trasero. Talle único.', price: 11500, stock: 10, promo: 25, photos: ['moda-gorra'] },
-      { slug: 'jean-recto', name: 'Jean recto clásico', description: 'Denim rígido azul medio, tiro medio. Talles 36 al 50.', price: 38900, stock: 16, photos: [] },
-      { slug: 'medias-pack', name: 'Medias deportivas x3', description: 'Algodón con puño elástico, talle 39-43.', price: 6500, stock: 0, photos: [] },
+      { slug: 'jean-recto', name: 'Jean recto clásico', description: 'Denim rígido azul medio, tiro medio. Talles 36 al 50.', price: 38900, stock: 16, photos: ['moda-jean'] },
+      { slug: 'medias-pack', name: 'Medias deportivas x3', description: 'Algodón con puño elástico, talle 39-43.', price: 6500, stock: 0, photos: ['moda-medias'] },
     ],
   },
   {
@@ -451,12 +455,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.3667, -55.89509],
     phone: '+54 9 376 446-0918',
     hours: {
-      monday: '09:00-13:00 16:30-20:30',
-      tuesday: '09:00-13:00 16:30-20:30',
-      wednesday: '09:00-13:00 16:30-20:30',
-      thursday: '09:00-13:00 16:30-20:30',
-      friday: '09:00-13:00 16:30-20:30',
-      saturday: '09:30-13:30',
+      monday: '09:00-13:00 16:30-21:00',
+      tuesday: '09:00-13:00 16:30-21:00',
+      wednesday: '09:00-13:00 16:30-21:00',
+      thursday: '09:00-13:00 16:30-21:00',
+      friday: '09:00-13:00 16:30-21:00',
+      saturday: '09:30-13:30 17:00-21:00',
+      sunday: '10:00-13:00',
     },
     special: ['closed'],
     hoursNote: 'Las reparaciones se reciben hasta una hora antes del cierre.',
@@ -476,8 +481,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'funda-silicona', name: 'Funda de silicona', description: 'Silicona suave con interior de microfibra. Modelos para las marcas más usadas.', price: 6900, stock: 35, promo: 20, photos: ['celulares-funda'] },
       { slug: 'auriculares-bluetooth', name: 'Auriculares bluetooth vincha', description: 'Plegables, hasta 20 horas de batería y micrófono para llamadas.', price: 24500, stock: 7, photos: ['celulares-auriculares'] },
-      { slug: 'cargador-20w', name: 'Cargador rápido 20 W USB-C', description: 'Cargador de pared con cable de un metro incluido.', price: 12900, stock: 2, photos: [] },
-      { slug: 'vidrio-templado', name: 'Vidrio templado 9H', description: 'Protector de pantalla con colocación sin cargo en el local.', price: 4500, stock: 50, photos: [] },
+      { slug: 'cargador-20w', name: 'Cargador rápido 20 W USB-C', description: 'Cargador de pared con cable de un metro incluido.', price: 12900, stock: 2, photos: ['celulares-cargador'] },
+      { slug: 'vidrio-templado', name: 'Vidrio templado 9H', description: 'Protector de pantalla con colocación sin cargo en el local.', price: 4500, stock: 50, photos: ['celulares-vidrio'] },
     ],
   },
   {
@@ -493,12 +498,12 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.3703, -55.88489],
     phone: '+54 9 376 437-2264',
     hours: {
-      monday: '08:30-12:30 16:00-20:00',
-      tuesday: '08:30-12:30 16:00-20:00',
-      wednesday: '08:30-12:30 16:00-20:00',
-      thursday: '08:30-12:30 16:00-20:00',
-      friday: '08:30-12:30 16:00-20:00',
-      saturday: '08:30-12:30',
+      monday: '08:30-12:30 16:00-20:30',
+      tuesday: '08:30-12:30 16:00-20:30',
+      wednesday: '08:30-12:30 16:00-20:30',
+      thursday: '08:30-12:30 16:00-20:30',
+      friday: '08:30-12:30 16:00-20:30',
+      saturday: '08:30-13:00 17:00-20:30',
     },
     special: ['closed'],
     hoursNote: '',
@@ -516,8 +521,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'ventilador-pie', name: 'Ventilador de pie 20"', description: 'Tres velocidades, oscilante, con altura regulable. Ideal para el verano misionero.', price: 89900, stock: 6, promo: 12, photos: ['electro-ventilador'] },
       { slug: 'lampara-led-12w', name: 'Lámpara LED 12 W luz cálida', description: 'Rosca E27, equivale a 100 W. Caja x2.', price: 3900, stock: 120, photos: ['electro-lampara-led'], imageFit: 'contain' },
-      { slug: 'pava-electrica', name: 'Pava eléctrica 1,7 L', description: 'Corte automático y control de temperatura para el mate.', price: 42500, stock: 4, photos: [] },
-      { slug: 'zapatilla-electrica', name: 'Zapatilla 5 tomas con protección', description: 'Cable de 3 m, llave de corte y protector de sobretensión.', price: 15800, stock: 11, photos: [] },
+      { slug: 'pava-electrica', name: 'Pava eléctrica 1,7 L', description: 'Corte automático y control de temperatura para el mate.', price: 42500, stock: 4, photos: ['electro-pava'] },
+      { slug: 'zapatilla-electrica', name: 'Zapatilla 5 tomas con protección', description: 'Cable de 3 m, llave de corte y protector de sobretensión.', price: 15800, stock: 11, photos: ['electro-zapatilla'] },
     ],
   },
   {
@@ -533,12 +538,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.37211, -55.89014],
     phone: '+54 9 376 455-8127',
     hours: {
-      monday: '09:00-13:00 17:00-21:00',
-      tuesday: '09:00-13:00 17:00-21:00',
-      wednesday: '09:00-13:00 17:00-21:00',
-      thursday: '09:00-13:00 17:00-21:00',
-      friday: '09:00-13:00 17:00-21:00',
-      saturday: '09:00-13:00',
+      monday: '09:00-13:00 16:00-21:00',
+      tuesday: '09:00-13:00 16:00-21:00',
+      wednesday: '09:00-13:00 16:00-21:00',
+      thursday: '09:00-13:00 16:00-21:00',
+      friday: '09:00-13:00 16:00-21:00',
+      saturday: '09:00-13:00 16:00-21:00',
+      sunday: '10:00-14:00',
     },
     special: ['closed'],
     hoursNote: '',
@@ -557,8 +563,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'crema-calendula', name: 'Crema hidratante de caléndula', description: 'Pote de 200 g para rostro y cuerpo, sin parabenos.', price: 9800, stock: 14, acceptsReturns: false, photos: ['belleza-crema'] },
       { slug: 'perfume-floral', name: 'Perfume floral 100 ml', description: 'Notas de jazmín y azahar. Eau de parfum.', price: 32500, stock: 5, promo: 15, acceptsReturns: false, photos: ['belleza-perfume'], imageFit: 'contain' },
-      { slug: 'shampoo-solido', name: 'Shampoo sólido de romero', description: 'Rinde como tres botellas de shampoo líquido. Para cabello graso.', price: 7400, stock: 20, acceptsReturns: false, photos: [] },
-      { slug: 'kit-manicura', name: 'Kit de manicura', description: 'Alicate, lima, empujador y tijera en estuche.', price: 11200, stock: 8, photos: [] },
+      { slug: 'shampoo-solido', name: 'Shampoo sólido de romero', description: 'Rinde como tres botellas de shampoo líquido. Para cabello graso.', price: 7400, stock: 20, acceptsReturns: false, photos: ['belleza-shampoo'] },
+      { slug: 'kit-manicura', name: 'Kit de manicura', description: 'Alicate, lima, empujador y tijera en estuche.', price: 11200, stock: 8, photos: ['belleza-manicura'] },
     ],
   },
   {
@@ -574,12 +580,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.36885, -55.89139],
     phone: '+54 9 376 468-4450',
     hours: {
-      monday: '09:00-12:30 16:30-20:30',
-      tuesday: '09:00-12:30 16:30-20:30',
-      wednesday: '09:00-12:30 16:30-20:30',
-      thursday: '09:00-12:30 16:30-20:30',
-      friday: '09:00-12:30 16:30-20:30',
-      saturday: '09:00-13:00',
+      monday: '09:00-12:30 16:30-21:00',
+      tuesday: '09:00-12:30 16:30-21:00',
+      wednesday: '09:00-12:30 16:30-21:00',
+      thursday: '09:00-12:30 16:30-21:00',
+      friday: '09:00-12:30 16:30-21:00',
+      saturday: '09:00-13:00 16:30-21:00',
+      sunday: '17:00-21:00',
     },
     special: [],
     hoursNote: '',
@@ -594,8 +601,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     age: 3,
     items: [
       { slug: 'pelota-futbol-5', name: 'Pelota de fútbol N° 5', description: 'Cosida a máquina, para césped natural y sintético.', price: 28900, stock: 10, photos: ['deportes-pelota'] },
-      { slug: 'botella-deportiva', name: 'Botella deportiva 750 ml', description: 'Plástico libre de BPA con pico rebatible.', price: 5900, stock: 25, photos: [] },
-      { slug: 'soga-saltar', name: 'Soga para saltar con rulemanes', description: 'Largo regulable y mangos de espuma.', price: 7800, stock: 12, photos: [] },
+      { slug: 'botella-deportiva', name: 'Botella deportiva 750 ml', description: 'Plástico libre de BPA con pico rebatible.', price: 5900, stock: 25, photos: ['deportes-botella'] },
+      { slug: 'soga-saltar', name: 'Soga para saltar con rulemanes', description: 'Largo regulable y mangos de espuma.', price: 7800, stock: 12, photos: ['deportes-soga'] },
     ],
   },
   {
@@ -634,7 +641,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'taza-personalizada', name: 'Taza personalizada', description: 'Taza de cerámica de 325 ml con tu diseño, nombre o foto.', price: 9500, stock: 30, acceptsReturns: false, photos: ['regalos-taza'] },
       { slug: 'caja-regalo', name: 'Caja de regalo armada', description: 'Caja con moño, tarjeta escrita a mano y tres productos a elección.', price: 24000, stock: 6, acceptsReturns: false, photos: ['regalos-caja'] },
-      { slug: 'llavero-3d', name: 'Llavero impreso en 3D', description: 'Con tu nombre o logo, en PLA del color que elijas.', price: 3500, stock: 40, acceptsReturns: false, photos: [] },
+      { slug: 'llavero-3d', name: 'Llavero impreso en 3D', description: 'Con tu nombre o logo, en PLA del color que elijas.', price: 3500, stock: 40, acceptsReturns: false, photos: ['regalos-llavero'] },
     ],
   },
   {
@@ -650,12 +657,12 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.39877, -55.92647],
     phone: '+54 9 376 474-9012',
     hours: {
-      monday: '08:00-12:00 14:00-18:00',
-      tuesday: '08:00-12:00 14:00-18:00',
-      wednesday: '08:00-12:00 14:00-18:00',
-      thursday: '08:00-12:00 14:00-18:00',
-      friday: '08:00-12:00 14:00-18:00',
-      saturday: '08:00-12:00',
+      monday: '08:00-12:00 14:00-18:30',
+      tuesday: '08:00-12:00 14:00-18:30',
+      wednesday: '08:00-12:00 14:00-18:30',
+      thursday: '08:00-12:00 14:00-18:30',
+      friday: '08:00-12:00 14:00-18:30',
+      saturday: '08:00-12:30',
     },
     special: ['closed'],
     hoursNote: 'Visitá el taller con turno previo.',
@@ -674,8 +681,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'silla-pino', name: 'Silla de pino macizo', description: 'Respaldo de dos travesaños y asiento de 42 cm. Terminación en laca natural.', price: 54000, stock: 8, photos: ['muebles-silla'] },
       { slug: 'lampara-mesa', name: 'Lámpara de mesa con pantalla de tela', description: 'Base de madera torneada, pantalla de lino crudo y lámpara LED incluida.', price: 36500, stock: 5, promo: 10, photos: ['muebles-lampara'] },
-      { slug: 'mesa-ratona', name: 'Mesa ratona 90 x 50', description: 'Pino misionero con estante inferior.', price: 98000, stock: 2, photos: [] },
-      { slug: 'estante-flotante', name: 'Estante flotante 80 cm', description: 'Con soportes ocultos y tornillos incluidos.', price: 19500, stock: 14, photos: [] },
+      { slug: 'mesa-ratona', name: 'Mesa ratona 90 x 50', description: 'Pino misionero con estante inferior.', price: 98000, stock: 2, photos: ['muebles-mesa'] },
+      { slug: 'estante-flotante', name: 'Estante flotante 80 cm', description: 'Con soportes ocultos y tornillos incluidos.', price: 19500, stock: 14, photos: ['muebles-estante'] },
     ],
   },
   {
@@ -685,21 +692,22 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'profesional',
     name: 'Ramón Benítez Electricista',
     categories: ['Electricista', 'Instalador de camaras y alarmas'],
-    description: 'Electricista matriculado. Instalaciones nuevas, tableros, cortocircuitos y cámaras de seguridad. Trabajo prolijo y con garantía.',
+    description: 'Electricista matriculado. Instalaciones nuevas, tableros, cortocircuitos y cámaras de seguridad. Guardia de urgencias las 24 horas. Trabajo prolijo y con garantía.',
     returnPolicy: 'Garantía de 6 meses sobre la mano de obra.',
     address: 'Buenos Aires 1830, Posadas',
     at: [-27.3663, -55.89839],
     phone: '+54 9 376 459-2741',
     hours: {
-      monday: '08:00-18:00',
-      tuesday: '08:00-18:00',
-      wednesday: '08:00-18:00',
-      thursday: '08:00-18:00',
-      friday: '08:00-18:00',
-      saturday: '08:00-12:00',
+      monday: '08:00-20:00 20:00-08:00',
+      tuesday: '08:00-20:00 20:00-08:00',
+      wednesday: '08:00-20:00 20:00-08:00',
+      thursday: '08:00-20:00 20:00-08:00',
+      friday: '08:00-20:00 20:00-08:00',
+      saturday: '08:00-20:00 20:00-08:00',
+      sunday: '08:00-20:00 20:00-08:00',
     },
-    special: ['closed'],
-    hoursNote: 'Urgencias por WhatsApp.',
+    special: [],
+    hoursNote: 'De guardia las 24 horas para urgencias eléctricas, todos los días.',
     fulfillment: visitOnly,
     payments: ['mercado_pago', 'cash'],
     mercadoPagoConnected: true,
@@ -723,9 +731,9 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'diagnostico-electrico', name: 'Diagnóstico de instalación eléctrica', description: 'Revisión del tablero y de los circuitos, con presupuesto por escrito.', price: 9000, photos: ['electricista-tablero'] },
       { slug: 'instalacion-tomacorriente', name: 'Instalación de tomacorriente', description: 'Colocación de un toma nuevo con cableado de hasta 3 m. El material se cobra aparte.', price: 12000, photos: ['electricista-tomacorriente'] },
-      { slug: 'cambio-tablero', name: 'Cambio de tablero con disyuntor', description: 'Tablero nuevo con llaves térmicas y disyuntor diferencial.', price: 85000, promo: 10, photos: [] },
-      { slug: 'ventilador-techo', name: 'Instalación de ventilador de techo', description: 'Armado, colocación y conexión del ventilador con su llave.', price: 25000, photos: [] },
-      { slug: 'camara-seguridad', name: 'Instalación de cámara de seguridad', description: 'Cámara Wi-Fi configurada en tu celular. Precio por cámara.', price: 30000, photos: [] },
+      { slug: 'cambio-tablero', name: 'Cambio de tablero con disyuntor', description: 'Tablero nuevo con llaves térmicas y disyuntor diferencial.', price: 85000, promo: 10, photos: ['electricista-disyuntor'] },
+      { slug: 'ventilador-techo', name: 'Instalación de ventilador de techo', description: 'Armado, colocación y conexión del ventilador con su llave.', price: 25000, photos: ['electricista-ventilador-techo'] },
+      { slug: 'camara-seguridad', name: 'Instalación de cámara de seguridad', description: 'Cámara Wi-Fi configurada en tu celular. Precio por cámara.', price: 30000, photos: ['electricista-camara'] },
     ],
   },
   {
@@ -741,15 +749,16 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.38093, -55.91614],
     phone: '+54 9 376 466-1503',
     hours: {
-      monday: '07:30-12:00 14:00-19:00',
-      tuesday: '07:30-12:00 14:00-19:00',
-      wednesday: '07:30-12:00 14:00-19:00',
-      thursday: '07:30-12:00 14:00-19:00',
-      friday: '07:30-12:00 14:00-19:00',
-      saturday: '08:00-12:00',
+      monday: '07:30-12:00 14:00-20:00',
+      tuesday: '07:30-12:00 14:00-20:00',
+      wednesday: '07:30-12:00 14:00-20:00',
+      thursday: '07:30-12:00 14:00-20:00',
+      friday: '07:30-12:00 14:00-20:00',
+      saturday: '08:00-13:00 16:00-19:00',
+      sunday: '09:00-12:00',
     },
     special: ['closed'],
-    hoursNote: '',
+    hoursNote: 'Los domingos, solo urgencias de agua y gas.',
     fulfillment: visitOnly,
     payments: ['cash', 'mercado_pago'],
     mercadoPagoConnected: true,
@@ -772,8 +781,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'destapacion', name: 'Destapación de cañerías', description: 'Cocina, baño o cámara séptica con máquina a sonda.', price: 28000, photos: ['plomero-canerias'] },
       { slug: 'cambio-canilla', name: 'Cambio de canilla o grifería', description: 'Desmontaje de la vieja y colocación de la nueva, con flexibles.', price: 15000, photos: ['plomero-canilla'] },
-      { slug: 'perdida-agua', name: 'Reparación de pérdida de agua', description: 'Detección y arreglo de pérdidas en cañerías a la vista.', price: 22000, promo: 15, photos: [] },
-      { slug: 'instalacion-termotanque', name: 'Instalación de termotanque a gas', description: 'Conexión de agua y gas con prueba de hermeticidad.', price: 60000, photos: [] },
+      { slug: 'perdida-agua', name: 'Reparación de pérdida de agua', description: 'Detección y arreglo de pérdidas en cañerías a la vista.', price: 22000, promo: 15, photos: ['plomero-perdida'] },
+      { slug: 'instalacion-termotanque', name: 'Instalación de termotanque a gas', description: 'Conexión de agua y gas con prueba de hermeticidad.', price: 60000, photos: ['plomero-termotanque'] },
     ],
   },
   {
@@ -789,15 +798,16 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.3721, -55.89139],
     phone: '+54 9 376 461-8840',
     hours: {
-      monday: '08:00-13:00 15:00-19:00',
-      tuesday: '08:00-13:00 15:00-19:00',
-      wednesday: '08:00-13:00 15:00-19:00',
-      thursday: '08:00-13:00 15:00-19:00',
-      friday: '08:00-13:00 15:00-19:00',
-      saturday: '08:00-13:00',
+      monday: '08:00-13:00 15:00-20:00',
+      tuesday: '08:00-13:00 15:00-20:00',
+      wednesday: '08:00-13:00 15:00-20:00',
+      thursday: '08:00-13:00 15:00-20:00',
+      friday: '08:00-13:00 15:00-20:00',
+      saturday: '08:00-13:00 16:00-20:00',
+      sunday: '09:00-13:00',
     },
     special: ['closed'],
-    hoursNote: 'En verano damos turnos también los sábados a la tarde.',
+    hoursNote: 'En verano damos turnos también los domingos a la mañana.',
     fulfillment: { pickup: true, taruboDelivery: false, ownDelivery: true, freeDelivery: false },
     payments: ['mercado_pago'],
     mercadoPagoConnected: true,
@@ -820,7 +830,7 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'instalacion-split', name: 'Instalación de split hasta 3000 frigorías', description: 'Colocación de unidades interior y exterior con hasta 3 m de cañería.', price: 95000, photos: ['refrigeracion-split'] },
       { slug: 'limpieza-split', name: 'Limpieza y service de split', description: 'Limpieza de filtros, serpentinas y bandeja, y control de presión.', price: 35000, promo: 20, photos: ['refrigeracion-split'] },
-      { slug: 'carga-gas', name: 'Carga de gas refrigerante', description: 'Búsqueda de pérdidas y carga completa. Precio para equipos hasta 3000 frigorías.', price: 48000, photos: [] },
+      { slug: 'carga-gas', name: 'Carga de gas refrigerante', description: 'Búsqueda de pérdidas y carga completa. Precio para equipos hasta 3000 frigorías.', price: 48000, photos: ['refrigeracion-gas'] },
       { slug: 'reparacion-heladera', name: 'Reparación de heladera', description: 'Diagnóstico en domicilio; si hace falta, la llevamos al taller.', price: 40000, photos: ['refrigeracion-heladera'] },
     ],
   },
@@ -837,13 +847,13 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     at: [-27.38076, -55.8925],
     phone: '+54 9 376 478-0036',
     hours: {
-      monday: '08:00-20:00',
-      tuesday: '08:00-20:00',
-      wednesday: '08:00-20:00',
-      thursday: '08:00-20:00',
-      friday: '08:00-20:00',
-      saturday: '08:00-20:00',
-      sunday: '09:00-13:00',
+      monday: '07:00-23:00',
+      tuesday: '07:00-23:00',
+      wednesday: '07:00-23:00',
+      thursday: '07:00-23:00',
+      friday: '07:00-23:00',
+      saturday: '07:00-23:00',
+      sunday: '08:00-22:00',
     },
     special: ['guard'],
     hoursNote: 'Fuera de horario atendemos urgencias con recargo.',
@@ -868,10 +878,19 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     items: [
       { slug: 'apertura-puerta', name: 'Apertura de puerta', description: 'Sin daños en la cerradura siempre que sea posible.', price: 20000, photos: ['cerrajero-candado'] },
       { slug: 'cambio-cerradura', name: 'Cambio de cerradura', description: 'Colocación de cerradura nueva con tres llaves. Material aparte.', price: 25000, photos: ['cerrajero-llave'] },
-      { slug: 'cambio-combinacion', name: 'Cambio de combinación', description: 'Recodificamos tu cerradura para que las llaves viejas dejen de abrir.', price: 14000, promo: 10, photos: [] },
+      { slug: 'cambio-combinacion', name: 'Cambio de combinación', description: 'Recodificamos tu cerradura para que las llaves viejas dejen de abrir.', price: 14000, promo: 10, photos: ['cerrajero-combinacion'] },
     ],
   },
 ];
+
+export const DEMO_SETTINGS = {
+  shippingBase: 1500,
+  shippingPerKm: 250,
+  deliveryPlatformCommission: 200,
+  serviceFee: 300,
+  deliveriesEnabled: true,
+  cashPaymentsEnabled: true,
+} as const;
 
 export const DEMO_CUSTOMER = {
   email: 'cliente@tarubo.test',
@@ -998,6 +1017,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   }
 
   let itemCount = 0;
+  const seededItems = new Map<string, { id: string; path: string; data: WriteData }>();
   for (const [bi, b] of DEMO_BUSINESSES.entries()) {
     const uid = ownerUid.get(b.slug)!;
     const created = businessCreatedMs(nowMs, b, bi);
@@ -1076,6 +1096,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
         data.stockUpdatedAt = ts(itemCreated);
       }
       set(`businesses/${uid}/items/${itemId}`, data);
+      seededItems.set(`${b.slug}/${item.slug}`, { id: itemId, path: `businesses/${uid}/items/${itemId}`, data });
       itemCount++;
     }
 
@@ -1139,14 +1160,29 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
     });
   }
 
-  set('platform_settings/general', {
-    shippingBase: 1500,
-    shippingPerKm: 250,
-    deliveryPlatformCommission: 200,
-    serviceFee: 300,
-    deliveriesEnabled: true,
-    cashPaymentsEnabled: true,
+  set('platform_settings/general', { ...DEMO_SETTINGS });
+
+  // The customer's order history; the items' stock written above is what is left after it.
+  const past = pastOrderWrites({
+    now: nowMs,
+    settings: DEMO_SETTINGS,
+    customer: { uid: customerUid, ...DEMO_CUSTOMER },
+    business: (slug) => {
+      const { b, uid } = businessSeed(slug);
+      return { uid, name: b.name, at: b.at };
+    },
+    item: (business, slug) => {
+      const found = seededItems.get(`${business}/${slug}`);
+      if (!found) throw new Error(`no demo item "${business}/${slug}"`);
+      return found;
+    },
+    id: stableId,
   });
+  const itemAt = new Map([...seededItems.values()].map((i) => [i.path, i.data]));
+  for (const [path, { at }] of past.stock) itemAt.get(path)!.stockUpdatedAt = ts(at);
+  for (const o of past.orders) set(o.path, o.data);
+  for (const m of past.movements) set(m.path, m.data);
+  for (const p of past.payments) set(p.path, p.data);
   set('platform_settings/app_version', { latestBuildNumber: 1, latestVersion: '0.1.0', apkUrl: '', releaseNotes: '' });
 
   for (const a of DEMO_ANNOUNCEMENTS) {
@@ -1165,6 +1201,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   return {
     businesses: DEMO_BUSINESSES.length,
     items: itemCount,
+    orders: past.orders.length,
     accounts: accounts.map((a) => ({ email: a.email, role: a.role })),
   };
 }

@@ -1,9 +1,12 @@
 // The demo data against the real local backend: the store takes it, storage serves its photos, the
 // app's own queries find it, and a second start leaves it alone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshServer } from '../testing/inProcess.ts';
+import { createLocalServer } from '../localServer.ts';
 import type { SeedSummary } from './demoData.ts';
 import { seedIfEmpty } from './run.ts';
+import { installPayments } from '../payments/index.ts';
+import { installTriggers, triggersOf } from '../triggers/index.ts';
 
 describe('seeding the local backend', () => {
   let server: ReturnType<typeof freshServer>;
@@ -59,5 +62,56 @@ describe('seeding the local backend', () => {
     const before = server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version);
     expect(await seedIfEmpty(server)).toBeNull();
     expect(server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version)).toEqual(before);
+  });
+});
+
+describe('the past orders once the server runs its own reactions', () => {
+  let server: ReturnType<typeof freshServer>;
+  const orders = () => server.store.query({ collection: 'orders', group: false, filters: [] });
+  const movements = () => server.store.query({ collection: 'stock_movements', group: true, filters: [] });
+
+  // As `npm start` does it: payments and triggers are installed before the seed is written.
+  beforeAll(async () => {
+    server = freshServer({ demoPassword: 'otra-clave-demo' });
+    installPayments(server);
+    installTriggers(server);
+  });
+  afterAll(() => server.dispose());
+
+  it('are left as written, at the seed and at the next start: no stock taken again, no refund made, nothing queued', async () => {
+    const sent = vi.spyOn(server.push, 'send');
+    await seedIfEmpty(server);
+    await triggersOf(server)!.idle();
+    const seeded = { orders: orders().map((d) => [d.path, d.version]), movements: movements().map((d) => d.path) };
+    // Every order is exactly as the seed wrote it (one write each), and every movement is the seed's.
+    for (const o of orders()) expect([o.path, o.data.refundStatus === 'refund_pending', o.data.status === 'pending' && o.data.stockStatus === undefined]).toEqual([o.path, false, false]);
+    expect(movements().every((m) => orders().some((o) => m.path.endsWith(`/order_${o.path.split('/')[1]}`) || m.path.endsWith(`/order_${o.path.split('/')[1]}_back`)))).toBe(true);
+    expect(sent.mock.results.every((r) => (r.value as { stored: boolean }).stored === false)).toBe(true);
+
+    // A restart runs the start-up sweep again over the same data.
+    const restarted = createLocalServer({ dataDir: server.config.dataDir, staticDir: null, seed: false }, {});
+    try {
+      installPayments(restarted);
+      installTriggers(restarted);
+      await triggersOf(restarted)!.idle();
+      expect(restarted.store.query({ collection: 'orders', group: false, filters: [] }).map((d) => [d.path, d.version])).toEqual(seeded.orders);
+      expect(restarted.store.query({ collection: 'stock_movements', group: true, filters: [] }).map((d) => d.path)).toEqual(seeded.movements);
+    } finally {
+      restarted.close();
+    }
+  });
+
+  it('lets the merchant approve the waiting cancellation, refunded from the seeded payment', async () => {
+    const { user, token } = server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo');
+    const [asked] = server.store.query({ collection: 'orders', group: false, filters: [{ field: 'status', value: 'cancellation_requested' }] });
+    expect(asked!.data.businessId).toBe(user.uid);
+    const res = await server.app.request('/api/functions/resolveOrderCancellation', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ data: { orderId: asked!.path.split('/')[1], approve: true } }),
+    });
+    expect(res.status).toBe(200);
+    await triggersOf(server)!.idle();
+    expect(server.store.get(asked!.path)!.data).toMatchObject({ status: 'cancelled', refundStatus: 'refunded', stockStatus: 'released' });
   });
 });

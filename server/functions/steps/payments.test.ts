@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../../src/backend/values.ts';
+import { arsText } from '../../../src/services/money.ts';
 import { answerCheckout, checkoutOrder, createFixture, type Fixture } from './testing.ts';
 
 let fx: Fixture;
@@ -27,7 +28,7 @@ describe('createMarketplaceCheckout', () => {
     expect(second.initPoint).not.toBe(first.initPoint);
     const page = await (await fx.server.fetch(new Request(first.initPoint as string))).text();
     const order = await fx.doc(`orders/${id}`);
-    expect(page).toContain(`ARS ${(order!.price as number).toLocaleString('es-AR')}`);
+    expect(page).toContain(`<div class="amount">${arsText(order!.price)}</div>`);
     expect(page).toContain('Almacén Sofi');
   });
 
