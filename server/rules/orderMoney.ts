@@ -10,7 +10,7 @@ import {
   singleItemRequestMoney,
   type Fulfillment,
   type PaymentMethod,
-} from '../../src/services/pricing.ts';
+} from '../../src/domain/pricing.ts';
 import { isAmount } from './context.ts';
 
 const FULFILLMENTS: Fulfillment[] = ['delivery', 'own_delivery', 'pickup'];

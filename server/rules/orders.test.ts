@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
-import { orderMoneyBreakdown, pricingValuesFrom, singleItemRequestMoney, type Fulfillment, type PaymentMethod } from '../../src/services/pricing.ts';
+import { orderMoneyBreakdown, pricingValuesFrom, singleItemRequestMoney, type Fulfillment, type PaymentMethod } from '../../src/domain/pricing.ts';
 import {
   BUYER_POINT,
   SETTINGS,

@@ -2,7 +2,7 @@
 // only the merchant's own work steps are direct writes, and everything that moves money, stock or
 // the other party's rights goes through a server step.
 import type { DocumentData, Value } from '../../src/backend/values.ts';
-import { BUSINESS_COMMISSION_RATE } from '../../src/services/pricing.ts';
+import { BUSINESS_COMMISSION_RATE } from '../../src/domain/pricing.ts';
 import {
   absent,
   check,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { distanceKm } from '../../src/services/pricing.ts';
+import { distanceKm } from '../../src/domain/pricing.ts';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
 import { reverseGeocode } from '../geo/reverseGeocoder.ts';

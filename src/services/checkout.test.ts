@@ -3,10 +3,10 @@ import { GeoPoint, type DocumentData } from '../backend/index.ts';
 import type { TestBackend } from '../backend/testing.ts';
 import { orderMoneyRefusal } from '../../server/rules/orderMoney.ts';
 import { CHECKOUT_TEXTS, CheckoutController, buyerNameOf, returnPolicyText, type CheckoutEvent } from './checkout.ts';
-import { COUPON_TEXTS } from './couponApplication.ts';
+import { COUPON_TEXTS } from '../domain/coupons.ts';
 import { PAYMENT_TEXTS } from './orderPayment.ts';
 import { readPendingPayment } from './pendingPayment.ts';
-import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from './pricing.ts';
+import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from '../domain/pricing.ts';
 import {
   answerSandbox,
   CLOSED_ALL_WEEK,

@@ -11,7 +11,7 @@
 // The page reads this controller through `subscribe` + `getSnapshot`, and listens to `onEvent` for
 // snack messages and for leaving to the order confirmed page.
 
-import { initialOrderSettlement } from './orderSettlement.ts';
+import { initialOrderSettlement } from '../domain/orderSettlement.ts';
 import {
   GeoPoint,
   isBackendError,
@@ -25,15 +25,16 @@ import {
 } from '../backend/index.ts';
 import type { AppLifecycle, ExternalOpener, Geocoder, KeyValueStore } from '../device/types.ts';
 import type { CartController, CartSnapshot } from './cartController.ts';
-import { BusinessAvailability } from './businessAvailability.ts';
-import { BusinessFulfillment, type FulfillmentOptions } from './businessFulfillment.ts';
-import { geoPointOrNone, type GeoPointLike } from './businessRecords.ts';
-import { COUPON_TEXTS, CouponRefusal, discountFor, findCoupon, normalizeCouponCode, type AppliedCoupon } from './couponApplication.ts';
+import { BusinessAvailability } from '../domain/businessAvailability.ts';
+import { BusinessFulfillment, type FulfillmentOptions } from '../domain/businessFulfillment.ts';
+import { geoPointOrNone, type GeoPointLike } from '../domain/businessRecords.ts';
+import { COUPON_TEXTS, CouponRefusal, discountFor, normalizeCouponCode, type AppliedCoupon } from '../domain/coupons.ts';
+import { findCoupon } from './couponApplication.ts';
 import { addressFromLocation, normalizePoint, storedPoint } from './currentLocation.ts';
-import { arsText, wholePesos } from './money.ts';
+import { arsText, wholePesos } from '../domain/money.ts';
 import { openPendingCheckout, isPaymentApproved, PAYMENT_TEXTS, serverMessageOr, systemTimers, verifyOnReturn, type Timers } from './orderPayment.ts';
 import { clearPendingPayment, savePendingPayment } from './pendingPayment.ts';
-import { PaymentOptions, type PaymentMethod } from './paymentOptions.ts';
+import { PaymentOptions, type PaymentMethod } from '../domain/paymentOptions.ts';
 import {
   billableKilometers,
   deliveryFeeWith,
@@ -44,7 +45,7 @@ import {
   type Fulfillment,
   type OrderMoney,
   type PricingValues,
-} from './pricing.ts';
+} from '../domain/pricing.ts';
 
 export const CHECKOUT_TEXTS = {
   title: 'Confirmar pedido',

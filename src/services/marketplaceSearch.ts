@@ -6,9 +6,9 @@
 // Matching ignores case but not accents, on purpose: the category shortcuts search for unaccented
 // words ("Electronica"), which is how sellers most often type their categories.
 
-import { BusinessAvailability } from './businessAvailability.ts';
-import { businessCategories, isMap, optionalText } from './businessRecords.ts';
-import { baseItemPrice, effectiveItemPrice, itemDiscount } from './itemPrices.ts';
+import { BusinessAvailability } from '../domain/businessAvailability.ts';
+import { businessCategories, isMap, optionalText } from '../domain/businessRecords.ts';
+import { baseItemPrice, effectiveItemPrice, itemDiscount } from '../domain/itemPrices.ts';
 
 type Fields = Record<string, unknown>;
 

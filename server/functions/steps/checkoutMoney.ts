@@ -3,8 +3,8 @@
 // the payment is opened only for a total the server arrives at too, and each refusal says what
 // changed so the buyer knows why the cart must be looked at again.
 import type { DocumentData } from '../../../src/backend/values.ts';
-import { effectiveItemPrice } from '../../../src/services/itemPrices.ts';
-import { BusinessFulfillment } from '../../../src/services/businessFulfillment.ts';
+import { effectiveItemPrice } from '../../../src/domain/itemPrices.ts';
+import { BusinessFulfillment } from '../../../src/domain/businessFulfillment.ts';
 import { acceptedMethods, orderMoneyRefusal, sameAmount } from '../../rules/orderMoney.ts';
 import type { AdminStore } from '../adminStore.ts';
 import { checkCoupon } from './couponCheck.ts';
