@@ -1,6 +1,7 @@
 // Online payments of orders and visits: opening a checkout, verifying it, and what a payment
 // reported by the provider changes. Both the provider's report and the app's verification end in
 // the same transaction, so whichever comes first moves the order and the other finds it done.
+import { orderStatusOf } from '../../../src/domain/orderRecord.ts';
 import { z } from 'zod';
 import { serverTimestamp } from '../../../src/backend/values.ts';
 import { sameAmount } from '../../rules/orderMoney.ts';
@@ -17,7 +18,6 @@ import {
   docId,
   notFound,
   optionalPaymentProvider,
-  orderStatus,
   paymentProviderOf,
   precondition,
   textOr,
@@ -57,7 +57,7 @@ async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): P
     if (!doc) return 'not_payable';
     const d = doc.data;
     if (d.paymentStatus === 'approved') return d.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
-    if (orderStatus(d) !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
+    if (orderStatusOf(d) !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
     if (payment.status !== 'approved') {
       if (d.mercadoPagoPaymentId !== payment.id || d.paymentStatus !== payment.status) {
         tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
@@ -146,7 +146,7 @@ export const createMarketplaceCheckout = defineFunction({
     const d = doc.data;
     if (d.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
     if (d.paymentStatus === 'approved') throw precondition('Este pedido ya está pagado.');
-    if (orderStatus(d) !== 'awaiting_payment' || d.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
+    if (orderStatusOf(d) !== 'awaiting_payment' || d.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
     const refusal = await checkoutRefusal(admin, d, Date.now());
     if (refusal) throw precondition(refusal);
     const checkout = await provider.createCheckout({
