@@ -137,12 +137,12 @@ describe('readBusiness', () => {
 
 describe('visibility and kind', () => {
   it.each<[string, Record<string, unknown>, boolean, boolean, boolean]>([
-    ['never reviewed', {}, true, true, false],
+    ['never reviewed: waits for an operator', {}, false, true, false],
     ['approved', { verificationStatus: 'approved' }, true, true, true],
     ['pending review', { verificationStatus: 'pending' }, false, true, false],
     ['pending but flagged verified by the older field', { verificationStatus: 'pending', isVerified: true }, false, true, true],
     ['approved but paused', { verificationStatus: 'approved', isActive: false }, false, false, true],
-    ['unreadable state', { verificationStatus: 5 }, true, true, false],
+    ['unreadable state reads as pending', { verificationStatus: 5 }, false, true, false],
   ])('%s: listed %s, searchable %s, verified %s', (_, doc, listed, searchable, verified) => {
     expect(isListedOnHome(doc)).toBe(listed);
     expect(isSearchable(doc)).toBe(searchable);
