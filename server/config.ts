@@ -26,10 +26,22 @@ export interface ServerConfig {
   operatorPassword: string;
   /** Let the courier simulator take jobs and drive trips by itself. */
   autoCourier: boolean;
+  /**
+   * An instant the order rules take as "now" (opening hours, coupon dates), from TARUBO_ORDER_CLOCK
+   * as an ISO date; null follows the real clock. Only for journeys whose browser clock is fixed.
+   */
+  orderClock: number | null;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
   v === undefined || v === '' ? dflt : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+
+function instantOrNull(v: string | undefined): number | null {
+  if (v === undefined || v.trim() === '') return null;
+  const t = Date.parse(v);
+  if (!Number.isFinite(t)) throw new Error(`TARUBO_ORDER_CLOCK must be an ISO date, got "${v}"`);
+  return t;
+}
 
 /** A secret kept in the data folder (readable by the owner only), made on first use. */
 export function persistentSecret(dataDir: string, name: string, bytes = 32): string {
@@ -62,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir: resolve(env.TARUBO_STATIC_DIR ?? 'dist'),
     operatorPassword: env.TARUBO_OPERATOR_PASSWORD || persistentSecret(dataDir, 'operator', 12),
     autoCourier: flag(env.TARUBO_AUTO_COURIER, false),
+    orderClock: instantOrNull(env.TARUBO_ORDER_CLOCK),
     ...overrides,
   };
 }

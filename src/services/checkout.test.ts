@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, type DocumentData } from '../backend/index.ts';
 import type { TestBackend } from '../backend/testing.ts';
-import { orderMoneyRefusal } from '../../server/rules/orderMoney.ts';
+import { orderRefusal, orderRefusalReads } from '../domain/orderRefusal.ts';
 import { CHECKOUT_TEXTS, CheckoutController, buyerNameOf, returnPolicyText, type CheckoutEvent } from './checkout.ts';
 import { COUPON_TEXTS } from '../domain/coupons.ts';
 import { PAYMENT_TEXTS } from './orderPayment.ts';
@@ -76,10 +76,11 @@ async function openCheckout(
   };
 }
 
-/** The server's own verdict on the stored money: null when it agrees with every figure. */
-async function serverVerdict(order: DocumentData, market: Market): Promise<string | null> {
-  const settings = (await tb.server.admin.get('platform_settings/general'))?.data ?? null;
-  return orderMoneyRefusal(order, await market.business(), settings);
+/** The order rules' verdict on the stored order, over the documents as they are now: null when it holds. */
+async function serverVerdict(order: DocumentData, _market: Market): Promise<string | null> {
+  const docs = new Map<string, DocumentData | null>();
+  for (const path of orderRefusalReads(order)) docs.set(path, (await tb.server.admin.get(path))?.data ?? null);
+  return orderRefusal(order, (p) => docs.get(p) ?? null, Date.now())?.code ?? null;
 }
 
 describe('loading', () => {

@@ -30,6 +30,7 @@ import { BusinessFulfillment, type FulfillmentOptions } from '../domain/business
 import { geoPointOrNone, type GeoPointLike } from '../domain/businessRecords.ts';
 import { COUPON_TEXTS, CouponRefusal, discountFor, normalizeCouponCode, type AppliedCoupon } from '../domain/coupons.ts';
 import { findCoupon } from './couponApplication.ts';
+import { orderRefusal, orderRefusalReads, type OrderRefusal } from '../domain/orderRefusal.ts';
 import { addressFromLocation, normalizePoint, storedPoint } from './currentLocation.ts';
 import { arsText, wholePesos } from '../domain/money.ts';
 import { openPendingCheckout, isPaymentApproved, PAYMENT_TEXTS, serverMessageOr, systemTimers, verifyOnReturn, type Timers } from './orderPayment.ts';
@@ -216,6 +217,19 @@ export function buildCheckoutOrder(input: CheckoutOrderInput): WriteFields {
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   };
+}
+
+/**
+ * Reads what the order rules look at (the business, the settings, the cart's items, the coupon) and
+ * asks them about the order the checkout is about to write.
+ */
+export async function orderRefusalBeforeWriting(backend: Backend, order: WriteFields, now: Date): Promise<OrderRefusal | null> {
+  const { store } = backend;
+  const fields = order as Record<string, unknown>;
+  const paths = orderRefusalReads(fields);
+  const docs = new Map<string, DocumentData | null>();
+  await Promise.all(paths.map(async (path) => docs.set(path, (await store.getDoc(store.doc(path))).data() ?? null)));
+  return orderRefusal(fields, (path) => docs.get(path) ?? null, now.getTime());
 }
 
 // ---- page state ------------------------------------------------------------------------------
@@ -661,6 +675,16 @@ export class CheckoutController {
       coupon,
       money,
     });
+
+    // The same verdict the server's rules reach, on the documents as they are now: a refusal here
+    // is one the write would meet anyway, told in the customer's words.
+    let refusal: OrderRefusal | null;
+    try {
+      refusal = await orderRefusalBeforeWriting(backend, order, this.now());
+    } catch {
+      return this.snack(CHECKOUT_TEXTS.hoursCheckFailed);
+    }
+    if (refusal) return this.snack(refusal.message);
 
     const { store } = backend;
     // The id is taken before writing, so that an online order whose write outcome is unknown (a

@@ -33,6 +33,8 @@ export const submitReview = defineFunction({
       const order = await readBuyerOrder(tx, orderId, auth.uid);
       const d = order.data;
       if (orderStatusOf(d) !== 'completed') throw precondition('Podés calificar cuando el pedido esté entregado.');
+      // Only a real sale counts: a seller's order from its own business rates nobody.
+      if (d.businessId === auth.uid) throw precondition('No podés calificar tu propio comercio.');
       const targetId = targetType === 'business' ? d.businessId : d.driverId;
       if (typeof targetId !== 'string' || targetId === '' || !docId.safeParse(targetId).success) {
         throw precondition(targetType === 'driver' ? 'Este pedido no tuvo un repartidor de Velanto.' : 'Este comercio ya no está en Tarubo.');
@@ -44,6 +46,7 @@ export const submitReview = defineFunction({
       // A business profile is never made here: a profile written by a review would turn the
       // owner's first save into an edit.
       if (targetType === 'business' && !target) throw precondition('Este comercio ya no está en Tarubo.');
+      if (targetType === 'business' && target!.data.ownerId === auth.uid) throw precondition('No podés calificar tu propio comercio.');
       const count = isWhole(target?.data.ratingCount) ? target.data.ratingCount : 0;
       const average = typeof target?.data.ratingAverage === 'number' && Number.isFinite(target.data.ratingAverage) ? target.data.ratingAverage : 0;
       const ratingCount = count + 1;
