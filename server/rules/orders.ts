@@ -82,7 +82,7 @@ const SERVER_VISIT_FIELDS = [
   'cancelledAt',
 ];
 
-/** Server-only record of the checkout opened for an order; no client reads or writes it. */
+/** Server-only record of the checkout opened for an order (its fingerprint); no rule lets a client read or write it. */
 export const openCheckoutPath = (orderId: string) => `payment_checkouts/${orderId}`;
 
 const PARTY_ROLES = [
@@ -226,9 +226,11 @@ export const orderRules: CollectionRule[] = [
     delete: (c) =>
       check(c.before !== null && c.before.buyerId === c.uid, 'only the buyer removes an order') ??
       check(c.before!.status === 'awaiting_payment' && c.before!.paymentStatus === 'pending', 'only an unpaid order can be removed') ??
-      check(!c.before!.mercadoPagoPaymentId, 'a payment is on its way') ??
-      // A checkout is open for this order: a payment may land on it at any moment.
-      check(c.read(openCheckoutPath(c.params.orderId!)) === null, 'a checkout is open for this order'),
+      // The checkout also removes an order whose payment page could not be opened after the
+      // provider's checkout was made; a payment that still lands is applied only to an order with
+      // the checkout's fingerprint (see the payment step), so removing and writing another order
+      // under the same id gains nothing.
+      check(!c.before!.mercadoPagoPaymentId, 'a payment is on its way'),
   },
   {
     pattern: 'orders/{orderId}/messages/{messageId}',

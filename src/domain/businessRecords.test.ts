@@ -39,7 +39,7 @@ describe('readBusiness', () => {
       paymentMethodIds: ['mercado_pago', 'cash'],
       paymentMethods: [],
       isActive: true,
-      verificationStatus: 'approved',
+      verificationStatus: 'pending',
       logoUrl: null,
       logoFit: 'contain',
       logoScale: 1,
@@ -122,10 +122,11 @@ describe('readBusiness', () => {
     expect(record.updatedAt).toBe(updatedAt);
   });
 
-  it('is a visible, always-open shop with pickup and courier that accepts both methods when nothing is set', () => {
+  it('is an always-open shop with pickup and courier that accepts both methods when nothing is set, listed once approved', () => {
     const doc = { name: 'Almacén' };
     const record = readBusiness(doc);
-    expect(isListedOnHome(doc)).toBe(true);
+    expect(isListedOnHome(doc)).toBe(false);
+    expect(isListedOnHome({ ...doc, verificationStatus: 'approved' })).toBe(true);
     expect(BusinessAvailability.isOpenNow(doc, new Date(2025, 5, 8, 3, 0))).toBe(true);
     expect(record.fulfillmentOptions).toMatchObject({ pickup: true, taruboDelivery: true, ownDelivery: false });
     expect(record.paymentMethodIds).toEqual(['mercado_pago', 'cash']);

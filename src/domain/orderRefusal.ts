@@ -10,7 +10,7 @@
 import { businessTakesOrders } from './accountState.ts';
 import { BusinessAvailability } from './businessAvailability.ts';
 import { BusinessFulfillment } from './businessFulfillment.ts';
-import { geoPointOrNone } from './businessRecords.ts';
+import { GeoPoint } from '../backend/values.ts';
 import { CouponDataError, discountFor, judgeCoupon, normalizeCouponCode } from './coupons.ts';
 import { effectiveItemPrice } from './itemPrices.ts';
 import { PaymentOptions } from './paymentOptions.ts';
@@ -224,9 +224,10 @@ export function orderRefusal(order: Fields, read: ReadDoc, now: number): OrderRe
   const discount = couponDiscount(order, businessId, priced.subtotal, read, now);
   if (typeof discount !== 'number') return discount;
   if (order.freeDelivery !== free) return refuse('money_mismatch', ORDER_REFUSAL_TEXTS.moneyMismatch);
-  // Measured from `businessLocation` only, as the checkout does, not from the legacy `addressLocation`.
-  const from = geoPointOrNone(business.businessLocation);
-  const to = geoPointOrNone(order.buyerAddressLocation);
+  // Measured from `businessLocation` only, as the checkout does, not from the legacy `addressLocation`;
+  // only stored map points count (a plain map with coordinates is no point).
+  const from = business.businessLocation instanceof GeoPoint ? business.businessLocation : null;
+  const to = order.buyerAddressLocation instanceof GeoPoint ? order.buyerAddressLocation : null;
   const km = from && to ? distanceKm(from, to) : 0;
   const money = orderMoneyBreakdown(
     { subtotal: priced.subtotal, couponDiscount: discount, fulfillment, paymentMethod: method, freeDelivery: free, distanceKm: km },

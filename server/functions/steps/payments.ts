@@ -171,8 +171,7 @@ export const createMarketplaceCheckout = defineFunction({
     if (orderStatusOf(d) !== 'awaiting_payment' || d.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
     const refusal = await checkoutRefusal(admin, d, orderTime(Date.now()));
     if (refusal) throw precondition(refusal);
-    // Recorded before the buyer can pay: from now on the order cannot be removed, and a payment is
-    // applied only to the order as it stands here.
+    // Recorded before the buyer can pay: a payment is applied only to the order as it stands here.
     await admin.set(openCheckoutPath(orderId), { fingerprint: orderFingerprint(d), amount: d.price as number, buyerId: auth.uid, createdAt: serverTimestamp() });
     const checkout = await provider.createCheckout({
       kind: 'order',
