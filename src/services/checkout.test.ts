@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { GeoPoint, type DocumentData } from '../backend/index.ts';
 import type { TestBackend } from '../backend/testing.ts';
 import { orderRefusal, orderRefusalReads } from '../domain/orderRefusal.ts';
-import { CHECKOUT_TEXTS, CheckoutController, buyerNameOf, returnPolicyText, type CheckoutEvent } from './checkout.ts';
+import { CHECKOUT_TEXTS, CheckoutController, buyerNameOf, orderRefusalBeforeWriting, returnPolicyText, type CheckoutEvent } from './checkout.ts';
 import { COUPON_TEXTS } from '../domain/coupons.ts';
 import { PAYMENT_TEXTS } from './orderPayment.ts';
 import { readPendingPayment } from './pendingPayment.ts';
@@ -527,5 +527,33 @@ describe('texts', () => {
       'Almacén Sofi no cargó una política propia: aplica la política general de Tarubo (ver Términos y condiciones).',
     );
     expect(returnPolicyText('Almacén Sofi', ' 7 días ')).toBe('7 días');
+  });
+});
+
+describe('the app and the server refuse the same tampered orders', () => {
+  it.each<[string, (o: DocumentData, m: Market) => DocumentData, string]>([
+    ['a unit price below the catalogue', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, price: 1 })) }), 'price_changed'],
+    ['a discount without a coupon', (o) => ({ ...o, couponDiscount: o.productsSubtotal as number }), 'discount_without_coupon'],
+    ['a coupon that does not exist', (o) => ({ ...o, couponId: 'nada', couponCode: 'NADA', couponDiscount: 10 }), 'coupon_invalid'],
+    ['more units than in stock', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, quantity: 10_000 })) }), 'out_of_stock'],
+    ['a lower total', (o) => ({ ...o, price: (o.price as number) - 1 }), 'money_mismatch'],
+    ['an item that is not in the catalogue', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, itemId: 'nada' })) }), 'item_unavailable'],
+    ['an order to a business that is not approved', (o, m) => ({ ...o, businessId: m.otherShopId, items: [] }), 'business_unavailable'],
+  ])('%s', async (_label, tamper, code) => {
+    const { checkout, customer, market } = await openCheckout();
+    checkout.setPaymentMethod('cash');
+    await checkout.send();
+    const [written] = await market.orders(customer.uid);
+    expect(await orderRefusalBeforeWriting(customer.backend, written!.data, new Date())).toBeNull();
+    if (code === 'business_unavailable') await market.patch(`businesses/${market.otherShopId}`, { verificationStatus: 'pending' });
+    const tampered = tamper(written!.data, market);
+    const app = await orderRefusalBeforeWriting(customer.backend, tampered, new Date());
+    expect(app?.code).toBe(code);
+    const { store } = customer.backend;
+    const server = await store.setDoc(store.doc(store.collection('orders')), tampered).then(
+      () => null,
+      (e: unknown) => (e as Error).message,
+    );
+    expect(server).toContain(`${code}: ${app!.message}`);
   });
 });
