@@ -341,13 +341,20 @@ describe('seller state', () => {
   });
 
   it('an unapproved shop receives no order', async () => {
-    const pending = (await query(customer, 'businesses', { verificationStatus: 'pending' }))[0];
-    expect(pending).toBeDefined();
+    // A seeded shop still under review, with a catalogue.
+    let pending: { path: string; data: DocumentData } | undefined;
+    let line: { path: string; data: DocumentData } | undefined;
+    for (const b of await query(customer, 'businesses', { verificationStatus: 'pending' })) {
+      line = (await query(customer, `${b.path}/items`, {}))[0];
+      if (line) {
+        pending = b;
+        break;
+      }
+    }
+    expect(line).toBeDefined();
     const businessId = pending!.path.split('/')[1]!;
-    const its = await query(customer, `businesses/${businessId}/items`, {});
-    const line = its[0]!;
     const data = await order({ lines: [], businessId, business: pending!.data });
-    data.items = [{ itemId: line.path.split('/').pop(), businessId, name: line.data.name, quantity: 1, price: effectiveItemPrice(line.data), imageUrl: '' }];
+    data.items = [{ itemId: line!.path.split('/').pop(), businessId, name: line!.data.name, quantity: 1, price: effectiveItemPrice(line!.data), imageUrl: '' }];
     expect(await commit(customer, { op: 'set', path: newOrderPath(), data })).toMatch(/business_unavailable/);
   });
 
