@@ -45,6 +45,9 @@ export default defineConfig({
       TARUBO_STATIC_DIR: 'dist',
       TARUBO_DEMO_PASSWORD: 'tarubo-demo',
       TARUBO_OPERATOR_PASSWORD: 'operador-e2e',
+      // The journeys fix the browser's clock on a Wednesday morning (WEDNESDAY_MORNING in
+      // e2e/journeyKit.ts); the order rules judge opening hours and coupons at the same instant.
+      TARUBO_ORDER_CLOCK: '2025-06-11T10:30:00-03:00',
     },
   },
 });

@@ -2,8 +2,8 @@
 // whether each one is open now, and the listing's per-business rules (visibility, role, text
 // match over the category list, and the card's fields). Figures are per business, against a
 // baseline pass that only reads the same raw fields.
-import { BusinessAvailability } from '../src/services/businessAvailability.ts';
-import { businessCategories, isListedOnHome, isVerifiedBusiness } from '../src/services/businessRecords.ts';
+import { BusinessAvailability } from '../src/domain/businessAvailability.ts';
+import { businessCategories, isListedOnHome, isVerifiedBusiness } from '../src/domain/businessRecords.ts';
 import { median, ratio, report, timeSync } from './stats.ts';
 
 const COUNT = 500;

@@ -17,6 +17,8 @@ test('an operator signs in and approves the business waiting for review', async 
   await ws.request({
     t: 'commit',
     writes: [
+      // Only a seller opens a business: the registration gives the account its role first.
+      { op: 'set', path: `users/${user.uid}`, merge: true, data: { role: 'comercio' } },
       {
         op: 'set',
         path: `businesses/${user.uid}`,

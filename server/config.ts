@@ -41,10 +41,22 @@ export interface ServerConfig {
   maxLiveReadsPerAddress: number;
   /** Bytes of files one user may keep in storage. */
   storageQuotaBytes: number;
+  /**
+   * An instant the order rules take as "now" (opening hours, coupon dates), from TARUBO_ORDER_CLOCK
+   * as an ISO date; null follows the real clock. Only for journeys whose browser clock is fixed.
+   */
+  orderClock: number | null;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
   v === undefined || v === '' ? dflt : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+
+function instantOrNull(v: string | undefined): number | null {
+  if (v === undefined || v.trim() === '') return null;
+  const t = Date.parse(v);
+  if (!Number.isFinite(t)) throw new Error(`TARUBO_ORDER_CLOCK must be an ISO date, got "${v}"`);
+  return t;
+}
 
 /** A secret kept in the data folder (readable by the owner only), made on first use. */
 export function persistentSecret(dataDir: string, name: string, bytes = 32): string {
@@ -92,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxSocketsPerAddress: Math.round(positive(env.TARUBO_MAX_SOCKETS_PER_ADDRESS, 200)),
     maxLiveReadsPerAddress: Math.round(positive(env.TARUBO_MAX_LIVE_READS_PER_ADDRESS, 4000)),
     storageQuotaBytes: Math.round(positive(env.TARUBO_STORAGE_QUOTA_MB, 200) * 1024 * 1024),
+    orderClock: instantOrNull(env.TARUBO_ORDER_CLOCK),
     ...overrides,
   };
 }

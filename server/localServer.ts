@@ -26,6 +26,7 @@ import { allFunctions } from './functions/index.ts';
 import { ConnectionHub } from './connection.ts';
 import { installErrorHandler, limitBody, PublicError, readJsonObject } from './http.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { configureRules } from './rules/ruleSettings.ts';
 
 export interface LocalServer {
   config: ServerConfig;
@@ -60,6 +61,7 @@ const MAX_REQUEST_BODY_BYTES = 512 * 1024;
 
 export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): LocalServer {
   const config = loadConfig(env, overrides);
+  configureRules({ betaWaitlist: config.betaWaitlist, orderClock: config.orderClock });
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(join(config.dataDir, 'tarubo.db'));
   const store = new DocumentStore(db);

@@ -5,7 +5,7 @@ import { Product } from './models/product.ts';
 import { CartController, SAVED_CART_KEY } from './services/cartController.ts';
 import { BUSINESS_LISTING_LIMIT } from './services/marketplaceSearch.ts';
 import { NotificationService } from './services/notificationService.ts';
-import { PRICING_DEFAULTS, TaruboPricing } from './services/pricing.ts';
+import { PRICING_DEFAULTS, TaruboPricing } from './domain/pricing.ts';
 import { _handleBackgroundMessage, main, type StartedApp } from './main.tsx';
 
 let tb: TestBackend;

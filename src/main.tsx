@@ -13,7 +13,7 @@ import { webKeyValueStore } from './device/web.ts';
 import { startBusinessListing } from './pages/HomePage.tsx';
 import { CartController } from './services/cartController.ts';
 import { NotificationService } from './services/notificationService.ts';
-import { TaruboPricing } from './services/pricing.ts';
+import { TaruboPricing } from './domain/pricing.ts';
 import { TaruboApp } from './TaruboApp.tsx';
 
 /**

@@ -2,7 +2,7 @@
 // escapes it unless it is already markup made by `html` itself, so a business called
 // "<script>" shows as text and never runs.
 import { Timestamp, type Value } from '../../src/backend/values.ts';
-import { arsText } from '../../src/services/money.ts';
+import { arsText } from '../../src/domain/money.ts';
 
 export class Html {
   constructor(readonly value: string) {}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
 import { createLocalServer, type LocalServer } from '../localServer.ts';
-import { orderMoneyRefusal } from '../rules/orderMoney.ts';
+import { orderRefusal } from '../../src/domain/orderRefusal.ts';
 import { installTriggers, triggersOf } from '../triggers/index.ts';
 import { installConsoles } from './index.ts';
 import { ConsoleClient } from './testClient.ts';
@@ -403,7 +403,8 @@ describe('test orders', () => {
     const id = /Pedido de prueba creado: (\S+)/.exec(message!)![1]!;
     const order = doc(`orders/${id}`)!;
     expect(order).toMatchObject({ status: 'seeking_driver', buyerId: 'buyer1', businessId: 'shop1', fulfillment: 'delivery', paymentMethod: 'cash', productsTotal: 9000 });
-    expect(orderMoneyRefusal(order, doc('businesses/shop1')!, doc('platform_settings/general')!)).toBeNull();
+    // Priced as the checkout prices it: the rules would find nothing wrong with its figures.
+    expect(['money_mismatch', 'price_changed']).not.toContain(orderRefusal(order, (p) => doc(p) ?? null, Date.now())?.code);
     expect(order.deliveryFee).toBeGreaterThan(1500);
   });
 

@@ -7,6 +7,9 @@ import type { RequestAuth } from '../rules/types.ts';
 import type { ServerConfig } from '../config.ts';
 import type { AdminStore } from './adminStore.ts';
 import type { PushHub } from '../push/pushHub.ts';
+import { isSuspendedRecord } from '../../src/domain/accountState.ts';
+
+export const SUSPENDED_ACCOUNT_MESSAGE = 'Tu cuenta está suspendida. Si creés que es un error, escribinos a soporte.';
 
 /** A refusal with a short Spanish message the app shows as it stands. */
 export class HttpsError extends PublicError {}
@@ -52,6 +55,10 @@ export class FunctionRegistry {
     const f = this.fns.get(name);
     if (!f) throw new PublicError('not-found', `No existe la función ${name}.`);
     if (f.requireAuth && !ctx.auth) throw new PublicError('unauthenticated', 'Iniciá sesión para continuar.');
+    // The suspension page is the app's; the refusal is the server's, for any client.
+    if (ctx.auth && isSuspendedRecord((await ctx.admin.get(`users/${ctx.auth.uid}`))?.data)) {
+      throw new PublicError('permission-denied', SUSPENDED_ACCOUNT_MESSAGE);
+    }
     const parsed = f.input.safeParse(rawData ?? {});
     if (!parsed.success) {
       throw new PublicError('invalid-argument', 'Los datos enviados no son válidos.', 400, parsed.error.issues);

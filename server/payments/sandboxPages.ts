@@ -2,7 +2,7 @@
 // Every value shown passes through `esc`, and the pages answer with headers that keep them out of
 // frames and caches, so a pay button can never be overlaid by another site.
 
-import { arsText } from '../../src/services/money.ts';
+import { arsText } from '../../src/domain/money.ts';
 
 export const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

@@ -1,9 +1,12 @@
 // The sandbox pages under /pay: a checkout the tester pays or declines, and the account link a
 // seller authorises. Forms post back with a token made for that checkout (or the signed link
 // state), and a paid checkout is answered with a redirect so a reload never posts twice.
+import { orderStatusOf } from '../../src/domain/orderRecord.ts';
 import { Hono, type Context } from 'hono';
 import type { AdminStore } from '../functions/adminStore.ts';
-import { orderStatus, textOr } from '../functions/steps/common.ts';
+import {
+  textOr,
+} from '../functions/steps/common.ts';
 import type { PaymentKind } from './provider.ts';
 import type { SandboxProvider } from './sandboxProvider.ts';
 import { PAGE_HEADERS, checkoutPage, connectPage, messagePage } from './sandboxPages.ts';
@@ -33,7 +36,7 @@ async function targetState(admin: AdminStore, kind: PaymentKind, id: string, pay
   const d = (await admin.get(kind === 'order' ? `orders/${id}` : `visit_requests/${id}`))?.data;
   if (!d) return 'closed';
   if (d.paymentStatus === 'approved') return paymentId !== null && d.mercadoPagoPaymentId === paymentId ? 'paid_with_this' : 'closed';
-  const status = kind === 'order' ? orderStatus(d) : d.status;
+  const status = kind === 'order' ? orderStatusOf(d) : d.status;
   return status === 'awaiting_payment' ? 'payable' : 'closed';
 }
 

@@ -46,15 +46,19 @@ describe('users/{uid}', () => {
   it('keeps a suspension through a registration replace, a removal and a merge', () => {
     const world = marketplace();
     const held = as('held');
-    expect(refusal(world, held, [set('users/held', registration('cliente'))])).toMatch(/may not change .*verificationStatus/);
-    expect(refusal(world, held, [merged('users/held', { verificationStatus: deleteField() })])).toMatch(/verificationStatus/);
-    expect(refusal(world, held, [update('users/held', { isActive: true })])).toMatch(/isActive/);
-    // A replace that carries the operators' values as they are changes nothing of theirs.
+    // A suspended account writes nothing at all, its own record included.
+    expect(refusal(world, held, [set('users/held', registration('cliente'))])).toMatch(/account_suspended/);
+    expect(refusal(world, held, [merged('users/held', { verificationStatus: deleteField() })])).toMatch(/account_suspended/);
+    expect(refusal(world, held, [update('users/held', { isActive: true })])).toMatch(/account_suspended/);
     expect(
       refusal(world, held, [
         set('users/held', registration('cliente', { verificationStatus: 'banned', isActive: false, suspensionReason: 'fraude' })),
       ]),
-    ).toBeNull();
+    ).toMatch(/account_suspended/);
+    // Except the sign-out's removal of its device token.
+    expect(refusal(world, held, [merged('users/held', { fcmToken: deleteField() })])).toBeNull();
+    // An account that is not suspended cannot write the operators' fields either.
+    expect(refusal(world, as('ana'), [merged('users/ana', { verificationStatus: 'approved' })])).toMatch(/verificationStatus/);
   });
 
   it.each<[string, WriteData]>([

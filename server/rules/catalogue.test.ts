@@ -19,11 +19,19 @@ const profileSave = (uid: string, extra: WriteData = {}): WriteData => ({
 });
 
 describe('businesses/{uid}', () => {
-  it.each<[string, WriteData]>([
-    ['marked for review', { verificationStatus: 'pending' }],
-    ['without a review state', {}],
-  ])('accepts a first save %s', (_, extra) => {
-    expect(refusal(marketplace(), as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', extra))])).toBeNull();
+  it('accepts a seller\'s first save marked for review', () => {
+    const world = marketplace().put('users/nuevo', { role: 'comercio' });
+    expect(refusal(world, as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', { verificationStatus: 'pending' }))])).toBeNull();
+  });
+
+  it.each<[string, string, WriteData, RegExp]>([
+    // Saved without a review state, a profile would skip the operators' review.
+    ['without a review state', 'comercio', {}, /"pending"/],
+    ['by a customer', 'cliente', { verificationStatus: 'pending' }, /only sellers/],
+    ['by an account without a role', '', { verificationStatus: 'pending' }, /only sellers/],
+  ])('refuses a first save %s', (_, role, extra, reason) => {
+    const world = marketplace().put('users/nuevo', role === '' ? {} : { role });
+    expect(refusal(world, as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', extra))])).toMatch(reason);
   });
 
   it('accepts an owner profile save and a logo change', () => {
@@ -99,8 +107,8 @@ describe('businesses/{uid}/items', () => {
     expect(allowed(marketplace(), uid ? as(uid) : null, [write])).toBe(ok);
   });
 
-  it('takes the seller role from the user record before a profile exists', () => {
-    const world = marketplace().put('users/solo', { role: 'profesional' });
+  it('takes the seller role from the user record when the profile has none', () => {
+    const world = marketplace().put('users/solo', { role: 'profesional' }).put('businesses/solo', { ownerId: 'solo', verificationStatus: 'approved' });
     expect(allowed(world, as('solo'), [set('businesses/solo/items/a', product({ stock: 1 }))])).toBe(false);
     expect(allowed(world, as('solo'), [set('businesses/solo/items/a', product())])).toBe(true);
   });

@@ -1,6 +1,7 @@
 // What customers browse: business profiles and their catalogues, promotions and coupons, shared
 // categories, and the platform's own settings and notices.
 import type { DocumentData } from '../../src/backend/values.ts';
+import { SELLER_ROLES, businessIsApproved, userRoleOf } from '../../src/domain/accountState.ts';
 import {
   absent,
   check,
@@ -36,10 +37,12 @@ function businessWrite(c: CreateCtx | UpdateCtx): string | null {
     check(c.uid === c.params.businessId, 'not your business') ??
     check(c.after.ownerId === c.uid, 'ownerId must be the caller') ??
     unchanged(before, c.after, OPERATOR_BUSINESS_FIELDS) ??
-    // Only the first save may put a business under review. Afterwards the value is the operators':
-    // a paused or banned seller must not be able to write "pending" over it.
+    // A new profile waits for an operator's review: the first save must say "pending" (a missing
+    // value would read as pending too, but then every reader must remember that). Afterwards the
+    // value is the operators': a paused or banned seller must not be able to write "pending" over it.
     (before === null
-      ? check(c.after.verificationStatus === undefined || c.after.verificationStatus === 'pending', 'verificationStatus starts as "pending"')
+      ? check(c.after.verificationStatus === 'pending', 'verificationStatus starts as "pending"') ??
+        check(SELLER_ROLES.has(userRoleOf(c.read(`users/${c.uid}`))), 'only sellers create a business')
       : unchanged(before, c.after, ['verificationStatus']))
   );
 }
@@ -55,10 +58,15 @@ function sellerRole(c: { read: (p: string) => DocumentData | null }, uid: string
 // step that records a stock movement. Services have no stock at all.
 const STOCK_FIELDS = ['stock', 'stockUpdatedAt'];
 
+/** Publishing needs an operator's approval, and stops while the business is suspended. */
+const approvedSeller = (c: { read: (p: string) => DocumentData | null }, uid: string | null) =>
+  check(uid !== null && businessIsApproved(c.read(`businesses/${uid}`)), 'business_unavailable: Tu comercio no está habilitado para publicar.');
+
 function itemWrite(c: CreateCtx | UpdateCtx): string | null {
   const before = 'before' in c ? c.before : null;
   return (
     check(c.uid === c.params.businessId, 'not your catalogue') ??
+    approvedSeller(c, c.uid) ??
     (sellerRole(c, c.params.businessId!) === 'profesional' ? unchanged(before, c.after, STOCK_FIELDS) : null)
   );
 }
@@ -70,6 +78,7 @@ function couponCreate(c: CreateCtx): string | null {
   const a = c.after;
   return (
     check(a.businessId === c.uid, 'businessId must be the caller') ??
+    approvedSeller(c, c.uid) ??
     check(isText(a.code) && a.code.length > 0, 'code must be text') ??
     check(c.params.promotionId === `${c.uid}_${couponCodeKey(a.code as string)}`, 'coupon id must be {uid}_{codeKey}') ??
     check(a.isActive === true, 'a new coupon is active') ??
@@ -100,6 +109,7 @@ function couponUpdate(c: UpdateCtx): string | null {
     check(typeof c.after.isActive === 'boolean', 'isActive must be a boolean') ??
     // The checkout does not look at disabledByAdmin, so this is what keeps a disabled coupon off.
     check(!(c.after.isActive === true && c.before.disabledByAdmin === true), 'coupon disabled by Tarubo') ??
+    (c.after.isActive === true ? approvedSeller(c, c.uid) : null) ??
     check(!c.written.keys.has('updatedAt') || isCommitTime(c.after.updatedAt, c.commitTime), 'updatedAt must be the server time')
   );
 }

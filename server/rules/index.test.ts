@@ -66,7 +66,10 @@ describe('through the store', () => {
     store.commit(writes, { validate: (changes, w, before, time) => checkClientWrites(as(uid), changes, w, before, time) });
 
   it('checks a merchant step against the commit time the store stamps', () => {
-    const store = storeWith({ 'orders/x': { buyerId: 'ana', businessId: 'shop', status: 'pending', fulfillment: 'pickup' } });
+    const store = storeWith({
+      'businesses/shop': { ownerId: 'shop', verificationStatus: 'approved' },
+      'orders/x': { buyerId: 'ana', businessId: 'shop', status: 'pending', fulfillment: 'pickup' },
+    });
     guarded(store, 'shop', [update('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]);
     expect(store.get('orders/x')!.data.status).toBe('preparing');
 

@@ -7,6 +7,7 @@ import { PUBLIC_COLLECTION_GROUPS } from './catalogue.ts';
 import { ruleForCollection, ruleForDocument } from './collections.ts';
 import { filterTest, writtenKeys, type ListCtx, type ReadData, type Refusal } from './context.ts';
 import type { RequestAuth } from './types.ts';
+import { isSuspendedRecord } from '../../src/domain/accountState.ts';
 
 export { checkFileWrite, MAX_UPLOAD_BYTES } from './storage.ts';
 
@@ -78,6 +79,15 @@ export function checkClientWrites(auth: RequestAuth | null, changes: Change[], w
     return;
   }
   const readBefore = dataReader(before);
+  // A suspended or banned account writes nothing, whatever its app shows; the one write left is the
+  // sign-out's removal of its device token, so that it stops receiving pushes.
+  if (isSuspendedRecord(readBefore(`users/${auth.uid}`))) {
+    const signOut = changes.every((ch) => {
+      const w = writtenKeys(writes, ch.path);
+      return ch.path === `users/${auth.uid}` && !w.replaced && [...w.keys].every((k) => k === 'fcmToken') && ch.after?.data.fcmToken === undefined;
+    });
+    if (!signOut) deny(changes[0]?.path ?? writes[0]?.path ?? '', 'account_suspended: Tu cuenta está suspendida.');
+  }
   const pending = new Map(changes.map((ch) => [ch.path, ch.after?.data ?? null]));
   // Rules that look at another document see it as this commit leaves it, so a ticket and its first
   // message can arrive in one batch.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
-import { orderMoneyBreakdown, pricingValuesFrom, singleItemRequestMoney, type Fulfillment, type PaymentMethod } from '../../src/services/pricing.ts';
+import { orderMoneyBreakdown, pricingValuesFrom, singleItemRequestMoney, type Fulfillment, type PaymentMethod } from '../../src/domain/pricing.ts';
 import {
   BUYER_POINT,
   SETTINGS,
@@ -18,10 +18,11 @@ import {
   update,
 } from './testing.ts';
 
-const CART_LINES = [
-  { itemId: 'yerba', businessId: 'shop', name: 'Yerba', quantity: 2, price: 1000, imageUrl: '' },
-  { itemId: 'mate', businessId: 'shop', name: 'Mate', quantity: 1, price: 500, imageUrl: '' },
+const cartLines = (businessId = 'shop') => [
+  { itemId: 'yerba', businessId, name: 'Yerba', quantity: 2, price: 1000, imageUrl: '' },
+  { itemId: 'mate', businessId, name: 'Mate', quantity: 1, price: 500, imageUrl: '' },
 ];
+const CART_LINES = cartLines();
 
 /** Worked by hand: 2500 of products, a 250 coupon, 3 billable km, paid online. */
 const ONLINE_COURIER_MONEY = {
@@ -54,7 +55,7 @@ interface CheckoutOptions {
   settings?: DocumentData | null;
 }
 
-/** A checkout order as the app writes it, its money from the shared breakdown. */
+/** A checkout order as the app writes it, its money from the shared breakdown; a discount comes from the business's 10 % coupon. */
 function checkoutOrder(o: CheckoutOptions = {}, extra: WriteData = {}): WriteData {
   const method = o.method ?? 'mercado_pago';
   const fulfillment = o.fulfillment ?? 'delivery';
@@ -82,13 +83,13 @@ function checkoutOrder(o: CheckoutOptions = {}, extra: WriteData = {}): WriteDat
     businessId: o.businessId ?? 'shop',
     businessName: 'Almacén Sofi',
     itemName: '2 x Yerba, 1 x Mate',
-    items: CART_LINES,
+    items: cartLines(o.businessId ?? 'shop'),
     notes: '',
     fulfillment,
     deliveryProvider: courier ? 'velanto' : fulfillment === 'own_delivery' ? 'business' : 'pickup',
     freeDelivery: o.free ?? false,
-    couponId: '',
-    couponCode: '',
+    couponId: (o.couponDiscount ?? 250) !== 0 ? `${o.businessId ?? 'shop'}_VERANO` : '',
+    couponCode: (o.couponDiscount ?? 250) !== 0 ? 'VERANO' : '',
     couponDescription: '',
     ...money,
     paymentMethod: method,
@@ -128,6 +129,7 @@ function requestOrder(o: { fulfillment?: Fulfillment; businessId?: string; free?
     freeDelivery: o.free ?? false,
     businessId: o.businessId ?? 'pro',
     businessName: 'Pablo Plomero',
+    itemId: 'visita',
     itemName: 'Destapación',
     ...money,
     paymentDistributionPlan: 'cash',
@@ -164,27 +166,26 @@ describe('orders: a new checkout order', () => {
     ['cash, own delivery', { method: 'cash', fulfillment: 'own_delivery' }],
     ['online, pickup', { fulfillment: 'pickup' }],
     ['online, no coupon', { couponDiscount: 0 }],
-    ['online, coupon takes the whole subtotal', { couponDiscount: 2500 }],
     ['online, courier without a delivery point (0 km)', { point: null, km: 0 }],
-    ['free delivery: the business pays the courier', { businessId: 'free', free: true }],
+    ['free delivery: the business pays the courier', { businessId: 'gift', free: true }],
   ])('accepts %s', (_, opts) => {
     expect(refusal(marketplace(), ana, add(checkoutOrder(opts)))).toBeNull();
   });
 
   it('stores the fee as subsidy on a free delivery and lowers the business share by it', () => {
-    const order = checkoutOrder({ businessId: 'free', free: true });
+    const order = checkoutOrder({ businessId: 'gift', free: true });
     expect([order.deliveryFee, order.deliverySubsidy, order.businessNet, order.deliveryEarnings]).toEqual([0, 1900, 125, 1750]);
     // The same order with the customer charged for the delivery is refused.
-    expect(refusal(marketplace(), ana, add(checkoutOrder({ businessId: 'free', free: false })))).toMatch(/not free|business pays/);
+    expect(refusal(marketplace(), ana, add(checkoutOrder({ businessId: 'gift', free: false })))).toMatch(/money_mismatch/);
   });
 
   it('refuses a free delivery the business does not offer', () => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder({ free: true })))).toMatch(/not free/);
+    expect(refusal(marketplace(), ana, add(checkoutOrder({ free: true })))).toMatch(/money_mismatch/);
   });
 
   it('offers no free delivery while the platform pauses deliveries', () => {
     const world = marketplace().put('platform_settings/general', { ...SETTINGS, deliveriesEnabled: false });
-    expect(allowed(world, ana, add(checkoutOrder({ businessId: 'free', free: true })))).toBe(false);
+    expect(allowed(world, ana, add(checkoutOrder({ businessId: 'gift', free: true })))).toBe(false);
   });
 
   it.each<[string, WriteData]>([
@@ -196,12 +197,13 @@ describe('orders: a new checkout order', () => {
     ['a missing money field', { driverWeeklyPayable: null }],
     ['a money field written as text', { price: '4400' }],
   ])('refuses %s', (_, tampered) => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder({}, tampered)))).toMatch(/money does not add up/);
+    expect(refusal(marketplace(), ana, add(checkoutOrder({}, tampered)))).toMatch(/money_mismatch/);
   });
 
   it.each<[string, WriteData | CheckoutOptions, RegExp]>([
-    ['a coupon above the subtotal', { couponDiscount: 2600 }, /couponDiscount/],
-    ['a negative coupon', { couponDiscount: -100 }, /couponDiscount/],
+    ['a coupon above the subtotal', { couponDiscount: 2600 }, /coupon_changed/],
+    ['the whole subtotal off a 10 % coupon', { couponDiscount: 2500 }, /coupon_changed/],
+    ['a negative coupon', { couponDiscount: -100 }, /bad_order/],
   ])('refuses %s', (_, opts, reason) => {
     expect(refusal(marketplace(), ana, add(checkoutOrder(opts as CheckoutOptions)))).toMatch(reason);
   });
@@ -217,6 +219,8 @@ describe('orders: a new checkout order', () => {
 
   it('tolerates the rounding of a different summing order, not a cent', () => {
     const lines = [0.1, 0.2, 0.3].map((price, i) => ({ itemId: `i${i}`, businessId: 'shop', name: 'X', quantity: 1, price }));
+    const world = marketplace();
+    for (const l of lines) world.put(`businesses/shop/items/${l.itemId}`, { name: 'X', price: l.price });
     // The rules add the lines left to right (0.6000000000000001); this writer grouped them otherwise.
     const subtotal = 0.1 + (0.2 + 0.3);
     expect(subtotal).not.toBe(0.1 + 0.2 + 0.3);
@@ -225,8 +229,8 @@ describe('orders: a new checkout order', () => {
       { subtotal, couponDiscount: 0, fulfillment: 'pickup', paymentMethod: 'cash', freeDelivery: false, distanceKm: 0 },
       pricingValuesFrom(SETTINGS),
     );
-    expect(allowed(marketplace(), ana, add({ ...base, items: lines, ...money }))).toBe(true);
-    expect(allowed(marketplace(), ana, add({ ...base, items: lines, ...money, price: money.price + 0.01 }))).toBe(false);
+    expect(allowed(world, ana, add({ ...base, items: lines, ...money }))).toBe(true);
+    expect(allowed(world, ana, add({ ...base, items: lines, ...money, price: money.price + 0.01 }))).toBe(false);
   });
 
   it('reads the tariff from the settings document, defaults when it is absent', () => {
@@ -249,12 +253,12 @@ describe('orders: a new checkout order', () => {
     it('is refused while the platform does not take cash', () => {
       for (const cash of [false, undefined, 'true']) {
         const world = marketplace().put('platform_settings/general', { ...SETTINGS, cashPaymentsEnabled: cash ?? null });
-        expect(refusal(world, ana, add(checkoutOrder({ method: 'cash' })))).toMatch(/cash payments are paused/);
+        expect(refusal(world, ana, add(checkoutOrder({ method: 'cash' })))).toMatch(/payment_method_unavailable/);
       }
     });
 
     it('is refused when the business does not take cash', () => {
-      expect(refusal(marketplace(), ana, add(checkoutOrder({ method: 'cash', businessId: 'free', free: true })))).toMatch(/does not take cash/);
+      expect(refusal(marketplace(), ana, add(checkoutOrder({ method: 'cash', businessId: 'gift', free: true })))).toMatch(/payment_method_unavailable/);
     });
 
     it.each<[string, DocumentData, boolean]>([
@@ -278,8 +282,8 @@ describe('orders: a new checkout order', () => {
     ['already completed', { status: 'completed' }, /"awaiting_payment" or "pending"/],
     ['with settlement already made', { businessSettlementStatus: 'settled' }, /businessSettlementStatus/],
     ['with a refund under way', { refundStatus: 'refund_pending' }, /refundStatus/],
-    ['from an unknown business', { businessId: 'nobody' }, /unknown business/],
-    ['from a business named by a path', { businessId: 'shop/items/yerba' }, /unknown business/],
+    ['from an unknown business', { businessId: 'nobody' }, /unknown_business/],
+    ['from a business named by a path', { businessId: 'shop/items/yerba' }, /unknown_business/],
   ])('refuses an order %s', (_, extra, reason) => {
     expect(refusal(marketplace(), ana, add(checkoutOrder({}, extra)))).toMatch(reason);
   });
@@ -301,6 +305,13 @@ describe('orders: a new checkout order', () => {
     'returnReason',
     'returnPhotoUrl',
     'cancellationReason',
+    'stockStatus',
+    'paidAt',
+    'statusBeforeCancellation',
+    'deliveryCodeAttempts',
+    'refundAmount',
+    'refundReason',
+    'refundId',
   ])('refuses a new order carrying %s', (field) => {
     expect(refusal(marketplace(), ana, add(checkoutOrder({}, { [field]: field === 'driverLocation' ? BUYER_POINT : 'x' })))).toMatch(field);
   });
@@ -317,7 +328,7 @@ describe('orders: a new request-sheet order', () => {
     ['own delivery', { fulfillment: 'own_delivery' }],
     // The sheet opens for any business while the platform takes cash, whatever its own methods.
     ['from a professional that only lists Mercado Pago', { businessId: 'pro', fulfillment: 'pickup' }],
-    ['a free courier delivery', { businessId: 'free', free: true }],
+    ['a free courier delivery', { businessId: 'gift', free: true }],
   ])('accepts %s', (_, opts) => {
     expect(refusal(marketplace(), ana, add(requestOrder(opts)))).toBeNull();
   });
@@ -334,17 +345,19 @@ describe('orders: a new request-sheet order', () => {
   it.each<[string, WriteData, RegExp]>([
     ['a lower total', { price: 5000 }, /money/],
     ['platform takings on a cash request', { taruboGrossCollected: 1950 }, /money/],
-    ['a service fee', { serviceFee: 250, price: 6250 }, /serviceFee/],
-    ['a coupon', { couponDiscount: 500 }, /couponDiscount/],
-    ['online payment', { paymentMethod: 'mercado_pago', paymentStatus: 'pending', status: 'awaiting_payment', paymentEnvironment: 'production' }, /paid in cash|may not start/],
-    ['a negative item price', { productsTotal: -5000 }, /productsTotal/],
+    ['a service fee', { serviceFee: 250, price: 6250 }, /money_mismatch/],
+    ['a coupon', { couponDiscount: 500 }, /money_mismatch/],
+    ['online payment', { paymentMethod: 'mercado_pago', paymentStatus: 'pending', status: 'awaiting_payment', paymentEnvironment: 'production' }, /payment_method_unavailable|may not start/],
+    ['a negative item price', { productsTotal: -5000 }, /price_changed/],
+    ['a price below the catalogue', { productsTotal: 1 }, /price_changed/],
+    ['no item named', { itemId: '' }, /item_unavailable/],
   ])('refuses %s', (_, extra, reason) => {
     expect(refusal(marketplace(), ana, add(requestOrder({}, extra)))).toMatch(reason);
   });
 
   it('is refused while the platform does not take cash', () => {
     const world = marketplace().put('platform_settings/general', { ...SETTINGS, cashPaymentsEnabled: false });
-    expect(refusal(world, ana, add(requestOrder()))).toMatch(/cash payments are paused/);
+    expect(refusal(world, ana, add(requestOrder()))).toMatch(/payment_method_unavailable/);
   });
 });
 

@@ -2,7 +2,10 @@
 // only the merchant's own work steps are direct writes, and everything that moves money, stock or
 // the other party's rights goes through a server step.
 import type { DocumentData, Value } from '../../src/backend/values.ts';
-import { BUSINESS_COMMISSION_RATE } from '../../src/services/pricing.ts';
+import { BUSINESS_COMMISSION_RATE } from '../../src/domain/pricing.ts';
+import { businessIsApproved, isWaitlisted } from '../../src/domain/accountState.ts';
+import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
+import { orderRefusal, sameAmount } from '../../src/domain/orderRefusal.ts';
 import {
   absent,
   check,
@@ -17,23 +20,70 @@ import {
   type ListCtx,
   type UpdateCtx,
 } from './context.ts';
-import { acceptedMethods, orderMoneyRefusal, sameAmount } from './orderMoney.ts';
+import { orderTime, ruleSettings } from './ruleSettings.ts';
 
 /** Written by the courier side or by server steps, never present on a new order. */
 const COURIER_AND_SERVER_FIELDS = [
+  // courier
   'driverId',
   'driverName',
   'driverLocation',
+  'driverAssignedAt',
   'deliveryCode',
+  'deliveryCodeAttempts',
   'pickupCode',
+  'pickedUpAt',
   'deliveryVerifiedAt',
   'deliveryProof',
+  'returnDriverId',
+  'returnDriverName',
+  // payment and stock
   'mercadoPagoPaymentId',
+  'paidAt',
+  'paymentUpdatedAt',
+  'stockStatus',
+  // cancellation, rejection, return and refund
+  'statusBeforeCancellation',
+  'cancellationReason',
+  'cancellationRequestedAt',
+  'cancellationResolution',
+  'cancellationResolvedAt',
+  'cancelledAt',
+  'cancelledBy',
+  'rejectionReason',
+  'rejectedAt',
   'returnStatus',
   'returnReason',
   'returnPhotoUrl',
-  'cancellationReason',
+  'returnRequestedAt',
+  'returnReceivedAt',
+  'refundAmount',
+  'refundReason',
+  'refundId',
+  'refundRequestedAt',
+  'refundedAt',
+  'refundMethod',
+  'refundNote',
 ];
+
+/** A visit's payment and refund are the server's; a new visit carries none of them. */
+const SERVER_VISIT_FIELDS = [
+  'mercadoPagoPaymentId',
+  'paidAt',
+  'paymentUpdatedAt',
+  'refundAmount',
+  'refundReason',
+  'refundId',
+  'refundRequestedAt',
+  'refundedAt',
+  'refundMethod',
+  'refundNote',
+  'completedAt',
+  'cancelledAt',
+];
+
+/** Server-only record of the checkout opened for an order (its fingerprint); no rule lets a client read or write it. */
+export const openCheckoutPath = (orderId: string) => `payment_checkouts/${orderId}`;
 
 const PARTY_ROLES = [
   ['buyerId', 'cliente'],
@@ -69,41 +119,30 @@ function paymentPairRefusal(a: DocumentData): string | null {
   return 'a new order is "awaiting_payment" or "pending"';
 }
 
-/** Settlement fields start where the checkout and the request sheet start them; later values are the server's. */
+/**
+ * Settlement fields start where the checkout and the request sheet start them; later values are
+ * the server's. A request (no cart lines) starts its cash split as "cash".
+ */
 function initialSettlementRefusal(a: DocumentData): string | null {
-  const online = a.paymentMethod === 'mercado_pago';
-  const courier = a.fulfillment === 'delivery';
   const start: Record<string, string> = {
-    refundStatus: 'not_required',
-    paymentDistributionStatus: 'items' in a ? 'awaiting_payment' : 'cash',
-    businessSettlementStatus: online ? 'waiting_payment' : 'not_required',
-    driverSettlementStatus: courier ? (online ? 'waiting_payment' : 'pending_cash_reconciliation') : 'not_required',
+    ...initialOrderSettlement(a.paymentMethod === 'mercado_pago', a.fulfillment === 'delivery'),
+    ...('items' in a ? {} : { paymentDistributionStatus: 'cash' }),
   };
-  const wrong = Object.keys(start).filter((k) => k in a && a[k] !== start[k]);
+  const checked = ['refundStatus', 'paymentDistributionStatus', 'businessSettlementStatus', 'driverSettlementStatus'];
+  const wrong = checked.filter((k) => k in a && a[k] !== start[k]);
   return wrong.length === 0 ? null : `may not start with ${wrong.join(', ')}`;
-}
-
-function cashRefusal(a: DocumentData, business: DocumentData, settings: DocumentData | null): string | null {
-  return (
-    check(settings?.cashPaymentsEnabled === true, 'cash payments are paused') ??
-    // The request sheet opens for any business while the platform takes cash and never looks at the
-    // business's own methods, so only checkout orders (with cart lines) are held to them.
-    check(!('items' in a) || acceptedMethods(business).includes('cash'), 'the business does not take cash')
-  );
 }
 
 function orderCreate(c: CreateCtx): string | null {
   const a = c.after;
-  const business = docNamed(c.read, 'businesses', a.businessId);
-  const settings = c.read('platform_settings/general');
+  const refusal = orderRefusal(a, c.read, orderTime(c.commitTime));
   return (
     check(a.buyerId === c.uid, 'buyerId must be the caller') ??
     paymentPairRefusal(a) ??
     absent(a, COURIER_AND_SERVER_FIELDS) ??
     initialSettlementRefusal(a) ??
-    check(business !== null, 'unknown business') ??
-    (a.paymentMethod === 'cash' ? cashRefusal(a, business!, settings) : null) ??
-    orderMoneyRefusal(a, business!, settings)
+    check(!(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))), 'waitlisted: Tu cuenta todavía está en la lista de espera.') ??
+    (refusal ? `${refusal.code}: ${refusal.message}` : null)
   );
 }
 
@@ -132,6 +171,7 @@ export function merchantMayMove(from: Value | undefined, to: string, fulfillment
 function merchantStep(c: UpdateCtx): string | null {
   return (
     check(c.before.businessId === c.uid, 'only the business moves its orders') ??
+    check(businessIsApproved(docNamed(c.read, 'businesses', c.uid)), 'business_unavailable: Tu comercio no está habilitado en este momento.') ??
     wroteExactly(c.written, ['status', 'updatedAt']) ??
     check(isCommitTime(c.after.updatedAt, c.commitTime), 'updatedAt must be the server time') ??
     check(
@@ -146,10 +186,16 @@ function merchantStep(c: UpdateCtx): string | null {
 function visitCreate(c: CreateCtx): string | null {
   const a = c.after;
   const visitPrice = docNamed(c.read, 'businesses', a.businessId)?.visitPrice;
+  const business = docNamed(c.read, 'businesses', a.businessId);
   return (
     check(a.buyerId === c.uid, 'buyerId must be the caller') ??
     check(a.status === 'awaiting_payment', 'a new visit awaits payment') ??
     check(a.paymentStatus === 'pending' && a.paymentEnvironment === 'pending', 'payment starts "pending"') ??
+    absent(a, SERVER_VISIT_FIELDS) ??
+    check(a.refundStatus === undefined || a.refundStatus === 'not_required', 'refundStatus starts "not_required"') ??
+    check(a.businessId !== c.uid, 'own_business: No podés contratar tu propio servicio.') ??
+    check(business !== null && businessIsApproved(business) && business.isActive !== false, 'business_unavailable: Este profesional no está recibiendo pedidos en este momento.') ??
+    check(!(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))), 'waitlisted: Tu cuenta todavía está en la lista de espera.') ??
     check(typeof visitPrice === 'number' && visitPrice > 0, 'the professional takes no paid visits') ??
     check(sameAmount(a.price, visitPrice as number), 'price must be the visit price') ??
     check(sameAmount(a.businessCommission, (visitPrice as number) * BUSINESS_COMMISSION_RATE), 'wrong businessCommission')
@@ -180,6 +226,10 @@ export const orderRules: CollectionRule[] = [
     delete: (c) =>
       check(c.before !== null && c.before.buyerId === c.uid, 'only the buyer removes an order') ??
       check(c.before!.status === 'awaiting_payment' && c.before!.paymentStatus === 'pending', 'only an unpaid order can be removed') ??
+      // The checkout also removes an order whose payment page could not be opened after the
+      // provider's checkout was made; a payment that still lands is applied only to an order with
+      // the checkout's fingerprint (see the payment step), so removing and writing another order
+      // under the same id gains nothing.
       check(!c.before!.mercadoPagoPaymentId, 'a payment is on its way'),
   },
   {

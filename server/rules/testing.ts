@@ -128,7 +128,8 @@ export const BUYER_POINT = new GeoPoint(-27.3371, -55.8961);
 
 /**
  * Uids: ana and eve are customers, shop sells with cash and courier delivery, free offers free
- * courier delivery and takes no cash, pro is a professional, dan is a courier.
+ * courier delivery and takes no cash but is paused, gift offers free courier delivery, pro is a
+ * professional, dan is a courier.
  */
 export function marketplace(): MemoryReader {
   return new MemoryReader({
@@ -162,15 +163,31 @@ export function marketplace(): MemoryReader {
       mercadoPagoConnected: true,
       verificationStatus: 'paused',
     },
+    'businesses/gift': {
+      ownerId: 'gift',
+      role: 'comercio',
+      name: 'Regalos Gina',
+      businessLocation: SHOP_POINT,
+      fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: false, freeDelivery: true },
+      paymentMethodIds: ['mercado_pago'],
+      mercadoPagoConnected: true,
+      verificationStatus: 'approved',
+    },
     'businesses/pro': {
       ownerId: 'pro',
+      verificationStatus: 'approved',
       role: 'profesional',
       name: 'Pablo Plomero',
       visitPrice: 8000,
-      fulfillmentOptions: { pickup: true, taruboDelivery: false, ownDelivery: true, freeDelivery: false },
+      fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
       paymentMethodIds: ['mercado_pago'],
     },
     'businesses/shop/items/yerba': { name: 'Yerba', price: 1000, stock: 5, createdAt: NOW },
+    // 625 with 20 % off: 500 at the counter.
+    'businesses/shop/items/mate': { name: 'Mate', price: 625, promotionActive: true, discountPercent: 20, stock: 3, createdAt: NOW },
+    'businesses/gift/items/yerba': { name: 'Yerba', price: 1000, createdAt: NOW },
+    'businesses/gift/items/mate': { name: 'Mate', price: 500, createdAt: NOW },
+    'businesses/gift/items/visita': { name: 'Envoltorio', price: 5000, createdAt: NOW },
     'businesses/pro/items/visita': { name: 'Destapación', price: 5000, createdAt: NOW },
     'businesses/shop/items/yerba/stock_movements/m1': { type: 'restock', change: 5, stockBefore: 0, stockAfter: 5 },
     'beta_access/ana': { status: 'granted' },
@@ -178,7 +195,8 @@ export function marketplace(): MemoryReader {
     'reviews/r1': { targetId: 'shop', targetType: 'business', rating: 5, authorId: 'ana' },
     'drivers/dan': { ratingAverage: 4.9, ratingCount: 30 },
     'platform_announcements/n1': { title: 'Hola', isActive: true },
-    'promotions/shop_VERANO': { type: 'coupon', businessId: 'shop', code: 'VERANO', isActive: true, disabledByAdmin: false },
+    'promotions/shop_VERANO': { type: 'coupon', businessId: 'shop', code: 'VERANO', isActive: true, disabledByAdmin: false, discountPercent: 10 },
+    'promotions/gift_VERANO': { type: 'coupon', businessId: 'gift', code: 'VERANO', isActive: true, disabledByAdmin: false, discountPercent: 10 },
     'promotions/shop_PAUSADO': { type: 'coupon', businessId: 'shop', code: 'PAUSADO', isActive: false, disabledByAdmin: true },
     'promotions/feat1': { businessId: 'shop', title: 'Ofertas', status: 'pending', isActive: false },
     'custom_categories/c1': { type: 'comercio', name: 'Regalería', createdAt: NOW },

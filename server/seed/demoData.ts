@@ -11,8 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
-import { BusinessAvailability, DAY_NAMES } from '../../src/services/businessAvailability.ts';
-import { BusinessFulfillment } from '../../src/services/businessFulfillment.ts';
+import { BusinessAvailability, DAY_NAMES } from '../../src/domain/businessAvailability.ts';
+import { BusinessFulfillment } from '../../src/domain/businessFulfillment.ts';
 import { pastOrderWrites } from './pastOrders.ts';
 
 export const DEMO_IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'images');

@@ -9,9 +9,9 @@
 // owed, so the start-up sweep of the triggers finds nothing to act on.
 import { createHash } from 'node:crypto';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
-import { effectiveItemPrice } from '../../src/services/itemPrices.ts';
-import { initialOrderSettlement } from '../../src/services/orderSettlement.ts';
-import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type PricingValues } from '../../src/services/pricing.ts';
+import { effectiveItemPrice } from '../../src/domain/itemPrices.ts';
+import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
+import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type PricingValues } from '../../src/domain/pricing.ts';
 import { PAYMENTS, REFUNDS } from '../payments/sandboxProvider.ts';
 
 export type PastOrderStatus =

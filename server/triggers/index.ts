@@ -1,8 +1,12 @@
 // The server's own reactions to committed changes: stock and refunds for orders (orderEffects),
 // push messages (push), and keeping a deleted account's user record from coming back.
+import { orderStatusOf } from '../../src/domain/orderRecord.ts';
 import type { LocalServer } from '../localServer.ts';
 import type { Change } from '../store/types.ts';
-import { SERVICE_KEYS, optionalPaymentProvider, orderStatus } from '../functions/steps/common.ts';
+import {
+  SERVICE_KEYS,
+  optionalPaymentProvider,
+} from '../functions/steps/common.ts';
 import { DELETED_ACCOUNTS } from '../functions/steps/account.ts';
 import { settleRefund } from '../functions/steps/refunds.ts';
 import { AfterCommitQueue } from './queue.ts';
@@ -32,8 +36,8 @@ export function installTriggers(server: LocalServer): void {
   async function onOrder(id: string, change: Change): Promise<void> {
     const before = change.before?.data ?? null;
     const after = change.after!.data;
-    const status = orderStatus(after);
-    const prev = before ? orderStatus(before) : null;
+    const status = orderStatusOf(after);
+    const prev = before ? orderStatusOf(before) : null;
     if (prev === null && status === 'pending') await takeCashOrderStock(deps, id);
     if (status !== prev && (status === 'rejected' || status === 'returned_to_business')) await closeUndeliveredOrder(deps, id);
     if (after.refundStatus === 'refund_pending' && before?.refundStatus !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);

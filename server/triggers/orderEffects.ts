@@ -6,10 +6,11 @@
 // `rejectionReason`) as a whole, before the merchant is told about it: nothing was paid yet, and a
 // partial order would change what the customer agreed to pay. An online order that loses its last
 // units between checkout and payment is turned down the same way and refunded in full.
+import { orderStatusOf } from '../../src/domain/orderRecord.ts';
 import { serverTimestamp } from '../../src/backend/values.ts';
 import type { AdminStore } from '../functions/adminStore.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
-import { orderStatus } from '../functions/steps/common.ts';
+
 import { refundOwed, settleRefund } from '../functions/steps/refunds.ts';
 import { planOrderSale, releaseOrderStock } from '../functions/steps/stockLedger.ts';
 
@@ -23,7 +24,7 @@ export async function takeCashOrderStock(deps: EffectDeps, orderId: string): Pro
   return deps.admin.runTransaction(async (tx) => {
     const doc = await tx.get(`orders/${orderId}`);
     const d = doc?.data;
-    if (!doc || !d || orderStatus(d) !== 'pending' || d.paymentMethod !== 'cash' || d.stockStatus !== undefined || !Array.isArray(d.items)) {
+    if (!doc || !d || orderStatusOf(d) !== 'pending' || d.paymentMethod !== 'cash' || d.stockStatus !== undefined || !Array.isArray(d.items)) {
       return 'skipped';
     }
     const sale = await planOrderSale(tx, orderId, d);
@@ -48,7 +49,7 @@ export async function closeUndeliveredOrder(deps: EffectDeps, orderId: string): 
     const doc = await tx.get(path);
     const d = doc?.data;
     if (!d) return false;
-    const status = orderStatus(d);
+    const status = orderStatusOf(d);
     if (status !== 'rejected' && status !== 'returned_to_business') return false;
     const released = await releaseOrderStock(tx, orderId, d);
     const owed =

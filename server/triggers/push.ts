@@ -2,9 +2,14 @@
 // the customer's requests; the customer hears of every status change of its order and gets one
 // live progress notification per order, updated step by step. Messages are worked out from the
 // committed change alone, then sent; a user without a usable device token is simply skipped.
+import { FINISHED_STATUSES, orderStatusOf } from '../../src/domain/orderRecord.ts';
 import type { DocumentData } from '../../src/backend/values.ts';
 import type { PushHub, PushMessage } from '../push/pushHub.ts';
-import { FINISHED, ars, isPaidOnline, orderStatus, textOr } from '../functions/steps/common.ts';
+import {
+  ars,
+  isPaidOnline,
+  textOr,
+} from '../functions/steps/common.ts';
 
 export interface OutgoingPush {
   uid: string;
@@ -180,7 +185,7 @@ export function progressMessage(orderId: string, d: DocumentData, status: string
   const n = namesOf(d);
   const steps = n.pickup ? 4 : 5;
   const index = STEP_INDEX[status];
-  const done = FINISHED.includes(status);
+  const done = FINISHED_STATUSES.has(status);
   if (index === undefined && !done) return null;
   return {
     data: {
@@ -207,14 +212,14 @@ const alert = (uid: unknown, type: string, ids: Record<string, string>, text: Te
  */
 export function orderPushes(orderId: string, before: DocumentData | null, after: DocumentData, current: DocumentData | null): OutgoingPush[] {
   const out: OutgoingPush[] = [];
-  const status = orderStatus(after);
-  const prev = before ? orderStatus(before) : null;
+  const status = orderStatusOf(after);
+  const prev = before ? orderStatusOf(before) : null;
   const ids = { orderId };
   const n = namesOf(after);
 
   if (status !== prev) {
     const arrived = status === 'pending' && (prev === null || prev === 'awaiting_payment');
-    const stillThere = current !== null && orderStatus(current) === 'pending';
+    const stillThere = current !== null && orderStatusOf(current) === 'pending';
     if (arrived && stillThere) {
       out.push(...alert(after.businessId, 'new_order', ids, { title: 'Pedido nuevo', body: `${n.buyer} · ${excerpt(after.itemName, 'Pedido')} · ${ars(after.price)}` }));
     }

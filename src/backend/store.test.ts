@@ -146,8 +146,9 @@ describe('single documents', () => {
 describe('queries', () => {
   let items: string;
   beforeAll(async () => {
-    // A catalogue is public to read and written by its owner only.
+    // A catalogue is public to read and written by its owner only, once an operator approved the business.
     items = `businesses/${me.uid}/items`;
+    await tb.server.admin.set(`businesses/${me.uid}`, { ownerId: me.uid, role: 'comercio', verificationStatus: 'approved' });
     const { store } = me.backend;
     const batch = store.writeBatch();
     const rows: Array<[string, Record<string, unknown>]> = [

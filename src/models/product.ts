@@ -1,8 +1,8 @@
 // The snapshot of a catalogue item taken when it goes into the cart. It does not follow later
 // changes of the item: the customer pays the price that was shown when they chose it.
 
-import { displayText, itemImageUrls } from '../services/businessRecords.ts';
-import { effectiveItemPrice } from '../services/itemPrices.ts';
+import { displayText, itemImageUrls } from '../domain/businessRecords.ts';
+import { effectiveItemPrice } from '../domain/itemPrices.ts';
 
 export interface ProductFields {
   /** Line identity: "{businessId}-{itemId}". */

@@ -12,9 +12,9 @@ beforeAll(async () => {
   tb = startTestBackend();
   const { admin } = tb.server;
   await admin.set('businesses/a-ferre', { name: 'Ferretería Norte', category: 'Hogar', role: 'comercio', verificationStatus: 'approved', ratingAverage: 4.75, ratingCount: 4 });
-  await admin.set('businesses/b-plomero', { name: 'Jorge Duarte', category: 'Plomero', role: 'profesional' });
+  await admin.set('businesses/b-plomero', { name: 'Jorge Duarte', category: 'Plomero', role: 'profesional', verificationStatus: 'approved' });
   await admin.set('businesses/c-pendiente', { name: 'Deportes Nuevos', category: 'Deportes', role: 'comercio', verificationStatus: 'pending' });
-  await admin.set('businesses/d-kiosco', { name: 'Kiosco 24', category: 'Kiosco' });
+  await admin.set('businesses/d-kiosco', { name: 'Kiosco 24', category: 'Kiosco', verificationStatus: 'approved' });
   await admin.set('businesses/a-ferre/items/martillo', { name: 'Martillo', price: 18500, promotionActive: true, discountPercent: 15, stock: 0 });
   await admin.set('businesses/c-pendiente/items/pelota', { name: 'Pelota N° 5', price: 28900 });
   await admin.set('businesses/b-plomero/items/destape', { name: 'Destapación de pelota de pelo', price: 9000 });
@@ -48,8 +48,8 @@ describe('HomePage listing', () => {
     expect(ferre.textContent).toContain('4.8');
     expect(ferre.textContent).toContain('Comercio');
     expect(ferre.querySelector('.business-card__verified')).not.toBeNull();
-    // Never reviewed: listed, but not verified.
-    expect(screen.getAllByTestId('business-card')[2]!.querySelector('.business-card__verified')).toBeNull();
+    // Only an operator's approval lists a profile, and an approved profile shows as verified.
+    expect(screen.getAllByTestId('business-card')[2]!.querySelector('.business-card__verified')).not.toBeNull();
   });
 
   it('drops a business that a snapshot marks inactive, while it is shown', async () => {

@@ -27,7 +27,7 @@ import {
   type StoredDoc,
   type StoredItem,
 } from '../services/marketplaceSearch.ts';
-import { arsText } from '../services/money.ts';
+import { arsText } from '../domain/money.ts';
 import './HomePage.css';
 
 // The business page is not needed for the first screen: it is fetched once the listing is shown,

@@ -8,7 +8,7 @@ import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
 import type { Navigation } from '../navigation/Navigator.tsx';
-import { displayText, optionalText } from '../services/businessRecords.ts';
+import { displayText, optionalText } from '../domain/businessRecords.ts';
 import { AuthPage } from './AuthPage.tsx';
 import { CartPage } from './CartPage.tsx';
 import { HomePage } from './HomePage.tsx';

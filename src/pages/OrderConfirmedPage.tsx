@@ -12,7 +12,7 @@ import {
   confirmedSummaryRows,
   readOrder,
   type OrderRecord,
-} from '../services/orderRecord.ts';
+} from '../domain/orderRecord.ts';
 import { MainShell } from './MainShell.tsx';
 import './OrderConfirmedPage.css';
 

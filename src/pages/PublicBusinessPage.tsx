@@ -14,9 +14,9 @@ import { useDocument } from '../hooks/useDocument.ts';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { BusinessAvailability } from '../services/businessAvailability.ts';
-import { arsText } from '../services/money.ts';
-import { PaymentOptions } from '../services/paymentOptions.ts';
+import { BusinessAvailability } from '../domain/businessAvailability.ts';
+import { arsText } from '../domain/money.ts';
+import { PaymentOptions } from '../domain/paymentOptions.ts';
 import {
   BUSINESS_MESSAGES,
   addToCartDecision,

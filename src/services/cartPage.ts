@@ -3,7 +3,7 @@
 
 import type { CartItem } from '../models/cartItem.ts';
 import type { CartController, CartSnapshot } from './cartController.ts';
-import { arsText } from './money.ts';
+import { arsText } from '../domain/money.ts';
 
 export const CART_PAGE_TEXTS = {
   title: 'Tu pedido',

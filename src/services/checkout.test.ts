@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, type DocumentData } from '../backend/index.ts';
 import type { TestBackend } from '../backend/testing.ts';
-import { orderMoneyRefusal } from '../../server/rules/orderMoney.ts';
-import { CHECKOUT_TEXTS, CheckoutController, buyerNameOf, returnPolicyText, type CheckoutEvent } from './checkout.ts';
-import { COUPON_TEXTS } from './couponApplication.ts';
+import { orderRefusal, orderRefusalReads } from '../domain/orderRefusal.ts';
+import { CHECKOUT_TEXTS, CheckoutController, buyerNameOf, orderRefusalBeforeWriting, returnPolicyText, type CheckoutEvent } from './checkout.ts';
+import { COUPON_TEXTS } from '../domain/coupons.ts';
 import { PAYMENT_TEXTS } from './orderPayment.ts';
 import { readPendingPayment } from './pendingPayment.ts';
-import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from './pricing.ts';
+import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from '../domain/pricing.ts';
 import {
   answerSandbox,
   CLOSED_ALL_WEEK,
@@ -76,10 +76,11 @@ async function openCheckout(
   };
 }
 
-/** The server's own verdict on the stored money: null when it agrees with every figure. */
-async function serverVerdict(order: DocumentData, market: Market): Promise<string | null> {
-  const settings = (await tb.server.admin.get('platform_settings/general'))?.data ?? null;
-  return orderMoneyRefusal(order, await market.business(), settings);
+/** The order rules' verdict on the stored order, over the documents as they are now: null when it holds. */
+async function serverVerdict(order: DocumentData, _market: Market): Promise<string | null> {
+  const docs = new Map<string, DocumentData | null>();
+  for (const path of orderRefusalReads(order)) docs.set(path, (await tb.server.admin.get(path))?.data ?? null);
+  return orderRefusal(order, (p) => docs.get(p) ?? null, Date.now())?.code ?? null;
 }
 
 describe('loading', () => {
@@ -526,5 +527,33 @@ describe('texts', () => {
       'Almacén Sofi no cargó una política propia: aplica la política general de Tarubo (ver Términos y condiciones).',
     );
     expect(returnPolicyText('Almacén Sofi', ' 7 días ')).toBe('7 días');
+  });
+});
+
+describe('the app and the server refuse the same tampered orders', () => {
+  it.each<[string, (o: DocumentData, m: Market) => DocumentData, string]>([
+    ['a unit price below the catalogue', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, price: 1 })) }), 'price_changed'],
+    ['a discount without a coupon', (o) => ({ ...o, couponDiscount: o.productsSubtotal as number }), 'discount_without_coupon'],
+    ['a coupon that does not exist', (o) => ({ ...o, couponId: 'nada', couponCode: 'NADA', couponDiscount: 10 }), 'coupon_invalid'],
+    ['more units than in stock', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, quantity: 10_000 })) }), 'out_of_stock'],
+    ['a lower total', (o) => ({ ...o, price: (o.price as number) - 1 }), 'money_mismatch'],
+    ['an item that is not in the catalogue', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, itemId: 'nada' })) }), 'item_unavailable'],
+    ['an order to a business that is not approved', (o, m) => ({ ...o, businessId: m.otherShopId, items: [] }), 'business_unavailable'],
+  ])('%s', async (_label, tamper, code) => {
+    const { checkout, customer, market } = await openCheckout();
+    checkout.setPaymentMethod('cash');
+    await checkout.send();
+    const [written] = await market.orders(customer.uid);
+    expect(await orderRefusalBeforeWriting(customer.backend, written!.data, new Date())).toBeNull();
+    if (code === 'business_unavailable') await market.patch(`businesses/${market.otherShopId}`, { verificationStatus: 'pending' });
+    const tampered = tamper(written!.data, market);
+    const app = await orderRefusalBeforeWriting(customer.backend, tampered, new Date());
+    expect(app?.code).toBe(code);
+    const { store } = customer.backend;
+    const server = await store.setDoc(store.doc(store.collection('orders')), tampered).then(
+      () => null,
+      (e: unknown) => (e as Error).message,
+    );
+    expect(server).toContain(`${code}: ${app!.message}`);
   });
 });

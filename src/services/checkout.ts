@@ -11,7 +11,7 @@
 // The page reads this controller through `subscribe` + `getSnapshot`, and listens to `onEvent` for
 // snack messages and for leaving to the order confirmed page.
 
-import { initialOrderSettlement } from './orderSettlement.ts';
+import { initialOrderSettlement } from '../domain/orderSettlement.ts';
 import {
   GeoPoint,
   isBackendError,
@@ -25,15 +25,17 @@ import {
 } from '../backend/index.ts';
 import type { AppLifecycle, ExternalOpener, Geocoder, KeyValueStore } from '../device/types.ts';
 import type { CartController, CartSnapshot } from './cartController.ts';
-import { BusinessAvailability } from './businessAvailability.ts';
-import { BusinessFulfillment, type FulfillmentOptions } from './businessFulfillment.ts';
-import { geoPointOrNone, type GeoPointLike } from './businessRecords.ts';
-import { COUPON_TEXTS, CouponRefusal, discountFor, findCoupon, normalizeCouponCode, type AppliedCoupon } from './couponApplication.ts';
+import { BusinessAvailability } from '../domain/businessAvailability.ts';
+import { BusinessFulfillment, type FulfillmentOptions } from '../domain/businessFulfillment.ts';
+import { geoPointOrNone, type GeoPointLike } from '../domain/businessRecords.ts';
+import { COUPON_TEXTS, CouponRefusal, discountFor, normalizeCouponCode, type AppliedCoupon } from '../domain/coupons.ts';
+import { findCoupon } from './couponApplication.ts';
+import { orderRefusal, orderRefusalReads, type OrderRefusal } from '../domain/orderRefusal.ts';
 import { addressFromLocation, normalizePoint, storedPoint } from './currentLocation.ts';
-import { arsText, wholePesos } from './money.ts';
+import { arsText, wholePesos } from '../domain/money.ts';
 import { openPendingCheckout, isPaymentApproved, PAYMENT_TEXTS, serverMessageOr, systemTimers, verifyOnReturn, type Timers } from './orderPayment.ts';
 import { clearPendingPayment, savePendingPayment } from './pendingPayment.ts';
-import { PaymentOptions, type PaymentMethod } from './paymentOptions.ts';
+import { PaymentOptions, type PaymentMethod } from '../domain/paymentOptions.ts';
 import {
   billableKilometers,
   deliveryFeeWith,
@@ -44,7 +46,7 @@ import {
   type Fulfillment,
   type OrderMoney,
   type PricingValues,
-} from './pricing.ts';
+} from '../domain/pricing.ts';
 
 export const CHECKOUT_TEXTS = {
   title: 'Confirmar pedido',
@@ -215,6 +217,19 @@ export function buildCheckoutOrder(input: CheckoutOrderInput): WriteFields {
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   };
+}
+
+/**
+ * Reads what the order rules look at (the business, the settings, the cart's items, the coupon) and
+ * asks them about the order the checkout is about to write.
+ */
+export async function orderRefusalBeforeWriting(backend: Backend, order: WriteFields, now: Date): Promise<OrderRefusal | null> {
+  const { store } = backend;
+  const fields = order as Record<string, unknown>;
+  const paths = orderRefusalReads(fields);
+  const docs = new Map<string, DocumentData | null>();
+  await Promise.all(paths.map(async (path) => docs.set(path, (await store.getDoc(store.doc(path))).data() ?? null)));
+  return orderRefusal(fields, (path) => docs.get(path) ?? null, now.getTime());
 }
 
 // ---- page state ------------------------------------------------------------------------------
@@ -660,6 +675,16 @@ export class CheckoutController {
       coupon,
       money,
     });
+
+    // The same verdict the server's rules reach, on the documents as they are now: a refusal here
+    // is one the write would meet anyway, told in the customer's words.
+    let refusal: OrderRefusal | null;
+    try {
+      refusal = await orderRefusalBeforeWriting(backend, order, this.now());
+    } catch {
+      return this.snack(CHECKOUT_TEXTS.hoursCheckFailed);
+    }
+    if (refusal) return this.snack(refusal.message);
 
     const { store } = backend;
     // The id is taken before writing, so that an online order whose write outcome is unknown (a

@@ -25,11 +25,12 @@ const item = (businessId: string, id: string, data: Record<string, unknown>): St
 // One of each kind the listing must tell apart.
 const BUSINESSES = [
   biz('a-ferreteria', { name: 'Ferretería del Centro', category: 'Hogar y ferreteria', role: 'comercio', verificationStatus: 'approved' }),
-  biz('b-electro', { name: 'ElectroHogar', category: 'Electrónica', role: 'comercio' }),
-  biz('c-plomero', { name: 'Jorge Duarte', category: 'Plomero', professionalSpecialties: ['Gasista', 'plomería'], role: 'profesional' }),
+  biz('b-electro', { name: 'ElectroHogar', category: 'Electrónica', role: 'comercio', verificationStatus: 'approved' }),
+  biz('c-plomero', { name: 'Jorge Duarte', category: 'Plomero', professionalSpecialties: ['Gasista', 'plomería'], role: 'profesional', verificationStatus: 'approved' }),
   biz('d-pendiente', { name: 'Deportes Tacurú', category: 'Deportes', role: 'comercio', verificationStatus: 'pending' }),
   biz('e-pausado', { name: 'Regalos', category: 'Regalos', role: 'comercio', isActive: false }),
-  biz('f-sinrol', { name: 'Kiosco Sin Rol' }),
+  biz('f-sinrol', { name: 'Kiosco Sin Rol', verificationStatus: 'approved' }),
+  biz('h-nuevo', { name: 'Nunca revisado', role: 'comercio' }),
   biz('g-raro', { name: 42, category: ['x'], verificationStatus: 7, isActive: 'no' }),
 ];
 const ids = (docs: readonly StoredDoc[]) => docs.map((d) => d.id);
@@ -37,9 +38,10 @@ const ids = (docs: readonly StoredDoc[]) => docs.map((d) => d.id);
 describe('listedBusinesses', () => {
   const index = indexBusinesses(BUSINESSES);
 
-  it('lists approved or never reviewed, switched-on profiles in query order', () => {
-    // A review state that is not text counts as never reviewed, and only false pauses a profile.
-    expect(ids(listedBusinesses(index, '', null))).toEqual(['a-ferreteria', 'b-electro', 'c-plomero', 'f-sinrol', 'g-raro']);
+  it('lists approved, switched-on profiles in query order', () => {
+    // A never-reviewed profile, or one whose review state is not text, waits for an operator; only
+    // false pauses a profile.
+    expect(ids(listedBusinesses(index, '', null))).toEqual(['a-ferreteria', 'b-electro', 'c-plomero', 'f-sinrol']);
   });
 
   it.each([
@@ -228,7 +230,8 @@ describe('paths and shortcuts', () => {
   });
 
   it('finds "Plomero" and "plomería" with the plumbing tile', () => {
-    const index = indexBusinesses([biz('1', { name: 'Plomero Juan' }), biz('2', { name: 'X', category: 'plomería' }), biz('3', { name: 'Gas' })]);
+    const approved = { verificationStatus: 'approved' };
+    const index = indexBusinesses([biz('1', { name: 'Plomero Juan', ...approved }), biz('2', { name: 'X', category: 'plomería', ...approved }), biz('3', { name: 'Gas', ...approved })]);
     expect(ids(listedBusinesses(index, 'plomer', null))).toEqual(['1', '2']);
   });
 });

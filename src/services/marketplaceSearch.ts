@@ -6,9 +6,10 @@
 // Matching ignores case but not accents, on purpose: the category shortcuts search for unaccented
 // words ("Electronica"), which is how sellers most often type their categories.
 
-import { BusinessAvailability } from './businessAvailability.ts';
-import { businessCategories, isMap, optionalText } from './businessRecords.ts';
-import { baseItemPrice, effectiveItemPrice, itemDiscount } from './itemPrices.ts';
+import { BusinessAvailability } from '../domain/businessAvailability.ts';
+import { businessReviewStatus } from '../domain/accountState.ts';
+import { businessCategories, isMap, optionalText } from '../domain/businessRecords.ts';
+import { baseItemPrice, effectiveItemPrice, itemDiscount } from '../domain/itemPrices.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -67,10 +68,9 @@ export interface ItemIndex {
 
 const lowerText = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
 
-/** A review state that is text and not "approved" keeps the profile off the listing. */
-function isApprovedOrUnreviewed(data: Fields): boolean {
-  const status = data.verificationStatus;
-  return typeof status !== 'string' || status === 'approved';
+/** Only an operator's approval lists a profile; a never-reviewed one waits. */
+function isApproved(data: Fields): boolean {
+  return businessReviewStatus(data) === 'approved';
 }
 
 export function indexBusinesses(docs: readonly StoredDoc[]): BusinessIndex {
@@ -81,7 +81,7 @@ export function indexBusinesses(docs: readonly StoredDoc[]): BusinessIndex {
     const active = data.isActive !== false;
     const entry: IndexedBusiness = {
       doc,
-      listed: active && isApprovedOrUnreviewed(data),
+      listed: active && isApproved(data),
       active,
       role: data.role,
       name: lowerText(data.name),

@@ -3,9 +3,9 @@
 // functions over the stored documents, so the page only draws what they return.
 
 import { Product } from '../models/product.ts';
-import { BusinessAvailability } from './businessAvailability.ts';
-import { businessCategories, displayText, isMap, itemImageUrls, optionalText } from './businessRecords.ts';
-import { baseItemPrice, effectiveItemPrice, itemDiscount } from './itemPrices.ts';
+import { BusinessAvailability } from '../domain/businessAvailability.ts';
+import { businessCategories, displayText, isMap, itemImageUrls, optionalText } from '../domain/businessRecords.ts';
+import { baseItemPrice, effectiveItemPrice, itemDiscount } from '../domain/itemPrices.ts';
 
 type Fields = Record<string, unknown>;
 

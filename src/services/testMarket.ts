@@ -74,10 +74,11 @@ export async function createMarket(tb: TestBackend, shop: DocumentData = {}): Pr
     paymentMethodIds: ['mercado_pago', 'cash'],
     mercadoPagoConnected: true,
     returnPolicy: 'Cambios dentro de los 7 días.',
+    verificationStatus: 'approved',
     ...shop,
   });
   for (const [id, item] of Object.entries(ITEMS)) await admin.set(`businesses/${shopId}/items/${id}`, item);
-  await admin.set(`businesses/${otherShopId}`, { ownerId: otherShopId, role: 'comercio', name: 'Otra tienda', paymentMethodIds: ['cash'] });
+  await admin.set(`businesses/${otherShopId}`, { ownerId: otherShopId, role: 'comercio', name: 'Otra tienda', paymentMethodIds: ['cash'], verificationStatus: 'approved' });
   await admin.set(`promotions/${couponId}`, {
     type: 'coupon',
     businessId: shopId,

@@ -2,6 +2,7 @@
 // (pause, ban, block) with the reason the seller sees.
 import { z } from 'zod';
 import { deleteField, serverTimestamp, type DocumentData } from '../../../src/backend/values.ts';
+import { businessReviewStatus } from '../../../src/domain/accountState.ts';
 import type { AdminDoc } from '../../functions/adminStore.ts';
 import { act, checkId, csrfField, formFields, missing, parseForm, textField } from '../forms.ts';
 import { dateTime, html, labelOf, type Html } from '../html.ts';
@@ -19,8 +20,8 @@ export const BUSINESS_STATUS_LABELS: Record<string, string> = {
 
 const SUSPENSIONS = ['paused', 'banned', 'blocked'] as const;
 
-/** A missing review state reads as approved, as the app reads it. */
-export const businessStatus = (b: DocumentData): string => (typeof b.verificationStatus === 'string' ? b.verificationStatus : 'approved');
+/** A missing review state reads as pending, as the app and the rules read it. */
+export const businessStatus = (b: DocumentData): string => businessReviewStatus(b);
 
 const statusLabel = (s: string) => labelOf(BUSINESS_STATUS_LABELS, s);
 const nameOf = (b: DocumentData) => (typeof b.name === 'string' && b.name.trim() !== '' ? b.name : 'Sin nombre');

@@ -2,7 +2,7 @@
 // newest app build the phones are offered.
 import { z } from 'zod';
 import { serverTimestamp, type DocumentData } from '../../../src/backend/values.ts';
-import { PRICING_DEFAULTS, pricingValuesFrom } from '../../../src/services/pricing.ts';
+import { PRICING_DEFAULTS, pricingValuesFrom } from '../../../src/domain/pricing.ts';
 import { act, amountField, checkbox, csrfField, formFields, parseForm, textField, webAddressField, wholeField } from '../forms.ts';
 import { html } from '../html.ts';
 import { render } from '../layout.ts';

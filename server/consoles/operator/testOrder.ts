@@ -5,14 +5,14 @@
 // without walking the app first.
 import { z } from 'zod';
 import { GeoPoint, serverTimestamp, type DocumentData, type WriteData } from '../../../src/backend/values.ts';
-import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from '../../../src/services/pricing.ts';
-import { effectiveItemPrice } from '../../../src/services/itemPrices.ts';
-import { offersFreeDelivery } from '../../rules/orderMoney.ts';
+import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from '../../../src/domain/pricing.ts';
+import { effectiveItemPrice } from '../../../src/domain/itemPrices.ts';
+import { BusinessFulfillment } from '../../../src/domain/businessFulfillment.ts';
 import { act, csrfField, formFields, idField, parseForm, refuse } from '../forms.ts';
 import { html } from '../html.ts';
 import { render } from '../layout.ts';
 import type { ConsoleApp, OperatorDeps } from './types.ts';
-import { initialOrderSettlement } from '../../../src/services/orderSettlement.ts';
+import { initialOrderSettlement } from '../../../src/domain/orderSettlement.ts';
 
 const DEMO_CUSTOMER = 'cliente@tarubo.test';
 
@@ -56,7 +56,7 @@ export async function createTestOrder(
   const unit = effectiveItemPrice(item.data);
   const to = u.addressLocation instanceof GeoPoint ? u.addressLocation : null;
   const from = b.businessLocation instanceof GeoPoint ? b.businessLocation : null;
-  const free = offersFreeDelivery(b, settings?.data ?? null);
+  const free = BusinessFulfillment.freeDeliveryFor(b, settings?.data ?? null);
   const money = orderMoneyBreakdown(
     { subtotal: unit, couponDiscount: 0, fulfillment: 'delivery', paymentMethod: 'cash', freeDelivery: free, distanceKm: from && to ? distanceKm(from, to) : 0 },
     pricingValuesFrom(settings?.data),

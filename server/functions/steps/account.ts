@@ -4,6 +4,7 @@
 // past orders and visits. What the other party of a past order needs (amounts, items, the chat,
 // reviews by id) stays. A tombstone remembers the id, because the phone's sign-out writes to the
 // user record once more after this returns, and that record must not come back.
+import { FINISHED_STATUSES, RETURN_IN_PROGRESS_STATUSES, orderStatusOf } from '../../../src/domain/orderRecord.ts';
 import { z } from 'zod';
 import type { DocumentData } from '../../../src/backend/values.ts';
 import { serverTimestamp } from '../../../src/backend/values.ts';
@@ -11,7 +12,11 @@ import type { Write } from '../../store/types.ts';
 import type { StorageService } from '../../storage/storageService.ts';
 import type { AdminStore } from '../adminStore.ts';
 import { defineFunction } from '../runtime.ts';
-import { FINISHED, RETURN_IN_PROGRESS, authServiceOf, orderStatus, precondition, storageServiceOf } from './common.ts';
+import {
+  authServiceOf,
+  precondition,
+  storageServiceOf,
+} from './common.ts';
 
 export const DELETED_ACCOUNTS = 'deleted_accounts';
 
@@ -19,13 +24,13 @@ const PAYMENT_UNDER_WAY = ['pending', 'in_process', 'authorized', 'in_mediation'
 
 /** An order that still needs either party: not finished, or with goods or money still on the way. */
 export function orderStillOpen(d: DocumentData): boolean {
-  if (RETURN_IN_PROGRESS.includes(d.returnStatus as string)) return true;
+  if (RETURN_IN_PROGRESS_STATUSES.has(d.returnStatus as string)) return true;
   if (d.refundStatus === 'refund_pending' || d.refundStatus === 'manual_refund_pending') return true;
-  const status = orderStatus(d);
+  const status = orderStatusOf(d);
   if (status === 'awaiting_payment') {
     return typeof d.mercadoPagoPaymentId === 'string' && d.mercadoPagoPaymentId !== '' && PAYMENT_UNDER_WAY.includes(d.paymentStatus as string);
   }
-  return !FINISHED.includes(status);
+  return !FINISHED_STATUSES.has(status);
 }
 
 /** A checkout left unpaid: nobody but its buyer ever saw it. */

@@ -68,17 +68,7 @@ export async function readBusinessOrder(tx: AdminTransaction, orderId: string, u
   return doc;
 }
 
-// ---- order states ----------------------------------------------------------------------------
-
-/** A missing status reads as "pending"; "accepted" is never written and means "preparing". */
-export function orderStatus(d: DocumentData): string {
-  return typeof d.status === 'string' ? d.status : 'pending';
-}
-
-export const FINISHED = ['completed', 'rejected', 'cancelled', 'returned_to_business'];
-export const CANCELLABLE = ['awaiting_payment', 'pending', 'accepted', 'preparing', 'ready_for_pickup', 'seeking_driver', 'driver_assigned'];
-/** Return states in which the goods or the money are still on their way. */
-export const RETURN_IN_PROGRESS = ['requested', 'seeking_driver', 'driver_assigned', 'picked_up_from_buyer', 'returned_to_business', 'refund_pending'];
+// ---- order fields --------------------------------------------------------------------------
 
 export const isText = (v: Value | undefined): v is string => typeof v === 'string';
 export const textOr = (v: Value | undefined, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback);

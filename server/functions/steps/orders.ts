@@ -1,17 +1,16 @@
 // The customer's cancellation request and the merchant's answer, and the code checks that hand an
 // order from the business to the courier and from the courier to the customer.
+import { CUSTOMER_CANCELLABLE_STATUSES, orderStatusOf } from '../../../src/domain/orderRecord.ts';
 import { z } from 'zod';
 import { deleteField, serverTimestamp } from '../../../src/backend/values.ts';
 import type { AdminStore } from '../adminStore.ts';
 import { HttpsError, defineFunction } from '../runtime.ts';
 import {
-  CANCELLABLE,
   ORDER_NOT_FOUND,
   denied,
   docId,
   notFound,
   optionalPaymentProvider,
-  orderStatus,
   photoUrlInput,
   precondition,
   readBusinessOrder,
@@ -30,9 +29,9 @@ export const requestOrderCancellation = defineFunction({
   async handler({ orderId, reason }, { auth, admin }) {
     return admin.runTransaction(async (tx) => {
       const doc = await readBuyerOrder(tx, orderId, auth.uid);
-      const status = orderStatus(doc.data);
+      const status = orderStatusOf(doc.data);
       if (status === 'cancellation_requested') throw precondition('Ya pediste cancelar este pedido.');
-      if (!CANCELLABLE.includes(status)) throw precondition('Este pedido ya no se puede cancelar.');
+      if (!CUSTOMER_CANCELLABLE_STATUSES.has(status)) throw precondition('Este pedido ya no se puede cancelar.');
       if (status === 'awaiting_payment') {
         // Nothing was paid and the business never saw the order: there is nobody to ask. A
         // payment that still lands later is given back (see applyProviderPayment).
@@ -59,7 +58,7 @@ export const resolveOrderCancellation = defineFunction({
     const result = await admin.runTransaction(async (tx) => {
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       const d = doc.data;
-      if (orderStatus(d) !== 'cancellation_requested') throw precondition('Este pedido ya no tiene una cancelación pendiente.');
+      if (orderStatusOf(d) !== 'cancellation_requested') throw precondition('Este pedido ya no tiene una cancelación pendiente.');
       if (approve) {
         const released = await releaseOrderStock(tx, orderId, d);
         tx.update(doc.path, {
@@ -73,7 +72,7 @@ export const resolveOrderCancellation = defineFunction({
         return { status: 'cancelled' };
       }
       const before = d.statusBeforeCancellation;
-      const back = typeof before === 'string' && CANCELLABLE.includes(before) && before !== 'awaiting_payment' ? before : 'pending';
+      const back = typeof before === 'string' && CUSTOMER_CANCELLABLE_STATUSES.has(before) && before !== 'awaiting_payment' ? before : 'pending';
       tx.update(doc.path, {
         status: back,
         cancellationResolution: 'refused',
@@ -107,7 +106,7 @@ export async function confirmDeliveryWithCode(
     if (!doc) throw notFound(ORDER_NOT_FOUND);
     const d = doc.data;
     if (typeof d.driverId !== 'string' || d.driverId === '' || d.driverId !== input.driverId) throw denied('Este pedido tiene otro repartidor.');
-    if (orderStatus(d) !== 'out_for_delivery') throw precondition('Este pedido no está en camino.');
+    if (orderStatusOf(d) !== 'out_for_delivery') throw precondition('Este pedido no está en camino.');
     const attempts = typeof d.deliveryCodeAttempts === 'number' ? d.deliveryCodeAttempts : 0;
     if (attempts >= MAX_DELIVERY_CODE_ATTEMPTS) {
       throw precondition('Demasiados intentos con un código incorrecto. Escribinos a soporte para seguir con la entrega.');
@@ -154,7 +153,7 @@ export const confirmDeliveryCode = defineFunction({
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       const d = doc.data;
       if (d.fulfillment === 'pickup' || d.fulfillment === 'own_delivery') throw precondition('Este pedido no lo retira un repartidor de Velanto.');
-      if (orderStatus(d) !== 'driver_assigned') throw precondition('Este pedido no está esperando al repartidor.');
+      if (orderStatusOf(d) !== 'driver_assigned') throw precondition('Este pedido no está esperando al repartidor.');
       if (typeof d.pickupCode !== 'string' || d.pickupCode.trim() === '') throw precondition('Este pedido todavía no tiene código de retiro.');
       const kept = photoUrl === undefined ? null : storedPhotoUrl(photoUrl, (p) => p === `orders/${orderId}/proof/pickup.jpg`, storage, origin);
       if (kept === null) throw new HttpsError('invalid-argument', 'Sacá una foto del paquete para confirmar el retiro.');

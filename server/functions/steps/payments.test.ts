@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../../src/backend/values.ts';
-import { arsText } from '../../../src/services/money.ts';
+import { arsText } from '../../../src/domain/money.ts';
 import { answerCheckout, checkoutOrder, createFixture, type Fixture } from './testing.ts';
 
 let fx: Fixture;

@@ -1,9 +1,13 @@
 // Online payments of orders and visits: opening a checkout, verifying it, and what a payment
 // reported by the provider changes. Both the provider's report and the app's verification end in
 // the same transaction, so whichever comes first moves the order and the other finds it done.
+import { orderStatusOf } from '../../../src/domain/orderRecord.ts';
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { serverTimestamp } from '../../../src/backend/values.ts';
-import { sameAmount } from '../../rules/orderMoney.ts';
+import { serverTimestamp, type DocumentData } from '../../../src/backend/values.ts';
+import { openCheckoutPath } from '../../rules/orders.ts';
+import { orderTime } from '../../rules/ruleSettings.ts';
+import { sameAmount } from '../../../src/domain/orderRefusal.ts';
 import type { PaymentProvider, ProviderPayment } from '../../payments/provider.ts';
 import type { AdminStore } from '../adminStore.ts';
 import { defineFunction } from '../runtime.ts';
@@ -17,13 +21,29 @@ import {
   docId,
   notFound,
   optionalPaymentProvider,
-  orderStatus,
   paymentProviderOf,
   precondition,
   textOr,
 } from './common.ts';
 import { refundOwed, settleRefund } from './refunds.ts';
 import { planOrderSale } from './stockLedger.ts';
+
+/**
+ * What a checkout was opened for: the parties, the lines, the money and the choices. A payment is
+ * applied only to an order that still has this fingerprint, so an order removed and written again
+ * under the same id (other goods, same total) is not what the buyer's payment pays for.
+ */
+export function orderFingerprint(d: DocumentData): string {
+  const lines = Array.isArray(d.items)
+    ? d.items.map((raw) => {
+        const l = (raw ?? {}) as Record<string, unknown>;
+        return [l.itemId ?? null, l.quantity ?? null, l.price ?? null];
+      })
+    : [];
+  const money = ['productsSubtotal', 'couponDiscount', 'productsTotal', 'deliveryFee', 'serviceFee', 'price'].map((k) => d[k] ?? null);
+  const picked = [d.buyerId, d.businessId, d.fulfillment, d.paymentMethod, d.couponId ?? '', lines, money];
+  return createHash('sha256').update(JSON.stringify(picked)).digest('base64url');
+}
 
 export type PaymentOutcome = 'approved' | 'not_approved' | 'out_of_stock' | 'not_payable' | 'ignored';
 
@@ -57,7 +77,7 @@ async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): P
     if (!doc) return 'not_payable';
     const d = doc.data;
     if (d.paymentStatus === 'approved') return d.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
-    if (orderStatus(d) !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
+    if (orderStatusOf(d) !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
     if (payment.status !== 'approved') {
       if (d.mercadoPagoPaymentId !== payment.id || d.paymentStatus !== payment.status) {
         tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
@@ -65,6 +85,8 @@ async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): P
       return 'not_approved';
     }
     if (!sameAmount(payment.amount, typeof d.price === 'number' ? d.price : Number.NaN)) return 'not_payable';
+    const opened = await tx.get(openCheckoutPath(doc.id));
+    if (!opened || opened.data.fingerprint !== orderFingerprint(d)) return 'not_payable';
     const paid = {
       paymentStatus: 'approved',
       mercadoPagoPaymentId: payment.id,
@@ -146,9 +168,11 @@ export const createMarketplaceCheckout = defineFunction({
     const d = doc.data;
     if (d.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
     if (d.paymentStatus === 'approved') throw precondition('Este pedido ya está pagado.');
-    if (orderStatus(d) !== 'awaiting_payment' || d.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
-    const refusal = await checkoutRefusal(admin, d, Date.now());
+    if (orderStatusOf(d) !== 'awaiting_payment' || d.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
+    const refusal = await checkoutRefusal(admin, d, orderTime(Date.now()));
     if (refusal) throw precondition(refusal);
+    // Recorded before the buyer can pay: a payment is applied only to the order as it stands here.
+    await admin.set(openCheckoutPath(orderId), { fingerprint: orderFingerprint(d), amount: d.price as number, buyerId: auth.uid, createdAt: serverTimestamp() });
     const checkout = await provider.createCheckout({
       kind: 'order',
       id: orderId,

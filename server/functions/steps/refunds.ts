@@ -37,6 +37,16 @@ export async function settleRefund(admin: AdminStore, provider: PaymentProvider 
     console.error(`[refunds] ${path} is owed a refund it cannot be given`, { amount, paymentId });
     return 'pending';
   }
+  // The payment is paid back only when the provider itself holds it as this document's payment,
+  // approved and at least as large as the refund: a payment id a client wrote onto another
+  // document names someone else's money.
+  const [collection, docId] = path.split('/');
+  const kind = collection === 'orders' ? 'order' : collection === 'visit_requests' ? 'visit' : null;
+  const record = kind && docId ? await provider.findPayment(kind, docId).catch(() => null) : null;
+  if (!record || record.id !== paymentId || record.status !== 'approved' || amount > record.amount + 1e-6) {
+    console.error(`[refunds] ${path} names a payment that is not its own; nothing is refunded`, { paymentId });
+    return 'pending';
+  }
   const key = `${path.replace(/\//g, '_')}_${String(d.refundReason ?? 'refund')}`.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 150);
   let refundId: string;
   try {

@@ -2,13 +2,13 @@
 // merchant approves or refuses, a courier brings the goods back, and the merchant's confirmation
 // of receipt releases the refund. Returned goods are not put back in stock by themselves: the
 // merchant looks at them first and restocks what can be sold again.
+import { orderStatusOf } from '../../../src/domain/orderRecord.ts';
 import { z } from 'zod';
 import { Timestamp, deleteField, serverTimestamp } from '../../../src/backend/values.ts';
 import { HttpsError, defineFunction } from '../runtime.ts';
 import {
   docId,
   optionalPaymentProvider,
-  orderStatus,
   photoUrlInput,
   precondition,
   readBusinessOrder,
@@ -42,7 +42,7 @@ export const requestOrderReturn = defineFunction({
     return admin.runTransaction(async (tx) => {
       const doc = await readBuyerOrder(tx, orderId, auth.uid);
       const d = doc.data;
-      if (orderStatus(d) !== 'completed') throw precondition('Solo podés pedir la devolución de un pedido entregado.');
+      if (orderStatusOf(d) !== 'completed') throw precondition('Solo podés pedir la devolución de un pedido entregado.');
       if (d.deliveryProvider !== 'velanto') throw precondition('Solo se pueden devolver desde la app los pedidos entregados por Velanto.');
       if (!(d.deliveryVerifiedAt instanceof Timestamp)) throw precondition('Este pedido no tiene una entrega confirmada.');
       if (Date.now() - d.deliveryVerifiedAt.toMillis() > RETURN_WINDOW_MS) throw precondition('El plazo de 48 horas para pedir la devolución ya venció.');

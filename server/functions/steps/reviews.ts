@@ -1,9 +1,15 @@
 // A customer's rating of the business or the courier of a delivered order. One review per order
 // and target: the review's id is made from both, so a second one is refused rather than counted.
+import { orderStatusOf } from '../../../src/domain/orderRecord.ts';
 import { z } from 'zod';
 import { serverTimestamp } from '../../../src/backend/values.ts';
 import { defineFunction } from '../runtime.ts';
-import { characterCount, docId, orderStatus, precondition, readBuyerOrder } from './common.ts';
+import {
+  characterCount,
+  docId,
+  precondition,
+  readBuyerOrder,
+} from './common.ts';
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
@@ -26,7 +32,9 @@ export const submitReview = defineFunction({
     return admin.runTransaction(async (tx) => {
       const order = await readBuyerOrder(tx, orderId, auth.uid);
       const d = order.data;
-      if (orderStatus(d) !== 'completed') throw precondition('Podés calificar cuando el pedido esté entregado.');
+      if (orderStatusOf(d) !== 'completed') throw precondition('Podés calificar cuando el pedido esté entregado.');
+      // Only a real sale counts: a seller's order from its own business rates nobody.
+      if (d.businessId === auth.uid) throw precondition('No podés calificar tu propio comercio.');
       const targetId = targetType === 'business' ? d.businessId : d.driverId;
       if (typeof targetId !== 'string' || targetId === '' || !docId.safeParse(targetId).success) {
         throw precondition(targetType === 'driver' ? 'Este pedido no tuvo un repartidor de Velanto.' : 'Este comercio ya no está en Tarubo.');
@@ -38,6 +46,7 @@ export const submitReview = defineFunction({
       // A business profile is never made here: a profile written by a review would turn the
       // owner's first save into an edit.
       if (targetType === 'business' && !target) throw precondition('Este comercio ya no está en Tarubo.');
+      if (targetType === 'business' && target!.data.ownerId === auth.uid) throw precondition('No podés calificar tu propio comercio.');
       const count = isWhole(target?.data.ratingCount) ? target.data.ratingCount : 0;
       const average = typeof target?.data.ratingAverage === 'number' && Number.isFinite(target.data.ratingAverage) ? target.data.ratingAverage : 0;
       const ratingCount = count + 1;

@@ -91,6 +91,7 @@ beforeEach(async () => {
     fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
     paymentMethodIds: ['mercado_pago', 'cash'],
     mercadoPagoConnected: true,
+    verificationStatus: 'approved',
   });
   for (const [id, item] of Object.entries(ITEMS)) await admin.set(`businesses/${shop.uid}/items/${id}`, item);
   await admin.set('drivers/velanto-1', { name: 'Dante', ratingAverage: 0, ratingCount: 0 });

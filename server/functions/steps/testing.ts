@@ -6,8 +6,8 @@ import { generateId } from '../../../src/backend/paths.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../../src/backend/values.ts';
-import { effectiveItemPrice } from '../../../src/services/itemPrices.ts';
-import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type Fulfillment, type PaymentMethod } from '../../../src/services/pricing.ts';
+import { effectiveItemPrice } from '../../../src/domain/itemPrices.ts';
+import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type Fulfillment, type PaymentMethod } from '../../../src/domain/pricing.ts';
 import { createLocalServer, type LocalServer } from '../../localServer.ts';
 import { installPayments } from '../../payments/index.ts';
 import type { SandboxProvider } from '../../payments/sandboxProvider.ts';
@@ -16,7 +16,7 @@ import type { RequestAuth } from '../../rules/types.ts';
 import { installTriggers, triggersOf } from '../../triggers/index.ts';
 import { PublicError } from '../../http.ts';
 import { SERVICE_KEYS } from './common.ts';
-import { initialOrderSettlement } from '../../../src/services/orderSettlement.ts';
+import { initialOrderSettlement } from '../../../src/domain/orderSettlement.ts';
 
 export const ORIGIN = 'http://tarubo.test';
 
@@ -166,6 +166,7 @@ export function createFixture(): Fixture {
         fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
         paymentMethodIds: ['mercado_pago', 'cash'],
         mercadoPagoConnected: true,
+        verificationStatus: 'approved',
         ratingAverage: 4,
         ratingCount: 1,
       },
@@ -179,6 +180,7 @@ export function createFixture(): Fixture {
         visitPrice: 8000,
         paymentMethodIds: ['mercado_pago'],
         mercadoPagoConnected: true,
+        verificationStatus: 'approved',
       },
     ],
     [`businesses/${pro.uid}/items/visita`, { name: 'Destapación', price: 5000 }],

@@ -110,7 +110,13 @@ function legacyMode(options: OptionsLike): string {
   return 'Atencion en local';
 }
 
+/** Free delivery as an order gets it: offered by the business while the platform's deliveries run. */
+function freeDeliveryFor(business: unknown, settings: unknown): boolean {
+  return applyPlatformAvailability(optionsFrom(business), deliveriesEnabled(settings)).freeDelivery === true;
+}
+
 export const BusinessFulfillment = {
+  freeDeliveryFor,
   defaults,
   optionsFrom,
   deliveriesEnabled,

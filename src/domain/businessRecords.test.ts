@@ -39,7 +39,7 @@ describe('readBusiness', () => {
       paymentMethodIds: ['mercado_pago', 'cash'],
       paymentMethods: [],
       isActive: true,
-      verificationStatus: 'approved',
+      verificationStatus: 'pending',
       logoUrl: null,
       logoFit: 'contain',
       logoScale: 1,
@@ -122,10 +122,11 @@ describe('readBusiness', () => {
     expect(record.updatedAt).toBe(updatedAt);
   });
 
-  it('is a visible, always-open shop with pickup and courier that accepts both methods when nothing is set', () => {
+  it('is an always-open shop with pickup and courier that accepts both methods when nothing is set, listed once approved', () => {
     const doc = { name: 'Almacén' };
     const record = readBusiness(doc);
-    expect(isListedOnHome(doc)).toBe(true);
+    expect(isListedOnHome(doc)).toBe(false);
+    expect(isListedOnHome({ ...doc, verificationStatus: 'approved' })).toBe(true);
     expect(BusinessAvailability.isOpenNow(doc, new Date(2025, 5, 8, 3, 0))).toBe(true);
     expect(record.fulfillmentOptions).toMatchObject({ pickup: true, taruboDelivery: true, ownDelivery: false });
     expect(record.paymentMethodIds).toEqual(['mercado_pago', 'cash']);
@@ -137,12 +138,12 @@ describe('readBusiness', () => {
 
 describe('visibility and kind', () => {
   it.each<[string, Record<string, unknown>, boolean, boolean, boolean]>([
-    ['never reviewed', {}, true, true, false],
+    ['never reviewed: waits for an operator', {}, false, true, false],
     ['approved', { verificationStatus: 'approved' }, true, true, true],
     ['pending review', { verificationStatus: 'pending' }, false, true, false],
     ['pending but flagged verified by the older field', { verificationStatus: 'pending', isVerified: true }, false, true, true],
     ['approved but paused', { verificationStatus: 'approved', isActive: false }, false, false, true],
-    ['unreadable state', { verificationStatus: 5 }, true, true, false],
+    ['unreadable state reads as pending', { verificationStatus: 5 }, false, true, false],
   ])('%s: listed %s, searchable %s, verified %s', (_, doc, listed, searchable, verified) => {
     expect(isListedOnHome(doc)).toBe(listed);
     expect(isSearchable(doc)).toBe(searchable);

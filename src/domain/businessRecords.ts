@@ -5,6 +5,7 @@
 
 import { BusinessFulfillment, type FulfillmentOptions } from './businessFulfillment.ts';
 import { PaymentOptions, type PaymentMethod } from './paymentOptions.ts';
+import { businessReviewStatus } from './accountState.ts';
 import { baseItemPrice, effectiveItemPrice, itemDiscount } from './itemPrices.ts';
 
 type Fields = Record<string, unknown>;
@@ -213,7 +214,7 @@ export function readBusiness(data: unknown): BusinessRecord {
     paymentMethodIds: PaymentOptions.acceptedBy(doc),
     paymentMethods: textList(doc.paymentMethods),
     isActive: doc.isActive !== false,
-    verificationStatus: verificationStatusOf(doc),
+    verificationStatus: businessReviewStatus(doc),
     logoUrl: optionalText(doc.logoUrl),
     logoFit: textOr(doc.logoFit, '') || 'contain',
     logoScale: numberOr(doc.logoScale, 1),
@@ -239,10 +240,6 @@ export function isProfessional(business: unknown): boolean {
   return fieldsOf(business).role === 'profesional';
 }
 
-/** The review state; a profile never reviewed (or with an unreadable state) counts as approved. */
-function verificationStatusOf(doc: Fields): string {
-  return typeof doc.verificationStatus === 'string' ? doc.verificationStatus : 'approved';
-}
 
 /** Verified by the older flag or by an operator's explicit approval (a missing state is not one). */
 export function isVerifiedBusiness(business: unknown): boolean {
@@ -250,10 +247,10 @@ export function isVerifiedBusiness(business: unknown): boolean {
   return doc.isVerified === true || doc.verificationStatus === 'approved';
 }
 
-/** The home listing shows approved (or never reviewed) profiles that are switched on. */
+/** The home listing shows approved profiles that are switched on; a never-reviewed one waits. */
 export function isListedOnHome(business: unknown): boolean {
   const doc = fieldsOf(business);
-  return verificationStatusOf(doc) === 'approved' && doc.isActive !== false;
+  return businessReviewStatus(doc) === 'approved' && doc.isActive !== false;
 }
 
 /** Product search ignores the review state and skips only paused profiles. */

@@ -204,6 +204,44 @@ function isOpenNow(business: unknown, now: Date = new Date()): boolean {
   return openAt(business, momentOf(now));
 }
 
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall clock of `timeZone` at an instant, as the schedule reads it. */
+function momentInZone(millis: number, timeZone: string): Moment {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      weekday: 'short',
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const p of format.formatToParts(new Date(millis))) parts[p.type] = p.value;
+  const index = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(parts.weekday ?? '');
+  const day = index < 0 ? 0 : index;
+  return {
+    t: Number(parts.hour) * 60 + Number(parts.minute),
+    today: DAY_NAMES[day]!,
+    yesterday: DAY_NAMES[(day + 6) % 7]!,
+    key: `${parts.year!.padStart(4, '0')}-${parts.month}-${parts.day}`,
+  };
+}
+
+/**
+ * Open at an instant on the clock of the business's region. The phone decides with its own local
+ * time; the server, whose clock may run in any zone, decides with the region's.
+ */
+function isOpenInZone(business: unknown, millis: number, timeZone: string): boolean {
+  return openAt(business, momentInZone(millis, timeZone));
+}
+
 function statusLabel(business: unknown, now: Date = new Date()): string {
   if (isPaused(business)) return 'No disponible';
   return isOpenNow(business, now) ? 'Abierto ahora' : 'Cerrado ahora';
@@ -277,6 +315,7 @@ function weeklySummary(schedule: unknown): string {
 
 export const BusinessAvailability = {
   isOpenNow,
+  isOpenInZone,
   statusLabel,
   statusDetail,
   weeklySummary,

@@ -66,6 +66,16 @@ export const CUSTOMER_CANCELLABLE_STATUSES: ReadonlySet<string> = new Set([
   'driver_assigned',
 ]);
 
+/** Return states in which the goods or the money are still on their way. */
+export const RETURN_IN_PROGRESS_STATUSES: ReadonlySet<string> = new Set([
+  'requested',
+  'seeking_driver',
+  'driver_assigned',
+  'picked_up_from_buyer',
+  'returned_to_business',
+  'refund_pending',
+]);
+
 /** No chat while the order is unpaid or over without a sale. */
 export const CHAT_CLOSED_STATUSES: ReadonlySet<string> = new Set(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business']);
 
