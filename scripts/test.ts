@@ -1,6 +1,6 @@
-// `npm test`: type check, unit / component / server tests, then the browser journeys against a
-// fresh local backend. Ends with one plain line "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+// `npm test`: lint and format check, then the type check beside the unit / component / server tests,
+// then the browser journeys against a fresh local backend. Ends with one plain line "N passed, N failed".
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
@@ -16,6 +16,17 @@ function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv 
   console.log(`\n[test] ${label}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status === 0;
+}
+
+function runInBackground(cmd: string, args: string[]): Promise<{ ok: boolean; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { env: process.env });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', (e) => resolve({ ok: false, output: output + String(e) }));
+    child.on('close', (code) => resolve({ ok: code === 0, output: output.trim() }));
+  });
 }
 
 function freePort(): Promise<number> {
@@ -42,11 +53,21 @@ function countPlaywright(file: string): { passed: number; failed: number } | nul
   return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected };
 }
 
-const only = process.argv[2]; // "unit" or "e2e" to run one stage
+const only = process.argv[2]; // "lint", "unit" or "e2e" to run one stage
+
+if (!only || only === 'lint') {
+  // Conventions first: a layer broken or a file left unformatted fails before anything slow runs.
+  if (run('lint', 'npx', ['eslint', '.'])) passed += 1;
+  else failed += 1;
+  if (run('format check', 'npx', ['prettier', '--check', '--log-level', 'warn', '.'])) passed += 1;
+  else failed += 1;
+}
 
 if (!only || only === 'unit') {
-  if (run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'])) passed += 1;
-  else failed += 1;
+  // The type check runs beside the tests rather than before them: both take a while and neither
+  // needs the other.
+  console.log('\n[test] type check (in the background)');
+  const typecheck = runInBackground('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 
   const vitestJson = join(tmp, 'vitest.json');
   rmSync(vitestJson, { force: true });
@@ -57,6 +78,12 @@ if (!only || only === 'unit') {
     failed += v.failed;
     if (!ok && v.failed === 0) failed += 1; // a crash outside any test still fails the run
   } else failed += 1;
+
+  const tc = await typecheck;
+  console.log('\n[test] type check');
+  if (tc.output) console.log(tc.output);
+  if (tc.ok) passed += 1;
+  else failed += 1;
 }
 
 if (!only || only === 'e2e') {
