@@ -11,7 +11,8 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const layer = (target, from, message) => ({ target, from, message });
 
 const layers = [
-  layer('./src/domain', ['./src/backend', './src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'src/domain is pure: it may import only src/domain'),
+  { target: './src/domain', from: './src/backend', except: ['./values.ts'], message: 'src/domain is pure: beside itself it may import only the plain values of src/backend/values.ts' },
+  layer('./src/domain', ['./src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'src/domain is pure: it may import only src/domain'),
   layer('./src/backend', ['./src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'src/backend knows nothing of the app above it'),
   layer('./src/device', ['./src/backend', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'src/device knows nothing of the app above it'),
   layer('./src/models', ['./src/backend', './src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'models are plain records'),
