@@ -66,3 +66,24 @@ export function OrderListSkeleton({ count = 3 }: { count?: number }) {
     </Skeleton>
   );
 }
+
+/** A screen on its way (fetched on first opening): its title bar and the first blocks of content. */
+export function ScreenSkeleton() {
+  return (
+    <div className="screen-skeleton" role="progressbar" aria-label="Cargando">
+      <Skeleton className="screen-skeleton__blocks">
+        <div className="screen-skeleton__bar">
+          <SkeletonBox width={40} height={40} radius={20} />
+          <SkeletonBox width={160} height={18} radius={8} />
+        </div>
+        <div className="screen-skeleton__body">
+          <SkeletonBox width="100%" height={120} radius={20} />
+          <SkeletonBox width={220} height={14} radius={8} />
+          <SkeletonBox width={160} height={12} radius={8} />
+          <SkeletonBox width="100%" height={72} radius={20} />
+          <SkeletonBox width="100%" height={72} radius={20} />
+        </div>
+      </Skeleton>
+    </div>
+  );
+}

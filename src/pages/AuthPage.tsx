@@ -9,10 +9,9 @@ import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openAddresses, openPrivacyPolicy, openTerms, type AuthPageProps } from '../navigation/screens.ts';
 import { AUTH_MESSAGES, authErrorMessage, GoogleSignInCancelled, type Role } from '../services/authController.ts';
 import { contrasenaDebil } from '../services/passwordPolicy.ts';
-import { PrivacyPolicyPage, TermsPage } from './LegalPages.tsx';
-import { AddressesPage } from './SavedAddressPage.tsx';
 import './AuthPage.css';
 
 export const AUTH_TEXTS = {
@@ -91,13 +90,6 @@ export function fieldErrors(values: { name: string; email: string; password: str
   };
 }
 
-export interface AuthPageProps {
-  registration: boolean;
-  role: Role;
-  /** Stands as the account tab's content instead of a screen of its own. */
-  inTab?: boolean;
-}
-
 export function AuthPage({ registration: startInRegistration, role: startRole, inTab = false }: AuthPageProps) {
   const auth = useAuthController();
   const navigation = useNavigation();
@@ -125,8 +117,8 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
   const toggleTrade = (trade: string) =>
     setSpecialties((current) => (current.includes(trade) ? current.filter((t) => t !== trade) : [...current, trade]));
 
-  const openTerms = () => void navigation.push(<TermsPage />);
-  const openPrivacy = () => void navigation.push(<PrivacyPolicyPage />);
+  const openTermsPage = () => openTerms(navigation);
+  const openPrivacy = () => openPrivacyPolicy(navigation);
 
   /** Registration's own conditions, before anything is sent; the refusal's text, or none. */
   const registrationRefusal = (): string | null => {
@@ -138,7 +130,7 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
 
   const afterSuccess = async (registered: boolean) => {
     // Opened even when this form has already given way to the account it made.
-    if (registered && role === 'cliente') await navigation.push(<AddressesPage />);
+    if (registered && role === 'cliente') await openAddresses(navigation);
     if (!inTab && shown.current) navigation.pop();
   };
 
@@ -250,7 +242,7 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
                 <input type="checkbox" className="t-checkbox" checked={termsAccepted} onChange={(e) => setTermsAccepted(e.target.checked)} />
                 <span>
                   {AUTH_TEXTS.acceptStart}
-                  <LinkButton onClick={openTerms}>{AUTH_TEXTS.terms}</LinkButton>
+                  <LinkButton onClick={openTermsPage}>{AUTH_TEXTS.terms}</LinkButton>
                   {AUTH_TEXTS.acceptMiddle}
                   <LinkButton onClick={openPrivacy}>{AUTH_TEXTS.privacy}</LinkButton>.
                 </span>
@@ -291,7 +283,7 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
             {AUTH_TEXTS.google}
           </button>
           <div className="auth-form__legal">
-            <button type="button" className="t-button t-button--text" onClick={openTerms}>
+            <button type="button" className="t-button t-button--text" onClick={openTermsPage}>
               {AUTH_TEXTS.seeTerms}
             </button>
             <button type="button" className="t-button t-button--text" onClick={openPrivacy}>

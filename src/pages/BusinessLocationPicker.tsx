@@ -4,12 +4,13 @@
 import { Icon } from '../components/icons.tsx';
 import { MapView } from '../components/MapView.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useMapPointPicker } from '../hooks/useMapPointPicker.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { BUSINESS_LOCATION_TEXTS as T, BUSINESS_PICKER_ZOOMS, type GeoLike } from '../services/currentLocation.ts';
-import { useMapPointPicker } from './AddressMapPickerPage.tsx';
+import type { MapPickerProps } from '../navigation/screens.ts';
+import { BUSINESS_LOCATION_TEXTS as T, BUSINESS_PICKER_ZOOMS } from '../services/currentLocation.ts';
 import './MapPickers.css';
 
-export function BusinessLocationPickerPage({ initial }: { initial: GeoLike | null }) {
+export function BusinessLocationPickerPage({ initial }: MapPickerProps) {
   const navigation = useNavigation();
   const { picker, state, ownPosition } = useMapPointPicker(initial, BUSINESS_PICKER_ZOOMS);
 

@@ -8,16 +8,9 @@ import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TopBar } from '../components/TopBar.tsx';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openCheckout, openSignIn, type CartPageProps } from '../navigation/screens.ts';
 import { CART_PAGE_TEXTS as T, cartPageView, decreaseLine, increaseLine, type CartLineView } from '../services/cartPage.ts';
-import { AuthPage } from './AuthPage.tsx';
-import { CheckoutPage } from './CheckoutPage.tsx';
 import './CartPage.css';
-
-export interface CartPageProps {
-  /** Shown as the shell's tab: no way back, and "Ver comercios" goes to the listing tab. */
-  asTab?: boolean;
-  onBrowse?: () => void;
-}
 
 export function CartPage({ asTab = false, onBrowse }: CartPageProps) {
   const cart = useCart();
@@ -33,10 +26,10 @@ export function CartPage({ asTab = false, onBrowse }: CartPageProps) {
   // An order needs an account: a visitor signs in (or registers) first and then goes on.
   const proceed = async () => {
     if (!auth.isSignedIn) {
-      await navigation.push(<AuthPage registration={false} role="cliente" />);
+      await openSignIn(navigation, { registration: false, role: 'cliente' });
       if (!auth.isSignedIn) return;
     }
-    void navigation.push(<CheckoutPage />);
+    openCheckout(navigation);
   };
 
   return (

@@ -1,7 +1,7 @@
 // "Confirmar pedido": the cart becomes an order. The rules, the re-checks before writing and the
 // payment's waiting mode are CheckoutController's; this page draws its snapshot, hands the form's
 // changes to it, and follows its events (snack messages, and leaving for the order confirmed page).
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useBackend } from '../components/BackendScope.tsx';
 import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { useCartController } from '../components/CartScope.tsx';
@@ -11,17 +11,15 @@ import { ReturnPolicyAcceptance } from '../components/ReturnPolicyAcceptance.tsx
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
-import type { GeoPosition } from '../device/types.ts';
+import { useController } from '../hooks/useController.ts';
 import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
+import { openAddresses, pickAddressPoint, showOrderConfirmed } from '../navigation/screens.ts';
 import { CHECKOUT_TEXTS as T, CheckoutController, cartLineTexts, cashLine, type CheckoutSnapshot } from '../services/checkout.ts';
 import { COUPON_TEXTS } from '../services/couponApplication.ts';
 import { arsText } from '../services/money.ts';
 import { PAYMENT_TEXTS } from '../services/orderPayment.ts';
 import type { PaymentMethod } from '../services/paymentOptions.ts';
 import type { Fulfillment } from '../services/pricing.ts';
-import { AddressMapPickerPage } from './AddressMapPickerPage.tsx';
-import { OrderConfirmedPage } from './OrderConfirmedPage.tsx';
-import { AddressesPage } from './SavedAddressPage.tsx';
 import './CheckoutPage.css';
 
 export function CheckoutPage() {
@@ -33,7 +31,7 @@ export function CheckoutPage() {
   const isTop = useIsTopScreen();
   const topRef = useRef(isTop);
   topRef.current = isTop;
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new CheckoutController({
         backend,
@@ -52,24 +50,19 @@ export function CheckoutPage() {
         snack.show(event.message);
         return;
       }
-      const confirmed = <OrderConfirmedPage orderId={event.orderId} />;
       // A verification can land while another screen covers this one; the order still wins.
-      if (topRef.current) navigation.replace(confirmed);
-      else navigation.resetTo(confirmed);
+      showOrderConfirmed(navigation, event.orderId, topRef.current ? 'replace' : 'reset');
     });
     void controller.start();
-    return () => {
-      off();
-      controller.dispose();
-    };
+    return off;
   }, [controller, navigation, snack]);
 
   const editSavedAddress = async () => {
-    await navigation.push(<AddressesPage />);
+    await openAddresses(navigation);
     await controller.loadContactData();
   };
   const pickOtherPoint = () =>
-    void controller.pickOtherPoint(async (current) => (await navigation.push<GeoPosition>(<AddressMapPickerPage initial={current} />)) ?? null);
+    void controller.pickOtherPoint(async (current) => (await pickAddressPoint(navigation, current)) ?? null);
 
   return (
     <div className="checkout">

@@ -2,7 +2,7 @@
 // the marketplace's businesses and professionals (or, while a search is typed, the matching
 // businesses and products). Matching lives in services/marketplaceSearch.ts; this page only reads
 // the two live queries and draws.
-import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { Backend, DocumentStoreClient, QueryDocumentSnapshot } from '../backend/index.ts';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
@@ -10,6 +10,7 @@ import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
 import { useNow } from '../hooks/useNow.ts';
 import { startQuery, useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openBusiness } from '../navigation/screens.ts';
 import {
   BUSINESS_LISTING_LIMIT,
   CATEGORY_TILES,
@@ -29,25 +30,6 @@ import {
 } from '../services/marketplaceSearch.ts';
 import { arsText } from '../services/money.ts';
 import './HomePage.css';
-
-// The business page is not needed for the first screen: it is fetched once the listing is shown,
-// so that a tap on a card finds it ready.
-const loadBusinessPage = () => import('./PublicBusinessPage.tsx');
-const LazyBusinessPage = lazy(() => loadBusinessPage().then((m) => ({ default: m.PublicBusinessPage })));
-
-function BusinessScreen({ businessId }: { businessId: string }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="t-center">
-          <div className="t-progress" role="progressbar" />
-        </div>
-      }
-    >
-      <LazyBusinessPage businessId={businessId} />
-    </Suspense>
-  );
-}
 
 export function HomePage() {
   const [typed, setTyped] = useState('');
@@ -162,13 +144,6 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
 
   // A failed listing before its first result keeps the placeholder; a failed item search finds nothing.
   const listingArrived = businesses.value !== undefined;
-  useEffect(() => {
-    if (!listingArrived) return;
-    // Not in the frame that draws the cards: fetching and compiling the page would hold it back.
-    const timer = setTimeout(() => void loadBusinessPage().catch(() => {}), 0);
-    return () => clearTimeout(timer);
-  }, [listingArrived]);
-
   if (query === '') {
     return (
       <section className="results">
@@ -245,7 +220,7 @@ function BusinessCard({ doc, now }: { doc: StoredDoc; now: Date }) {
     </span>
   );
   return (
-    <button type="button" className="business-card" data-testid="business-card" onClick={() => void navigation.push(<BusinessScreen businessId={card.id} />)}>
+    <button type="button" className="business-card" data-testid="business-card" onClick={() => openBusiness(navigation, card.id)}>
       <span className="business-card__cover">
         <RemoteImage
           src={card.logoUrl}
@@ -300,7 +275,7 @@ function ProductSearchResult({ item, business }: { item: StoredItem; business: S
   return (
     <li>
       {/* The product's own page is not part of the app yet: the row opens the shop that sells it. */}
-      <button type="button" className="product-result t-card" onClick={() => void navigation.push(<BusinessScreen businessId={row.businessId} />)}>
+      <button type="button" className="product-result t-card" onClick={() => openBusiness(navigation, row.businessId)}>
         <span className="product-result__thumb">
           <RemoteImage src={row.imageUrl} className="product-result__image" fallback={box} />
         </span>

@@ -1,17 +1,15 @@
 // The customer's frame: five tabs over a bottom navigation bar. A tab's page is built the first
 // time the tab is shown and then stays alive with its scroll and state while the shell lives.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { isSellerRole, useSession } from '../components/AuthScope.tsx';
 import { CartCountBadge } from '../components/CartButton.tsx';
 import { useCart } from '../components/CartScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
-import type { Navigation } from '../navigation/Navigator.tsx';
+import { EmbeddedScreen } from '../navigation/Navigator.tsx';
+import { cartTab, homeTab, signInTab, type MainShellProps } from '../navigation/screens.ts';
 import { displayText, optionalText } from '../services/businessRecords.ts';
-import { AuthPage } from './AuthPage.tsx';
-import { CartPage } from './CartPage.tsx';
-import { HomePage } from './HomePage.tsx';
 import './MainShell.css';
 
 interface TabSpec {
@@ -46,9 +44,9 @@ function UpcomingPage({ tab, titled = true }: { tab: number; titled?: boolean })
 function tabPage(tab: number, select: (tab: number) => void): ReactNode {
   switch (tab) {
     case 0:
-      return <HomePage />;
+      return <EmbeddedScreen screen={homeTab()} />;
     case 2:
-      return <CartPage asTab onBrowse={() => select(0)} />;
+      return <CartTab onBrowse={() => select(0)} />;
     case 4:
       return <AccountTab />;
     default:
@@ -56,18 +54,23 @@ function tabPage(tab: number, select: (tab: number) => void): ReactNode {
   }
 }
 
+/** The cart as a tab; its screen value is made once, so the tab page is never rebuilt. */
+function CartTab({ onBrowse }: { onBrowse: () => void }) {
+  // The latest callback, read through a stable one.
+  const latest = useRef(onBrowse);
+  latest.current = onBrowse;
+  const [screen] = useState(() => cartTab(() => latest.current()));
+  return <EmbeddedScreen screen={screen} />;
+}
+
 /** While nobody is signed in, the account tab is the sign-in screen. */
 function AccountTab() {
   const session = useSession();
-  return session.isSignedIn ? <UpcomingPage tab={4} /> : <AuthPage registration={false} role="cliente" inTab />;
+  const [signIn] = useState(signInTab);
+  return session.isSignedIn ? <UpcomingPage tab={4} /> : <EmbeddedScreen screen={signIn} />;
 }
 
-/** Opens the cart on top of the current screen (the header cart buttons). */
-export function openCartPage(navigation: Navigation): void {
-  void navigation.push(<CartPage />);
-}
-
-export function MainShell({ initialTab = 0 }: { initialTab?: number }) {
+export function MainShell({ initialTab = 0 }: MainShellProps) {
   const first = Number.isInteger(initialTab) && initialTab >= 0 && initialTab < TABS.length ? initialTab : 0;
   const [index, setIndex] = useState(first);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([first]));

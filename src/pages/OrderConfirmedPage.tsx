@@ -4,6 +4,7 @@
 import { Icon } from '../components/icons.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openMainShell, type OrderConfirmedPageProps } from '../navigation/screens.ts';
 import {
   CONFIRMED_LOADING_SENTENCE,
   confirmedPaymentLine,
@@ -13,18 +14,17 @@ import {
   readOrder,
   type OrderRecord,
 } from '../services/orderRecord.ts';
-import { MainShell } from './MainShell.tsx';
 import './OrderConfirmedPage.css';
 
 const ORDERS_TAB = 3;
 const STORE_TAB = 0;
 
-export function OrderConfirmedPage({ orderId }: { orderId: string }) {
+export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
   const navigation = useNavigation();
   const read = useDocument(`orders/${orderId}`);
   // Until the document is there (or while it cannot be read) the page says it is loading.
   const order = read.value?.data !== undefined ? readOrder(orderId, read.value.data) : null;
-  const leave = (tab: number) => navigation.resetTo(<MainShell initialTab={tab} />);
+  const leave = (tab: number) => openMainShell(navigation, { initialTab: tab, how: 'reset' });
 
   return (
     <div className="scroll-area order-confirmed">

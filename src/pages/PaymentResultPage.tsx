@@ -2,36 +2,32 @@
 // and then shows the visit booked, a payment that can no longer be made, or the payment still
 // pending with the ways to pay again or to verify again. An approved order leaves for the order
 // confirmed page. The flow is PaymentResultController's; this page draws it.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useBackend } from '../components/BackendScope.tsx';
 import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon } from '../components/icons.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useController } from '../hooks/useController.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openMainShell, showOrderConfirmed, type PaymentResultPageProps } from '../navigation/screens.ts';
 import { PAYMENT_TEXTS as T, PaymentResultController, type PaymentResultSnapshot } from '../services/orderPayment.ts';
-import type { PendingPaymentKind } from '../services/pendingPayment.ts';
-import { MainShell } from './MainShell.tsx';
-import { OrderConfirmedPage } from './OrderConfirmedPage.tsx';
 import './PaymentResultPage.css';
 
-export function PaymentResultPage({ kind, id }: { kind: PendingPaymentKind; id: string }) {
+export function PaymentResultPage({ kind, id }: PaymentResultPageProps) {
   const backend = useBackend();
   const device = useDevice();
   const navigation = useNavigation();
-  const [controller] = useState(() => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage }, kind, id));
+  const controller = useController(() => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage }, kind, id));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {
     const off = controller.onEvent((event) => {
-      if (event.type === 'orderConfirmed') navigation.replace(<OrderConfirmedPage orderId={event.orderId} />);
-      else navigation.resetTo(<MainShell initialTab={0} />);
+      if (event.type === 'orderConfirmed') showOrderConfirmed(navigation, event.orderId, 'replace');
+      else openMainShell(navigation, { initialTab: 0, how: 'reset' });
     });
     void controller.start();
-    return () => {
-      off();
-      controller.dispose();
-    };
+    return off;
   }, [controller, navigation]);
 
   return (

@@ -14,6 +14,7 @@ import { useDocument } from '../hooks/useDocument.ts';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openCart, type PublicBusinessPageProps } from '../navigation/screens.ts';
 import { BusinessAvailability } from '../services/businessAvailability.ts';
 import { arsText } from '../services/money.ts';
 import { PaymentOptions } from '../services/paymentOptions.ts';
@@ -30,13 +31,12 @@ import {
   mapSearchLink,
   type FallbackIcon,
 } from '../services/publicBusiness.ts';
-import { openCartPage } from './MainShell.tsx';
 import './PublicBusinessPage.css';
 
 type Section = 'items' | 'info';
 type Fields = Record<string, unknown>;
 
-export function PublicBusinessPage({ businessId }: { businessId: string }) {
+export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
   const navigation = useNavigation();
   const business = useDocument(`businesses/${businessId}`);
   const data = business.value?.data;
@@ -48,7 +48,7 @@ export function PublicBusinessPage({ businessId }: { businessId: string }) {
           <Icon name="arrowBack" />
         </button>
         <h1 className="t-topbar__title">Detalle</h1>
-        <CartButton onOpen={() => openCartPage(navigation)} />
+        <CartButton onOpen={() => openCart(navigation)} />
       </header>
       <div className="scroll-area">
         {/* A business id without a document keeps waiting, as the document may still be written. */}

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { loadLeaflet } from '../components/MapView.tsx';
 import { mountScreen } from '../components/testing.tsx';
 import { createFakeDevice, placemark, type FakeDevice } from '../device/fake.ts';
-import { AddressesPage } from './SavedAddressPage.tsx';
+import { openAddresses as openAddressesScreen } from '../navigation/screens.ts';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -24,7 +24,7 @@ async function openAddresses(record: DocumentData, device: FakeDevice = createFa
   const customer = await tb.signedInClient();
   await tb.server.admin.set(`users/${customer.uid}`, { name: 'Ana', role: 'cliente', ...record });
   const mounted = await mountScreen(customer.backend, () => <h1>Cuenta</h1>, { device });
-  act(() => void mounted.navigation.push(<AddressesPage />));
+  act(() => void openAddressesScreen(mounted.navigation));
   await screen.findByRole('heading', { name: 'Mi direccion principal' });
   return { ...mounted, uid: customer.uid, device };
 }

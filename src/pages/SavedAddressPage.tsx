@@ -1,17 +1,17 @@
 // "Mi direccion principal": the customer's one delivery address, its exact point and a phone, which
 // the checkout uses by default. The form is filled from the user record once; the screen stays
 // open after saving.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useBackend } from '../components/BackendScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon } from '../components/icons.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useController } from '../hooks/useController.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import type { GeoPosition } from '../device/types.ts';
+import { pickAddressPoint } from '../navigation/screens.ts';
 import { SAVED_ADDRESS_TEXTS as T, SavedAddressController } from '../services/savedAddress.ts';
-import { AddressMapPickerPage } from './AddressMapPickerPage.tsx';
 import './SavedAddressPage.css';
 
 export function AddressesPage() {
@@ -19,16 +19,15 @@ export function AddressesPage() {
   const { geocoder } = useDevice();
   const navigation = useNavigation();
   const snack = useSnack();
-  const [controller] = useState(() => new SavedAddressController({ backend, geocoder }));
+  const controller = useController(() => new SavedAddressController({ backend, geocoder }));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {
     controller.start();
-    return () => controller.dispose();
   }, [controller]);
 
   const pickLocation = () =>
-    void controller.pickLocation(async (current) => (await navigation.push<GeoPosition>(<AddressMapPickerPage initial={current} />)) ?? null);
+    void controller.pickLocation(async (current) => (await pickAddressPoint(navigation, current)) ?? null);
 
   const save = async () => {
     const outcome = await controller.save();

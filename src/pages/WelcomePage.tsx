@@ -1,12 +1,12 @@
 // The first screen: a short animated introduction, after which the customer enters the store, or,
 // when a payment was left open outside the app, its result screen. A tap enters at once. With the
 // system asking for less motion, the introduction shows its last frame and enters shortly after.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDevice } from '../components/DeviceScope.tsx';
+import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
+import { openMainShell, showPaymentResult } from '../navigation/screens.ts';
 import { startDestination } from '../services/orderPayment.ts';
-import { MainShell } from './MainShell.tsx';
-import { PaymentResultPage } from './PaymentResultPage.tsx';
 import './WelcomePage.css';
 
 export const WELCOME_TEXTS = {
@@ -28,30 +28,25 @@ export function WelcomePage() {
   // Decided once, when the screen first knows its surroundings: a change midway does not restart it.
   const [still] = useState(() => reducedMotion.current());
   const entered = useRef(false);
-  const shown = useRef(true);
-  shown.current = isTop;
+  const mounted = useMountedRef();
+  const top = useRef(isTop);
+  top.current = isTop;
+  // Only the screen on show may give way to the next one.
+  const shown = useCallback(() => mounted.current && top.current, [mounted]);
 
   const enter = useCallback(async () => {
-    if (entered.current || !shown.current) return;
+    if (entered.current || !shown()) return;
     entered.current = true;
     // A failed read counts as no payment pending.
     const destination = await startDestination(storage).catch(() => ({ screen: 'shell' as const }));
-    if (!shown.current) return;
-    const next =
-      destination.screen === 'paymentResult' ? (
-        <PaymentResultPage kind={destination.pending.kind} id={destination.pending.id} />
-      ) : (
-        <MainShell initialTab={0} />
-      );
-    navigation.replace(still ? next : <CrossFade>{next}</CrossFade>);
-  }, [navigation, storage, still]);
+    if (!shown()) return;
+    if (destination.screen === 'paymentResult') showPaymentResult(navigation, destination.pending, { fadeIn: !still });
+    else openMainShell(navigation, { initialTab: 0, how: 'replace', fadeIn: !still });
+  }, [navigation, storage, still, shown]);
 
   useEffect(() => {
     const timer = setTimeout(() => void enter(), still ? REDUCED_MOTION_ENTER_MS : INTRO_MS);
-    return () => {
-      clearTimeout(timer);
-      shown.current = false;
-    };
+    return () => clearTimeout(timer);
   }, [enter, still]);
 
   return (
@@ -82,11 +77,6 @@ export function WelcomePage() {
       </div>
     </div>
   );
-}
-
-/** The screen that replaces the welcome fades in over its white, 420 ms. */
-function CrossFade({ children }: { children: ReactNode }) {
-  return <div className="screen-fade">{children}</div>;
 }
 
 /** The brand: a location pin holding the "t", over the name. */
