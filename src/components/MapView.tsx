@@ -2,7 +2,7 @@
 // the library nor its stylesheet weigh on the first screen. Tiles come from the configured address;
 // without one the map is a plain canvas that still takes taps, moves its camera and shows markers,
 // which is all a picker needs to place a point.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type * as Leaflet from 'leaflet';
 import { appConfig } from '../config.ts';
 import { useReducedMotion } from './DeviceScope.tsx';
@@ -126,14 +126,17 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     // The camera is applied by the effect below; the map is not rebuilt when it changes.
   }, [L, zoomControls, tilesUrl]);
 
-  useEffect(() => {
+  // The camera, the markers and the own-position dot are laid in the same commit that shows the
+  // map as ready (layout effects), never a task later: whoever sees `data-ready` (a test, a
+  // screenshot, the user's first frame) finds the pin already on it.
+  useLayoutEffect(() => {
     if (!map || shownCamera.current === camera) return;
     shownCamera.current = camera;
     if (camera.animate && !reduced) map.flyTo(toLatLng(camera.point), camera.zoom, { duration: 0.8 });
     else map.setView(toLatLng(camera.point), camera.zoom, { animate: false });
   }, [map, camera, reduced]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!map || !L) return;
     const layers = markerLayers.current;
     const wanted = new Set(markers.map((m) => m.id));
@@ -171,7 +174,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     }
   }, [map, L, markers]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!map || !L) return;
     if (!ownPosition) {
       ownLayer.current?.remove();
