@@ -134,7 +134,7 @@ describe('AuthPage form', () => {
     const { backend } = await openOver({ registration: true });
     fill();
     createAccount();
-    expect(snack()).toBe(message);
+    await waitFor(() => expect(snack()).toBe(message));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(backend.auth.currentUser).toBeNull();
   });
@@ -269,7 +269,7 @@ describe('AuthPage with Google', () => {
 
     // Registration asks for the terms first, then creates the account with Google.
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
-    expect(snack()).toBe('Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.');
+    await waitFor(() => expect(snack()).toBe('Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.'));
     acceptTerms();
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
     expect(await screen.findByRole('heading', { name: 'Mi direccion principal' })).toBeTruthy();

@@ -1,199 +1,54 @@
 // Sign-in and registration, with e-mail and password or with Google. Registration asks how the
 // person will use Tarubo (customer, merchant, professional with their trades) and for the terms;
-// a new customer goes on to save a delivery address. The account operations are AuthController's.
-import { useEffect, useRef, useState } from 'react';
+// a new customer goes on to save a delivery address. The form's state and rules are
+// AuthPageController's, the account operations AuthController's; this page draws and navigates.
+import { useSyncExternalStore } from 'react';
 import { useAuthController } from '../components/AuthScope.tsx';
 import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
-import { Icon, type IconName } from '../components/icons.tsx';
+import { Icon } from '../components/icons.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useController } from '../hooks/useController.ts';
+import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { openAddresses, openPrivacyPolicy, openTerms, type AuthPageProps } from '../navigation/screens.ts';
-import { AUTH_MESSAGES, authErrorMessage, GoogleSignInCancelled, type Role } from '../services/authController.ts';
-import { contrasenaDebil } from '../services/passwordPolicy.ts';
+import type { Role } from '../services/authController.ts';
+import { ACCOUNT_TYPES, AUTH_TEXTS, AuthPageController, PROFESSIONAL_TRADES, type AuthStepOutcome } from '../services/authPage.ts';
 import './AuthPage.css';
-
-export const AUTH_TEXTS = {
-  registerTitle: 'Crear cuenta',
-  signInTitle: 'Iniciar sesion',
-  heading: 'Bienvenido a Tarubo',
-  registerLine: 'Crea tu cuenta y elegi como queres participar.',
-  signInLine: 'Ingresa para seguir tus pedidos y gestionar tu espacio.',
-  name: 'Nombre y apellido',
-  accountTypeHeading: 'Como queres usar Tarubo?',
-  tradesHeading: 'Que trabajos realizas?',
-  tradesHint: 'Podes elegir todas las opciones que correspondan.',
-  acceptStart: 'Leí y acepto los ',
-  terms: 'Términos y condiciones',
-  acceptMiddle: ' y la ',
-  privacy: 'Política de privacidad',
-  email: 'Correo electronico',
-  password: 'Contrasena',
-  register: 'Crear mi cuenta',
-  signIn: 'Ingresar',
-  or: 'o',
-  google: 'Continuar con Google',
-  seeTerms: 'Ver términos y condiciones',
-  seePrivacy: 'Ver política de privacidad',
-  haveAccount: 'Ya tengo una cuenta',
-  createAccount: 'Crear una cuenta',
-  required: 'Completa este campo',
-  invalidEmail: 'Ingresa un correo valido',
-  shortPassword: 'Usa al menos 6 caracteres',
-  acceptTerms: 'Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.',
-  chooseTrade: 'Elegí al menos un trabajo o especialidad.',
-  showPassword: 'Mostrar contrasena',
-  hidePassword: 'Ocultar contrasena',
-} as const;
-
-export const ACCOUNT_TYPES: readonly { title: string; description: string; role: Role; icon: IconName }[] = [
-  { title: 'Soy cliente', description: 'Quiero buscar, comprar o contratar servicios.', role: 'cliente', icon: 'shoppingBagOutlined' },
-  { title: 'Tengo un comercio', description: 'Vendo productos desde un local o tienda.', role: 'comercio', icon: 'storefront' },
-  { title: 'Soy profesional', description: 'Ofrezco trabajos y servicios a domicilio o en mi taller.', role: 'profesional', icon: 'handyman' },
-];
-
-export const PROFESSIONAL_TRADES = [
-  'Tecnico en refrigeracion',
-  'Tecnico en celulares',
-  'Impresión 3D',
-  'Diseño y modelado 3D',
-  'Electricista',
-  'Plomero',
-  'Albanil',
-  'Pintor',
-  'Gasista',
-  'Instalador de camaras y alarmas',
-  'Cerrajero',
-  'Jardinero',
-  'Carpintero',
-  'Herrero',
-  'Servicio de limpieza',
-  'Otro servicio',
-] as const;
-
-interface FieldErrors {
-  name: string | null;
-  email: string | null;
-  password: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { name: null, email: null, password: null };
-
-/** The form's own checks, in order; the first failing rule of each field is its text. */
-export function fieldErrors(values: { name: string; email: string; password: string }, registration: boolean): FieldErrors {
-  const required = (v: string) => (v.trim() === '' ? AUTH_TEXTS.required : null);
-  return {
-    name: registration ? required(values.name) : null,
-    email: required(values.email) ?? (values.email.includes('@') ? null : AUTH_TEXTS.invalidEmail),
-    password: required(values.password) ?? (values.password.length < 6 ? AUTH_TEXTS.shortPassword : null),
-  };
-}
 
 export function AuthPage({ registration: startInRegistration, role: startRole, inTab = false }: AuthPageProps) {
   const auth = useAuthController();
   const navigation = useNavigation();
   const snack = useSnack();
-  const [registration, setRegistration] = useState(startInRegistration);
-  const [role, setRole] = useState<Role>(startRole);
-  const [specialties, setSpecialties] = useState<readonly string[]>([]);
-  const [termsAccepted, setTermsAccepted] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const shown = useRef(true);
-  // Set from the first press, before the busy state re-renders the buttons as disabled.
-  const running = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const toggleTrade = (trade: string) =>
-    setSpecialties((current) => (current.includes(trade) ? current.filter((t) => t !== trade) : [...current, trade]));
+  const mounted = useMountedRef();
+  const controller = useController(() => new AuthPageController(auth, { registration: startInRegistration, role: startRole }));
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const { registration, role, specialties, termsAccepted, passwordHidden, busy, name, email, password, errors } = s;
 
   const openTermsPage = () => openTerms(navigation);
   const openPrivacy = () => openPrivacyPolicy(navigation);
 
-  /** Registration's own conditions, before anything is sent; the refusal's text, or none. */
-  const registrationRefusal = (): string | null => {
-    if (!registration) return null;
-    if (!termsAccepted) return AUTH_TEXTS.acceptTerms;
-    if (role === 'profesional' && specialties.length === 0) return AUTH_TEXTS.chooseTrade;
-    return null;
-  };
-
-  const afterSuccess = async (registered: boolean) => {
+  const follow = async (outcome: AuthStepOutcome) => {
+    if (outcome.kind === 'refused' || outcome.kind === 'notRegistered') {
+      snack.show(outcome.message);
+      return;
+    }
+    if (outcome.kind !== 'signedIn') return;
     // Opened even when this form has already given way to the account it made.
-    if (registered && role === 'cliente') await openAddresses(navigation);
-    if (!inTab && shown.current) navigation.pop();
+    if (outcome.registered && outcome.role === 'cliente') await openAddresses(navigation);
+    if (!inTab && mounted.current) navigation.pop();
   };
-
-  const submit = async () => {
-    if (running.current) return;
-    const found = fieldErrors({ name, email, password }, registration);
-    setErrors(found);
-    if (found.name || found.email || found.password) return;
-    const refusal = registrationRefusal() ?? (registration ? contrasenaDebil(password) : null);
-    if (refusal) {
-      snack.show(refusal);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
-      if (registration) {
-        await auth.register({ email, name, password, privacyAccepted: termsAccepted, specialties, role });
-      } else {
-        await auth.signIn(email, password);
-      }
-    } catch (e) {
-      snack.show(authErrorMessage(e, 'email'));
-      return;
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-    await afterSuccess(registration);
-  };
-
-  const google = async () => {
-    if (running.current) return;
-    const refusal = registrationRefusal();
-    if (refusal) {
-      snack.show(refusal);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    let signedIn: boolean;
-    try {
-      signedIn = await auth.signInWithGoogle({
-        allowCreate: registration,
-        privacyAccepted: registration ? termsAccepted : false,
-        specialties,
-        role: registration ? role : 'cliente',
-      });
-    } catch (e) {
-      // Closing the account chooser is the user's choice, not a failure to report.
-      if (!(e instanceof GoogleSignInCancelled)) snack.show(authErrorMessage(e, 'google'));
-      return;
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-    if (!signedIn) {
-      if (shown.current) setRegistration(true);
-      snack.show(AUTH_MESSAGES.googleNotRegistered);
-      return;
-    }
-    await afterSuccess(registration);
-  };
+  const submit = async () => follow(await controller.submit());
+  const google = async () => follow(await controller.google());
+  const toggleTrade = (trade: string) => controller.toggleTrade(trade);
+  const setName = (v: string) => controller.setName(v);
+  const setEmail = (v: string) => controller.setEmail(v);
+  const setPassword = (v: string) => controller.setPassword(v);
+  const setRole = (r: Role) => controller.setRole(r);
+  const setTermsAccepted = (v: boolean) => controller.setTermsAccepted(v);
+  const setPasswordHidden = () => controller.togglePasswordHidden();
+  const setRegistration = () => controller.toggleMode();
 
   return (
     <div className="auth-page">
@@ -265,7 +120,7 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
                 className="t-icon-button auth-form__eye"
                 aria-label={passwordHidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
                 title={passwordHidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
-                onClick={() => setPasswordHidden(!passwordHidden)}
+                onClick={setPasswordHidden}
               >
                 <Icon name={passwordHidden ? 'visibility' : 'visibilityOff'} size={22} />
               </button>
@@ -290,7 +145,7 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
               {AUTH_TEXTS.seePrivacy}
             </button>
           </div>
-          <button type="button" className="t-button t-button--text t-button--block auth-form__switch" disabled={busy} onClick={() => setRegistration(!registration)}>
+          <button type="button" className="t-button t-button--text t-button--block auth-form__switch" disabled={busy} onClick={setRegistration}>
             {registration ? AUTH_TEXTS.haveAccount : AUTH_TEXTS.createAccount}
           </button>
         </form>

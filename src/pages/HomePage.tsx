@@ -5,6 +5,7 @@
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { Backend, DocumentStoreClient, QueryDocumentSnapshot } from '../backend/index.ts';
 import { Icon, type IconName } from '../components/icons.tsx';
+import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
 import { useNow } from '../hooks/useNow.ts';
@@ -122,6 +123,11 @@ function storedItems(docs: readonly QueryDocumentSnapshot[]): StoredItem[] {
   return out;
 }
 
+export const HOME_TEXTS = {
+  emptyListing: 'Los comercios y profesionales que se registren aparecerán aquí.',
+  listingFailed: 'No pudimos cargar los comercios. Revisá tu conexión.',
+} as const;
+
 const listingQuery = (s: DocumentStoreClient) => s.query(s.collection('businesses'), s.limit(BUSINESS_LISTING_LIMIT));
 
 /**
@@ -142,25 +148,28 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
   const itemIndex = useMemo(() => (items.value ? indexItems(storedItems(items.value)) : null), [items.value]);
   const results = useMemo(() => searchMarketplace(businessIndex, itemIndex, query, role), [businessIndex, itemIndex, query, role]);
 
-  // A failed listing before its first result keeps the placeholder; a failed item search finds nothing.
-  const listingArrived = businesses.value !== undefined;
   if (query === '') {
     return (
       <section className="results">
         <h2 className="results__heading">Comercios y profesionales en Tarubo</h2>
-        {!listingArrived ? (
-          <div className="results__carousel-skeleton">
-            <BusinessCarouselSkeleton />
-          </div>
-        ) : results.businesses.length === 0 ? (
-          <p className="results__empty">Los comercios y profesionales que se registren aparecerán aquí.</p>
-        ) : (
-          <BusinessCarousel businesses={results.businesses} now={now} />
-        )}
+        <LiveView
+          read={businesses}
+          loading={
+            <div className="results__carousel-skeleton">
+              <BusinessCarouselSkeleton />
+            </div>
+          }
+          isEmpty={() => results.businesses.length === 0}
+          empty={<p className="results__empty">{HOME_TEXTS.emptyListing}</p>}
+          errorText={HOME_TEXTS.listingFailed}
+        >
+          {() => <BusinessCarousel businesses={results.businesses} now={now} />}
+        </LiveView>
       </section>
     );
   }
 
+  // A failed item search finds nothing; the businesses found still show.
   const itemsAnswered = items.status !== 'loading';
   const nothing = results.businesses.length === 0 && results.products.length === 0;
   return (

@@ -2,6 +2,7 @@
 // in place of the screen that led here. It follows the order live and offers two ways out, each
 // of which leaves the shell as the only screen, so back never returns here.
 import { Icon } from '../components/icons.tsx';
+import { LiveView } from '../components/LiveView.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { openMainShell, type OrderConfirmedPageProps } from '../navigation/screens.ts';
@@ -16,13 +17,16 @@ import {
 } from '../services/orderRecord.ts';
 import './OrderConfirmedPage.css';
 
+/** The order was placed; only reading it back failed. */
+export const CONFIRMED_READ_FAILED = 'No pudimos mostrar el detalle de tu pedido. Lo encontrás en Pedidos.';
+
 const ORDERS_TAB = 3;
 const STORE_TAB = 0;
 
 export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
   const navigation = useNavigation();
   const read = useDocument(`orders/${orderId}`);
-  // Until the document is there (or while it cannot be read) the page says it is loading.
+  // Until the document is there the page says it is loading; the ways out work all along.
   const order = read.value?.data !== undefined ? readOrder(orderId, read.value.data) : null;
   const leave = (tab: number) => openMainShell(navigation, { initialTab: tab, how: 'reset' });
 
@@ -31,8 +35,22 @@ export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
       <div className="order-confirmed__column">
         <SuccessMark />
         <h1 className="order-confirmed__title">¡Listo! Tu pedido salió.</h1>
-        <p className="order-confirmed__sentence">{order ? confirmedSentence(order) : CONFIRMED_LOADING_SENTENCE}</p>
-        {order && <OrderSummaryCard order={order} />}
+        <LiveView
+          read={read}
+          loading={<p className="order-confirmed__sentence">{CONFIRMED_LOADING_SENTENCE}</p>}
+          isEmpty={(v) => v.data === undefined}
+          empty={<p className="order-confirmed__sentence">{CONFIRMED_LOADING_SENTENCE}</p>}
+          errorText={CONFIRMED_READ_FAILED}
+        >
+          {() =>
+            order && (
+              <>
+                <p className="order-confirmed__sentence">{confirmedSentence(order)}</p>
+                <OrderSummaryCard order={order} />
+              </>
+            )
+          }
+        </LiveView>
         <div className="order-confirmed__actions">
           <button type="button" className="t-button t-button--filled t-button--block" onClick={() => leave(ORDERS_TAB)}>
             <Icon name="localShipping" size={20} />

@@ -1,16 +1,18 @@
 // A business as customers see it: its identity and whether it is open, its catalogue (live,
 // newest first) with a search, and an information section. The rules are in
 // services/publicBusiness.ts; this page follows three live reads and draws.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useSession } from '../components/AuthScope.tsx';
 import { CartButton } from '../components/CartButton.tsx';
 import { useCartController } from '../components/CartScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
+import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { appConfig } from '../config.ts';
 import { useDocument } from '../hooks/useDocument.ts';
+import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
@@ -33,13 +35,21 @@ import {
 } from '../services/publicBusiness.ts';
 import './PublicBusinessPage.css';
 
+export const BUSINESS_PAGE_TEXTS = {
+  readFailed: 'No pudimos cargar este comercio. Revisá tu conexión.',
+} as const;
+
 type Section = 'items' | 'info';
 type Fields = Record<string, unknown>;
 
 export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
   const navigation = useNavigation();
   const business = useDocument(`businesses/${businessId}`);
-  const data = business.value?.data;
+  const progress = (
+    <div className="t-center">
+      <div className="t-progress" role="progressbar" />
+    </div>
+  );
 
   return (
     <>
@@ -52,13 +62,9 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
       </header>
       <div className="scroll-area">
         {/* A business id without a document keeps waiting, as the document may still be written. */}
-        {data === undefined ? (
-          <div className="t-center">
-            <div className="t-progress" role="progressbar" />
-          </div>
-        ) : (
-          <BusinessBody businessId={businessId} business={data} />
-        )}
+        <LiveView read={business} loading={progress} isEmpty={(v) => v.data === undefined} empty={progress} errorText={BUSINESS_PAGE_TEXTS.readFailed}>
+          {(v) => <BusinessBody businessId={businessId} business={v.data!} />}
+        </LiveView>
       </div>
     </>
   );
@@ -122,13 +128,7 @@ function BusinessBody({ businessId, business }: { businessId: string; business: 
 function useOpenLocation(business: Fields): () => void {
   const { opener } = useDevice();
   const snack = useSnack();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   return () => {
     const link = mapSearchLink(business, appConfig.mapSearchUrl);
     if (link === null) {
@@ -221,8 +221,8 @@ function Catalogue({ businessId, business, openNow }: { businessId: string; busi
   const query = catalogueQueryOf(typed);
   // Ordered by creation, newest first: items never given a creation time are left out.
   const items = useQuery((s) => s.query(s.collection(`businesses/${businessId}/items`), s.orderBy('createdAt', 'desc')));
-  // A failed read shows the empty catalogue, like a catalogue with nothing in it.
-  const shown = (items.status === 'error' ? [] : (items.value ?? [])).filter((d) => catalogueMatches(d.data(), query));
+  const shown = (items.value ?? []).filter((d) => catalogueMatches(d.data(), query));
+  const emptyText = <p className="catalogue__empty">{query !== '' ? 'No encontramos resultados para esa búsqueda.' : 'Todavía no hay publicaciones disponibles.'}</p>;
 
   return (
     <section className="catalogue">
@@ -236,19 +236,26 @@ function Catalogue({ businessId, business, openNow }: { businessId: string; busi
           </button>
         )}
       </label>
-      {items.status === 'loading' ? (
-        <div className="t-center">
-          <div className="t-progress" role="progressbar" />
-        </div>
-      ) : shown.length === 0 ? (
-        <p className="catalogue__empty">{query !== '' ? 'No encontramos resultados para esa búsqueda.' : 'Todavía no hay publicaciones disponibles.'}</p>
-      ) : (
-        <div className="catalogue__grid">
-          {shown.map((d) => (
-            <PublicItemCard key={d.id} businessId={businessId} itemId={d.id} business={business} item={d.data()} openNow={openNow} />
-          ))}
-        </div>
-      )}
+      {/* A failed read shows the empty catalogue, like a catalogue with nothing in it. */}
+      <LiveView
+        read={items}
+        loading={
+          <div className="t-center">
+            <div className="t-progress" role="progressbar" />
+          </div>
+        }
+        isEmpty={() => shown.length === 0}
+        empty={emptyText}
+        error={emptyText}
+      >
+        {() => (
+          <div className="catalogue__grid">
+            {shown.map((d) => (
+              <PublicItemCard key={d.id} businessId={businessId} itemId={d.id} business={business} item={d.data()} openNow={openNow} />
+            ))}
+          </div>
+        )}
+      </LiveView>
     </section>
   );
 }
