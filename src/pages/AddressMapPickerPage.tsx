@@ -9,19 +9,19 @@ import { useNavigation } from '../navigation/Navigator.tsx';
 import type { MapPickerProps } from '../navigation/screens.ts';
 import { ADDRESS_PICKER_ZOOMS } from '../services/currentLocation.ts';
 import { SAVED_ADDRESS_TEXTS as T } from '../services/savedAddress.ts';
-import './MapPickers.css';
+import styles from './MapPickers.module.css';
 
 export function AddressMapPickerPage({ initial }: MapPickerProps) {
   const navigation = useNavigation();
   const { picker, state, ownPosition } = useMapPointPicker(initial, ADDRESS_PICKER_ZOOMS);
 
   return (
-    <div className="map-picker">
+    <div className={styles.mapPicker}>
       <TopBar title={T.pickerTitle} onBack={() => navigation.pop()} />
-      <p className="map-picker__hint" aria-live="polite">
+      <p className={styles.mapPickerHint} aria-live="polite">
         {state.locating ? T.locating : T.pickerHint}
       </p>
-      <div className="map-picker__map">
+      <div className={styles.mapPickerMap}>
         <MapView
           camera={state.camera}
           markers={[{ id: T.markerId, point: state.selected, title: T.markerTitle }]}
@@ -31,12 +31,12 @@ export function AddressMapPickerPage({ initial }: MapPickerProps) {
           label={T.pickerTitle}
         />
         {state.locating && (
-          <div className="map-picker__locating">
+          <div className={styles.mapPickerLocating}>
             <div className="t-progress t-progress--small" role="progressbar" aria-label={T.locating} />
           </div>
         )}
       </div>
-      <div className="map-picker__bar">
+      <div className={styles.mapPickerBar}>
         <button type="button" className="t-button t-button--filled t-button--block" onClick={() => navigation.pop(picker.result())}>
           <Icon name="check" size={20} />
           {T.usePoint}

@@ -15,7 +15,7 @@ import { useNavigation } from '../navigation/Navigator.tsx';
 import { openAddresses, openPrivacyPolicy, openTerms, type AuthPageProps } from '../navigation/screens.ts';
 import type { Role } from '../services/authController.ts';
 import { ACCOUNT_TYPES, AUTH_TEXTS, AuthPageController, PROFESSIONAL_TRADES, type AuthStepOutcome } from '../services/authPage.ts';
-import './AuthPage.css';
+import styles from './AuthPage.module.css';
 
 export function AuthPage({ registration: startInRegistration, role: startRole, inTab = false }: AuthPageProps) {
   const auth = useAuthController();
@@ -51,39 +51,39 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
   const setRegistration = () => controller.toggleMode();
 
   return (
-    <div className="auth-page">
+    <div className={styles.authPage}>
       <TopBar title={registration ? AUTH_TEXTS.registerTitle : AUTH_TEXTS.signInTitle} onBack={inTab ? null : () => navigation.pop()} />
       <div className="scroll-area">
         <form
-          className="auth-form"
+          className={styles.authForm}
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void submit();
           }}
         >
-          <div className="auth-form__intro">
-            <span className="auth-form__mark">
+          <div className={styles.authFormIntro}>
+            <span className={styles.authFormMark}>
               <Icon name="person" size={30} />
             </span>
-            <h2 className="auth-form__heading">{AUTH_TEXTS.heading}</h2>
-            <p className="auth-form__line">{registration ? AUTH_TEXTS.registerLine : AUTH_TEXTS.signInLine}</p>
+            <h2 className={styles.authFormHeading}>{AUTH_TEXTS.heading}</h2>
+            <p className={styles.authFormLine}>{registration ? AUTH_TEXTS.registerLine : AUTH_TEXTS.signInLine}</p>
           </div>
 
           {registration && (
             <>
               <TextField label={AUTH_TEXTS.name} icon="personOutlined" autoComplete="name" value={name} onChange={setName} error={errors.name} />
-              <fieldset className="account-types">
-                <legend className="auth-form__subheading">{AUTH_TEXTS.accountTypeHeading}</legend>
+              <fieldset className={styles.accountTypes}>
+                <legend className={styles.authFormSubheading}>{AUTH_TEXTS.accountTypeHeading}</legend>
                 {ACCOUNT_TYPES.map((type) => (
                   <AccountTypeOption key={type.role} type={type} selected={role === type.role} onSelect={() => setRole(type.role)} />
                 ))}
               </fieldset>
               {role === 'profesional' && (
-                <fieldset className="trades">
-                  <legend className="auth-form__subheading">{AUTH_TEXTS.tradesHeading}</legend>
-                  <p className="trades__hint">{AUTH_TEXTS.tradesHint}</p>
-                  <div className="trades__chips">
+                <fieldset className={styles.trades}>
+                  <legend className={styles.authFormSubheading}>{AUTH_TEXTS.tradesHeading}</legend>
+                  <p className={styles.tradesHint}>{AUTH_TEXTS.tradesHint}</p>
+                  <div className={styles.tradesChips}>
                     {PROFESSIONAL_TRADES.map((trade) => (
                       <button key={trade} type="button" className="t-chip" aria-pressed={specialties.includes(trade)} onClick={() => toggleTrade(trade)}>
                         {specialties.includes(trade) && <Icon name="check" size={16} />}
@@ -93,8 +93,8 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
                   </div>
                 </fieldset>
               )}
-              <label className="auth-form__terms">
-                <input type="checkbox" className="t-checkbox" checked={termsAccepted} onChange={(e) => setTermsAccepted(e.target.checked)} />
+              <label className={styles.authFormTerms}>
+                <input type="checkbox" className={styles.tCheckbox} checked={termsAccepted} onChange={(e) => setTermsAccepted(e.target.checked)} />
                 <span>
                   {AUTH_TEXTS.acceptStart}
                   <LinkButton onClick={openTermsPage}>{AUTH_TEXTS.terms}</LinkButton>
@@ -117,7 +117,7 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
             trailing={
               <button
                 type="button"
-                className="t-icon-button auth-form__eye"
+                className={`${styles.authFormEye} t-icon-button`}
                 aria-label={passwordHidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
                 title={passwordHidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
                 onClick={setPasswordHidden}
@@ -127,17 +127,17 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
             }
           />
 
-          <button type="submit" className="t-button t-button--filled t-button--block auth-form__main" disabled={busy}>
+          <button type="submit" className={`${styles.authFormMain} t-button t-button--filled t-button--block`} disabled={busy}>
             {busy ? <ButtonSpinner /> : registration ? AUTH_TEXTS.register : AUTH_TEXTS.signIn}
           </button>
-          <div className="auth-form__divider" aria-hidden="true">
+          <div className={styles.authFormDivider} aria-hidden="true">
             <span>{AUTH_TEXTS.or}</span>
           </div>
-          <button type="button" className="t-button t-button--outlined t-button--block auth-form__google" disabled={busy} onClick={() => void google()}>
+          <button type="button" className={`${styles.authFormGoogle} t-button t-button--outlined t-button--block`} disabled={busy} onClick={() => void google()}>
             <GoogleMark />
             {AUTH_TEXTS.google}
           </button>
-          <div className="auth-form__legal">
+          <div className={styles.authFormLegal}>
             <button type="button" className="t-button t-button--text" onClick={openTermsPage}>
               {AUTH_TEXTS.seeTerms}
             </button>
@@ -145,7 +145,7 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
               {AUTH_TEXTS.seePrivacy}
             </button>
           </div>
-          <button type="button" className="t-button t-button--text t-button--block auth-form__switch" disabled={busy} onClick={setRegistration}>
+          <button type="button" className={`${styles.authFormSwitch} t-button t-button--text t-button--block`} disabled={busy} onClick={setRegistration}>
             {registration ? AUTH_TEXTS.haveAccount : AUTH_TEXTS.createAccount}
           </button>
         </form>
@@ -156,16 +156,16 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
 
 function AccountTypeOption({ type, selected, onSelect }: { type: (typeof ACCOUNT_TYPES)[number]; selected: boolean; onSelect: () => void }) {
   return (
-    <label className="account-type" data-selected={selected ? 'true' : 'false'}>
+    <label className={styles.accountType} data-selected={selected ? 'true' : 'false'}>
       <input type="radio" name="account-type" className="visually-hidden" checked={selected} onChange={onSelect} />
-      <span className="account-type__icon">
+      <span className={styles.accountTypeIcon}>
         <Icon name={type.icon} size={24} />
       </span>
-      <span className="account-type__text">
-        <span className="account-type__title">{type.title}</span>
-        <span className="account-type__description">{type.description}</span>
+      <span className={styles.accountTypeText}>
+        <span className={styles.accountTypeTitle}>{type.title}</span>
+        <span className={styles.accountTypeDescription}>{type.description}</span>
       </span>
-      <span className="account-type__radio" aria-hidden="true">
+      <span className={styles.accountTypeRadio} aria-hidden="true">
         {selected && <Icon name="checkCircle" size={24} />}
       </span>
     </label>
@@ -177,7 +177,7 @@ function LinkButton({ onClick, children }: { onClick: () => void; children: stri
   return (
     <button
       type="button"
-      className="auth-form__link"
+      className={styles.authFormLink}
       onClick={(e) => {
         e.preventDefault();
         onClick();

@@ -20,7 +20,7 @@ import { arsText } from '../services/money.ts';
 import { PAYMENT_TEXTS } from '../services/orderPayment.ts';
 import type { PaymentMethod } from '../services/paymentOptions.ts';
 import type { Fulfillment } from '../services/pricing.ts';
-import './CheckoutPage.css';
+import styles from './CheckoutPage.module.css';
 
 export function CheckoutPage() {
   const backend = useBackend();
@@ -65,12 +65,12 @@ export function CheckoutPage() {
     void controller.pickOtherPoint(async (current) => (await pickAddressPoint(navigation, current)) ?? null);
 
   return (
-    <div className="checkout">
+    <div className={styles.checkout}>
       <TopBar title={T.title} onBack={() => navigation.pop()} />
       <div className="scroll-area">
-        <div className="checkout__body">
-          <h2 className="checkout__business">{s.businessName}</h2>
-          <p className="checkout__question">{T.howToReceive}</p>
+        <div className={styles.checkoutBody}>
+          <h2 className={styles.checkoutBusiness}>{s.businessName}</h2>
+          <p className={styles.checkoutQuestion}>{T.howToReceive}</p>
           {!s.deliveriesEnabled && <Notice icon="pauseCircle" tone="warning" text={T.deliveriesPaused} />}
           <FulfillmentSelector s={s} onChoose={(f) => controller.setFulfillment(f)} />
           {s.homeDelivery && <AddressSection s={s} controller={controller} onEditSaved={() => void editSavedAddress()} onPickOther={pickOtherPoint} />}
@@ -100,8 +100,8 @@ export function CheckoutPage() {
 
 function Notice({ icon, tone, text }: { icon: IconName; tone: 'info' | 'warning' | 'success'; text: string }) {
   return (
-    <div className="notice" data-tone={tone}>
-      <Icon name={icon} size={20} className="notice__icon" />
+    <div className={styles.notice} data-tone={tone}>
+      <Icon name={icon} size={20} className={styles.noticeIcon} />
       <span>{text}</span>
     </div>
   );
@@ -116,11 +116,11 @@ const SEGMENTS: Record<Fulfillment, { label: string; icon: IconName }> = {
 function FulfillmentSelector({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (f: Fulfillment) => void }) {
   if (s.segments.length === 0) return <Notice icon="info" tone="warning" text={T.noFulfillment} />;
   return (
-    <div className="segmented" role="radiogroup" aria-label={T.howToReceive}>
+    <div className={styles.segmented} role="radiogroup" aria-label={T.howToReceive}>
       {s.segments.map((f) => {
         const selected = f === s.fulfillment;
         return (
-          <button key={f} type="button" role="radio" aria-checked={selected} className="segmented__option" onClick={() => onChoose(f)}>
+          <button key={f} type="button" role="radio" aria-checked={selected} className={styles.segmentedOption} onClick={() => onChoose(f)}>
             <Icon name={selected ? 'check' : SEGMENTS[f].icon} size={18} />
             {SEGMENTS[f].label}
           </button>
@@ -142,9 +142,9 @@ function AddressSection({
   onPickOther: () => void;
 }) {
   return (
-    <section className="checkout-section" aria-label={T.addressSection}>
-      <h3 className="checkout-section__title">{T.addressSection}</h3>
-      <div className="checkout__chips">
+    <section className={styles.checkoutSection} aria-label={T.addressSection}>
+      <h3 className={styles.checkoutSectionTitle}>{T.addressSection}</h3>
+      <div className={styles.checkoutChips}>
         <button
           type="button"
           className="t-chip"
@@ -176,12 +176,12 @@ function AddressSection({
           </button>
         </>
       ) : (
-        <div className="saved-address" data-testid="saved-address">
-          <p className="saved-address__text">{s.savedAddress.trim() !== '' ? s.savedAddress : T.noSavedAddress}</p>
-          <p className="saved-address__point" data-missing={s.savedPoint ? 'false' : 'true'}>
+        <div className={styles.savedAddress} data-testid="saved-address">
+          <p className={styles.savedAddressText}>{s.savedAddress.trim() !== '' ? s.savedAddress : T.noSavedAddress}</p>
+          <p className={styles.savedAddressPoint} data-missing={s.savedPoint ? 'false' : 'true'}>
             {s.savedPoint ? T.savedPointKnown : T.savedPointMissing}
           </p>
-          <button type="button" className="t-button t-button--text saved-address__action" onClick={onEditSaved}>
+          <button type="button" className={`${styles.savedAddressAction} t-button t-button--text`} onClick={onEditSaved}>
             <Icon name={s.savedPoint ? 'edit' : 'map'} size={18} />
             {s.savedPoint ? T.editAddress : T.completeOnMap}
           </button>
@@ -196,23 +196,23 @@ function PaymentMethods({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (m: Pa
     const online = m === 'mercado_pago';
     const selected = s.paymentMethod === m;
     return (
-      <button key={m} type="button" role="radio" aria-checked={selected} className="pay-method" onClick={() => onChoose(m)}>
-        <span className="pay-method__mark" style={{ background: online ? '#009EE3' : '#1FAA59' }}>
+      <button key={m} type="button" role="radio" aria-checked={selected} className={styles.payMethod} onClick={() => onChoose(m)}>
+        <span className={styles.payMethodMark} style={{ background: online ? '#009EE3' : '#1FAA59' }}>
           <Icon name={online ? 'wallet' : 'payments'} size={20} />
         </span>
-        <span className="pay-method__text">
-          <span className="pay-method__name">{online ? T.mercadoPago : T.cash}</span>
-          <span className="pay-method__line">{online ? T.mercadoPagoLine : cashLine(s.fulfillment)}</span>
+        <span className={styles.payMethodText}>
+          <span className={styles.payMethodName}>{online ? T.mercadoPago : T.cash}</span>
+          <span className={styles.payMethodLine}>{online ? T.mercadoPagoLine : cashLine(s.fulfillment)}</span>
         </span>
-        {selected && <Icon name="checkCircle" size={20} className="pay-method__check" />}
+        {selected && <Icon name="checkCircle" size={20} className={styles.payMethodCheck} />}
       </button>
     );
   };
   return (
-    <section className="checkout-section">
-      <h3 className="checkout-section__title">{T.howToPay}</h3>
+    <section className={styles.checkoutSection}>
+      <h3 className={styles.checkoutSectionTitle}>{T.howToPay}</h3>
       {s.availableMethods.length > 0 && (
-        <div className="pay-methods" role="radiogroup" aria-label={T.howToPay}>
+        <div className={styles.payMethods} role="radiogroup" aria-label={T.howToPay}>
           {s.availableMethods.map(method)}
         </div>
       )}
@@ -228,19 +228,19 @@ function CouponBox({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
     void controller.applyCoupon();
   };
   return (
-    <section className="coupon">
-      <h3 className="coupon__title">
+    <section className={styles.coupon}>
+      <h3 className={styles.couponTitle}>
         <Icon name="ticket" size={20} />
         {COUPON_TEXTS.title}
       </h3>
       <form
-        className="coupon__row"
+        className={styles.couponRow}
         onSubmit={(e) => {
           e.preventDefault();
           apply();
         }}
       >
-        <div className="t-field coupon__field">
+        <div className={`${styles.couponField} t-field`}>
           <input
             ref={input}
             className="t-field__input"
@@ -253,12 +253,12 @@ function CouponBox({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
             onChange={(e) => controller.setCouponCode(e.target.value)}
           />
         </div>
-        <button type="submit" className="t-button t-button--filled coupon__apply" disabled={s.applyingCoupon} aria-label={COUPON_TEXTS.apply}>
+        <button type="submit" className={`${styles.couponApply} t-button t-button--filled`} disabled={s.applyingCoupon} aria-label={COUPON_TEXTS.apply}>
           {s.applyingCoupon ? <ButtonSpinner /> : COUPON_TEXTS.apply}
         </button>
       </form>
       {s.couponMessage !== null && (
-        <p className="coupon__message" data-applied={s.couponApplied ? 'true' : 'false'} aria-live="polite">
+        <p className={styles.couponMessage} data-applied={s.couponApplied ? 'true' : 'false'} aria-live="polite">
           {s.couponMessage}
         </p>
       )}
@@ -268,16 +268,16 @@ function CouponBox({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
 
 function CartLines({ s }: { s: CheckoutSnapshot }) {
   return (
-    <ul className="checkout-lines">
+    <ul className={styles.checkoutLines}>
       {s.cart.items.map((line) => {
         const texts = cartLineTexts(line);
         return (
-          <li key={line.product.id} className="checkout-line">
-            <span className="checkout-line__text">
-              <span className="checkout-line__title">{texts.title}</span>
-              <span className="checkout-line__unit">{texts.unit}</span>
+          <li key={line.product.id} className={styles.checkoutLine}>
+            <span className={styles.checkoutLineText}>
+              <span className={styles.checkoutLineTitle}>{texts.title}</span>
+              <span className={styles.checkoutLineUnit}>{texts.unit}</span>
             </span>
-            <span className="checkout-line__total">{texts.total}</span>
+            <span className={styles.checkoutLineTotal}>{texts.total}</span>
           </li>
         );
       })}
@@ -287,19 +287,19 @@ function CartLines({ s }: { s: CheckoutSnapshot }) {
 
 function PricingCard({ s }: { s: CheckoutSnapshot }) {
   return (
-    <section className="pricing" data-testid="pricing">
-      <h3 className="pricing__title">{T.pricingTitle}</h3>
+    <section className={styles.pricing} data-testid="pricing">
+      <h3 className={styles.pricingTitle}>{T.pricingTitle}</h3>
       {s.breakdown.map((line) => (
-        <div key={line.key} className="pricing__line" data-key={line.key}>
-          <span className="pricing__row">
+        <div key={line.key} className={styles.pricingLine} data-key={line.key}>
+          <span className={styles.pricingRow}>
             <span>{line.label}</span>
-            <span className="pricing__amount">{line.amountText}</span>
+            <span className={styles.pricingAmount}>{line.amountText}</span>
           </span>
-          {line.note && <span className="pricing__note">{line.note}</span>}
+          {line.note && <span className={styles.pricingNote}>{line.note}</span>}
         </div>
       ))}
       <hr className="t-divider" />
-      <div className="pricing__total" data-testid="pricing-total">
+      <div className={styles.pricingTotal} data-testid="pricing-total">
         <span>{T.total}</span>
         <strong>{arsText(s.total)}</strong>
       </div>
@@ -310,7 +310,7 @@ function PricingCard({ s }: { s: CheckoutSnapshot }) {
 function BottomBar({ s, controller }: { s: CheckoutSnapshot; controller: CheckoutController }) {
   if (s.orderId === null) {
     return (
-      <div className="checkout__bar">
+      <div className={styles.checkoutBar}>
         <button type="button" className="t-button t-button--filled t-button--block" disabled={!s.canSend} onClick={() => void controller.send()}>
           {s.sendLabel}
         </button>
@@ -318,7 +318,7 @@ function BottomBar({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
     );
   }
   return (
-    <div className="checkout__bar">
+    <div className={styles.checkoutBar}>
       <button type="button" className="t-button t-button--filled t-button--block" disabled={s.verifying} onClick={() => void controller.verifyPayment()}>
         {s.verifying ? <ButtonSpinner /> : <Icon name="verified" size={20} />}
         {s.verifying ? PAYMENT_TEXTS.verifyingButton : PAYMENT_TEXTS.verifyButton}

@@ -10,7 +10,7 @@ import { useDocument } from '../hooks/useDocument.ts';
 import { EmbeddedScreen } from '../navigation/Navigator.tsx';
 import { cartTab, homeTab, signInTab, type MainShellProps } from '../navigation/screens.ts';
 import { displayText, optionalText } from '../services/businessRecords.ts';
-import './MainShell.css';
+import styles from './MainShell.module.css';
 
 interface TabSpec {
   label: string;
@@ -32,11 +32,11 @@ export const TAB_COUNT = TABS.length;
 function UpcomingPage({ tab, titled = true }: { tab: number; titled?: boolean }) {
   const spec = TABS[tab]!;
   return (
-    <div className="upcoming-page">
-      <div className="upcoming-page__mark">
+    <div className={styles.upcomingPage}>
+      <div className={styles.upcomingPageMark}>
         <Icon name={spec.icon} size={36} />
       </div>
-      {titled && <h1 className="t-title-large upcoming-page__title">{spec.label}</h1>}
+      {titled && <h1 className={`${styles.upcomingPageTitle} t-title-large`}>{spec.label}</h1>}
     </div>
   );
 }
@@ -82,12 +82,12 @@ export function MainShell({ initialTab = 0 }: MainShellProps) {
   };
 
   return (
-    <div className="main-shell">
-      <div className="main-shell__body">
+    <div className={styles.mainShell} data-shell="true">
+      <div className={styles.mainShellBody}>
         {TABS.map((tab, i) => (
           <section
             key={tab.label}
-            className="main-shell__tab scroll-area"
+            className={`${styles.mainShellTab} scroll-area`}
             data-active={i === index ? 'true' : 'false'}
             aria-hidden={i === index ? undefined : true}
             inert={i !== index}
@@ -105,22 +105,22 @@ export function MainShell({ initialTab = 0 }: MainShellProps) {
 export function MainNavBar({ selectedIndex, onSelected }: { selectedIndex: number; onSelected: (index: number) => void }) {
   const { itemCount } = useCart();
   return (
-    <nav className="main-nav">
+    <nav className={styles.mainNav}>
       {TABS.map((tab, i) => {
         const selected = i === selectedIndex;
         return (
           <button
             key={tab.label}
             type="button"
-            className="main-nav__item"
+            className={styles.mainNavItem}
             aria-current={selected ? 'page' : undefined}
             onClick={() => onSelected(i)}
           >
-            <span className="main-nav__indicator">
+            <span className={styles.mainNavIndicator}>
               {i === 4 ? <AccountNavIcon selected={selected} /> : <Icon name={selected ? tab.selectedIcon : tab.icon} />}
-              {i === 2 && <CartCountBadge count={itemCount} />}
+              {i === 2 && <CartCountBadge count={itemCount} className={styles.mainNavBadge} />}
             </span>
-            <span className="main-nav__label">{tab.label}</span>
+            <span className={styles.mainNavLabel}>{tab.label}</span>
           </button>
         );
       })}
@@ -145,11 +145,11 @@ function BusinessLogoIcon({ uid, professional, selected }: { uid: string; profes
   const logo = optionalText(data?.logoUrl);
   // A missing fit shows the whole logo, as the logo editor previews it.
   const fit = displayText(data?.logoFit, 'contain') === 'contain' ? 'contain' : 'cover';
-  const fallback = <Icon name={professional ? 'handyman' : 'storefront'} size={16} className="account-icon__fallback" />;
+  const fallback = <Icon name={professional ? 'handyman' : 'storefront'} size={16} className={styles.accountIconFallback} />;
   return (
-    <span className="account-icon" data-selected={selected ? 'true' : 'false'} data-testid="account-business-icon">
-      <span className="account-icon__clip">
-        <RemoteImage src={logo} fit={fit} className="account-icon__image" fallback={fallback} />
+    <span className={styles.accountIcon} data-selected={selected ? 'true' : 'false'} data-testid="account-business-icon">
+      <span className={styles.accountIconClip}>
+        <RemoteImage src={logo} fit={fit} className={styles.accountIconImage} fallback={fallback} />
       </span>
     </span>
   );

@@ -61,7 +61,7 @@ describe('AddressMapPickerPage', () => {
     device.location.position = { latitude: -27.37, longitude: -55.89 };
     await openPicker((nav) => pickAddressPoint(nav, null), device);
     await waitFor(() => expect(markerAt('delivery_address')).toEqual({ latitude: -27.37, longitude: -55.89 }));
-    expect(document.querySelector('.map-view__own')).not.toBeNull();
+    expect(document.querySelector('[data-own-position]')).not.toBeNull();
   });
 
   it('with a point never asks for the position; a tap moves the pin; back returns nothing', async () => {

@@ -15,7 +15,7 @@ import {
   readOrder,
   type OrderRecord,
 } from '../services/orderRecord.ts';
-import './OrderConfirmedPage.css';
+import styles from './OrderConfirmedPage.module.css';
 
 /** The order was placed; only reading it back failed. */
 export const CONFIRMED_READ_FAILED = 'No pudimos mostrar el detalle de tu pedido. Lo encontrás en Pedidos.';
@@ -31,27 +31,27 @@ export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
   const leave = (tab: number) => openMainShell(navigation, { initialTab: tab, how: 'reset' });
 
   return (
-    <div className="scroll-area order-confirmed">
-      <div className="order-confirmed__column">
+    <div className={`${styles.orderConfirmed} scroll-area`}>
+      <div className={styles.orderConfirmedColumn}>
         <SuccessMark />
-        <h1 className="order-confirmed__title">¡Listo! Tu pedido salió.</h1>
+        <h1 className={styles.orderConfirmedTitle}>¡Listo! Tu pedido salió.</h1>
         <LiveView
           read={read}
-          loading={<p className="order-confirmed__sentence">{CONFIRMED_LOADING_SENTENCE}</p>}
+          loading={<p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>}
           isEmpty={(v) => v.data === undefined}
-          empty={<p className="order-confirmed__sentence">{CONFIRMED_LOADING_SENTENCE}</p>}
+          empty={<p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>}
           errorText={CONFIRMED_READ_FAILED}
         >
           {() =>
             order && (
               <>
-                <p className="order-confirmed__sentence">{confirmedSentence(order)}</p>
+                <p className={styles.orderConfirmedSentence}>{confirmedSentence(order)}</p>
                 <OrderSummaryCard order={order} />
               </>
             )
           }
         </LiveView>
-        <div className="order-confirmed__actions">
+        <div className={styles.orderConfirmedActions}>
           <button type="button" className="t-button t-button--filled t-button--block" onClick={() => leave(ORDERS_TAB)}>
             <Icon name="localShipping" size={20} />
             Seguir mi pedido
@@ -67,7 +67,7 @@ export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
 
 function SuccessMark() {
   return (
-    <div className="success-mark">
+    <div className={styles.successMark}>
       <Icon name="check" size={52} />
     </div>
   );
@@ -76,23 +76,23 @@ function SuccessMark() {
 function OrderSummaryCard({ order }: { order: OrderRecord }) {
   const chip = confirmedStatusChip(order.status);
   return (
-    <section className="order-summary">
-      <span className="order-summary__chip" style={{ color: chip.color, background: `${chip.color}1A` }} data-testid="order-status-chip">
+    <section className={styles.orderSummary}>
+      <span className={styles.orderSummaryChip} style={{ color: chip.color, background: `${chip.color}1A` }} data-testid="order-status-chip">
         {chip.label}
       </span>
       {confirmedSummaryRows(order).map((row) => (
         <Row key={row.label} label={row.label} value={row.value} bold={row.bold} />
       ))}
-      <p className="order-summary__payment">{confirmedPaymentLine(order)}</p>
+      <p className={styles.orderSummaryPayment}>{confirmedPaymentLine(order)}</p>
     </section>
   );
 }
 
 function Row({ label, value, bold }: { label: string; value: string; bold: boolean }) {
   return (
-    <div className="summary-row">
-      <span className="summary-row__label">{label}</span>
-      <span className="summary-row__value" data-bold={bold ? 'true' : 'false'}>
+    <div className={styles.summaryRow}>
+      <span className={styles.summaryRowLabel}>{label}</span>
+      <span className={styles.summaryRowValue} data-bold={bold ? 'true' : 'false'}>
         {value}
       </span>
     </div>

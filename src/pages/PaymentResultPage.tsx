@@ -12,7 +12,7 @@ import { useController } from '../hooks/useController.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { openMainShell, showOrderConfirmed, type PaymentResultPageProps } from '../navigation/screens.ts';
 import { PAYMENT_TEXTS as T, PaymentResultController, type PaymentResultSnapshot } from '../services/orderPayment.ts';
-import './PaymentResultPage.css';
+import styles from './PaymentResultPage.module.css';
 
 export function PaymentResultPage({ kind, id }: PaymentResultPageProps) {
   const backend = useBackend();
@@ -34,7 +34,7 @@ export function PaymentResultPage({ kind, id }: PaymentResultPageProps) {
     <>
       <TopBar title={T.resultTitle} onBack={navigation.canPop() ? () => navigation.pop() : null} />
       <div className="scroll-area">
-        <div className="payment-result" data-testid="payment-result" data-view={s.view}>
+        <div className={styles.paymentResult} data-testid="payment-result" data-view={s.view}>
           <ResultView s={s} controller={controller} />
         </div>
       </div>
@@ -49,15 +49,15 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
       return (
         <>
           <div className="t-progress" role="progressbar" aria-label={s.body ?? undefined} />
-          <p className="payment-result__body">{s.body}</p>
+          <p className={styles.paymentResultBody}>{s.body}</p>
         </>
       );
     case 'approved':
       return (
         <>
           <Mark tone="success" icon="checkCircle" />
-          <h2 className="payment-result__title">{s.title}</h2>
-          <p className="payment-result__body">{s.body}</p>
+          <h2 className={styles.paymentResultTitle}>{s.title}</h2>
+          <p className={styles.paymentResultBody}>{s.body}</p>
           <button type="button" className="t-button t-button--filled t-button--block" onClick={leave}>
             {T.goToTarubo}
           </button>
@@ -67,8 +67,8 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
       return (
         <>
           <Mark tone="neutral" icon="info" />
-          <h2 className="payment-result__title">{s.title}</h2>
-          <p className="payment-result__body">{s.body}</p>
+          <h2 className={styles.paymentResultTitle}>{s.title}</h2>
+          <p className={styles.paymentResultBody}>{s.body}</p>
           <button type="button" className="t-button t-button--filled t-button--block" onClick={leave}>
             {T.goToStore}
           </button>
@@ -78,14 +78,14 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
       return (
         <>
           <Mark tone="waiting" icon="schedule" />
-          <h2 className="payment-result__title">{s.title}</h2>
-          <p className="payment-result__body">{s.body}</p>
+          <h2 className={styles.paymentResultTitle}>{s.title}</h2>
+          <p className={styles.paymentResultBody}>{s.body}</p>
           {s.error !== null && (
-            <p className="payment-result__error" role="alert">
+            <p className={styles.paymentResultError} role="alert">
               {s.error}
             </p>
           )}
-          <div className="payment-result__actions">
+          <div className={styles.paymentResultActions}>
             <button type="button" className="t-button t-button--filled t-button--block" disabled={s.opening} onClick={() => void controller.payAgain()}>
               {s.opening ? <ButtonSpinner /> : <Icon name="lock" size={20} />}
               {s.opening ? T.openingButton : T.payAgainResult}
@@ -105,7 +105,7 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
 
 function Mark({ tone, icon }: { tone: 'success' | 'neutral' | 'waiting'; icon: 'checkCircle' | 'info' | 'schedule' }) {
   return (
-    <span className="payment-result__mark" data-tone={tone}>
+    <span className={styles.paymentResultMark} data-tone={tone}>
       <Icon name={icon} size={44} />
     </span>
   );

@@ -12,7 +12,7 @@ import { useController } from '../hooks/useController.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { pickAddressPoint } from '../navigation/screens.ts';
 import { SAVED_ADDRESS_TEXTS as T, SavedAddressController } from '../services/savedAddress.ts';
-import './SavedAddressPage.css';
+import styles from './SavedAddressPage.module.css';
 
 export function AddressesPage() {
   const backend = useBackend();
@@ -39,15 +39,15 @@ export function AddressesPage() {
       <TopBar title={T.title} onBack={() => navigation.pop()} />
       <div className="scroll-area">
         <form
-          className="address-form"
+          className={styles.addressForm}
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void save();
           }}
         >
-          <h2 className="address-form__heading">{T.heading}</h2>
-          <p className="address-form__intro">{T.intro}</p>
+          <h2 className={styles.addressFormHeading}>{T.heading}</h2>
+          <p className={styles.addressFormIntro}>{T.intro}</p>
           <TextField
             label={T.addressLabel}
             hint={T.addressHint}
@@ -69,7 +69,7 @@ export function AddressesPage() {
             onChange={(v) => controller.setPhone(v)}
             error={s.phoneError}
           />
-          <button type="submit" className="t-button t-button--filled t-button--block address-form__save" disabled={s.saving}>
+          <button type="submit" className={`${styles.addressFormSave} t-button t-button--filled t-button--block`} disabled={s.saving}>
             <Icon name="save" size={20} />
             {s.saving ? T.saving : T.save}
           </button>
@@ -82,15 +82,15 @@ export function AddressesPage() {
 function LocationCard({ pointText, onTap }: { pointText: string | null; onTap: () => void }) {
   const chosen = pointText !== null;
   return (
-    <button type="button" className="location-card" data-chosen={chosen ? 'true' : 'false'} onClick={onTap} data-testid="location-card">
-      <span className="location-card__icon">
+    <button type="button" className={styles.locationCard} data-chosen={chosen ? 'true' : 'false'} onClick={onTap} data-testid="location-card">
+      <span className={styles.locationCardIcon}>
         <Icon name={chosen ? 'locationOn' : 'addLocation'} size={24} />
       </span>
-      <span className="location-card__text">
-        <span className="location-card__title">{chosen ? T.pointTitle : T.noPointTitle}</span>
-        <span className="location-card__subtitle">{chosen ? pointText : T.noPointBody}</span>
+      <span className={styles.locationCardText}>
+        <span className={styles.locationCardTitle}>{chosen ? T.pointTitle : T.noPointTitle}</span>
+        <span className={styles.locationCardSubtitle}>{chosen ? pointText : T.noPointBody}</span>
       </span>
-      <Icon name="chevronRight" className="location-card__chevron" />
+      <Icon name="chevronRight" className={styles.locationCardChevron} />
     </button>
   );
 }

@@ -7,7 +7,7 @@ import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
 import { openMainShell, showPaymentResult } from '../navigation/screens.ts';
 import { startDestination } from '../services/orderPayment.ts';
-import './WelcomePage.css';
+import styles from './WelcomePage.module.css';
 
 export const WELCOME_TEXTS = {
   titleTop: 'Todo cerca,',
@@ -51,7 +51,7 @@ export function WelcomePage() {
 
   return (
     <div
-      className="welcome"
+      className={styles.welcome}
       data-still={still ? 'true' : 'false'}
       data-testid="welcome"
       onClick={() => void enter()}
@@ -60,20 +60,20 @@ export function WelcomePage() {
       }}
       tabIndex={0}
     >
-      <div className="welcome__center">
-        <div className="welcome__logo">
+      <div className={styles.welcomeCenter}>
+        <div className={styles.welcomeLogo}>
           <TaruboLogo />
         </div>
-        <h1 className="welcome__title">
+        <h1 className={styles.welcomeTitle}>
           <span>{WELCOME_TEXTS.titleTop}</span> <span>{WELCOME_TEXTS.titleBottom}</span>
         </h1>
-        <p className="welcome__text">{WELCOME_TEXTS.body}</p>
+        <p className={styles.welcomeText}>{WELCOME_TEXTS.body}</p>
       </div>
-      <div className="welcome__bottom">
-        <div className="welcome__progress" aria-hidden="true">
-          <div className="welcome__bar" />
+      <div className={styles.welcomeBottom}>
+        <div className={styles.welcomeProgress} aria-hidden="true">
+          <div className={styles.welcomeBar} />
         </div>
-        <p className="welcome__made-in">{WELCOME_TEXTS.madeIn}</p>
+        <p className={styles.welcomeMadeIn}>{WELCOME_TEXTS.madeIn}</p>
       </div>
     </div>
   );
