@@ -7,7 +7,11 @@ import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { useCartController } from '../components/CartScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
+import { LoadError } from '../components/LoadError.tsx';
+import { Notice } from '../components/Notice.tsx';
+import { PaymentMethodRow } from '../components/PaymentMethodRow.tsx';
 import { ReturnPolicyAcceptance } from '../components/ReturnPolicyAcceptance.tsx';
+import { SegmentedControl } from '../components/SegmentedControl.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
@@ -21,6 +25,11 @@ import { PAYMENT_TEXTS } from '../services/orderPayment.ts';
 import type { PaymentMethod } from '../services/paymentOptions.ts';
 import type { Fulfillment } from '../services/pricing.ts';
 import styles from './CheckoutPage.module.css';
+
+export const CHECKOUT_PAGE_TEXTS = {
+  loading: 'Cargando las opciones del comercio',
+  optionsFailed: 'No pudimos cargar las opciones de entrega y pago del comercio. Revisá tu conexión.',
+} as const;
 
 export function CheckoutPage() {
   const backend = useBackend();
@@ -70,6 +79,8 @@ export function CheckoutPage() {
       <div className="scroll-area">
         <div className={styles.checkoutBody}>
           <h2 className={styles.checkoutBusiness}>{s.businessName}</h2>
+          {s.status === 'loading' && <div className="t-progress t-progress--small" role="progressbar" aria-label={CHECKOUT_PAGE_TEXTS.loading} />}
+          {s.status === 'error' && <LoadError text={CHECKOUT_PAGE_TEXTS.optionsFailed} onRetry={() => void controller.loadFulfillmentOptions()} />}
           <p className={styles.checkoutQuestion}>{T.howToReceive}</p>
           {!s.deliveriesEnabled && <Notice icon="pauseCircle" tone="warning" text={T.deliveriesPaused} />}
           <FulfillmentSelector s={s} onChoose={(f) => controller.setFulfillment(f)} />
@@ -98,15 +109,6 @@ export function CheckoutPage() {
 
 // ---- parts -------------------------------------------------------------------------------------
 
-function Notice({ icon, tone, text }: { icon: IconName; tone: 'info' | 'warning' | 'success'; text: string }) {
-  return (
-    <div className={styles.notice} data-tone={tone}>
-      <Icon name={icon} size={20} className={styles.noticeIcon} />
-      <span>{text}</span>
-    </div>
-  );
-}
-
 const SEGMENTS: Record<Fulfillment, { label: string; icon: IconName }> = {
   delivery: { label: T.segmentDelivery, icon: 'courier' },
   own_delivery: { label: T.segmentOwnDelivery, icon: 'localShipping' },
@@ -115,19 +117,7 @@ const SEGMENTS: Record<Fulfillment, { label: string; icon: IconName }> = {
 
 function FulfillmentSelector({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (f: Fulfillment) => void }) {
   if (s.segments.length === 0) return <Notice icon="info" tone="warning" text={T.noFulfillment} />;
-  return (
-    <div className={styles.segmented} role="radiogroup" aria-label={T.howToReceive}>
-      {s.segments.map((f) => {
-        const selected = f === s.fulfillment;
-        return (
-          <button key={f} type="button" role="radio" aria-checked={selected} className={styles.segmentedOption} onClick={() => onChoose(f)}>
-            <Icon name={selected ? 'check' : SEGMENTS[f].icon} size={18} />
-            {SEGMENTS[f].label}
-          </button>
-        );
-      })}
-    </div>
-  );
+  return <SegmentedControl label={T.howToReceive} segments={s.segments.map((f) => ({ value: f, ...SEGMENTS[f] }))} selected={s.fulfillment} onChoose={onChoose} />;
 }
 
 function AddressSection({
@@ -192,30 +182,13 @@ function AddressSection({
 }
 
 function PaymentMethods({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (m: PaymentMethod) => void }) {
-  const method = (m: PaymentMethod) => {
-    const online = m === 'mercado_pago';
-    const selected = s.paymentMethod === m;
-    return (
-      <button key={m} type="button" role="radio" aria-checked={selected} className={styles.payMethod} onClick={() => onChoose(m)}>
-        <span className={styles.payMethodMark} style={{ background: online ? '#009EE3' : '#1FAA59' }}>
-          <Icon name={online ? 'wallet' : 'payments'} size={20} />
-        </span>
-        <span className={styles.payMethodText}>
-          <span className={styles.payMethodName}>{online ? T.mercadoPago : T.cash}</span>
-          <span className={styles.payMethodLine}>{online ? T.mercadoPagoLine : cashLine(s.fulfillment)}</span>
-        </span>
-        {selected && <Icon name="checkCircle" size={20} className={styles.payMethodCheck} />}
-      </button>
-    );
-  };
+  const choices = s.availableMethods.map((method) =>
+    method === 'mercado_pago' ? { method, name: T.mercadoPago, line: T.mercadoPagoLine } : { method, name: T.cash, line: cashLine(s.fulfillment) },
+  );
   return (
     <section className={styles.checkoutSection}>
       <h3 className={styles.checkoutSectionTitle}>{T.howToPay}</h3>
-      {s.availableMethods.length > 0 && (
-        <div className={styles.payMethods} role="radiogroup" aria-label={T.howToPay}>
-          {s.availableMethods.map(method)}
-        </div>
-      )}
+      {choices.length > 0 && <PaymentMethodRow label={T.howToPay} choices={choices} selected={s.paymentMethod} onChoose={onChoose} />}
     </section>
   );
 }

@@ -5,6 +5,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { useBackend } from '../components/BackendScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon } from '../components/icons.tsx';
+import { LoadError } from '../components/LoadError.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
@@ -13,6 +14,11 @@ import { useNavigation } from '../navigation/Navigator.tsx';
 import { pickAddressPoint } from '../navigation/screens.ts';
 import { SAVED_ADDRESS_TEXTS as T, SavedAddressController } from '../services/savedAddress.ts';
 import styles from './SavedAddressPage.module.css';
+
+export const ADDRESS_PAGE_TEXTS = {
+  loading: 'Cargando tu dirección',
+  readFailed: 'No pudimos leer tu dirección guardada. Podés cargarla igual, o volver a intentar.',
+} as const;
 
 export function AddressesPage() {
   const backend = useBackend();
@@ -48,6 +54,8 @@ export function AddressesPage() {
         >
           <h2 className={styles.addressFormHeading}>{T.heading}</h2>
           <p className={styles.addressFormIntro}>{T.intro}</p>
+          {s.status === 'loading' && <div className="t-progress t-progress--small" role="progressbar" aria-label={ADDRESS_PAGE_TEXTS.loading} />}
+          {s.status === 'error' && <LoadError text={ADDRESS_PAGE_TEXTS.readFailed} onRetry={() => controller.retry()} />}
           <TextField
             label={T.addressLabel}
             hint={T.addressHint}

@@ -85,14 +85,14 @@ export function TaruboLogo({ size = 150 }: { size?: number }) {
     <svg viewBox="0 0 160 160" width={size} height={size} role="img" aria-label="Tarubo">
       <defs>
         <linearGradient id="tarubo-logo-fill" x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#079DCC" />
-          <stop offset="1" stopColor="#1B4FD1" />
+          <stop offset="0" style={{ stopColor: 'var(--color-accent)' }} />
+          <stop offset="1" style={{ stopColor: 'var(--color-primary)' }} />
         </linearGradient>
       </defs>
       <path d="M80 10c-24.3 0-43 18.4-43 41.6C37 80.8 80 116 80 116s43-35.2 43-64.4C123 28.4 104.3 10 80 10z" fill="url(#tarubo-logo-fill)" />
-      <circle cx="80" cy="51" r="25" fill="#ffffff" />
-      <path d="M76 36h8v9h9v7h-9v9.5c0 2.2 1.1 3.2 3.1 3.2 1.5 0 2.9-.4 4.4-1v6.6c-1.9.8-4 1.2-6.3 1.2-6 0-9.2-3.2-9.2-9.3V52h-5v-7h5z" fill="#1B4FD1" />
-      <text x="80" y="148" textAnchor="middle" fontFamily="Sora, Inter, sans-serif" fontWeight="800" fontSize="30" letterSpacing="-0.5" fill="#0E2245">
+      <circle cx="80" cy="51" r="25" style={{ fill: 'var(--color-surface)' }} />
+      <path d="M76 36h8v9h9v7h-9v9.5c0 2.2 1.1 3.2 3.1 3.2 1.5 0 2.9-.4 4.4-1v6.6c-1.9.8-4 1.2-6.3 1.2-6 0-9.2-3.2-9.2-9.3V52h-5v-7h5z" style={{ fill: 'var(--color-primary)' }} />
+      <text x="80" y="148" textAnchor="middle" fontFamily="Sora, Inter, sans-serif" fontWeight="800" fontSize="30" letterSpacing="-0.5" style={{ fill: 'var(--color-on-surface)' }}>
         tarubo
       </text>
     </svg>
