@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startTestBackend, type TestBackend } from './backend/testing.ts';
 import { BackendScope } from './components/BackendScope.tsx';
 import { createFakeDevice, MemoryKeyValueStore } from './device/fake.ts';
@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => tb.close());
 afterEach(cleanup);
 
-function mount(history?: null, options: { strict?: boolean } = {}) {
+function mount(history?: null, options: { strict?: boolean; beforeRender?: (cart: CartController, auth: AuthController) => void } = {}) {
   const { backend } = tb.client();
   const cart = new CartController(new MemoryKeyValueStore());
   const device = createFakeDevice();
@@ -32,6 +32,7 @@ function mount(history?: null, options: { strict?: boolean } = {}) {
     keyValue: device.storage,
     onListenerError: () => {},
   });
+  options.beforeRender?.(cart, auth);
   let navigation: Navigation | undefined;
   const app = (
     <BackendScope backend={backend}>
@@ -92,9 +93,15 @@ describe('TaruboApp', () => {
   });
 
   it("keeps its controllers alive through StrictMode's second mount, and still disposes of them at the end", async () => {
-    const { view, cart, auth } = mount(null, { strict: true });
-    const cartDispose = vi.spyOn(cart, 'dispose');
-    const authDispose = vi.spyOn(auth, 'dispose');
+    let cartDispose!: MockInstance<() => void>;
+    let authDispose!: MockInstance<() => void>;
+    const { view, cart } = mount(null, {
+      strict: true,
+      beforeRender: (cart, auth) => {
+        cartDispose = vi.spyOn(cart, 'dispose');
+        authDispose = vi.spyOn(auth, 'dispose');
+      },
+    });
     await passWelcome();
     expect(cartDispose).not.toHaveBeenCalled();
     expect(authDispose).not.toHaveBeenCalled();

@@ -24,8 +24,8 @@ afterEach(cleanup);
 const DEFAULT = { latitude: -27.3621, longitude: -55.9009 };
 
 /** Opens a picker over another screen; `result` settles with what it closes with. */
-async function openPicker(picker: (nav: Navigation) => Promise<GeoPosition | undefined>, device: FakeDevice = createFakeDevice()) {
-  const mounted = await mountScreen(tb.client().backend, () => <h1>Debajo</h1>, { device });
+async function openPicker(picker: (nav: Navigation) => Promise<GeoPosition | undefined>, device: FakeDevice = createFakeDevice(), strict = false) {
+  const mounted = await mountScreen(tb.client().backend, () => <h1>Debajo</h1>, { device, strict });
   let result!: Promise<GeoPosition | undefined>;
   act(() => {
     result = picker(mounted.navigation);
@@ -40,6 +40,15 @@ const marker = (id: string) => document.querySelector<HTMLElement>(`[data-marker
 const markerAt = (id: string) => ({ latitude: Number(marker(id).dataset.lat), longitude: Number(marker(id).dataset.lng) });
 
 describe('AddressMapPickerPage', () => {
+  it('under StrictMode looks for the device once and still moves the pin there', async () => {
+    const device = createFakeDevice();
+    device.location.position = { latitude: -27.37, longitude: -55.89 };
+    const looked = vi.spyOn(device.location, 'currentPosition');
+    await openPicker((nav) => pickAddressPoint(nav, null), device, true);
+    await waitFor(() => expect(markerAt('delivery_address')).toEqual({ latitude: -27.37, longitude: -55.89 }));
+    expect(looked).toHaveBeenCalledOnce();
+  });
+
   it('without a point and with location refused, stays on the city centre and returns it', async () => {
     const device = createFakeDevice();
     device.location.permission = 'deniedForever';
