@@ -47,7 +47,7 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
   await page.addInitScript(() => {
     const w = window as unknown as { firstNavBadge?: string | null };
     new MutationObserver((_, observer) => {
-      const nav = document.querySelector('.main-nav');
+      const nav = document.querySelector('nav');
       if (!nav) return;
       w.firstNavBadge = nav.querySelector('[data-testid="cart-badge"]')?.textContent ?? null;
       observer.disconnect();
@@ -112,7 +112,7 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
   await page.getByTestId('welcome').click();
   await expect(page.getByRole('button', { name: /Carrito/ }).getByTestId('cart-badge')).toHaveText('2');
   expect(await page.evaluate(() => (window as unknown as { firstNavBadge?: string | null }).firstNavBadge)).toBe('2');
-  await page.locator('.main-nav').screenshot({ path: `${SCREENS}/nav-badge.png` });
+  await page.getByRole('navigation').screenshot({ path: `${SCREENS}/nav-badge.png` });
 });
 
 test('a shop the operator pauses leaves the listing live', async ({ page, context }) => {

@@ -1,24 +1,29 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startTestBackend, type TestBackend } from './backend/testing.ts';
 import { BackendScope } from './components/BackendScope.tsx';
 import { createFakeDevice, MemoryKeyValueStore } from './device/fake.ts';
 import { FakeLocalNotifications } from './device/fakeNotifications.ts';
+import { StrictMode } from 'react';
 import type { Navigation } from './navigation/Navigator.tsx';
+import { preloadScreens } from './navigation/screenRegistry.tsx';
+import { openPrivacyPolicy, openTerms } from './navigation/screens.ts';
 import { AuthController } from './services/authController.ts';
 import { CartController } from './services/cartController.ts';
 import { NotificationService } from './services/notificationService.ts';
+import { Product } from './models/product.ts';
 import { TaruboApp } from './TaruboApp.tsx';
 
 let tb: TestBackend;
-beforeAll(() => {
+beforeAll(async () => {
   tb = startTestBackend();
+  await preloadScreens();
 });
 afterAll(() => tb.close());
 afterEach(cleanup);
 
-function mount(history?: null) {
+function mount(history?: null, options: { strict?: boolean; beforeRender?: (cart: CartController, auth: AuthController) => void } = {}) {
   const { backend } = tb.client();
   const cart = new CartController(new MemoryKeyValueStore());
   const device = createFakeDevice();
@@ -27,17 +32,15 @@ function mount(history?: null) {
     keyValue: device.storage,
     onListenerError: () => {},
   });
+  options.beforeRender?.(cart, auth);
   let navigation: Navigation | undefined;
-  const view = render(
+  const app = (
     <BackendScope backend={backend}>
       <TaruboApp cartController={cart} device={device} authController={auth} {...(history === null ? { history } : {})} onNavigationReady={(n) => (navigation = n)} />
-    </BackendScope>,
+    </BackendScope>
   );
+  const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   return { view, cart, auth, navigation: () => navigation! };
-}
-
-function Screen({ name }: { name: string }) {
-  return <h1>{name}</h1>;
 }
 
 /** The welcome screen comes first; a tap goes on to the shell. */
@@ -58,12 +61,12 @@ describe('TaruboApp', () => {
     expect(within(screen.getByRole('navigation')).getByRole('button', { name: /Inicio/ }).getAttribute('aria-current')).toBe('page');
   });
 
-  it('disposes of the cart and then of the session when torn down', () => {
+  it('disposes of the cart and then of the session when torn down', async () => {
     const { view, cart, auth } = mount(null);
     const cartDispose = vi.spyOn(cart, 'dispose');
     const authDispose = vi.spyOn(auth, 'dispose');
     view.unmount();
-    expect(cartDispose).toHaveBeenCalledOnce();
+    await waitFor(() => expect(cartDispose).toHaveBeenCalledOnce());
     expect(authDispose).toHaveBeenCalledOnce();
     expect(cartDispose.mock.invocationCallOrder[0]!).toBeLessThan(authDispose.mock.invocationCallOrder[0]!);
   });
@@ -72,20 +75,41 @@ describe('TaruboApp', () => {
     const { navigation } = mount();
     await passWelcome();
     const start = window.history.length;
-    act(() => void navigation().push(<Screen name="Primera" />));
-    act(() => void navigation().push(<Screen name="Segunda" />));
+    act(() => openTerms(navigation()));
+    act(() => openPrivacyPolicy(navigation()));
     expect(window.history.length).toBe(start + 2);
     // Covered screens stay mounted but out of reach.
-    expect(screen.getByRole('heading', { name: 'Segunda' })).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: 'Primera' })).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Primera', hidden: true }).closest('.nav-screen')!.hasAttribute('inert')).toBe(true);
+    expect(screen.getByRole('heading', { name: 'Política de privacidad' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Términos y condiciones' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Términos y condiciones', hidden: true }).closest('.nav-screen')!.hasAttribute('inert')).toBe(true);
 
     act(() => window.history.back());
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Segunda', hidden: true })).toBeNull());
-    expect(screen.getByRole('heading', { name: 'Primera' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Política de privacidad', hidden: true })).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Términos y condiciones' })).toBeTruthy();
 
     act(() => void navigation().pop());
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Primera', hidden: true })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Términos y condiciones', hidden: true })).toBeNull());
     expect(screen.getByPlaceholderText('Buscar comercios, profesionales o productos')).toBeTruthy();
+  });
+
+  it("keeps its controllers alive through StrictMode's second mount, and still disposes of them at the end", async () => {
+    let cartDispose!: MockInstance<() => void>;
+    let authDispose!: MockInstance<() => void>;
+    const { view, cart } = mount(null, {
+      strict: true,
+      beforeRender: (cart, auth) => {
+        cartDispose = vi.spyOn(cart, 'dispose');
+        authDispose = vi.spyOn(auth, 'dispose');
+      },
+    });
+    await passWelcome();
+    expect(cartDispose).not.toHaveBeenCalled();
+    expect(authDispose).not.toHaveBeenCalled();
+    // The cart still tells the shell of its changes.
+    act(() => void cart.add(new Product({ id: 'b-yerba', name: 'Yerba', description: '', price: 100, icon: '🧉', businessId: 'b', businessName: 'B', itemId: 'yerba', stock: null, imageUrl: null, imageFit: 'cover' })));
+    expect(await screen.findByTestId('cart-badge')).toBeTruthy();
+    view.unmount();
+    await waitFor(() => expect(authDispose).toHaveBeenCalledOnce());
+    expect(cartDispose).toHaveBeenCalledOnce();
   });
 });

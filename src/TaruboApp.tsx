@@ -1,7 +1,8 @@
 // The application root. It owns the two process-wide controllers (the cart, made by start-up, and
-// the session, made here once), hands them to every screen through their scopes, applies the
-// theme, and holds the navigation stack. Torn down, it disposes of the cart and then the session.
-import { useEffect, useState, type ReactNode } from 'react';
+// the session, made by start-up or here once), hands them to every screen through their scopes,
+// applies the theme, and holds the navigation stack. Torn down, it disposes of the cart and then
+// the session.
+import { useEffect, useState } from 'react';
 import { AuthScope } from './components/AuthScope.tsx';
 import { useBackend } from './components/BackendScope.tsx';
 import { CartScope } from './components/CartScope.tsx';
@@ -9,8 +10,10 @@ import { DeviceScope } from './components/DeviceScope.tsx';
 import { SnackScope } from './components/Snack.tsx';
 import type { DeviceServices } from './device/types.ts';
 import { createWebDevice } from './device/web.ts';
-import { browserHistory, Navigator, type BrowserHistory, type Navigation } from './navigation/Navigator.tsx';
-import { WelcomePage } from './pages/WelcomePage.tsx';
+import { useDisposeOnUnmount } from './hooks/useController.ts';
+import { browserHistory, Navigator, type BrowserHistory, type Navigation, type ScreenRenderer } from './navigation/Navigator.tsx';
+import { preloadScreens, renderScreen } from './navigation/screenRegistry.tsx';
+import { welcomeScreen, type Screen } from './navigation/screens.ts';
 import { AuthController } from './services/authController.ts';
 import type { CartController } from './services/cartController.ts';
 import { buildAppTheme } from './theme/appTheme.ts';
@@ -28,31 +31,40 @@ export interface TaruboAppProps {
   /** The history the navigation mirrors onto; the page's own by default, none to keep it private. */
   history?: BrowserHistory | null;
   /** The first screen; the welcome screen by default, which goes on to the shell. */
-  firstScreen?: () => ReactNode;
+  firstScreen?: () => Screen;
+  /** Draws each screen; every page of the app by default. */
+  renderScreen?: ScreenRenderer;
   onNavigationReady?: (navigation: Navigation) => void;
 }
 
-const defaultFirstScreen = () => <WelcomePage />;
+/** Screens not needed at start are fetched once the first screen had its time. */
+const PRELOAD_AFTER_MS = 1500;
 
-export function TaruboApp({ cartController, device: givenDevice, authController, history, firstScreen = defaultFirstScreen, onNavigationReady }: TaruboAppProps) {
+export function TaruboApp({
+  cartController,
+  device: givenDevice,
+  authController,
+  history,
+  firstScreen = welcomeScreen,
+  renderScreen: render = renderScreen,
+  onNavigationReady,
+}: TaruboAppProps) {
   const backend = useBackend();
   const [device] = useState(() => givenDevice ?? createWebDevice());
-  // Once per process: the session starts following the sign-in state as soon as it exists.
+  // Once per process. Start-up makes it before the first frame; made here, StrictMode's second call
+  // of this initialiser would leave a session following the sign-in state for nobody.
   const [auth] = useState(() => authController ?? new AuthController(backend, { keyValue: device.storage }));
   const [theme] = useState(buildAppTheme);
   const [mirror] = useState(() => (history === undefined ? browserHistory() : history));
 
   useEffect(() => {
     document.title = APP_TITLE;
+    const timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
   }, []);
 
-  useEffect(
-    () => () => {
-      cartController.dispose();
-      auth.dispose();
-    },
-    [cartController, auth],
-  );
+  // The cart first, then the session.
+  useDisposeOnUnmount(cartController, auth);
 
   return (
     <DeviceScope device={device}>
@@ -61,7 +73,7 @@ export function TaruboApp({ cartController, device: givenDevice, authController,
           <div className="app-root" style={theme.tokens}>
             <div className="app-column">
               <SnackScope>
-                <Navigator initial={firstScreen} history={mirror} onReady={onNavigationReady} />
+                <Navigator initial={firstScreen} render={render} history={mirror} onReady={onNavigationReady} />
               </SnackScope>
             </div>
           </div>

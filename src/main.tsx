@@ -3,6 +3,7 @@
 // goes on), the background push entry, crash reporting for everything uncaught, the live platform
 // settings feeding the tariff for the whole process, the saved cart back in memory, and only then
 // the first frame.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend, PushMessage } from './backend/index.ts';
 import { createAppBackend } from './backendInstance.ts';
@@ -11,6 +12,7 @@ import { ErrorBoundary } from './components/ErrorBoundary.tsx';
 import type { KeyValueStore } from './device/types.ts';
 import { webKeyValueStore } from './device/web.ts';
 import { startBusinessListing } from './pages/HomePage.tsx';
+import { AuthController } from './services/authController.ts';
 import { CartController } from './services/cartController.ts';
 import { NotificationService } from './services/notificationService.ts';
 import { TaruboPricing } from './domain/pricing.ts';
@@ -153,13 +155,18 @@ function renderApp({ backend, cart }: StartedApp): void {
     // Errors below the boundary are recorded by it; this catches what escapes every boundary.
     onUncaughtError: (error) => recordFatal(backend, error, 'render'),
   });
-  root.render(
+  // Made here, once, outside React: the session follows the sign-in state from its constructor.
+  const auth = new AuthController(backend, { keyValue: webKeyValueStore() });
+  const app = (
     <BackendScope backend={backend}>
       <ErrorBoundary reporter={backend.crashlytics}>
-        <TaruboApp cartController={cart} />
+        <TaruboApp cartController={cart} authController={auth} />
       </ErrorBoundary>
-    </BackendScope>,
+    </BackendScope>
   );
+  // While developing, StrictMode mounts every component twice to show effects that do not undo
+  // themselves; the controllers are written to survive it.
+  root.render(import.meta.env?.DEV ? <StrictMode>{app}</StrictMode> : app);
 }
 
 if (import.meta.env?.MODE !== 'test' && typeof document !== 'undefined' && document.getElementById('root')) {

@@ -2,12 +2,12 @@
 // the cart (the sum of the line quantities), shown from 1 up. It follows every cart change.
 import { useCart } from './CartScope.tsx';
 import { Icon } from './icons.tsx';
-import './CartButton.css';
+import styles from './CartButton.module.css';
 
-export function CartCountBadge({ count }: { count: number }) {
+export function CartCountBadge({ count, className }: { count: number; className?: string }) {
   if (count < 1) return null;
   return (
-    <span className="cart-badge" data-testid="cart-badge">
+    <span className={className ? `${styles.cartBadge} ${className}` : styles.cartBadge} data-testid="cart-badge">
       {count}
     </span>
   );

@@ -2,12 +2,12 @@
 // the library nor its stylesheet weigh on the first screen. Tiles come from the configured address;
 // without one the map is a plain canvas that still takes taps, moves its camera and shows markers,
 // which is all a picker needs to place a point.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type * as Leaflet from 'leaflet';
 import { appConfig } from '../config.ts';
 import { useReducedMotion } from './DeviceScope.tsx';
 import { Icon } from './icons.tsx';
-import './MapView.css';
+import styles from './MapView.module.css';
 
 type LeafletModule = typeof Leaflet;
 
@@ -65,7 +65,7 @@ export function loadLeaflet(): Promise<LeafletModule> {
 }
 
 const PIN_HTML =
-  '<svg viewBox="0 0 36 48" width="36" height="48" aria-hidden="true"><path d="M18 1C8.6 1 1 8.4 1 17.6 1 30 18 47 18 47s17-17 17-29.4C35 8.4 27.4 1 18 1z" fill="#1B4FD1" stroke="#fff" stroke-width="2"/><circle cx="18" cy="17.5" r="6.5" fill="#fff"/></svg>';
+  '<svg viewBox="0 0 36 48" width="36" height="48" aria-hidden="true"><path d="M18 1C8.6 1 1 8.4 1 17.6 1 30 18 47 18 47s17-17 17-29.4C35 8.4 27.4 1 18 1z" style="fill: var(--color-primary); stroke: var(--color-on-primary)" stroke-width="2"/><circle cx="18" cy="17.5" r="6.5" style="fill: var(--color-on-primary)"/></svg>';
 
 const toLatLng = (p: MapPoint): [number, number] => [p.latitude, p.longitude];
 const fromLatLng = (l: Leaflet.LatLng): MapPoint => ({ latitude: l.lat, longitude: l.lng });
@@ -126,14 +126,17 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     // The camera is applied by the effect below; the map is not rebuilt when it changes.
   }, [L, zoomControls, tilesUrl]);
 
-  useEffect(() => {
+  // The camera, the markers and the own-position dot are laid in the same commit that shows the
+  // map as ready (layout effects), never a task later: whoever sees `data-ready` (a test, a
+  // screenshot, the user's first frame) finds the pin already on it.
+  useLayoutEffect(() => {
     if (!map || shownCamera.current === camera) return;
     shownCamera.current = camera;
     if (camera.animate && !reduced) map.flyTo(toLatLng(camera.point), camera.zoom, { duration: 0.8 });
     else map.setView(toLatLng(camera.point), camera.zoom, { animate: false });
   }, [map, camera, reduced]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!map || !L) return;
     const layers = markerLayers.current;
     const wanted = new Set(markers.map((m) => m.id));
@@ -152,7 +155,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
           draggable: m.draggable === true,
           autoPan: true,
           keyboard: false,
-          icon: L.divIcon({ html: PIN_HTML, className: 'map-view__pin', iconSize: [36, 48], iconAnchor: [18, 47] }),
+          icon: L.divIcon({ html: PIN_HTML, className: styles.mapViewPin, iconSize: [36, 48], iconAnchor: [18, 47] }),
         });
         const id = m.id;
         const dragged = layer;
@@ -171,7 +174,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     }
   }, [map, L, markers]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!map || !L) return;
     if (!ownPosition) {
       ownLayer.current?.remove();
@@ -181,7 +184,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     if (!ownLayer.current) {
       // A plain element rather than a vector layer: it needs neither SVG nor canvas support.
       ownLayer.current = L.marker(toLatLng(ownPosition), {
-        icon: L.divIcon({ html: '', className: 'map-view__own', iconSize: [18, 18], iconAnchor: [9, 9] }),
+        icon: L.divIcon({ html: '<span data-own-position="true"></span>', className: styles.mapViewOwn, iconSize: [18, 18], iconAnchor: [9, 9] }),
         interactive: false,
         keyboard: false,
         zIndexOffset: -1000,
@@ -192,16 +195,16 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
   }, [map, L, ownPosition]);
 
   return (
-    <div className="map-view" data-testid="map-view" data-tiles={tilesUrl.trim() !== '' ? 'true' : 'false'} data-ready={map ? 'true' : 'false'}>
-      <div ref={container} className="map-view__canvas" role="application" aria-label={label ?? 'Mapa'} />
+    <div className={styles.mapView} data-testid="map-view" data-tiles={tilesUrl.trim() !== '' ? 'true' : 'false'} data-ready={map ? 'true' : 'false'}>
+      <div ref={container} className={styles.mapViewCanvas} role="application" aria-label={label ?? 'Mapa'} />
       {!map && !failed && (
-        <div className="map-view__loading">
+        <div className={styles.mapViewLoading}>
           <div className="t-progress t-progress--small" role="progressbar" />
         </div>
       )}
-      {failed && <p className="map-view__failed">No se pudo cargar el mapa. Revisá tu conexión.</p>}
+      {failed && <p className={styles.mapViewFailed}>No se pudo cargar el mapa. Revisá tu conexión.</p>}
       {onOwnLocation && (
-        <button type="button" className="map-view__locate" title="Mi ubicación" aria-label="Mi ubicación" onClick={onOwnLocation}>
+        <button type="button" className={styles.mapViewLocate} title="Mi ubicación" aria-label="Mi ubicación" onClick={onOwnLocation}>
           <Icon name="myLocation" size={22} />
         </button>
       )}

@@ -2,8 +2,7 @@
 // the visit booking. A business without a policy of its own falls under the platform's.
 import { returnPolicyText, CHECKOUT_TEXTS } from '../services/checkout.ts';
 import { Icon } from './icons.tsx';
-import './ReturnPolicyAcceptance.css';
-import './TextField.css';
+import styles from './ReturnPolicyAcceptance.module.css';
 
 export interface ReturnPolicyAcceptanceProps {
   businessName: string;
@@ -15,13 +14,13 @@ export interface ReturnPolicyAcceptanceProps {
 
 export function ReturnPolicyAcceptance({ businessName, policy, accepted, onChange }: ReturnPolicyAcceptanceProps) {
   return (
-    <section className="return-policy" data-accepted={accepted ? 'true' : 'false'} data-testid="return-policy">
-      <h3 className="return-policy__title">
+    <section className={styles.returnPolicy} data-accepted={accepted ? 'true' : 'false'} data-testid="return-policy">
+      <h3 className={styles.returnPolicyTitle}>
         <Icon name="assignmentReturn" size={20} />
         {CHECKOUT_TEXTS.policyTitle}
       </h3>
-      <p className="return-policy__text">{returnPolicyText(businessName, policy)}</p>
-      <label className="return-policy__accept">
+      <p className={styles.returnPolicyText}>{returnPolicyText(businessName, policy)}</p>
+      <label className={styles.returnPolicyAccept}>
         <input type="checkbox" className="t-checkbox" checked={accepted} onChange={(e) => onChange(e.target.checked)} />
         <span>{CHECKOUT_TEXTS.policyAccept}</span>
       </label>

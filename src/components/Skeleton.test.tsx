@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeDevice } from '../device/fake.ts';
 import { DeviceScope } from './DeviceScope.tsx';
 import { BusinessCarouselSkeleton, OrderListSkeleton, Skeleton, SkeletonBox } from './Skeleton.tsx';
+import styles from './Skeleton.module.css';
 
 afterEach(cleanup);
 
@@ -21,7 +22,7 @@ describe('loading placeholders', () => {
     act(() => device.reducedMotion.set(true));
     expect(screen.queryByTestId('skeleton-shimmer')).toBeNull();
     // The blocks themselves stay.
-    expect(screen.getByTestId('skeleton').querySelector('.skeleton-box')).not.toBeNull();
+    expect(screen.getByTestId('skeleton').querySelector(`.${styles.skeletonBox}`)).not.toBeNull();
     act(() => device.reducedMotion.set(false));
     expect(screen.queryByTestId('skeleton-shimmer')).not.toBeNull();
   });
@@ -34,10 +35,10 @@ describe('loading placeholders', () => {
       </DeviceScope>,
     );
     const [carousel, orders] = screen.getAllByTestId('skeleton');
-    expect(carousel!.querySelectorAll('.carousel-skeleton__card')).toHaveLength(4);
-    expect(orders!.querySelectorAll('.orders-skeleton__card')).toHaveLength(3);
+    expect(carousel!.querySelectorAll(`.${styles.carouselSkeletonCard}`)).toHaveLength(4);
+    expect(orders!.querySelectorAll(`.${styles.ordersSkeletonCard}`)).toHaveLength(3);
     expect(screen.getAllByTestId('skeleton-shimmer')).toHaveLength(2);
-    const bars = [...carousel!.querySelectorAll<HTMLElement>('.carousel-skeleton__text .skeleton-box')].slice(0, 3).map((b) => [b.style.width, b.style.height]);
+    const bars = [...carousel!.querySelectorAll<HTMLElement>(`.${styles.carouselSkeletonText} .${styles.skeletonBox}`)].slice(0, 3).map((b) => [b.style.width, b.style.height]);
     expect(bars).toEqual([
       ['120px', '13px'],
       ['80px', '11px'],

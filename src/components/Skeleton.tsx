@@ -3,14 +3,14 @@
 // it covers; it is left out entirely when the system asks for reduced motion.
 import type { CSSProperties, ReactNode } from 'react';
 import { useReducedMotion } from './DeviceScope.tsx';
-import './Skeleton.css';
+import styles from './Skeleton.module.css';
 
 export function Skeleton({ children, className, style }: { children: ReactNode; className?: string; style?: CSSProperties }) {
   const reduced = useReducedMotion();
   return (
-    <div className={`skeleton${className ? ` ${className}` : ''}`} style={style} data-testid="skeleton" aria-hidden="true">
+    <div className={className ? `${styles.skeleton} ${className}` : styles.skeleton} style={style} data-testid="skeleton" aria-hidden="true">
       {children}
-      {!reduced && <div className="skeleton__shimmer" data-testid="skeleton-shimmer" />}
+      {!reduced && <div className={styles.skeletonShimmer} data-testid="skeleton-shimmer" />}
     </div>
   );
 }
@@ -24,17 +24,17 @@ export interface SkeletonBoxProps {
 }
 
 export function SkeletonBox({ width, height, radius, style }: SkeletonBoxProps) {
-  return <div className="skeleton-box" style={{ width, height, borderRadius: radius, ...style }} />;
+  return <div className={styles.skeletonBox} style={{ width, height, borderRadius: radius, ...style }} />;
 }
 
 /** The home listing's carousel while its first result is on the way. */
 export function BusinessCarouselSkeleton() {
   return (
-    <Skeleton className="carousel-skeleton">
+    <Skeleton className={styles.carouselSkeleton}>
       {[0, 1, 2, 3].map((i) => (
-        <div key={i} className="carousel-skeleton__card">
+        <div key={i} className={styles.carouselSkeletonCard}>
           <SkeletonBox width="100%" height={116} radius="21px 21px 0 0" />
-          <div className="carousel-skeleton__text">
+          <div className={styles.carouselSkeletonText}>
             <SkeletonBox width={120} height={13} radius={8} />
             <SkeletonBox width={80} height={11} radius={8} style={{ marginTop: 8 }} />
             <SkeletonBox width={60} height={11} radius={8} style={{ marginTop: 10 }} />
@@ -48,12 +48,12 @@ export function BusinessCarouselSkeleton() {
 /** The customer's order list while it loads. */
 export function OrderListSkeleton({ count = 3 }: { count?: number }) {
   return (
-    <Skeleton className="orders-skeleton">
+    <Skeleton className={styles.ordersSkeleton}>
       {Array.from({ length: count }, (_, i) => (
-        <div key={i} className="orders-skeleton__card">
-          <div className="orders-skeleton__row">
+        <div key={i} className={styles.ordersSkeletonCard}>
+          <div className={styles.ordersSkeletonRow}>
             <SkeletonBox width={44} height={44} radius={12} />
-            <div className="orders-skeleton__lines">
+            <div className={styles.ordersSkeletonLines}>
               <SkeletonBox width={140} height={13} radius={8} />
               <SkeletonBox width={90} height={11} radius={8} style={{ marginTop: 8 }} />
             </div>
@@ -64,5 +64,26 @@ export function OrderListSkeleton({ count = 3 }: { count?: number }) {
         </div>
       ))}
     </Skeleton>
+  );
+}
+
+/** A screen on its way (fetched on first opening): its title bar and the first blocks of content. */
+export function ScreenSkeleton() {
+  return (
+    <div className={styles.screenSkeleton} role="progressbar" aria-label="Cargando">
+      <Skeleton className={styles.screenSkeletonBlocks}>
+        <div className={styles.screenSkeletonBar}>
+          <SkeletonBox width={40} height={40} radius={20} />
+          <SkeletonBox width={160} height={18} radius={8} />
+        </div>
+        <div className={styles.screenSkeletonBody}>
+          <SkeletonBox width="100%" height={120} radius={20} />
+          <SkeletonBox width={220} height={14} radius={8} />
+          <SkeletonBox width={160} height={12} radius={8} />
+          <SkeletonBox width="100%" height={72} radius={20} />
+          <SkeletonBox width="100%" height={72} radius={20} />
+        </div>
+      </Skeleton>
+    </div>
   );
 }

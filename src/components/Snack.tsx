@@ -1,7 +1,7 @@
 // Snack messages: one short text at the bottom of the phone column, replaced by the next one and
 // gone after a few seconds. Every failure a screen reports goes through here.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import './Snack.css';
+import styles from './Snack.module.css';
 
 const SHOWN_MS = 4000;
 
@@ -32,9 +32,9 @@ export function SnackScope({ children }: { children: ReactNode }) {
   return (
     <SnackContext.Provider value={snack}>
       {children}
-      <div className="snack-host" role="status" aria-live="polite">
+      <div className={styles.snackHost} role="status" aria-live="polite">
         {current && (
-          <div key={current.id} className="snack">
+          <div key={current.id} className={styles.snack}>
             {current.text}
           </div>
         )}

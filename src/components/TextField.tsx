@@ -2,7 +2,7 @@
 // optional trailing control), and the field's error under it.
 import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import { Icon, type IconName } from './icons.tsx';
-import './TextField.css';
+import styles from './TextField.module.css';
 
 export interface TextFieldProps {
   label: string;
@@ -49,7 +49,7 @@ export function TextField({
     disabled,
     'aria-invalid': error ? true : undefined,
     'aria-describedby': error ? errorId : undefined,
-    className: 't-field__input text-field__input',
+    className: `t-field__input ${styles.textFieldInput}`,
   };
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter' && onSubmit) {
@@ -58,12 +58,12 @@ export function TextField({
     }
   };
   return (
-    <div className={`text-field${className ? ` ${className}` : ''}`} data-invalid={error ? 'true' : undefined}>
-      <label className="text-field__label" htmlFor={id}>
+    <div className={className ? `${styles.textField} ${className}` : styles.textField} data-invalid={error ? 'true' : undefined}>
+      <label className={styles.textFieldLabel} htmlFor={id}>
         {label}
       </label>
-      <div className="t-field text-field__box" data-multiline={lines > 1 ? 'true' : undefined}>
-        {icon && <Icon name={icon} size={22} className="text-field__icon" />}
+      <div className={`${styles.textFieldBox} t-field`} data-multiline={lines > 1 ? 'true' : undefined}>
+        {icon && <Icon name={icon} size={22} className={styles.textFieldIcon} />}
         {lines > 1 ? (
           <textarea {...common} rows={lines} onChange={(e) => onChange(e.target.value)} />
         ) : (
@@ -79,7 +79,7 @@ export function TextField({
         {trailing}
       </div>
       {error ? (
-        <p className="text-field__error" id={errorId} role="alert">
+        <p className={styles.textFieldError} id={errorId} role="alert">
           {error}
         </p>
       ) : null}

@@ -39,7 +39,7 @@ export class LiveEntry<T> {
         if (live) this.set({ status: 'ready', value, error: null });
       },
       (error) => {
-        if (live) this.set({ status: 'error', value: this.read.value, error });
+        if (live) this.set({ status: 'error', value: this.read.value, error, retry: this.retry });
       },
     );
     this.stop = () => {
@@ -76,6 +76,15 @@ export class LiveEntry<T> {
       if (this.holders === 0) this.end();
     };
   }
+
+  /** A failed read asked for again: the old subscription is dropped and a new one started. */
+  readonly retry = (): void => {
+    if (this.read.status !== 'error') return;
+    this.stop?.();
+    this.stop = null;
+    this.start();
+    for (const l of [...this.listeners]) l();
+  };
 
   private end(): void {
     this.stop?.();

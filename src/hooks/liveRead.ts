@@ -10,6 +10,8 @@ export interface LiveRead<T> {
   /** The latest result; none before the first one arrived. */
   readonly value: T | undefined;
   readonly error: BackendError | null;
+  /** On an error: asks again from scratch (the read goes back to loading). */
+  readonly retry?: () => void;
 }
 
 export const LOADING: LiveRead<never> = Object.freeze({ status: 'loading', value: undefined, error: null });

@@ -66,6 +66,33 @@ describe('useDocument', () => {
     expect(() => subs[0]!.next(docSnap({ name: 'Tarde' }))).not.toThrow();
   });
 
+  it('after an error, retry drops the failed subscription and asks again from loading', () => {
+    const { backend, subs } = fakeBackend();
+    let retry: (() => void) | undefined;
+    function Retrying() {
+      const read = useDocument('businesses/r');
+      retry = read.retry;
+      return <p>{read.status === 'ready' ? String(read.value!.data!.name) : read.status}</p>;
+    }
+    render(
+      <BackendScope backend={backend}>
+        <Retrying />
+      </BackendScope>,
+    );
+    expect(retry).toBeUndefined();
+    act(() => subs[0]!.error(new BackendError('unavailable')));
+    expect(screen.getByText('error')).toBeTruthy();
+    act(() => retry!());
+    expect(subs[0]!.cancelled).toBe(true);
+    expect(subs).toHaveLength(2);
+    expect(screen.getByText('loading')).toBeTruthy();
+    // What the dropped subscription still delivers is not this read's any more.
+    act(() => subs[0]!.next(docSnap({ name: 'Vieja' })));
+    expect(screen.getByText('loading')).toBeTruthy();
+    act(() => subs[1]!.next(docSnap({ name: 'Nueva' })));
+    expect(screen.getByText('Nueva')).toBeTruthy();
+  });
+
   it('starts over when the path changes, never showing the old document for the new path', () => {
     const { backend, subs } = fakeBackend();
     const view = render(

@@ -1,23 +1,19 @@
 // The navigation stack on screen. Every screen of the stack stays mounted, so going back finds
 // the screen below as it was left (its state and its scroll); only the top one is painted and
-// reachable. Screens reach the stack through `useNavigation()`.
+// reachable. Screens reach the stack through `useNavigation()` and open others through the
+// openers of screens.ts; what each screen draws is the root's `render` (screenRegistry.tsx).
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { NavigationStack, type HistoryLike, type PopStateSource } from './navigationStack.ts';
+import type { Navigation, Screen } from './screens.ts';
 
-export interface Navigation {
-  /** Opens a screen on top; resolves with the value the screen pops with. */
-  push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
-  replace(screen: ReactNode): void;
-  /** Closes the top screen (with a result for whoever pushed it); false on the last screen. */
-  pop(result?: unknown): boolean;
-  /** Makes this screen the only one. */
-  resetTo(screen: ReactNode): void;
-  /** Whether there is a screen below the top one. */
-  canPop(): boolean;
-}
+export type { Navigation } from './screens.ts';
+
+/** Draws one screen; the root hands in the registry of every page. */
+export type ScreenRenderer = (screen: Screen) => ReactNode;
 
 const NavigationContext = createContext<Navigation | null>(null);
 const ScreenContext = createContext<{ isTop: boolean }>({ isTop: true });
+const RendererContext = createContext<ScreenRenderer | null>(null);
 
 export function useNavigation(): Navigation {
   const nav = useContext(NavigationContext);
@@ -28,6 +24,16 @@ export function useNavigation(): Navigation {
 /** Whether the calling screen is the one shown (false while another screen covers it). */
 export function useIsTopScreen(): boolean {
   return useContext(ScreenContext).isTop;
+}
+
+/**
+ * A screen drawn inside another one (the shell's tab pages): the page that holds it names it by
+ * its screen value and never imports it.
+ */
+export function EmbeddedScreen({ screen }: { screen: Screen }) {
+  const render = useContext(RendererContext);
+  if (!render) throw new Error('EmbeddedScreen outside Navigator');
+  return <>{render(screen)}</>;
 }
 
 export interface BrowserHistory {
@@ -41,16 +47,18 @@ export function browserHistory(): BrowserHistory | null {
 }
 
 export interface NavigatorProps {
-  /** The first screen, built once. */
-  initial: () => ReactNode;
+  /** The first screen, asked for once. */
+  initial: () => Screen;
+  /** Draws each screen of the stack. */
+  render: ScreenRenderer;
   /** The history to mirror the stack onto; none keeps the stack to itself (tests, embedded use). */
   history?: BrowserHistory | null;
   /** Hands the stack's operations to the owner (the root, and tests). */
   onReady?: (navigation: Navigation) => void;
 }
 
-export function Navigator({ initial, history = null, onReady }: NavigatorProps) {
-  const [stack] = useState(() => new NavigationStack<ReactNode>(initial()));
+export function Navigator({ initial, render, history = null, onReady }: NavigatorProps) {
+  const [stack] = useState(() => new NavigationStack<Screen>(initial()));
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
 
   useEffect(() => {
@@ -76,21 +84,23 @@ export function Navigator({ initial, history = null, onReady }: NavigatorProps) 
   const topIndex = entries.length - 1;
   return (
     <NavigationContext.Provider value={navigation}>
-      {entries.map((entry, i) => (
-        <ScreenFrame key={entry.id} isTop={i === topIndex}>
-          {entry.screen}
-        </ScreenFrame>
-      ))}
+      <RendererContext.Provider value={render}>
+        {entries.map((entry, i) => (
+          <ScreenFrame key={entry.id} isTop={i === topIndex} fadeIn={entry.screen.fadeIn === true}>
+            {render(entry.screen)}
+          </ScreenFrame>
+        ))}
+      </RendererContext.Provider>
     </NavigationContext.Provider>
   );
 }
 
-function ScreenFrame({ isTop, children }: { isTop: boolean; children: ReactNode }) {
+function ScreenFrame({ isTop, fadeIn, children }: { isTop: boolean; fadeIn: boolean; children: ReactNode }) {
   const value = useMemo(() => ({ isTop }), [isTop]);
   return (
     <ScreenContext.Provider value={value}>
       <div className="nav-screen" data-covered={isTop ? undefined : 'true'} aria-hidden={isTop ? undefined : true} inert={!isTop}>
-        {children}
+        {fadeIn ? <div className="screen-fade">{children}</div> : children}
       </div>
     </ScreenContext.Provider>
   );

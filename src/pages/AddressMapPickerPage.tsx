@@ -1,41 +1,27 @@
 // "Ubicacion exacta": the customer puts the pin of their address on the map. It opens on the point
 // it is given, or on the city centre while it looks for the device's position. It closes with the
 // chosen point, or with nothing when the customer goes back.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon } from '../components/icons.tsx';
 import { MapView } from '../components/MapView.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useMapPointPicker } from '../hooks/useMapPointPicker.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { ADDRESS_PICKER_ZOOMS, MapPointPicker, type GeoLike } from '../services/currentLocation.ts';
+import type { MapPickerProps } from '../navigation/screens.ts';
+import { ADDRESS_PICKER_ZOOMS } from '../services/currentLocation.ts';
 import { SAVED_ADDRESS_TEXTS as T } from '../services/savedAddress.ts';
-import './MapPickers.css';
+import styles from './MapPickers.module.css';
 
-/** The map picker's state, made once per screen and started when it first shows. */
-export function useMapPointPicker(initial: GeoLike | null, zooms: typeof ADDRESS_PICKER_ZOOMS) {
-  const { location } = useDevice();
-  const [picker] = useState(() => new MapPointPicker(initial, location, zooms));
-  const state = useSyncExternalStore(picker.subscribe, picker.getSnapshot, picker.getSnapshot);
-  useEffect(() => {
-    void picker.start();
-    return () => picker.dispose();
-  }, [picker]);
-  // The camera only ever glides to where the device said it is, so that is the device's own dot.
-  const ownPosition = state.camera.animate ? state.camera.point : null;
-  return { picker, state, ownPosition };
-}
-
-export function AddressMapPickerPage({ initial }: { initial: GeoLike | null }) {
+export function AddressMapPickerPage({ initial }: MapPickerProps) {
   const navigation = useNavigation();
   const { picker, state, ownPosition } = useMapPointPicker(initial, ADDRESS_PICKER_ZOOMS);
 
   return (
-    <div className="map-picker">
+    <div className={styles.mapPicker}>
       <TopBar title={T.pickerTitle} onBack={() => navigation.pop()} />
-      <p className="map-picker__hint" aria-live="polite">
+      <p className={styles.mapPickerHint} aria-live="polite">
         {state.locating ? T.locating : T.pickerHint}
       </p>
-      <div className="map-picker__map">
+      <div className={styles.mapPickerMap}>
         <MapView
           camera={state.camera}
           markers={[{ id: T.markerId, point: state.selected, title: T.markerTitle }]}
@@ -45,12 +31,12 @@ export function AddressMapPickerPage({ initial }: { initial: GeoLike | null }) {
           label={T.pickerTitle}
         />
         {state.locating && (
-          <div className="map-picker__locating">
+          <div className={styles.mapPickerLocating}>
             <div className="t-progress t-progress--small" role="progressbar" aria-label={T.locating} />
           </div>
         )}
       </div>
-      <div className="map-picker__bar">
+      <div className={styles.mapPickerBar}>
         <button type="button" className="t-button t-button--filled t-button--block" onClick={() => navigation.pop(picker.result())}>
           <Icon name="check" size={20} />
           {T.usePoint}

@@ -11,16 +11,19 @@ import { AuthController } from '../services/authController.ts';
 import { CartController } from '../services/cartController.ts';
 import { GoogleSignInCancelled, type GoogleSignIn } from '../services/googleSignIn.ts';
 import { NotificationService } from '../services/notificationService.ts';
+import { firstScreenOf } from '../components/testing.tsx';
+import { preloadScreens } from '../navigation/screenRegistry.tsx';
+import { openSignIn } from '../navigation/screens.ts';
 import { TaruboApp } from '../TaruboApp.tsx';
-import { AuthPage } from './AuthPage.tsx';
 import { MainShell } from './MainShell.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
-beforeAll(() => {
+beforeAll(async () => {
   tb = startTestBackend();
+  await preloadScreens();
 });
 afterAll(() => tb.close());
 afterEach(cleanup);
@@ -57,7 +60,7 @@ async function mount(first: () => ReactNode, googleSignIn?: GoogleSignIn) {
         device={device}
         authController={auth}
         history={null}
-        firstScreen={first}
+        {...firstScreenOf(first)}
         onNavigationReady={(n) => (navigation = n)}
       />
     </BackendScope>,
@@ -69,7 +72,7 @@ async function mount(first: () => ReactNode, googleSignIn?: GoogleSignIn) {
 /** The form opened over another screen, as the home invitation and the cart open it. */
 async function openOver(props: { registration: boolean; role?: 'cliente' | 'comercio' | 'profesional' }, googleSignIn?: GoogleSignIn) {
   const app = await mount(() => <h1>Debajo</h1>, googleSignIn);
-  act(() => void app.navigation.push(<AuthPage registration={props.registration} role={props.role ?? 'cliente'} />));
+  act(() => void openSignIn(app.navigation, { registration: props.registration, role: props.role ?? 'cliente' }));
   return app;
 }
 
@@ -131,7 +134,7 @@ describe('AuthPage form', () => {
     const { backend } = await openOver({ registration: true });
     fill();
     createAccount();
-    expect(snack()).toBe(message);
+    await waitFor(() => expect(snack()).toBe(message));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(backend.auth.currentUser).toBeNull();
   });
@@ -266,7 +269,7 @@ describe('AuthPage with Google', () => {
 
     // Registration asks for the terms first, then creates the account with Google.
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
-    expect(snack()).toBe('Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.');
+    await waitFor(() => expect(snack()).toBe('Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.'));
     acceptTerms();
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
     expect(await screen.findByRole('heading', { name: 'Mi direccion principal' })).toBeTruthy();

@@ -1,242 +1,89 @@
 // Sign-in and registration, with e-mail and password or with Google. Registration asks how the
 // person will use Tarubo (customer, merchant, professional with their trades) and for the terms;
-// a new customer goes on to save a delivery address. The account operations are AuthController's.
-import { useEffect, useRef, useState } from 'react';
+// a new customer goes on to save a delivery address. The form's state and rules are
+// AuthPageController's, the account operations AuthController's; this page draws and navigates.
+import { useSyncExternalStore } from 'react';
 import { useAuthController } from '../components/AuthScope.tsx';
 import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
-import { Icon, type IconName } from '../components/icons.tsx';
+import { Icon } from '../components/icons.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useController } from '../hooks/useController.ts';
+import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { AUTH_MESSAGES, authErrorMessage, GoogleSignInCancelled, type Role } from '../services/authController.ts';
-import { contrasenaDebil } from '../domain/passwordPolicy.ts';
-import { PrivacyPolicyPage, TermsPage } from './LegalPages.tsx';
-import { AddressesPage } from './SavedAddressPage.tsx';
-import './AuthPage.css';
-
-export const AUTH_TEXTS = {
-  registerTitle: 'Crear cuenta',
-  signInTitle: 'Iniciar sesion',
-  heading: 'Bienvenido a Tarubo',
-  registerLine: 'Crea tu cuenta y elegi como queres participar.',
-  signInLine: 'Ingresa para seguir tus pedidos y gestionar tu espacio.',
-  name: 'Nombre y apellido',
-  accountTypeHeading: 'Como queres usar Tarubo?',
-  tradesHeading: 'Que trabajos realizas?',
-  tradesHint: 'Podes elegir todas las opciones que correspondan.',
-  acceptStart: 'Leí y acepto los ',
-  terms: 'Términos y condiciones',
-  acceptMiddle: ' y la ',
-  privacy: 'Política de privacidad',
-  email: 'Correo electronico',
-  password: 'Contrasena',
-  register: 'Crear mi cuenta',
-  signIn: 'Ingresar',
-  or: 'o',
-  google: 'Continuar con Google',
-  seeTerms: 'Ver términos y condiciones',
-  seePrivacy: 'Ver política de privacidad',
-  haveAccount: 'Ya tengo una cuenta',
-  createAccount: 'Crear una cuenta',
-  required: 'Completa este campo',
-  invalidEmail: 'Ingresa un correo valido',
-  shortPassword: 'Usa al menos 6 caracteres',
-  acceptTerms: 'Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.',
-  chooseTrade: 'Elegí al menos un trabajo o especialidad.',
-  showPassword: 'Mostrar contrasena',
-  hidePassword: 'Ocultar contrasena',
-} as const;
-
-export const ACCOUNT_TYPES: readonly { title: string; description: string; role: Role; icon: IconName }[] = [
-  { title: 'Soy cliente', description: 'Quiero buscar, comprar o contratar servicios.', role: 'cliente', icon: 'shoppingBagOutlined' },
-  { title: 'Tengo un comercio', description: 'Vendo productos desde un local o tienda.', role: 'comercio', icon: 'storefront' },
-  { title: 'Soy profesional', description: 'Ofrezco trabajos y servicios a domicilio o en mi taller.', role: 'profesional', icon: 'handyman' },
-];
-
-export const PROFESSIONAL_TRADES = [
-  'Tecnico en refrigeracion',
-  'Tecnico en celulares',
-  'Impresión 3D',
-  'Diseño y modelado 3D',
-  'Electricista',
-  'Plomero',
-  'Albanil',
-  'Pintor',
-  'Gasista',
-  'Instalador de camaras y alarmas',
-  'Cerrajero',
-  'Jardinero',
-  'Carpintero',
-  'Herrero',
-  'Servicio de limpieza',
-  'Otro servicio',
-] as const;
-
-interface FieldErrors {
-  name: string | null;
-  email: string | null;
-  password: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { name: null, email: null, password: null };
-
-/** The form's own checks, in order; the first failing rule of each field is its text. */
-export function fieldErrors(values: { name: string; email: string; password: string }, registration: boolean): FieldErrors {
-  const required = (v: string) => (v.trim() === '' ? AUTH_TEXTS.required : null);
-  return {
-    name: registration ? required(values.name) : null,
-    email: required(values.email) ?? (values.email.includes('@') ? null : AUTH_TEXTS.invalidEmail),
-    password: required(values.password) ?? (values.password.length < 6 ? AUTH_TEXTS.shortPassword : null),
-  };
-}
-
-export interface AuthPageProps {
-  registration: boolean;
-  role: Role;
-  /** Stands as the account tab's content instead of a screen of its own. */
-  inTab?: boolean;
-}
+import { openAddresses, openPrivacyPolicy, openTerms, type AuthPageProps } from '../navigation/screens.ts';
+import type { Role } from '../services/authController.ts';
+import { ACCOUNT_TYPES, AUTH_TEXTS, AuthPageController, PROFESSIONAL_TRADES, type AuthStepOutcome } from '../services/authPage.ts';
+import styles from './AuthPage.module.css';
 
 export function AuthPage({ registration: startInRegistration, role: startRole, inTab = false }: AuthPageProps) {
   const auth = useAuthController();
   const navigation = useNavigation();
   const snack = useSnack();
-  const [registration, setRegistration] = useState(startInRegistration);
-  const [role, setRole] = useState<Role>(startRole);
-  const [specialties, setSpecialties] = useState<readonly string[]>([]);
-  const [termsAccepted, setTermsAccepted] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const shown = useRef(true);
-  // Set from the first press, before the busy state re-renders the buttons as disabled.
-  const running = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
+  const controller = useController(() => new AuthPageController(auth, { registration: startInRegistration, role: startRole }));
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const { registration, role, specialties, termsAccepted, passwordHidden, busy, name, email, password, errors } = s;
 
-  const toggleTrade = (trade: string) =>
-    setSpecialties((current) => (current.includes(trade) ? current.filter((t) => t !== trade) : [...current, trade]));
+  const openTermsPage = () => openTerms(navigation);
+  const openPrivacy = () => openPrivacyPolicy(navigation);
 
-  const openTerms = () => void navigation.push(<TermsPage />);
-  const openPrivacy = () => void navigation.push(<PrivacyPolicyPage />);
-
-  /** Registration's own conditions, before anything is sent; the refusal's text, or none. */
-  const registrationRefusal = (): string | null => {
-    if (!registration) return null;
-    if (!termsAccepted) return AUTH_TEXTS.acceptTerms;
-    if (role === 'profesional' && specialties.length === 0) return AUTH_TEXTS.chooseTrade;
-    return null;
-  };
-
-  const afterSuccess = async (registered: boolean) => {
+  const follow = async (outcome: AuthStepOutcome) => {
+    if (outcome.kind === 'refused' || outcome.kind === 'notRegistered') {
+      snack.show(outcome.message);
+      return;
+    }
+    if (outcome.kind !== 'signedIn') return;
     // Opened even when this form has already given way to the account it made.
-    if (registered && role === 'cliente') await navigation.push(<AddressesPage />);
-    if (!inTab && shown.current) navigation.pop();
+    if (outcome.registered && outcome.role === 'cliente') await openAddresses(navigation);
+    if (!inTab && mounted.current) navigation.pop();
   };
-
-  const submit = async () => {
-    if (running.current) return;
-    const found = fieldErrors({ name, email, password }, registration);
-    setErrors(found);
-    if (found.name || found.email || found.password) return;
-    const refusal = registrationRefusal() ?? (registration ? contrasenaDebil(password) : null);
-    if (refusal) {
-      snack.show(refusal);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
-      if (registration) {
-        await auth.register({ email, name, password, privacyAccepted: termsAccepted, specialties, role });
-      } else {
-        await auth.signIn(email, password);
-      }
-    } catch (e) {
-      snack.show(authErrorMessage(e, 'email'));
-      return;
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-    await afterSuccess(registration);
-  };
-
-  const google = async () => {
-    if (running.current) return;
-    const refusal = registrationRefusal();
-    if (refusal) {
-      snack.show(refusal);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    let signedIn: boolean;
-    try {
-      signedIn = await auth.signInWithGoogle({
-        allowCreate: registration,
-        privacyAccepted: registration ? termsAccepted : false,
-        specialties,
-        role: registration ? role : 'cliente',
-      });
-    } catch (e) {
-      // Closing the account chooser is the user's choice, not a failure to report.
-      if (!(e instanceof GoogleSignInCancelled)) snack.show(authErrorMessage(e, 'google'));
-      return;
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-    if (!signedIn) {
-      if (shown.current) setRegistration(true);
-      snack.show(AUTH_MESSAGES.googleNotRegistered);
-      return;
-    }
-    await afterSuccess(registration);
-  };
+  const submit = async () => follow(await controller.submit());
+  const google = async () => follow(await controller.google());
+  const toggleTrade = (trade: string) => controller.toggleTrade(trade);
+  const setName = (v: string) => controller.setName(v);
+  const setEmail = (v: string) => controller.setEmail(v);
+  const setPassword = (v: string) => controller.setPassword(v);
+  const setRole = (r: Role) => controller.setRole(r);
+  const setTermsAccepted = (v: boolean) => controller.setTermsAccepted(v);
+  const setPasswordHidden = () => controller.togglePasswordHidden();
+  const setRegistration = () => controller.toggleMode();
 
   return (
-    <div className="auth-page">
+    <div className={styles.authPage}>
       <TopBar title={registration ? AUTH_TEXTS.registerTitle : AUTH_TEXTS.signInTitle} onBack={inTab ? null : () => navigation.pop()} />
       <div className="scroll-area">
         <form
-          className="auth-form"
+          className={styles.authForm}
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void submit();
           }}
         >
-          <div className="auth-form__intro">
-            <span className="auth-form__mark">
+          <div className={styles.authFormIntro}>
+            <span className={styles.authFormMark}>
               <Icon name="person" size={30} />
             </span>
-            <h2 className="auth-form__heading">{AUTH_TEXTS.heading}</h2>
-            <p className="auth-form__line">{registration ? AUTH_TEXTS.registerLine : AUTH_TEXTS.signInLine}</p>
+            <h2 className={styles.authFormHeading}>{AUTH_TEXTS.heading}</h2>
+            <p className={styles.authFormLine}>{registration ? AUTH_TEXTS.registerLine : AUTH_TEXTS.signInLine}</p>
           </div>
 
           {registration && (
             <>
               <TextField label={AUTH_TEXTS.name} icon="personOutlined" autoComplete="name" value={name} onChange={setName} error={errors.name} />
-              <fieldset className="account-types">
-                <legend className="auth-form__subheading">{AUTH_TEXTS.accountTypeHeading}</legend>
+              <fieldset className={styles.accountTypes}>
+                <legend className={styles.authFormSubheading}>{AUTH_TEXTS.accountTypeHeading}</legend>
                 {ACCOUNT_TYPES.map((type) => (
                   <AccountTypeOption key={type.role} type={type} selected={role === type.role} onSelect={() => setRole(type.role)} />
                 ))}
               </fieldset>
               {role === 'profesional' && (
-                <fieldset className="trades">
-                  <legend className="auth-form__subheading">{AUTH_TEXTS.tradesHeading}</legend>
-                  <p className="trades__hint">{AUTH_TEXTS.tradesHint}</p>
-                  <div className="trades__chips">
+                <fieldset className={styles.trades}>
+                  <legend className={styles.authFormSubheading}>{AUTH_TEXTS.tradesHeading}</legend>
+                  <p className={styles.tradesHint}>{AUTH_TEXTS.tradesHint}</p>
+                  <div className={styles.tradesChips}>
                     {PROFESSIONAL_TRADES.map((trade) => (
                       <button key={trade} type="button" className="t-chip" aria-pressed={specialties.includes(trade)} onClick={() => toggleTrade(trade)}>
                         {specialties.includes(trade) && <Icon name="check" size={16} />}
@@ -246,11 +93,11 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
                   </div>
                 </fieldset>
               )}
-              <label className="auth-form__terms">
-                <input type="checkbox" className="t-checkbox" checked={termsAccepted} onChange={(e) => setTermsAccepted(e.target.checked)} />
+              <label className={styles.authFormTerms}>
+                <input type="checkbox" className={styles.tCheckbox} checked={termsAccepted} onChange={(e) => setTermsAccepted(e.target.checked)} />
                 <span>
                   {AUTH_TEXTS.acceptStart}
-                  <LinkButton onClick={openTerms}>{AUTH_TEXTS.terms}</LinkButton>
+                  <LinkButton onClick={openTermsPage}>{AUTH_TEXTS.terms}</LinkButton>
                   {AUTH_TEXTS.acceptMiddle}
                   <LinkButton onClick={openPrivacy}>{AUTH_TEXTS.privacy}</LinkButton>.
                 </span>
@@ -270,35 +117,35 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
             trailing={
               <button
                 type="button"
-                className="t-icon-button auth-form__eye"
+                className={`${styles.authFormEye} t-icon-button`}
                 aria-label={passwordHidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
                 title={passwordHidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
-                onClick={() => setPasswordHidden(!passwordHidden)}
+                onClick={setPasswordHidden}
               >
                 <Icon name={passwordHidden ? 'visibility' : 'visibilityOff'} size={22} />
               </button>
             }
           />
 
-          <button type="submit" className="t-button t-button--filled t-button--block auth-form__main" disabled={busy}>
+          <button type="submit" className={`${styles.authFormMain} t-button t-button--filled t-button--block`} disabled={busy}>
             {busy ? <ButtonSpinner /> : registration ? AUTH_TEXTS.register : AUTH_TEXTS.signIn}
           </button>
-          <div className="auth-form__divider" aria-hidden="true">
+          <div className={styles.authFormDivider} aria-hidden="true">
             <span>{AUTH_TEXTS.or}</span>
           </div>
-          <button type="button" className="t-button t-button--outlined t-button--block auth-form__google" disabled={busy} onClick={() => void google()}>
+          <button type="button" className={`${styles.authFormGoogle} t-button t-button--outlined t-button--block`} disabled={busy} onClick={() => void google()}>
             <GoogleMark />
             {AUTH_TEXTS.google}
           </button>
-          <div className="auth-form__legal">
-            <button type="button" className="t-button t-button--text" onClick={openTerms}>
+          <div className={styles.authFormLegal}>
+            <button type="button" className="t-button t-button--text" onClick={openTermsPage}>
               {AUTH_TEXTS.seeTerms}
             </button>
             <button type="button" className="t-button t-button--text" onClick={openPrivacy}>
               {AUTH_TEXTS.seePrivacy}
             </button>
           </div>
-          <button type="button" className="t-button t-button--text t-button--block auth-form__switch" disabled={busy} onClick={() => setRegistration(!registration)}>
+          <button type="button" className={`${styles.authFormSwitch} t-button t-button--text t-button--block`} disabled={busy} onClick={setRegistration}>
             {registration ? AUTH_TEXTS.haveAccount : AUTH_TEXTS.createAccount}
           </button>
         </form>
@@ -309,16 +156,16 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
 
 function AccountTypeOption({ type, selected, onSelect }: { type: (typeof ACCOUNT_TYPES)[number]; selected: boolean; onSelect: () => void }) {
   return (
-    <label className="account-type" data-selected={selected ? 'true' : 'false'}>
+    <label className={styles.accountType} data-selected={selected ? 'true' : 'false'}>
       <input type="radio" name="account-type" className="visually-hidden" checked={selected} onChange={onSelect} />
-      <span className="account-type__icon">
+      <span className={styles.accountTypeIcon}>
         <Icon name={type.icon} size={24} />
       </span>
-      <span className="account-type__text">
-        <span className="account-type__title">{type.title}</span>
-        <span className="account-type__description">{type.description}</span>
+      <span className={styles.accountTypeText}>
+        <span className={styles.accountTypeTitle}>{type.title}</span>
+        <span className={styles.accountTypeDescription}>{type.description}</span>
       </span>
-      <span className="account-type__radio" aria-hidden="true">
+      <span className={styles.accountTypeRadio} aria-hidden="true">
         {selected && <Icon name="checkCircle" size={24} />}
       </span>
     </label>
@@ -330,7 +177,7 @@ function LinkButton({ onClick, children }: { onClick: () => void; children: stri
   return (
     <button
       type="button"
-      className="auth-form__link"
+      className={styles.authFormLink}
       onClick={(e) => {
         e.preventDefault();
         onClick();
@@ -344,10 +191,10 @@ function LinkButton({ onClick, children }: { onClick: () => void; children: stri
 function GoogleMark() {
   return (
     <svg viewBox="0 0 24 24" width={20} height={20} aria-hidden="true" focusable="false">
-      <path fill="#4285F4" d="M23.49 12.27c0-.79-.07-1.54-.19-2.27H12v4.51h6.47c-.29 1.48-1.14 2.73-2.4 3.58v3h3.86c2.26-2.09 3.56-5.17 3.56-8.82z" />
-      <path fill="#34A853" d="M12 24c3.24 0 5.95-1.08 7.93-2.91l-3.86-3c-1.08.72-2.45 1.16-4.07 1.16-3.13 0-5.78-2.11-6.73-4.96H1.29v3.09C3.26 21.3 7.31 24 12 24z" />
-      <path fill="#FBBC05" d="M5.27 14.29c-.25-.72-.38-1.49-.38-2.29s.14-1.57.38-2.29V6.62H1.29C.47 8.24 0 10.06 0 12s.47 3.76 1.29 5.38l3.98-3.09z" />
-      <path fill="#EA4335" d="M12 4.75c1.77 0 3.35.61 4.6 1.8l3.42-3.42C17.95 1.19 15.24 0 12 0 7.31 0 3.26 2.7 1.29 6.62l3.98 3.09c.95-2.85 3.6-4.96 6.73-4.96z" />
+      <path style={{ fill: 'var(--color-google-blue)' }} d="M23.49 12.27c0-.79-.07-1.54-.19-2.27H12v4.51h6.47c-.29 1.48-1.14 2.73-2.4 3.58v3h3.86c2.26-2.09 3.56-5.17 3.56-8.82z" />
+      <path style={{ fill: 'var(--color-google-green)' }} d="M12 24c3.24 0 5.95-1.08 7.93-2.91l-3.86-3c-1.08.72-2.45 1.16-4.07 1.16-3.13 0-5.78-2.11-6.73-4.96H1.29v3.09C3.26 21.3 7.31 24 12 24z" />
+      <path style={{ fill: 'var(--color-google-yellow)' }} d="M5.27 14.29c-.25-.72-.38-1.49-.38-2.29s.14-1.57.38-2.29V6.62H1.29C.47 8.24 0 10.06 0 12s.47 3.76 1.29 5.38l3.98-3.09z" />
+      <path style={{ fill: 'var(--color-google-red)' }} d="M12 4.75c1.77 0 3.35.61 4.6 1.8l3.42-3.42C17.95 1.19 15.24 0 12 0 7.31 0 3.26 2.7 1.29 6.62l3.98 3.09c.95-2.85 3.6-4.96 6.73-4.96z" />
     </svg>
   );
 }

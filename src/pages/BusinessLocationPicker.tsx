@@ -4,19 +4,20 @@
 import { Icon } from '../components/icons.tsx';
 import { MapView } from '../components/MapView.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useMapPointPicker } from '../hooks/useMapPointPicker.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { BUSINESS_LOCATION_TEXTS as T, BUSINESS_PICKER_ZOOMS, type GeoLike } from '../services/currentLocation.ts';
-import { useMapPointPicker } from './AddressMapPickerPage.tsx';
-import './MapPickers.css';
+import type { MapPickerProps } from '../navigation/screens.ts';
+import { BUSINESS_LOCATION_TEXTS as T, BUSINESS_PICKER_ZOOMS } from '../services/currentLocation.ts';
+import styles from './MapPickers.module.css';
 
-export function BusinessLocationPickerPage({ initial }: { initial: GeoLike | null }) {
+export function BusinessLocationPickerPage({ initial }: MapPickerProps) {
   const navigation = useNavigation();
   const { picker, state, ownPosition } = useMapPointPicker(initial, BUSINESS_PICKER_ZOOMS);
 
   return (
-    <div className="map-picker">
+    <div className={styles.mapPicker}>
       <TopBar title={T.title} onBack={() => navigation.pop()} />
-      <div className="map-picker__map">
+      <div className={styles.mapPickerMap}>
         <MapView
           camera={state.camera}
           markers={[{ id: T.markerId, point: state.selected, title: T.title, draggable: true }]}
@@ -27,12 +28,12 @@ export function BusinessLocationPickerPage({ initial }: { initial: GeoLike | nul
           onOwnLocation={() => void picker.useCurrentLocation()}
           label={T.title}
         />
-        <div className="map-picker__card" aria-live="polite">
-          {state.locating ? <div className="t-progress t-progress--small" role="progressbar" /> : <Icon name="touchApp" size={22} className="map-picker__card-icon" />}
+        <div className={styles.mapPickerCard} aria-live="polite">
+          {state.locating ? <div className="t-progress t-progress--small" role="progressbar" /> : <Icon name="touchApp" size={22} className={styles.mapPickerCardIcon} />}
           <span>{state.locating ? T.locating : T.hint}</span>
         </div>
       </div>
-      <div className="map-picker__bar">
+      <div className={styles.mapPickerBar}>
         <button type="button" className="t-button t-button--filled t-button--block" onClick={() => navigation.pop(picker.result())}>
           {T.save}
         </button>

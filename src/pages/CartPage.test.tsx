@@ -6,7 +6,7 @@ import { mountScreen } from '../components/testing.tsx';
 import { MemoryKeyValueStore } from '../device/fake.ts';
 import { Product } from '../models/product.ts';
 import { CartController, SAVED_CART_KEY } from '../services/cartController.ts';
-import { CartPage } from './CartPage.tsx';
+import { openCart as openCartScreen } from '../navigation/screens.ts';
 import { MainShell } from './MainShell.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
@@ -35,7 +35,7 @@ const minus = (name: string) => within(line(name)).getByRole('button', { name: `
 /** The cart opened over another screen, as the headers' cart buttons open it. */
 async function openCart(cart: CartController) {
   const mounted = await mountScreen(tb.client().backend, () => <h1>Comercio</h1>, { cart });
-  act(() => void mounted.navigation.push(<CartPage />));
+  act(() => openCartScreen(mounted.navigation));
   return mounted;
 }
 
@@ -103,7 +103,7 @@ describe('CartPage', () => {
 
     const customer = await tb.signedInClient();
     const mounted = await mountScreen(customer.backend, () => <h1>Comercio</h1>, { cart: cartWith([product('Yerba'), 1]) });
-    act(() => void mounted.navigation.push(<CartPage />));
+    act(() => openCartScreen(mounted.navigation));
     fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
     expect(await screen.findByRole('heading', { name: 'Confirmar pedido' })).toBeTruthy();
   });

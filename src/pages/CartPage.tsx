@@ -8,16 +8,9 @@ import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TopBar } from '../components/TopBar.tsx';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openCheckout, openSignIn, type CartPageProps } from '../navigation/screens.ts';
 import { CART_PAGE_TEXTS as T, cartPageView, decreaseLine, increaseLine, type CartLineView } from '../services/cartPage.ts';
-import { AuthPage } from './AuthPage.tsx';
-import { CheckoutPage } from './CheckoutPage.tsx';
-import './CartPage.css';
-
-export interface CartPageProps {
-  /** Shown as the shell's tab: no way back, and "Ver comercios" goes to the listing tab. */
-  asTab?: boolean;
-  onBrowse?: () => void;
-}
+import styles from './CartPage.module.css';
 
 export function CartPage({ asTab = false, onBrowse }: CartPageProps) {
   const cart = useCart();
@@ -33,29 +26,29 @@ export function CartPage({ asTab = false, onBrowse }: CartPageProps) {
   // An order needs an account: a visitor signs in (or registers) first and then goes on.
   const proceed = async () => {
     if (!auth.isSignedIn) {
-      await navigation.push(<AuthPage registration={false} role="cliente" />);
+      await openSignIn(navigation, { registration: false, role: 'cliente' });
       if (!auth.isSignedIn) return;
     }
-    void navigation.push(<CheckoutPage />);
+    openCheckout(navigation);
   };
 
   return (
-    <div className="cart-page">
+    <div className={styles.cartPage}>
       <TopBar title={T.title} onBack={asTab ? null : () => navigation.pop()} />
       {view.empty ? (
         <EmptyCart onBrowse={browse} />
       ) : (
         <>
-          <div className="scroll-area cart-page__list">
-            <h2 className="cart-page__business">{view.businessName}</h2>
+          <div className={`${styles.cartPageList} scroll-area`}>
+            <h2 className={styles.cartPageBusiness}>{view.businessName}</h2>
             {view.lines.map((line) => (
               <CartItemRow key={line.item.product.id} line={line} />
             ))}
             <hr className="t-divider" />
             <PriceRow label={T.products} amount={view.subtotalText} />
-            <p className="cart-page__note">{T.nextStepNote}</p>
+            <p className={styles.cartPageNote}>{T.nextStepNote}</p>
           </div>
-          <div className="cart-page__bar">
+          <div className={styles.cartPageBar}>
             <button type="button" className="t-button t-button--filled t-button--block" onClick={() => void proceed()}>
               {T.continue}
             </button>
@@ -74,25 +67,25 @@ function CartItemRow({ line }: { line: CartLineView }) {
     if (refusal) snack.show(refusal);
   };
   return (
-    <div className="cart-line" data-testid="cart-line">
+    <div className={styles.cartLine} data-testid="cart-line">
       <ProductThumbnail line={line} />
-      <div className="cart-line__text">
-        <span className="cart-line__name">{line.name}</span>
-        <span className="cart-line__price">{line.unitPrice}</span>
+      <div className={styles.cartLineText}>
+        <span className={styles.cartLineName}>{line.name}</span>
+        <span className={styles.cartLinePrice}>{line.unitPrice}</span>
         {line.stockText !== null && (
-          <span className="cart-line__stock" data-exhausted={line.stockExhausted ? 'true' : 'false'}>
+          <span className={styles.cartLineStock} data-exhausted={line.stockExhausted ? 'true' : 'false'}>
             {line.stockText}
           </span>
         )}
       </div>
-      <div className="cart-line__stepper">
-        <button type="button" className="stepper-button" aria-label={`Quitar una unidad de ${line.name}`} onClick={() => decreaseLine(cart, line.item)}>
+      <div className={styles.cartLineStepper}>
+        <button type="button" className={styles.stepperButton} aria-label={`Quitar una unidad de ${line.name}`} onClick={() => decreaseLine(cart, line.item)}>
           <Icon name="remove" size={20} />
         </button>
-        <span className="cart-line__quantity" aria-label="Cantidad">
+        <span className={styles.cartLineQuantity} aria-label="Cantidad">
           {line.quantity}
         </span>
-        <button type="button" className="stepper-button" aria-label={`Agregar una unidad de ${line.name}`} disabled={!line.canIncrease} onClick={plus}>
+        <button type="button" className={styles.stepperButton} aria-label={`Agregar una unidad de ${line.name}`} disabled={!line.canIncrease} onClick={plus}>
           <Icon name="add" size={20} />
         </button>
       </div>
@@ -101,17 +94,17 @@ function CartItemRow({ line }: { line: CartLineView }) {
 }
 
 function ProductThumbnail({ line }: { line: CartLineView }) {
-  const symbol = <span className="cart-thumb__icon">{line.icon}</span>;
+  const symbol = <span className={styles.cartThumbIcon}>{line.icon}</span>;
   return (
-    <span className="cart-thumb">
-      <RemoteImage src={line.imageUrl} fit={line.imageFit} className="cart-thumb__image" fallback={symbol} />
+    <span className={styles.cartThumb}>
+      <RemoteImage src={line.imageUrl} fit={line.imageFit} className={styles.cartThumbImage} fallback={symbol} />
     </span>
   );
 }
 
 function PriceRow({ label, amount }: { label: string; amount: string }) {
   return (
-    <div className="cart-total">
+    <div className={styles.cartTotal}>
       <span>{label}</span>
       <strong>{amount}</strong>
     </div>
@@ -121,12 +114,12 @@ function PriceRow({ label, amount }: { label: string; amount: string }) {
 function EmptyCart({ onBrowse }: { onBrowse: () => void }) {
   return (
     <div className="scroll-area">
-      <div className="cart-empty">
-        <span className="cart-empty__mark">
+      <div className={styles.cartEmpty}>
+        <span className={styles.cartEmptyMark}>
           <Icon name="shoppingBagOutlined" size={40} />
         </span>
-        <h2 className="cart-empty__title">{T.emptyTitle}</h2>
-        <p className="cart-empty__body">{T.emptyBody}</p>
+        <h2 className={styles.cartEmptyTitle}>{T.emptyTitle}</h2>
+        <p className={styles.cartEmptyBody}>{T.emptyBody}</p>
         <button type="button" className="t-button t-button--outlined" onClick={onBrowse}>
           {T.browse}
         </button>

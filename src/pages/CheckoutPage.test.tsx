@@ -22,11 +22,11 @@ afterEach(cleanup);
 const POLICY = 'Leí y acepto esta política antes de pagar.';
 
 /** A customer with 2 Yerba (ARS 2000) on the checkout, its business and settings loaded. */
-async function openCheckout(opts: { shop?: DocumentData; record?: DocumentData | null } = {}): Promise<{ market: Market; customer: Customer }> {
+async function openCheckout(opts: { shop?: DocumentData; record?: DocumentData | null; strict?: boolean } = {}): Promise<{ market: Market; customer: Customer }> {
   const market = await createMarket(tb, opts.shop);
   const customer = await signInCustomer(tb, opts.record);
   await fillCart(customer, market, 'yerba', 2);
-  await mountScreen(customer.backend, () => <CheckoutPage />, { cart: customer.cart, device: customer.device });
+  await mountScreen(customer.backend, () => <CheckoutPage />, { cart: customer.cart, device: customer.device, strict: opts.strict === true });
   // The shop's own policy shows once the business has been read.
   await screen.findByText(opts.shop?.returnPolicy === undefined ? 'Cambios dentro de los 7 días.' : /no cargó una política propia/);
   return { market, customer };
@@ -38,6 +38,16 @@ const sendButton = () => screen.getByRole('button', { name: /^(Pagar con Mercado
 const snack = () => screen.getByRole('status');
 
 describe('CheckoutPage', () => {
+  it('under StrictMode (mounted, unmounted and mounted again) still loads the form and places the order', async () => {
+    const { market, customer } = await openCheckout({ strict: true });
+    expect((screen.getByLabelText('Telefono o WhatsApp') as HTMLInputElement).value).toBe('3764 111111');
+    fireEvent.click(screen.getByRole('radio', { name: /Efectivo/ }));
+    fireEvent.click(screen.getByLabelText(POLICY));
+    fireEvent.click(sendButton());
+    expect(await screen.findByRole('heading', { name: '¡Listo! Tu pedido salió.' })).toBeTruthy();
+    expect(await market.orders(customer.uid)).toHaveLength(1);
+  });
+
   it('writes a cash order once, even on a double tap, empties the cart and shows the confirmed order', async () => {
     const { market, customer } = await openCheckout();
     expect(screen.getByRole('heading', { name: 'Almacén Sofi' })).toBeTruthy();

@@ -1,28 +1,35 @@
 // "Confirmar pedido": the cart becomes an order. The rules, the re-checks before writing and the
 // payment's waiting mode are CheckoutController's; this page draws its snapshot, hands the form's
 // changes to it, and follows its events (snack messages, and leaving for the order confirmed page).
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useBackend } from '../components/BackendScope.tsx';
 import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { useCartController } from '../components/CartScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
+import { LoadError } from '../components/LoadError.tsx';
+import { Notice } from '../components/Notice.tsx';
+import { PaymentMethodRow } from '../components/PaymentMethodRow.tsx';
 import { ReturnPolicyAcceptance } from '../components/ReturnPolicyAcceptance.tsx';
+import { SegmentedControl } from '../components/SegmentedControl.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
-import type { GeoPosition } from '../device/types.ts';
+import { useController } from '../hooks/useController.ts';
 import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
+import { openAddresses, pickAddressPoint, showOrderConfirmed } from '../navigation/screens.ts';
 import { CHECKOUT_TEXTS as T, CheckoutController, cartLineTexts, cashLine, type CheckoutSnapshot } from '../services/checkout.ts';
 import { COUPON_TEXTS } from '../domain/coupons.ts';
 import { arsText } from '../domain/money.ts';
 import { PAYMENT_TEXTS } from '../services/orderPayment.ts';
 import type { PaymentMethod } from '../domain/paymentOptions.ts';
 import type { Fulfillment } from '../domain/pricing.ts';
-import { AddressMapPickerPage } from './AddressMapPickerPage.tsx';
-import { OrderConfirmedPage } from './OrderConfirmedPage.tsx';
-import { AddressesPage } from './SavedAddressPage.tsx';
-import './CheckoutPage.css';
+import styles from './CheckoutPage.module.css';
+
+export const CHECKOUT_PAGE_TEXTS = {
+  loading: 'Cargando las opciones del comercio',
+  optionsFailed: 'No pudimos cargar las opciones de entrega y pago del comercio. Revisá tu conexión.',
+} as const;
 
 export function CheckoutPage() {
   const backend = useBackend();
@@ -33,7 +40,7 @@ export function CheckoutPage() {
   const isTop = useIsTopScreen();
   const topRef = useRef(isTop);
   topRef.current = isTop;
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new CheckoutController({
         backend,
@@ -52,32 +59,29 @@ export function CheckoutPage() {
         snack.show(event.message);
         return;
       }
-      const confirmed = <OrderConfirmedPage orderId={event.orderId} />;
       // A verification can land while another screen covers this one; the order still wins.
-      if (topRef.current) navigation.replace(confirmed);
-      else navigation.resetTo(confirmed);
+      showOrderConfirmed(navigation, event.orderId, topRef.current ? 'replace' : 'reset');
     });
     void controller.start();
-    return () => {
-      off();
-      controller.dispose();
-    };
+    return off;
   }, [controller, navigation, snack]);
 
   const editSavedAddress = async () => {
-    await navigation.push(<AddressesPage />);
+    await openAddresses(navigation);
     await controller.loadContactData();
   };
   const pickOtherPoint = () =>
-    void controller.pickOtherPoint(async (current) => (await navigation.push<GeoPosition>(<AddressMapPickerPage initial={current} />)) ?? null);
+    void controller.pickOtherPoint(async (current) => (await pickAddressPoint(navigation, current)) ?? null);
 
   return (
-    <div className="checkout">
+    <div className={styles.checkout}>
       <TopBar title={T.title} onBack={() => navigation.pop()} />
       <div className="scroll-area">
-        <div className="checkout__body">
-          <h2 className="checkout__business">{s.businessName}</h2>
-          <p className="checkout__question">{T.howToReceive}</p>
+        <div className={styles.checkoutBody}>
+          <h2 className={styles.checkoutBusiness}>{s.businessName}</h2>
+          {s.status === 'loading' && <div className="t-progress t-progress--small" role="progressbar" aria-label={CHECKOUT_PAGE_TEXTS.loading} />}
+          {s.status === 'error' && <LoadError text={CHECKOUT_PAGE_TEXTS.optionsFailed} onRetry={() => void controller.loadFulfillmentOptions()} />}
+          <p className={styles.checkoutQuestion}>{T.howToReceive}</p>
           {!s.deliveriesEnabled && <Notice icon="pauseCircle" tone="warning" text={T.deliveriesPaused} />}
           <FulfillmentSelector s={s} onChoose={(f) => controller.setFulfillment(f)} />
           {s.homeDelivery && <AddressSection s={s} controller={controller} onEditSaved={() => void editSavedAddress()} onPickOther={pickOtherPoint} />}
@@ -105,15 +109,6 @@ export function CheckoutPage() {
 
 // ---- parts -------------------------------------------------------------------------------------
 
-function Notice({ icon, tone, text }: { icon: IconName; tone: 'info' | 'warning' | 'success'; text: string }) {
-  return (
-    <div className="notice" data-tone={tone}>
-      <Icon name={icon} size={20} className="notice__icon" />
-      <span>{text}</span>
-    </div>
-  );
-}
-
 const SEGMENTS: Record<Fulfillment, { label: string; icon: IconName }> = {
   delivery: { label: T.segmentDelivery, icon: 'courier' },
   own_delivery: { label: T.segmentOwnDelivery, icon: 'localShipping' },
@@ -122,19 +117,7 @@ const SEGMENTS: Record<Fulfillment, { label: string; icon: IconName }> = {
 
 function FulfillmentSelector({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (f: Fulfillment) => void }) {
   if (s.segments.length === 0) return <Notice icon="info" tone="warning" text={T.noFulfillment} />;
-  return (
-    <div className="segmented" role="radiogroup" aria-label={T.howToReceive}>
-      {s.segments.map((f) => {
-        const selected = f === s.fulfillment;
-        return (
-          <button key={f} type="button" role="radio" aria-checked={selected} className="segmented__option" onClick={() => onChoose(f)}>
-            <Icon name={selected ? 'check' : SEGMENTS[f].icon} size={18} />
-            {SEGMENTS[f].label}
-          </button>
-        );
-      })}
-    </div>
-  );
+  return <SegmentedControl label={T.howToReceive} segments={s.segments.map((f) => ({ value: f, ...SEGMENTS[f] }))} selected={s.fulfillment} onChoose={onChoose} />;
 }
 
 function AddressSection({
@@ -149,9 +132,9 @@ function AddressSection({
   onPickOther: () => void;
 }) {
   return (
-    <section className="checkout-section" aria-label={T.addressSection}>
-      <h3 className="checkout-section__title">{T.addressSection}</h3>
-      <div className="checkout__chips">
+    <section className={styles.checkoutSection} aria-label={T.addressSection}>
+      <h3 className={styles.checkoutSectionTitle}>{T.addressSection}</h3>
+      <div className={styles.checkoutChips}>
         <button
           type="button"
           className="t-chip"
@@ -183,12 +166,12 @@ function AddressSection({
           </button>
         </>
       ) : (
-        <div className="saved-address" data-testid="saved-address">
-          <p className="saved-address__text">{s.savedAddress.trim() !== '' ? s.savedAddress : T.noSavedAddress}</p>
-          <p className="saved-address__point" data-missing={s.savedPoint ? 'false' : 'true'}>
+        <div className={styles.savedAddress} data-testid="saved-address">
+          <p className={styles.savedAddressText}>{s.savedAddress.trim() !== '' ? s.savedAddress : T.noSavedAddress}</p>
+          <p className={styles.savedAddressPoint} data-missing={s.savedPoint ? 'false' : 'true'}>
             {s.savedPoint ? T.savedPointKnown : T.savedPointMissing}
           </p>
-          <button type="button" className="t-button t-button--text saved-address__action" onClick={onEditSaved}>
+          <button type="button" className={`${styles.savedAddressAction} t-button t-button--text`} onClick={onEditSaved}>
             <Icon name={s.savedPoint ? 'edit' : 'map'} size={18} />
             {s.savedPoint ? T.editAddress : T.completeOnMap}
           </button>
@@ -199,30 +182,13 @@ function AddressSection({
 }
 
 function PaymentMethods({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (m: PaymentMethod) => void }) {
-  const method = (m: PaymentMethod) => {
-    const online = m === 'mercado_pago';
-    const selected = s.paymentMethod === m;
-    return (
-      <button key={m} type="button" role="radio" aria-checked={selected} className="pay-method" onClick={() => onChoose(m)}>
-        <span className="pay-method__mark" style={{ background: online ? '#009EE3' : '#1FAA59' }}>
-          <Icon name={online ? 'wallet' : 'payments'} size={20} />
-        </span>
-        <span className="pay-method__text">
-          <span className="pay-method__name">{online ? T.mercadoPago : T.cash}</span>
-          <span className="pay-method__line">{online ? T.mercadoPagoLine : cashLine(s.fulfillment)}</span>
-        </span>
-        {selected && <Icon name="checkCircle" size={20} className="pay-method__check" />}
-      </button>
-    );
-  };
+  const choices = s.availableMethods.map((method) =>
+    method === 'mercado_pago' ? { method, name: T.mercadoPago, line: T.mercadoPagoLine } : { method, name: T.cash, line: cashLine(s.fulfillment) },
+  );
   return (
-    <section className="checkout-section">
-      <h3 className="checkout-section__title">{T.howToPay}</h3>
-      {s.availableMethods.length > 0 && (
-        <div className="pay-methods" role="radiogroup" aria-label={T.howToPay}>
-          {s.availableMethods.map(method)}
-        </div>
-      )}
+    <section className={styles.checkoutSection}>
+      <h3 className={styles.checkoutSectionTitle}>{T.howToPay}</h3>
+      {choices.length > 0 && <PaymentMethodRow label={T.howToPay} choices={choices} selected={s.paymentMethod} onChoose={onChoose} />}
     </section>
   );
 }
@@ -235,19 +201,19 @@ function CouponBox({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
     void controller.applyCoupon();
   };
   return (
-    <section className="coupon">
-      <h3 className="coupon__title">
+    <section className={styles.coupon}>
+      <h3 className={styles.couponTitle}>
         <Icon name="ticket" size={20} />
         {COUPON_TEXTS.title}
       </h3>
       <form
-        className="coupon__row"
+        className={styles.couponRow}
         onSubmit={(e) => {
           e.preventDefault();
           apply();
         }}
       >
-        <div className="t-field coupon__field">
+        <div className={`${styles.couponField} t-field`}>
           <input
             ref={input}
             className="t-field__input"
@@ -260,12 +226,12 @@ function CouponBox({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
             onChange={(e) => controller.setCouponCode(e.target.value)}
           />
         </div>
-        <button type="submit" className="t-button t-button--filled coupon__apply" disabled={s.applyingCoupon} aria-label={COUPON_TEXTS.apply}>
+        <button type="submit" className={`${styles.couponApply} t-button t-button--filled`} disabled={s.applyingCoupon} aria-label={COUPON_TEXTS.apply}>
           {s.applyingCoupon ? <ButtonSpinner /> : COUPON_TEXTS.apply}
         </button>
       </form>
       {s.couponMessage !== null && (
-        <p className="coupon__message" data-applied={s.couponApplied ? 'true' : 'false'} aria-live="polite">
+        <p className={styles.couponMessage} data-applied={s.couponApplied ? 'true' : 'false'} aria-live="polite">
           {s.couponMessage}
         </p>
       )}
@@ -275,16 +241,16 @@ function CouponBox({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
 
 function CartLines({ s }: { s: CheckoutSnapshot }) {
   return (
-    <ul className="checkout-lines">
+    <ul className={styles.checkoutLines}>
       {s.cart.items.map((line) => {
         const texts = cartLineTexts(line);
         return (
-          <li key={line.product.id} className="checkout-line">
-            <span className="checkout-line__text">
-              <span className="checkout-line__title">{texts.title}</span>
-              <span className="checkout-line__unit">{texts.unit}</span>
+          <li key={line.product.id} className={styles.checkoutLine}>
+            <span className={styles.checkoutLineText}>
+              <span className={styles.checkoutLineTitle}>{texts.title}</span>
+              <span className={styles.checkoutLineUnit}>{texts.unit}</span>
             </span>
-            <span className="checkout-line__total">{texts.total}</span>
+            <span className={styles.checkoutLineTotal}>{texts.total}</span>
           </li>
         );
       })}
@@ -294,19 +260,19 @@ function CartLines({ s }: { s: CheckoutSnapshot }) {
 
 function PricingCard({ s }: { s: CheckoutSnapshot }) {
   return (
-    <section className="pricing" data-testid="pricing">
-      <h3 className="pricing__title">{T.pricingTitle}</h3>
+    <section className={styles.pricing} data-testid="pricing">
+      <h3 className={styles.pricingTitle}>{T.pricingTitle}</h3>
       {s.breakdown.map((line) => (
-        <div key={line.key} className="pricing__line" data-key={line.key}>
-          <span className="pricing__row">
+        <div key={line.key} className={styles.pricingLine} data-key={line.key}>
+          <span className={styles.pricingRow}>
             <span>{line.label}</span>
-            <span className="pricing__amount">{line.amountText}</span>
+            <span className={styles.pricingAmount}>{line.amountText}</span>
           </span>
-          {line.note && <span className="pricing__note">{line.note}</span>}
+          {line.note && <span className={styles.pricingNote}>{line.note}</span>}
         </div>
       ))}
       <hr className="t-divider" />
-      <div className="pricing__total" data-testid="pricing-total">
+      <div className={styles.pricingTotal} data-testid="pricing-total">
         <span>{T.total}</span>
         <strong>{arsText(s.total)}</strong>
       </div>
@@ -317,7 +283,7 @@ function PricingCard({ s }: { s: CheckoutSnapshot }) {
 function BottomBar({ s, controller }: { s: CheckoutSnapshot; controller: CheckoutController }) {
   if (s.orderId === null) {
     return (
-      <div className="checkout__bar">
+      <div className={styles.checkoutBar}>
         <button type="button" className="t-button t-button--filled t-button--block" disabled={!s.canSend} onClick={() => void controller.send()}>
           {s.sendLabel}
         </button>
@@ -325,7 +291,7 @@ function BottomBar({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
     );
   }
   return (
-    <div className="checkout__bar">
+    <div className={styles.checkoutBar}>
       <button type="button" className="t-button t-button--filled t-button--block" disabled={s.verifying} onClick={() => void controller.verifyPayment()}>
         {s.verifying ? <ButtonSpinner /> : <Icon name="verified" size={20} />}
         {s.verifying ? PAYMENT_TEXTS.verifyingButton : PAYMENT_TEXTS.verifyButton}

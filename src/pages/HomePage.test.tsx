@@ -5,6 +5,7 @@ import { BackendError, type Query } from '../backend/index.ts';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { mountScreen } from '../components/testing.tsx';
 import { HomePage } from './HomePage.tsx';
+import styles from './HomePage.module.css';
 
 let tb: TestBackend;
 
@@ -28,7 +29,7 @@ afterEach(() => {
 
 const field = () => screen.getByPlaceholderText('Buscar comercios, profesionales o productos') as HTMLInputElement;
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-const cardNames = () => screen.queryAllByTestId('business-card').map((c) => c.querySelector('.business-card__name')?.textContent);
+const cardNames = () => screen.queryAllByTestId('business-card').map((c) => c.querySelector(`.${styles.businessCardName}`)?.textContent);
 
 describe('HomePage listing', () => {
   it('shows the placeholder until the first result, then the listed businesses in id order', async () => {
@@ -47,9 +48,9 @@ describe('HomePage listing', () => {
     const ferre = screen.getAllByTestId('business-card')[0]!;
     expect(ferre.textContent).toContain('4.8');
     expect(ferre.textContent).toContain('Comercio');
-    expect(ferre.querySelector('.business-card__verified')).not.toBeNull();
+    expect(ferre.querySelector(`.${styles.businessCardVerified}`)).not.toBeNull();
     // Only an operator's approval lists a profile, and an approved profile shows as verified.
-    expect(screen.getAllByTestId('business-card')[2]!.querySelector('.business-card__verified')).not.toBeNull();
+    expect(screen.getAllByTestId('business-card')[2]!.querySelector(`.${styles.businessCardVerified}`)).not.toBeNull();
   });
 
   it('drops a business that a snapshot marks inactive, while it is shown', async () => {

@@ -2,14 +2,16 @@
 // the marketplace's businesses and professionals (or, while a search is typed, the matching
 // businesses and products). Matching lives in services/marketplaceSearch.ts; this page only reads
 // the two live queries and draws.
-import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { Backend, DocumentStoreClient, QueryDocumentSnapshot } from '../backend/index.ts';
 import { Icon, type IconName } from '../components/icons.tsx';
+import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
 import { useNow } from '../hooks/useNow.ts';
 import { startQuery, useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openBusiness } from '../navigation/screens.ts';
 import {
   BUSINESS_LISTING_LIMIT,
   CATEGORY_TILES,
@@ -28,26 +30,7 @@ import {
   type StoredItem,
 } from '../services/marketplaceSearch.ts';
 import { arsText } from '../domain/money.ts';
-import './HomePage.css';
-
-// The business page is not needed for the first screen: it is fetched once the listing is shown,
-// so that a tap on a card finds it ready.
-const loadBusinessPage = () => import('./PublicBusinessPage.tsx');
-const LazyBusinessPage = lazy(() => loadBusinessPage().then((m) => ({ default: m.PublicBusinessPage })));
-
-function BusinessScreen({ businessId }: { businessId: string }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="t-center">
-          <div className="t-progress" role="progressbar" />
-        </div>
-      }
-    >
-      <LazyBusinessPage businessId={businessId} />
-    </Suspense>
-  );
-}
+import styles from './HomePage.module.css';
 
 export function HomePage() {
   const [typed, setTyped] = useState('');
@@ -60,8 +43,8 @@ export function HomePage() {
   };
 
   return (
-    <div className="home">
-      <div className="home__search">
+    <div className={styles.home}>
+      <div className={styles.homeSearch}>
         <label className="t-field">
           <Icon name="search" />
           <input
@@ -73,7 +56,7 @@ export function HomePage() {
             value={typed}
             onChange={(e) => type(e.target.value)}
           />
-          <Icon name="tune" className="home__tune" />
+          <Icon name="tune" className={styles.homeTune} />
         </label>
       </div>
       <CategoryTiles
@@ -82,7 +65,7 @@ export function HomePage() {
           setQuery(searchQueryOf(word));
         }}
       />
-      <div className="home__roles">
+      <div className={styles.homeRoles}>
         <RoleFilterButton label="Todos" icon="explore" selected={role === null} onTap={() => setRole(null)} />
         <RoleFilterButton label="Comercios" icon="store" selected={role === 'comercio'} onTap={() => setRole('comercio')} />
         <RoleFilterButton label="Profesionales" icon="construction" selected={role === 'profesional'} onTap={() => setRole('profesional')} />
@@ -105,13 +88,13 @@ const TILE_ICONS: Record<CategoryIcon, IconName> = {
 
 function CategoryTiles({ onTile }: { onTile: (label: string, word: string) => void }) {
   return (
-    <div className="category-tiles">
+    <div className={styles.categoryTiles}>
       {CATEGORY_TILES.map((tile) => (
-        <button key={tile.label} type="button" className="category-tile" onClick={() => onTile(tile.label, tile.query)}>
-          <span className="category-tile__square" style={{ color: tile.color, background: `${tile.color}1F` }}>
+        <button key={tile.label} type="button" className={styles.categoryTile} onClick={() => onTile(tile.label, tile.query)}>
+          <span className={styles.categoryTileSquare} style={{ color: tile.color, background: `${tile.color}1F` }}>
             <Icon name={TILE_ICONS[tile.icon]} size={26} />
           </span>
-          <span className="category-tile__label t-one-line">{tile.label}</span>
+          <span className={`${styles.categoryTileLabel} t-one-line`}>{tile.label}</span>
         </button>
       ))}
     </div>
@@ -140,6 +123,10 @@ function storedItems(docs: readonly QueryDocumentSnapshot[]): StoredItem[] {
   return out;
 }
 
+export const HOME_TEXTS = {
+  emptyListing: 'Los comercios y profesionales que se registren aparecerán aquí.',
+} as const;
+
 const listingQuery = (s: DocumentStoreClient) => s.query(s.collection('businesses'), s.limit(BUSINESS_LISTING_LIMIT));
 
 /**
@@ -160,48 +147,47 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
   const itemIndex = useMemo(() => (items.value ? indexItems(storedItems(items.value)) : null), [items.value]);
   const results = useMemo(() => searchMarketplace(businessIndex, itemIndex, query, role), [businessIndex, itemIndex, query, role]);
 
-  // A failed listing before its first result keeps the placeholder; a failed item search finds nothing.
-  const listingArrived = businesses.value !== undefined;
-  useEffect(() => {
-    if (!listingArrived) return;
-    // Not in the frame that draws the cards: fetching and compiling the page would hold it back.
-    const timer = setTimeout(() => void loadBusinessPage().catch(() => {}), 0);
-    return () => clearTimeout(timer);
-  }, [listingArrived]);
-
   if (query === '') {
+    const carouselPlaceholder = (
+      <div className={styles.resultsCarouselSkeleton}>
+        <BusinessCarouselSkeleton />
+      </div>
+    );
     return (
-      <section className="results">
-        <h2 className="results__heading">Comercios y profesionales en Tarubo</h2>
-        {!listingArrived ? (
-          <div className="results__carousel-skeleton">
-            <BusinessCarouselSkeleton />
-          </div>
-        ) : results.businesses.length === 0 ? (
-          <p className="results__empty">Los comercios y profesionales que se registren aparecerán aquí.</p>
-        ) : (
-          <BusinessCarousel businesses={results.businesses} now={now} />
-        )}
+      <section className={styles.results}>
+        <h2 className={styles.resultsHeading}>Comercios y profesionales en Tarubo</h2>
+        {/* A listing that fails before its first result keeps the placeholder: the live channel
+            reconnects by itself, and the empty text would say there are no businesses at all. */}
+        <LiveView
+          read={businesses}
+          loading={carouselPlaceholder}
+          isEmpty={() => results.businesses.length === 0}
+          empty={<p className={styles.resultsEmpty}>{HOME_TEXTS.emptyListing}</p>}
+          error={carouselPlaceholder}
+        >
+          {() => <BusinessCarousel businesses={results.businesses} now={now} />}
+        </LiveView>
       </section>
     );
   }
 
+  // A failed item search finds nothing; the businesses found still show.
   const itemsAnswered = items.status !== 'loading';
   const nothing = results.businesses.length === 0 && results.products.length === 0;
   return (
-    <section className="results">
-      <h2 className="results__heading">{`Resultados para "${query}"`}</h2>
-      {nothing && itemsAnswered && <p className="results__empty">No encontramos comercios ni productos para esta búsqueda.</p>}
+    <section className={styles.results}>
+      <h2 className={styles.resultsHeading}>{`Resultados para "${query}"`}</h2>
+      {nothing && itemsAnswered && <p className={styles.resultsEmpty}>No encontramos comercios ni productos para esta búsqueda.</p>}
       {results.businesses.length > 0 && (
         <>
-          <h3 className="results__subheading">Comercios y profesionales</h3>
+          <h3 className={styles.resultsSubheading}>Comercios y profesionales</h3>
           <BusinessCarousel businesses={results.businesses} now={now} />
         </>
       )}
       {results.products.length > 0 && (
         <>
-          <h3 className="results__subheading">{`Productos (${results.productCount})`}</h3>
-          <ul className="product-results">
+          <h3 className={styles.resultsSubheading}>{`Productos (${results.productCount})`}</h3>
+          <ul className={styles.productResults}>
             {results.products.map((item) => (
               <ProductSearchResult key={`${item.businessId}/${item.id}`} item={item} business={businessIndex.byId.get(item.businessId)?.doc} />
             ))}
@@ -209,7 +195,7 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
         </>
       )}
       {!itemsAnswered && nothing && (
-        <div className="results__waiting">
+        <div className={styles.resultsWaiting}>
           <div className="t-progress t-progress--small" />
         </div>
       )}
@@ -225,7 +211,7 @@ function BusinessCarousel({ businesses, now }: { businesses: readonly StoredDoc[
   // with cards does not wait for up to 500 of them.
   const drawn = useDeferredValue(businesses.length, Math.min(businesses.length, CARDS_IN_VIEW));
   return (
-    <ul className="business-carousel">
+    <ul className={styles.businessCarousel}>
       {businesses.slice(0, drawn).map((doc) => (
         <li key={doc.id}>
           <BusinessCard doc={doc} now={now} />
@@ -240,46 +226,46 @@ function BusinessCard({ doc, now }: { doc: StoredDoc; now: Date }) {
   const card = businessCardModel(doc, now);
   const [from, to] = card.palette;
   const initialsCover = (
-    <span className="business-card__initials" style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}>
+    <span className={styles.businessCardInitials} style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}>
       {card.initials}
     </span>
   );
   return (
-    <button type="button" className="business-card" data-testid="business-card" onClick={() => void navigation.push(<BusinessScreen businessId={card.id} />)}>
-      <span className="business-card__cover">
+    <button type="button" className={styles.businessCard} data-testid="business-card" onClick={() => openBusiness(navigation, card.id)}>
+      <span className={styles.businessCardCover}>
         <RemoteImage
           src={card.logoUrl}
-          className="business-card__logo"
+          className={styles.businessCardLogo}
           fallback={
             card.logoUrl === null ? (
               initialsCover
             ) : (
-              <span className="business-card__initials" style={{ background: from }}>
+              <span className={styles.businessCardInitials} style={{ background: from }}>
                 {card.initials}
               </span>
             )
           }
         />
-        {card.logoUrl !== null && <span className="business-card__shade" />}
-        <span className="business-card__status">
-          <span className="business-card__dot" data-open={card.openNow ? 'true' : 'false'} />
+        {card.logoUrl !== null && <span className={styles.businessCardShade} />}
+        <span className={styles.businessCardStatus}>
+          <span className={styles.businessCardDot} data-open={card.openNow ? 'true' : 'false'} />
           {card.openNow ? 'Abierto' : 'Cerrado'}
         </span>
         {card.verified && (
-          <span className="business-card__verified">
+          <span className={styles.businessCardVerified}>
             <Icon name="check" size={14} />
           </span>
         )}
       </span>
-      <span className="business-card__body">
-        <span className="business-card__name t-one-line">{card.name}</span>
-        <span className="business-card__category t-one-line">{card.firstCategory}</span>
-        <span className="business-card__meta">
+      <span className={styles.businessCardBody}>
+        <span className={`${styles.businessCardName} t-one-line`}>{card.name}</span>
+        <span className={`${styles.businessCardCategory} t-one-line`}>{card.firstCategory}</span>
+        <span className={styles.businessCardMeta}>
           {card.ratingCount > 0 && (
             <>
-              <Icon name="star" size={15} className="business-card__star" />
+              <Icon name="star" size={15} className={styles.businessCardStar} />
               <span>{card.ratingAverage.toFixed(1)}</span>
-              <span className="business-card__sep" aria-hidden="true" />
+              <span className={styles.businessCardSep} aria-hidden="true" />
             </>
           )}
           <span>{roleLabel(card.role)}</span>
@@ -293,28 +279,28 @@ function ProductSearchResult({ item, business }: { item: StoredItem; business: S
   const navigation = useNavigation();
   const row = productRowModel(item, business);
   const box = (
-    <span className="product-result__placeholder">
+    <span className={styles.productResultPlaceholder}>
       <Icon name="inventory" size={24} />
     </span>
   );
   return (
     <li>
       {/* The product's own page is not part of the app yet: the row opens the shop that sells it. */}
-      <button type="button" className="product-result t-card" onClick={() => void navigation.push(<BusinessScreen businessId={row.businessId} />)}>
-        <span className="product-result__thumb">
-          <RemoteImage src={row.imageUrl} className="product-result__image" fallback={box} />
+      <button type="button" className={`${styles.productResult} t-card`} onClick={() => openBusiness(navigation, row.businessId)}>
+        <span className={styles.productResultThumb}>
+          <RemoteImage src={row.imageUrl} className={styles.productResultImage} fallback={box} />
         </span>
-        <span className="product-result__text">
-          <span className="product-result__name t-one-line">{row.name}</span>
-          <span className="product-result__shop t-one-line">
+        <span className={styles.productResultText}>
+          <span className={`${styles.productResultName} t-one-line`}>{row.name}</span>
+          <span className={`${styles.productResultShop} t-one-line`}>
             <Icon name="store" size={14} />
             {row.businessName}
           </span>
         </span>
-        <span className="product-result__prices">
-          {row.discount > 0 && <s className="product-result__base">{arsText(row.basePrice)}</s>}
-          <strong className="product-result__price">{arsText(row.price)}</strong>
-          {row.outOfStock && <span className="product-result__stock">Sin stock</span>}
+        <span className={styles.productResultPrices}>
+          {row.discount > 0 && <s className={styles.productResultBase}>{arsText(row.basePrice)}</s>}
+          <strong className={styles.productResultPrice}>{arsText(row.price)}</strong>
+          {row.outOfStock && <span className={styles.productResultStock}>Sin stock</span>}
         </span>
       </button>
     </li>

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { mountScreen } from '../components/testing.tsx';
 import { appConfig } from '../config.ts';
-import { PRIVACY_SECTIONS, PrivacyPolicyPage, TERMS_SECTIONS, TermsPage } from './LegalPages.tsx';
+import type { Navigation } from '../navigation/Navigator.tsx';
+import { openPrivacyPolicy, openTerms } from '../navigation/screens.ts';
+import { PRIVACY_SECTIONS, TERMS_SECTIONS } from './LegalPages.tsx';
 
 let tb: TestBackend;
 beforeAll(() => {
@@ -14,15 +15,15 @@ beforeAll(() => {
 afterAll(() => tb.close());
 afterEach(cleanup);
 
-async function open(page: ReactNode) {
+async function open(page: (nav: Navigation) => void) {
   const mounted = await mountScreen(tb.client().backend, () => <h1>Debajo</h1>);
-  act(() => void mounted.navigation.push(page));
+  act(() => page(mounted.navigation));
 }
 
 describe.each([
   {
     name: 'TermsPage',
-    page: <TermsPage />,
+    page: openTerms,
     appBar: 'Términos y condiciones',
     heading: 'Términos y condiciones de Tarubo',
     updated: 'Última actualización: 11 de septiembre de 2026',
@@ -32,7 +33,7 @@ describe.each([
   },
   {
     name: 'PrivacyPolicyPage',
-    page: <PrivacyPolicyPage />,
+    page: openPrivacyPolicy,
     appBar: 'Política de privacidad',
     heading: 'Política de privacidad de Tarubo',
     updated: 'Última actualización: 7 de agosto de 2026',

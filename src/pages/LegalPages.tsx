@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { TopBar } from '../components/TopBar.tsx';
 import { appConfig } from '../config.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import './LegalPages.css';
+import styles from './LegalPages.module.css';
 
 interface Section {
   heading: string;
@@ -153,15 +153,15 @@ function LegalPage({ appBar, heading, updated, sections, closing }: { appBar: st
     <>
       <TopBar title={appBar} onBack={navigation.canPop() ? () => navigation.pop() : null} />
       <div className="scroll-area">
-        <article className="legal">
-          <h2 className="legal__heading">{heading}</h2>
-          <p className="legal__updated">{updated}</p>
+        <article className={styles.legal}>
+          <h2 className={styles.legalHeading}>{heading}</h2>
+          <p className={styles.legalUpdated}>{updated}</p>
           {sections.map((section) => (
             <TermsSection key={section.heading} heading={section.heading}>
               {section.body(support)}
             </TermsSection>
           ))}
-          <p className="legal__closing">{closing}</p>
+          <p className={styles.legalClosing}>{closing}</p>
         </article>
       </div>
     </>
@@ -170,9 +170,9 @@ function LegalPage({ appBar, heading, updated, sections, closing }: { appBar: st
 
 function TermsSection({ heading, children }: { heading: string; children: ReactNode }) {
   return (
-    <section className="legal__section">
-      <h3 className="legal__section-heading">{heading}</h3>
-      <p className="legal__paragraph">{children}</p>
+    <section className={styles.legalSection}>
+      <h3 className={styles.legalSectionHeading}>{heading}</h3>
+      <p className={styles.legalParagraph}>{children}</p>
     </section>
   );
 }

@@ -1,18 +1,16 @@
 // The customer's frame: five tabs over a bottom navigation bar. A tab's page is built the first
 // time the tab is shown and then stays alive with its scroll and state while the shell lives.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { isSellerRole, useSession } from '../components/AuthScope.tsx';
 import { CartCountBadge } from '../components/CartButton.tsx';
 import { useCart } from '../components/CartScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
-import type { Navigation } from '../navigation/Navigator.tsx';
+import { EmbeddedScreen } from '../navigation/Navigator.tsx';
+import { cartTab, homeTab, signInTab, type MainShellProps } from '../navigation/screens.ts';
 import { displayText, optionalText } from '../domain/businessRecords.ts';
-import { AuthPage } from './AuthPage.tsx';
-import { CartPage } from './CartPage.tsx';
-import { HomePage } from './HomePage.tsx';
-import './MainShell.css';
+import styles from './MainShell.module.css';
 
 interface TabSpec {
   label: string;
@@ -34,11 +32,11 @@ export const TAB_COUNT = TABS.length;
 function UpcomingPage({ tab, titled = true }: { tab: number; titled?: boolean }) {
   const spec = TABS[tab]!;
   return (
-    <div className="upcoming-page">
-      <div className="upcoming-page__mark">
+    <div className={styles.upcomingPage}>
+      <div className={styles.upcomingPageMark}>
         <Icon name={spec.icon} size={36} />
       </div>
-      {titled && <h1 className="t-title-large upcoming-page__title">{spec.label}</h1>}
+      {titled && <h1 className={`${styles.upcomingPageTitle} t-title-large`}>{spec.label}</h1>}
     </div>
   );
 }
@@ -46,9 +44,9 @@ function UpcomingPage({ tab, titled = true }: { tab: number; titled?: boolean })
 function tabPage(tab: number, select: (tab: number) => void): ReactNode {
   switch (tab) {
     case 0:
-      return <HomePage />;
+      return <EmbeddedScreen screen={homeTab()} />;
     case 2:
-      return <CartPage asTab onBrowse={() => select(0)} />;
+      return <CartTab onBrowse={() => select(0)} />;
     case 4:
       return <AccountTab />;
     default:
@@ -56,18 +54,23 @@ function tabPage(tab: number, select: (tab: number) => void): ReactNode {
   }
 }
 
+/** The cart as a tab; its screen value is made once, so the tab page is never rebuilt. */
+function CartTab({ onBrowse }: { onBrowse: () => void }) {
+  // The latest callback, read through a stable one.
+  const latest = useRef(onBrowse);
+  latest.current = onBrowse;
+  const [screen] = useState(() => cartTab(() => latest.current()));
+  return <EmbeddedScreen screen={screen} />;
+}
+
 /** While nobody is signed in, the account tab is the sign-in screen. */
 function AccountTab() {
   const session = useSession();
-  return session.isSignedIn ? <UpcomingPage tab={4} /> : <AuthPage registration={false} role="cliente" inTab />;
+  const [signIn] = useState(signInTab);
+  return session.isSignedIn ? <UpcomingPage tab={4} /> : <EmbeddedScreen screen={signIn} />;
 }
 
-/** Opens the cart on top of the current screen (the header cart buttons). */
-export function openCartPage(navigation: Navigation): void {
-  void navigation.push(<CartPage />);
-}
-
-export function MainShell({ initialTab = 0 }: { initialTab?: number }) {
+export function MainShell({ initialTab = 0 }: MainShellProps) {
   const first = Number.isInteger(initialTab) && initialTab >= 0 && initialTab < TABS.length ? initialTab : 0;
   const [index, setIndex] = useState(first);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([first]));
@@ -79,12 +82,12 @@ export function MainShell({ initialTab = 0 }: { initialTab?: number }) {
   };
 
   return (
-    <div className="main-shell">
-      <div className="main-shell__body">
+    <div className={styles.mainShell} data-shell="true">
+      <div className={styles.mainShellBody}>
         {TABS.map((tab, i) => (
           <section
             key={tab.label}
-            className="main-shell__tab scroll-area"
+            className={`${styles.mainShellTab} scroll-area`}
             data-active={i === index ? 'true' : 'false'}
             aria-hidden={i === index ? undefined : true}
             inert={i !== index}
@@ -102,22 +105,22 @@ export function MainShell({ initialTab = 0 }: { initialTab?: number }) {
 export function MainNavBar({ selectedIndex, onSelected }: { selectedIndex: number; onSelected: (index: number) => void }) {
   const { itemCount } = useCart();
   return (
-    <nav className="main-nav">
+    <nav className={styles.mainNav}>
       {TABS.map((tab, i) => {
         const selected = i === selectedIndex;
         return (
           <button
             key={tab.label}
             type="button"
-            className="main-nav__item"
+            className={styles.mainNavItem}
             aria-current={selected ? 'page' : undefined}
             onClick={() => onSelected(i)}
           >
-            <span className="main-nav__indicator">
+            <span className={styles.mainNavIndicator}>
               {i === 4 ? <AccountNavIcon selected={selected} /> : <Icon name={selected ? tab.selectedIcon : tab.icon} />}
-              {i === 2 && <CartCountBadge count={itemCount} />}
+              {i === 2 && <CartCountBadge count={itemCount} className={styles.mainNavBadge} />}
             </span>
-            <span className="main-nav__label">{tab.label}</span>
+            <span className={styles.mainNavLabel}>{tab.label}</span>
           </button>
         );
       })}
@@ -142,11 +145,11 @@ function BusinessLogoIcon({ uid, professional, selected }: { uid: string; profes
   const logo = optionalText(data?.logoUrl);
   // A missing fit shows the whole logo, as the logo editor previews it.
   const fit = displayText(data?.logoFit, 'contain') === 'contain' ? 'contain' : 'cover';
-  const fallback = <Icon name={professional ? 'handyman' : 'storefront'} size={16} className="account-icon__fallback" />;
+  const fallback = <Icon name={professional ? 'handyman' : 'storefront'} size={16} className={styles.accountIconFallback} />;
   return (
-    <span className="account-icon" data-selected={selected ? 'true' : 'false'} data-testid="account-business-icon">
-      <span className="account-icon__clip">
-        <RemoteImage src={logo} fit={fit} className="account-icon__image" fallback={fallback} />
+    <span className={styles.accountIcon} data-selected={selected ? 'true' : 'false'} data-testid="account-business-icon">
+      <span className={styles.accountIconClip}>
+        <RemoteImage src={logo} fit={fit} className={styles.accountIconImage} fallback={fallback} />
       </span>
     </span>
   );

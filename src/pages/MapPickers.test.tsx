@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { configure, act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { loadLeaflet } from '../components/MapView.tsx';
 import { mountScreen } from '../components/testing.tsx';
 import { createFakeDevice, type FakeDevice } from '../device/fake.ts';
 import type { GeoPosition } from '../device/types.ts';
-import { AddressMapPickerPage } from './AddressMapPickerPage.tsx';
-import { BusinessLocationPickerPage } from './BusinessLocationPicker.tsx';
+import type { Navigation } from '../navigation/Navigator.tsx';
+import { pickAddressPoint, pickBusinessLocation } from '../navigation/screens.ts';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -25,13 +24,15 @@ afterEach(cleanup);
 const DEFAULT = { latitude: -27.3621, longitude: -55.9009 };
 
 /** Opens a picker over another screen; `result` settles with what it closes with. */
-async function openPicker(picker: ReactNode, device: FakeDevice = createFakeDevice()) {
-  const mounted = await mountScreen(tb.client().backend, () => <h1>Debajo</h1>, { device });
+async function openPicker(picker: (nav: Navigation) => Promise<GeoPosition | undefined>, device: FakeDevice = createFakeDevice(), strict = false) {
+  const mounted = await mountScreen(tb.client().backend, () => <h1>Debajo</h1>, { device, strict });
   let result!: Promise<GeoPosition | undefined>;
   act(() => {
-    result = mounted.navigation.push<GeoPosition>(picker);
+    result = picker(mounted.navigation);
   });
   await waitFor(() => expect(screen.getByTestId('map-view').getAttribute('data-ready')).toBe('true'), { timeout: 5000 });
+  // A map shown as ready already carries its pin: both come in the same commit.
+  expect(document.querySelector('[data-marker-id]')).not.toBeNull();
   return { ...mounted, result, device };
 }
 
@@ -39,10 +40,19 @@ const marker = (id: string) => document.querySelector<HTMLElement>(`[data-marker
 const markerAt = (id: string) => ({ latitude: Number(marker(id).dataset.lat), longitude: Number(marker(id).dataset.lng) });
 
 describe('AddressMapPickerPage', () => {
+  it('under StrictMode looks for the device once and still moves the pin there', async () => {
+    const device = createFakeDevice();
+    device.location.position = { latitude: -27.37, longitude: -55.89 };
+    const looked = vi.spyOn(device.location, 'currentPosition');
+    await openPicker((nav) => pickAddressPoint(nav, null), device, true);
+    await waitFor(() => expect(markerAt('delivery_address')).toEqual({ latitude: -27.37, longitude: -55.89 }));
+    expect(looked).toHaveBeenCalledOnce();
+  });
+
   it('without a point and with location refused, stays on the city centre and returns it', async () => {
     const device = createFakeDevice();
     device.location.permission = 'deniedForever';
-    const { result } = await openPicker(<AddressMapPickerPage initial={null} />, device);
+    const { result } = await openPicker((nav) => pickAddressPoint(nav, null), device);
     expect(screen.getByRole('heading', { name: 'Ubicacion exacta' })).toBeTruthy();
     await waitFor(() => expect(screen.getByText(/Ya centramos el mapa en tu ubicación/)).toBeTruthy());
     expect(markerAt('delivery_address')).toEqual(DEFAULT);
@@ -58,16 +68,16 @@ describe('AddressMapPickerPage', () => {
   it('without a point, centres on the device and shows where it is', async () => {
     const device = createFakeDevice();
     device.location.position = { latitude: -27.37, longitude: -55.89 };
-    await openPicker(<AddressMapPickerPage initial={null} />, device);
+    await openPicker((nav) => pickAddressPoint(nav, null), device);
     await waitFor(() => expect(markerAt('delivery_address')).toEqual({ latitude: -27.37, longitude: -55.89 }));
-    expect(document.querySelector('.map-view__own')).not.toBeNull();
+    expect(document.querySelector('[data-own-position]')).not.toBeNull();
   });
 
   it('with a point never asks for the position; a tap moves the pin; back returns nothing', async () => {
     const device = createFakeDevice();
     const asked = vi.spyOn(device.location, 'checkPermission');
     // Outside the range on the way in: the longitude is wrapped back into it.
-    const { result } = await openPicker(<AddressMapPickerPage initial={{ latitude: -27.4, longitude: 304.1 }} />, device);
+    const { result } = await openPicker((nav) => pickAddressPoint(nav, { latitude: -27.4, longitude: 304.1 }), device);
     expect(markerAt('delivery_address').latitude).toBe(-27.4);
     expect(markerAt('delivery_address').longitude).toBeCloseTo(-55.9, 9);
     fireEvent.click(screen.getByRole('application'), { clientX: -25, clientY: 40 });
@@ -84,7 +94,7 @@ describe('BusinessLocationPickerPage', () => {
   it('marks the entrance by a tap and saves it', async () => {
     const device = createFakeDevice();
     device.location.permission = 'deniedForever';
-    const { result } = await openPicker(<BusinessLocationPickerPage initial={null} />, device);
+    const { result } = await openPicker((nav) => pickBusinessLocation(nav, null), device);
     expect(screen.getByRole('heading', { name: 'Ubicación del comercio' })).toBeTruthy();
     await waitFor(() => expect(screen.getByText(/arrastrá el marcador hasta la entrada del comercio/)).toBeTruthy());
     expect(markerAt('business')).toEqual(DEFAULT);
@@ -101,7 +111,7 @@ describe('BusinessLocationPickerPage', () => {
     const device = createFakeDevice();
     let answer!: (p: GeoPosition) => void;
     device.location.currentPosition = () => new Promise((resolve) => (answer = resolve));
-    await openPicker(<BusinessLocationPickerPage initial={{ latitude: -27.36, longitude: -55.89 }} />, device);
+    await openPicker((nav) => pickBusinessLocation(nav, { latitude: -27.36, longitude: -55.89 }), device);
     expect(screen.queryByText('Buscando tu ubicación actual…')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Mi ubicación' }));
     expect(await screen.findByText('Buscando tu ubicación actual…')).toBeTruthy();

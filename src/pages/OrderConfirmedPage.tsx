@@ -2,8 +2,10 @@
 // in place of the screen that led here. It follows the order live and offers two ways out, each
 // of which leaves the shell as the only screen, so back never returns here.
 import { Icon } from '../components/icons.tsx';
+import { LiveView } from '../components/LiveView.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openMainShell, type OrderConfirmedPageProps } from '../navigation/screens.ts';
 import {
   CONFIRMED_LOADING_SENTENCE,
   confirmedPaymentLine,
@@ -13,27 +15,43 @@ import {
   readOrder,
   type OrderRecord,
 } from '../domain/orderRecord.ts';
-import { MainShell } from './MainShell.tsx';
-import './OrderConfirmedPage.css';
+import styles from './OrderConfirmedPage.module.css';
+
+/** The order was placed; only reading it back failed. */
+export const CONFIRMED_READ_FAILED = 'No pudimos mostrar el detalle de tu pedido. Lo encontrás en Pedidos.';
 
 const ORDERS_TAB = 3;
 const STORE_TAB = 0;
 
-export function OrderConfirmedPage({ orderId }: { orderId: string }) {
+export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
   const navigation = useNavigation();
   const read = useDocument(`orders/${orderId}`);
-  // Until the document is there (or while it cannot be read) the page says it is loading.
+  // Until the document is there the page says it is loading; the ways out work all along.
   const order = read.value?.data !== undefined ? readOrder(orderId, read.value.data) : null;
-  const leave = (tab: number) => navigation.resetTo(<MainShell initialTab={tab} />);
+  const leave = (tab: number) => openMainShell(navigation, { initialTab: tab, how: 'reset' });
 
   return (
-    <div className="scroll-area order-confirmed">
-      <div className="order-confirmed__column">
+    <div className={`${styles.orderConfirmed} scroll-area`}>
+      <div className={styles.orderConfirmedColumn}>
         <SuccessMark />
-        <h1 className="order-confirmed__title">¡Listo! Tu pedido salió.</h1>
-        <p className="order-confirmed__sentence">{order ? confirmedSentence(order) : CONFIRMED_LOADING_SENTENCE}</p>
-        {order && <OrderSummaryCard order={order} />}
-        <div className="order-confirmed__actions">
+        <h1 className={styles.orderConfirmedTitle}>¡Listo! Tu pedido salió.</h1>
+        <LiveView
+          read={read}
+          loading={<p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>}
+          isEmpty={(v) => v.data === undefined}
+          empty={<p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>}
+          errorText={CONFIRMED_READ_FAILED}
+        >
+          {() =>
+            order && (
+              <>
+                <p className={styles.orderConfirmedSentence}>{confirmedSentence(order)}</p>
+                <OrderSummaryCard order={order} />
+              </>
+            )
+          }
+        </LiveView>
+        <div className={styles.orderConfirmedActions}>
           <button type="button" className="t-button t-button--filled t-button--block" onClick={() => leave(ORDERS_TAB)}>
             <Icon name="localShipping" size={20} />
             Seguir mi pedido
@@ -49,7 +67,7 @@ export function OrderConfirmedPage({ orderId }: { orderId: string }) {
 
 function SuccessMark() {
   return (
-    <div className="success-mark">
+    <div className={styles.successMark}>
       <Icon name="check" size={52} />
     </div>
   );
@@ -58,23 +76,23 @@ function SuccessMark() {
 function OrderSummaryCard({ order }: { order: OrderRecord }) {
   const chip = confirmedStatusChip(order.status);
   return (
-    <section className="order-summary">
-      <span className="order-summary__chip" style={{ color: chip.color, background: `${chip.color}1A` }} data-testid="order-status-chip">
+    <section className={styles.orderSummary}>
+      <span className={styles.orderSummaryChip} style={{ color: chip.color, background: `${chip.color}1A` }} data-testid="order-status-chip">
         {chip.label}
       </span>
       {confirmedSummaryRows(order).map((row) => (
         <Row key={row.label} label={row.label} value={row.value} bold={row.bold} />
       ))}
-      <p className="order-summary__payment">{confirmedPaymentLine(order)}</p>
+      <p className={styles.orderSummaryPayment}>{confirmedPaymentLine(order)}</p>
     </section>
   );
 }
 
 function Row({ label, value, bold }: { label: string; value: string; bold: boolean }) {
   return (
-    <div className="summary-row">
-      <span className="summary-row__label">{label}</span>
-      <span className="summary-row__value" data-bold={bold ? 'true' : 'false'}>
+    <div className={styles.summaryRow}>
+      <span className={styles.summaryRowLabel}>{label}</span>
+      <span className={styles.summaryRowValue} data-bold={bold ? 'true' : 'false'}>
         {value}
       </span>
     </div>

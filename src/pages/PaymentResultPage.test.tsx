@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { configure, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../backend/testing.ts';
 import { mountScreen } from '../components/testing.tsx';
 import { readPendingPayment, savePendingPayment } from '../services/pendingPayment.ts';
@@ -66,11 +66,24 @@ async function unpaidOrder(customer: Customer, over: Record<string, unknown> = {
   return id;
 }
 
-async function openResult(customer: Customer, kind: 'order' | 'visit', id: string) {
-  return mountScreen(customer.backend, () => <PaymentResultPage kind={kind} id={id} />, { cart: customer.cart, device: customer.device });
+async function openResult(customer: Customer, kind: 'order' | 'visit', id: string, strict = false) {
+  return mountScreen(customer.backend, () => <PaymentResultPage kind={kind} id={id} />, { cart: customer.cart, device: customer.device, strict });
 }
 
 describe('PaymentResultPage', () => {
+  it('under StrictMode verifies once as it opens and still verifies again on request', async () => {
+    const customer = await signInCustomer(tb);
+    const id = await placedOrder(customer);
+    const call = vi.spyOn(customer.backend.functions, 'call');
+    const verifications = () => call.mock.calls.filter(([name]) => name === 'verifyMarketplacePayment').length;
+    await openResult(customer, 'order', id, true);
+    await waitFor(() => expect(view().getAttribute('data-view')).toBe('pending'));
+    expect(verifications()).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Ya pagué - verificar de nuevo' }));
+    await waitFor(() => expect(verifications()).toBe(2));
+    await waitFor(() => expect(view().getAttribute('data-view')).toBe('pending'));
+  });
+
   it('verifies as it opens, shows an unpaid order as pending, pays again and verifies into the confirmed order', async () => {
     const customer = await signInCustomer(tb);
     const id = await placedOrder(customer);

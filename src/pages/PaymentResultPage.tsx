@@ -2,43 +2,39 @@
 // and then shows the visit booked, a payment that can no longer be made, or the payment still
 // pending with the ways to pay again or to verify again. An approved order leaves for the order
 // confirmed page. The flow is PaymentResultController's; this page draws it.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useBackend } from '../components/BackendScope.tsx';
 import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon } from '../components/icons.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useController } from '../hooks/useController.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openMainShell, showOrderConfirmed, type PaymentResultPageProps } from '../navigation/screens.ts';
 import { PAYMENT_TEXTS as T, PaymentResultController, type PaymentResultSnapshot } from '../services/orderPayment.ts';
-import type { PendingPaymentKind } from '../services/pendingPayment.ts';
-import { MainShell } from './MainShell.tsx';
-import { OrderConfirmedPage } from './OrderConfirmedPage.tsx';
-import './PaymentResultPage.css';
+import styles from './PaymentResultPage.module.css';
 
-export function PaymentResultPage({ kind, id }: { kind: PendingPaymentKind; id: string }) {
+export function PaymentResultPage({ kind, id }: PaymentResultPageProps) {
   const backend = useBackend();
   const device = useDevice();
   const navigation = useNavigation();
-  const [controller] = useState(() => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage }, kind, id));
+  const controller = useController(() => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage }, kind, id));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {
     const off = controller.onEvent((event) => {
-      if (event.type === 'orderConfirmed') navigation.replace(<OrderConfirmedPage orderId={event.orderId} />);
-      else navigation.resetTo(<MainShell initialTab={0} />);
+      if (event.type === 'orderConfirmed') showOrderConfirmed(navigation, event.orderId, 'replace');
+      else openMainShell(navigation, { initialTab: 0, how: 'reset' });
     });
     void controller.start();
-    return () => {
-      off();
-      controller.dispose();
-    };
+    return off;
   }, [controller, navigation]);
 
   return (
     <>
       <TopBar title={T.resultTitle} onBack={navigation.canPop() ? () => navigation.pop() : null} />
       <div className="scroll-area">
-        <div className="payment-result" data-testid="payment-result" data-view={s.view}>
+        <div className={styles.paymentResult} data-testid="payment-result" data-view={s.view}>
           <ResultView s={s} controller={controller} />
         </div>
       </div>
@@ -53,15 +49,15 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
       return (
         <>
           <div className="t-progress" role="progressbar" aria-label={s.body ?? undefined} />
-          <p className="payment-result__body">{s.body}</p>
+          <p className={styles.paymentResultBody}>{s.body}</p>
         </>
       );
     case 'approved':
       return (
         <>
           <Mark tone="success" icon="checkCircle" />
-          <h2 className="payment-result__title">{s.title}</h2>
-          <p className="payment-result__body">{s.body}</p>
+          <h2 className={styles.paymentResultTitle}>{s.title}</h2>
+          <p className={styles.paymentResultBody}>{s.body}</p>
           <button type="button" className="t-button t-button--filled t-button--block" onClick={leave}>
             {T.goToTarubo}
           </button>
@@ -71,8 +67,8 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
       return (
         <>
           <Mark tone="neutral" icon="info" />
-          <h2 className="payment-result__title">{s.title}</h2>
-          <p className="payment-result__body">{s.body}</p>
+          <h2 className={styles.paymentResultTitle}>{s.title}</h2>
+          <p className={styles.paymentResultBody}>{s.body}</p>
           <button type="button" className="t-button t-button--filled t-button--block" onClick={leave}>
             {T.goToStore}
           </button>
@@ -82,14 +78,14 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
       return (
         <>
           <Mark tone="waiting" icon="schedule" />
-          <h2 className="payment-result__title">{s.title}</h2>
-          <p className="payment-result__body">{s.body}</p>
+          <h2 className={styles.paymentResultTitle}>{s.title}</h2>
+          <p className={styles.paymentResultBody}>{s.body}</p>
           {s.error !== null && (
-            <p className="payment-result__error" role="alert">
+            <p className={styles.paymentResultError} role="alert">
               {s.error}
             </p>
           )}
-          <div className="payment-result__actions">
+          <div className={styles.paymentResultActions}>
             <button type="button" className="t-button t-button--filled t-button--block" disabled={s.opening} onClick={() => void controller.payAgain()}>
               {s.opening ? <ButtonSpinner /> : <Icon name="lock" size={20} />}
               {s.opening ? T.openingButton : T.payAgainResult}
@@ -109,7 +105,7 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
 
 function Mark({ tone, icon }: { tone: 'success' | 'neutral' | 'waiting'; icon: 'checkCircle' | 'info' | 'schedule' }) {
   return (
-    <span className="payment-result__mark" data-tone={tone}>
+    <span className={styles.paymentResultMark} data-tone={tone}>
       <Icon name={icon} size={44} />
     </span>
   );

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/index.ts';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { mountScreen } from '../components/testing.tsx';
+import { openBusiness } from '../navigation/screens.ts';
 import { PublicBusinessPage } from './PublicBusinessPage.tsx';
 
 let tb: TestBackend;
@@ -94,7 +95,7 @@ describe('PublicBusinessPage', () => {
     expect(cart.itemCount).toBe(2);
     expect(within(screen.getByRole('button', { name: 'Ver carrito' })).getByTestId('cart-badge').textContent).toBe('2');
 
-    act(() => void navigation.push(<PublicBusinessPage businessId="otro" />));
+    act(() => openBusiness(navigation, 'otro'));
     await waitFor(() => expect(screen.getAllByRole('heading', { name: 'Otro Local' })).toHaveLength(1));
     const yerba = await screen.findByRole('article', { name: 'Yerba' });
     fireEvent.click(within(yerba).getByRole('button', { name: 'Agregar al carrito' }));

@@ -1,19 +1,22 @@
 // A business as customers see it: its identity and whether it is open, its catalogue (live,
 // newest first) with a search, and an information section. The rules are in
 // services/publicBusiness.ts; this page follows three live reads and draws.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useSession } from '../components/AuthScope.tsx';
 import { CartButton } from '../components/CartButton.tsx';
 import { useCartController } from '../components/CartScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
+import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { appConfig } from '../config.ts';
 import { useDocument } from '../hooks/useDocument.ts';
+import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
+import { openCart, type PublicBusinessPageProps } from '../navigation/screens.ts';
 import { BusinessAvailability } from '../domain/businessAvailability.ts';
 import { arsText } from '../domain/money.ts';
 import { PaymentOptions } from '../domain/paymentOptions.ts';
@@ -30,16 +33,23 @@ import {
   mapSearchLink,
   type FallbackIcon,
 } from '../services/publicBusiness.ts';
-import { openCartPage } from './MainShell.tsx';
-import './PublicBusinessPage.css';
+import styles from './PublicBusinessPage.module.css';
+
+export const BUSINESS_PAGE_TEXTS = {
+  readFailed: 'No pudimos cargar este comercio. Revisá tu conexión.',
+} as const;
 
 type Section = 'items' | 'info';
 type Fields = Record<string, unknown>;
 
-export function PublicBusinessPage({ businessId }: { businessId: string }) {
+export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
   const navigation = useNavigation();
   const business = useDocument(`businesses/${businessId}`);
-  const data = business.value?.data;
+  const progress = (
+    <div className="t-center">
+      <div className="t-progress" role="progressbar" />
+    </div>
+  );
 
   return (
     <>
@@ -48,17 +58,13 @@ export function PublicBusinessPage({ businessId }: { businessId: string }) {
           <Icon name="arrowBack" />
         </button>
         <h1 className="t-topbar__title">Detalle</h1>
-        <CartButton onOpen={() => openCartPage(navigation)} />
+        <CartButton onOpen={() => openCart(navigation)} />
       </header>
       <div className="scroll-area">
         {/* A business id without a document keeps waiting, as the document may still be written. */}
-        {data === undefined ? (
-          <div className="t-center">
-            <div className="t-progress" role="progressbar" />
-          </div>
-        ) : (
-          <BusinessBody businessId={businessId} business={data} />
-        )}
+        <LiveView read={business} loading={progress} isEmpty={(v) => v.data === undefined} empty={progress} errorText={BUSINESS_PAGE_TEXTS.readFailed}>
+          {(v) => <BusinessBody businessId={businessId} business={v.data!} />}
+        </LiveView>
       </div>
     </>
   );
@@ -72,32 +78,32 @@ function BusinessBody({ businessId, business }: { businessId: string; business: 
   const openLocation = useOpenLocation(business);
 
   return (
-    <div className="business">
-      <div className="business__identity">
+    <div className={styles.business}>
+      <div className={styles.businessIdentity}>
         <LogoCircle business={business} size={76} fallbackIcon={header.fallbackIcon} />
-        <h2 className="business__name">{header.name}</h2>
-        <p className="business__category">{header.firstCategory}</p>
-        <span className="business__availability" data-open={chip.open ? 'true' : 'false'}>
+        <h2 className={styles.businessName}>{header.name}</h2>
+        <p className={styles.businessCategory}>{header.firstCategory}</p>
+        <span className={styles.businessAvailability} data-open={chip.open ? 'true' : 'false'}>
           <Icon name={chip.open ? 'checkCircle' : 'schedule'} size={16} />
           {chip.text}
         </span>
         {header.otherCategories.length > 0 && (
-          <div className="business__categories">
+          <div className={styles.businessCategories}>
             {header.otherCategories.map((c) => (
-              <span key={c} className="t-chip business__category-chip">
+              <span key={c} className={`${styles.businessCategoryChip} t-chip`}>
                 {c}
               </span>
             ))}
           </div>
         )}
         {header.rating !== null && (
-          <span className="t-chip business__rating">
-            <Icon name="star" size={16} className="business__star" />
+          <span className={`${styles.businessRating} t-chip`}>
+            <Icon name="star" size={16} className={styles.businessStar} />
             {header.rating}
           </span>
         )}
       </div>
-      <div className="business__actions">
+      <div className={styles.businessActions}>
         <button type="button" className="t-button t-button--outlined t-button--block" onClick={() => setSection(section === 'items' ? 'info' : 'items')}>
           <Icon name={section === 'items' ? 'info' : 'inventory'} size={20} />
           {section === 'items' ? 'Información del comercio' : 'Ver productos'}
@@ -122,13 +128,7 @@ function BusinessBody({ businessId, business }: { businessId: string; business: 
 function useOpenLocation(business: Fields): () => void {
   const { opener } = useDevice();
   const snack = useSnack();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   return () => {
     const link = mapSearchLink(business, appConfig.mapSearchUrl);
     if (link === null) {
@@ -158,14 +158,14 @@ function LogoCircle({ business, size, fallbackIcon }: { business: Fields; size: 
   const logo = logoPresentation(business, 'contain');
   const origin = logo.anchor === 'top' ? 'top center' : logo.anchor === 'bottom' ? 'bottom center' : 'center';
   return (
-    <div className="logo-circle" style={{ width: size, height: size }}>
+    <div className={styles.logoCircle} style={{ width: size, height: size }}>
       <RemoteImage
         src={logo.url}
         fit={logo.fit}
         position={origin}
-        className="logo-circle__image"
+        className={styles.logoCircleImage}
         style={{ transform: `scale(${logo.scale})`, transformOrigin: origin }}
-        fallback={<Icon name={FALLBACK_ICONS[fallbackIcon]} size={38} className="logo-circle__fallback" />}
+        fallback={<Icon name={FALLBACK_ICONS[fallbackIcon]} size={38} className={styles.logoCircleFallback} />}
       />
     </div>
   );
@@ -180,17 +180,17 @@ function BusinessInformation({ business, now, onOpenLocation }: { business: Fiel
   const cash = PaymentOptions.cashEnabled(settings.value?.data);
   const payments = PaymentOptions.summary(PaymentOptions.availableFor(business, cash));
   return (
-    <section className="business-info">
-      <h3 className="business-info__heading">{info.heading}</h3>
-      {info.description !== '' && <p className="business-info__description">{info.description}</p>}
-      <div className="t-card business-info__rows">
-        <button type="button" className="info-row info-row--button" onClick={onOpenLocation}>
-          <Icon name="locationOn" className="info-row__icon" />
-          <span className="info-row__text">
-            <span className="info-row__title">{info.address}</span>
-            <span className="info-row__subtitle">Tocá para abrir en Google Maps</span>
+    <section className={styles.businessInfo}>
+      <h3 className={styles.businessInfoHeading}>{info.heading}</h3>
+      {info.description !== '' && <p className={styles.businessInfoDescription}>{info.description}</p>}
+      <div className={`${styles.businessInfoRows} t-card`}>
+        <button type="button" className={`${styles.infoRow} ${styles.infoRowButton}`} onClick={onOpenLocation}>
+          <Icon name="locationOn" className={styles.infoRowIcon} />
+          <span className={styles.infoRowText}>
+            <span className={styles.infoRowTitle}>{info.address}</span>
+            <span className={styles.infoRowSubtitle}>Tocá para abrir en Google Maps</span>
           </span>
-          <Icon name="map" className="info-row__trailing" />
+          <Icon name="map" className={styles.infoRowTrailing} />
         </button>
         <InfoRow icon="schedule" title={info.hours} subtitle={BusinessAvailability.statusDetail(business, now)} />
         <InfoRow icon="store" title={info.serviceMode} />
@@ -204,11 +204,11 @@ function BusinessInformation({ business, now, onOpenLocation }: { business: Fiel
 
 function InfoRow({ icon, title, subtitle }: { icon: IconName; title: string; subtitle?: string }) {
   return (
-    <div className="info-row">
-      <Icon name={icon} className="info-row__icon" />
-      <span className="info-row__text">
-        <span className="info-row__title">{title}</span>
-        {subtitle !== undefined && <span className="info-row__subtitle">{subtitle}</span>}
+    <div className={styles.infoRow}>
+      <Icon name={icon} className={styles.infoRowIcon} />
+      <span className={styles.infoRowText}>
+        <span className={styles.infoRowTitle}>{title}</span>
+        {subtitle !== undefined && <span className={styles.infoRowSubtitle}>{subtitle}</span>}
       </span>
     </div>
   );
@@ -221,34 +221,41 @@ function Catalogue({ businessId, business, openNow }: { businessId: string; busi
   const query = catalogueQueryOf(typed);
   // Ordered by creation, newest first: items never given a creation time are left out.
   const items = useQuery((s) => s.query(s.collection(`businesses/${businessId}/items`), s.orderBy('createdAt', 'desc')));
-  // A failed read shows the empty catalogue, like a catalogue with nothing in it.
-  const shown = (items.status === 'error' ? [] : (items.value ?? [])).filter((d) => catalogueMatches(d.data(), query));
+  const shown = (items.value ?? []).filter((d) => catalogueMatches(d.data(), query));
+  const emptyText = <p className={styles.catalogueEmpty}>{query !== '' ? 'No encontramos resultados para esa búsqueda.' : 'Todavía no hay publicaciones disponibles.'}</p>;
 
   return (
-    <section className="catalogue">
-      <h3 className="catalogue__heading">Productos disponibles</h3>
-      <label className="t-field catalogue__search">
+    <section className={styles.catalogue}>
+      <h3 className={styles.catalogueHeading}>Productos disponibles</h3>
+      <label className={`${styles.catalogueSearch} t-field`}>
         <Icon name="search" />
         <input className="t-field__input" type="search" autoComplete="off" placeholder="Buscar un producto" value={typed} onChange={(e) => setTyped(e.target.value)} />
         {query !== '' && (
-          <button type="button" className="t-icon-button catalogue__clear" aria-label="Borrar búsqueda" onClick={() => setTyped('')}>
+          <button type="button" className={`${styles.catalogueClear} t-icon-button`} aria-label="Borrar búsqueda" onClick={() => setTyped('')}>
             <Icon name="close" size={20} />
           </button>
         )}
       </label>
-      {items.status === 'loading' ? (
-        <div className="t-center">
-          <div className="t-progress" role="progressbar" />
-        </div>
-      ) : shown.length === 0 ? (
-        <p className="catalogue__empty">{query !== '' ? 'No encontramos resultados para esa búsqueda.' : 'Todavía no hay publicaciones disponibles.'}</p>
-      ) : (
-        <div className="catalogue__grid">
-          {shown.map((d) => (
-            <PublicItemCard key={d.id} businessId={businessId} itemId={d.id} business={business} item={d.data()} openNow={openNow} />
-          ))}
-        </div>
-      )}
+      {/* A failed read shows the empty catalogue, like a catalogue with nothing in it. */}
+      <LiveView
+        read={items}
+        loading={
+          <div className="t-center">
+            <div className="t-progress" role="progressbar" />
+          </div>
+        }
+        isEmpty={() => shown.length === 0}
+        empty={emptyText}
+        error={emptyText}
+      >
+        {() => (
+          <div className={styles.catalogueGrid}>
+            {shown.map((d) => (
+              <PublicItemCard key={d.id} businessId={businessId} itemId={d.id} business={business} item={d.data()} openNow={openNow} />
+            ))}
+          </div>
+        )}
+      </LiveView>
     </section>
   );
 }
@@ -269,38 +276,38 @@ function PublicItemCard({ businessId, itemId, business, item, openNow }: { busin
   };
 
   return (
-    <article className="item-card t-card" data-testid="item-card" aria-label={card.name}>
-      <div className="item-card__picture">
+    <article className={`${styles.itemCard} t-card`} data-testid="item-card" aria-label={card.name}>
+      <div className={styles.itemCardPicture}>
         <RemoteImage
           src={card.imageUrl}
           fit={card.imageFit}
-          className="item-card__image"
+          className={styles.itemCardImage}
           loading={
-            <span className="item-card__loading">
+            <span className={styles.itemCardLoading}>
               <span className="t-progress t-progress--small" />
             </span>
           }
           fallback={
-            <span className="item-card__placeholder">
+            <span className={styles.itemCardPlaceholder}>
               <Icon name="inventory" size={44} />
             </span>
           }
         />
         {card.stockTag && (
-          <span className="item-card__tag item-card__tag--stock" data-out={card.stockTag.out ? 'true' : 'false'}>
+          <span className={`${styles.itemCardTag} ${styles.itemCardTagStock}`} data-out={card.stockTag.out ? 'true' : 'false'}>
             {card.stockTag.text}
           </span>
         )}
-        {card.discountTag && <span className="item-card__tag item-card__tag--discount">{card.discountTag}</span>}
+        {card.discountTag && <span className={`${styles.itemCardTag} ${styles.itemCardTagDiscount}`}>{card.discountTag}</span>}
       </div>
-      <div className="item-card__body">
-        <h4 className="item-card__name t-one-line">{card.name}</h4>
-        {card.discount > 0 && <s className="item-card__base">{arsText(card.basePrice)}</s>}
-        <strong className="item-card__price">{arsText(card.price)}</strong>
-        {card.description !== '' && <p className="item-card__description t-two-lines">{card.description}</p>}
-        <div className="item-card__footer">
-          <span className="item-card__see">Ver producto</span>
-          <button type="button" className="item-card__add" title="Agregar al carrito" aria-label="Agregar al carrito" disabled={!card.canAdd} onClick={add}>
+      <div className={styles.itemCardBody}>
+        <h4 className={`${styles.itemCardName} t-one-line`}>{card.name}</h4>
+        {card.discount > 0 && <s className={styles.itemCardBase}>{arsText(card.basePrice)}</s>}
+        <strong className={styles.itemCardPrice}>{arsText(card.price)}</strong>
+        {card.description !== '' && <p className={`${styles.itemCardDescription} t-two-lines`}>{card.description}</p>}
+        <div className={styles.itemCardFooter}>
+          <span className={styles.itemCardSee}>Ver producto</span>
+          <button type="button" className={styles.itemCardAdd} title="Agregar al carrito" aria-label="Agregar al carrito" disabled={!card.canAdd} onClick={add}>
             <Icon name="addShoppingCart" size={18} />
           </button>
         </div>

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { loadLeaflet } from '../components/MapView.tsx';
 import { mountScreen } from '../components/testing.tsx';
 import { createFakeDevice, placemark, type FakeDevice } from '../device/fake.ts';
-import { AddressesPage } from './SavedAddressPage.tsx';
+import { openAddresses as openAddressesScreen } from '../navigation/screens.ts';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -20,11 +20,11 @@ beforeAll(async () => {
 afterAll(() => tb.close());
 afterEach(cleanup);
 
-async function openAddresses(record: DocumentData, device: FakeDevice = createFakeDevice()) {
+async function openAddresses(record: DocumentData, device: FakeDevice = createFakeDevice(), strict = false) {
   const customer = await tb.signedInClient();
   await tb.server.admin.set(`users/${customer.uid}`, { name: 'Ana', role: 'cliente', ...record });
-  const mounted = await mountScreen(customer.backend, () => <h1>Cuenta</h1>, { device });
-  act(() => void mounted.navigation.push(<AddressesPage />));
+  const mounted = await mountScreen(customer.backend, () => <h1>Cuenta</h1>, { device, strict });
+  act(() => void openAddressesScreen(mounted.navigation));
   await screen.findByRole('heading', { name: 'Mi direccion principal' });
   return { ...mounted, uid: customer.uid, device };
 }
@@ -46,6 +46,14 @@ async function pickOnMap(dx = 30, dy = 20) {
 }
 
 describe('AddressesPage', () => {
+  it('under StrictMode still fills the form from the record and saves it', async () => {
+    const { uid } = await openAddresses({ address: 'San Lorenzo 2055', phone: '3764 450112', addressLocation: new GeoPoint(-27.36, -55.9) }, createFakeDevice(), true);
+    await waitFor(() => expect(field('Direccion').value).toBe('San Lorenzo 2055'));
+    fireEvent.change(field('Telefono o WhatsApp'), { target: { value: '3764 999000' } });
+    save();
+    await waitFor(() => expect(saved(uid).phone).toBe('3764 999000'));
+  });
+
   it('fills the form once from the record, and saves the three values trimmed, with the time', async () => {
     const { uid } = await openAddresses({ address: 'San Lorenzo 2055', phone: '3764 450112', addressLocation: new GeoPoint(-27.36212345, -55.9) });
     await waitFor(() => expect(field('Direccion').value).toBe('San Lorenzo 2055'));

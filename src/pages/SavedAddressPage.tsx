@@ -1,34 +1,39 @@
 // "Mi direccion principal": the customer's one delivery address, its exact point and a phone, which
 // the checkout uses by default. The form is filled from the user record once; the screen stays
 // open after saving.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useBackend } from '../components/BackendScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon } from '../components/icons.tsx';
+import { LoadError } from '../components/LoadError.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { TopBar } from '../components/TopBar.tsx';
+import { useController } from '../hooks/useController.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import type { GeoPosition } from '../device/types.ts';
+import { pickAddressPoint } from '../navigation/screens.ts';
 import { SAVED_ADDRESS_TEXTS as T, SavedAddressController } from '../services/savedAddress.ts';
-import { AddressMapPickerPage } from './AddressMapPickerPage.tsx';
-import './SavedAddressPage.css';
+import styles from './SavedAddressPage.module.css';
+
+export const ADDRESS_PAGE_TEXTS = {
+  loading: 'Cargando tu dirección',
+  readFailed: 'No pudimos leer tu dirección guardada. Podés cargarla igual, o volver a intentar.',
+} as const;
 
 export function AddressesPage() {
   const backend = useBackend();
   const { geocoder } = useDevice();
   const navigation = useNavigation();
   const snack = useSnack();
-  const [controller] = useState(() => new SavedAddressController({ backend, geocoder }));
+  const controller = useController(() => new SavedAddressController({ backend, geocoder }));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {
     controller.start();
-    return () => controller.dispose();
   }, [controller]);
 
   const pickLocation = () =>
-    void controller.pickLocation(async (current) => (await navigation.push<GeoPosition>(<AddressMapPickerPage initial={current} />)) ?? null);
+    void controller.pickLocation(async (current) => (await pickAddressPoint(navigation, current)) ?? null);
 
   const save = async () => {
     const outcome = await controller.save();
@@ -40,15 +45,17 @@ export function AddressesPage() {
       <TopBar title={T.title} onBack={() => navigation.pop()} />
       <div className="scroll-area">
         <form
-          className="address-form"
+          className={styles.addressForm}
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void save();
           }}
         >
-          <h2 className="address-form__heading">{T.heading}</h2>
-          <p className="address-form__intro">{T.intro}</p>
+          <h2 className={styles.addressFormHeading}>{T.heading}</h2>
+          <p className={styles.addressFormIntro}>{T.intro}</p>
+          {s.status === 'loading' && <div className="t-progress t-progress--small" role="progressbar" aria-label={ADDRESS_PAGE_TEXTS.loading} />}
+          {s.status === 'error' && <LoadError text={ADDRESS_PAGE_TEXTS.readFailed} onRetry={() => controller.retry()} />}
           <TextField
             label={T.addressLabel}
             hint={T.addressHint}
@@ -70,7 +77,7 @@ export function AddressesPage() {
             onChange={(v) => controller.setPhone(v)}
             error={s.phoneError}
           />
-          <button type="submit" className="t-button t-button--filled t-button--block address-form__save" disabled={s.saving}>
+          <button type="submit" className={`${styles.addressFormSave} t-button t-button--filled t-button--block`} disabled={s.saving}>
             <Icon name="save" size={20} />
             {s.saving ? T.saving : T.save}
           </button>
@@ -83,15 +90,15 @@ export function AddressesPage() {
 function LocationCard({ pointText, onTap }: { pointText: string | null; onTap: () => void }) {
   const chosen = pointText !== null;
   return (
-    <button type="button" className="location-card" data-chosen={chosen ? 'true' : 'false'} onClick={onTap} data-testid="location-card">
-      <span className="location-card__icon">
+    <button type="button" className={styles.locationCard} data-chosen={chosen ? 'true' : 'false'} onClick={onTap} data-testid="location-card">
+      <span className={styles.locationCardIcon}>
         <Icon name={chosen ? 'locationOn' : 'addLocation'} size={24} />
       </span>
-      <span className="location-card__text">
-        <span className="location-card__title">{chosen ? T.pointTitle : T.noPointTitle}</span>
-        <span className="location-card__subtitle">{chosen ? pointText : T.noPointBody}</span>
+      <span className={styles.locationCardText}>
+        <span className={styles.locationCardTitle}>{chosen ? T.pointTitle : T.noPointTitle}</span>
+        <span className={styles.locationCardSubtitle}>{chosen ? pointText : T.noPointBody}</span>
       </span>
-      <Icon name="chevronRight" className="location-card__chevron" />
+      <Icon name="chevronRight" className={styles.locationCardChevron} />
     </button>
   );
 }

@@ -21,15 +21,21 @@ const inShell = () => screen.queryByRole('navigation') !== null;
 const welcomeShown = () => screen.queryByTestId('welcome') !== null;
 
 /** Mounts the welcome screen with a clock the test moves; `replace` counts how often it left. */
-async function openWelcome(device: FakeDevice = createFakeDevice()) {
+async function openWelcome(device: FakeDevice = createFakeDevice(), strict = false) {
   vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
-  const mounted = await mountScreen(tb.client().backend, () => <WelcomePage />, { device });
+  const mounted = await mountScreen(tb.client().backend, () => <WelcomePage />, { device, strict });
   const replace = vi.spyOn(mounted.navigation, 'replace');
   const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
   return { ...mounted, replace, advance };
 }
 
 describe('WelcomePage', () => {
+  it('under StrictMode still enters the store when the introduction ends', async () => {
+    const { advance } = await openWelcome(createFakeDevice(), true);
+    await advance(INTRO_MS);
+    expect(inShell()).toBe(true);
+  });
+
   it('shows the introduction and enters the store when it ends', async () => {
     const { advance } = await openWelcome();
     expect(screen.getByRole('img', { name: 'Tarubo' })).toBeTruthy();

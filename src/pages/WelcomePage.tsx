@@ -1,13 +1,13 @@
 // The first screen: a short animated introduction, after which the customer enters the store, or,
 // when a payment was left open outside the app, its result screen. A tap enters at once. With the
 // system asking for less motion, the introduction shows its last frame and enters shortly after.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDevice } from '../components/DeviceScope.tsx';
+import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
+import { openMainShell, showPaymentResult } from '../navigation/screens.ts';
 import { startDestination } from '../services/orderPayment.ts';
-import { MainShell } from './MainShell.tsx';
-import { PaymentResultPage } from './PaymentResultPage.tsx';
-import './WelcomePage.css';
+import styles from './WelcomePage.module.css';
 
 export const WELCOME_TEXTS = {
   titleTop: 'Todo cerca,',
@@ -28,35 +28,30 @@ export function WelcomePage() {
   // Decided once, when the screen first knows its surroundings: a change midway does not restart it.
   const [still] = useState(() => reducedMotion.current());
   const entered = useRef(false);
-  const shown = useRef(true);
-  shown.current = isTop;
+  const mounted = useMountedRef();
+  const top = useRef(isTop);
+  top.current = isTop;
+  // Only the screen on show may give way to the next one.
+  const shown = useCallback(() => mounted.current && top.current, [mounted]);
 
   const enter = useCallback(async () => {
-    if (entered.current || !shown.current) return;
+    if (entered.current || !shown()) return;
     entered.current = true;
     // A failed read counts as no payment pending.
     const destination = await startDestination(storage).catch(() => ({ screen: 'shell' as const }));
-    if (!shown.current) return;
-    const next =
-      destination.screen === 'paymentResult' ? (
-        <PaymentResultPage kind={destination.pending.kind} id={destination.pending.id} />
-      ) : (
-        <MainShell initialTab={0} />
-      );
-    navigation.replace(still ? next : <CrossFade>{next}</CrossFade>);
-  }, [navigation, storage, still]);
+    if (!shown()) return;
+    if (destination.screen === 'paymentResult') showPaymentResult(navigation, destination.pending, { fadeIn: !still });
+    else openMainShell(navigation, { initialTab: 0, how: 'replace', fadeIn: !still });
+  }, [navigation, storage, still, shown]);
 
   useEffect(() => {
     const timer = setTimeout(() => void enter(), still ? REDUCED_MOTION_ENTER_MS : INTRO_MS);
-    return () => {
-      clearTimeout(timer);
-      shown.current = false;
-    };
+    return () => clearTimeout(timer);
   }, [enter, still]);
 
   return (
     <div
-      className="welcome"
+      className={styles.welcome}
       data-still={still ? 'true' : 'false'}
       data-testid="welcome"
       onClick={() => void enter()}
@@ -65,28 +60,23 @@ export function WelcomePage() {
       }}
       tabIndex={0}
     >
-      <div className="welcome__center">
-        <div className="welcome__logo">
+      <div className={styles.welcomeCenter}>
+        <div className={styles.welcomeLogo}>
           <TaruboLogo />
         </div>
-        <h1 className="welcome__title">
+        <h1 className={styles.welcomeTitle}>
           <span>{WELCOME_TEXTS.titleTop}</span> <span>{WELCOME_TEXTS.titleBottom}</span>
         </h1>
-        <p className="welcome__text">{WELCOME_TEXTS.body}</p>
+        <p className={styles.welcomeText}>{WELCOME_TEXTS.body}</p>
       </div>
-      <div className="welcome__bottom">
-        <div className="welcome__progress" aria-hidden="true">
-          <div className="welcome__bar" />
+      <div className={styles.welcomeBottom}>
+        <div className={styles.welcomeProgress} aria-hidden="true">
+          <div className={styles.welcomeBar} />
         </div>
-        <p className="welcome__made-in">{WELCOME_TEXTS.madeIn}</p>
+        <p className={styles.welcomeMadeIn}>{WELCOME_TEXTS.madeIn}</p>
       </div>
     </div>
   );
-}
-
-/** The screen that replaces the welcome fades in over its white, 420 ms. */
-function CrossFade({ children }: { children: ReactNode }) {
-  return <div className="screen-fade">{children}</div>;
 }
 
 /** The brand: a location pin holding the "t", over the name. */
@@ -95,14 +85,14 @@ export function TaruboLogo({ size = 150 }: { size?: number }) {
     <svg viewBox="0 0 160 160" width={size} height={size} role="img" aria-label="Tarubo">
       <defs>
         <linearGradient id="tarubo-logo-fill" x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#079DCC" />
-          <stop offset="1" stopColor="#1B4FD1" />
+          <stop offset="0" style={{ stopColor: 'var(--color-accent)' }} />
+          <stop offset="1" style={{ stopColor: 'var(--color-primary)' }} />
         </linearGradient>
       </defs>
       <path d="M80 10c-24.3 0-43 18.4-43 41.6C37 80.8 80 116 80 116s43-35.2 43-64.4C123 28.4 104.3 10 80 10z" fill="url(#tarubo-logo-fill)" />
-      <circle cx="80" cy="51" r="25" fill="#ffffff" />
-      <path d="M76 36h8v9h9v7h-9v9.5c0 2.2 1.1 3.2 3.1 3.2 1.5 0 2.9-.4 4.4-1v6.6c-1.9.8-4 1.2-6.3 1.2-6 0-9.2-3.2-9.2-9.3V52h-5v-7h5z" fill="#1B4FD1" />
-      <text x="80" y="148" textAnchor="middle" fontFamily="Sora, Inter, sans-serif" fontWeight="800" fontSize="30" letterSpacing="-0.5" fill="#0E2245">
+      <circle cx="80" cy="51" r="25" style={{ fill: 'var(--color-surface)' }} />
+      <path d="M76 36h8v9h9v7h-9v9.5c0 2.2 1.1 3.2 3.1 3.2 1.5 0 2.9-.4 4.4-1v6.6c-1.9.8-4 1.2-6.3 1.2-6 0-9.2-3.2-9.2-9.3V52h-5v-7h5z" style={{ fill: 'var(--color-primary)' }} />
+      <text x="80" y="148" textAnchor="middle" fontFamily="Sora, Inter, sans-serif" fontWeight="800" fontSize="30" letterSpacing="-0.5" style={{ fill: 'var(--color-on-surface)' }}>
         tarubo
       </text>
     </svg>

@@ -264,6 +264,11 @@ export interface CheckoutState {
   readonly applyingCoupon: boolean;
   /** The business and settings were asked for once. */
   readonly loaded: boolean;
+  /**
+   * Loading while the business and the settings are read; an error when they could not be, which
+   * leaves the defaults on the form (sending reads everything again and refuses on its own).
+   */
+  readonly status: 'loading' | 'ready' | 'error';
   /** The tariff of the settings as last read. */
   readonly pricing: Readonly<PricingValues>;
 }
@@ -420,6 +425,7 @@ export class CheckoutController {
       couponMessage: null,
       applyingCoupon: false,
       loaded: false,
+      status: 'loading',
       pricing: Object.freeze(TaruboPricing.snapshot()),
     });
     this.snapshot = derive(this.state, deps.cart.getSnapshot());
@@ -481,12 +487,18 @@ export class CheckoutController {
 
   /** Reads the business and the settings once; a failure leaves the defaults. */
   async loadFulfillmentOptions(businessId: string = this.deps.cart.businessId ?? ''): Promise<void> {
-    if (businessId === '') return;
-    this.set({ loaded: true });
+    if (businessId === '') {
+      this.set({ status: 'ready' });
+      return;
+    }
+    this.set({ loaded: true, status: 'loading' });
     try {
       const { store } = this.deps.backend;
       const business = (await store.getDoc(store.doc(store.collection('businesses'), businessId))).data();
-      if (!business || this.closed) return;
+      if (!business || this.closed) {
+        this.set({ status: 'ready' });
+        return;
+      }
       const settings = (await store.getDoc(store.doc('platform_settings/general'))).data() ?? null;
       if (this.closed) return;
       const deliveriesEnabled = BusinessFulfillment.deliveriesEnabled(settings);
@@ -502,9 +514,11 @@ export class CheckoutController {
         pricing: Object.freeze(pricingValuesFrom(settings)),
         paymentMethod: !availableMethods.includes(s.paymentMethod) && availableMethods.length > 0 ? availableMethods[0]! : s.paymentMethod,
         fulfillment: BusinessFulfillment.supports(options, s.fulfillment) ? s.fulfillment : BusinessFulfillment.defaultFulfillment(options),
+        status: 'ready',
       });
     } catch {
       // The send step reads everything again and refuses with its own messages.
+      this.set({ status: 'error' });
     }
   }
 

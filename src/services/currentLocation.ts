@@ -120,6 +120,7 @@ export class MapPointPicker {
   private readonly listeners = new Set<() => void>();
   private readonly startsLocating: boolean;
   private disposed = false;
+  private started = false;
 
   constructor(
     initial: GeoLike | null,
@@ -145,8 +146,13 @@ export class MapPointPicker {
 
   readonly getSnapshot = (): MapPointPickerSnapshot => this.state;
 
-  /** Opening without a point looks for the device at once; a given point is never second-guessed. */
+  /**
+   * Opening without a point looks for the device at once; a given point is never second-guessed.
+   * Once per picker: a screen mounted again (React's StrictMode) does not look a second time.
+   */
   async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
     if (this.startsLocating) await this.useCurrentLocation();
   }
 

@@ -157,6 +157,8 @@ export interface PaymentResultSnapshot {
   readonly unpayable: boolean;
   readonly opening: boolean;
   readonly error: string | null;
+  /** Verifying is loading; a verification that failed is an error (the pending view shows it). */
+  readonly status: 'loading' | 'ready' | 'error';
   /** Which of the screen's views shows. */
   readonly view: PaymentResultView;
   /** The texts of the current view. */
@@ -177,7 +179,7 @@ export interface PaymentResultDeps {
   timers?: Timers;
 }
 
-function viewOf(s: Omit<PaymentResultSnapshot, 'view' | 'title' | 'body'>): Pick<PaymentResultSnapshot, 'view' | 'title' | 'body'> {
+function viewOf(s: Omit<PaymentResultSnapshot, 'status' | 'view' | 'title' | 'body'>): Pick<PaymentResultSnapshot, 'view' | 'title' | 'body'> {
   const order = s.kind === 'order';
   if (s.verifying) return { view: 'verifying', title: null, body: PAYMENT_TEXTS.verifyingResult };
   if (s.approved) return { view: 'approved', title: PAYMENT_TEXTS.visitApprovedTitle, body: PAYMENT_TEXTS.visitApprovedBody };
@@ -316,11 +318,12 @@ export class PaymentResultController {
     });
   }
 
-  private make(s: Omit<PaymentResultSnapshot, 'view' | 'title' | 'body'>): PaymentResultSnapshot {
-    return Object.freeze({ ...s, ...viewOf(s) });
+  private make(s: Omit<PaymentResultSnapshot, 'status' | 'view' | 'title' | 'body'>): PaymentResultSnapshot {
+    const status = s.verifying ? 'loading' : s.error !== null ? 'error' : 'ready';
+    return Object.freeze({ ...s, status, ...viewOf(s) });
   }
 
-  private set(patch: Partial<Omit<PaymentResultSnapshot, 'view' | 'title' | 'body' | 'kind' | 'id'>>): void {
+  private set(patch: Partial<Omit<PaymentResultSnapshot, 'status' | 'view' | 'title' | 'body' | 'kind' | 'id'>>): void {
     if (this.closed) return;
     this.state = this.make({ ...this.state, ...patch });
     for (const listener of [...this.listeners]) listener();

@@ -64,6 +64,11 @@ export interface SavedAddressSnapshot {
   readonly point: GeoPointLike | null;
   /** The record has been read once; later changes of it never overwrite what is being typed. */
   readonly loaded: boolean;
+  /**
+   * Loading until the record is first read; an error when it could not be read, which leaves the
+   * form empty and usable (saving still works) with a way to read it again.
+   */
+  readonly status: 'loading' | 'ready' | 'error';
   readonly saving: boolean;
   /** Set by a save attempt, until the next one. */
   readonly addressError: string | null;
@@ -93,6 +98,7 @@ export class SavedAddressController {
     phone: '',
     point: null,
     loaded: false,
+    status: 'loading',
     saving: false,
     addressError: null,
     phoneError: null,
@@ -117,7 +123,11 @@ export class SavedAddressController {
   start(): void {
     const { backend } = this.deps;
     const user = backend.auth.currentUser;
-    if (this.closed || this.stopRecord || !user) return;
+    if (this.closed || this.stopRecord) return;
+    if (!user) {
+      this.set({ status: 'ready' });
+      return;
+    }
     const { store } = backend;
     this.stopRecord = store.onSnapshot(
       store.doc(store.collection('users'), user.uid),
@@ -126,6 +136,7 @@ export class SavedAddressController {
         const data = snap.data() ?? {};
         this.set({
           loaded: true,
+          status: 'ready',
           address: typeof data.address === 'string' ? data.address : '',
           phone: typeof data.phone === 'string' ? data.phone : '',
           point: storedPoint(data.addressLocation),
@@ -133,8 +144,18 @@ export class SavedAddressController {
       },
       () => {
         // A record that cannot be read leaves the form empty; saving still works.
+        if (!this.state.loaded) this.set({ status: 'error' });
       },
     );
+  }
+
+  /** Reads the record again after a failed read. */
+  retry(): void {
+    if (this.closed || this.state.status !== 'error') return;
+    this.stopRecord?.();
+    this.stopRecord = null;
+    this.set({ status: 'loading' });
+    this.start();
   }
 
   setAddress(text: string): void {

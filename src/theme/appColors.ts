@@ -37,6 +37,40 @@ export const AppColors = {
   /** Behind the phone column on screens wider than a phone. */
   backdrop: '#E6EBF4',
   seed: '#1B4FD1',
+  /**
+   * Tones of the roles above for the screens' finer states: deeper shades that stay readable as
+   * text on the pale containers, and the few marks drawn in someone else's colours.
+   */
+  tones: {
+    errorText: '#C94636',
+    errorTextStrong: '#9C2B1F',
+    errorBadge: '#D64535',
+    successText: '#17603A',
+    successTextBright: '#17803F',
+    successMark: '#168647',
+    successChip: '#1F7A44',
+    successDot: '#4ADE80',
+    warningContainer: '#FFF1DC',
+    onWarningContainer: '#7A4A00',
+    warningIcon: '#E08A00',
+    warningText: '#B35C00',
+    pendingMark: '#D98A1C',
+    outlineStrong: '#B9C7E6',
+    accentContainer: '#E6F6FC',
+    primaryContainerStrong: '#D5E3FD',
+    mapCanvas: '#EAF1F7',
+    paleSurface: '#F4FAFC',
+    shade: '#000000',
+    /** The payment provider's own blue, on its payment-method mark. */
+    mercadoPago: '#009EE3',
+    /** The cash payment-method mark. */
+    cash: '#1FAA59',
+    /** The four colours of the Google sign-in mark, which must not be redrawn in ours. */
+    googleBlue: '#4285F4',
+    googleGreen: '#34A853',
+    googleYellow: '#FBBC05',
+    googleRed: '#EA4335',
+  },
 } as const;
 
 export type ColorRole = keyof typeof AppColors.scheme;

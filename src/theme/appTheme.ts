@@ -19,6 +19,7 @@ export function buildAppTheme(): AppTheme {
   tokens['--color-hint'] = AppColors.hint;
   tokens['--color-skeleton'] = AppColors.skeleton;
   tokens['--color-backdrop'] = AppColors.backdrop;
+  for (const [tone, value] of Object.entries(AppColors.tones)) tokens[`--color-${kebab(tone)}`] = value;
   tokens['--font-display'] = FONT_STACKS.display;
   tokens['--font-text'] = FONT_STACKS.text;
   for (const [name, s] of Object.entries(AppTypography.textTheme) as [TextStyleName, (typeof AppTypography.textTheme)[TextStyleName]][]) {

@@ -1,0 +1,101 @@
+// What each screen draws: the one module that imports the pages, used only by the root. The
+// screens needed at start (the welcome screen, the shell and its first tab) come with the app; the
+// others are fetched the first time they open, over a skeleton of a screen, and fetched ahead
+// once the app is idle so that a tap rarely sees that skeleton.
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { ScreenSkeleton } from '../components/Skeleton.tsx';
+import { HomePage } from '../pages/HomePage.tsx';
+import { MainShell } from '../pages/MainShell.tsx';
+import { WelcomePage } from '../pages/WelcomePage.tsx';
+import type { Screen, ScreenInputs, ScreenName } from './screens.ts';
+
+interface LazyScreen<P> {
+  (props: P): ReactNode;
+  preload(): Promise<void>;
+}
+
+/**
+ * A page fetched on first use. Once fetched it is drawn directly; a screen that first showed the
+ * skeleton keeps its lazy wrapper for its whole life, so it is never mounted a second time.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetch = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed download (offline) may succeed the next time the screen opens.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  function Screen(props: P) {
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
+    return (
+      <Suspense fallback={<ScreenSkeleton />}>
+        <Component {...props} />
+      </Suspense>
+    );
+  }
+  Screen.preload = () => fetch().then(() => {});
+  return Screen;
+}
+
+const CartPage = lazyScreen(() => import('../pages/CartPage.tsx').then((m) => m.CartPage));
+const CheckoutPage = lazyScreen(() => import('../pages/CheckoutPage.tsx').then((m) => m.CheckoutPage));
+const AuthPage = lazyScreen(() => import('../pages/AuthPage.tsx').then((m) => m.AuthPage));
+const AddressesPage = lazyScreen(() => import('../pages/SavedAddressPage.tsx').then((m) => m.AddressesPage));
+const AddressMapPickerPage = lazyScreen(() => import('../pages/AddressMapPickerPage.tsx').then((m) => m.AddressMapPickerPage));
+const BusinessLocationPickerPage = lazyScreen(() => import('../pages/BusinessLocationPicker.tsx').then((m) => m.BusinessLocationPickerPage));
+const PublicBusinessPage = lazyScreen(() => import('../pages/PublicBusinessPage.tsx').then((m) => m.PublicBusinessPage));
+const OrderConfirmedPage = lazyScreen(() => import('../pages/OrderConfirmedPage.tsx').then((m) => m.OrderConfirmedPage));
+const PaymentResultPage = lazyScreen(() => import('../pages/PaymentResultPage.tsx').then((m) => m.PaymentResultPage));
+const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.TermsPage));
+const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.PrivacyPolicyPage));
+
+type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
+
+const DRAW: Drawers = {
+  welcome: () => <WelcomePage />,
+  mainShell: (p) => <MainShell {...p} />,
+  home: () => <HomePage />,
+  cart: (p) => <CartPage {...p} />,
+  checkout: () => <CheckoutPage />,
+  auth: (p) => <AuthPage {...p} />,
+  addresses: () => <AddressesPage />,
+  addressMapPicker: (p) => <AddressMapPickerPage {...p} />,
+  businessLocationPicker: (p) => <BusinessLocationPickerPage {...p} />,
+  business: (p) => <PublicBusinessPage {...p} />,
+  orderConfirmed: (p) => <OrderConfirmedPage {...p} />,
+  paymentResult: (p) => <PaymentResultPage {...p} />,
+  terms: () => <TermsPage />,
+  privacyPolicy: () => <PrivacyPolicyPage />,
+};
+
+export function renderScreen(screen: Screen): ReactNode {
+  const draw = DRAW[screen.name] as (props: Screen['props']) => ReactNode;
+  return draw(screen.props);
+}
+
+const LAZY = [
+  CartPage,
+  CheckoutPage,
+  AuthPage,
+  AddressesPage,
+  AddressMapPickerPage,
+  BusinessLocationPickerPage,
+  PublicBusinessPage,
+  OrderConfirmedPage,
+  PaymentResultPage,
+  TermsPage,
+  PrivacyPolicyPage,
+];
+
+/** Fetches every screen not yet here; a failed fetch is left for the screen's first opening. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all(LAZY.map((s) => s.preload().catch(() => {}))).then(() => {});
+}

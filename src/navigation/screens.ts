@@ -1,0 +1,174 @@
+// Every screen of the app, its inputs, and the one way to open it. A page opens another screen by
+// calling its opener here, never by importing the other page: this module knows the screens only
+// by name and inputs, and the root draws them (see screenRegistry.tsx), so pages never form import
+// cycles and every screen's inputs are typed in one place.
+//
+// A screen is a plain value, `{ name, props }`; only this module builds them, and only the openers
+// hand them to the navigation stack.
+import type { GeoPosition } from '../device/types.ts';
+import type { Role } from '../services/authController.ts';
+import type { GeoLike } from '../services/currentLocation.ts';
+import type { PendingPaymentKind } from '../services/pendingPayment.ts';
+
+export interface MainShellProps {
+  /** The tab shown first, 0 to 4; anything else opens the first tab. */
+  initialTab?: number;
+}
+
+export interface CartPageProps {
+  /** Shown as the shell's tab: no way back, and "Ver comercios" goes to the listing tab. */
+  asTab?: boolean;
+  onBrowse?: () => void;
+}
+
+export interface AuthPageProps {
+  registration: boolean;
+  role: Role;
+  /** Stands as the account tab's content instead of a screen of its own. */
+  inTab?: boolean;
+}
+
+export interface PublicBusinessPageProps {
+  businessId: string;
+}
+
+export interface OrderConfirmedPageProps {
+  orderId: string;
+}
+
+export interface PaymentResultPageProps {
+  kind: PendingPaymentKind;
+  id: string;
+}
+
+export interface MapPickerProps {
+  /** The point the map opens on; none opens on the city while the device's position is looked up. */
+  initial: GeoLike | null;
+}
+
+type NoInputs = Record<string, never>;
+
+/** Each screen's name and the inputs it is opened with. */
+export interface ScreenInputs {
+  welcome: NoInputs;
+  mainShell: MainShellProps;
+  home: NoInputs;
+  cart: CartPageProps;
+  checkout: NoInputs;
+  auth: AuthPageProps;
+  addresses: NoInputs;
+  addressMapPicker: MapPickerProps;
+  businessLocationPicker: MapPickerProps;
+  business: PublicBusinessPageProps;
+  orderConfirmed: OrderConfirmedPageProps;
+  paymentResult: PaymentResultPageProps;
+  terms: NoInputs;
+  privacyPolicy: NoInputs;
+}
+
+export type ScreenName = keyof ScreenInputs;
+
+export type Screen = {
+  [N in ScreenName]: {
+    readonly name: N;
+    readonly props: Readonly<ScreenInputs[N]>;
+    /** Fades in over the screen it takes the place of (the welcome screen's way out). */
+    readonly fadeIn?: boolean;
+  };
+}[ScreenName];
+
+/** The screen stack as a screen sees it. Screens are opened through the openers below. */
+export interface Navigation {
+  /** Opens a screen on top; resolves with the value the screen pops with. */
+  push<T = unknown>(screen: Screen): Promise<T | undefined>;
+  /** Puts a screen in place of the top one. */
+  replace(screen: Screen): void;
+  /** Closes the top screen (with a result for whoever pushed it); false on the last screen. */
+  pop(result?: unknown): boolean;
+  /** Makes a screen the only one. */
+  resetTo(screen: Screen): void;
+  /** Whether there is a screen below the top one. */
+  canPop(): boolean;
+}
+
+function screen<N extends ScreenName>(name: N, props: ScreenInputs[N], fadeIn = false): Screen {
+  return Object.freeze({ name, props: Object.freeze({ ...props }), ...(fadeIn ? { fadeIn } : {}) }) as Screen;
+}
+
+/** How a screen that leaves for another one gives way to it. */
+export type Leave = 'replace' | 'reset';
+
+function leaveFor(nav: Navigation, next: Screen, how: Leave): void {
+  if (how === 'replace') nav.replace(next);
+  else nav.resetTo(next);
+}
+
+// ---- screens that stand inside another one (the first screen, the shell's tabs) --------------
+
+/** The root's first screen. */
+export const welcomeScreen = (): Screen => screen('welcome', {});
+/** The shell's "Inicio" tab. */
+export const homeTab = (): Screen => screen('home', {});
+/** The shell's "Carrito" tab. */
+export const cartTab = (onBrowse: () => void): Screen => screen('cart', { asTab: true, onBrowse });
+/** The shell's "Cuenta" tab while nobody is signed in. */
+export const signInTab = (): Screen => screen('auth', { registration: false, role: 'cliente', inTab: true });
+
+// ---- openers --------------------------------------------------------------------------------
+
+/** The customer's frame; every other screen is closed (`reset`) or only the top one (`replace`). */
+export function openMainShell(nav: Navigation, options: { initialTab?: number; how: Leave; fadeIn?: boolean }): void {
+  leaveFor(nav, screen('mainShell', { initialTab: options.initialTab ?? 0 }, options.fadeIn), options.how);
+}
+
+/** The cart on top of the current screen (the headers' cart buttons). */
+export function openCart(nav: Navigation): void {
+  void nav.push(screen('cart', {}));
+}
+
+export function openCheckout(nav: Navigation): void {
+  void nav.push(screen('checkout', {}));
+}
+
+/** A business as customers see it. */
+export function openBusiness(nav: Navigation, businessId: string): void {
+  void nav.push(screen('business', { businessId }));
+}
+
+/** Sign-in or registration; settles when the screen closes. */
+export async function openSignIn(nav: Navigation, input: { registration: boolean; role: Role }): Promise<void> {
+  await nav.push(screen('auth', { registration: input.registration, role: input.role }));
+}
+
+/** "Mi direccion principal"; settles when the screen closes. */
+export async function openAddresses(nav: Navigation): Promise<void> {
+  await nav.push(screen('addresses', {}));
+}
+
+/** The customer's map picker; the point chosen, or none when the customer went back. */
+export function pickAddressPoint(nav: Navigation, initial: GeoLike | null): Promise<GeoPosition | undefined> {
+  return nav.push<GeoPosition>(screen('addressMapPicker', { initial }));
+}
+
+/** The merchant's map picker for the business entrance; the point, or none on back. */
+export function pickBusinessLocation(nav: Navigation, initial: GeoLike | null): Promise<GeoPosition | undefined> {
+  return nav.push<GeoPosition>(screen('businessLocationPicker', { initial }));
+}
+
+export function openTerms(nav: Navigation): void {
+  void nav.push(screen('terms', {}));
+}
+
+export function openPrivacyPolicy(nav: Navigation): void {
+  void nav.push(screen('privacyPolicy', {}));
+}
+
+/** The order just placed, in place of the screen that led to it (`replace`) or as the only one. */
+export function showOrderConfirmed(nav: Navigation, orderId: string, how: Leave): void {
+  leaveFor(nav, screen('orderConfirmed', { orderId }), how);
+}
+
+/** The result of a payment left open outside the app, in place of the current screen. */
+export function showPaymentResult(nav: Navigation, pending: PaymentResultPageProps, options: { fadeIn?: boolean } = {}): void {
+  nav.replace(screen('paymentResult', { kind: pending.kind, id: pending.id }, options.fadeIn));
+}
