@@ -20,13 +20,27 @@ import { PushHub } from './push/pushHub.ts';
 import { CrashReports } from './crash/crashReports.ts';
 import { crashRoutes } from './crash/routes.ts';
 import { geoRoutes } from './geo/routes.ts';
-import { FunctionRegistry, functionRoutes, type FunctionContext } from './functions/runtime.ts';
+import { FunctionRegistry, functionRoutes, type FunctionContext, type StepServices } from './functions/runtime.ts';
 import { createAdminStore, type AdminStore } from './functions/adminStore.ts';
 import { allFunctions } from './functions/index.ts';
 import { ConnectionHub } from './connection.ts';
 import { installErrorHandler, limitBody, PublicError, readJsonObject } from './http.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { configureRules } from './rules/ruleSettings.ts';
+import type { TriggerService } from './triggers/index.ts';
+import type { CourierSim } from './courier/courierSim.ts';
+import type { ConsoleAuth } from './consoles/session.ts';
+
+/**
+ * The services beside the core: what the server steps use (accounts, files, and the payment
+ * provider once installed) and the extensions' own (triggers, courier simulator, consoles), each
+ * set once by its installer.
+ */
+export interface ServerServices extends StepServices {
+  triggers?: TriggerService;
+  courier?: CourierSim;
+  consoles?: ConsoleAuth;
+}
 
 export interface LocalServer {
   config: ServerConfig;
@@ -51,8 +65,7 @@ export interface LocalServer {
     socket?: { place?: { address: string; release(): void } | null; close?: () => void },
   ): { receive(text: string): void; close(): void; readonly uid: string | null };
   fetch(req: Request): Promise<Response>;
-  /** Extra services that later steps register (payment sandbox, courier simulator...). */
-  services: Record<string, unknown>;
+  services: ServerServices;
   close(): void;
 }
 
@@ -84,7 +97,7 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   });
   const crash = new CrashReports(db);
   const functions = new FunctionRegistry().register(...allFunctions);
-  const services: Record<string, unknown> = {};
+  const services: ServerServices = { auth, storage };
   const resolveAuth = (token: string) => auth.verify(token);
   const connections = new ConnectionHub(
     { store, live, push, verifyToken: resolveAuth },

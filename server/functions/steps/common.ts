@@ -6,7 +6,7 @@ import type { DocumentData, Value } from '../../../src/backend/values.ts';
 import type { AuthService } from '../../auth/authService.ts';
 import type { StorageService } from '../../storage/storageService.ts';
 import type { PaymentProvider } from '../../payments/provider.ts';
-import { HttpsError } from '../runtime.ts';
+import { HttpsError, type StepServices } from '../runtime.ts';
 import type { AdminDoc, AdminTransaction } from '../adminStore.ts';
 
 // ---- input -----------------------------------------------------------------------------------
@@ -78,7 +78,7 @@ export const isPaidOnline = (d: DocumentData) => d.paymentStatus === 'approved' 
 
 // ---- services --------------------------------------------------------------------------------
 
-/** Keys of the services bag shared by the server steps. */
+/** Names of the services installed beside the server steps (`LocalServer.services`). */
 export const SERVICE_KEYS = {
   payments: 'payments',
   auth: 'auth',
@@ -86,24 +86,22 @@ export const SERVICE_KEYS = {
   triggers: 'triggers',
 } as const;
 
-export function paymentProviderOf(services: Record<string, unknown>): PaymentProvider {
-  const p = services[SERVICE_KEYS.payments] as PaymentProvider | undefined;
-  if (!p) throw new HttpsError('unavailable', 'Los pagos online no están disponibles en este momento.');
-  return p;
+export function paymentProviderOf(services: StepServices): PaymentProvider {
+  if (!services.payments) throw new HttpsError('unavailable', 'Los pagos online no están disponibles en este momento.');
+  return services.payments;
 }
 
-export function optionalPaymentProvider(services: Record<string, unknown>): PaymentProvider | null {
-  return (services[SERVICE_KEYS.payments] as PaymentProvider | undefined) ?? null;
+export function optionalPaymentProvider(services: StepServices): PaymentProvider | null {
+  return services.payments ?? null;
 }
 
-export function authServiceOf(services: Record<string, unknown>): AuthService {
-  const a = services[SERVICE_KEYS.auth] as AuthService | undefined;
-  if (!a) throw new HttpsError('unavailable', 'No se pudo eliminar la cuenta en este momento. Intentá más tarde.');
-  return a;
+export function authServiceOf(services: StepServices): AuthService {
+  if (!services.auth) throw new HttpsError('unavailable', 'No se pudo eliminar la cuenta en este momento. Intentá más tarde.');
+  return services.auth;
 }
 
-export function storageServiceOf(services: Record<string, unknown>): StorageService | null {
-  return (services[SERVICE_KEYS.storage] as StorageService | undefined) ?? null;
+export function storageServiceOf(services: StepServices): StorageService | null {
+  return services.storage ?? null;
 }
 
 /** "ARS 1500": whole pesos, no separators, as the app shows amounts. */
