@@ -24,7 +24,7 @@ import { FunctionRegistry, functionRoutes, type FunctionContext, type StepServic
 import { createAdminStore, type AdminStore } from './functions/adminStore.ts';
 import { allFunctions } from './functions/index.ts';
 import { ConnectionHub } from './connection.ts';
-import { installErrorHandler, limitBody, PublicError, readJsonObject } from './http.ts';
+import { createRootApp, ErrorPages, limitBody, PublicError, readJsonObject } from './http.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { configureRules } from './rules/ruleSettings.ts';
 import type { TriggerService } from './triggers/index.ts';
@@ -54,6 +54,8 @@ export interface LocalServer {
   crash: CrashReports;
   functions: FunctionRegistry;
   app: Hono;
+  /** Parts of the site that show their errors as pages of their own (the consoles). */
+  errorPages: ErrorPages;
   /** Every open app connection, with the per-address budgets and the session-end fan-out. */
   connections: ConnectionHub;
   /**
@@ -114,8 +116,8 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   const makeContext = (a: RequestAuth | null, origin: string): FunctionContext => ({ auth: a, admin, push, config, origin, services });
 
   const attestKey = createHmac('sha256', config.authSecret).update('attestation').digest();
-  const app = new Hono();
-  installErrorHandler(app);
+  const errorPages = new ErrorPages();
+  const app = createRootApp(resolveAuth, errorPages);
   // Every body is read under a cap, also one sent without Content-Length; uploads have their own
   // (larger) streaming cap in the storage routes.
   app.use('*', limitBody(MAX_REQUEST_BODY_BYTES, (path) => path.startsWith('/api/storage/')));
@@ -130,9 +132,9 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   });
   app.route('/api/auth', authRoutes(auth));
   app.route('/auth/google', googleChooserRoutes(auth));
-  app.route('/api/storage', storageRoutes(storage, resolveAuth));
-  app.route('/api/functions', functionRoutes(functions, resolveAuth, makeContext));
-  app.route('/api/crash', crashRoutes(crash, resolveAuth));
+  app.route('/api/storage', storageRoutes(storage));
+  app.route('/api/functions', functionRoutes(functions, makeContext));
+  app.route('/api/crash', crashRoutes(crash));
   app.route('/api/geo', geoRoutes({ upstreamUrl: config.geocoderUrl || undefined }));
   // App attestation stand-in: a short-lived token signed by this server, proving the caller
   // loaded the app from it. Calls are not refused without one yet, as with an unenforced check.
@@ -163,6 +165,7 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
     crash,
     functions,
     app,
+    errorPages,
     services,
     connections,
     openConnection(send, socket = {}) {

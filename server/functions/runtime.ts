@@ -2,7 +2,7 @@
 // their errors into the reply the app reads ({result} or {error:{code, message}}).
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { PublicError, bearerToken, installErrorHandler, readJsonObject, type AuthResolver } from '../http.ts';
+import { PublicError, callerOrAnonymous, readJsonObject } from '../http.ts';
 import type { RequestAuth } from '../rules/types.ts';
 import type { ServerConfig } from '../config.ts';
 import type { AdminStore } from './adminStore.ts';
@@ -128,19 +128,12 @@ export class FunctionRegistry {
   }
 }
 
-export function functionRoutes(
-  registry: FunctionRegistry,
-  resolveAuth: AuthResolver,
-  makeContext: (auth: RequestAuth | null, origin: string) => FunctionContext,
-): Hono {
+export function functionRoutes(registry: FunctionRegistry, makeContext: (auth: RequestAuth | null, origin: string) => FunctionContext): Hono {
   const app = new Hono();
-  installErrorHandler(app);
   app.post('/:name', async (c) => {
     const name = c.req.param('name');
     if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name)) throw new PublicError('not-found');
-    const token = bearerToken(c);
-    const auth = token ? resolveAuth(token) : null;
-    if (token && !auth) throw new PublicError('unauthenticated', 'La sesión venció. Iniciá sesión de nuevo.');
+    const auth = callerOrAnonymous(c, 'La sesión venció. Iniciá sesión de nuevo.');
     const body = await readJsonObject(c);
     const origin = new URL(c.req.url).origin;
     const result = await registry.call(name, body.data, makeContext(auth, origin));
