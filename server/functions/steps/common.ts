@@ -7,6 +7,7 @@ import type { AuthService } from '../../auth/authService.ts';
 import type { StorageService } from '../../storage/storageService.ts';
 import type { PaymentProvider } from '../../payments/provider.ts';
 import { HttpsError, type StepServices } from '../runtime.ts';
+import { businessIsApproved } from '../../../src/domain/accountState.ts';
 import type { AdminDoc, AdminTransaction } from '../adminStore.ts';
 
 // ---- input -----------------------------------------------------------------------------------
@@ -66,6 +67,19 @@ export async function readBusinessOrder(tx: AdminTransaction, orderId: string, u
   const doc = await readOrder(tx, orderId);
   if (doc.data.businessId !== uid) throw denied(NOT_YOUR_BUSINESS_ORDER);
   return doc;
+}
+
+/** Said to a seller whose business an operator suspended, banned or has not approved yet. */
+export const BUSINESS_NOT_ENABLED = 'Tu comercio no está habilitado en este momento.';
+
+/**
+ * A seller's step that moves one of its orders forward (hands it over, keeps an order the buyer
+ * wanted to cancel, turns a return down) needs an approved business, as the merchant's own status
+ * updates do. Steps that only give the buyer their money or rights back stay open to any seller,
+ * so a suspension never traps a buyer's refund.
+ */
+export async function requireBusinessMayMoveOrders(tx: AdminTransaction, uid: string): Promise<void> {
+  if (!businessIsApproved((await tx.get(`businesses/${uid}`))?.data)) throw denied(BUSINESS_NOT_ENABLED);
 }
 
 // ---- order fields --------------------------------------------------------------------------
