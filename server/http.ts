@@ -1,6 +1,6 @@
 // Shared HTTP plumbing: one error type with a public code and message, and one place that turns
 // errors into replies. Internal causes are logged, never sent.
-import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ErrorCode } from '../src/backend/protocol.ts';
 import type { RequestAuth } from './rules/types.ts';
@@ -59,18 +59,117 @@ export function errorBody(code: string, message?: string) {
   return { error: message ? { code, message } : { code } };
 }
 
-export function installErrorHandler(app: Hono<any>): void {
+/** Renders the errors of one part of the site as its own pages (the consoles' HTML). */
+export type ErrorPage = (err: Error, c: Context) => Response | Promise<Response>;
+
+/**
+ * The one error handler, installed on the root app: JSON bodies for the API, and, for the path
+ * prefixes that registered a page (`pages.add`), that page instead.
+ */
+export class ErrorPages {
+  private readonly byPrefix: Array<{ prefix: string; page: ErrorPage }> = [];
+
+  add(prefix: string, page: ErrorPage): void {
+    this.byPrefix.push({ prefix: prefix.replace(/\/+$/, ''), page });
+  }
+
+  pageFor(path: string): ErrorPage | null {
+    for (const e of this.byPrefix) if (path === e.prefix || path.startsWith(`${e.prefix}/`)) return e.page;
+    return null;
+  }
+}
+
+function jsonError(err: Error, c: Context): Response {
+  if (err instanceof PublicError) return c.json(errorBody(err.code, err.publicMessage), err.status);
+  const code = (err as { code?: unknown }).code;
+  // Store errors carry a code of the same vocabulary; their message is safe to show.
+  if (typeof code === 'string' && /^[a-z-]+$/.test(code) && err.name === 'StoreError') {
+    return c.json(errorBody(code, err.message === code ? undefined : err.message), statusFor(code));
+  }
+  console.error('[http] unexpected error', err);
+  return c.json(errorBody('internal'), 500);
+}
+
+// ---- the caller --------------------------------------------------------------------------------
+
+/** Resolves the caller from "Authorization: Bearer <session token>". */
+export type AuthResolver = (token: string) => RequestAuth | null;
+
+/** Who is calling, as the auth middleware found it. */
+export interface Identity {
+  /** The signed-in caller; null without a token or with one that names no live session. */
+  user: RequestAuth | null;
+  /** The bearer token as presented (live or not), for sign-out. */
+  token: string | null;
+}
+
+// `c.get('auth')` is typed in every app and route: the auth middleware sets it on the root app.
+declare module 'hono' {
+  interface ContextVariableMap {
+    auth: Identity;
+  }
+}
+
+function bearerToken(c: Context): string | null {
+  const h = c.req.header('authorization');
+  if (!h) return null;
+  const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,4096})$/.exec(h.trim());
+  return m ? m[1]! : null;
+}
+
+/** The auth middleware: resolves the bearer token once and sets `auth` on the request. */
+export function identify(resolveAuth: AuthResolver): MiddlewareHandler {
+  return async (c, next) => {
+    const token = bearerToken(c);
+    c.set('auth', { token, user: token ? resolveAuth(token) : null });
+    await next();
+  };
+}
+
+// Unset only where a route runs without the root app in front (nothing does in the server).
+const identityOf = (c: Context): Identity => (c.get('auth') as Identity | undefined) ?? { user: null, token: null };
+
+/** The signed-in caller, or "unauthenticated" (with `message`, when given). */
+export function signedIn(c: Context, message?: string): RequestAuth {
+  const { user } = identityOf(c);
+  if (!user) throw new PublicError('unauthenticated', message);
+  return user;
+}
+
+/**
+ * The caller, or null for an anonymous one; a token that no longer names a live session is
+ * refused with `deadSession` rather than quietly treated as anonymous.
+ */
+export function callerOrAnonymous(c: Context, deadSession: string): RequestAuth | null {
+  const { user, token } = identityOf(c);
+  if (token && !user) throw new PublicError('unauthenticated', deadSession);
+  return user;
+}
+
+/** The caller when the session is live, else null: for routes that take anonymous callers too. */
+export function callerIfAny(c: Context): RequestAuth | null {
+  return identityOf(c).user;
+}
+
+/** The token presented, live or not. */
+export function presentedToken(c: Context): string | null {
+  return identityOf(c).token;
+}
+
+/**
+ * The root app: the error handler and the not-found reply, installed once here (sub-apps mounted
+ * with `route` inherit them), and the auth middleware in front of every route (it looks up a
+ * session only for a request that carries a bearer token).
+ */
+export function createRootApp(resolveAuth: AuthResolver, pages: ErrorPages = new ErrorPages()): Hono {
+  const app = new Hono();
   app.onError((err, c) => {
-    if (err instanceof PublicError) return c.json(errorBody(err.code, err.publicMessage), err.status);
-    const code = (err as { code?: unknown }).code;
-    // Store errors carry a code of the same vocabulary; their message is safe to show.
-    if (typeof code === 'string' && /^[a-z-]+$/.test(code) && err.name === 'StoreError') {
-      return c.json(errorBody(code, err.message === code ? undefined : err.message), statusFor(code));
-    }
-    console.error('[http] unexpected error', err);
-    return c.json(errorBody('internal'), 500);
+    const page = pages.pageFor(c.req.path);
+    return page ? page(err, c) : jsonError(err, c);
   });
   app.notFound((c) => c.json(errorBody('not-found'), 404));
+  app.use('*', identify(resolveAuth));
+  return app;
 }
 
 const tooLarge = () => new PublicError('resource-exhausted', 'request too large', 413);
@@ -154,14 +253,4 @@ export function limitBody(maxBytes: number, skip: (path: string) => boolean = ()
 export function remoteAddress(c: Context): string {
   const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
   return incoming?.socket?.remoteAddress ?? 'local';
-}
-
-/** Resolves the caller from "Authorization: Bearer <session token>". */
-export type AuthResolver = (token: string) => RequestAuth | null;
-
-export function bearerToken(c: Context): string | null {
-  const h = c.req.header('authorization');
-  if (!h) return null;
-  const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,4096})$/.exec(h.trim());
-  return m ? m[1]! : null;
 }

@@ -20,13 +20,27 @@ import { PushHub } from './push/pushHub.ts';
 import { CrashReports } from './crash/crashReports.ts';
 import { crashRoutes } from './crash/routes.ts';
 import { geoRoutes } from './geo/routes.ts';
-import { FunctionRegistry, functionRoutes, type FunctionContext } from './functions/runtime.ts';
+import { FunctionRegistry, functionRoutes, type FunctionContext, type StepServices } from './functions/runtime.ts';
 import { createAdminStore, type AdminStore } from './functions/adminStore.ts';
 import { allFunctions } from './functions/index.ts';
 import { ConnectionHub } from './connection.ts';
-import { installErrorHandler, limitBody, PublicError, readJsonObject } from './http.ts';
+import { createRootApp, ErrorPages, limitBody, PublicError, readJsonObject } from './http.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { configureRules } from './rules/ruleSettings.ts';
+import type { TriggerService } from './triggers/index.ts';
+import type { CourierSim } from './courier/courierSim.ts';
+import type { ConsoleAuth } from './consoles/session.ts';
+
+/**
+ * The services beside the core: what the server steps use (accounts, files, and the payment
+ * provider once installed) and the extensions' own (triggers, courier simulator, consoles), each
+ * set once by its installer.
+ */
+export interface ServerServices extends StepServices {
+  triggers?: TriggerService;
+  courier?: CourierSim;
+  consoles?: ConsoleAuth;
+}
 
 export interface LocalServer {
   config: ServerConfig;
@@ -40,6 +54,8 @@ export interface LocalServer {
   crash: CrashReports;
   functions: FunctionRegistry;
   app: Hono;
+  /** Parts of the site that show their errors as pages of their own (the consoles). */
+  errorPages: ErrorPages;
   /** Every open app connection, with the per-address budgets and the session-end fan-out. */
   connections: ConnectionHub;
   /**
@@ -51,8 +67,7 @@ export interface LocalServer {
     socket?: { place?: { address: string; release(): void } | null; close?: () => void },
   ): { receive(text: string): void; close(): void; readonly uid: string | null };
   fetch(req: Request): Promise<Response>;
-  /** Extra services that later steps register (payment sandbox, courier simulator...). */
-  services: Record<string, unknown>;
+  services: ServerServices;
   close(): void;
 }
 
@@ -84,7 +99,7 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   });
   const crash = new CrashReports(db);
   const functions = new FunctionRegistry().register(...allFunctions);
-  const services: Record<string, unknown> = {};
+  const services: ServerServices = { auth, storage };
   const resolveAuth = (token: string) => auth.verify(token);
   const connections = new ConnectionHub(
     { store, live, push, verifyToken: resolveAuth },
@@ -101,8 +116,8 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   const makeContext = (a: RequestAuth | null, origin: string): FunctionContext => ({ auth: a, admin, push, config, origin, services });
 
   const attestKey = createHmac('sha256', config.authSecret).update('attestation').digest();
-  const app = new Hono();
-  installErrorHandler(app);
+  const errorPages = new ErrorPages();
+  const app = createRootApp(resolveAuth, errorPages);
   // Every body is read under a cap, also one sent without Content-Length; uploads have their own
   // (larger) streaming cap in the storage routes.
   app.use('*', limitBody(MAX_REQUEST_BODY_BYTES, (path) => path.startsWith('/api/storage/')));
@@ -117,9 +132,9 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   });
   app.route('/api/auth', authRoutes(auth));
   app.route('/auth/google', googleChooserRoutes(auth));
-  app.route('/api/storage', storageRoutes(storage, resolveAuth));
-  app.route('/api/functions', functionRoutes(functions, resolveAuth, makeContext));
-  app.route('/api/crash', crashRoutes(crash, resolveAuth));
+  app.route('/api/storage', storageRoutes(storage));
+  app.route('/api/functions', functionRoutes(functions, makeContext));
+  app.route('/api/crash', crashRoutes(crash));
   app.route('/api/geo', geoRoutes({ upstreamUrl: config.geocoderUrl || undefined }));
   // App attestation stand-in: a short-lived token signed by this server, proving the caller
   // loaded the app from it. Calls are not refused without one yet, as with an unenforced check.
@@ -150,6 +165,7 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
     crash,
     functions,
     app,
+    errorPages,
     services,
     connections,
     openConnection(send, socket = {}) {

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from './authService.ts';
+import type { Hono } from 'hono';
+import { createRootApp } from '../http.ts';
 import { authRoutes, googleChooserRoutes } from './routes.ts';
 
 const SECRET = 'test-secret-0123456789abcdef';
@@ -255,7 +257,9 @@ describe('Google sign-in stand-in', () => {
 });
 
 describe('routes', () => {
-  const post = (app: ReturnType<typeof authRoutes>, path: string, body: unknown, token?: string) =>
+  /** The routes under the server's root app, which resolves the caller and turns errors into replies. */
+  const routesOf = (routes: Hono) => createRootApp((t) => auth.verify(t)).route('/', routes);
+  const post = (app: Hono, path: string, body: unknown, token?: string) =>
     app.request(path, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -263,7 +267,7 @@ describe('routes', () => {
     });
 
   it('sign-up, me, sign-out round trip with only public fields in replies', async () => {
-    const app = authRoutes(auth);
+    const app = routesOf(authRoutes(auth));
     const res = await post(app, '/signup', { email: 'ana@tarubo.test', password: 'secreto1', displayName: 'Ana' });
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -287,23 +291,23 @@ describe('routes', () => {
     ['/signout', {}, 401, 'unauthenticated'],
   ])('POST %s %j -> %i %s', async (path, body, status, code) => {
     auth.signUp('ana@tarubo.test', 'secreto1');
-    const res = await post(authRoutes(auth), path, body);
+    const res = await post(routesOf(authRoutes(auth)), path, body);
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
   });
 
   it('Google: identity token from the chooser endpoint signs in', async () => {
-    const chooser = googleChooserRoutes(auth);
+    const chooser = routesOf(googleChooserRoutes(auth));
     const idRes = await post(chooser, '/identity', { email: 'gus@tarubo.test', displayName: 'Gus' });
     const { idToken } = (await idRes.json()) as { idToken: string };
-    const res = await post(authRoutes(auth), '/google', { idToken });
+    const res = await post(routesOf(authRoutes(auth)), '/google', { idToken });
     expect(((await res.json()) as { user: unknown }).user).toMatchObject({ email: 'gus@tarubo.test', displayName: 'Gus' });
   });
 
   it('the chooser page escapes identities and talks only to its own origin', async () => {
     const key = 'k'.repeat(43);
     auth.issueGoogleIdentityToken({ email: 'x@tarubo.test', displayName: '<img src=x onerror=alert(1)>"' }, key);
-    const res = await googleChooserRoutes(auth).request('/', { headers: { cookie: `tarubo_google_chooser=${key}` } });
+    const res = await routesOf(googleChooserRoutes(auth)).request('/', { headers: { cookie: `tarubo_google_chooser=${key}` } });
     const html = await res.text();
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(res.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);

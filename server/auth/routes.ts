@@ -3,7 +3,7 @@
 import { Hono, type Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { z } from 'zod';
-import { bearerToken, installErrorHandler, PublicError, readJsonObject, remoteAddress } from '../http.ts';
+import { presentedToken, PublicError, readJsonObject, remoteAddress, signedIn } from '../http.ts';
 import { CHOOSER_KEY_RE, newChooserKey, type AuthService, type AuthUser } from './authService.ts';
 import { chooserPage } from './chooserPage.ts';
 
@@ -61,7 +61,6 @@ function identityHandler(auth: AuthService) {
 
 export function authRoutes(auth: AuthService): Hono {
   const app = new Hono();
-  installErrorHandler(app);
   app.use('*', async (c, next) => {
     await next();
     // Replies carry session tokens: no cache along the way may keep them.
@@ -90,17 +89,15 @@ export function authRoutes(auth: AuthService): Hono {
   app.post('/google/identity', identityHandler(auth));
 
   app.post('/signout', (c) => {
-    const token = bearerToken(c);
+    // A token already dead is signed out all the same: nothing is left of it afterwards.
+    const token = presentedToken(c);
     if (!token) throw new PublicError('unauthenticated');
     auth.signOut(token);
     return c.json({ ok: true });
   });
 
   app.get('/me', (c) => {
-    const token = bearerToken(c);
-    const who = token ? auth.verify(token) : null;
-    if (!who) throw new PublicError('unauthenticated');
-    return c.json({ user: publicUser(who) });
+    return c.json({ user: publicUser(signedIn(c)) });
   });
 
   return app;
@@ -109,7 +106,6 @@ export function authRoutes(auth: AuthService): Hono {
 /** The Google account chooser stand-in, opened by the app as a popup. */
 export function googleChooserRoutes(auth: AuthService, opts: { identityEndpoint?: string } = {}): Hono {
   const app = new Hono();
-  installErrorHandler(app);
   app.get('/', (c) => {
     const page = chooserPage(auth.listGoogleIdentities(chooserKey(c)), opts.identityEndpoint ?? IDENTITY_ENDPOINT);
     c.header('Content-Security-Policy', page.csp);

@@ -52,6 +52,16 @@ function errorPage(c: Context, status: 400 | 403 | 404 | 429 | 500, title: strin
   );
 }
 
+/** A failure inside a console, as a page of the console (never the API's JSON). */
+function consoleErrorPage(err: Error, c: Context): Response {
+  if (err instanceof PublicError) {
+    const status = err.status === 404 ? 404 : err.status === 403 ? 403 : 400;
+    return errorPage(c, status, status === 404 ? 'No encontrado' : 'No se pudo', err.publicMessage ?? 'No se pudo completar la acción.');
+  }
+  console.error('[consoles] unexpected error', err);
+  return errorPage(c, 500, 'Error', 'Algo salió mal. Probá de nuevo.');
+}
+
 function loginPage(c: Context, next: string, error: string | null, status: 200 | 401 | 429 = 200): Response {
   const token = loginFormToken(c);
   return c.html(
@@ -84,14 +94,9 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
     c.header('Cache-Control', 'no-store');
   });
   app.use('*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => errorPage(c, 400, 'Formulario demasiado grande', 'El formulario enviado es demasiado grande.') }));
-  app.onError((err, c) => {
-    if (err instanceof PublicError) {
-      const status = err.status === 404 ? 404 : err.status === 403 ? 403 : 400;
-      return errorPage(c, status, status === 404 ? 'No encontrado' : 'No se pudo', err.publicMessage ?? 'No se pudo completar la acción.');
-    }
-    console.error('[consoles] unexpected error', err);
-    return errorPage(c, 500, 'Error', 'Algo salió mal. Probá de nuevo.');
-  });
+  // The root app's one error handler renders the consoles' failures as their pages; the error is
+  // caught where it was thrown, so the headers above are still set on them.
+  server.errorPages.add('/console', consoleErrorPage);
 
   app.get('/assets/console.css', (c) => c.body(CONSOLE_CSS, 200, { 'Content-Type': 'text/css; charset=utf-8' }));
   app.get('/', (c) => c.redirect('/console/operator', 303));

@@ -7,7 +7,7 @@ export { CourierSim, DEMO_COURIERS, AUTO_COURIER, courierById } from './courierS
 
 /** Installs the simulator once; `server.services.courier` holds it. */
 export function installCourier(server: LocalServer): void {
-  if (server.services.courier instanceof CourierSim) return;
+  if (server.services.courier) return;
   const sim = new CourierSim(server.admin, server.store, { autoCourier: server.config.autoCourier });
   server.services.courier = sim;
   // A timer firing after the database closed would only throw; stop them all first.
@@ -22,5 +22,5 @@ export function installCourier(server: LocalServer): void {
 /** The server's simulator, installing it on first use. */
 export function courierOf(server: LocalServer): CourierSim {
   installCourier(server);
-  return server.services.courier as CourierSim;
+  return server.services.courier!;
 }

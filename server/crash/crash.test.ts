@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestAuth } from '../rules/types.ts';
 import { CrashReports, LIMITS, MAX_KEPT_REPORTS } from './crashReports.ts';
+import type { Hono } from 'hono';
+import { createRootApp } from '../http.ts';
 import { crashRoutes } from './routes.ts';
 
 let dir: string;
@@ -28,7 +30,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const report = (app: ReturnType<typeof crashRoutes>, body: unknown, token?: string) =>
+/** The routes under the server's root app, which resolves the caller and turns errors into replies. */
+const mounted = (routes: Hono) => createRootApp(resolveAuth).route('/', routes);
+
+const report = (app: Hono, body: unknown, token?: string) =>
   app.request('/', {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'user-agent': 'Mozilla/5.0 (Linux; Android 14)', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -37,7 +42,7 @@ const report = (app: ReturnType<typeof crashRoutes>, body: unknown, token?: stri
 
 describe('crash reports', () => {
   it('keeps signed-in and anonymous reports, newest first; a bad session reports as anonymous', async () => {
-    const app = crashRoutes(crash, resolveAuth);
+    const app = mounted(crashRoutes(crash));
     expect((await report(app, { message: 'TypeError: x is undefined', stack: 'at a\nat b', fatal: true, context: 'HomePage' }, 'token-ana')).status).toBe(200);
     clock += 1;
     expect((await report(app, { message: 'red caída', fatal: false })).status).toBe(200);
@@ -50,7 +55,7 @@ describe('crash reports', () => {
   });
 
   it('cuts long fields to size', async () => {
-    await report(crashRoutes(crash, resolveAuth), { message: 'm'.repeat(5000), stack: 's'.repeat(50000), fatal: true, context: 'c'.repeat(5000) });
+    await report(mounted(crashRoutes(crash)), { message: 'm'.repeat(5000), stack: 's'.repeat(50000), fatal: true, context: 'c'.repeat(5000) });
     const [r] = crash.list(1);
     expect([r!.message.length, r!.stack!.length, r!.context!.length]).toEqual([LIMITS.message, LIMITS.stack, LIMITS.context]);
   });
@@ -60,13 +65,13 @@ describe('crash reports', () => {
     ['fatal as text', { message: 'x', fatal: 'yes' }],
     ['a stack that is not text', { message: 'x', fatal: false, stack: 3 }],
   ])('refuses a report with %s', async (_, body) => {
-    const res = await report(crashRoutes(crash, resolveAuth), body);
+    const res = await report(mounted(crashRoutes(crash)), body);
     expect(res.status).toBe(400);
     expect(crash.list()).toEqual([]);
   });
 
   it('takes 60 reports a minute per caller, then refuses until the minute is over', async () => {
-    const app = crashRoutes(crash, resolveAuth, { now: () => clock });
+    const app = mounted(crashRoutes(crash, { now: () => clock }));
     for (let i = 0; i < 60; i++) expect((await report(app, { message: `e${i}`, fatal: false }, 'token-ana')).status).toBe(200);
     expect((await report(app, { message: 'one more', fatal: false }, 'token-ana')).status).toBe(429);
     // Another caller has its own allowance.

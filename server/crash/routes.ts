@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
-import { bearerToken, installErrorHandler, PublicError, readJsonObject, type AuthResolver } from '../http.ts';
+import { callerIfAny, PublicError, readJsonObject } from '../http.ts';
 import type { CrashReports } from './crashReports.ts';
 
 const reportBody = z.object({
@@ -49,14 +49,12 @@ function addressOf(c: Context): string {
   return incoming?.socket?.remoteAddress ?? 'local';
 }
 
-export function crashRoutes(crash: CrashReports, resolveAuth: AuthResolver, opts: CrashRouteOptions = {}): Hono {
+export function crashRoutes(crash: CrashReports, opts: CrashRouteOptions = {}): Hono {
   const app = new Hono();
-  installErrorHandler(app);
   const limiter = new PerMinute(opts.perMinute ?? 60, opts.now ?? Date.now);
 
   app.post('/', async (c) => {
-    const token = bearerToken(c);
-    const uid = (token ? resolveAuth(token) : null)?.uid ?? null;
+    const uid = callerIfAny(c)?.uid ?? null;
     if (!limiter.take(uid ? `uid:${uid}` : `ip:${addressOf(c)}`)) {
       throw new PublicError('resource-exhausted', 'too many crash reports', 429);
     }

@@ -1,4 +1,4 @@
-import type { CallableFunction } from './runtime.ts';
+import type { PlatformFunctions } from './runtime.ts';
 import { requestAccountDeletion } from './steps/account.ts';
 import { requestBetaAccess } from './steps/betaAccess.ts';
 import { confirmDeliveryCode, requestOrderCancellation, resolveOrderCancellation } from './steps/orders.ts';
@@ -14,8 +14,8 @@ import { submitReview } from './steps/reviews.ts';
 import { adjustProductStock } from './steps/stock.ts';
 import { requestVisitCancellation } from './steps/visits.ts';
 
-/** Every callable step of the platform, by name. */
-export const allFunctions: CallableFunction<any>[] = [
+/** Every callable step of the platform, by name: the map in `src/backend/callables.ts`, whole. */
+export const platformFunctions: PlatformFunctions = {
   requestBetaAccess,
   createMarketplaceCheckout,
   verifyMarketplacePayment,
@@ -32,4 +32,6 @@ export const allFunctions: CallableFunction<any>[] = [
   createMercadoPagoConnectUrl,
   requestVisitCancellation,
   requestAccountDeletion,
-];
+};
+
+export const allFunctions = Object.values(platformFunctions);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reverseGeocode, STRETCHES } from './reverseGeocoder.ts';
+import { createRootApp } from '../http.ts';
 import { geoRoutes } from './routes.ts';
 
 describe('reverseGeocode', () => {
@@ -49,7 +50,8 @@ describe('reverseGeocode', () => {
 });
 
 describe('GET /reverse', () => {
-  const get = (app: ReturnType<typeof geoRoutes>, q: string) => app.request(`/reverse?${q}`);
+  // Under the server's root app, which turns errors into replies.
+  const get = (app: ReturnType<typeof geoRoutes>, q: string) => createRootApp(() => null).route('/', app).request(`/reverse?${q}`);
 
   it.each([
     ['lat=-27.368&lng=-55.89695', 200],

@@ -1,7 +1,7 @@
 // GET /reverse?lat=&lng=: the address of a point. With a real geocoder configured it is asked
 // first; when it fails or finds no street, the built-in table of the demo region answers.
 import { Hono } from 'hono';
-import { installErrorHandler, PublicError } from '../http.ts';
+import { PublicError } from '../http.ts';
 import { formatAddress, reverseGeocode, type ReverseGeocodeResult } from './reverseGeocoder.ts';
 
 export interface GeoRouteOptions {
@@ -55,7 +55,6 @@ async function askUpstream(base: string, lat: number, lng: number, doFetch: type
 
 export function geoRoutes(opts: GeoRouteOptions = {}): Hono {
   const app = new Hono();
-  installErrorHandler(app);
   const doFetch = opts.fetch ?? fetch;
 
   app.get('/reverse', async (c) => {

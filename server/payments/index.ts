@@ -1,16 +1,13 @@
 // Online payments on this server: the sandbox provider, its pages under /pay, and the wiring of
 // what it reports (payments, linked seller accounts) to the steps that apply them.
 import type { LocalServer } from '../localServer.ts';
-import { SERVICE_KEYS } from '../functions/steps/common.ts';
 import { applyProviderPayment, linkSellerAccount } from '../functions/steps/payments.ts';
 import type { PaymentProvider } from './provider.ts';
 import { SandboxProvider } from './sandboxProvider.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 
 export function installPayments(server: LocalServer): void {
-  if (server.services[SERVICE_KEYS.payments]) return;
-  server.services[SERVICE_KEYS.auth] ??= server.auth;
-  server.services[SERVICE_KEYS.storage] ??= server.storage;
+  if (server.services.payments) return;
   const provider: SandboxProvider = new SandboxProvider({
     admin: server.admin,
     secret: server.config.authSecret,
@@ -23,6 +20,6 @@ export function installPayments(server: LocalServer): void {
       },
     },
   });
-  server.services[SERVICE_KEYS.payments] = provider satisfies PaymentProvider;
+  server.services.payments = provider satisfies PaymentProvider;
   server.app.route('/pay', sandboxRoutes(provider, server.admin));
 }

@@ -193,24 +193,28 @@ async function payOnline(orderId: string): Promise<void> {
   expect(r.status).toBe(303);
 }
 
-beforeAll(async () => {
+/** Starts a server on the demo data and signs the demo accounts in. */
+async function startMarket(env: Record<string, string> = {}): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'tarubo-security-orders-'));
-  server = await spawnServer(dataDir, { TARUBO_SEED: '1', TARUBO_DEMO_PASSWORD: PASSWORD, TARUBO_ORDER_CLOCK: ORDER_CLOCK, TARUBO_OPERATOR_PASSWORD: OPERATOR_PASSWORD });
+  server = await spawnServer(dataDir, { TARUBO_SEED: '1', TARUBO_DEMO_PASSWORD: PASSWORD, TARUBO_ORDER_CLOCK: ORDER_CLOCK, TARUBO_OPERATOR_PASSWORD: OPERATOR_PASSWORD, ...env });
   customer = await signIn('cliente@tarubo.test');
   merchant = await signIn('comercio@tarubo.test');
   otherMerchant = await signIn('negocio1@tarubo.test');
   settings = (await get(customer, 'platform_settings/general'))!;
   items = new Map((await query(customer, `businesses/${merchant.uid}/items`, {})).map((d) => [String(d.data.name), { id: d.path.split('/').pop()!, data: d.data }]));
-}, 120_000);
+}
 
-afterAll(async () => {
+async function stopMarket(): Promise<void> {
   for (const s of [customer, merchant, otherMerchant]) s?.ws.close();
   if (server) {
     server.child.kill('SIGTERM');
     await waitForExit(server.child);
   }
   rmSync(dataDir, { recursive: true, force: true });
-});
+}
+
+beforeAll(() => startMarket(), 120_000);
+afterAll(() => stopMarket());
 
 // ---- the findings -----------------------------------------------------------------------------
 
@@ -419,6 +423,17 @@ describe('account state', () => {
       expect(await commit(merchant, { op: 'set', path: `promotions/${merchant.uid}_BAN10`, data: coupon })).toMatch(/business_unavailable/);
       expect(await commit(customer, { op: 'set', path: newOrderPath(), data: await order({ lines: [['Cinta métrica 5 m', 1]], business: { ...state, verificationStatus: 'approved' } }) })).toMatch(/business_unavailable/);
       expect(await commit(merchant, { op: 'update', path, data: { status: 'preparing', updatedAt: serverTimestamp() } })).toMatch(/business_unavailable/);
+      // Its steps: keeping an order the buyer wants cancelled is refused; approving it, which
+      // gives the buyer the money back, stays open.
+      const orderId = path.split('/')[1]!;
+      expect((await call(customer, 'requestOrderCancellation', { orderId, reason: 'Ya no lo necesito' })).status).toBe(200);
+      const keep = await call(merchant, 'resolveOrderCancellation', { orderId, approve: false });
+      expect(keep.status).toBe(403);
+      expect(keep.body.error).toEqual({ code: 'permission-denied', message: 'Tu comercio no está habilitado en este momento.' });
+      expect((await get(customer, path))!.status).toBe('cancellation_requested');
+      const stock = await stockOf('Cinta métrica 5 m');
+      expect((await call(merchant, 'resolveOrderCancellation', { orderId, approve: true })).body).toEqual({ result: { status: 'cancelled' } });
+      await until(() => stockOf('Cinta métrica 5 m'), (n) => n === stock + 1, 'the units back in stock');
     } finally {
       await op.get(`/console/operator/businesses/${merchant.uid}`);
       await op.post(`/console/operator/businesses/${merchant.uid}/approve`, {});
@@ -447,5 +462,74 @@ describe('attacks that already held', () => {
     expect(again.body.error?.message).toBe('Este pedido ya está pagado.');
     await call(customer, 'verifyMarketplacePayment', { orderId });
     expect(await stockOf('Cinta métrica 5 m')).toBe(before - 1);
+  });
+});
+
+describe('the last unit', () => {
+  it('two buyers racing for one unit: exactly one order takes it, and stock never goes below 0', async () => {
+    const name = 'Cinta métrica 5 m';
+    const it0 = await item(name);
+    const path = `businesses/${merchant.uid}/items/${it0.id}`;
+    expect(await commit(merchant, { op: 'update', path, data: { stock: 1, updatedAt: serverTimestamp() } })).toBeNull();
+    const rival = await signUp();
+    try {
+      const orders = [newOrderPath(), newOrderPath()];
+      const bodies = [await order({ lines: [[name, 1]] }), await order({ lines: [[name, 1]], buyer: rival })];
+      // Both commits are on the wire before either answer comes back.
+      const results = await Promise.all([commit(customer, { op: 'set', path: orders[0]!, data: bodies[0]! }), commit(rival, { op: 'set', path: orders[1]!, data: bodies[1]! })]);
+      const placed = orders.filter((_, i) => results[i] === null);
+      // An order the rules let in is settled by the stock trigger: taken, or rejected for want of stock.
+      const settled = await Promise.all(
+        placed.map((p) => until(() => get(merchant, p), (d) => d?.stockStatus === 'taken' || d?.status === 'rejected', `the stock decision of ${p}`)),
+      );
+      expect(settled.filter((d) => d!.stockStatus === 'taken')).toHaveLength(1);
+      for (const [i, r] of results.entries()) if (r !== null) expect(r, `order ${i}`).toMatch(/stock/i);
+      expect(await stockOf(name)).toBe(0);
+      const movements = await query(merchant, `${path}/stock_movements`, {});
+      expect(movements.every((m) => (m.data.stockAfter as number | undefined) === undefined || (m.data.stockAfter as number) >= 0)).toBe(true);
+    } finally {
+      rival.ws.close();
+      await commit(merchant, { op: 'update', path, data: { stock: 20, updatedAt: serverTimestamp() } });
+    }
+  });
+});
+
+describe('the beta waiting list', () => {
+  // A server of its own, started with the waiting list on; the shared one is put back afterwards.
+  let shared: { server: SpawnedServer; dataDir: string; customer: Session; merchant: Session; otherMerchant: Session; settings: DocumentData; items: typeof items };
+  beforeAll(async () => {
+    shared = { server, dataDir, customer, merchant, otherMerchant, settings, items };
+    await startMarket({ TARUBO_BETA_WAITLIST: '1' });
+  }, 120_000);
+  afterAll(async () => {
+    await stopMarket();
+    ({ server, dataDir, customer, merchant, otherMerchant, settings, items } = shared);
+  });
+
+  it('a waitlisted account can neither order nor book a visit; an admitted one can', async () => {
+    const waiting = await signUp();
+    try {
+      expect((await call(waiting, 'requestBetaAccess', { role: 'cliente' })).body).toEqual({ result: { status: 'waitlisted' } });
+      const professional = (await query(customer, 'businesses', { role: 'profesional' })).find((b) => typeof b.data.visitPrice === 'number' && (b.data.visitPrice as number) > 0)!;
+      const visitPrice = professional.data.visitPrice as number;
+      const visit = (buyer: Session) => ({
+        buyerId: buyer.uid,
+        businessId: professional.path.split('/')[1],
+        status: 'awaiting_payment',
+        paymentStatus: 'pending',
+        paymentEnvironment: 'pending',
+        price: visitPrice,
+        businessCommission: visitPrice * 0.1,
+      });
+      const before = await stockOf('Cinta métrica 5 m');
+      expect(await commit(waiting, { op: 'set', path: newOrderPath(), data: await order({ lines: [['Cinta métrica 5 m', 1]], buyer: waiting }) })).toMatch(/waitlisted/);
+      expect(await commit(waiting, { op: 'set', path: `visit_requests/${generateId()}`, data: visit(waiting) })).toMatch(/waitlisted/);
+      expect(await stockOf('Cinta métrica 5 m')).toBe(before);
+      // The same order and booking from an account off the list go through.
+      expect(await commit(customer, { op: 'set', path: newOrderPath(), data: await order({ lines: [['Cinta métrica 5 m', 1]] }) })).toBeNull();
+      expect(await commit(customer, { op: 'set', path: `visit_requests/${generateId()}`, data: visit(customer) })).toBeNull();
+    } finally {
+      waiting.ws.close();
+    }
   });
 });

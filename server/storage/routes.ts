@@ -1,18 +1,10 @@
 // HTTP face of file storage. Uploads and deletes need a signed-in caller and pass the storage
 // rules; downloads are public, like the hosted service's download URLs.
-import { Hono, type Context } from 'hono';
-import { bearerToken, installErrorHandler, PublicError, type AuthResolver } from '../http.ts';
-import type { RequestAuth } from '../rules/types.ts';
+import { Hono } from 'hono';
+import { PublicError, signedIn } from '../http.ts';
 import { tooLarge, type StorageService } from './storageService.ts';
 
 const DEFAULT_CACHE_CONTROL = 'private, max-age=0';
-
-function callerOf(c: Context, resolveAuth: AuthResolver): RequestAuth {
-  const token = bearerToken(c);
-  const auth = token ? resolveAuth(token) : null;
-  if (!auth) throw new PublicError('unauthenticated');
-  return auth;
-}
 
 /** Reads the body, stopping as soon as it passes the cap, so an oversized upload is never held whole. */
 async function readBody(req: Request, maxBytes: number): Promise<Uint8Array> {
@@ -41,16 +33,15 @@ async function readBody(req: Request, maxBytes: number): Promise<Uint8Array> {
   return out;
 }
 
-export function storageRoutes(storage: StorageService, resolveAuth: AuthResolver): Hono {
+export function storageRoutes(storage: StorageService): Hono {
   const app = new Hono();
-  installErrorHandler(app);
 
   // The router has already percent-decoded the parameter once; decoding again would turn an
   // id that really is "%2e%2e" into "..".
   app.put('/o/:path{.+}', async (c) => {
     const path = c.req.param('path');
     storage.fileFor(path);
-    const auth = callerOf(c, resolveAuth);
+    const auth = signedIn(c);
     const bytes = await readBody(c.req.raw, storage.maxBytes);
     const info = storage.put(auth, path, bytes, c.req.header('content-type') ?? 'application/octet-stream', c.req.header('x-cache-control') ?? null);
     return c.json(info);
@@ -75,7 +66,7 @@ export function storageRoutes(storage: StorageService, resolveAuth: AuthResolver
   app.delete('/o/:path{.+}', (c) => {
     const path = c.req.param('path');
     storage.fileFor(path);
-    storage.delete(callerOf(c, resolveAuth), path);
+    storage.delete(signedIn(c), path);
     return c.json({ ok: true });
   });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestAuth } from '../rules/types.ts';
+import { createRootApp } from '../http.ts';
 import { storageRoutes } from './routes.ts';
 import { StorageService, type StorageWriteCheck } from './storageService.ts';
 
@@ -34,7 +35,7 @@ beforeEach(() => {
   db.pragma('journal_mode = WAL');
   clock = 1_700_000_000_000;
   storage = new StorageService(db, filesDir, { canWrite, maxBytes: MAX, now: () => clock });
-  app = storageRoutes(storage, (t) => tokens[t] ?? null);
+  app = createRootApp((t) => tokens[t] ?? null).route('/', storageRoutes(storage));
 });
 
 afterEach(() => {

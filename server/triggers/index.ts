@@ -3,10 +3,7 @@
 import { orderStatusOf } from '../../src/domain/orderRecord.ts';
 import type { LocalServer } from '../localServer.ts';
 import type { Change } from '../store/types.ts';
-import {
-  SERVICE_KEYS,
-  optionalPaymentProvider,
-} from '../functions/steps/common.ts';
+import { optionalPaymentProvider } from '../functions/steps/common.ts';
 import { DELETED_ACCOUNTS } from '../functions/steps/account.ts';
 import { settleRefund } from '../functions/steps/refunds.ts';
 import { AfterCommitQueue } from './queue.ts';
@@ -19,19 +16,16 @@ export interface TriggerService {
 }
 
 export function triggersOf(server: LocalServer): TriggerService | null {
-  return (server.services[SERVICE_KEYS.triggers] as TriggerService | undefined) ?? null;
+  return server.services.triggers ?? null;
 }
 
 export function installTriggers(server: LocalServer): void {
-  if (server.services[SERVICE_KEYS.triggers]) return;
-  // Steps that act on accounts and files find these services beside the payment provider.
-  server.services[SERVICE_KEYS.auth] ??= server.auth;
-  server.services[SERVICE_KEYS.storage] ??= server.storage;
+  if (server.services.triggers) return;
 
   const { admin, push } = server;
   const queue = new AfterCommitQueue();
   const deps: EffectDeps = { admin, provider: () => optionalPaymentProvider(server.services) };
-  server.services[SERVICE_KEYS.triggers] = { idle: () => queue.idle() } satisfies TriggerService;
+  server.services.triggers = { idle: () => queue.idle() } satisfies TriggerService;
 
   async function onOrder(id: string, change: Change): Promise<void> {
     const before = change.before?.data ?? null;

@@ -3,6 +3,7 @@
 import { BackendError } from './errors.ts';
 import { httpJson } from './httpClient.ts';
 import type { Transport } from './transport.ts';
+import type { CallableArgs, CallableName, CallableOutput } from './callables.ts';
 import type { FunctionsClient } from './types.ts';
 
 const FUNCTION_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/;
@@ -23,7 +24,8 @@ export class FunctionsImpl implements FunctionsClient {
     return this.deps.region;
   }
 
-  async call(name: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  async call<N extends CallableName>(name: N, ...args: CallableArgs<N>): Promise<CallableOutput<N>> {
+    const data: unknown = args[0] ?? {};
     if (typeof name !== 'string' || !FUNCTION_NAME.test(name)) throw new BackendError('invalid-argument', `"${String(name)}" is not a function name`);
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new BackendError('invalid-argument', 'function data must be a map');
     const reply = await httpJson(this.deps.transport, {
@@ -35,8 +37,9 @@ export class FunctionsImpl implements FunctionsClient {
       timeoutMs: this.deps.timeoutMs,
     });
     const result = reply.result;
-    if (result === undefined || result === null) return {};
+    if (result === undefined || result === null) return {} as CallableOutput<N>;
     if (typeof result !== 'object' || Array.isArray(result)) throw new BackendError('internal', `${name} returned something other than a map`);
-    return result as Record<string, unknown>;
+    // The shape is the server's side of the same map (its registration is checked against it).
+    return result as CallableOutput<N>;
   }
 }

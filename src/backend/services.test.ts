@@ -1,6 +1,6 @@
 // Auth, functions, storage, push, crash reports and attestation against the real local backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineFunction } from '../../server/functions/runtime.ts';
+import { defineTestFunction } from '../../server/functions/runtime.ts';
 import { z } from 'zod';
 import { startTestBackend, whenReady, type TestBackend } from './testing.ts';
 import { BackendError } from './errors.ts';
@@ -26,6 +26,8 @@ async function rejection(p: Promise<unknown>): Promise<BackendError> {
 
 let n = 0;
 const freshEmail = () => `svc${++n}@tarubo.test`;
+/** The wrapper without its compile-time map, to send what a stale or hostile client could. */
+const untyped = (c: { backend: { functions: unknown } }) => c.backend.functions as { call(name: string, data: unknown): Promise<unknown> };
 
 describe('auth', () => {
   it('signs up, reports the change to listeners, and signs out locally and on the server', async () => {
@@ -129,7 +131,7 @@ describe('functions', () => {
     ['a signed-out caller', 'requestBetaAccess', { role: 'cliente' }, false, 'unauthenticated'],
   ])('fails for %s with the code and the server message', async (_n, name, data, signedIn, code) => {
     const c = signedIn ? await tb.signedInClient(freshEmail()) : tb.client();
-    const e = await rejection(c.backend.functions.call(name, data));
+    const e = await rejection(untyped(c).call(name, data));
     expect(e.code).toBe(code);
     expect(e.serverMessage).toMatch(/\S/);
     expect(e.message).toBe(e.serverMessage);
@@ -146,7 +148,7 @@ describe('functions', () => {
   it('gives up after 60 s with "deadline-exceeded"', async () => {
     let release: (() => void) | null = null;
     tb.server.functions.register(
-      defineFunction({
+      defineTestFunction({
         name: 'slowStep',
         requireAuth: false,
         input: z.object({}).strip(),
@@ -155,7 +157,7 @@ describe('functions', () => {
     );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const c = tb.client();
-    const call = rejection(c.backend.functions.call('slowStep', {}));
+    const call = rejection(untyped(c).call('slowStep', {}));
     await vi.advanceTimersByTimeAsync(59_000);
     let settled = false;
     void call.then(() => (settled = true));
@@ -177,9 +179,9 @@ describe('functions', () => {
       },
     };
     const c = tb.client({ server: spy });
-    await rejection(c.backend.functions.call('noSuchFunction', {}));
+    await rejection(untyped(c).call('noSuchFunction', {}));
     await c.backend.attestation.activate();
-    await rejection(c.backend.functions.call('noSuchFunction', {}));
+    await rejection(untyped(c).call('noSuchFunction', {}));
     expect(headers[0]).toBeNull();
     const verify = await tb.server.fetch(new Request('http://x/api/attest/verify', { method: 'POST', body: JSON.stringify({ token: headers[1] }) }));
     expect(await verify.json()).toEqual({ ok: true });

@@ -3,6 +3,7 @@
 // backend in one line and a production adapter can map each member one to one.
 import type { DocumentData, FieldSentinel, Value } from './values.ts';
 import type { BackendError } from './errors.ts';
+import type { CallableArgs, CallableName, CallableOutput } from './callables.ts';
 
 export type { DocumentData, Value } from './values.ts';
 export type { BackendErrorCode } from './errors.ts';
@@ -153,8 +154,11 @@ export interface DocumentStoreClient {
 
 export interface FunctionsClient {
   readonly region: string;
-  /** Fails with the server's code and message, or "deadline-exceeded" after the call timeout. */
-  call(name: string, data?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /**
+   * Calls a server step by name; name, input and result are checked against `Callables`. Fails
+   * with the server's code and message, or "deadline-exceeded" after the call timeout.
+   */
+  call<N extends CallableName>(name: N, ...args: CallableArgs<N>): Promise<CallableOutput<N>>;
 }
 
 // ---- authentication --------------------------------------------------------------------------

@@ -260,7 +260,7 @@ describe('payment result screen', () => {
 describe('openPendingCheckout', () => {
   it('fails with its own text when the server gives no address', async () => {
     const customer = await signInCustomer(tb);
-    const backend = withOverrides(customer.backend, { functions: { call: async () => ({ preferenceId: 'p1' }) } });
+    const backend = withOverrides(customer.backend, { functions: { call: async () => ({ preferenceId: 'p1' }) as never } });
     const failure = await openPendingCheckout({ backend, opener: customer.device.opener }, 'ord1', true).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CheckoutOpenError);
     expect((failure as Error).message).toBe('No se pudo abrir Mercado Pago.');

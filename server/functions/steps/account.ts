@@ -39,7 +39,7 @@ const isUnpaidCheckout = (d: DocumentData) => d.status === 'awaiting_payment' &&
 export const requestAccountDeletion = defineFunction({
   name: 'requestAccountDeletion',
   requireAuth: true,
-  input: z.unknown(),
+  input: z.object({}).strip(),
   async handler(_data, { auth, admin, services }) {
     const accounts = authServiceOf(services);
     const uid = auth.uid;

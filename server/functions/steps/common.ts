@@ -6,7 +6,8 @@ import type { DocumentData, Value } from '../../../src/backend/values.ts';
 import type { AuthService } from '../../auth/authService.ts';
 import type { StorageService } from '../../storage/storageService.ts';
 import type { PaymentProvider } from '../../payments/provider.ts';
-import { HttpsError } from '../runtime.ts';
+import { HttpsError, type StepServices } from '../runtime.ts';
+import { businessIsApproved } from '../../../src/domain/accountState.ts';
 import type { AdminDoc, AdminTransaction } from '../adminStore.ts';
 
 // ---- input -----------------------------------------------------------------------------------
@@ -68,6 +69,19 @@ export async function readBusinessOrder(tx: AdminTransaction, orderId: string, u
   return doc;
 }
 
+/** Said to a seller whose business an operator suspended, banned or has not approved yet. */
+export const BUSINESS_NOT_ENABLED = 'Tu comercio no está habilitado en este momento.';
+
+/**
+ * A seller's step that moves one of its orders forward (hands it over, keeps an order the buyer
+ * wanted to cancel, turns a return down) needs an approved business, as the merchant's own status
+ * updates do. Steps that only give the buyer their money or rights back stay open to any seller,
+ * so a suspension never traps a buyer's refund.
+ */
+export async function requireBusinessMayMoveOrders(tx: AdminTransaction, uid: string): Promise<void> {
+  if (!businessIsApproved((await tx.get(`businesses/${uid}`))?.data)) throw denied(BUSINESS_NOT_ENABLED);
+}
+
 // ---- order fields --------------------------------------------------------------------------
 
 export const isText = (v: Value | undefined): v is string => typeof v === 'string';
@@ -78,7 +92,7 @@ export const isPaidOnline = (d: DocumentData) => d.paymentStatus === 'approved' 
 
 // ---- services --------------------------------------------------------------------------------
 
-/** Keys of the services bag shared by the server steps. */
+/** Names of the services installed beside the server steps (`LocalServer.services`). */
 export const SERVICE_KEYS = {
   payments: 'payments',
   auth: 'auth',
@@ -86,24 +100,22 @@ export const SERVICE_KEYS = {
   triggers: 'triggers',
 } as const;
 
-export function paymentProviderOf(services: Record<string, unknown>): PaymentProvider {
-  const p = services[SERVICE_KEYS.payments] as PaymentProvider | undefined;
-  if (!p) throw new HttpsError('unavailable', 'Los pagos online no están disponibles en este momento.');
-  return p;
+export function paymentProviderOf(services: StepServices): PaymentProvider {
+  if (!services.payments) throw new HttpsError('unavailable', 'Los pagos online no están disponibles en este momento.');
+  return services.payments;
 }
 
-export function optionalPaymentProvider(services: Record<string, unknown>): PaymentProvider | null {
-  return (services[SERVICE_KEYS.payments] as PaymentProvider | undefined) ?? null;
+export function optionalPaymentProvider(services: StepServices): PaymentProvider | null {
+  return services.payments ?? null;
 }
 
-export function authServiceOf(services: Record<string, unknown>): AuthService {
-  const a = services[SERVICE_KEYS.auth] as AuthService | undefined;
-  if (!a) throw new HttpsError('unavailable', 'No se pudo eliminar la cuenta en este momento. Intentá más tarde.');
-  return a;
+export function authServiceOf(services: StepServices): AuthService {
+  if (!services.auth) throw new HttpsError('unavailable', 'No se pudo eliminar la cuenta en este momento. Intentá más tarde.');
+  return services.auth;
 }
 
-export function storageServiceOf(services: Record<string, unknown>): StorageService | null {
-  return (services[SERVICE_KEYS.storage] as StorageService | undefined) ?? null;
+export function storageServiceOf(services: StepServices): StorageService | null {
+  return services.storage ?? null;
 }
 
 /** "ARS 1500": whole pesos, no separators, as the app shows amounts. */

@@ -193,3 +193,46 @@ describe('confirmDeliveryCode', () => {
     await expect(confirmDeliveryWithCode(fx.server.admin, { orderId: id, driverId: fx.driver.uid, code: '7310' })).rejects.toThrow('Este pedido no está en camino.');
   });
 });
+
+describe('a seller the platform does not enable', () => {
+  const NOT_ENABLED = { code: 'permission-denied', message: 'Tu comercio no está habilitado en este momento.' };
+  type Step = [label: string, order: WriteData, name: string, data: (id: string) => Record<string, unknown>];
+  // Steps that move the order on for the seller: refused, the order untouched.
+  const moves: Step[] = [
+    ['keeps an order the buyer wants cancelled', { status: 'cancellation_requested', statusBeforeCancellation: 'pending' }, 'resolveOrderCancellation', (id) => ({ orderId: id, approve: false })],
+    ['turns a return down', { status: 'completed', returnStatus: 'requested' }, 'resolveOrderReturn', (id) => ({ orderId: id, approve: false })],
+    ['hands the parcel to the courier', { status: 'driver_assigned', fulfillment: 'delivery', pickupCode: 'AB12' }, 'confirmDeliveryCode', (id) => ({ orderId: id, type: 'pickup', code: 'AB12' })],
+  ];
+  // Steps that give the buyer their money or rights back: still open.
+  const givesBack: Array<[...Step, expected: WriteData]> = [
+    ['approves a cancellation', { status: 'cancellation_requested', statusBeforeCancellation: 'pending' }, 'resolveOrderCancellation', (id) => ({ orderId: id, approve: true }), { status: 'cancelled' }],
+    ['approves a return', { status: 'completed', returnStatus: 'requested' }, 'resolveOrderReturn', (id) => ({ orderId: id, approve: true }), { returnStatus: 'seeking_driver' }],
+    ['receives a return', { status: 'completed', returnStatus: 'returned_to_business' }, 'confirmReturnReceivedByBusiness', (id) => ({ orderId: id }), { returnStatus: 'refund_pending' }],
+  ];
+  const states: Array<[string, WriteData]> = [
+    ['banned', { verificationStatus: 'banned' }],
+    ['suspended', { verificationStatus: 'paused' }],
+    ['waiting for review', { verificationStatus: 'pending' }],
+    ['never reviewed', { verificationStatus: deleteField() }],
+  ];
+
+  it.each(states.flatMap(([state, fields]) => moves.map((m) => [state, fields, ...m] as const)))(
+    '%s: may not do what %s',
+    async (_s, fields, _l, orderFields, name, data) => {
+      const id = await cashOrder();
+      await fx.patch(`orders/${id}`, orderFields);
+      const before = await fx.doc(`orders/${id}`);
+      await fx.patch(`businesses/${fx.shop.uid}`, fields);
+      expect(await fx.refusal(fx.shop, name, data(id))).toEqual(NOT_ENABLED);
+      expect(await fx.doc(`orders/${id}`)).toEqual(before);
+    },
+  );
+
+  it.each(givesBack)('banned, it still %s', async (_l, orderFields, name, data, expected) => {
+    const id = await cashOrder();
+    await fx.patch(`orders/${id}`, orderFields);
+    await fx.patch(`businesses/${fx.shop.uid}`, { verificationStatus: 'banned' });
+    await fx.call(fx.shop, name, data(id));
+    expect(await fx.doc(`orders/${id}`)).toMatchObject(expected);
+  });
+});

@@ -14,6 +14,7 @@ import {
   photoUrlInput,
   precondition,
   readBusinessOrder,
+  requireBusinessMayMoveOrders,
   readBuyerOrder,
   reasonText,
   storageServiceOf,
@@ -58,6 +59,8 @@ export const resolveOrderCancellation = defineFunction({
     const result = await admin.runTransaction(async (tx) => {
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       const d = doc.data;
+      // Approving gives the buyer their money back, which a suspended seller may still do.
+      if (!approve) await requireBusinessMayMoveOrders(tx, auth.uid);
       if (orderStatusOf(d) !== 'cancellation_requested') throw precondition('Este pedido ya no tiene una cancelación pendiente.');
       if (approve) {
         const released = await releaseOrderStock(tx, orderId, d);
@@ -151,6 +154,7 @@ export const confirmDeliveryCode = defineFunction({
     }
     return admin.runTransaction(async (tx) => {
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
+      await requireBusinessMayMoveOrders(tx, auth.uid);
       const d = doc.data;
       if (d.fulfillment === 'pickup' || d.fulfillment === 'own_delivery') throw precondition('Este pedido no lo retira un repartidor de Velanto.');
       if (orderStatusOf(d) !== 'driver_assigned') throw precondition('Este pedido no está esperando al repartidor.');

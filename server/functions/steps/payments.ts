@@ -259,7 +259,7 @@ export const verifyVisitPayment = defineFunction({
 export const createMercadoPagoConnectUrl = defineFunction({
   name: 'createMercadoPagoConnectUrl',
   requireAuth: true,
-  input: z.unknown(),
+  input: z.object({}).strip(),
   async handler(_data, { auth, admin, services, origin }) {
     const provider = paymentProviderOf(services);
     const business = await admin.get(`businesses/${auth.uid}`);

@@ -13,6 +13,7 @@ import {
   precondition,
   readBusinessOrder,
   readBuyerOrder,
+  requireBusinessMayMoveOrders,
   reasonText,
   storageServiceOf,
   storedPhotoUrl,
@@ -69,6 +70,8 @@ export const resolveOrderReturn = defineFunction({
   async handler({ orderId, approve }, { auth, admin }) {
     return admin.runTransaction(async (tx) => {
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
+      // Approving gives the buyer their right back, which a suspended seller may still do.
+      if (!approve) await requireBusinessMayMoveOrders(tx, auth.uid);
       if (doc.data.returnStatus !== 'requested') throw precondition('Esta devolución ya no está pendiente.');
       const returnStatus = approve ? 'seeking_driver' : 'rejected';
       tx.update(doc.path, { returnStatus, [approve ? 'returnApprovedAt' : 'returnRejectedAt']: serverTimestamp() });
@@ -82,6 +85,7 @@ export const confirmReturnReceivedByBusiness = defineFunction({
   requireAuth: true,
   input: z.object({ orderId: docId }).strip(),
   async handler({ orderId }, { auth, admin, services }) {
+    // Open to a suspended seller too: receiving the goods is what starts the buyer's refund.
     await admin.runTransaction(async (tx) => {
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       const d = doc.data;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, type WriteData } from '../../../src/backend/values.ts';
 import { startTestBackend, type TestBackend, type TestClient } from '../../../src/backend/testing.ts';
 import type { PushMessage } from '../../../src/backend/types.ts';
+import type { CallableArgs, CallableInput, CallableName } from '../../../src/backend/callables.ts';
 import { installPayments } from '../../payments/index.ts';
 import { installTriggers, triggersOf } from '../../triggers/index.ts';
 import { confirmDeliveryWithCode } from './orders.ts';
@@ -32,8 +33,8 @@ const idle = async () => {
 };
 const order = async (id: string) => (await tb.server.admin.get(`orders/${id}`))!.data;
 const stock = async (item: string) => (await tb.server.admin.get(`businesses/${shop.uid}/items/${item}`))!.data.stock;
-const call = async (c: Client, name: string, data: Record<string, unknown>) => {
-  const r = await c.backend.functions.call(name, data);
+const call = async <N extends CallableName>(c: Client, name: N, data: CallableInput<N>) => {
+  const r = await c.backend.functions.call(name, ...([data] as CallableArgs<N>));
   await idle();
   return r;
 };
@@ -59,7 +60,7 @@ async function place(data: WriteData): Promise<string> {
 async function payInSandbox(id: string) {
   const { initPoint } = await call(buyer, 'createMarketplaceCheckout', { orderId: id });
   expect(await call(buyer, 'verifyMarketplacePayment', { orderId: id })).toMatchObject({ approved: false });
-  await answerCheckout(tb.server, initPoint as string, 'pay');
+  await answerCheckout(tb.server, initPoint, 'pay');
   await idle();
   expect(await call(buyer, 'verifyMarketplacePayment', { orderId: id })).toMatchObject({ approved: true });
 }
