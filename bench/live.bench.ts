@@ -45,6 +45,8 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[] }> {
     const writer = await RawClient.connect(srv.wsUrl);
     await writer.request({ t: 'hello', token });
     const path = `businesses/${user.uid}`;
+    // Only a seller may open a business profile.
+    await writer.request({ t: 'commit', writes: [{ op: 'set', path: `users/${user.uid}`, merge: true, data: { role: 'comercio' } }] });
     await writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { ownerId: user.uid, role: 'comercio', name: 'Bench', verificationStatus: 'pending', description: 'v0' } }] });
     const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => RawClient.connect(srv.wsUrl)));
     await Promise.all(subs.map((s) => s.request({ t: 'hello', token: null })));
