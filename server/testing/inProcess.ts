@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalServer, type LocalServer } from '../localServer.ts';
+import { testConfig } from './config.ts';
 import type { ServerConfig } from '../config.ts';
 import type { ServerMessage } from '../../src/backend/protocol.ts';
 
 export function freshServer(overrides: Partial<ServerConfig> = {}): LocalServer & { dispose(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-test-'));
-  const server = createLocalServer({ dataDir: dir, staticDir: null, seed: false, ...overrides }, {});
+  const server = createLocalServer(testConfig({ dataDir: dir, ...overrides }), {});
   return Object.assign(server, {
     dispose() {
       server.close();

@@ -9,6 +9,7 @@ import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData
 import { effectiveItemPrice } from '../../../src/domain/itemPrices.ts';
 import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type Fulfillment, type PaymentMethod } from '../../../src/domain/pricing.ts';
 import { createLocalServer, type LocalServer } from '../../localServer.ts';
+import { testConfig } from '../../testing/config.ts';
 import { installPayments } from '../../payments/index.ts';
 import type { SandboxProvider } from '../../payments/sandboxProvider.ts';
 import type { PushMessage } from '../../push/pushHub.ts';
@@ -139,7 +140,7 @@ const caller = (name: string): RequestAuth => ({ uid: `${name}${generateId().sli
 
 export function createFixture(): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-steps-'));
-  const server = createLocalServer({ dataDir: dir, staticDir: null, seed: false }, {});
+  const server = createLocalServer(testConfig({ dataDir: dir }), {});
   installPayments(server);
   installTriggers(server);
   const provider = server.services[SERVICE_KEYS.payments] as SandboxProvider;
