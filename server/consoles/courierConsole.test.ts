@@ -7,7 +7,7 @@ import { createLocalServer, type LocalServer } from '../localServer.ts';
 import { testConfig } from '../testing/config.ts';
 import { DEMO_COURIERS } from '../courier/courierSim.ts';
 import { installConsoles } from './index.ts';
-import { ConsoleClient } from './testClient.ts';
+import { ConsoleClient } from '../testing/consoleClient.ts';
 
 const PASSWORD = 'operador-de-prueba';
 const [one, two] = DEMO_COURIERS as [(typeof DEMO_COURIERS)[0], (typeof DEMO_COURIERS)[0]];

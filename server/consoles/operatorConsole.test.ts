@@ -8,7 +8,7 @@ import { testConfig } from '../testing/config.ts';
 import { orderRefusal } from '../../src/domain/orderRefusal.ts';
 import { installTriggers, triggersOf } from '../triggers/index.ts';
 import { installConsoles } from './index.ts';
-import { ConsoleClient } from './testClient.ts';
+import { ConsoleClient } from '../testing/consoleClient.ts';
 
 const PASSWORD = 'operador-de-prueba';
 const NOW = Date.UTC(2026, 4, 1, 15, 0, 0);

@@ -2,7 +2,7 @@
 import { configure, act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { BackendScope } from '../components/BackendScope.tsx';
 import { createFakeDevice, MemoryKeyValueStore } from '../device/fake.ts';
 import { FakeLocalNotifications } from '../device/fakeNotifications.ts';

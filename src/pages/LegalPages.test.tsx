@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
-import { mountScreen } from '../components/testing.tsx';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { mountScreen } from '../testing/screen.tsx';
 import { appConfig } from '../config.ts';
 import { PRIVACY_SECTIONS, PrivacyPolicyPage, TERMS_SECTIONS, TermsPage } from './LegalPages.tsx';
 

@@ -3,13 +3,13 @@
 // steps. The courier's fields are written directly, as the courier side would.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, type WriteData } from '../../../src/backend/values.ts';
-import { startTestBackend, type TestBackend, type TestClient } from '../../../src/backend/testing.ts';
+import { startTestBackend, type TestBackend, type TestClient } from '../../../src/testing/backend.ts';
 import type { PushMessage } from '../../../src/backend/types.ts';
 import { installPayments } from '../../payments/index.ts';
 import { installTriggers, triggersOf } from '../../triggers/index.ts';
 import { confirmDeliveryWithCode } from './orders.ts';
 import { recordManualRefund } from './refunds.ts';
-import { ITEMS, SETTINGS, SHOP_POINT, answerCheckout, checkoutOrder } from './testing.ts';
+import { ITEMS, SETTINGS, SHOP_POINT, answerCheckout, checkoutOrder } from '../../testing/steps.ts';
 
 type Client = TestClient & { uid: string; pushes: PushMessage[] };
 

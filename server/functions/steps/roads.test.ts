@@ -8,7 +8,7 @@ import { CourierSim, DEMO_COURIERS } from '../../courier/index.ts';
 import type { PushMessage } from '../../push/pushHub.ts';
 import { REFUNDS } from '../../payments/sandboxProvider.ts';
 import { recordManualRefund } from './refunds.ts';
-import { BUYER_POINT, SHOP_POINT, answerCheckout, checkoutOrder, createFixture, type Fixture } from './testing.ts';
+import { BUYER_POINT, SHOP_POINT, answerCheckout, checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 
 const COURIER = DEMO_COURIERS[1]!;
 

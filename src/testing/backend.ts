@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalServer, type LocalServer } from '../../server/localServer.ts';
 import { testConfig } from '../../server/testing/config.ts';
-import { createBackend, memoryKeyValue, type BackendOptions } from './client.ts';
-import { createInProcessTransport, type InProcessServer, type InProcessTransport } from './inProcessTransport.ts';
-import type { Backend, KeyValueStore } from './types.ts';
+import { createBackend, memoryKeyValue, type BackendOptions } from '../backend/client.ts';
+import { createInProcessTransport, type InProcessServer, type InProcessTransport } from '../backend/inProcessTransport.ts';
+import type { Backend, KeyValueStore } from '../backend/types.ts';
 
 export interface TestClient {
   backend: Backend;
