@@ -28,7 +28,6 @@ async function afterEverythingBefore(c: TestConnection): Promise<void> {
   await c.until((m) => m.t === 'snap' && m.sid === SETTINGS_SUB && (m.doc?.data as DocumentData | undefined)?.marker === marker);
 }
 
-const isSnap = (sid: number) => (m: ServerMessage) => m.t === 'snap' && m.sid === sid;
 
 /** Starts a live read: answered by its first snapshot, or by its refusal. */
 function subscribe(c: TestConnection, sid: number, target: Record<string, unknown>): Promise<ServerMessage> {
