@@ -338,7 +338,7 @@ describe('refusals before writing', () => {
   });
 
   it.each([
-    ['cash paused by the platform', 'cash', async (m: Market) => tb.server.admin.set('platform_settings/general', { cashPaymentsEnabled: false }, { merge: true }), 'Los métodos de pago del comercio cambiaron. Elegí una opción disponible.', 'mercado_pago'],
+    ['cash paused by the platform', 'cash', async (_m: Market) => tb.server.admin.set('platform_settings/general', { cashPaymentsEnabled: false }, { merge: true }), 'Los métodos de pago del comercio cambiaron. Elegí una opción disponible.', 'mercado_pago'],
     ['the online account unlinked, no cash', 'mercado_pago', async (m: Market) => m.patch(`businesses/${m.shopId}`, { mercadoPagoConnected: false, paymentMethodIds: ['mercado_pago'] }), 'Este comercio todavía no recibe pagos online.', 'mercado_pago'],
   ] as const)('payment methods changed (%s): refuses and picks what is left', async (_label, method, change, message, after) => {
     const { checkout, customer, market } = await openCheckout();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../testing/backend.ts';
-import { COUPON_TEXTS, CouponDataError, CouponRefusal, discountFor } from '../domain/coupons.ts';
+import { COUPON_TEXTS, CouponRefusal, discountFor } from '../domain/coupons.ts';
 import { findCoupon } from './couponApplication.ts';
 import { createMarket, signInCustomer, startMarketBackend, type Customer, type Market } from '../testing/market.ts';
 
