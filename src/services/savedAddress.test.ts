@@ -36,8 +36,16 @@ describe('the address screen', () => {
     const { customer, page } = await openAddresses({ address: 'Av. Mitre 1200', phone: '3764 1', addressLocation: new GeoPoint(-27.36212345, -55.9) });
     expect(page.getSnapshot()).toMatchObject({ address: 'Av. Mitre 1200', phone: '3764 1', pointText: '-27.36212, -55.90000' });
     page.setAddress('Bolívar 500');
+    // A live read made after the page's hears of the change after it: once it has, so has the page.
+    const seen = new Promise<void>((resolve) => {
+      const off = customer.backend.store.onSnapshot(customer.backend.store.doc(`users/${customer.uid}`), (s) => {
+        if (s.data()?.phone !== '999') return;
+        off();
+        resolve();
+      });
+    });
     await tb.server.admin.update(`users/${customer.uid}`, { address: 'Otra cosa', phone: '999' });
-    await new Promise((r) => setTimeout(r, 50));
+    await seen;
     expect(page.getSnapshot()).toMatchObject({ address: 'Bolívar 500', phone: '3764 1' });
   });
 
