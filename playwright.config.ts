@@ -48,6 +48,9 @@ export default defineConfig({
       // The journeys fix the browser's clock on a Wednesday morning (WEDNESDAY_MORNING in
       // e2e/journeyKit.ts); the order rules judge opening hours and coupons at the same instant.
       TARUBO_ORDER_CLOCK: '2025-06-11T10:30:00-03:00',
+      // Cheap password hashes for the demo accounts and the journeys' sign-ups; production keeps
+      // the default cost.
+      TARUBO_PASSWORD_HASH_COST: '1024',
     },
   },
 });

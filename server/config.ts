@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_HASH_PARAMS, hashParamsWithCost } from './auth/passwords.ts';
 
 export interface ServerConfig {
   host: string;
@@ -46,10 +47,22 @@ export interface ServerConfig {
    * as an ISO date; null follows the real clock. Only for journeys whose browser clock is fixed.
    */
   orderClock: number | null;
+  /**
+   * The scrypt cost N of new password hashes (TARUBO_PASSWORD_HASH_COST, a power of two). Only test
+   * servers lower it; hashes already stored keep the cost they were made with.
+   */
+  passwordHashCost: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
   v === undefined || v === '' ? dflt : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+
+function hashCost(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return DEFAULT_HASH_PARAMS.N;
+  const n = Number(v);
+  hashParamsWithCost(n); // refuses a cost that is not a power of two within the bounds
+  return n;
+}
 
 function instantOrNull(v: string | undefined): number | null {
   if (v === undefined || v.trim() === '') return null;
@@ -105,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxLiveReadsPerAddress: Math.round(positive(env.TARUBO_MAX_LIVE_READS_PER_ADDRESS, 4000)),
     storageQuotaBytes: Math.round(positive(env.TARUBO_STORAGE_QUOTA_MB, 200) * 1024 * 1024),
     orderClock: instantOrNull(env.TARUBO_ORDER_CLOCK),
+    passwordHashCost: hashCost(env.TARUBO_PASSWORD_HASH_COST),
     ...overrides,
   };
 }

@@ -26,6 +26,7 @@ describe('durability', () => {
 
     const acked: string[] = [];
     let stop = false;
+    let gone = 0;
     const writers = clients.map(async (c, w) => {
       for (let i = 0; !stop; i++) {
         const a = `users/${user.uid}/favorites/w${w}-${i}-a`;
@@ -35,11 +36,14 @@ describe('durability', () => {
           await c.request({ t: 'commit', writes: [{ op: 'set', path: a, data }, { op: 'set', path: b, data }] });
           acked.push(a, b);
         } catch {
+          gone += 1;
           return; // the server is gone
         }
       }
     });
-    await new Promise((r) => setTimeout(r, 700));
+    // Killed in the middle of the stream, once enough writes are acknowledged, however slow the
+    // machine: a fixed time would kill it before the first one on a busy machine.
+    while (acked.length <= 40 && gone < clients.length) await new Promise((r) => setTimeout(r, 10));
     srv.child.kill('SIGKILL');
     stop = true;
     await Promise.all(writers);

@@ -13,6 +13,7 @@ import { LiveHub } from './store/live.ts';
 import { checkFileWrite, MAX_UPLOAD_BYTES } from './rules/index.ts';
 import type { RequestAuth } from './rules/types.ts';
 import { AuthService } from './auth/authService.ts';
+import { hashParamsWithCost } from './auth/passwords.ts';
 import { authRoutes, googleChooserRoutes } from './auth/routes.ts';
 import { StorageService } from './storage/storageService.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -85,6 +86,7 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   const auth = new AuthService(db, {
     secret: config.authSecret,
     signInLimits: { perPair: config.signInMaxFailures, perAddress: config.signInMaxFailuresPerAddress, windowMs: config.signInWindowMs },
+    hashParams: hashParamsWithCost(config.passwordHashCost),
   });
   const reader = { get: (p: string) => store.get(p) };
   const storage = new StorageService(db, join(config.dataDir, 'storage'), {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { startTestBackend, type TestBackend } from './backend/testing.ts';
+import { startTestBackend, type TestBackend } from './testing/backend.ts';
 import { BackendScope } from './components/BackendScope.tsx';
 import { createFakeDevice, MemoryKeyValueStore } from './device/fake.ts';
 import { FakeLocalNotifications } from './device/fakeNotifications.ts';

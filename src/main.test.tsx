@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from './backend/testing.ts';
+import { startTestBackend, type TestBackend } from './testing/backend.ts';
 import { MemoryKeyValueStore } from './device/fake.ts';
 import { Product } from './models/product.ts';
 import { CartController, SAVED_CART_KEY } from './services/cartController.ts';

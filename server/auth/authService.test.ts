@@ -8,8 +8,11 @@ import { AuthService } from './authService.ts';
 import type { Hono } from 'hono';
 import { createRootApp } from '../http.ts';
 import { authRoutes, googleChooserRoutes } from './routes.ts';
+import { hashParamsWithCost } from './passwords.ts';
+import { TEST_PASSWORD_HASH_COST } from '../testing/config.ts';
 
 const SECRET = 'test-secret-0123456789abcdef';
+const hashParams = hashParamsWithCost(TEST_PASSWORD_HASH_COST);
 let dir: string;
 let db: Database.Database;
 let clock: number;
@@ -20,7 +23,7 @@ beforeEach(() => {
   db = new Database(join(dir, 'auth.db'));
   db.pragma('journal_mode = WAL');
   clock = Date.UTC(2025, 0, 10, 12);
-  auth = new AuthService(db, { secret: SECRET, now: () => clock });
+  auth = new AuthService(db, { secret: SECRET, now: () => clock, hashParams });
 });
 
 afterEach(() => {
@@ -94,6 +97,19 @@ describe('e-mail and password', () => {
     expect(raw.includes('clave-muy-secreta')).toBe(false);
   });
 
+  it('new hashes take the configured cost, and accounts made at either cost sign in under the other', async () => {
+    const production = new AuthService(db, { secret: SECRET, now: () => clock });
+    production.signUp('ana@tarubo.test', 'clave-de-ana');
+    auth.signUp('beto@tarubo.test', 'clave-de-beto');
+    const costOf = (email: string) => (db.prepare('SELECT password_hash FROM auth_users WHERE email = ?').get(email) as { password_hash: string }).password_hash.split('$')[1];
+    expect([costOf('ana@tarubo.test'), costOf('beto@tarubo.test')]).toEqual(['16384', String(TEST_PASSWORD_HASH_COST)]);
+    for (const service of [auth, production]) {
+      expect(service.signIn('ana@tarubo.test', 'clave-de-ana').user.email).toBe('ana@tarubo.test');
+      expect((await service.signInAsync('beto@tarubo.test', 'clave-de-beto')).user.email).toBe('beto@tarubo.test');
+      expect(codeOf(() => service.signIn('beto@tarubo.test', 'clave-de-ana'))).toBe('invalid-credential');
+    }
+  });
+
   it('after 10 failures from one address for one e-mail, that pair waits out the window; the owner elsewhere does not', () => {
     auth.signUp('ana@tarubo.test', 'secreto1');
     for (let i = 0; i < 10; i++) expect(codeOf(() => auth.signIn('ana@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
@@ -105,14 +121,14 @@ describe('e-mail and password', () => {
   });
 
   it('one address spraying many e-mails is stopped by its own cap', () => {
-    const limited = new AuthService(db, { secret: SECRET, now: () => clock, signInLimits: { perPair: 3, perAddress: 5, windowMs: 60_000 } });
+    const limited = new AuthService(db, { secret: SECRET, now: () => clock, hashParams, signInLimits: { perPair: 3, perAddress: 5, windowMs: 60_000 } });
     const codes = Array.from({ length: 8 }, (_, i) => codeOf(() => limited.signIn(`u${i}@tarubo.test`, 'mala', '10.0.0.9')));
     expect(codes).toEqual([...Array(5).fill('invalid-credential'), ...Array(3).fill('too-many-requests')]);
     expect(codeOf(() => limited.signIn('u0@tarubo.test', 'mala', '10.0.0.10'))).toBe('invalid-credential');
   });
 
   it('a burst of sign-ins at once gets no more password checks than the cap', async () => {
-    const limited = new AuthService(db, { secret: SECRET, now: () => clock, signInLimits: { perPair: 4, perAddress: 100, windowMs: 60_000 } });
+    const limited = new AuthService(db, { secret: SECRET, now: () => clock, hashParams, signInLimits: { perPair: 4, perAddress: 100, windowMs: 60_000 } });
     limited.signUp('ana@tarubo.test', 'secreto1');
     const tries = Array.from({ length: 30 }, (_, i) => (i === 29 ? 'secreto1' : `mala-${i}`));
     const codes = await Promise.all(

@@ -6,7 +6,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { PublicError } from '../http.ts';
 import type { RequestAuth } from '../rules/types.ts';
 import { contrasenaDebil } from '../../src/domain/passwordPolicy.ts';
-import { DECOY_HASH, hashPassword, hashPasswordSync, verifyPassword, verifyPasswordSync } from './passwords.ts';
+import { DEFAULT_HASH_PARAMS, decoyHash, hashPassword, hashPasswordSync, verifyPassword, verifyPasswordSync, type HashParams } from './passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInAttempt, type SignInLimitOptions } from './signInLimits.ts';
 
 type Database = BetterSqlite3.Database;
@@ -36,6 +36,8 @@ export interface AuthServiceOptions {
   sessionTtlMs?: number;
   now?: () => number;
   signInLimits?: SignInLimitOptions;
+  /** The scrypt parameters of new password hashes (existing ones keep theirs). */
+  hashParams?: HashParams;
 }
 
 /** Sessions that ended before their time: one token signed out, or every session of an account. */
@@ -121,6 +123,8 @@ export class AuthService {
   private readonly ttl: number;
   private readonly now: () => number;
   private readonly limiter: SignInLimiter;
+  private readonly hashParams: HashParams;
+  private readonly decoy: string;
   private readonly sessionEndListeners = new Set<(e: SessionEnd) => void>();
   private lastSweep = 0;
   private readonly q;
@@ -134,6 +138,8 @@ export class AuthService {
     this.ttl = opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.now = opts.now ?? Date.now;
     this.limiter = new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, this.now);
+    this.hashParams = opts.hashParams ?? DEFAULT_HASH_PARAMS;
+    this.decoy = decoyHash(this.hashParams);
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,
@@ -220,7 +226,7 @@ export class AuthService {
   /** An account made by the server itself (demo seed, tests): only the basic length floor applies. */
   signUp(email: string, password: string, displayName?: string | null): AuthResult {
     const v = this.checkSignUp(email, password, displayName, false);
-    return this.finishSignUp(v, hashPasswordSync(password));
+    return this.finishSignUp(v, hashPasswordSync(password, this.hashParams));
   }
 
   /**
@@ -229,13 +235,13 @@ export class AuthService {
    */
   async signUpAsync(email: string, password: string, displayName?: string | null): Promise<AuthResult> {
     const v = this.checkSignUp(email, password, displayName, true);
-    return this.finishSignUp(v, await hashPassword(password));
+    return this.finishSignUp(v, await hashPassword(password, this.hashParams));
   }
 
   /** `address` is the caller's remote address, for the limits on wrong passwords. */
   signIn(email: string, password: string, address = 'local'): AuthResult {
     const { key, row, attempt } = this.beginSignIn(email, address);
-    const ok = verifyPasswordSync(row?.password_hash ?? DECOY_HASH, String(password));
+    const ok = verifyPasswordSync(row?.password_hash ?? this.decoy, String(password));
     return this.finishSignIn(key, row, ok, attempt);
   }
 
@@ -243,7 +249,7 @@ export class AuthService {
     const { key, row, attempt } = this.beginSignIn(email, address);
     let ok: boolean;
     try {
-      ok = await verifyPassword(row?.password_hash ?? DECOY_HASH, String(password));
+      ok = await verifyPassword(row?.password_hash ?? this.decoy, String(password));
     } catch (e) {
       attempt.failed();
       throw e;

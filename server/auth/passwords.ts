@@ -1,8 +1,20 @@
 // Password hashing with scrypt. The stored form carries its own parameters, so they can be raised
-// later without breaking accounts made before.
+// later (or lowered for a test server) without breaking accounts made before: a hash is always
+// checked with the parameters it was made with.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const PARAMS = { N: 16384, r: 8, p: 1 } as const;
+export interface HashParams {
+  /** CPU and memory cost: a power of two. */
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** The production cost: about 0.1 s and 16 MiB per hash. */
+export const DEFAULT_HASH_PARAMS: HashParams = { N: 16384, r: 8, p: 1 };
+/** Bounds of a configured cost; below 2^10 a hash is too cheap to slow down a guesser. */
+export const MIN_HASH_COST = 1024;
+export const MAX_HASH_COST = 1 << 20;
 const KEY_BYTES = 64;
 const SALT_BYTES = 16;
 // 128 * N * r is 16 MiB; the default cap of 32 MiB leaves room, but raised parameters would not.
@@ -16,8 +28,16 @@ interface Parsed {
   key: Buffer;
 }
 
-function encode(salt: Buffer, key: Buffer): string {
-  return `scrypt$${PARAMS.N}$${PARAMS.r}$${PARAMS.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+function encode(params: HashParams, salt: Buffer, key: Buffer): string {
+  return `scrypt$${params.N}$${params.r}$${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** Hash parameters with cost `N`; throws unless it is a power of two within the bounds. */
+export function hashParamsWithCost(N: number): HashParams {
+  if (!Number.isInteger(N) || N < MIN_HASH_COST || N > MAX_HASH_COST || (N & (N - 1)) !== 0) {
+    throw new Error(`the password hash cost must be a power of two from ${MIN_HASH_COST} to ${MAX_HASH_COST}, got ${N}`);
+  }
+  return { ...DEFAULT_HASH_PARAMS, N };
 }
 
 function parse(stored: string): Parsed | null {
@@ -37,15 +57,15 @@ function scryptAsync(password: string, salt: Buffer, len: number, opts: ScryptOp
   return new Promise((resolve, reject) => scrypt(password, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
-export function hashPasswordSync(password: string): string {
+export function hashPasswordSync(password: string, params: HashParams = DEFAULT_HASH_PARAMS): string {
   const salt = randomBytes(SALT_BYTES);
-  return encode(salt, scryptSync(password, salt, KEY_BYTES, options(PARAMS)));
+  return encode(params, salt, scryptSync(password, salt, KEY_BYTES, options(params)));
 }
 
 /** Same as hashPasswordSync, on the thread pool: a request must not stall every other client for ~0.1 s. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, params: HashParams = DEFAULT_HASH_PARAMS): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  return encode(salt, await scryptAsync(password, salt, KEY_BYTES, options(PARAMS)));
+  return encode(params, salt, await scryptAsync(password, salt, KEY_BYTES, options(params)));
 }
 
 export function verifyPasswordSync(stored: string, password: string): boolean {
@@ -63,5 +83,6 @@ export async function verifyPassword(stored: string, password: string): Promise<
 /**
  * A hash no password matches in practice, checked when the e-mail is unknown so that a wrong
  * e-mail costs as long as a wrong password and the reply time does not tell which accounts exist.
+ * It has the cost new hashes are made with.
  */
-export const DECOY_HASH = encode(Buffer.alloc(SALT_BYTES, 7), Buffer.alloc(KEY_BYTES, 0));
+export const decoyHash = (params: HashParams = DEFAULT_HASH_PARAMS) => encode(params, Buffer.alloc(SALT_BYTES, 7), Buffer.alloc(KEY_BYTES, 0));

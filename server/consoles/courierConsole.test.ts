@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoPoint, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
 import { createLocalServer, type LocalServer } from '../localServer.ts';
+import { testConfig } from '../testing/config.ts';
 import { DEMO_COURIERS } from '../courier/courierSim.ts';
 import { installConsoles } from './index.ts';
-import { ConsoleClient } from './testClient.ts';
+import { ConsoleClient } from '../testing/consoleClient.ts';
 
 const PASSWORD = 'operador-de-prueba';
 const [one, two] = DEMO_COURIERS as [(typeof DEMO_COURIERS)[0], (typeof DEMO_COURIERS)[0]];
@@ -28,7 +29,7 @@ const action = (name: string, courier: string) => `/console/courier/orders/o1/${
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarubo-courier-console-'));
-  server = createLocalServer({ dataDir: dir, staticDir: null, operatorPassword: PASSWORD, autoCourier: false }, {});
+  server = createLocalServer(testConfig({ dataDir: dir, operatorPassword: PASSWORD, autoCourier: false }), {});
   installConsoles(server);
   put('businesses/shop1', { name: '<b>Ferretería</b>', address: 'Bolívar 300', businessLocation: new GeoPoint(-27.3671, -55.8961) });
   put('orders/o1', {

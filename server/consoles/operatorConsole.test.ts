@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
 import { createLocalServer, type LocalServer } from '../localServer.ts';
+import { testConfig } from '../testing/config.ts';
 import { orderRefusal } from '../../src/domain/orderRefusal.ts';
 import { installTriggers, triggersOf } from '../triggers/index.ts';
 import { installConsoles } from './index.ts';
-import { ConsoleClient } from './testClient.ts';
+import { ConsoleClient } from '../testing/consoleClient.ts';
 
 const PASSWORD = 'operador-de-prueba';
 const NOW = Date.UTC(2026, 4, 1, 15, 0, 0);
@@ -27,7 +28,7 @@ const flashOf = (text: string) => {
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarubo-consoles-'));
-  server = createLocalServer({ dataDir: dir, staticDir: null, operatorPassword: PASSWORD, autoCourier: false }, {});
+  server = createLocalServer(testConfig({ dataDir: dir, operatorPassword: PASSWORD, autoCourier: false }), {});
   installConsoles(server, { now: () => NOW });
   put('businesses/shop1', { name: 'Ferretería Centro', verificationStatus: 'pending', role: 'comercio', address: 'Bolívar 300', businessLocation: new GeoPoint(-27.3671, -55.8961) });
   put('businesses/evil', { name: EVIL, verificationStatus: 'pending', description: EVIL });

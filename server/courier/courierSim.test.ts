@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
 import { createLocalServer, type LocalServer } from '../localServer.ts';
+import { testConfig } from '../testing/config.ts';
 import { AUTO_COURIER, CourierSim, DEMO_COURIERS } from './courierSim.ts';
 import { TRIP_LEGS } from './route.ts';
 
@@ -55,7 +56,7 @@ async function advance(ms: number) {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tarubo-courier-'));
-  server = createLocalServer({ dataDir: dir, staticDir: null, autoCourier: false }, {});
+  server = createLocalServer(testConfig({ dataDir: dir, autoCourier: false }), {});
   server.store.commit([
     { op: 'set', path: 'businesses/shop1', merge: false, data: { name: 'Ferretería Centro', address: 'Bolívar 300', businessLocation: SHOP } },
   ]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import type { WriteData } from '../../src/backend/values.ts';
-import { answerCheckout, checkoutOrder, createFixture, type Fixture } from '../functions/steps/testing.ts';
+import { answerCheckout, checkoutOrder, createFixture, type Fixture } from '../testing/steps.ts';
 import type { ProviderPayment } from './provider.ts';
 import { CHECKOUT_TTL_MS, SandboxProvider } from './sandboxProvider.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';

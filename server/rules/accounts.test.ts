@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deleteField, serverTimestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
-import { allowed, as, listable, marketplace, merged, query, readable, refusal, remove, set, update } from './testing.ts';
+import { allowed, as, listable, marketplace, merged, query, readable, refusal, remove, set, update } from '../testing/rules.ts';
 
 const registration = (role: string, extra: WriteData = {}): WriteData => ({
   name: 'Nueva',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, deleteField, serverTimestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Query, Write } from '../store/types.ts';
 import { couponCodeKey } from './catalogue.ts';
-import { allowed, as, listable, marketplace, merged, query, readable, refusal, remove, set, update } from './testing.ts';
+import { allowed, as, listable, marketplace, merged, query, readable, refusal, remove, set, update } from '../testing/rules.ts';
 
 const profileSave = (uid: string, extra: WriteData = {}): WriteData => ({
   ownerId: uid,

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentData } from '../../src/backend/values.ts';
-import { openMemoryDatabase, type Database } from '../store/db.ts';
-import { DocumentStore } from '../store/documentStore.ts';
+import type { DocumentStore } from '../store/documentStore.ts';
 import { StoreError, type Write } from '../store/types.ts';
-import { canCount, canGet, canList, checkClientWrites } from './index.ts';
-import { allowed, as, countable, listable, marketplace, merged, query, readable, refusal, set, update } from './testing.ts';
+import { canCount, canGet, canList } from './index.ts';
+import { RuleWorld, allowed, as, countable, listable, marketplace, merged, query, readable, refusal, set, update } from '../testing/rules.ts';
 
 describe('paths without a rule', () => {
   it.each(['secrets/s1', 'users/ana/notes/n1', 'orders/o1/proof/p1', 'businesses/shop/orders/o1', 'platform_settings/general/history/h1'])(
@@ -37,33 +36,48 @@ describe('client commits', () => {
     expect(allowed(marketplace(), null, [set('users/x/favorites/shop', { savedAt: serverTimestamp() })])).toBe(false);
   });
 
-  it('refuses with the permission-denied code', () => {
+  it('refuses with the permission-denied code and keeps nothing', () => {
     const world = marketplace();
-    const writes: Write[] = [merged('users/eve', { phone: '1' })];
     let error: unknown;
     try {
-      checkClientWrites(as('ana'), world.changes(writes), writes, world, 1);
+      world.commitAs(as('ana'), [merged('users/ana', { phone: '1' }), merged('users/eve', { phone: '1' })]);
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe('permission-denied');
+    expect(world.get('users/ana')!.data.phone).toBeUndefined();
+  });
+
+  it('asking about a commit keeps nothing, even an allowed one', () => {
+    const world = marketplace();
+    const before = world.get('users/ana')!;
+    expect(allowed(world, as('ana'), [merged('users/ana', { phone: '1' })])).toBe(true);
+    expect(world.get('users/ana')).toEqual(before);
+  });
+
+  // The rules judge the state the store really writes: a dotted update reaches into the map, and
+  // a merge of an empty map empties the field rather than keeping what was there.
+  it.each<[string, Write, Record<string, unknown>]>([
+    ['a dotted update', update('businesses/shop', { 'fulfillmentOptions.pickup': false }), { pickup: false, taruboDelivery: true, ownDelivery: true, freeDelivery: false }],
+    ['a merge of an empty map', merged('businesses/shop', { fulfillmentOptions: {} }), {}],
+  ])('%s by the owner is allowed and kept as the store applies it', (_label, write, options) => {
+    const world = marketplace();
+    world.commitAs(as('shop'), [write]);
+    expect(world.get('businesses/shop')!.data.fulfillmentOptions).toEqual(options);
   });
 });
 
 describe('through the store', () => {
-  let db: Database | undefined;
-  afterEach(() => db?.close());
+  let world: RuleWorld | undefined;
+  afterEach(() => world?.close());
 
   function storeWith(docs: Record<string, DocumentData>): DocumentStore {
-    db = openMemoryDatabase();
-    const store = new DocumentStore(db);
-    store.commit(Object.entries(docs).map(([path, data]) => ({ op: 'set', path, data, merge: false })));
-    return store;
+    world = new RuleWorld(docs);
+    return world.store;
   }
 
-  const guarded = (store: DocumentStore, uid: string, writes: Write[]) =>
-    store.commit(writes, { validate: (changes, w, before, time) => checkClientWrites(as(uid), changes, w, before, time) });
+  const guarded = (_store: DocumentStore, uid: string, writes: Write[]) => world!.commitAs(as(uid), writes);
 
   it('checks a merchant step against the commit time the store stamps', () => {
     const store = storeWith({

@@ -16,7 +16,7 @@ import {
   remove,
   set,
   update,
-} from './testing.ts';
+} from '../testing/rules.ts';
 
 const cartLines = (businessId = 'shop') => [
   { itemId: 'yerba', businessId, name: 'Yerba', quantity: 2, price: 1000, imageUrl: '' },

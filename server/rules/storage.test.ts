@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES, checkFileWrite } from './storage.ts';
-import { as, marketplace } from './testing.ts';
+import { as, marketplace } from '../testing/rules.ts';
 
 const JPEG = 'image/jpeg';
 

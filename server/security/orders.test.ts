@@ -10,7 +10,7 @@ import { GeoPoint, decodeValue, encodeValue, serverTimestamp, type DocumentData 
 import { effectiveItemPrice } from '../../src/domain/itemPrices.ts';
 import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
 import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type Fulfillment, type PaymentMethod } from '../../src/domain/pricing.ts';
-import { ConsoleClient } from '../consoles/testClient.ts';
+import { ConsoleClient } from '../testing/consoleClient.ts';
 import { RawClient } from '../testing/rawClient.ts';
 import { spawnServer, waitForExit, type SpawnedServer } from '../testing/spawnServer.ts';
 

@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { RawClient } from '../testing/rawClient.ts';
 import { httpFrom, streamBody } from '../testing/rawHttp.ts';
 import { spawnServer, waitForExit, type SpawnedServer } from '../testing/spawnServer.ts';
-import { ConsoleClient } from '../consoles/testClient.ts';
+import { ConsoleClient } from '../testing/consoleClient.ts';
 import type { ServerMessage } from '../../src/backend/protocol.ts';
 
 const OPERATOR_PASSWORD = 'operador-seguridad-1';

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshServer } from '../testing/inProcess.ts';
 import { createLocalServer } from '../localServer.ts';
+import { testConfig } from '../testing/config.ts';
 import type { SeedSummary } from './demoData.ts';
 import { seedIfEmpty } from './run.ts';
 import { installPayments } from '../payments/index.ts';
@@ -89,7 +90,7 @@ describe('the past orders once the server runs its own reactions', () => {
     expect(sent.mock.results.every((r) => (r.value as { stored: boolean }).stored === false)).toBe(true);
 
     // A restart runs the start-up sweep again over the same data.
-    const restarted = createLocalServer({ dataDir: server.config.dataDir, staticDir: null, seed: false }, {});
+    const restarted = createLocalServer(testConfig({ dataDir: server.config.dataDir }), {});
     try {
       installPayments(restarted);
       installTriggers(restarted);

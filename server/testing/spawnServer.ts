@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { TEST_SERVER_ENV } from './config.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -30,7 +31,7 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   const p = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, TARUBO_PORT: String(p), TARUBO_DATA_DIR: dataDir, TARUBO_SEED: '0', TARUBO_STATIC_DIR: '/nonexistent', ...env },
+    env: { ...process.env, TARUBO_PORT: String(p), TARUBO_DATA_DIR: dataDir, TARUBO_SEED: '0', TARUBO_STATIC_DIR: '/nonexistent', ...TEST_SERVER_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

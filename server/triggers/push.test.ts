@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/backend/values.ts';
-import { createFixture } from '../functions/steps/testing.ts';
+import { createFixture } from '../testing/steps.ts';
 import { orderPushes, progressMessage, sendAll, statusAlert } from './push.ts';
 
 const order = (extra: DocumentData = {}): DocumentData => ({

@@ -9,7 +9,7 @@ import { startServer } from '../../server/main.ts';
 import { createBackend, memoryKeyValue } from './client.ts';
 import { createLocalTransport, type WebSocketConstructor, type WebSocketLike } from './localTransport.ts';
 import type { Backend, DocumentSnapshot } from './types.ts';
-import { whenReady } from './testing.ts';
+import { whenReady } from '../testing/backend.ts';
 
 let dir: string;
 let running: Awaited<ReturnType<typeof startServer>>;

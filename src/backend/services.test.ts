@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineTestFunction } from '../../server/functions/runtime.ts';
 import { z } from 'zod';
-import { startTestBackend, whenReady, type TestBackend } from './testing.ts';
+import { startTestBackend, whenReady, type TestBackend } from '../testing/backend.ts';
 import { BackendError } from './errors.ts';
 import { ATTESTATION_HEADER } from './attestation.ts';
 import type { InProcessServer } from './inProcessTransport.ts';

@@ -2,7 +2,7 @@
 // expiry): the app sees itself signed out on the same socket, with no reconnect and no hello with
 // the dead token, and its live reads carry on as a signed-out visitor's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, whenReady, type TestBackend } from './testing.ts';
+import { startTestBackend, whenReady, type TestBackend } from '../testing/backend.ts';
 import type { InProcessServer } from './inProcessTransport.ts';
 import type { BackendError } from './errors.ts';
 import type { DocumentSnapshot, User } from './types.ts';

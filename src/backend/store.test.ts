@@ -1,6 +1,6 @@
 // The document store client against the real local backend, in-process.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, whenReady, type TestBackend, type TestClient } from './testing.ts';
+import { startTestBackend, whenReady, type TestBackend, type TestClient } from '../testing/backend.ts';
 import { BackendError } from './errors.ts';
 import { deleteField, GeoPoint, serverTimestamp, Timestamp } from './values.ts';
 import type { DocumentChange, DocumentSnapshot, QuerySnapshot } from './types.ts';

@@ -2,7 +2,7 @@
 import { configure, act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { BackendScope } from '../components/BackendScope.tsx';
 import { createFakeDevice, MemoryKeyValueStore } from '../device/fake.ts';
 import { FakeLocalNotifications } from '../device/fakeNotifications.ts';
@@ -11,7 +11,7 @@ import { AuthController } from '../services/authController.ts';
 import { CartController } from '../services/cartController.ts';
 import { GoogleSignInCancelled, type GoogleSignIn } from '../services/googleSignIn.ts';
 import { NotificationService } from '../services/notificationService.ts';
-import { firstScreenOf } from '../components/testing.tsx';
+import { firstScreenOf } from '../testing/screen.tsx';
 import { preloadScreens } from '../navigation/screenRegistry.tsx';
 import { openSignIn } from '../navigation/screens.ts';
 import { TaruboApp } from '../TaruboApp.tsx';

@@ -2,11 +2,11 @@
 import { configure, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../backend/index.ts';
-import type { TestBackend } from '../backend/testing.ts';
-import { mountScreen } from '../components/testing.tsx';
+import type { TestBackend } from '../testing/backend.ts';
+import { mountScreen } from '../testing/screen.tsx';
 import { placemark } from '../device/fake.ts';
 import { readPendingPayment } from '../services/pendingPayment.ts';
-import { answerSandbox, createMarket, fillCart, signInCustomer, startMarketBackend, type Customer, type Market } from '../services/testMarket.ts';
+import { answerSandbox, createMarket, fillCart, signInCustomer, startMarketBackend, type Customer, type Market } from '../testing/market.ts';
 import { CheckoutPage } from './CheckoutPage.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.

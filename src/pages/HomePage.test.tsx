@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError, type Query } from '../backend/index.ts';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
-import { mountScreen } from '../components/testing.tsx';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { mountScreen } from '../testing/screen.tsx';
 import { HomePage } from './HomePage.tsx';
 import styles from './HomePage.module.css';
 

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
-import { mountScreen } from '../components/testing.tsx';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { mountScreen } from '../testing/screen.tsx';
 import { Product } from '../models/product.ts';
 import { MainShell } from './MainShell.tsx';
 

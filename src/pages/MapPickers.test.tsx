@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { configure, act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { loadLeaflet } from '../components/MapView.tsx';
-import { mountScreen } from '../components/testing.tsx';
+import { mountScreen } from '../testing/screen.tsx';
 import { createFakeDevice, type FakeDevice } from '../device/fake.ts';
 import type { GeoPosition } from '../device/types.ts';
 import type { Navigation } from '../navigation/Navigator.tsx';

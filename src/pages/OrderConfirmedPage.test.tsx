@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
-import { mountScreen } from '../components/testing.tsx';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { mountScreen } from '../testing/screen.tsx';
 import { OrderConfirmedPage } from './OrderConfirmedPage.tsx';
 
 let tb: TestBackend;

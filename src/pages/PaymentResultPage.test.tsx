@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { configure, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestBackend } from '../backend/testing.ts';
-import { mountScreen } from '../components/testing.tsx';
+import type { TestBackend } from '../testing/backend.ts';
+import { mountScreen } from '../testing/screen.tsx';
 import { readPendingPayment, savePendingPayment } from '../services/pendingPayment.ts';
 import { CheckoutController } from '../services/checkout.ts';
-import { answerSandbox, createMarket, fillCart, ManualTimers, signInCustomer, startMarketBackend, type Customer, type Market } from '../services/testMarket.ts';
+import { answerSandbox, createMarket, fillCart, ManualTimers, signInCustomer, startMarketBackend, type Customer, type Market } from '../testing/market.ts';
 import { PaymentResultPage } from './PaymentResultPage.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.

@@ -2,9 +2,9 @@
 import { configure, act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, type DocumentData } from '../backend/index.ts';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { loadLeaflet } from '../components/MapView.tsx';
-import { mountScreen } from '../components/testing.tsx';
+import { mountScreen } from '../testing/screen.tsx';
 import { createFakeDevice, placemark, type FakeDevice } from '../device/fake.ts';
 import { openAddresses as openAddressesScreen } from '../navigation/screens.ts';
 

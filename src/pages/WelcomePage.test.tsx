@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
-import { mountScreen } from '../components/testing.tsx';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { mountScreen } from '../testing/screen.tsx';
 import { createFakeDevice, type FakeDevice } from '../device/fake.ts';
 import { PENDING_PAYMENT_ID_KEY, PENDING_PAYMENT_KIND_KEY } from '../services/pendingPayment.ts';
 import { INTRO_MS, REDUCED_MOTION_ENTER_MS, WelcomePage } from './WelcomePage.tsx';

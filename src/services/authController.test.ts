@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../backend/index.ts';
-import { startTestBackend, type TestBackend, type TestClient } from '../backend/testing.ts';
+import { startTestBackend, type TestBackend, type TestClient } from '../testing/backend.ts';
 import { MemoryKeyValueStore } from '../device/fake.ts';
 import { FakeLocalNotifications } from '../device/fakeNotifications.ts';
 import {

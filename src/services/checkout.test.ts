@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, type DocumentData } from '../backend/index.ts';
-import type { TestBackend } from '../backend/testing.ts';
+import type { TestBackend } from '../testing/backend.ts';
 import { orderRefusal, orderRefusalReads } from '../domain/orderRefusal.ts';
 import { CHECKOUT_TEXTS, CheckoutController, buyerNameOf, orderRefusalBeforeWriting, returnPolicyText, type CheckoutEvent } from './checkout.ts';
 import { COUPON_TEXTS } from '../domain/coupons.ts';
@@ -13,7 +13,7 @@ import {
   createMarket,
   failingWith,
   fillCart,
-  HOME_POINT,
+  BUYER_POINT,
   ManualTimers,
   SETTINGS,
   SHOP_POINT,
@@ -22,7 +22,7 @@ import {
   withOverrides,
   type Customer,
   type Market,
-} from './testMarket.ts';
+} from '../testing/market.ts';
 
 let tb: TestBackend;
 beforeAll(() => {
@@ -90,7 +90,7 @@ describe('loading', () => {
     expect(s).toMatchObject({
       savedAddress: 'Av. Mitre 1200',
       phone: '3764 111111',
-      savedPoint: { latitude: HOME_POINT.latitude, longitude: HOME_POINT.longitude },
+      savedPoint: { latitude: BUYER_POINT.latitude, longitude: BUYER_POINT.longitude },
       useOtherAddress: false,
       availableMethods: ['mercado_pago', 'cash'],
       segments: ['delivery', 'own_delivery', 'pickup'],
@@ -154,7 +154,7 @@ describe('cash checkout', () => {
     expect(customer.cart.items).toHaveLength(0);
 
     const money = orderMoneyBreakdown(
-      { subtotal: 2500, couponDiscount: 0, fulfillment: 'delivery', paymentMethod: 'cash', freeDelivery: false, distanceKm: distanceKm(SHOP_POINT, HOME_POINT) },
+      { subtotal: 2500, couponDiscount: 0, fulfillment: 'delivery', paymentMethod: 'cash', freeDelivery: false, distanceKm: distanceKm(SHOP_POINT, BUYER_POINT) },
       pricingValuesFrom(SETTINGS),
     );
     expect(Object.keys(order)).toEqual([
@@ -201,7 +201,7 @@ describe('cash checkout', () => {
       driverSettlementStatus: 'pending_cash_reconciliation',
       status: 'pending',
     });
-    expect(order.buyerAddressLocation).toEqual(HOME_POINT);
+    expect(order.buyerAddressLocation).toEqual(BUYER_POINT);
     expect(await serverVerdict(order, market)).toBeNull();
   });
 
@@ -338,7 +338,7 @@ describe('refusals before writing', () => {
   });
 
   it.each([
-    ['cash paused by the platform', 'cash', async (m: Market) => tb.server.admin.set('platform_settings/general', { cashPaymentsEnabled: false }, { merge: true }), 'Los métodos de pago del comercio cambiaron. Elegí una opción disponible.', 'mercado_pago'],
+    ['cash paused by the platform', 'cash', async (_m: Market) => tb.server.admin.set('platform_settings/general', { cashPaymentsEnabled: false }, { merge: true }), 'Los métodos de pago del comercio cambiaron. Elegí una opción disponible.', 'mercado_pago'],
     ['the online account unlinked, no cash', 'mercado_pago', async (m: Market) => m.patch(`businesses/${m.shopId}`, { mercadoPagoConnected: false, paymentMethodIds: ['mercado_pago'] }), 'Este comercio todavía no recibe pagos online.', 'mercado_pago'],
   ] as const)('payment methods changed (%s): refuses and picks what is left', async (_label, method, change, message, after) => {
     const { checkout, customer, market } = await openCheckout();

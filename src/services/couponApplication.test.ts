@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBackend } from '../backend/testing.ts';
-import { COUPON_TEXTS, CouponDataError, CouponRefusal, discountFor } from '../domain/coupons.ts';
+import type { TestBackend } from '../testing/backend.ts';
+import { COUPON_TEXTS, CouponRefusal, discountFor } from '../domain/coupons.ts';
 import { findCoupon } from './couponApplication.ts';
-import { createMarket, signInCustomer, startMarketBackend, type Customer, type Market } from './testMarket.ts';
+import { createMarket, signInCustomer, startMarketBackend, type Customer, type Market } from '../testing/market.ts';
 
 describe('findCoupon against the backend', () => {
   let tb: TestBackend;

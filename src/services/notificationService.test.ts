@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { PushMessage } from '../backend/index.ts';
 import { FakeLocalNotifications } from '../device/fakeNotifications.ts';
 import { notificationTag, webNotificationOptions } from '../device/notifications.ts';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError, type Backend } from '../backend/index.ts';
-import type { TestBackend } from '../backend/testing.ts';
+import type { TestBackend } from '../testing/backend.ts';
 import { FakeLifecycle, FakeOpener, MemoryKeyValueStore } from '../device/fake.ts';
 import { CheckoutController } from './checkout.ts';
 import {
@@ -25,7 +25,7 @@ import {
   withOverrides,
   type Customer,
   type Market,
-} from './testMarket.ts';
+} from '../testing/market.ts';
 
 let tb: TestBackend;
 let market: Market;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError, GeoPoint, Timestamp, type DocumentData } from '../backend/index.ts';
-import type { TestBackend } from '../backend/testing.ts';
+import type { TestBackend } from '../testing/backend.ts';
 import { placemark } from '../device/fake.ts';
 import { SavedAddressController } from './savedAddress.ts';
-import { HOME_POINT, signInCustomer, startMarketBackend, withOverrides, type Customer } from './testMarket.ts';
+import { BUYER_POINT, signInCustomer, startMarketBackend, withOverrides, type Customer } from '../testing/market.ts';
 
 let tb: TestBackend;
 beforeAll(() => {
@@ -36,8 +36,16 @@ describe('the address screen', () => {
     const { customer, page } = await openAddresses({ address: 'Av. Mitre 1200', phone: '3764 1', addressLocation: new GeoPoint(-27.36212345, -55.9) });
     expect(page.getSnapshot()).toMatchObject({ address: 'Av. Mitre 1200', phone: '3764 1', pointText: '-27.36212, -55.90000' });
     page.setAddress('Bolívar 500');
+    // A live read made after the page's hears of the change after it: once it has, so has the page.
+    const seen = new Promise<void>((resolve) => {
+      const off = customer.backend.store.onSnapshot(customer.backend.store.doc(`users/${customer.uid}`), (s) => {
+        if (s.data()?.phone !== '999') return;
+        off();
+        resolve();
+      });
+    });
     await tb.server.admin.update(`users/${customer.uid}`, { address: 'Otra cosa', phone: '999' });
-    await new Promise((r) => setTimeout(r, 50));
+    await seen;
     expect(page.getSnapshot()).toMatchObject({ address: 'Bolívar 500', phone: '3764 1' });
   });
 
@@ -57,7 +65,7 @@ describe('the address screen', () => {
     const { customer, page } = await openAddresses({ phone: '' });
     page.setAddress('   ');
     page.setPhone('3764 1');
-    await page.pickLocation(async () => HOME_POINT);
+    await page.pickLocation(async () => BUYER_POINT);
     expect(await page.save()).toEqual({ kind: 'invalid' });
     expect(page.getSnapshot()).toMatchObject({ addressError: 'Completa este campo', phoneError: null });
     expect((await record(customer.uid)).address).toBeUndefined();
@@ -86,15 +94,15 @@ describe('the address screen', () => {
   });
 
   it('leaving the picker without a point changes nothing', async () => {
-    const { page } = await openAddresses({ addressLocation: HOME_POINT });
+    const { page } = await openAddresses({ addressLocation: BUYER_POINT });
     await page.pickLocation(async () => null);
-    expect(page.getSnapshot().point).toEqual({ latitude: HOME_POINT.latitude, longitude: HOME_POINT.longitude });
+    expect(page.getSnapshot().point).toEqual({ latitude: BUYER_POINT.latitude, longitude: BUYER_POINT.longitude });
   });
 
   it('a failed save shows nothing, frees the button and reports the failure', async () => {
     const reported: unknown[] = [];
     const { page } = await openAddresses(
-      { address: 'Av. Mitre 1200', phone: '3764 1', addressLocation: HOME_POINT },
+      { address: 'Av. Mitre 1200', phone: '3764 1', addressLocation: BUYER_POINT },
       {
         backend: (c) => withOverrides(c.backend, { store: { setDoc: async () => Promise.reject(new BackendError('unavailable')) } }),
         reportError: (e) => reported.push(e),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, type DocumentData } from '../../../src/backend/values.ts';
-import { startTestBackend, type TestBackend } from '../../../src/backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../../../src/testing/backend.ts';
 import { BackendError } from '../../../src/backend/errors.ts';
 import { installPayments } from '../../payments/index.ts';
 import { installTriggers, triggersOf } from '../../triggers/index.ts';

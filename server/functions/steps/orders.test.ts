@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, type WriteData } from '../../../src/backend/values.ts';
 import { MAX_DELIVERY_CODE_ATTEMPTS, confirmDeliveryWithCode } from './orders.ts';
-import { answerCheckout, checkoutOrder, createFixture, type Fixture } from './testing.ts';
+import { answerCheckout, checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../../src/backend/values.ts';
 import { arsText } from '../../../src/domain/money.ts';
-import { answerCheckout, checkoutOrder, createFixture, type Fixture } from './testing.ts';
+import { answerCheckout, checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteData } from '../../../src/backend/values.ts';
 import { recordManualRefund } from './refunds.ts';
-import { answerCheckout, checkoutOrder, createFixture, hoursAgo, type Fixture } from './testing.ts';
+import { answerCheckout, checkoutOrder, createFixture, hoursAgo, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
 beforeEach(() => {

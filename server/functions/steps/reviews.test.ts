@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteData } from '../../../src/backend/values.ts';
-import { checkoutOrder, createFixture, type Fixture } from './testing.ts';
+import { checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
 beforeEach(() => {

@@ -3,14 +3,15 @@
 // steps. The courier's fields are written directly, as the courier side would.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, type WriteData } from '../../../src/backend/values.ts';
-import { startTestBackend, type TestBackend, type TestClient } from '../../../src/backend/testing.ts';
+import { startTestBackend, type TestBackend, type TestClient } from '../../../src/testing/backend.ts';
 import type { PushMessage } from '../../../src/backend/types.ts';
 import type { CallableArgs, CallableInput, CallableName } from '../../../src/backend/callables.ts';
 import { installPayments } from '../../payments/index.ts';
 import { installTriggers, triggersOf } from '../../triggers/index.ts';
 import { confirmDeliveryWithCode } from './orders.ts';
 import { recordManualRefund } from './refunds.ts';
-import { ITEMS, SETTINGS, SHOP_POINT, answerCheckout, checkoutOrder } from './testing.ts';
+import { ITEMS, SETTINGS, answerCheckout, checkoutOrder } from '../../testing/steps.ts';
+import { shopBusiness } from '../../testing/smallMarket.ts';
 
 type Client = TestClient & { uid: string; pushes: PushMessage[] };
 
@@ -26,10 +27,15 @@ async function withPushes(c: TestClient & { uid: string }): Promise<Client> {
   return { ...c, pushes };
 }
 
+/** Pushes the server handed to an open device of each user, to know when every one has arrived. */
+let handedOut: Map<string, number>;
+
 const idle = async () => {
   await triggersOf(tb.server)!.idle();
-  // Pushes reach the in-process client as separate tasks.
-  await new Promise((r) => setTimeout(r, 20));
+  // Pushes reach the in-process client as separate tasks: wait until each client holds every
+  // push handed to its device.
+  const arrived = () => [buyer, shop].every((c) => c.pushes.length >= (handedOut.get(c.uid) ?? 0));
+  while (!arrived()) await new Promise((r) => setImmediate(r));
 };
 const order = async (id: string) => (await tb.server.admin.get(`orders/${id}`))!.data;
 const stock = async (item: string) => (await tb.server.admin.get(`businesses/${shop.uid}/items/${item}`))!.data.stock;
@@ -80,20 +86,20 @@ beforeEach(async () => {
   tb = startTestBackend();
   installPayments(tb.server);
   installTriggers(tb.server);
+  handedOut = new Map();
+  const send = tb.server.push.send.bind(tb.server.push);
+  tb.server.push.send = (uid, message) => {
+    const r = send(uid, message);
+    handedOut.set(uid, (handedOut.get(uid) ?? 0) + r.delivered);
+    return r;
+  };
   buyer = await withPushes(await tb.signedInClient('ana@tarubo.test'));
   shop = await withPushes(await tb.signedInClient('sofi@tarubo.test'));
   const admin = tb.server.admin;
   await admin.set('platform_settings/general', SETTINGS);
-  await admin.set(`businesses/${shop.uid}`, {
-    ownerId: shop.uid,
-    role: 'comercio',
-    name: 'Almacén Sofi',
-    businessLocation: SHOP_POINT,
-    fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
-    paymentMethodIds: ['mercado_pago', 'cash'],
-    mercadoPagoConnected: true,
-    verificationStatus: 'approved',
-  });
+  // Not rated yet: the first review sets the rating.
+  const { ratingAverage: _average, ratingCount: _count, ...unrated } = shopBusiness(shop.uid);
+  await admin.set(`businesses/${shop.uid}`, unrated);
   for (const [id, item] of Object.entries(ITEMS)) await admin.set(`businesses/${shop.uid}/items/${id}`, item);
   await admin.set('drivers/velanto-1', { name: 'Dante', ratingAverage: 0, ratingCount: 0 });
 });

@@ -8,7 +8,7 @@ import { CourierSim, DEMO_COURIERS } from '../../courier/index.ts';
 import type { PushMessage } from '../../push/pushHub.ts';
 import { REFUNDS } from '../../payments/sandboxProvider.ts';
 import { recordManualRefund } from './refunds.ts';
-import { BUYER_POINT, SHOP_POINT, answerCheckout, checkoutOrder, createFixture, type Fixture } from './testing.ts';
+import { BUYER_POINT, SHOP_POINT, answerCheckout, checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 
 const COURIER = DEMO_COURIERS[1]!;
 
@@ -41,12 +41,19 @@ const courierStep = async (run: Promise<void>) => {
 
 /** The trip runs on the simulator's own timer; waits until the courier reaches the buyer's door. */
 async function atTheDoor(id: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    const at = (await order(id)).driverLocation;
-    if (at instanceof GeoPoint && at.isEqual(BUYER_POINT)) return;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  throw new Error('the courier never reached the door');
+  const there = () => {
+    const at = fx.server.store.get(`orders/${id}`)?.data.driverLocation;
+    return at instanceof GeoPoint && at.isEqual(BUYER_POINT);
+  };
+  if (there()) return;
+  // Each step of the trip is a commit: look again after every commit, however slow the machine.
+  await new Promise<void>((resolve) => {
+    const off = fx.server.store.onCommit(() => {
+      if (!there()) return;
+      off();
+      resolve();
+    });
+  });
 }
 
 /** Each message as one line: who got it, and its title or its progress step. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkoutOrder, createFixture, type Fixture } from './testing.ts';
+import { checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 import { planOrderSale } from './stockLedger.ts';
 
 let fx: Fixture;

@@ -1,12 +1,11 @@
 // A browser stand-in for the console tests: keeps cookies, signs in, and posts forms with the
 // session's CSRF token, all through `app.request` in-process.
-import type { Hono } from 'hono';
 
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = '';
 
-  constructor(private readonly app: Hono<any>) {}
+  constructor(private readonly app: { request(path: string, init?: RequestInit): Response | Promise<Response> }) {}
 
   private cookieHeader(): string {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');

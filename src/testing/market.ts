@@ -1,33 +1,18 @@
-// Test support for the ordering services: a real local backend with the payment sandbox, a small
-// market written with the server's own store (a shop with a catalogue and coupons, a second shop),
+// Test support for the ordering services: a real local backend with the payment sandbox, the small
+// market (server/testing/smallMarket.ts) under fresh ids with a second shop and its coupon,
 // a signed-in customer with a saved address, a cart, and the device fakes.
-import { BackendError, GeoPoint, generateId, type Backend, type DocumentData } from '../backend/index.ts';
-import { startTestBackend, type TestBackend, type TestClient } from '../backend/testing.ts';
+import { BackendError, generateId, type Backend, type DocumentData } from '../backend/index.ts';
+import { BUYER_POINT, ITEMS, SETTINGS, coupon, shopBusiness } from '../../server/testing/smallMarket.ts';
+import { startTestBackend, type TestBackend, type TestClient } from './backend.ts';
 import { createFakeDevice, MemoryKeyValueStore, type FakeDevice } from '../device/fake.ts';
 import { Product } from '../models/product.ts';
 import { installPayments } from '../../server/payments/index.ts';
-import { answerCheckout } from '../../server/functions/steps/testing.ts';
-import { CartController } from './cartController.ts';
-import type { Timers } from './orderPayment.ts';
+import { answerCheckout } from '../../server/testing/steps.ts';
+import { CartController } from '../services/cartController.ts';
+import type { Timers } from '../services/orderPayment.ts';
 
-export const SETTINGS: DocumentData = {
-  shippingBase: 1000,
-  shippingPerKm: 300,
-  deliveryPlatformCommission: 150,
-  serviceFee: 250,
-  deliveriesEnabled: true,
-  cashPaymentsEnabled: true,
-};
-
-export const SHOP_POINT = new GeoPoint(-27.3671, -55.8961);
-/** 3.34 km north of the shop, billed as 3. */
-export const HOME_POINT = new GeoPoint(-27.3371, -55.8961);
-
-export const ITEMS: Record<string, DocumentData> = {
-  yerba: { name: 'Yerba', price: 1000, stock: 5 },
-  // 625 with 20 % off: 500.
-  mate: { name: 'Mate', price: 625, promotionActive: true, discountPercent: 20, stock: 3 },
-};
+export { BUYER_POINT, ITEMS, SETTINGS };
+export { SHOP_POINT } from '../../server/testing/smallMarket.ts';
 
 /** A whole week closed: the shop is closed whatever the time of the test. */
 export const CLOSED_ALL_WEEK = Object.fromEntries(
@@ -65,37 +50,11 @@ export async function createMarket(tb: TestBackend, shop: DocumentData = {}): Pr
   const couponId = `${shopId}_${couponCode}`;
   const otherShopCode = `OTRO${n}`;
   const { admin } = tb.server;
-  await admin.set(`businesses/${shopId}`, {
-    ownerId: shopId,
-    role: 'comercio',
-    name: 'Almacén Sofi',
-    businessLocation: SHOP_POINT,
-    fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
-    paymentMethodIds: ['mercado_pago', 'cash'],
-    mercadoPagoConnected: true,
-    returnPolicy: 'Cambios dentro de los 7 días.',
-    verificationStatus: 'approved',
-    ...shop,
-  });
+  await admin.set(`businesses/${shopId}`, shopBusiness(shopId, shop));
   for (const [id, item] of Object.entries(ITEMS)) await admin.set(`businesses/${shopId}/items/${id}`, item);
   await admin.set(`businesses/${otherShopId}`, { ownerId: otherShopId, role: 'comercio', name: 'Otra tienda', paymentMethodIds: ['cash'], verificationStatus: 'approved' });
-  await admin.set(`promotions/${couponId}`, {
-    type: 'coupon',
-    businessId: shopId,
-    code: couponCode,
-    description: '10 % de verano',
-    discountPercent: 10,
-    isActive: true,
-    disabledByAdmin: false,
-  });
-  await admin.set(`promotions/${otherShopId}_${otherShopCode}`, {
-    type: 'coupon',
-    businessId: otherShopId,
-    code: otherShopCode,
-    discountAmount: 300,
-    isActive: true,
-    disabledByAdmin: false,
-  });
+  await admin.set(`promotions/${couponId}`, coupon(shopId, couponCode, { description: '10 % de verano' }));
+  await admin.set(`promotions/${otherShopId}_${otherShopCode}`, coupon(otherShopId, otherShopCode, { discountPercent: 0, discountAmount: 300 }));
   return {
     shopId,
     otherShopId,
@@ -130,7 +89,7 @@ export interface Customer extends TestClient {
 let customers = 0;
 
 /** A signed-in customer; `record` is merged into the user record (the saved address by default). */
-export async function signInCustomer(tb: TestBackend, record: DocumentData | null = { address: 'Av. Mitre 1200', phone: '3764 111111', addressLocation: HOME_POINT }): Promise<Customer> {
+export async function signInCustomer(tb: TestBackend, record: DocumentData | null = { address: 'Av. Mitre 1200', phone: '3764 111111', addressLocation: BUYER_POINT }): Promise<Customer> {
   const email = `cliente${++customers}@tarubo.test`;
   const client = await tb.signedInClient(email);
   await tb.server.admin.set(`users/${client.uid}`, { name: 'Ana', email, role: 'cliente', ...(record ?? {}) });

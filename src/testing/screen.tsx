@@ -13,7 +13,7 @@ import { AuthController } from '../services/authController.ts';
 import { CartController } from '../services/cartController.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { TaruboApp } from '../TaruboApp.tsx';
-import { BackendScope } from './BackendScope.tsx';
+import { BackendScope } from '../components/BackendScope.tsx';
 
 export interface MountedScreen extends RenderResult {
   navigation: Navigation;

@@ -1,44 +1,28 @@
-// Test support for the server steps: an in-process server with payments and triggers, a small
-// marketplace (a shop, a professional, a buyer, a courier), orders as the app writes them, and an
-// inbox per user that collects the push messages its device receives.
+// Test support for the server steps: an in-process server with payments and triggers, the small
+// market (./smallMarket.ts) under fresh ids with a buyer, another customer and a courier, orders
+// as the app writes them, and an inbox per user that collects the push messages its device receives.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { generateId } from '../../../src/backend/paths.ts';
+import { generateId } from '../../src/backend/paths.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../../src/backend/values.ts';
-import { effectiveItemPrice } from '../../../src/domain/itemPrices.ts';
-import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type Fulfillment, type PaymentMethod } from '../../../src/domain/pricing.ts';
-import { createLocalServer, type LocalServer } from '../../localServer.ts';
-import { installPayments } from '../../payments/index.ts';
-import type { SandboxProvider } from '../../payments/sandboxProvider.ts';
-import type { PushMessage } from '../../push/pushHub.ts';
-import type { RequestAuth } from '../../rules/types.ts';
-import { installTriggers, triggersOf } from '../../triggers/index.ts';
-import { PublicError } from '../../http.ts';
-import { SERVICE_KEYS } from './common.ts';
-import { initialOrderSettlement } from '../../../src/domain/orderSettlement.ts';
+import { Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
+import { BUYER_POINT, ITEMS, SETTINGS, SHOP_POINT, marketDocuments } from './smallMarket.ts';
+import { effectiveItemPrice } from '../../src/domain/itemPrices.ts';
+import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type Fulfillment, type PaymentMethod } from '../../src/domain/pricing.ts';
+import { createLocalServer, type LocalServer } from '../localServer.ts';
+import { testConfig } from './config.ts';
+import { installPayments } from '../payments/index.ts';
+import type { SandboxProvider } from '../payments/sandboxProvider.ts';
+import type { PushMessage } from '../push/pushHub.ts';
+import type { RequestAuth } from '../rules/types.ts';
+import { installTriggers, triggersOf } from '../triggers/index.ts';
+import { PublicError } from '../http.ts';
+import { SERVICE_KEYS } from '../functions/steps/common.ts';
+import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
 
 export const ORIGIN = 'http://tarubo.test';
 
-export const SETTINGS: DocumentData = {
-  shippingBase: 1000,
-  shippingPerKm: 300,
-  deliveryPlatformCommission: 150,
-  serviceFee: 250,
-  deliveriesEnabled: true,
-  cashPaymentsEnabled: true,
-};
-export const SHOP_POINT = new GeoPoint(-27.3671, -55.8961);
-/** 3.34 km north of the shop, billed as 3. */
-export const BUYER_POINT = new GeoPoint(-27.3371, -55.8961);
-
-export const ITEMS: Record<string, DocumentData> = {
-  yerba: { name: 'Yerba', price: 1000, stock: 5, acceptsReturns: true },
-  // 625 with 20 % off: 500 at the counter.
-  mate: { name: 'Mate', price: 625, promotionActive: true, discountPercent: 20, stock: 1, acceptsReturns: true },
-  tornillos: { name: 'Tornillos', price: 300, stock: 10, acceptsReturns: false },
-  remera: { name: 'Remera', price: 2000 },
-};
+export { BUYER_POINT, ITEMS, SETTINGS, SHOP_POINT };
 
 export interface Refusal {
   code: string;
@@ -139,7 +123,7 @@ const caller = (name: string): RequestAuth => ({ uid: `${name}${generateId().sli
 
 export function createFixture(): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-steps-'));
-  const server = createLocalServer({ dataDir: dir, staticDir: null, seed: false }, {});
+  const server = createLocalServer(testConfig({ dataDir: dir }), {});
   installPayments(server);
   installTriggers(server);
   const provider = server.services[SERVICE_KEYS.payments] as SandboxProvider;
@@ -151,43 +135,13 @@ export function createFixture(): Fixture {
 
   const inboxes = new Map<string, PushMessage[]>();
   const writes: Array<[string, DocumentData]> = [
-    ['platform_settings/general', SETTINGS],
     [`users/${buyer.uid}`, { name: 'Ana', role: 'cliente' }],
     [`users/${other.uid}`, { name: 'Eve', role: 'cliente' }],
     [`users/${shop.uid}`, { name: 'Sofi', role: 'comercio' }],
     [`users/${pro.uid}`, { name: 'Pablo', role: 'profesional' }],
-    [
-      `businesses/${shop.uid}`,
-      {
-        ownerId: shop.uid,
-        role: 'comercio',
-        name: 'Almacén Sofi',
-        businessLocation: SHOP_POINT,
-        fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
-        paymentMethodIds: ['mercado_pago', 'cash'],
-        mercadoPagoConnected: true,
-        verificationStatus: 'approved',
-        ratingAverage: 4,
-        ratingCount: 1,
-      },
-    ],
-    [
-      `businesses/${pro.uid}`,
-      {
-        ownerId: pro.uid,
-        role: 'profesional',
-        name: 'Pablo Plomero',
-        visitPrice: 8000,
-        paymentMethodIds: ['mercado_pago'],
-        mercadoPagoConnected: true,
-        verificationStatus: 'approved',
-      },
-    ],
-    [`businesses/${pro.uid}/items/visita`, { name: 'Destapación', price: 5000 }],
-    [`promotions/${shop.uid}_VERANO`, { type: 'coupon', businessId: shop.uid, code: 'VERANO', discountPercent: 10, isActive: true, disabledByAdmin: false }],
     [`drivers/${driver.uid}`, { name: 'Dante', ratingAverage: 5, ratingCount: 2 }],
+    ...marketDocuments({ shop: shop.uid, pro: pro.uid }),
   ];
-  for (const [id, item] of Object.entries(ITEMS)) writes.push([`businesses/${shop.uid}/items/${id}`, item]);
   server.store.commit(writes.map(([path, data]) => ({ op: 'set', path, data, merge: false })));
   for (const u of [buyer, other, shop, pro, driver]) {
     const token = `device-${u.uid}`;

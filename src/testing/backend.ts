@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalServer, type LocalServer } from '../../server/localServer.ts';
-import { createBackend, memoryKeyValue, type BackendOptions } from './client.ts';
-import { createInProcessTransport, type InProcessServer, type InProcessTransport } from './inProcessTransport.ts';
-import type { Backend, KeyValueStore } from './types.ts';
+import { testConfig } from '../../server/testing/config.ts';
+import { createBackend, memoryKeyValue, type BackendOptions } from '../backend/client.ts';
+import { createInProcessTransport, type InProcessServer, type InProcessTransport } from '../backend/inProcessTransport.ts';
+import type { Backend, KeyValueStore } from '../backend/types.ts';
 
 export interface TestClient {
   backend: Backend;
@@ -27,7 +28,7 @@ let accounts = 0;
 
 export function startTestBackend(): TestBackend {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-backend-'));
-  const server = createLocalServer({ dataDir: dir, seed: false, staticDir: null }, {});
+  const server = createLocalServer(testConfig({ dataDir: dir }), {});
   const clients: TestClient[] = [];
 
   const client = (opts: BackendOptions & { server?: InProcessServer } = {}): TestClient => {
