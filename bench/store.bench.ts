@@ -69,8 +69,8 @@ export async function benchStore(): Promise<void> {
     const db = openDatabase(join(dir, 'store.db'));
     const rawList = db.prepare('SELECT path, data FROM documents WHERE parent = ? LIMIT 500');
     const rawGroup = db.prepare('SELECT path, data FROM documents WHERE collection_id = ? LIMIT 1000');
-    const rawListing = median(timeSync(() => rawList.all('businesses').forEach((r: any) => JSON.parse(r.data))));
-    const rawGrouped = median(timeSync(() => rawGroup.all('items').forEach((r: any) => JSON.parse(r.data))));
+    const rawListing = median(timeSync(() => (rawList.all('businesses') as { data: string }[]).forEach((r) => JSON.parse(r.data))));
+    const rawGrouped = median(timeSync(() => (rawGroup.all('items') as { data: string }[]).forEach((r) => JSON.parse(r.data))));
 
     report('Store (in-process)', [
       ['single-writer commit', `${ms(storeWrite)} per write (${Math.round(1000 / storeWrite)} writes/s)`],

@@ -1149,7 +1149,7 @@ function soapBar(c: Canvas): void {
   c.shadow(bar, 0.22, 4);
   c.paint(bar, lin(hex('#B7E4C7'), hex('#52B788'), 28, 44, 72, 72));
   c.paint(rect(50, 54, 36, 16, 8), WHITE, 0.25);
-  for (const [x, y, a] of [[40, 52, -30], [48, 49, 0], [56, 52, 30]] as const) c.paint(ellipse(x, y, 2, 5), hex('#2D6A4F'), 0.65);
+  for (const [x, y] of [[40, 52], [48, 49], [56, 52]] as const) c.paint(ellipse(x, y, 2, 5), hex('#2D6A4F'), 0.65);
   for (const [x, y, r] of [[66, 36, 5], [74, 30, 3.5], [60, 28, 2.6], [72, 42, 2.4]] as const) {
     c.paint(circle(x, y, r), WHITE, 0.55);
     c.paint(ring(x, y, r, 0.5), hex('#95D5B2'), 0.8);

@@ -183,7 +183,7 @@ export class NotificationService {
     const { messaging } = this.backend;
     await messaging.requestPermission();
     if (stale()) return;
-    let token: string | null = null;
+    let token: string | null;
     try {
       token = await messaging.getToken();
     } catch {

@@ -5,7 +5,7 @@
 
 import { GeoPoint, serverTimestamp, type Backend, type Unsubscribe } from '../backend/index.ts';
 import type { Geocoder } from '../device/types.ts';
-import { geoPointOrNone, type GeoPointLike } from '../domain/businessRecords.ts';
+import { type GeoPointLike } from '../domain/businessRecords.ts';
 import { addressFromLocation, coordinatesText, normalizePoint, storedPoint } from './currentLocation.ts';
 
 export const SAVED_ADDRESS_TEXTS = {
