@@ -237,7 +237,7 @@ describe('support tickets', () => {
   });
 });
 
-describe.each(['safety_reports', 'content_reports'])('%s', (collection) => {
+describe.each(['content_reports'])('%s', (collection) => {
   const report = (extra: WriteData = {}): WriteData => ({
     reporterId: 'ana',
     businessId: 'shop',

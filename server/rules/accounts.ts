@@ -84,7 +84,6 @@ export const accountRules: CollectionRule[] = [
     list: (c) => signedIn(c) && c.read(`support_tickets/${c.params.ticketId}`)?.reporterId === c.uid,
     create: ticketMessage,
   },
-  // Filed once and read only by operators.
-  { pattern: 'safety_reports/{reportId}', create: newReport },
+  // Filed once and read only by operators (safety reports about an order: orders.ts).
   { pattern: 'content_reports/{reportId}', create: newReport },
 ];

@@ -521,11 +521,14 @@ describe('orders: chat', () => {
     ['signed out', null, msg('ana', 'cliente'), /signed out/],
     ['a buyer posing as the shop', 'ana', msg('ana', 'comercio'), /senderRole/],
     ['a message signed by another', 'ana', msg('shop', 'comercio'), /senderId/],
-    ['an empty text', 'ana', msg('ana', 'cliente', ''), /1–1000/],
-    ['a blank text', 'ana', msg('ana', 'cliente', '   '), /1–1000/],
-    ['1001 characters', 'ana', msg('ana', 'cliente', 'a'.repeat(1001)), /1–1000/],
-    ['a text that is not text', 'ana', msg('ana', 'cliente', 42), /1–1000/],
+    ['an empty text', 'ana', msg('ana', 'cliente', ''), /text_length/],
+    ['a blank text', 'ana', msg('ana', 'cliente', '   '), /text_length/],
+    ['1001 characters', 'ana', msg('ana', 'cliente', 'a'.repeat(1001)), /text_length/],
+    ['a text that is not text', 'ana', msg('ana', 'cliente', 42), /text_length/],
     ['a time of its own', 'ana', msg('ana', 'cliente', 'Hola', Timestamp.fromMillis(5)), /server time/],
+    ['a field of its own', 'ana', { ...msg('ana', 'cliente'), pinned: true }, /may not write pinned/],
+    ['no sender name', 'ana', { ...msg('ana', 'cliente'), senderName: '  ' }, /senderName/],
+    ['a sender name that is a paragraph', 'ana', { ...msg('ana', 'cliente'), senderName: 'a'.repeat(201) }, /senderName/],
   ])('refuses %s', (_, uid, data, reason) => {
     expect(send(uid, data)).toMatch(reason);
   });
@@ -537,6 +540,11 @@ describe('orders: chat', () => {
 
   it('refuses a message under an absent order', () => {
     expect(send('ana', msg('ana', 'cliente'), 'gone')).toMatch(/not a party/);
+  });
+
+  it.each(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business'])('closes the chat of an order in %s', (status) => {
+    const world = marketplace().put('orders/o2', { buyerId: 'ana', businessId: 'shop', status });
+    expect(refusal(world, as('ana'), [set('orders/o2/messages/new', msg('ana', 'cliente'))])).toMatch(/chat_closed/);
   });
 
   it('never edits or removes a message', () => {
@@ -558,6 +566,60 @@ describe('orders: chat', () => {
 
   it('keeps the collection group of messages closed', () => {
     expect(listable(marketplace(), ana, { collection: 'messages', group: true, filters: [] })).toBe(false);
+  });
+});
+
+describe('safety reports', () => {
+  const report = (extra: WriteData = {}): WriteData => ({
+    orderId: 'o1',
+    reporterId: 'ana',
+    buyerId: 'ana',
+    businessId: 'shop',
+    driverId: 'dan',
+    reason: 'Problema con Velanto',
+    details: '',
+    status: 'open',
+    createdAt: serverTimestamp(),
+    ...extra,
+  });
+  const file = (uid: string, data: WriteData, world = marketplace()) => refusal(world, as(uid), [set('safety_reports/r1', data)]);
+
+  it.each([
+    ['the buyer', 'ana', {}],
+    ['the merchant', 'shop', { reporterId: 'shop' }],
+    ['the courier', 'dan', { reporterId: 'dan', details: 'El cliente no atiende' }],
+  ])('accepts a report by %s', (_, uid, extra) => {
+    expect(file(uid, report(extra))).toBeNull();
+  });
+
+  it('stores an empty driverId for an order without a courier, and the buyer the order names', () => {
+    const world = marketplace().put('orders/o3', { buyerId: 'ana', businessId: 'shop', status: 'preparing' });
+    expect(file('shop', report({ orderId: 'o3', reporterId: 'shop', driverId: '' }), world)).toBeNull();
+    expect(file('shop', report({ orderId: 'o3', reporterId: 'shop', driverId: 'dan' }), world)).toMatch(/driverId/);
+  });
+
+  it.each<[string, string, WriteData, RegExp]>([
+    ['filed in another name', 'ana', { reporterId: 'eve' }, /reporterId/],
+    ['by someone the order does not name', 'eve', { reporterId: 'eve' }, /not a party/],
+    ['about an absent order', 'ana', { orderId: 'gone' }, /not a party/],
+    ['about an order path', 'ana', { orderId: 'o1/messages/m1' }, /not a party/],
+    ['blaming another buyer', 'ana', { buyerId: 'eve' }, /buyerId/],
+    ['about another shop', 'ana', { businessId: 'gift' }, /businessId/],
+    ['with a reason of its own', 'ana', { reason: 'Urgente!!!' }, /reason/],
+    ['with a detail over 1000 characters', 'ana', { details: 'a'.repeat(1001) }, /details/],
+    ['already handled', 'ana', { status: 'closed' }, /"open"/],
+    ['dated by the client', 'ana', { createdAt: Timestamp.fromMillis(5) }, /server time/],
+    ['with a field of its own', 'ana', { priority: 'alta' }, /may not write priority/],
+  ])('refuses a report %s', (_, uid, extra, reason) => {
+    expect(file(uid, report(extra))).toMatch(reason);
+  });
+
+  it('is never read, changed or removed by a client', () => {
+    const world = marketplace().put('safety_reports/r0', { reporterId: 'ana', status: 'open' });
+    expect(readable(world, ana, 'safety_reports/r0')).toBe(false);
+    expect(listable(world, ana, query('safety_reports', { reporterId: 'ana' }))).toBe(false);
+    expect(allowed(world, ana, [merged('safety_reports/r0', { details: 'más' })])).toBe(false);
+    expect(allowed(world, ana, [remove('safety_reports/r0')])).toBe(false);
   });
 });
 

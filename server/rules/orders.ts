@@ -6,6 +6,9 @@ import { BUSINESS_COMMISSION_RATE } from '../../src/domain/pricing.ts';
 import { businessIsApproved, isWaitlisted } from '../../src/domain/accountState.ts';
 import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
 import { orderRefusal, sameAmount } from '../../src/domain/orderRefusal.ts';
+import { isChatClosed } from '../../src/domain/orderRecord.ts';
+import { CHAT_MESSAGE_FIELDS, CHAT_MESSAGE_MAX, CHAT_SENDER_NAME_MAX, charCount } from '../../src/domain/orderChat.ts';
+import { SAFETY_DETAILS_MAX, isSafetyReason } from '../../src/domain/orderSafety.ts';
 import {
   absent,
   check,
@@ -181,6 +184,56 @@ function merchantStep(c: UpdateCtx): string | null {
   );
 }
 
+// ---- chat and safety reports -------------------------------------------------------------------
+
+/** A new document carries no field beyond these. */
+function onlyFields(after: DocumentData, fields: readonly string[]): string | null {
+  const extra = Object.keys(after).filter((k) => !fields.includes(k));
+  return extra.length === 0 ? null : `may not write ${extra.join(', ')}`;
+}
+
+function chatMessage(c: CreateCtx): string | null {
+  const order = c.read(`orders/${c.params.orderId}`);
+  const roles = partyRoles(order, c.uid);
+  const a = c.after;
+  return (
+    check(roles.length > 0, 'not a party to this order') ??
+    check(!isChatClosed(typeof order!.status === 'string' ? order!.status : 'pending'), 'chat_closed: El chat de este pedido está cerrado.') ??
+    onlyFields(a, CHAT_MESSAGE_FIELDS) ??
+    check(a.senderId === c.uid, 'senderId must be the caller') ??
+    check(roles.includes(a.senderRole as string), 'senderRole does not match the sender') ??
+    check(isText(a.senderName) && a.senderName.trim().length > 0 && charCount(a.senderName) <= CHAT_SENDER_NAME_MAX, 'senderName must be a name') ??
+    check(
+      isText(a.text) && a.text.trim().length > 0 && charCount(a.text) <= CHAT_MESSAGE_MAX,
+      `text_length: El mensaje no puede superar los ${CHAT_MESSAGE_MAX} caracteres.`,
+    ) ??
+    check(isCommitTime(a.sentAt, c.commitTime), 'sentAt must be the server time')
+  );
+}
+
+const SAFETY_REPORT_FIELDS = ['orderId', 'reporterId', 'buyerId', 'businessId', 'driverId', 'reason', 'details', 'status', 'createdAt'];
+
+/**
+ * A report names its order and that order's parties as they stand, so an operator reading it can
+ * trust who it is about; only someone the order names may file one.
+ */
+function safetyReport(c: CreateCtx): string | null {
+  const a = c.after;
+  const order = docNamed(c.read, 'orders', a.orderId);
+  const named = (field: string) => (order && isText(order[field]) ? order[field] : '');
+  return (
+    onlyFields(a, SAFETY_REPORT_FIELDS) ??
+    check(a.reporterId === c.uid, 'reporterId must be the caller') ??
+    check(order !== null && isParty(order, c.uid), 'not a party to this order') ??
+    check(a.buyerId === (isText(order!.buyerId) ? order!.buyerId : c.uid), 'buyerId must be the order buyer') ??
+    check(a.businessId === named('businessId') && a.driverId === named('driverId'), 'businessId and driverId must be the order ones') ??
+    check(isSafetyReason(a.reason), 'reason is not one of the offered ones') ??
+    check(isText(a.details) && charCount(a.details) <= SAFETY_DETAILS_MAX, `details must be at most ${SAFETY_DETAILS_MAX} characters`) ??
+    check(a.status === 'open', 'status must be "open"') ??
+    check(isCommitTime(a.createdAt, c.commitTime), 'createdAt must be the server time')
+  );
+}
+
 // ---- visits ------------------------------------------------------------------------------------
 
 function visitCreate(c: CreateCtx): string | null {
@@ -236,19 +289,10 @@ export const orderRules: CollectionRule[] = [
     pattern: 'orders/{orderId}/messages/{messageId}',
     get: (c) => isParty(c.read(`orders/${c.params.orderId}`), c.uid),
     list: (c) => isParty(c.read(`orders/${c.params.orderId}`), c.uid),
-    create: (c) => {
-      const roles = partyRoles(c.read(`orders/${c.params.orderId}`), c.uid);
-      const text = c.after.text;
-      return (
-        check(roles.length > 0, 'not a party to this order') ??
-        check(c.after.senderId === c.uid, 'senderId must be the caller') ??
-        check(roles.includes(c.after.senderRole as string), 'senderRole does not match the sender') ??
-        // Counted in characters, so a message the app accepts is never refused for its emoji.
-        check(isText(text) && text.trim().length > 0 && [...text].length <= 1000, 'text must be 1–1000 characters') ??
-        check(isCommitTime(c.after.sentAt, c.commitTime), 'sentAt must be the server time')
-      );
-    },
+    create: chatMessage,
   },
+  // Filed once by a party to the order and read only by operators.
+  { pattern: 'safety_reports/{reportId}', create: safetyReport },
   {
     pattern: 'visit_requests/{visitId}',
     get: (c) => signedIn(c) && (c.doc === null || c.doc.buyerId === c.uid || c.doc.businessId === c.uid),

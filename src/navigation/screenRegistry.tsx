@@ -55,6 +55,7 @@ const PublicBusinessPage = lazyScreen(() => import('../pages/PublicBusinessPage.
 const OrderConfirmedPage = lazyScreen(() => import('../pages/OrderConfirmedPage.tsx').then((m) => m.OrderConfirmedPage));
 const PaymentResultPage = lazyScreen(() => import('../pages/PaymentResultPage.tsx').then((m) => m.PaymentResultPage));
 const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.TermsPage));
+const OrderChatPage = lazyScreen(() => import('../pages/OrderChatPage.tsx').then((m) => m.OrderChatPage));
 const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.PrivacyPolicyPage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
@@ -74,6 +75,7 @@ const DRAW: Drawers = {
   paymentResult: (p) => <PaymentResultPage {...p} />,
   terms: () => <TermsPage />,
   privacyPolicy: () => <PrivacyPolicyPage />,
+  orderChat: (p) => <OrderChatPage {...p} />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -93,6 +95,7 @@ const LAZY = [
   PaymentResultPage,
   TermsPage,
   PrivacyPolicyPage,
+  OrderChatPage,
 ];
 
 /** Fetches every screen not yet here; a failed fetch is left for the screen's first opening. */

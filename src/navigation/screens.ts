@@ -36,6 +36,12 @@ export interface OrderConfirmedPageProps {
   orderId: string;
 }
 
+export interface OrderChatPageProps {
+  orderId: string;
+  /** The order as the card that opened the chat drew it. */
+  order: Readonly<Record<string, unknown>>;
+}
+
 export interface PaymentResultPageProps {
   kind: PendingPaymentKind;
   id: string;
@@ -62,6 +68,7 @@ export interface ScreenInputs {
   business: PublicBusinessPageProps;
   orderConfirmed: OrderConfirmedPageProps;
   paymentResult: PaymentResultPageProps;
+  orderChat: OrderChatPageProps;
   terms: NoInputs;
   privacyPolicy: NoInputs;
 }
@@ -171,4 +178,9 @@ export function showOrderConfirmed(nav: Navigation, orderId: string, how: Leave)
 /** The result of a payment left open outside the app, in place of the current screen. */
 export function showPaymentResult(nav: Navigation, pending: PaymentResultPageProps, options: { fadeIn?: boolean } = {}): void {
   nav.replace(screen('paymentResult', { kind: pending.kind, id: pending.id }, options.fadeIn));
+}
+
+/** "Chat seguro" of one order, over the card that opened it. */
+export function openOrderChat(nav: Navigation, orderId: string, order: Readonly<Record<string, unknown>>): void {
+  void nav.push(screen('orderChat', { orderId, order }));
 }

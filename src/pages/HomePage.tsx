@@ -2,8 +2,10 @@
 // the marketplace's businesses and professionals (or, while a search is typed, the matching
 // businesses and products). Matching lives in services/marketplaceSearch.ts; this page only reads
 // the two live queries and draws.
-import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import type { Backend, DocumentStoreClient, QueryDocumentSnapshot } from '../backend/index.ts';
+import { useSession } from '../components/AuthScope.tsx';
+import { ActiveDeliveryTracking } from '../components/DeliveryTracking.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
@@ -36,6 +38,7 @@ export function HomePage() {
   const [typed, setTyped] = useState('');
   const [role, setRole] = useState<RoleFilter>(null);
   const [query, setQuery] = useState('');
+  const session = useSession();
 
   const type = (text: string) => {
     setTyped(text);
@@ -44,6 +47,8 @@ export function HomePage() {
 
   return (
     <div className={styles.home}>
+      {/* A signed-in customer's running order comes first. */}
+      {session.uid && <ActiveDeliveryTracking userId={session.uid} />}
       <div className={styles.homeSearch}>
         <label className="t-field">
           <Icon name="search" />

@@ -63,7 +63,7 @@ describe('OrderConfirmedPage', () => {
   });
 
   it.each([
-    ['Seguir mi pedido', 'Pedidos'],
+    ['Seguir mi pedido', 'Inicio'],
     ['Volver a la tienda', 'Inicio'],
   ])('"%s" leaves to the shell on its %s tab, with nothing to go back to', async (button, tab) => {
     const buyer = await tb.signedInClient();

@@ -20,7 +20,8 @@ import styles from './OrderConfirmedPage.module.css';
 /** The order was placed; only reading it back failed. */
 export const CONFIRMED_READ_FAILED = 'No pudimos mostrar el detalle de tu pedido. Lo encontrás en Pedidos.';
 
-const ORDERS_TAB = 3;
+// The order is followed on the first tab's tracking card, which shows the newest running order.
+const TRACKING_TAB = 0;
 const STORE_TAB = 0;
 
 export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
@@ -52,7 +53,7 @@ export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
           }
         </LiveView>
         <div className={styles.orderConfirmedActions}>
-          <button type="button" className="t-button t-button--filled t-button--block" onClick={() => leave(ORDERS_TAB)}>
+          <button type="button" className="t-button t-button--filled t-button--block" onClick={() => leave(TRACKING_TAB)}>
             <Icon name="localShipping" size={20} />
             Seguir mi pedido
           </button>

@@ -70,6 +70,16 @@ export const AppColors = {
     googleGreen: '#34A853',
     googleYellow: '#FBBC05',
     googleRed: '#EA4335',
+    /** The live tracking card: its box, its title, its step bar, the delivery code and the rating star. */
+    trackingContainer: '#EAF6FB',
+    trackingBorder: '#9FD4E8',
+    trackingTitle: '#057D9F',
+    stepPending: '#D7EDF6',
+    codeContainer: '#FFF4D6',
+    ratingStar: '#FFB300',
+    /** The "Pedido protegido" banner. */
+    safetyContainer: '#E8F6EE',
+    safetyMark: '#1F9D55',
   },
 } as const;
 

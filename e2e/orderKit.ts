@@ -1,0 +1,97 @@
+// What the order-following journeys share: a fresh customer signed in in its own browser context,
+// a courier-delivery order made for them through the operator console, and the operator's and
+// courier's console pages.
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { DEMO_BUSINESSES } from '../server/seed/demoData.ts';
+import { LiveSession, SERVER_TIME, signInOverHttp, type Session } from './journeyKit.ts';
+
+export const OPERATOR_PASSWORD = 'operador-e2e';
+export const SHOP = DEMO_BUSINESSES.find((b) => b.email === 'comercio@tarubo.test')!;
+export const COURIER = { id: 'velanto-demo-1', name: 'Velanto Demo 1' };
+/** The customer's saved delivery point, a few blocks from the shop, so the courier has a way to go. */
+const HOME = { $type: 'geo', latitude: -27.3745, longitude: -55.9061 };
+const PICKUP_PHOTO = readFileSync(new URL('../server/seed/images/ferreteria-martillo-1.jpg', import.meta.url));
+
+export interface Customer {
+  context: BrowserContext;
+  page: Page;
+  session: Session;
+  name: string;
+  email: string;
+}
+
+/** A customer of their own (journeys run side by side), signed in on every page of a new context. */
+export async function newCustomer(browser: Browser, baseURL: string, name: string): Promise<Customer> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const email = `seguimiento.${Date.now()}.${Math.floor(Math.random() * 1e6)}@tarubo.test`;
+  const reply = await page.request.post('/api/auth/signup', { data: { email, password: 'yerbamate2025', displayName: name } });
+  expect(reply.ok()).toBe(true);
+  const raw = await reply.text();
+  const body = JSON.parse(raw) as { user: { uid: string }; token: string };
+  const session = { uid: body.user.uid, token: body.token };
+  // The user record the registration screen writes, so the operator console finds the account.
+  const live = await LiveSession.open(baseURL, session);
+  await live.commit({ op: 'set', path: `users/${session.uid}`, data: { email, role: 'cliente', displayName: name, address: 'Av. Mitre 1200, Posadas', addressLocation: HOME }, merge: true });
+  live.close();
+  await context.addInitScript((value) => localStorage.setItem('tarubo_session', value), raw);
+  return { context, page, session, name, email };
+}
+
+/** Signs the operator in on `page` and leaves it on `path`. */
+export async function operatorPage(page: Page, path: string): Promise<void> {
+  await page.goto(`/console/operator${path}`);
+  if (await page.getByLabel('Contraseña de operador').isVisible()) {
+    await page.getByLabel('Contraseña de operador').fill(OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+  }
+}
+
+/** A cash courier delivery from the demo hardware shop to `buyerEmail`, in the state asked for. */
+export async function testOrder(page: Page, buyerEmail: string, status: 'pending' | 'seeking_driver'): Promise<string> {
+  await operatorPage(page, '/test-order');
+  await page.getByLabel('Comercio').selectOption({ label: `${SHOP.name} (${SHOP.email})` });
+  await page.getByLabel('Correo del cliente').fill(buyerEmail);
+  await page.getByLabel('Estado inicial').selectOption(status);
+  await page.getByRole('button', { name: 'Crear pedido de prueba' }).click();
+  const created = await page.getByRole('status').textContent();
+  const orderId = /Pedido de prueba creado: (\S+)/.exec(created ?? '')?.[1];
+  expect(orderId).toBeTruthy();
+  return orderId!;
+}
+
+/** The courier console takes the job; the pickup code it shows. */
+export async function courierTakes(page: Page, orderId: string): Promise<string> {
+  await page.goto(`/console/courier?repartidor=${COURIER.id}`);
+  const job = page.locator('section.card', { has: page.locator(`form[action^="/console/courier/orders/${orderId}/take"]`) });
+  await job.getByRole('button', { name: 'Tomar' }).click();
+  await expect(page.getByRole('status')).toHaveText('Tomaste el pedido. Decile el código de retiro al comercio.');
+  return (await page.locator('.code').textContent())!.trim();
+}
+
+/** The merchant's own connection, as its app would use it. */
+export async function merchantSession(page: Page, baseURL: string): Promise<{ live: LiveSession; token: string }> {
+  const s = await signInOverHttp(page, SHOP.email);
+  return { live: await LiveSession.open(baseURL, s), token: s.token };
+}
+
+/** A merchant work step, as the merchant's order card writes it. */
+export async function merchantStep(live: LiveSession, orderId: string, status: string): Promise<void> {
+  await live.commit({ op: 'update', path: `orders/${orderId}`, data: { status, updatedAt: SERVER_TIME } });
+}
+
+/** The merchant photographs the package and confirms the courier's pickup code. */
+export async function merchantHandsOver(page: Page, token: string, orderId: string, pickupCode: string): Promise<void> {
+  const upload = await page.request.put(`/api/storage/o/${encodeURIComponent(`orders/${orderId}/proof/pickup.jpg`)}`, {
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+    data: PICKUP_PHOTO,
+  });
+  expect(upload.ok()).toBe(true);
+  const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
+  const confirmed = await page.request.post('/api/functions/confirmDeliveryCode', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { data: { orderId, type: 'pickup', code: pickupCode, photoUrl: downloadUrl } },
+  });
+  expect(confirmed.ok()).toBe(true);
+}
