@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateId } from '../../src/backend/paths.ts';
 import { decodeValue, encodeValue, serverTimestamp, type DocumentData } from '../../src/backend/values.ts';
-import { ConsoleClient } from '../consoles/testClient.ts';
+import { ConsoleClient } from '../testing/consoleClient.ts';
 import { RawClient } from '../testing/rawClient.ts';
 import { spawnServer, waitForExit, type SpawnedServer } from '../testing/spawnServer.ts';
 

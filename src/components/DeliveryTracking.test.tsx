@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../backend/index.ts';
-import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { ActiveDeliveryTracking, normalisedPoint } from './DeliveryTracking.tsx';
-import { mountScreen } from './testing.tsx';
+import { mountScreen } from '../testing/screen.tsx';
 
 let tb: TestBackend;
 beforeAll(() => {
