@@ -8,6 +8,7 @@
 
 import { arsText, wholePesos } from './money.ts';
 import type { Fulfillment, OrderMoney, PaymentMethod } from './pricing.ts';
+import { initialOrderSettlement } from './orderSettlement.ts';
 import { geoPointOrNone, isMap, type GeoPointLike, type TimestampLike } from './businessRecords.ts';
 
 type Fields = Record<string, unknown>;
@@ -339,6 +340,41 @@ export function readOrder(id: string, data: unknown): OrderRecord {
     returnPhotoUrl: nonEmptyText(d.returnPhotoUrl),
   };
 }
+
+/** How an order's goods travel, as its `deliveryProvider` names it. */
+export type DeliveryProvider = 'velanto' | 'business' | 'pickup';
+
+/**
+ * A cart order as the checkout writes it: every field of the record at creation and nothing the
+ * server owns. `Stamp` is the backend's server-time marker and `Point` its geographic point, so
+ * this module stays free of the backend client.
+ */
+// (Mapped copies of the interfaces, so that a new order is a plain record a store write accepts.)
+export type NewOrder<Stamp, Point> = { [K in keyof OrderMoney]: OrderMoney[K] } &
+  ReturnType<typeof initialOrderSettlement> & {
+    buyerId: string;
+    buyerName: string;
+    buyerEmail: string;
+    buyerPhone: string;
+    buyerAddress: string;
+    buyerAddressLocation: Point | null;
+    buyerAddressSource: 'saved' | 'other' | 'pickup';
+    businessId: string;
+    businessName: string;
+    itemName: string;
+    items: { [K in keyof OrderLine]: OrderLine[K] }[];
+    notes: string;
+    fulfillment: OrderFulfillment;
+    deliveryProvider: DeliveryProvider;
+    freeDelivery: boolean;
+    couponId: string;
+    couponCode: string;
+    couponDescription: string;
+    /** A new order waits for its online payment, or goes straight to the merchant when paid in cash. */
+    status: Extract<OrderStatus, 'awaiting_payment' | 'pending'>;
+    createdAt: Stamp;
+    updatedAt: Stamp;
+  };
 
 /** Sort key, newest first: an order without a creation time sorts as the epoch (last). */
 export function createdMillisForSort(order: Pick<OrderRecord, 'createdAt'>): number {
