@@ -245,7 +245,9 @@ export const refundStatusOf = (record: unknown): RefundStatus | null => {
 const paymentMethodOf = (value: unknown): OrderPaymentMethod | null =>
   value === 'mercado_pago' || value === 'cash' || value === 'transfer' ? value : null;
 
-function returnStatusOf(value: unknown): ReturnStatusRead | null {
+/** The return of an order: none when no return was asked, "unknown" for a text that is not a return state. */
+export function returnStatusOf(order: unknown): ReturnStatusRead | null {
+  const value = isMap(order) ? order.returnStatus : undefined;
   if (typeof value !== 'string' || value.trim() === '') return null;
   return isReturnStatus(value) ? value : 'unknown';
 }
@@ -335,7 +337,7 @@ export function readOrder(id: string, data: unknown): OrderRecord {
     deliveryVerifiedAt: timestamp(d.deliveryVerifiedAt),
     deliveryProof: proof,
     cancellationReason: text(d.cancellationReason),
-    returnStatus: returnStatusOf(d.returnStatus),
+    returnStatus: returnStatusOf(d),
     returnReason: text(d.returnReason),
     returnPhotoUrl: nonEmptyText(d.returnPhotoUrl),
   };

@@ -28,7 +28,7 @@ import type { AppLifecycle, ExternalOpener, Geocoder, KeyValueStore } from '../d
 import type { CartController, CartSnapshot } from './cartController.ts';
 import { BusinessAvailability } from '../domain/businessAvailability.ts';
 import { BusinessFulfillment, type FulfillmentOptions } from '../domain/businessFulfillment.ts';
-import { geoPointOrNone, type GeoPointLike } from '../domain/businessRecords.ts';
+import type { GeoPointLike } from '../domain/businessRecords.ts';
 import { COUPON_TEXTS, CouponRefusal, discountFor, normalizeCouponCode, type AppliedCoupon } from '../domain/coupons.ts';
 import { findCoupon } from './couponApplication.ts';
 import { orderRefusal, orderRefusalReads, type OrderRefusal } from '../domain/orderRefusal.ts';
