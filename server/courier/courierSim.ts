@@ -10,6 +10,7 @@ import type { DocumentStore } from '../store/documentStore.ts';
 import type { CommitResult } from '../store/types.ts';
 import { PublicError } from '../http.ts';
 import { confirmDeliveryWithCode } from '../functions/steps/orders.ts';
+import { isChatClosed, orderStatusOf, returnStatusOf, type OrderStatus, type OrderStatusRead, type ReturnStatus } from '../../src/domain/orderRecord.ts';
 import { businessPoint, isPoint, nextPosition, samePoint, tripProgress } from './route.ts';
 
 export interface Courier {
@@ -88,7 +89,12 @@ export interface ChatMessage {
  * Order states in which the courier writes no more in the order chat: those closed for everybody,
  * and a delivered order, whose customer sees the review buttons instead of the chat.
  */
-export const CHAT_CLOSED = new Set(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business', 'completed']);
+/** The courier's chat also closes once the order is delivered. */
+export const isCourierChatClosed = (status: OrderStatusRead): boolean => status === 'completed' || isChatClosed(status);
+
+/** The order is on a courier's hands (or waits for the merchant to keep or cancel it). */
+const ON_A_TRIP: ReadonlySet<OrderStatusRead> = new Set<OrderStatus>(['driver_assigned', 'picked_up', 'out_for_delivery', 'returning_to_business', 'cancellation_requested']);
+const ON_A_RETURN_TRIP: ReadonlySet<ReturnStatus | 'unknown' | null> = new Set<ReturnStatus>(['driver_assigned', 'picked_up_from_buyer']);
 
 const MAX_CHAT_CHARS = 1000;
 const CHAT_READ_LIMIT = 200;
@@ -96,7 +102,7 @@ const CHAT_READ_LIMIT = 200;
 const text = (v: Value | undefined, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 const amount = (v: Value | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const millis = (v: Value | undefined): number | null => (v instanceof Timestamp ? v.toMillis() : null);
-const statusOf = (o: DocumentData) => text(o.status, 'pending');
+const statusOf = (o: DocumentData) => orderStatusOf(o);
 
 const refuse = (message: string) => new PublicError('failed-precondition', message);
 const notFound = () => new PublicError('not-found', 'No encontramos ese pedido.');
@@ -191,12 +197,12 @@ export class CourierSim {
     ]);
     const trips: CourierTrip[] = [];
     for (const d of deliveries) {
-      if (['driver_assigned', 'picked_up', 'out_for_delivery', 'returning_to_business', 'cancellation_requested'].includes(statusOf(d.data))) {
+      if (ON_A_TRIP.has(statusOf(d.data))) {
         trips.push(await this.tripView('delivery', d.id, d.data));
       }
     }
     for (const d of returns) {
-      if (['driver_assigned', 'picked_up_from_buyer'].includes(text(d.data.returnStatus))) trips.push(await this.tripView('return', d.id, d.data));
+      if (ON_A_RETURN_TRIP.has(returnStatusOf(d.data))) trips.push(await this.tripView('return', d.id, d.data));
     }
     return trips.sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
   }
@@ -206,7 +212,7 @@ export class CourierSim {
     const d = await this.admin.get(`orders/${orderId}`);
     if (!d) throw notFound();
     const o = d.data;
-    if (text(o.returnDriverId) === courierId || text(o.returnStatus) === 'seeking_driver') {
+    if (text(o.returnDriverId) === courierId || returnStatusOf(o) === 'seeking_driver') {
       return { ...(await this.tripView('return', d.id, o)), mine: text(o.returnDriverId) === courierId };
     }
     if (text(o.driverId) === courierId || statusOf(o) === 'seeking_driver') {
@@ -261,7 +267,7 @@ export class CourierSim {
           driverAssignedAt: serverTimestamp(),
         });
       } else {
-        if (text(o.returnStatus) !== 'seeking_driver') {
+        if (returnStatusOf(o) !== 'seeking_driver') {
           throw refuse(text(o.returnDriverId) !== '' ? 'Otro repartidor ya tomó esta devolución.' : 'Esta devolución ya no busca repartidor.');
         }
         // The courier of the original delivery stays on the order (reviews and the chat are about
@@ -334,11 +340,11 @@ export class CourierSim {
     await this.returnLeg(courierId, orderId, 'picked_up_from_buyer', 'returned_to_business', 'Primero retirá el producto en la casa del cliente.');
   }
 
-  private async returnLeg(courierId: string, orderId: string, from: string, to: string, wrongState: string): Promise<void> {
+  private async returnLeg(courierId: string, orderId: string, from: ReturnStatus, to: ReturnStatus, wrongState: string): Promise<void> {
     await this.admin.runTransaction(async (tx) => {
       const o = await this.order(tx, orderId);
       if (text(o.returnDriverId) !== courierId) throw notYours();
-      if (text(o.returnStatus) !== from) throw refuse(wrongState);
+      if (returnStatusOf(o) !== from) throw refuse(wrongState);
       tx.update(`orders/${orderId}`, { returnStatus: to });
     });
   }
@@ -351,7 +357,7 @@ export class CourierSim {
     if ([...body].length > MAX_CHAT_CHARS) throw new PublicError('invalid-argument', 'El mensaje es demasiado largo.');
     await this.admin.runTransaction(async (tx) => {
       const o = await this.own(tx, courierId, orderId);
-      if (CHAT_CLOSED.has(statusOf(o))) throw refuse('El chat de este pedido está cerrado.');
+      if (isCourierChatClosed(statusOf(o))) throw refuse('El chat de este pedido está cerrado.');
       const courier = courierById(courierId);
       tx.set(`orders/${orderId}/messages/${generateId()}`, {
         senderId: courierId,
@@ -412,7 +418,7 @@ export class CourierSim {
       pickupCode: kind === 'delivery' ? text(o.pickupCode) : '',
       driverLocation: loc ? { latitude: loc.latitude, longitude: loc.longitude } : null,
       progress,
-      chatOpen: kind === 'delivery' && !CHAT_CLOSED.has(status),
+      chatOpen: kind === 'delivery' && !isCourierChatClosed(status),
     };
   }
 
@@ -485,16 +491,17 @@ export class CourierSim {
   }
 
   private react(orderId: string, before: DocumentData | null, after: DocumentData): void {
-    const became = (field: string, value: string) => text(after[field]) === value && text(before?.[field]) !== value;
+    const became = (value: OrderStatus) => orderStatusOf(after) === value && (before === null || orderStatusOf(before) !== value);
+    const returnBecame = (value: ReturnStatus) => returnStatusOf(after) === value && returnStatusOf(before) !== value;
     const id = AUTO_COURIER.id;
-    if (became('status', 'seeking_driver')) this.later(this.timing.takeDelayMs, () => this.take(id, 'delivery', orderId));
-    if (became('returnStatus', 'seeking_driver')) this.later(this.timing.takeDelayMs, () => this.take(id, 'return', orderId));
-    if (became('status', 'picked_up') && text(after.driverId) === id) {
+    if (became('seeking_driver')) this.later(this.timing.takeDelayMs, () => this.take(id, 'delivery', orderId));
+    if (returnBecame('seeking_driver')) this.later(this.timing.takeDelayMs, () => this.take(id, 'return', orderId));
+    if (became('picked_up') && text(after.driverId) === id) {
       this.later(this.timing.startDelayMs, () => this.startTrip(id, orderId));
     }
     if (text(after.returnDriverId) === id) {
-      if (became('returnStatus', 'driver_assigned')) this.later(this.timing.returnLegDelayMs, () => this.collectReturn(id, orderId));
-      if (became('returnStatus', 'picked_up_from_buyer')) this.later(this.timing.returnLegDelayMs, () => this.deliverReturn(id, orderId));
+      if (returnBecame('driver_assigned')) this.later(this.timing.returnLegDelayMs, () => this.collectReturn(id, orderId));
+      if (returnBecame('picked_up_from_buyer')) this.later(this.timing.returnLegDelayMs, () => this.deliverReturn(id, orderId));
     }
   }
 
@@ -506,7 +513,7 @@ export class CourierSim {
       this.later(this.timing.startDelayMs, () => this.startTrip(id, d.id));
     }
     for (const d of await this.admin.query({ collection: 'orders', where: [['returnDriverId', id]] })) {
-      const rs = text(d.data.returnStatus);
+      const rs = returnStatusOf(d.data);
       if (rs === 'driver_assigned') this.later(this.timing.returnLegDelayMs, () => this.collectReturn(id, d.id));
       if (rs === 'picked_up_from_buyer') this.later(this.timing.returnLegDelayMs, () => this.deliverReturn(id, d.id));
     }

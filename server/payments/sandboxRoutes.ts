@@ -1,7 +1,8 @@
 // The sandbox pages under /pay: a checkout the tester pays or declines, and the account link a
 // seller authorises. Forms post back with a token made for that checkout (or the signed link
 // state), and a paid checkout is answered with a redirect so a reload never posts twice.
-import { orderStatusOf } from '../../src/domain/orderRecord.ts';
+import { orderStatusOf, paymentStatusOf } from '../../src/domain/orderRecord.ts';
+import { visitStatusOf } from '../../src/domain/visitRequest.ts';
 import { Hono, type Context } from 'hono';
 import type { AdminStore } from '../functions/adminStore.ts';
 import {
@@ -35,8 +36,8 @@ type TargetState = 'payable' | 'paid_with_this' | 'closed';
 async function targetState(admin: AdminStore, kind: PaymentKind, id: string, paymentId: string | null): Promise<TargetState> {
   const d = (await admin.get(kind === 'order' ? `orders/${id}` : `visit_requests/${id}`))?.data;
   if (!d) return 'closed';
-  if (d.paymentStatus === 'approved') return paymentId !== null && d.mercadoPagoPaymentId === paymentId ? 'paid_with_this' : 'closed';
-  const status = kind === 'order' ? orderStatusOf(d) : d.status;
+  if (paymentStatusOf(d) === 'approved') return paymentId !== null && d.mercadoPagoPaymentId === paymentId ? 'paid_with_this' : 'closed';
+  const status = kind === 'order' ? orderStatusOf(d) : visitStatusOf(d);
   return status === 'awaiting_payment' ? 'payable' : 'closed';
 }
 

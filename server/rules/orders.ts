@@ -6,7 +6,8 @@ import { BUSINESS_COMMISSION_RATE } from '../../src/domain/pricing.ts';
 import { businessIsApproved, isWaitlisted } from '../../src/domain/accountState.ts';
 import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
 import { orderRefusal, sameAmount } from '../../src/domain/orderRefusal.ts';
-import { isChatClosed } from '../../src/domain/orderRecord.ts';
+import { isChatClosed, orderFulfillmentOf, orderStatusOf, readOrder, refundStatusOf, type OrderStatus } from '../../src/domain/orderRecord.ts';
+import { readVisitRequest, visitStatusOf } from '../../src/domain/visitRequest.ts';
 import { CHAT_MESSAGE_FIELDS, CHAT_MESSAGE_MAX, CHAT_SENDER_NAME_MAX, charCount } from '../../src/domain/orderChat.ts';
 import { SAFETY_DETAILS_MAX, isSafetyReason } from '../../src/domain/orderSafety.ts';
 import {
@@ -113,11 +114,14 @@ const completedJobsCount = (c: ListCtx) =>
 // ---- orders ------------------------------------------------------------------------------------
 
 function paymentPairRefusal(a: DocumentData): string | null {
-  if (a.status === 'awaiting_payment') {
-    return check(a.paymentMethod === 'mercado_pago' && a.paymentStatus === 'pending', 'an unpaid order is an online payment "pending"');
+  // A new order names its status: reading a missing one as "pending" is for older records.
+  const o = readOrder('', a);
+  const status = isText(a.status) ? o.status : null;
+  if (status === 'awaiting_payment') {
+    return check(o.paymentMethod === 'mercado_pago' && o.paymentStatus === 'pending', 'an unpaid order is an online payment "pending"');
   }
-  if (a.status === 'pending') {
-    return check(a.paymentMethod === 'cash' && a.paymentStatus === 'cash_pending', 'a pending new order is cash "cash_pending"');
+  if (status === 'pending') {
+    return check(o.paymentMethod === 'cash' && o.paymentStatus === 'cash_pending', 'a pending new order is cash "cash_pending"');
   }
   return 'a new order is "awaiting_payment" or "pending"';
 }
@@ -128,7 +132,7 @@ function paymentPairRefusal(a: DocumentData): string | null {
  */
 function initialSettlementRefusal(a: DocumentData): string | null {
   const start: Record<string, string> = {
-    ...initialOrderSettlement(a.paymentMethod === 'mercado_pago', a.fulfillment === 'delivery'),
+    ...initialOrderSettlement(a.paymentMethod === 'mercado_pago', orderFulfillmentOf(a) === 'delivery'),
     ...('items' in a ? {} : { paymentDistributionStatus: 'cash' }),
   };
   const checked = ['refundStatus', 'paymentDistributionStatus', 'businessSettlementStatus', 'driverSettlementStatus'];
@@ -154,18 +158,20 @@ function orderCreate(c: CreateCtx): string | null {
  * "preparing", and a missing fulfillment as a courier delivery. An unpaid ("awaiting_payment")
  * order has no step: the merchant never sees it.
  */
-export function merchantMayMove(from: Value | undefined, to: string, fulfillment: Value | undefined): boolean {
-  const current = typeof from === 'string' ? (from === 'accepted' ? 'preparing' : from) : 'pending';
-  const kind = typeof fulfillment === 'string' ? fulfillment : 'delivery';
+export function merchantMayMove(from: Value | undefined, to: Value | undefined, fulfillment: Value | undefined): boolean {
+  const read = orderStatusOf({ status: from });
+  const current = read === 'accepted' ? 'preparing' : read;
+  const next: OrderStatus | 'unknown' | null = isText(to) ? orderStatusOf({ status: to }) : null;
+  const kind = orderFulfillmentOf({ fulfillment });
   switch (current) {
     case 'pending':
-      return to === 'preparing' || to === 'rejected';
+      return next === 'preparing' || next === 'rejected';
     case 'preparing':
-      return to === (kind === 'own_delivery' ? 'out_for_delivery' : 'ready_for_pickup');
+      return next === (kind === 'own_delivery' ? 'out_for_delivery' : 'ready_for_pickup');
     case 'ready_for_pickup':
-      return to === (kind === 'pickup' ? 'completed' : 'seeking_driver');
+      return next === (kind === 'pickup' ? 'completed' : 'seeking_driver');
     case 'out_for_delivery':
-      return kind === 'own_delivery' && to === 'completed';
+      return kind === 'own_delivery' && next === 'completed';
     default:
       return false;
   }
@@ -178,7 +184,7 @@ function merchantStep(c: UpdateCtx): string | null {
     wroteExactly(c.written, ['status', 'updatedAt']) ??
     check(isCommitTime(c.after.updatedAt, c.commitTime), 'updatedAt must be the server time') ??
     check(
-      isText(c.after.status) && merchantMayMove(c.before.status, c.after.status, c.before.fulfillment),
+      merchantMayMove(c.before.status, c.after.status, c.before.fulfillment),
       `no merchant step from ${String(c.before.status ?? 'pending')} to ${String(c.after.status)}`,
     )
   );
@@ -198,7 +204,7 @@ function chatMessage(c: CreateCtx): string | null {
   const a = c.after;
   return (
     check(roles.length > 0, 'not a party to this order') ??
-    check(!isChatClosed(typeof order!.status === 'string' ? order!.status : 'pending'), 'chat_closed: El chat de este pedido está cerrado.') ??
+    check(!isChatClosed(orderStatusOf(order)), 'chat_closed: El chat de este pedido está cerrado.') ??
     onlyFields(a, CHAT_MESSAGE_FIELDS) ??
     check(a.senderId === c.uid, 'senderId must be the caller') ??
     check(roles.includes(a.senderRole as string), 'senderRole does not match the sender') ??
@@ -238,14 +244,15 @@ function safetyReport(c: CreateCtx): string | null {
 
 function visitCreate(c: CreateCtx): string | null {
   const a = c.after;
+  const visit = readVisitRequest(c.params.visitId ?? '', a);
   const visitPrice = docNamed(c.read, 'businesses', a.businessId)?.visitPrice;
   const business = docNamed(c.read, 'businesses', a.businessId);
   return (
     check(a.buyerId === c.uid, 'buyerId must be the caller') ??
-    check(a.status === 'awaiting_payment', 'a new visit awaits payment') ??
-    check(a.paymentStatus === 'pending' && a.paymentEnvironment === 'pending', 'payment starts "pending"') ??
+    check(visit.status === 'awaiting_payment', 'a new visit awaits payment') ??
+    check(visit.paymentStatus === 'pending' && a.paymentEnvironment === 'pending', 'payment starts "pending"') ??
     absent(a, SERVER_VISIT_FIELDS) ??
-    check(a.refundStatus === undefined || a.refundStatus === 'not_required', 'refundStatus starts "not_required"') ??
+    check(a.refundStatus === undefined || refundStatusOf(a) === 'not_required', 'refundStatus starts "not_required"') ??
     check(a.businessId !== c.uid, 'own_business: No podés contratar tu propio servicio.') ??
     check(business !== null && businessIsApproved(business) && business.isActive !== false, 'business_unavailable: Este profesional no está recibiendo pedidos en este momento.') ??
     check(!(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))), 'waitlisted: Tu cuenta todavía está en la lista de espera.') ??
@@ -258,9 +265,9 @@ function visitCreate(c: CreateCtx): string | null {
 function visitCompleted(c: UpdateCtx): string | null {
   return (
     check(c.before.businessId === c.uid, 'only the professional completes a visit') ??
-    check(c.before.status === 'paid', 'only a paid visit can be completed') ??
+    check(visitStatusOf(c.before) === 'paid', 'only a paid visit can be completed') ??
     wroteExactly(c.written, ['status', 'completedAt', 'updatedAt']) ??
-    check(c.after.status === 'completed', 'status must be "completed"') ??
+    check(visitStatusOf(c.after) === 'completed', 'status must be "completed"') ??
     check(isCommitTime(c.after.completedAt, c.commitTime) && isCommitTime(c.after.updatedAt, c.commitTime), 'times must be the server time')
   );
 }
@@ -278,7 +285,7 @@ export const orderRules: CollectionRule[] = [
     // The checkout removes the order it just added when the online payment could not be prepared.
     delete: (c) =>
       check(c.before !== null && c.before.buyerId === c.uid, 'only the buyer removes an order') ??
-      check(c.before!.status === 'awaiting_payment' && c.before!.paymentStatus === 'pending', 'only an unpaid order can be removed') ??
+      check(orderStatusOf(c.before) === 'awaiting_payment' && readOrder('', c.before).paymentStatus === 'pending', 'only an unpaid order can be removed') ??
       // The checkout also removes an order whose payment page could not be opened after the
       // provider's checkout was made; a payment that still lands is applied only to an order with
       // the checkout's fingerprint (see the payment step), so removing and writing another order
@@ -302,6 +309,6 @@ export const orderRules: CollectionRule[] = [
     update: visitCompleted,
     delete: (c) =>
       check(c.before !== null && c.before.buyerId === c.uid, 'only the buyer removes a visit') ??
-      check(c.before!.status === 'awaiting_payment', 'only an unpaid visit can be removed'),
+      check(visitStatusOf(c.before) === 'awaiting_payment', 'only an unpaid visit can be removed'),
   },
 ];

@@ -1,6 +1,6 @@
 // The server's own reactions to committed changes: stock and refunds for orders (orderEffects),
 // push messages (push), and keeping a deleted account's user record from coming back.
-import { orderStatusOf } from '../../src/domain/orderRecord.ts';
+import { orderStatusOf, refundStatusOf } from '../../src/domain/orderRecord.ts';
 import type { LocalServer } from '../localServer.ts';
 import type { Change } from '../store/types.ts';
 import { optionalPaymentProvider } from '../functions/steps/common.ts';
@@ -34,7 +34,7 @@ export function installTriggers(server: LocalServer): void {
     const prev = before ? orderStatusOf(before) : null;
     if (prev === null && status === 'pending') await takeCashOrderStock(deps, id);
     if (status !== prev && (status === 'rejected' || status === 'returned_to_business')) await closeUndeliveredOrder(deps, id);
-    if (after.refundStatus === 'refund_pending' && before?.refundStatus !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);
+    if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);
     const current = (await admin.get(change.path))?.data ?? null;
     sendAll(push, orderPushes(id, before, after, current));
   }
@@ -42,7 +42,7 @@ export function installTriggers(server: LocalServer): void {
   async function onVisit(id: string, change: Change): Promise<void> {
     const before = change.before?.data ?? null;
     const after = change.after!.data;
-    if (after.refundStatus === 'refund_pending' && before?.refundStatus !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);
+    if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);
     sendAll(push, visitPushes(id, before, after));
   }
 

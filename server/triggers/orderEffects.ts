@@ -6,7 +6,7 @@
 // `rejectionReason`) as a whole, before the merchant is told about it: nothing was paid yet, and a
 // partial order would change what the customer agreed to pay. An online order that loses its last
 // units between checkout and payment is turned down the same way and refunded in full.
-import { orderStatusOf } from '../../src/domain/orderRecord.ts';
+import { readOrder } from '../../src/domain/orderRecord.ts';
 import { serverTimestamp } from '../../src/backend/values.ts';
 import type { AdminStore } from '../functions/adminStore.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
@@ -24,7 +24,8 @@ export async function takeCashOrderStock(deps: EffectDeps, orderId: string): Pro
   return deps.admin.runTransaction(async (tx) => {
     const doc = await tx.get(`orders/${orderId}`);
     const d = doc?.data;
-    if (!doc || !d || orderStatusOf(d) !== 'pending' || d.paymentMethod !== 'cash' || d.stockStatus !== undefined || !Array.isArray(d.items)) {
+    const order = doc ? readOrder(doc.id, d) : null;
+    if (!doc || !d || !order || order.status !== 'pending' || order.paymentMethod !== 'cash' || d.stockStatus !== undefined || order.items === null) {
       return 'skipped';
     }
     const sale = await planOrderSale(tx, orderId, d);
@@ -49,12 +50,14 @@ export async function closeUndeliveredOrder(deps: EffectDeps, orderId: string): 
     const doc = await tx.get(path);
     const d = doc?.data;
     if (!d) return false;
-    const status = orderStatusOf(d);
+    const order = readOrder(orderId, d);
+    const { status } = order;
     if (status !== 'rejected' && status !== 'returned_to_business') return false;
     const released = await releaseOrderStock(tx, orderId, d);
+    // No refund state yet, or none needed at creation: the order has not been refunded.
     const owed =
-      d.refundStatus === undefined || d.refundStatus === 'not_required'
-        ? refundOwed(d, typeof d.price === 'number' ? d.price : 0, status === 'rejected' ? 'rejection' : 'failed_delivery')
+      d.refundStatus === undefined || order.refundStatus === 'not_required'
+        ? refundOwed(d, order.price, status === 'rejected' ? 'rejection' : 'failed_delivery')
         : {};
     const writes = { ...(released ? { stockStatus: 'released' } : {}), ...owed };
     if (Object.keys(writes).length === 0) return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/backend/values.ts';
+import type { OrderStatus } from '../../src/domain/orderRecord.ts';
 import { createFixture } from '../testing/steps.ts';
 import { orderPushes, progressMessage, sendAll, statusAlert } from './push.ts';
 
@@ -15,7 +16,7 @@ const order = (extra: DocumentData = {}): DocumentData => ({
 });
 
 describe('progressMessage', () => {
-  type Row = [status: string, fulfillment: string, step: string, steps: string, done: string, title: string];
+  type Row = [status: OrderStatus, fulfillment: string, step: string, steps: string, done: string, title: string];
   const rows: Row[] = [
     ['pending', 'delivery', '1', '5', '0', 'El comercio recibió tu pedido'],
     ['preparing', 'delivery', '2', '5', '0', 'Tu pedido se está preparando'],
@@ -38,13 +39,13 @@ describe('progressMessage', () => {
     expect(typeof m.data.body).toBe('string');
   });
 
-  it.each(['cancellation_requested', 'returning_to_business', 'awaiting_payment'])('%s is off the road: no progress', (status) => {
+  it.each<OrderStatus>(['cancellation_requested', 'returning_to_business', 'awaiting_payment'])('%s is off the road: no progress', (status) => {
     expect(progressMessage('o1', order(), status)).toBeNull();
   });
 });
 
 describe('statusAlert', () => {
-  it.each<[string, string, DocumentData, string, string]>([
+  it.each<[OrderStatus, OrderStatus, DocumentData, string, string]>([
     ['pending', 'awaiting_payment', {}, 'Pago aprobado', 'Le enviamos tu pedido a Almacén Sofi. Te avisamos cuando lo confirme.'],
     ['preparing', 'pending', {}, 'Tu pedido fue confirmado', 'Almacén Sofi ya lo está preparando.'],
     ['preparing', 'cancellation_requested', {}, 'Tu pedido sigue en curso', 'Almacén Sofi no aceptó la cancelación.'],

@@ -2,7 +2,17 @@
 // the customer's requests; the customer hears of every status change of its order and gets one
 // live progress notification per order, updated step by step. Messages are worked out from the
 // committed change alone, then sent; a user without a usable device token is simply skipped.
-import { FINISHED_STATUSES, orderStatusOf } from '../../src/domain/orderRecord.ts';
+import {
+  isFinishedStatus,
+  orderFulfillmentOf,
+  orderStatusOf,
+  readOrder,
+  refundStatusOf,
+  type OrderStatus,
+  type OrderStatusRead,
+  type ReturnStatusRead,
+} from '../../src/domain/orderRecord.ts';
+import { visitStatusOf } from '../../src/domain/visitRequest.ts';
 import type { DocumentData } from '../../src/backend/values.ts';
 import type { PushHub, PushMessage } from '../push/pushHub.ts';
 import {
@@ -36,8 +46,8 @@ function namesOf(d: DocumentData): Names {
     biz: name || 'el comercio',
     buyer: textOr(d.buyerName, 'Un cliente'),
     driver: textOr(d.driverName, 'Un repartidor'),
-    pickup: d.fulfillment === 'pickup',
-    own: d.fulfillment === 'own_delivery',
+    pickup: orderFulfillmentOf(d) === 'pickup',
+    own: orderFulfillmentOf(d) === 'own_delivery',
   };
 }
 
@@ -54,7 +64,8 @@ function refundNote(d: DocumentData): string {
 }
 
 /** The status-change alert for the customer, or null when the customer caused the change itself. */
-export function statusAlert(d: DocumentData, status: string, prev: string): Text | null {
+/** `prev` is none for a new order or when the change that led here does not matter. */
+export function statusAlert(d: DocumentData, status: OrderStatusRead, prev: OrderStatusRead | null): Text | null {
   const n = namesOf(d);
   // A refused cancellation puts the order back where it was.
   if (prev === 'cancellation_requested' && status !== 'cancelled') return { title: 'Tu pedido sigue en curso', body: `${n.Biz} no aceptó la cancelación.` };
@@ -103,7 +114,7 @@ export function statusAlert(d: DocumentData, status: string, prev: string): Text
 }
 
 /** The customer's alert for a step of a return, or null for the customer's own request. */
-export function returnAlert(d: DocumentData, returnStatus: string): Text | null {
+export function returnAlert(d: DocumentData, returnStatus: ReturnStatusRead): Text | null {
   const n = namesOf(d);
   switch (returnStatus) {
     case 'seeking_driver':
@@ -118,7 +129,7 @@ export function returnAlert(d: DocumentData, returnStatus: string): Text | null 
       return { title: 'El producto llegó al comercio', body: `${n.Biz} está confirmando que lo recibió.` };
     case 'refund_pending':
       // An online refund is made right away and announced as done; a cash one waits for an operator.
-      return d.refundStatus === 'manual_refund_pending' ? { title: 'Devolución confirmada', body: 'Estamos procesando tu reembolso.' } : null;
+      return refundStatusOf(d) === 'manual_refund_pending' ? { title: 'Devolución confirmada', body: 'Estamos procesando tu reembolso.' } : null;
     case 'refunded':
       return { title: 'Reembolso realizado', body: `Te devolvimos ${ars(d.refundAmount)}.` };
     default:
@@ -129,7 +140,7 @@ export function returnAlert(d: DocumentData, returnStatus: string): Text | null 
 // ---- progress --------------------------------------------------------------------------------
 
 /** Steps of the tracking card; the notification counts them from 1. */
-const STEP_INDEX: Record<string, number> = {
+const STEP_INDEX: Partial<Record<OrderStatus, number>> = {
   pending: 0,
   accepted: 1,
   preparing: 1,
@@ -140,7 +151,7 @@ const STEP_INDEX: Record<string, number> = {
   out_for_delivery: 4,
 };
 
-function progressTitle(status: string, n: Names): string {
+function progressTitle(status: OrderStatusRead, n: Names): string {
   switch (status) {
     case 'pending':
       return 'El comercio recibió tu pedido';
@@ -166,7 +177,7 @@ function progressTitle(status: string, n: Names): string {
   }
 }
 
-function progressBody(d: DocumentData, status: string, n: Names): string {
+function progressBody(d: DocumentData, status: OrderStatusRead, n: Names): string {
   switch (status) {
     case 'pending':
       return `${n.Biz} lo va a confirmar en breve.`;
@@ -176,16 +187,16 @@ function progressBody(d: DocumentData, status: string, n: Names): string {
     case 'ready_for_pickup':
       return n.pickup ? `Pasá a buscarlo por ${n.biz}.` : 'En breve sale para tu casa.';
     default:
-      return statusAlert(d, status, '')?.body ?? '';
+      return statusAlert(d, status, null)?.body ?? '';
   }
 }
 
 /** The live progress notification for this status, or null when the status is off the road. */
-export function progressMessage(orderId: string, d: DocumentData, status: string): PushMessage | null {
+export function progressMessage(orderId: string, d: DocumentData, status: OrderStatusRead): PushMessage | null {
   const n = namesOf(d);
   const steps = n.pickup ? 4 : 5;
-  const index = STEP_INDEX[status];
-  const done = FINISHED_STATUSES.has(status);
+  const index = status === 'unknown' ? undefined : STEP_INDEX[status];
+  const done = isFinishedStatus(status);
   if (index === undefined && !done) return null;
   return {
     data: {
@@ -236,8 +247,8 @@ export function orderPushes(orderId: string, before: DocumentData | null, after:
     }
   }
 
-  const returnStatus = typeof after.returnStatus === 'string' ? after.returnStatus : null;
-  const prevReturn = before && typeof before.returnStatus === 'string' ? before.returnStatus : null;
+  const returnStatus = readOrder(orderId, after).returnStatus;
+  const prevReturn = before ? readOrder(orderId, before).returnStatus : null;
   if (returnStatus !== null && returnStatus !== prevReturn) {
     if (returnStatus === 'requested') {
       out.push(...alert(after.businessId, 'return_request', ids, { title: 'Piden devolver un pedido', body: `${n.buyer}: ${excerpt(after.returnReason, 'Sin detalle')}` }));
@@ -253,15 +264,17 @@ export function orderPushes(orderId: string, before: DocumentData | null, after:
 
 /** Messages for one committed change of `visit_requests/{visitId}`. */
 export function visitPushes(visitId: string, before: DocumentData | null, after: DocumentData): OutgoingPush[] {
-  if (before?.status === after.status) return [];
+  const status = visitStatusOf(after);
+  const prev = before ? visitStatusOf(before) : null;
+  if (prev === status) return [];
   const ids = { visitId };
-  if (after.status === 'paid') {
+  if (status === 'paid') {
     return alert(after.businessId, 'new_visit', ids, {
       title: 'Visita pagada',
       body: `${textOr(after.buyerName, 'Un cliente')} reservó una visita. Coordiná el horario por Tarubo.`,
     });
   }
-  if (after.status === 'cancelled' && before?.status === 'paid') {
+  if (status === 'cancelled' && prev === 'paid') {
     return alert(after.buyerId, 'order_status', ids, {
       title: 'Visita cancelada',
       body: `${textOr(after.businessName, 'El profesional')} canceló la visita.${refundNote(after)}`,

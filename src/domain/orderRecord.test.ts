@@ -13,6 +13,7 @@ import {
   isChatClosed,
   isFinishedStatus,
   isPaymentInProgress,
+  paymentStatusOf,
   isTrackable,
   progressStep,
   progressStepLabels,
@@ -43,7 +44,7 @@ describe('readOrder', () => {
     }
   });
 
-  it('keeps a status outside the lifecycle as it came, and reads mistyped fields as their defaults', () => {
+  it('reads a status outside the lifecycle as "unknown" (keeping its text), and mistyped fields as their defaults', () => {
     const o = readOrder('o1', {
       status: 'teleported',
       fulfillment: 'drone',
@@ -55,7 +56,8 @@ describe('readOrder', () => {
       returnStatus: '   ',
       items: [{ name: 'Pan', quantity: 2.7, price: 100 }, 'broken', { quantity: -3 }],
     });
-    expect(o.status).toBe('teleported');
+    expect(o.status).toBe('unknown');
+    expect(o.statusText).toBe('teleported');
     expect(o.fulfillment).toBe('delivery');
     expect(o.price).toBe(0);
     expect(o.deliveryFee).toBe(0);
@@ -67,6 +69,44 @@ describe('readOrder', () => {
       { itemId: '', businessId: '', name: 'Pan', quantity: 2, price: 100, imageUrl: '' },
       { itemId: '', businessId: '', name: '', quantity: 1, price: 0, imageUrl: '' },
     ]);
+  });
+
+  // stored value of each typed field -> what the record reads
+  it.each<[field: string, stored: unknown, read: unknown]>([
+    ['status', undefined, 'pending'],
+    ['status', 'completed', 'completed'],
+    ['status', 'COMPLETED', 'unknown'],
+    ['status', 3, 'pending'],
+    ['status', '', 'unknown'],
+    ['paymentMethod', 'mercado_pago', 'mercado_pago'],
+    ['paymentMethod', 'transfer', 'transfer'],
+    ['paymentMethod', 'bitcoin', null],
+    ['paymentMethod', undefined, null],
+    ['paymentStatus', 'cash_pending', 'cash_pending'],
+    ['paymentStatus', 'in_mediation', 'in_mediation'],
+    ['paymentStatus', 'paid', null],
+    ['paymentStatus', true, null],
+    ['refundStatus', 'manual_refund_pending', 'manual_refund_pending'],
+    ['refundStatus', 'done', null],
+    ['refundStatus', undefined, null],
+    ['returnStatus', 'picked_up_from_buyer', 'picked_up_from_buyer'],
+    ['returnStatus', 'lost_in_transit', 'unknown'],
+    ['returnStatus', '', null],
+    ['returnStatus', 5, null],
+    ['fulfillment', 'own_delivery', 'own_delivery'],
+    ['fulfillment', 'Pickup', 'delivery'],
+    ['fulfillment', null, 'delivery'],
+  ])('%s stored as %j reads %j', (field, stored, read) => {
+    const o = readOrder('o1', stored === undefined ? {} : { [field]: stored });
+    expect(o[field as keyof typeof o]).toBe(read);
+  });
+
+  it('an unknown status moves nowhere and has no group', () => {
+    const { status } = readOrder('o1', { status: 'teleported' });
+    expect([isFinishedStatus(status), isCancellableByCustomer(status), isChatClosed(status)]).toEqual([false, false, false]);
+    // Still followed by the tracking card, which then says it is updating the order.
+    expect(isTrackable(status)).toBe(true);
+    expect(trackingTitle(status, 'delivery')).toBe('Estamos actualizando tu pedido');
   });
 
   it('reads stored points, timestamps and the delivery proof', () => {
@@ -113,8 +153,9 @@ describe('status groups', () => {
   });
 
   it('tells a payment in progress from a paid or failed one', () => {
-    expect(['pending', 'in_process', 'authorized', 'in_mediation'].every(isPaymentInProgress)).toBe(true);
-    expect(['approved', 'rejected', 'cash_pending', ''].some(isPaymentInProgress)).toBe(false);
+    const inProgress = (paymentStatus: unknown) => isPaymentInProgress(paymentStatusOf({ paymentStatus }));
+    expect(['pending', 'in_process', 'authorized', 'in_mediation'].every(inProgress)).toBe(true);
+    expect(['approved', 'rejected', 'cash_pending', '', 'teleported', undefined, 7].some(inProgress)).toBe(false);
   });
 });
 
@@ -142,7 +183,9 @@ describe('customer-facing words', () => {
     ['returned_to_business', 'Devuelto al comercio', 'Esperando que el comercio lo confirme', 'Estamos actualizando tu pedido', 0],
     ['awaiting_payment', 'Esperando pago', 'Esperando el pago', 'Estamos actualizando tu pedido', 0],
     ['teleported', 'Pendiente', 'Esperando que el comercio lo confirme', 'Estamos actualizando tu pedido', 0],
-  ])('%s: chip %s, confirmed chip %s, title %s, step %i', (status, chip, confirmed, title, step) => {
+  ])('%s: chip %s, confirmed chip %s, title %s, step %i', (stored, chip, confirmed, title, step) => {
+    // Read as stored, so a text outside the lifecycle goes through the reader's "unknown".
+    const { status } = readOrder('x', { status: stored });
     expect(customerStatusChip(status).label).toBe(chip);
     expect(confirmedStatusChip(status).label).toBe(confirmed);
     expect(trackingTitle(status, 'delivery')).toBe(title);
@@ -183,8 +226,8 @@ describe('customer-facing words', () => {
     ['returned_to_business', 'El comercio está confirmando que recibió el producto.'],
     ['refund_pending', 'Confirmado: procesando tu reembolso.'],
     ['something_new', 'Devolución en curso.'],
-  ])('return banner for %s', (status, banner) => {
-    expect(returnBanner(status)).toBe(banner);
+  ])('return banner for %s', (stored, banner) => {
+    expect(returnBanner(readOrder('x', stored === null ? {} : { returnStatus: stored }).returnStatus)).toBe(banner);
   });
 });
 

@@ -7,7 +7,8 @@
 // wrote it too: no field's type is trusted, and a missing or mistyped field takes its default.
 
 import { arsText, wholePesos } from './money.ts';
-import type { OrderMoney } from './pricing.ts';
+import type { Fulfillment, OrderMoney, PaymentMethod } from './pricing.ts';
+import { initialOrderSettlement } from './orderSettlement.ts';
 import { geoPointOrNone, isMap, type GeoPointLike, type TimestampLike } from './businessRecords.ts';
 
 type Fields = Record<string, unknown>;
@@ -34,7 +35,25 @@ export const ORDER_STATUSES = [
 ] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
-export type OrderFulfillment = 'delivery' | 'own_delivery' | 'pickup';
+/**
+ * A `status` as an order is read: a lifecycle state, or "unknown" for a text outside the lifecycle
+ * (the record keeps that text in `statusText`). An unknown state moves nowhere and reads with the
+ * "anything else" wording of every screen.
+ */
+export type OrderStatusRead = OrderStatus | 'unknown';
+
+export type OrderFulfillment = Fulfillment;
+
+/** How the order is paid; readers also recognise "transfer" (agreed in the order chat), which no writer produces. */
+export type OrderPaymentMethod = PaymentMethod | 'transfer';
+
+/** The payment provider's states, and "cash_pending" for an order paid on delivery. */
+export const PAYMENT_STATUSES = ['pending', 'cash_pending', 'approved', 'in_process', 'authorized', 'in_mediation', 'rejected', 'cancelled'] as const;
+export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
+
+/** "not_required" at creation; the server marks a refund owed and then made. */
+export const REFUND_STATUSES = ['not_required', 'refund_pending', 'manual_refund_pending', 'refunded'] as const;
+export type RefundStatus = (typeof REFUND_STATUSES)[number];
 
 export const RETURN_STATUSES = [
   'requested',
@@ -46,17 +65,30 @@ export const RETURN_STATUSES = [
   'refunded',
   'rejected',
 ] as const;
+export type ReturnStatus = (typeof RETURN_STATUSES)[number];
+/** A return as an order is read: one of ours, or "unknown" for another text (a return still in course). */
+export type ReturnStatusRead = ReturnStatus | 'unknown';
+
+const memberOf =
+  <T extends string>(values: readonly T[]) =>
+  (value: unknown): value is T =>
+    typeof value === 'string' && (values as readonly string[]).includes(value);
+
+export const isOrderStatus = memberOf(ORDER_STATUSES);
+export const isPaymentStatus = memberOf(PAYMENT_STATUSES);
+export const isRefundStatus = memberOf(REFUND_STATUSES);
+export const isReturnStatus = memberOf(RETURN_STATUSES);
 
 /** Provider states during which a payment is still being decided. */
-const PAYMENT_IN_PROGRESS = new Set(['pending', 'in_process', 'authorized', 'in_mediation']);
+export const PAYMENT_IN_PROGRESS_STATUSES: ReadonlySet<PaymentStatus> = new Set(['pending', 'in_process', 'authorized', 'in_mediation']);
 
 // ---- groups ----------------------------------------------------------------------------------
 
 /** Nothing more happens to these orders' `status`. */
-export const FINISHED_STATUSES: ReadonlySet<string> = new Set(['completed', 'rejected', 'cancelled', 'returned_to_business']);
+export const FINISHED_STATUSES: ReadonlySet<OrderStatus> = new Set(['completed', 'rejected', 'cancelled', 'returned_to_business']);
 
 /** The customer may still ask to cancel: nobody has taken the goods yet. */
-export const CUSTOMER_CANCELLABLE_STATUSES: ReadonlySet<string> = new Set([
+export const CUSTOMER_CANCELLABLE_STATUSES: ReadonlySet<OrderStatus> = new Set([
   'awaiting_payment',
   'pending',
   'accepted',
@@ -67,7 +99,7 @@ export const CUSTOMER_CANCELLABLE_STATUSES: ReadonlySet<string> = new Set([
 ]);
 
 /** Return states in which the goods or the money are still on their way. */
-export const RETURN_IN_PROGRESS_STATUSES: ReadonlySet<string> = new Set([
+export const RETURN_IN_PROGRESS_STATUSES: ReadonlySet<ReturnStatus> = new Set([
   'requested',
   'seeking_driver',
   'driver_assigned',
@@ -77,17 +109,22 @@ export const RETURN_IN_PROGRESS_STATUSES: ReadonlySet<string> = new Set([
 ]);
 
 /** No chat while the order is unpaid or over without a sale. */
-export const CHAT_CLOSED_STATUSES: ReadonlySet<string> = new Set(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business']);
+export const CHAT_CLOSED_STATUSES: ReadonlySet<OrderStatus> = new Set(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business']);
 
-export const isFinishedStatus = (status: string): boolean => FINISHED_STATUSES.has(status);
-export const isCancellableByCustomer = (status: string): boolean => CUSTOMER_CANCELLABLE_STATUSES.has(status);
-export const isChatClosed = (status: string): boolean => CHAT_CLOSED_STATUSES.has(status);
+const inGroup = <T extends string>(group: ReadonlySet<T>, value: T | 'unknown' | null): boolean =>
+  value !== null && value !== 'unknown' && group.has(value);
+
+export const isFinishedStatus = (status: OrderStatusRead): boolean => inGroup(FINISHED_STATUSES, status);
+export const isCancellableByCustomer = (status: OrderStatusRead): boolean => inGroup(CUSTOMER_CANCELLABLE_STATUSES, status);
+export const isChatClosed = (status: OrderStatusRead): boolean => inGroup(CHAT_CLOSED_STATUSES, status);
+/** A return whose goods or money are still on the way; an unknown return state is not one. */
+export const isReturnInProgress = (returnStatus: ReturnStatusRead | null): boolean => inGroup(RETURN_IN_PROGRESS_STATUSES, returnStatus);
 
 /** The home tracking card follows only orders that are paid and still moving. */
-export const isTrackable = (status: string): boolean => status !== 'awaiting_payment' && !FINISHED_STATUSES.has(status);
+export const isTrackable = (status: OrderStatusRead): boolean => status !== 'awaiting_payment' && !isFinishedStatus(status);
 
-export const isPaymentApproved = (paymentStatus: string): boolean => paymentStatus === 'approved';
-export const isPaymentInProgress = (paymentStatus: string): boolean => PAYMENT_IN_PROGRESS.has(paymentStatus);
+export const isPaymentApproved = (paymentStatus: PaymentStatus | null): boolean => paymentStatus === 'approved';
+export const isPaymentInProgress = (paymentStatus: PaymentStatus | null): boolean => inGroup(PAYMENT_IN_PROGRESS_STATUSES, paymentStatus);
 
 // ---- reader ----------------------------------------------------------------------------------
 
@@ -130,21 +167,26 @@ export interface OrderRecord extends OrderMoney {
   couponCode: string;
   couponDescription: string;
 
-  paymentMethod: string;
+  /** None when missing or not a method of ours. */
+  paymentMethod: OrderPaymentMethod | null;
   paymentEnvironment: string;
-  paymentStatus: string;
+  /** None when missing or not a state of ours. */
+  paymentStatus: PaymentStatus | null;
   mercadoPagoPaymentId: string;
   paymentDistributionPlan: string;
   paymentDistributionStatus: string;
   businessPayoutMode: string;
   driverPayoutMode: string;
   driverSettlementCycle: string;
-  refundStatus: string;
+  /** None when missing or not a state of ours. */
+  refundStatus: RefundStatus | null;
   businessSettlementStatus: string;
   driverSettlementStatus: string;
 
-  /** Any text as stored; a value outside the lifecycle gets the "anything else" wording. */
-  status: string;
+  /** A missing status is "pending"; a text outside the lifecycle is "unknown". */
+  status: OrderStatusRead;
+  /** The status text as stored ("" when missing), for display of an unknown state. */
+  statusText: string;
   createdAt: TimestampLike | null;
   updatedAt: TimestampLike | null;
   driverId: string;
@@ -155,8 +197,8 @@ export interface OrderRecord extends OrderMoney {
   deliveryVerifiedAt: TimestampLike | null;
   deliveryProof: DeliveryProof | null;
   cancellationReason: string;
-  /** None when no return was ever asked. */
-  returnStatus: string | null;
+  /** None when no return was ever asked; "unknown" for a text that is not a return state. */
+  returnStatus: ReturnStatusRead | null;
   returnReason: string;
   returnPhotoUrl: string | null;
 }
@@ -174,10 +216,40 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-/** The lifecycle state; an order written without one is a new order waiting for the merchant. */
-export function orderStatusOf(order: unknown): string {
+/**
+ * The lifecycle state; an order written without one is a new order waiting for the merchant, and
+ * any other text than a lifecycle state is "unknown".
+ */
+export function orderStatusOf(order: unknown): OrderStatusRead {
   const value = isMap(order) ? order.status : undefined;
-  return typeof value === 'string' ? value : 'pending';
+  if (typeof value !== 'string') return 'pending';
+  return isOrderStatus(value) ? value : 'unknown';
+}
+
+/** A status as it reads (a lifecycle state or "unknown"); used for texts such as `statusBeforeCancellation`. */
+export const orderStatusRead = (value: unknown): OrderStatusRead | null =>
+  typeof value !== 'string' ? null : isOrderStatus(value) ? value : 'unknown';
+
+/** The payment state of an order or a visit; none when missing or not a state of ours. */
+export const paymentStatusOf = (record: unknown): PaymentStatus | null => {
+  const value = isMap(record) ? record.paymentStatus : undefined;
+  return isPaymentStatus(value) ? value : null;
+};
+
+/** The refund state of an order or a visit; none when missing or not a state of ours. */
+export const refundStatusOf = (record: unknown): RefundStatus | null => {
+  const value = isMap(record) ? record.refundStatus : undefined;
+  return isRefundStatus(value) ? value : null;
+};
+
+const paymentMethodOf = (value: unknown): OrderPaymentMethod | null =>
+  value === 'mercado_pago' || value === 'cash' || value === 'transfer' ? value : null;
+
+/** The return of an order: none when no return was asked, "unknown" for a text that is not a return state. */
+export function returnStatusOf(order: unknown): ReturnStatusRead | null {
+  const value = isMap(order) ? order.returnStatus : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  return isReturnStatus(value) ? value : 'unknown';
 }
 
 /** Orders from before the choice existed were all courier deliveries. */
@@ -240,20 +312,21 @@ export function readOrder(id: string, data: unknown): OrderRecord {
     driverWeeklyPayable: amount(d.driverWeeklyPayable),
     taruboNetRevenue: amount(d.taruboNetRevenue),
 
-    paymentMethod: text(d.paymentMethod),
+    paymentMethod: paymentMethodOf(d.paymentMethod),
     paymentEnvironment: text(d.paymentEnvironment),
-    paymentStatus: text(d.paymentStatus),
+    paymentStatus: paymentStatusOf(d),
     mercadoPagoPaymentId: text(d.mercadoPagoPaymentId),
     paymentDistributionPlan: text(d.paymentDistributionPlan),
     paymentDistributionStatus: text(d.paymentDistributionStatus),
     businessPayoutMode: text(d.businessPayoutMode),
     driverPayoutMode: text(d.driverPayoutMode),
     driverSettlementCycle: text(d.driverSettlementCycle),
-    refundStatus: text(d.refundStatus),
+    refundStatus: refundStatusOf(d),
     businessSettlementStatus: text(d.businessSettlementStatus),
     driverSettlementStatus: text(d.driverSettlementStatus),
 
     status: orderStatusOf(d),
+    statusText: text(d.status),
     createdAt: timestamp(d.createdAt),
     updatedAt: timestamp(d.updatedAt),
     driverId: text(d.driverId),
@@ -264,11 +337,46 @@ export function readOrder(id: string, data: unknown): OrderRecord {
     deliveryVerifiedAt: timestamp(d.deliveryVerifiedAt),
     deliveryProof: proof,
     cancellationReason: text(d.cancellationReason),
-    returnStatus: nonEmptyText(d.returnStatus),
+    returnStatus: returnStatusOf(d),
     returnReason: text(d.returnReason),
     returnPhotoUrl: nonEmptyText(d.returnPhotoUrl),
   };
 }
+
+/** How an order's goods travel, as its `deliveryProvider` names it. */
+export type DeliveryProvider = 'velanto' | 'business' | 'pickup';
+
+/**
+ * A cart order as the checkout writes it: every field of the record at creation and nothing the
+ * server owns. `Stamp` is the backend's server-time marker and `Point` its geographic point, so
+ * this module stays free of the backend client.
+ */
+// (Mapped copies of the interfaces, so that a new order is a plain record a store write accepts.)
+export type NewOrder<Stamp, Point> = { [K in keyof OrderMoney]: OrderMoney[K] } &
+  ReturnType<typeof initialOrderSettlement> & {
+    buyerId: string;
+    buyerName: string;
+    buyerEmail: string;
+    buyerPhone: string;
+    buyerAddress: string;
+    buyerAddressLocation: Point | null;
+    buyerAddressSource: 'saved' | 'other' | 'pickup';
+    businessId: string;
+    businessName: string;
+    itemName: string;
+    items: { [K in keyof OrderLine]: OrderLine[K] }[];
+    notes: string;
+    fulfillment: OrderFulfillment;
+    deliveryProvider: DeliveryProvider;
+    freeDelivery: boolean;
+    couponId: string;
+    couponCode: string;
+    couponDescription: string;
+    /** A new order waits for its online payment, or goes straight to the merchant when paid in cash. */
+    status: Extract<OrderStatus, 'awaiting_payment' | 'pending'>;
+    createdAt: Stamp;
+    updatedAt: Stamp;
+  };
 
 /** Sort key, newest first: an order without a creation time sorts as the epoch (last). */
 export function createdMillisForSort(order: Pick<OrderRecord, 'createdAt'>): number {
@@ -309,7 +417,7 @@ const DELIVERED = '#16845B';
 const RED_ACCENT = '#FF5252';
 
 /** The chip on the customer's order card. */
-export function customerStatusChip(status: string): StatusChip {
+export function customerStatusChip(status: OrderStatusRead): StatusChip {
   switch (status) {
     case 'accepted':
     case 'preparing':
@@ -347,7 +455,7 @@ const CONFIRMED_WAITING = '#B5690A';
 const CONFIRMED_CANCELLED = '#C0392B';
 
 /** The chip on the order confirmed page. */
-export function confirmedStatusChip(status: string): StatusChip {
+export function confirmedStatusChip(status: OrderStatusRead): StatusChip {
   switch (status) {
     case 'accepted':
     case 'preparing':
@@ -376,7 +484,7 @@ export function confirmedStatusChip(status: string): StatusChip {
 }
 
 /** Title of the live tracking card. */
-export function trackingTitle(status: string, fulfillment: OrderFulfillment): string {
+export function trackingTitle(status: OrderStatusRead, fulfillment: OrderFulfillment): string {
   const pickup = fulfillment === 'pickup';
   switch (status) {
     case 'pending':
@@ -414,7 +522,7 @@ export function progressStepLabels(fulfillment: OrderFulfillment): readonly stri
  * 0-based index into the step labels. Pickup orders have four steps, so the index is capped at
  * the last one: a pickup order never reaches "out_for_delivery", but data from elsewhere may say so.
  */
-export function progressStep(status: string, fulfillment: OrderFulfillment = 'delivery'): number {
+export function progressStep(status: OrderStatusRead, fulfillment: OrderFulfillment = 'delivery'): number {
   let step: number;
   switch (status) {
     case 'preparing':
@@ -439,7 +547,7 @@ export function progressStep(status: string, fulfillment: OrderFulfillment = 'de
 }
 
 /** The banner of a return in course; none when no return is open. */
-export function returnBanner(returnStatus: string | null): string | null {
+export function returnBanner(returnStatus: ReturnStatusRead | null): string | null {
   if (returnStatus === null || returnStatus === 'rejected' || returnStatus === 'refunded') return null;
   switch (returnStatus) {
     case 'requested':

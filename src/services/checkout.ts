@@ -12,6 +12,7 @@
 // snack messages and for leaving to the order confirmed page.
 
 import { initialOrderSettlement } from '../domain/orderSettlement.ts';
+import type { DeliveryProvider, NewOrder } from '../domain/orderRecord.ts';
 import {
   GeoPoint,
   isBackendError,
@@ -27,7 +28,7 @@ import type { AppLifecycle, ExternalOpener, Geocoder, KeyValueStore } from '../d
 import type { CartController, CartSnapshot } from './cartController.ts';
 import { BusinessAvailability } from '../domain/businessAvailability.ts';
 import { BusinessFulfillment, type FulfillmentOptions } from '../domain/businessFulfillment.ts';
-import { type GeoPointLike } from '../domain/businessRecords.ts';
+import type { GeoPointLike } from '../domain/businessRecords.ts';
 import { COUPON_TEXTS, CouponRefusal, discountFor, normalizeCouponCode, type AppliedCoupon } from '../domain/coupons.ts';
 import { findCoupon } from './couponApplication.ts';
 import { orderRefusal, orderRefusalReads, type OrderRefusal } from '../domain/orderRefusal.ts';
@@ -155,13 +156,16 @@ export function buyerNameOf(user: Pick<User, 'email' | 'displayName'>): string {
   return nonBlank(user.displayName) ?? nonBlank(local) ?? 'Cliente';
 }
 
-const PROVIDERS: Record<Fulfillment, string> = { delivery: 'velanto', own_delivery: 'business', pickup: 'pickup' };
+const PROVIDERS: Record<Fulfillment, DeliveryProvider> = { delivery: 'velanto', own_delivery: 'business', pickup: 'pickup' };
+
+/** A new order as this backend writes it: server-time markers and its geographic points. */
+export type CheckoutOrder = NewOrder<ReturnType<typeof serverTimestamp>, GeoPoint>;
 
 /**
  * The order exactly as the checkout writes it, fields in the order other readers expect them: the
  * parties and the request, the money, the payment and settlement starting points, the lifecycle.
  */
-export function buildCheckoutOrder(input: CheckoutOrderInput): WriteFields {
+export function buildCheckoutOrder(input: CheckoutOrderInput): CheckoutOrder {
   const { cart, money, coupon } = input;
   const online = input.paymentMethod === 'mercado_pago';
   const courier = input.fulfillment === 'delivery';

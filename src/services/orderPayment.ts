@@ -6,6 +6,8 @@
 
 import { isBackendError, type Backend, type Unsubscribe, type User } from '../backend/index.ts';
 import type { AppLifecycle, ExternalOpener, KeyValueStore } from '../device/types.ts';
+import { orderStatusOf } from '../domain/orderRecord.ts';
+import { visitStatusOf } from '../domain/visitRequest.ts';
 import { clearPendingPayment, readPendingPayment, type PendingPayment, type PendingPaymentKind } from './pendingPayment.ts';
 
 export interface Timers {
@@ -100,7 +102,9 @@ export async function isStillPayable(backend: Backend, kind: PendingPaymentKind,
   const collection = kind === 'order' ? 'orders' : 'visit_requests';
   try {
     const snap = await backend.store.getDoc(backend.store.doc(backend.store.collection(collection), id));
-    return snap.exists() && snap.get('status') === 'awaiting_payment';
+    if (!snap.exists()) return false;
+    const status = kind === 'order' ? orderStatusOf(snap.data()) : visitStatusOf(snap.data());
+    return status === 'awaiting_payment';
   } catch (e) {
     return !isGoneForThisUser(e);
   }

@@ -4,7 +4,8 @@
 // past orders and visits. What the other party of a past order needs (amounts, items, the chat,
 // reviews by id) stays. A tombstone remembers the id, because the phone's sign-out writes to the
 // user record once more after this returns, and that record must not come back.
-import { FINISHED_STATUSES, RETURN_IN_PROGRESS_STATUSES, orderStatusOf } from '../../../src/domain/orderRecord.ts';
+import { isFinishedStatus, isPaymentInProgress, isReturnInProgress, orderStatusOf, readOrder } from '../../../src/domain/orderRecord.ts';
+import { isVisitOpen, readVisitRequest, visitStatusOf } from '../../../src/domain/visitRequest.ts';
 import { z } from 'zod';
 import type { DocumentData } from '../../../src/backend/values.ts';
 import { serverTimestamp } from '../../../src/backend/values.ts';
@@ -20,21 +21,17 @@ import {
 
 export const DELETED_ACCOUNTS = 'deleted_accounts';
 
-const PAYMENT_UNDER_WAY = ['pending', 'in_process', 'authorized', 'in_mediation'];
-
 /** An order that still needs either party: not finished, or with goods or money still on the way. */
 export function orderStillOpen(d: DocumentData): boolean {
-  if (RETURN_IN_PROGRESS_STATUSES.has(d.returnStatus as string)) return true;
-  if (d.refundStatus === 'refund_pending' || d.refundStatus === 'manual_refund_pending') return true;
-  const status = orderStatusOf(d);
-  if (status === 'awaiting_payment') {
-    return typeof d.mercadoPagoPaymentId === 'string' && d.mercadoPagoPaymentId !== '' && PAYMENT_UNDER_WAY.includes(d.paymentStatus as string);
-  }
-  return !FINISHED_STATUSES.has(status);
+  const order = readOrder('', d);
+  if (isReturnInProgress(order.returnStatus)) return true;
+  if (order.refundStatus === 'refund_pending' || order.refundStatus === 'manual_refund_pending') return true;
+  if (order.status === 'awaiting_payment') return order.mercadoPagoPaymentId !== '' && isPaymentInProgress(order.paymentStatus);
+  return !isFinishedStatus(order.status);
 }
 
 /** A checkout left unpaid: nobody but its buyer ever saw it. */
-const isUnpaidCheckout = (d: DocumentData) => d.status === 'awaiting_payment' && !orderStillOpen(d);
+const isUnpaidCheckout = (d: DocumentData) => orderStatusOf(d) === 'awaiting_payment' && !orderStillOpen(d);
 
 export const requestAccountDeletion = defineFunction({
   name: 'requestAccountDeletion',
@@ -52,7 +49,7 @@ export const requestAccountDeletion = defineFunction({
     if ([...bought, ...sold].some((o) => orderStillOpen(o.data))) {
       throw precondition('Tenés un pedido en curso. Esperá a que termine o resolvelo antes de eliminar tu cuenta.');
     }
-    if ([...visitsBooked, ...visitsGiven].some((v) => v.data.status === 'paid' || v.data.refundStatus === 'refund_pending')) {
+    if ([...visitsBooked, ...visitsGiven].some((v) => isVisitOpen(readVisitRequest(v.id, v.data)))) {
       throw precondition('Tenés una visita pagada sin realizar. Resolvela antes de eliminar tu cuenta.');
     }
     const finances = await admin.get(`business_finances/${uid}`);
@@ -89,7 +86,7 @@ export const requestAccountDeletion = defineFunction({
       else writes.push({ op: 'update', path: o.path, data: { buyerName: 'Cuenta eliminada', buyerEmail: '', buyerPhone: '', buyerAddress: '', buyerAddressLocation: null } });
     }
     for (const v of visitsBooked) {
-      if (v.data.status === 'awaiting_payment') del(v.path);
+      if (visitStatusOf(v.data) === 'awaiting_payment') del(v.path);
       else writes.push({ op: 'update', path: v.path, data: { buyerName: 'Cuenta eliminada', buyerEmail: '' } });
     }
     writes.push({ op: 'set', path: `${DELETED_ACCOUNTS}/${uid}`, data: { deletedAt: serverTimestamp() }, merge: false });

@@ -9,6 +9,7 @@ import type { PaymentProvider } from '../../payments/provider.ts';
 import { HttpsError, type StepServices } from '../runtime.ts';
 import { businessIsApproved } from '../../../src/domain/accountState.ts';
 import type { AdminDoc, AdminTransaction } from '../adminStore.ts';
+import { isPaymentApproved, paymentStatusOf, readOrder, type OrderRecord } from '../../../src/domain/orderRecord.ts';
 
 // ---- input -----------------------------------------------------------------------------------
 
@@ -51,20 +52,27 @@ export const NOT_YOUR_BUSINESS_ORDER = 'Este pedido es de otro comercio.';
 export const VISIT_NOT_FOUND = 'No encontramos esta visita.';
 export const NOT_YOUR_VISIT = 'Esta visita pertenece a otra cuenta.';
 
-export async function readOrder(tx: AdminTransaction, orderId: string): Promise<AdminDoc> {
-  const doc = await tx.get(`orders/${orderId}`);
-  if (!doc) throw notFound(ORDER_NOT_FOUND);
-  return doc;
+/** An order document as a step reads it: the stored fields and the order they make. */
+export interface OrderDoc extends AdminDoc {
+  order: OrderRecord;
 }
 
-export async function readBuyerOrder(tx: AdminTransaction, orderId: string, uid: string): Promise<AdminDoc> {
-  const doc = await readOrder(tx, orderId);
+export const orderDocOf = (doc: AdminDoc): OrderDoc => ({ ...doc, order: readOrder(doc.id, doc.data) });
+
+export async function getOrderDoc(tx: AdminTransaction, orderId: string): Promise<OrderDoc> {
+  const doc = await tx.get(`orders/${orderId}`);
+  if (!doc) throw notFound(ORDER_NOT_FOUND);
+  return orderDocOf(doc);
+}
+
+export async function readBuyerOrder(tx: AdminTransaction, orderId: string, uid: string): Promise<OrderDoc> {
+  const doc = await getOrderDoc(tx, orderId);
   if (doc.data.buyerId !== uid) throw denied(NOT_YOUR_ORDER);
   return doc;
 }
 
-export async function readBusinessOrder(tx: AdminTransaction, orderId: string, uid: string): Promise<AdminDoc> {
-  const doc = await readOrder(tx, orderId);
+export async function readBusinessOrder(tx: AdminTransaction, orderId: string, uid: string): Promise<OrderDoc> {
+  const doc = await getOrderDoc(tx, orderId);
   if (doc.data.businessId !== uid) throw denied(NOT_YOUR_BUSINESS_ORDER);
   return doc;
 }
@@ -88,7 +96,7 @@ export const isText = (v: Value | undefined): v is string => typeof v === 'strin
 export const textOr = (v: Value | undefined, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback);
 
 /** Paid online and not given back: the money the platform holds for this order or visit. */
-export const isPaidOnline = (d: DocumentData) => d.paymentStatus === 'approved' && isText(d.mercadoPagoPaymentId) && d.mercadoPagoPaymentId !== '';
+export const isPaidOnline = (d: DocumentData) => isPaymentApproved(paymentStatusOf(d)) && isText(d.mercadoPagoPaymentId) && d.mercadoPagoPaymentId !== '';
 
 // ---- services --------------------------------------------------------------------------------
 

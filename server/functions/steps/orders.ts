@@ -1,15 +1,14 @@
 // The customer's cancellation request and the merchant's answer, and the code checks that hand an
 // order from the business to the courier and from the courier to the customer.
-import { CUSTOMER_CANCELLABLE_STATUSES, orderStatusOf } from '../../../src/domain/orderRecord.ts';
+import { isCancellableByCustomer, orderStatusRead, type OrderStatus } from '../../../src/domain/orderRecord.ts';
 import { z } from 'zod';
 import { deleteField, serverTimestamp } from '../../../src/backend/values.ts';
 import type { AdminStore } from '../adminStore.ts';
 import { HttpsError, defineFunction } from '../runtime.ts';
 import {
-  ORDER_NOT_FOUND,
   denied,
   docId,
-  notFound,
+  getOrderDoc,
   optionalPaymentProvider,
   photoUrlInput,
   precondition,
@@ -30,9 +29,9 @@ export const requestOrderCancellation = defineFunction({
   async handler({ orderId, reason }, { auth, admin }) {
     return admin.runTransaction(async (tx) => {
       const doc = await readBuyerOrder(tx, orderId, auth.uid);
-      const status = orderStatusOf(doc.data);
+      const { status } = doc.order;
       if (status === 'cancellation_requested') throw precondition('Ya pediste cancelar este pedido.');
-      if (!CUSTOMER_CANCELLABLE_STATUSES.has(status)) throw precondition('Este pedido ya no se puede cancelar.');
+      if (!isCancellableByCustomer(status)) throw precondition('Este pedido ya no se puede cancelar.');
       if (status === 'awaiting_payment') {
         // Nothing was paid and the business never saw the order: there is nobody to ask. A
         // payment that still lands later is given back (see applyProviderPayment).
@@ -61,7 +60,7 @@ export const resolveOrderCancellation = defineFunction({
       const d = doc.data;
       // Approving gives the buyer their money back, which a suspended seller may still do.
       if (!approve) await requireBusinessMayMoveOrders(tx, auth.uid);
-      if (orderStatusOf(d) !== 'cancellation_requested') throw precondition('Este pedido ya no tiene una cancelación pendiente.');
+      if (doc.order.status !== 'cancellation_requested') throw precondition('Este pedido ya no tiene una cancelación pendiente.');
       if (approve) {
         const released = await releaseOrderStock(tx, orderId, d);
         tx.update(doc.path, {
@@ -70,12 +69,12 @@ export const resolveOrderCancellation = defineFunction({
           cancellationResolution: 'approved',
           statusBeforeCancellation: deleteField(),
           ...(released ? { stockStatus: 'released' } : {}),
-          ...refundOwed(d, typeof d.price === 'number' ? d.price : 0, 'cancellation'),
+          ...refundOwed(d, doc.order.price, 'cancellation'),
         });
         return { status: 'cancelled' };
       }
-      const before = d.statusBeforeCancellation;
-      const back = typeof before === 'string' && CUSTOMER_CANCELLABLE_STATUSES.has(before) && before !== 'awaiting_payment' ? before : 'pending';
+      const before = orderStatusRead(d.statusBeforeCancellation);
+      const back: OrderStatus = before !== null && before !== 'unknown' && isCancellableByCustomer(before) && before !== 'awaiting_payment' ? before : 'pending';
       tx.update(doc.path, {
         status: back,
         cancellationResolution: 'refused',
@@ -105,11 +104,11 @@ export async function confirmDeliveryWithCode(
   input: { orderId: string; driverId: string; code: string; photoUrl?: string },
 ): Promise<{ status: 'completed' }> {
   const outcome = await admin.runTransaction(async (tx) => {
-    const doc = await tx.get(`orders/${input.orderId}`);
-    if (!doc) throw notFound(ORDER_NOT_FOUND);
+    const doc = await getOrderDoc(tx, input.orderId);
     const d = doc.data;
-    if (typeof d.driverId !== 'string' || d.driverId === '' || d.driverId !== input.driverId) throw denied('Este pedido tiene otro repartidor.');
-    if (orderStatusOf(d) !== 'out_for_delivery') throw precondition('Este pedido no está en camino.');
+    const order = doc.order;
+    if (order.driverId === '' || order.driverId !== input.driverId) throw denied('Este pedido tiene otro repartidor.');
+    if (order.status !== 'out_for_delivery') throw precondition('Este pedido no está en camino.');
     const attempts = typeof d.deliveryCodeAttempts === 'number' ? d.deliveryCodeAttempts : 0;
     if (attempts >= MAX_DELIVERY_CODE_ATTEMPTS) {
       throw precondition('Demasiados intentos con un código incorrecto. Escribinos a soporte para seguir con la entrega.');
@@ -156,8 +155,8 @@ export const confirmDeliveryCode = defineFunction({
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       await requireBusinessMayMoveOrders(tx, auth.uid);
       const d = doc.data;
-      if (d.fulfillment === 'pickup' || d.fulfillment === 'own_delivery') throw precondition('Este pedido no lo retira un repartidor de Velanto.');
-      if (orderStatusOf(d) !== 'driver_assigned') throw precondition('Este pedido no está esperando al repartidor.');
+      if (doc.order.fulfillment !== 'delivery') throw precondition('Este pedido no lo retira un repartidor de Velanto.');
+      if (doc.order.status !== 'driver_assigned') throw precondition('Este pedido no está esperando al repartidor.');
       if (typeof d.pickupCode !== 'string' || d.pickupCode.trim() === '') throw precondition('Este pedido todavía no tiene código de retiro.');
       const kept = photoUrl === undefined ? null : storedPhotoUrl(photoUrl, (p) => p === `orders/${orderId}/proof/pickup.jpg`, storage, origin);
       if (kept === null) throw new HttpsError('invalid-argument', 'Sacá una foto del paquete para confirmar el retiro.');

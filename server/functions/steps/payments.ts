@@ -1,7 +1,8 @@
 // Online payments of orders and visits: opening a checkout, verifying it, and what a payment
 // reported by the provider changes. Both the provider's report and the app's verification end in
 // the same transaction, so whichever comes first moves the order and the other finds it done.
-import { orderStatusOf } from '../../../src/domain/orderRecord.ts';
+import { readOrder } from '../../../src/domain/orderRecord.ts';
+import { readVisitRequest } from '../../../src/domain/visitRequest.ts';
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { serverTimestamp, type DocumentData } from '../../../src/backend/values.ts';
@@ -76,10 +77,11 @@ async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): P
     const doc = await tx.get(path);
     if (!doc) return 'not_payable';
     const d = doc.data;
-    if (d.paymentStatus === 'approved') return d.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
-    if (orderStatusOf(d) !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
+    const order = readOrder(doc.id, d);
+    if (order.paymentStatus === 'approved') return order.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
+    if (order.status !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
     if (payment.status !== 'approved') {
-      if (d.mercadoPagoPaymentId !== payment.id || d.paymentStatus !== payment.status) {
+      if (order.mercadoPagoPaymentId !== payment.id || order.paymentStatus !== payment.status) {
         tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
       }
       return 'not_approved';
@@ -95,7 +97,7 @@ async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): P
       // The provider splits the payment as it is made: the seller's share is already in its account.
       paymentDistributionStatus: 'split_applied',
       businessSettlementStatus: 'paid_by_split',
-      ...(d.fulfillment === 'delivery' || d.fulfillment === undefined ? { driverSettlementStatus: 'pending_weekly' } : {}),
+      ...(order.fulfillment === 'delivery' ? { driverSettlementStatus: 'pending_weekly' } : {}),
     };
     const sale = await planOrderSale(tx, doc.id, d);
     if (sale.ok) {
@@ -122,10 +124,11 @@ async function applyVisitPayment(admin: AdminStore, provider: PaymentProvider, p
     const doc = await tx.get(path);
     if (!doc) return 'not_payable';
     const d = doc.data;
-    if (d.paymentStatus === 'approved') return d.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
-    if (d.status !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
+    const visit = readVisitRequest(doc.id, d);
+    if (visit.paymentStatus === 'approved') return visit.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
+    if (visit.status !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
     if (payment.status !== 'approved') {
-      if (d.mercadoPagoPaymentId !== payment.id || d.paymentStatus !== payment.status) {
+      if (visit.mercadoPagoPaymentId !== payment.id || visit.paymentStatus !== payment.status) {
         tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
       }
       return 'not_approved';
@@ -166,9 +169,10 @@ export const createMarketplaceCheckout = defineFunction({
     const doc = await admin.get(`orders/${orderId}`);
     if (!doc) throw notFound(ORDER_NOT_FOUND);
     const d = doc.data;
-    if (d.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
-    if (d.paymentStatus === 'approved') throw precondition('Este pedido ya está pagado.');
-    if (orderStatusOf(d) !== 'awaiting_payment' || d.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
+    const order = readOrder(doc.id, d);
+    if (order.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
+    if (order.paymentStatus === 'approved') throw precondition('Este pedido ya está pagado.');
+    if (order.status !== 'awaiting_payment' || order.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
     const refusal = await checkoutRefusal(admin, d, orderTime(Date.now()));
     if (refusal) throw precondition(refusal);
     // Recorded before the buyer can pay: a payment is applied only to the order as it stands here.
@@ -177,9 +181,9 @@ export const createMarketplaceCheckout = defineFunction({
       kind: 'order',
       id: orderId,
       amount: d.price as number,
-      title: `Pedido en ${textOr(d.businessName, 'Tarubo')}`,
-      payerEmail: textOr(d.buyerEmail, auth.email ?? ''),
-      marketplaceFee: typeof d.taruboGrossCollected === 'number' ? d.taruboGrossCollected : 0,
+      title: `Pedido en ${textOr(order.businessName, 'Tarubo')}`,
+      payerEmail: textOr(order.buyerEmail, auth.email ?? ''),
+      marketplaceFee: order.taruboGrossCollected,
       origin,
     });
     return { initPoint: checkout.initPoint, preferenceId: checkout.preferenceId };
@@ -194,9 +198,10 @@ export const verifyMarketplacePayment = defineFunction({
     const path = `orders/${orderId}`;
     const doc = await admin.get(path);
     if (!doc) throw notFound(ORDER_NOT_FOUND);
-    if (doc.data.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
+    const order = readOrder(doc.id, doc.data);
+    if (order.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
     // Once approved, always approved: the app verifies again at its next start, whatever the order did since.
-    if (doc.data.paymentStatus === 'approved') return { approved: true, paymentStatus: 'approved' };
+    if (order.paymentStatus === 'approved') return { approved: true, paymentStatus: 'approved' };
     const provider = optionalPaymentProvider(services);
     const payment = provider ? await provider.findPayment('order', orderId) : null;
     if (provider && payment) await applyProviderPayment(admin, provider, payment);
@@ -215,10 +220,11 @@ export const createVisitCheckout = defineFunction({
     const doc = await admin.get(`visit_requests/${visitId}`);
     if (!doc) throw notFound(VISIT_NOT_FOUND);
     const v = doc.data;
-    if (v.buyerId !== auth.uid) throw denied(NOT_YOUR_VISIT);
-    if (v.paymentStatus === 'approved') throw precondition('Esta visita ya está pagada.');
-    if (v.status !== 'awaiting_payment') throw precondition('Esta visita ya no se puede pagar.');
-    const business = typeof v.businessId === 'string' && v.businessId !== '' ? (await admin.get(`businesses/${v.businessId}`))?.data : null;
+    const visit = readVisitRequest(doc.id, v);
+    if (visit.buyerId !== auth.uid) throw denied(NOT_YOUR_VISIT);
+    if (visit.paymentStatus === 'approved') throw precondition('Esta visita ya está pagada.');
+    if (visit.status !== 'awaiting_payment') throw precondition('Esta visita ya no se puede pagar.');
+    const business = visit.businessId !== '' ? (await admin.get(`businesses/${visit.businessId}`))?.data : null;
     if (!business) throw precondition('Este profesional ya no está disponible en Tarubo.');
     if (business.mercadoPagoConnected !== true) throw precondition('Este profesional todavía no activó el cobro online.');
     const visitPrice = business.visitPrice;
@@ -228,9 +234,9 @@ export const createVisitCheckout = defineFunction({
       kind: 'visit',
       id: visitId,
       amount: visitPrice,
-      title: `Visita de ${textOr(v.businessName, textOr(business.name, 'un profesional'))}`,
-      payerEmail: textOr(v.buyerEmail, auth.email ?? ''),
-      marketplaceFee: typeof v.businessCommission === 'number' ? v.businessCommission : 0,
+      title: `Visita de ${textOr(visit.businessName, textOr(business.name, 'un profesional'))}`,
+      payerEmail: textOr(visit.buyerEmail, auth.email ?? ''),
+      marketplaceFee: visit.businessCommission,
       origin,
     });
     return { initPoint: checkout.initPoint, preferenceId: checkout.preferenceId };
@@ -245,8 +251,9 @@ export const verifyVisitPayment = defineFunction({
     const path = `visit_requests/${visitId}`;
     const doc = await admin.get(path);
     if (!doc) throw notFound(VISIT_NOT_FOUND);
-    if (doc.data.buyerId !== auth.uid) throw denied(NOT_YOUR_VISIT);
-    if (doc.data.paymentStatus === 'approved') return { approved: true, paymentStatus: 'approved' };
+    const visit = readVisitRequest(doc.id, doc.data);
+    if (visit.buyerId !== auth.uid) throw denied(NOT_YOUR_VISIT);
+    if (visit.paymentStatus === 'approved') return { approved: true, paymentStatus: 'approved' };
     const provider = optionalPaymentProvider(services);
     const payment = provider ? await provider.findPayment('visit', visitId) : null;
     if (provider && payment) await applyProviderPayment(admin, provider, payment);

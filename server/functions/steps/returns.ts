@@ -2,7 +2,7 @@
 // merchant approves or refuses, a courier brings the goods back, and the merchant's confirmation
 // of receipt releases the refund. Returned goods are not put back in stock by themselves: the
 // merchant looks at them first and restocks what can be sold again.
-import { orderStatusOf } from '../../../src/domain/orderRecord.ts';
+import type { ReturnStatus } from '../../../src/domain/orderRecord.ts';
 import { z } from 'zod';
 import { Timestamp, deleteField, serverTimestamp } from '../../../src/backend/values.ts';
 import { HttpsError, defineFunction } from '../runtime.ts';
@@ -43,13 +43,14 @@ export const requestOrderReturn = defineFunction({
     return admin.runTransaction(async (tx) => {
       const doc = await readBuyerOrder(tx, orderId, auth.uid);
       const d = doc.data;
-      if (orderStatusOf(d) !== 'completed') throw precondition('Solo podés pedir la devolución de un pedido entregado.');
-      if (d.deliveryProvider !== 'velanto') throw precondition('Solo se pueden devolver desde la app los pedidos entregados por Velanto.');
+      const order = doc.order;
+      if (order.status !== 'completed') throw precondition('Solo podés pedir la devolución de un pedido entregado.');
+      if (order.deliveryProvider !== 'velanto') throw precondition('Solo se pueden devolver desde la app los pedidos entregados por Velanto.');
       if (!(d.deliveryVerifiedAt instanceof Timestamp)) throw precondition('Este pedido no tiene una entrega confirmada.');
       if (Date.now() - d.deliveryVerifiedAt.toMillis() > RETURN_WINDOW_MS) throw precondition('El plazo de 48 horas para pedir la devolución ya venció.');
-      if (d.returnStatus !== undefined && d.returnStatus !== 'rejected') throw precondition('Ya pediste la devolución de este pedido.');
+      if (order.returnStatus !== null && order.returnStatus !== 'rejected') throw precondition('Ya pediste la devolución de este pedido.');
       for (const line of orderLines(d)) {
-        const item = await tx.get(itemPath(d.businessId as string, line.itemId));
+        const item = await tx.get(itemPath(order.businessId, line.itemId));
         if (item?.data.acceptsReturns === false) throw precondition(`${textOr(item.data.name, line.name)} no admite devoluciones.`);
       }
       tx.update(doc.path, {
@@ -72,8 +73,8 @@ export const resolveOrderReturn = defineFunction({
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       // Approving gives the buyer their right back, which a suspended seller may still do.
       if (!approve) await requireBusinessMayMoveOrders(tx, auth.uid);
-      if (doc.data.returnStatus !== 'requested') throw precondition('Esta devolución ya no está pendiente.');
-      const returnStatus = approve ? 'seeking_driver' : 'rejected';
+      if (doc.order.returnStatus !== 'requested') throw precondition('Esta devolución ya no está pendiente.');
+      const returnStatus: ReturnStatus = approve ? 'seeking_driver' : 'rejected';
       tx.update(doc.path, { returnStatus, [approve ? 'returnApprovedAt' : 'returnRejectedAt']: serverTimestamp() });
       return { returnStatus };
     });
@@ -89,15 +90,16 @@ export const confirmReturnReceivedByBusiness = defineFunction({
     await admin.runTransaction(async (tx) => {
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       const d = doc.data;
-      if (d.returnStatus !== 'returned_to_business') throw precondition('El producto todavía no volvió a tu comercio.');
+      if (doc.order.returnStatus !== 'returned_to_business') throw precondition('El producto todavía no volvió a tu comercio.');
       // The goods come back, the delivery and the service fee were used: the products are refunded.
-      const amount = typeof d.productsTotal === 'number' ? d.productsTotal : 0;
+      const amount = doc.order.productsTotal;
       const owed = refundOwed(d, amount, 'return', { cashCollected: true });
       // Nothing to give back (a free item): the return ends here instead of waiting for a
       // refund that no one would ever make.
       const nothingOwed = Object.keys(owed).length === 0;
+      const returnStatus: ReturnStatus = nothingOwed ? 'refunded' : 'refund_pending';
       tx.update(doc.path, {
-        returnStatus: nothingOwed ? 'refunded' : 'refund_pending',
+        returnStatus,
         returnReceivedAt: serverTimestamp(),
         ...owed,
       });

@@ -1,6 +1,5 @@
 // A customer's rating of the business or the courier of a delivered order. One review per order
 // and target: the review's id is made from both, so a second one is refused rather than counted.
-import { orderStatusOf } from '../../../src/domain/orderRecord.ts';
 import { z } from 'zod';
 import { serverTimestamp } from '../../../src/backend/values.ts';
 import { defineFunction } from '../runtime.ts';
@@ -32,7 +31,7 @@ export const submitReview = defineFunction({
     return admin.runTransaction(async (tx) => {
       const order = await readBuyerOrder(tx, orderId, auth.uid);
       const d = order.data;
-      if (orderStatusOf(d) !== 'completed') throw precondition('Podés calificar cuando el pedido esté entregado.');
+      if (order.order.status !== 'completed') throw precondition('Podés calificar cuando el pedido esté entregado.');
       // Only a real sale counts: a seller's order from its own business rates nobody.
       if (d.businessId === auth.uid) throw precondition('No podés calificar tu propio comercio.');
       const targetId = targetType === 'business' ? d.businessId : d.driverId;

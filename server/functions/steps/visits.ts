@@ -1,6 +1,7 @@
 // A professional calls off a paid visit: the visit leaves the professional's list of paid visits
 // and the customer gets the payment back.
 import { z } from 'zod';
+import { readVisitRequest } from '../../../src/domain/visitRequest.ts';
 import { serverTimestamp } from '../../../src/backend/values.ts';
 import { defineFunction } from '../runtime.ts';
 import { NOT_YOUR_VISIT, VISIT_NOT_FOUND, characterCount, denied, docId, notFound, optionalPaymentProvider, precondition } from './common.ts';
@@ -25,15 +26,16 @@ export const requestVisitCancellation = defineFunction({
       const doc = await tx.get(path);
       if (!doc) throw notFound(VISIT_NOT_FOUND);
       const v = doc.data;
-      if (v.businessId !== auth.uid) throw denied(NOT_YOUR_VISIT);
-      if (v.status !== 'paid') throw precondition('Esta visita ya no se puede cancelar.');
+      const visit = readVisitRequest(doc.id, v);
+      if (visit.businessId !== auth.uid) throw denied(NOT_YOUR_VISIT);
+      if (visit.status !== 'paid') throw precondition('Esta visita ya no se puede cancelar.');
       tx.update(path, {
         status: 'cancelled',
         cancellationReason: reason,
         cancelledBy: 'professional',
         cancelledAt: serverTimestamp(),
         updatedAt: serverTimestamp(),
-        ...refundOwed(v, typeof v.price === 'number' ? v.price : 0, 'visit_cancellation'),
+        ...refundOwed(v, visit.price, 'visit_cancellation'),
       });
     });
     await settleRefund(admin, optionalPaymentProvider(services), path);
