@@ -54,7 +54,7 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
   return (
     <>
       <header className="t-topbar">
-        <button type="button" className="t-icon-button" title="Back" aria-label="Back" onClick={() => navigation.pop()}>
+        <button type="button" className="t-icon-button" title="Volver" aria-label="Volver" onClick={() => navigation.pop()}>
           <Icon name="arrowBack" />
         </button>
         <h1 className="t-topbar__title">Detalle</h1>
