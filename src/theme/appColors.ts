@@ -26,6 +26,8 @@ export const AppColors = {
     // Derived from the seed's tonal palette: a darker tone for pressed states and the snack bar.
     inverseSurface: '#2A3042',
     inverseOnSurface: '#EFF0F7',
+    /** The action of a snack message, on the inverse surface. */
+    inversePrimary: '#B4C5FF',
     surfaceContainer: '#EEF2FA',
   },
   /** Screen background. */
