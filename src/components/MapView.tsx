@@ -101,6 +101,9 @@ export function MapView({
   // The latest handlers, read by Leaflet's listeners, which are attached once.
   const handlers = useRef({ onTap, onMarkerDragEnd });
   handlers.current = { onTap, onMarkerDragEnd };
+  // The camera asked for when the map is made; later cameras are applied by the layout effect.
+  const openingCamera = useRef(camera);
+  openingCamera.current = camera;
   const shownCamera = useRef<MapCamera | null>(null);
   const markerLayers = useRef(new Map<string, Leaflet.Marker>());
   const ownLayer = useRef<Leaflet.Marker | null>(null);
@@ -120,6 +123,7 @@ export function MapView({
   useEffect(() => {
     const el = container.current;
     if (!L || !el) return;
+    const camera = openingCamera.current;
     const created = L.map(el, {
       zoomControl: false,
       attributionControl: false,
