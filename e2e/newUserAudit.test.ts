@@ -39,6 +39,7 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   await expect(page.getByRole('main')).toHaveCount(1);
   await expect(page.getByRole('navigation')).toHaveCount(1);
   await auditScreen(page, 'home');
+  await page.screenshot({ path: `${SCREENS}/audit-home.png` });
 
   await card.click();
   await expect(page.getByRole('heading', { name: shop })).toBeVisible();
@@ -46,6 +47,7 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   await expect(itemCard).toBeVisible();
   await expect(page.getByRole('button', { name: 'Volver' })).toBeVisible();
   await auditScreen(page, 'shop');
+  await page.screenshot({ path: `${SCREENS}/audit-shop.png` });
 
   // A visitor is asked to sign in, and given the way there.
   await itemCard.getByRole('button', { name: 'Agregar al carrito' }).click();
@@ -56,6 +58,12 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   await expect(page.getByRole('heading', { name: 'Iniciar sesion' })).toBeVisible();
   await settled(page);
   await auditScreen(page, 'sign-in');
+  // Registration asks for a password the policy accepts, and says so under the field.
+  await page.getByRole('button', { name: 'Crear una cuenta' }).click();
+  await expect(page.getByText('Usá al menos 8 caracteres, con letras y números.')).toBeVisible();
+  await page.getByText('Usá al menos 8 caracteres, con letras y números.').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SCREENS}/audit-register-password.png` });
+  await page.getByRole('button', { name: 'Ya tengo una cuenta' }).click();
   await page.getByLabel('Correo electronico').fill(CUSTOMER.email);
   await page.getByLabel('Contrasena', { exact: true }).fill(CUSTOMER.password);
   await page.getByRole('button', { name: 'Ingresar', exact: true }).click();
@@ -68,10 +76,12 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   await page.getByRole('button', { name: 'Ver carrito' }).click();
   await expect(page.getByRole('heading', { name: 'Tu pedido' })).toBeVisible();
   await auditScreen(page, 'cart');
+  await page.screenshot({ path: `${SCREENS}/audit-cart.png` });
   await page.getByRole('button', { name: 'Volver' }).click();
   await openCheckout(page);
   await page.getByLabel('Leí y acepto esta política antes de pagar.').check();
   await auditScreen(page, 'checkout');
+  await page.screenshot({ path: `${SCREENS}/audit-checkout.png` });
 
   // Into the payment page and out of it unpaid; the app is closed.
   const [sandbox] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: /^Pagar con Mercado Pago/ }).click()]);
@@ -89,6 +99,7 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   await expect(result).toHaveAttribute('data-view', 'pending');
   await settled(again);
   await auditScreen(again, 'payment result');
+  await again.screenshot({ path: `${SCREENS}/audit-payment-result.png` });
 
   const [second] = await Promise.all([context.waitForEvent('page'), again.getByRole('button', { name: 'Pagar de nuevo' }).click()]);
   await second.getByRole('button', { name: 'Pagar' }).click();
