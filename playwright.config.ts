@@ -29,7 +29,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      // The journeys never reach the internet: the map's tile host does not resolve, so every map
+      // shows its offline fallback whatever network the machine has.
+      args: ['--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
   projects: [{ name: 'chromium-phone', use: { browserName: 'chromium' } }],

@@ -32,11 +32,11 @@ test('a new customer registers, saves an address on the map and orders in cash',
   await expect(page.getByRole('radio', { name: /Soy cliente/ })).toBeChecked();
   await page.getByRole('checkbox', { name: /Leí y acepto los Términos y condiciones/ }).check();
   await page.getByLabel('Correo electronico').fill(email);
-  // Long enough for the form, too short for the password policy.
+  // Too short for the password policy, which the field itself applies while registering.
   await page.getByLabel('Contrasena', { exact: true }).fill('yerba1');
   await page.screenshot({ path: `${SCREENS}/register.png` });
   await page.getByRole('button', { name: 'Crear mi cuenta' }).click();
-  await expect(page.getByRole('status')).toHaveText('La contraseña tiene que tener al menos 8 caracteres.');
+  await expect(page.getByRole('alert').filter({ hasText: 'La contraseña tiene que tener al menos 8 caracteres.' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Crear cuenta' })).toBeVisible();
 
   await page.getByLabel('Contrasena', { exact: true }).fill('yerbamate2025');

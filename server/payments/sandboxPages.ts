@@ -29,7 +29,8 @@ function layout(title: string, body: string): string {
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #eef4f8; color: #1d2b33; }
   main { max-width: 420px; margin: 0 auto; min-height: 100vh; background: #fff; padding: 24px 20px 32px; }
-  .brand { display: flex; align-items: center; gap: 8px; font-weight: 700; color: #009ee3; margin-bottom: 4px; }
+  /* The provider's blue stays on its mark; text and the button take a deeper shade that reads. */
+  .brand { display: flex; align-items: center; gap: 8px; font-weight: 700; color: #0072a3; margin-bottom: 4px; }
   .brand span { display: inline-block; width: 28px; height: 28px; border-radius: 8px; background: #009ee3; }
   .sandbox { font-size: 13px; color: #8a5a00; background: #fff4d6; border-radius: 8px; padding: 8px 12px; margin: 12px 0 20px; }
   h1 { font-size: 22px; margin: 8px 0 4px; }
@@ -43,7 +44,7 @@ function layout(title: string, body: string): string {
   .alert.good { background: #e7f6ee; color: #16653f; }
   button, .link { display: block; width: 100%; text-align: center; font: inherit; font-weight: 700; font-size: 17px;
     border-radius: 12px; padding: 15px; margin: 10px 0 0; cursor: pointer; text-decoration: none; }
-  .primary { background: #009ee3; color: #fff; border: 0; }
+  .primary { background: #0072a3; color: #fff; border: 0; }
   .secondary { background: #fff; color: #9c2b1f; border: 2px solid #e3b5ae; }
   .link { background: #fff; color: #0a6e97; border: 2px solid #cfe3ee; }
   form { margin: 0; }

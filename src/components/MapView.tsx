@@ -1,10 +1,11 @@
 // The map of the location pickers: Leaflet, fetched the first time a map is shown, so that neither
-// the library nor its stylesheet weigh on the first screen. Tiles come from the configured address;
-// without one the map is a plain canvas that still takes taps, moves its camera and shows markers,
-// which is all a picker needs to place a point.
+// the library nor its stylesheet weigh on the first screen. Tiles come from the configured address
+// (OpenStreetMap's by default), with the credit their source asks for. Without an address, or
+// while no tile can be had (offline), the map is a plain grid that still takes taps, moves its
+// camera and shows markers, which is all a picker needs to place a point; a note says why.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type * as Leaflet from 'leaflet';
-import { appConfig } from '../config.ts';
+import { appConfig, type MapAttribution } from '../config.ts';
 import { useReducedMotion } from './DeviceScope.tsx';
 import { Icon } from './icons.tsx';
 import styles from './MapView.module.css';
@@ -45,6 +46,8 @@ export interface MapViewProps {
   onOwnLocation?: () => void;
   /** Tile address with {z}/{x}/{y}; the app's setting by default, empty for none. */
   tilesUrl?: string;
+  /** The tile source's credit; the app's setting by default. */
+  tilesAttribution?: MapAttribution | null;
   label?: string;
 }
 
@@ -70,15 +73,37 @@ const PIN_HTML =
 const toLatLng = (p: MapPoint): [number, number] => [p.latitude, p.longitude];
 const fromLatLng = (l: Leaflet.LatLng): MapPoint => ({ latitude: l.lat, longitude: l.lng });
 
-export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls = false, ownPosition = null, onOwnLocation, tilesUrl = appConfig.mapTilesUrl, label }: MapViewProps) {
+export const MAP_TEXTS = {
+  failed: 'No se pudo cargar el mapa. Revisá tu conexión.',
+  noTiles: 'Sin conexión: el mapa se muestra sin calles.',
+} as const;
+
+export function MapView({
+  camera,
+  markers,
+  onTap,
+  onMarkerDragEnd,
+  zoomControls = false,
+  ownPosition = null,
+  onOwnLocation,
+  tilesUrl = appConfig.mapTilesUrl,
+  tilesAttribution = appConfig.mapTilesAttribution,
+  label,
+}: MapViewProps) {
   const container = useRef<HTMLDivElement | null>(null);
   const [L, setL] = useState<LeafletModule | null>(null);
   const [failed, setFailed] = useState(false);
+  // No tile has arrived and one has failed: the grid stands in for the streets.
+  const [tilesDown, setTilesDown] = useState(false);
+  const withTiles = tilesUrl.trim() !== '';
   const [map, setMap] = useState<Leaflet.Map | null>(null);
   const reduced = useReducedMotion();
   // The latest handlers, read by Leaflet's listeners, which are attached once.
   const handlers = useRef({ onTap, onMarkerDragEnd });
   handlers.current = { onTap, onMarkerDragEnd };
+  // The camera asked for when the map is made; later cameras are applied by the layout effect.
+  const openingCamera = useRef(camera);
+  openingCamera.current = camera;
   const shownCamera = useRef<MapCamera | null>(null);
   const markerLayers = useRef(new Map<string, Leaflet.Marker>());
   const ownLayer = useRef<Leaflet.Marker | null>(null);
@@ -98,6 +123,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
   useEffect(() => {
     const el = container.current;
     if (!L || !el) return;
+    const camera = openingCamera.current;
     const created = L.map(el, {
       zoomControl: false,
       attributionControl: false,
@@ -109,7 +135,20 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     });
     shownCamera.current = camera;
     if (zoomControls) L.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
-    if (tilesUrl.trim() !== '') L.tileLayer(tilesUrl, { maxZoom: 19 }).addTo(created);
+    if (tilesUrl.trim() !== '') {
+      // A tile that fails stays hidden (Leaflet shows a tile only once loaded), so the grid under
+      // the layer shows through; the note stays until some tile arrives.
+      let loaded = 0;
+      L.tileLayer(tilesUrl, { maxZoom: 19 })
+        .on('tileload', () => {
+          loaded += 1;
+          setTilesDown(false);
+        })
+        .on('tileerror', () => {
+          if (loaded === 0) setTilesDown(true);
+        })
+        .addTo(created);
+    }
     created.on('click', (e: Leaflet.LeafletMouseEvent) => handlers.current.onTap?.(fromLatLng(e.latlng)));
     // The screen's layout can change after the map was made (a keyboard, a screen that was covered).
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => created.invalidateSize()) : null;
@@ -122,6 +161,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
       ownLayer.current = null;
       created.remove();
       setMap(null);
+      setTilesDown(false);
     };
     // The camera is applied by the effect below; the map is not rebuilt when it changes.
   }, [L, zoomControls, tilesUrl]);
@@ -195,14 +235,35 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
   }, [map, L, ownPosition]);
 
   return (
-    <div className={styles.mapView} data-testid="map-view" data-tiles={tilesUrl.trim() !== '' ? 'true' : 'false'} data-ready={map ? 'true' : 'false'}>
+    <div
+      className={styles.mapView}
+      data-testid="map-view"
+      data-tiles={withTiles ? (tilesDown ? 'down' : 'true') : 'false'}
+      data-ready={map ? 'true' : 'false'}
+    >
       <div ref={container} className={styles.mapViewCanvas} role="application" aria-label={label ?? 'Mapa'} />
       {!map && !failed && (
         <div className={styles.mapViewLoading}>
-          <div className="t-progress t-progress--small" role="progressbar" />
+          <div className="t-progress t-progress--small" role="progressbar" aria-label="Cargando mapa" />
         </div>
       )}
-      {failed && <p className={styles.mapViewFailed}>No se pudo cargar el mapa. Revisá tu conexión.</p>}
+      {failed && <p className={styles.mapViewFailed}>{MAP_TEXTS.failed}</p>}
+      {map && tilesDown && (
+        <p className={styles.mapViewNote} role="status">
+          {MAP_TEXTS.noTiles}
+        </p>
+      )}
+      {map && withTiles && !tilesDown && tilesAttribution && (
+        <p className={styles.mapViewCredit}>
+          {tilesAttribution.url ? (
+            <a href={tilesAttribution.url} target="_blank" rel="noreferrer">
+              {tilesAttribution.text}
+            </a>
+          ) : (
+            tilesAttribution.text
+          )}
+        </p>
+      )}
       {onOwnLocation && (
         <button type="button" className={styles.mapViewLocate} title="Mi ubicación" aria-label="Mi ubicación" onClick={onOwnLocation}>
           <Icon name="myLocation" size={22} />

@@ -4,9 +4,17 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import styles from './Snack.module.css';
 
 const SHOWN_MS = 4000;
+/** A message with a way on stays longer: the reader has to decide, then reach for it. */
+const SHOWN_WITH_ACTION_MS = 7000;
+
+/** The one button a message may carry ("Ingresar"); pressing it closes the message. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
 
 export interface Snack {
-  show(message: string): void;
+  show(message: string, action?: SnackAction): void;
 }
 
 const SnackContext = createContext<Snack | null>(null);
@@ -18,14 +26,14 @@ export function useSnack(): Snack {
 }
 
 export function SnackScope({ children }: { children: ReactNode }) {
-  const [current, setCurrent] = useState<{ id: number; text: string } | null>(null);
+  const [current, setCurrent] = useState<{ id: number; text: string; action: SnackAction | null } | null>(null);
   const ids = useRef(0);
-  const show = useCallback((text: string) => setCurrent({ id: ++ids.current, text }), []);
+  const show = useCallback((text: string, action?: SnackAction) => setCurrent({ id: ++ids.current, text, action: action ?? null }), []);
   const snack = useMemo(() => ({ show }), [show]);
 
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setCurrent((c) => (c?.id === current.id ? null : c)), SHOWN_MS);
+    const timer = setTimeout(() => setCurrent((c) => (c?.id === current.id ? null : c)), current.action ? SHOWN_WITH_ACTION_MS : SHOWN_MS);
     return () => clearTimeout(timer);
   }, [current]);
 
@@ -34,8 +42,21 @@ export function SnackScope({ children }: { children: ReactNode }) {
       {children}
       <div className={styles.snackHost} role="status" aria-live="polite">
         {current && (
-          <div key={current.id} className={styles.snack}>
-            {current.text}
+          <div key={current.id} className={styles.snack} data-action={current.action ? 'true' : undefined}>
+            <span className={styles.snackText}>{current.text}</span>
+            {current.action && (
+              <button
+                type="button"
+                className={styles.snackAction}
+                onClick={() => {
+                  const { onPress } = current.action!;
+                  setCurrent(null);
+                  onPress();
+                }}
+              >
+                {current.action.label}
+              </button>
+            )}
           </div>
         )}
       </div>

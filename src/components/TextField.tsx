@@ -12,6 +12,8 @@ export interface TextFieldProps {
   /** The placeholder inside the empty box. */
   hint?: string;
   error?: string | null;
+  /** A standing line under the box saying what the field expects; an error takes its place. */
+  help?: string;
   type?: 'text' | 'email' | 'tel' | 'password';
   inputMode?: 'text' | 'email' | 'tel' | 'numeric';
   autoComplete?: string;
@@ -31,6 +33,7 @@ export function TextField({
   icon,
   hint,
   error,
+  help,
   type = 'text',
   inputMode,
   autoComplete,
@@ -42,13 +45,15 @@ export function TextField({
 }: TextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
+  const helpId = `${id}-help`;
+  const describedBy = error ? errorId : help ? helpId : undefined;
   const common = {
     id,
     value,
     placeholder: hint,
     disabled,
     'aria-invalid': error ? true : undefined,
-    'aria-describedby': error ? errorId : undefined,
+    'aria-describedby': describedBy,
     className: `t-field__input ${styles.textFieldInput}`,
   };
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -81,6 +86,10 @@ export function TextField({
       {error ? (
         <p className={styles.textFieldError} id={errorId} role="alert">
           {error}
+        </p>
+      ) : help ? (
+        <p className={styles.textFieldHelp} id={helpId}>
+          {help}
         </p>
       ) : null}
     </div>

@@ -86,7 +86,7 @@ export function Navigator({ initial, render, history = null, onReady }: Navigato
     <NavigationContext.Provider value={navigation}>
       <RendererContext.Provider value={render}>
         {entries.map((entry, i) => (
-          <ScreenFrame key={entry.id} isTop={i === topIndex} fadeIn={entry.screen.fadeIn === true}>
+          <ScreenFrame key={entry.id} isTop={i === topIndex} fadeIn={entry.screen.fadeIn === true} ownLandmarks={entry.screen.name === 'mainShell'}>
             {render(entry.screen)}
           </ScreenFrame>
         ))}
@@ -95,13 +95,19 @@ export function Navigator({ initial, render, history = null, onReady }: Navigato
   );
 }
 
-function ScreenFrame({ isTop, fadeIn, children }: { isTop: boolean; fadeIn: boolean; children: ReactNode }) {
+/**
+ * One screen of the stack. A screen is the page's main content, so its frame is the `main`
+ * landmark; the shell draws its own (the tab's page as `main`, the tab bar as `nav`). Covered
+ * screens are hidden from assistive technology, so only one `main` is ever announced.
+ */
+function ScreenFrame({ isTop, fadeIn, ownLandmarks, children }: { isTop: boolean; fadeIn: boolean; ownLandmarks: boolean; children: ReactNode }) {
   const value = useMemo(() => ({ isTop }), [isTop]);
+  const Frame = ownLandmarks ? 'div' : 'main';
   return (
     <ScreenContext.Provider value={value}>
-      <div className="nav-screen" data-covered={isTop ? undefined : 'true'} aria-hidden={isTop ? undefined : true} inert={!isTop}>
+      <Frame className="nav-screen" data-covered={isTop ? undefined : 'true'} aria-hidden={isTop ? undefined : true} inert={!isTop}>
         {fadeIn ? <div className="screen-fade">{children}</div> : children}
-      </div>
+      </Frame>
     </ScreenContext.Provider>
   );
 }

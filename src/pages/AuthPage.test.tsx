@@ -99,7 +99,7 @@ describe('AuthPage form', () => {
     createAccount();
     expect(screen.getByText('Completa este campo')).toBeTruthy();
     expect(screen.getByText('Ingresa un correo valido')).toBeTruthy();
-    expect(screen.getByText('Usa al menos 6 caracteres')).toBeTruthy();
+    expect(screen.getByText('La contraseña tiene que tener al menos 8 caracteres.')).toBeTruthy();
     expect(backend.auth.currentUser).toBeNull();
   });
 
@@ -114,22 +114,6 @@ describe('AuthPage form', () => {
       },
       'Elegí al menos un trabajo o especialidad.',
     ],
-    [
-      'a 7-character password, which the form lets through',
-      () => {
-        fillRegistration(freshEmail(), 'mate202');
-        acceptTerms();
-      },
-      'La contraseña tiene que tener al menos 8 caracteres.',
-    ],
-    [
-      'a password without letters',
-      () => {
-        fillRegistration(freshEmail(), '20252025');
-        acceptTerms();
-      },
-      'Combiná letras y números: así es mucho más difícil de adivinar.',
-    ],
   ])('refuses to register with %s', async (_case, fill, message) => {
     const { backend } = await openOver({ registration: true });
     fill();
@@ -139,10 +123,28 @@ describe('AuthPage form', () => {
     expect(backend.auth.currentUser).toBeNull();
   });
 
+  it.each([
+    ['a 7-character password', 'mate202', 'La contraseña tiene que tener al menos 8 caracteres.'],
+    ['a password without letters', '20252025', 'Combiná letras y números: así es mucho más difícil de adivinar.'],
+  ])('holds a new password to the policy in its own field: %s', async (_case, password, message) => {
+    const { backend } = await openOver({ registration: true });
+    const field = screen.getByLabelText('Contrasena');
+    const hint = 'Usá al menos 8 caracteres, con letras y números.';
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe(hint);
+    fillRegistration(freshEmail(), password);
+    acceptTerms();
+    createAccount();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe(message);
+    expect(screen.queryByText('Usa al menos 6 caracteres')).toBeNull();
+    expect(backend.auth.currentUser).toBeNull();
+  });
+
   it('does not apply the password policy when signing in', async () => {
     await openOver({ registration: false });
     type('Correo electronico', freshEmail());
     type('Contrasena', 'mate202');
+    expect(screen.queryByText('Usá al menos 8 caracteres, con letras y números.')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Ingresar' }));
     await waitFor(() => expect(snack()).toBe('Correo o contrasena incorrectos.'));
   });

@@ -114,6 +114,7 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
             value={password}
             onChange={setPassword}
             error={errors.password}
+            help={registration ? AUTH_TEXTS.newPasswordHint : undefined}
             trailing={
               <button
                 type="button"

@@ -86,13 +86,20 @@ describe('CartPage', () => {
     expect(screen.getByRole('heading', { name: 'Comercio' })).toBeTruthy();
   });
 
-  it('shows the product symbol when its picture fails', async () => {
-    await openCart(cartWith([product('Yerba', { imageUrl: '/files/yerba.jpg' }), 1]));
-    const img = line('Yerba').querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('/files/yerba.jpg');
-    fireEvent.error(img);
+  // The product's own symbol is an emoji: a missing-glyph box on a phone without an emoji font.
+  it.each([
+    ['its picture fails', '/files/yerba.jpg'],
+    ['it has no picture', null],
+  ])('draws the catalogue placeholder, never the emoji, when %s', async (_case, imageUrl) => {
+    await openCart(cartWith([product('Yerba', { imageUrl }), 1]));
+    const img = line('Yerba').querySelector('img');
+    if (imageUrl) {
+      expect(img!.getAttribute('src')).toBe(imageUrl);
+      fireEvent.error(img!);
+    }
     expect(line('Yerba').querySelector('img')).toBeNull();
-    expect(within(line('Yerba')).getByText('🧉')).toBeTruthy();
+    expect(within(line('Yerba')).getByTestId('cart-line-placeholder').querySelector('svg')).toBeTruthy();
+    expect(line('Yerba').textContent).not.toContain('🧉');
   });
 
   it('a visitor signs in before the checkout; a customer goes straight to it', async () => {

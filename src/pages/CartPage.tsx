@@ -94,7 +94,11 @@ function CartItemRow({ line }: { line: CartLineView }) {
 }
 
 function ProductThumbnail({ line }: { line: CartLineView }) {
-  const symbol = <span className={styles.cartThumbIcon}>{line.icon}</span>;
+  const symbol = (
+    <span className={styles.cartThumbIcon} data-testid="cart-line-placeholder">
+      <Icon name="inventory" size={30} />
+    </span>
+  );
   return (
     <span className={styles.cartThumb}>
       <RemoteImage src={line.imageUrl} fit={line.imageFit} className={styles.cartThumbImage} fallback={symbol} />

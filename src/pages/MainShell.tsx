@@ -83,7 +83,7 @@ export function MainShell({ initialTab = 0 }: MainShellProps) {
 
   return (
     <div className={styles.mainShell} data-shell="true">
-      <div className={styles.mainShellBody}>
+      <main className={styles.mainShellBody}>
         {TABS.map((tab, i) => (
           <section
             key={tab.label}
@@ -96,7 +96,7 @@ export function MainShell({ initialTab = 0 }: MainShellProps) {
             {visited.has(i) ? tabPage(i, select) : null}
           </section>
         ))}
-      </div>
+      </main>
       <MainNavBar selectedIndex={index} onSelected={select} />
     </div>
   );
@@ -105,7 +105,7 @@ export function MainShell({ initialTab = 0 }: MainShellProps) {
 export function MainNavBar({ selectedIndex, onSelected }: { selectedIndex: number; onSelected: (index: number) => void }) {
   const { itemCount } = useCart();
   return (
-    <nav className={styles.mainNav}>
+    <nav className={styles.mainNav} aria-label="Secciones">
       {TABS.map((tab, i) => {
         const selected = i === selectedIndex;
         return (

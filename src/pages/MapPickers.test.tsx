@@ -58,9 +58,9 @@ describe('AddressMapPickerPage', () => {
     expect(markerAt('delivery_address')).toEqual(DEFAULT);
     expect(marker('delivery_address').getAttribute('title')).toBe('Direccion de entrega');
     expect(document.querySelector('.leaflet-control-zoom')).toBeNull();
-    // No tile address is set: a bare map, which still takes taps and shows the pin.
-    expect(screen.getByTestId('map-view').getAttribute('data-tiles')).toBe('false');
-    expect(document.querySelector('.leaflet-tile-container, .leaflet-layer')).toBeNull();
+    // The default tile source, credited; jsdom lays nothing out, so no tile is ever asked for.
+    expect(screen.getByTestId('map-view').getAttribute('data-tiles')).toBe('true');
+    expect(screen.getByRole('link', { name: '© OpenStreetMap' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Usar esta ubicacion' }));
     expect(await result).toEqual(DEFAULT);
   });

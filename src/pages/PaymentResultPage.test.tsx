@@ -102,6 +102,22 @@ describe('PaymentResultPage', () => {
     expect(await readPendingPayment(customer.device.storage)).toBeNull();
   });
 
+  // The app was closed in the provider's page: the cart still holds what was paid.
+  it.each<[string, (customer: Customer) => Promise<void>, number]>([
+    ['still holding exactly the paid lines is emptied', async () => {}, 0],
+    ['changed since the order is left for the next one', (customer) => fillCart(customer, market, 'yerba', 1), 2],
+  ])('a cart %s when the pending payment turns out approved', async (_case, change, left) => {
+    const customer = await signInCustomer(tb);
+    const id = await placedOrder(customer);
+    const { initPoint } = (await customer.backend.functions.call('createMarketplaceCheckout', { orderId: id })) as { initPoint: string };
+    await answerSandbox(tb, initPoint, 'pay');
+    await change(customer);
+    await openResult(customer, 'order', id);
+    expect(await screen.findByRole('heading', { name: '¡Listo! Tu pedido salió.' })).toBeTruthy();
+    expect(customer.cart.itemCount).toBe(left);
+    customer.cart.clear();
+  });
+
   it('says why paying again failed, in place', async () => {
     const customer = await signInCustomer(tb);
     const id = await placedOrder(customer);

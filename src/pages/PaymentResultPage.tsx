@@ -5,6 +5,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useBackend } from '../components/BackendScope.tsx';
 import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
+import { useCartController } from '../components/CartScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon } from '../components/icons.tsx';
 import { TopBar } from '../components/TopBar.tsx';
@@ -18,7 +19,8 @@ export function PaymentResultPage({ kind, id }: PaymentResultPageProps) {
   const backend = useBackend();
   const device = useDevice();
   const navigation = useNavigation();
-  const controller = useController(() => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage }, kind, id));
+  const cart = useCartController();
+  const controller = useController(() => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage, cart }, kind, id));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {

@@ -80,8 +80,27 @@ describe('PublicBusinessPage', () => {
     const { cart } = await mountScreen(tb.client().backend, () => <PublicBusinessPage businessId="panaderia" />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.click(within(screen.getAllByTestId('item-card')[1]!).getByRole('button', { name: 'Agregar al carrito' }));
-    expect(snack().textContent).toBe('Inicia sesion para agregar productos al carrito.');
+    expect(within(snack()).getByText('Inicia sesion para agregar productos al carrito.')).toBeTruthy();
     expect(cart.itemCount).toBe(0);
+  });
+
+  it("gives the visitor a way on: the snack's Ingresar opens the sign-in screen, which leads back to the shop", async () => {
+    const email = `visita${Date.now()}@tarubo.test`;
+    (await tb.signedInClient(email)).backend.auth.signOut();
+    const { cart } = await mountScreen(tb.client().backend, () => <PublicBusinessPage businessId="panaderia" />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    fireEvent.click(within(screen.getAllByTestId('item-card')[1]!).getByRole('button', { name: 'Agregar al carrito' }));
+    fireEvent.click(within(snack()).getByRole('button', { name: 'Ingresar' }));
+    expect(await screen.findByRole('heading', { name: 'Iniciar sesion' })).toBeTruthy();
+    expect(within(snack()).queryByRole('button')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Correo electronico'), { target: { value: email } });
+    fireEvent.change(screen.getByLabelText('Contrasena'), { target: { value: 'secreto123' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Ingresar' }).at(-1)!);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Iniciar sesion' })).toBeNull());
+    const add = within(screen.getAllByTestId('item-card')[1]!).getByRole('button', { name: 'Agregar al carrito' });
+    fireEvent.click(add);
+    expect(snack().textContent).toBe('Pan casero agregado al carrito.');
+    expect(cart.itemCount).toBe(1);
   });
 
   it('adds for a signed-in customer, counts on the badge, and refuses another business', async () => {

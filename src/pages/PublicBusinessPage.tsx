@@ -16,7 +16,7 @@ import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { openCart, type PublicBusinessPageProps } from '../navigation/screens.ts';
+import { openCart, openSignIn, type PublicBusinessPageProps } from '../navigation/screens.ts';
 import { BusinessAvailability } from '../domain/businessAvailability.ts';
 import { arsText } from '../domain/money.ts';
 import { PaymentOptions } from '../domain/paymentOptions.ts';
@@ -54,7 +54,7 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
   return (
     <>
       <header className="t-topbar">
-        <button type="button" className="t-icon-button" title="Back" aria-label="Back" onClick={() => navigation.pop()}>
+        <button type="button" className="t-icon-button" title="Volver" aria-label="Volver" onClick={() => navigation.pop()}>
           <Icon name="arrowBack" />
         </button>
         <h1 className="t-topbar__title">Detalle</h1>
@@ -265,9 +265,15 @@ function PublicItemCard({ businessId, itemId, business, item, openNow }: { busin
   const cart = useCartController();
   const session = useSession();
   const snack = useSnack();
+  const navigation = useNavigation();
 
   const add = () => {
     const decision = addToCartDecision({ businessId, itemId, business, item, openNow, signedIn: session.isSignedIn });
+    if (decision.kind === 'signIn') {
+      // The sign-in screen closes itself once signed in, which brings the visitor back here.
+      snack.show(decision.message, { label: BUSINESS_MESSAGES.signInAction, onPress: () => void openSignIn(navigation, { registration: false, role: 'cliente' }) });
+      return;
+    }
     if (decision.kind !== 'add') {
       snack.show(decision.message);
       return;

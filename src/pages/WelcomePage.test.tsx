@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
@@ -58,6 +59,28 @@ describe('WelcomePage', () => {
     expect(inShell()).toBe(true);
     await advance(INTRO_MS);
     expect(replace).toHaveBeenCalledTimes(1);
+  });
+
+  it('honours a tap that lands once the screen is drawn but before its introduction has started', async () => {
+    // Layout effects run after the screen is drawn and before its own effects start the intro.
+    function TapOnDraw() {
+      useLayoutEffect(() => {
+        document.querySelector<HTMLElement>('[data-testid="welcome"]')?.click();
+      }, []);
+      return null;
+    }
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    const { navigation } = await mountScreen(tb.client().backend, () => (
+      <>
+        <WelcomePage />
+        <TapOnDraw />
+      </>
+    ));
+    const replace = vi.spyOn(navigation, 'replace');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(inShell()).toBe(true);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(INTRO_MS)));
+    expect(replace).not.toHaveBeenCalled();
   });
 
   it('with reduced motion shows the last frame and enters after 800 ms', async () => {

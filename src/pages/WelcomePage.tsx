@@ -28,6 +28,9 @@ export function WelcomePage() {
   // Decided once, when the screen first knows its surroundings: a change midway does not restart it.
   const [still] = useState(() => reducedMotion.current());
   const entered = useRef(false);
+  // A tap that lands between the first paint and the effects below (the screen is drawn but not
+  // yet known to be shown) is kept and honoured as soon as the screen can leave.
+  const tappedEarly = useRef(false);
   const mounted = useMountedRef();
   const top = useRef(isTop);
   top.current = isTop;
@@ -35,16 +38,21 @@ export function WelcomePage() {
   const shown = useCallback(() => mounted.current && top.current, [mounted]);
 
   const enter = useCallback(async () => {
-    if (entered.current || !shown()) return;
+    if (entered.current) return;
+    if (!shown()) {
+      if (!mounted.current) tappedEarly.current = true;
+      return;
+    }
     entered.current = true;
     // A failed read counts as no payment pending.
     const destination = await startDestination(storage).catch(() => ({ screen: 'shell' as const }));
     if (!shown()) return;
     if (destination.screen === 'paymentResult') showPaymentResult(navigation, destination.pending, { fadeIn: !still });
     else openMainShell(navigation, { initialTab: 0, how: 'replace', fadeIn: !still });
-  }, [navigation, storage, still, shown]);
+  }, [navigation, storage, still, shown, mounted]);
 
   useEffect(() => {
+    if (tappedEarly.current) void enter();
     const timer = setTimeout(() => void enter(), still ? REDUCED_MOTION_ENTER_MS : INTRO_MS);
     return () => clearTimeout(timer);
   }, [enter, still]);

@@ -41,7 +41,13 @@ describe('fieldErrors', () => {
   it.each([
     { values: { name: '', email: '', password: '' }, registration: true, want: { name: AUTH_TEXTS.required, email: AUTH_TEXTS.required, password: AUTH_TEXTS.required } },
     { values: { name: '', email: 'ana', password: '12345' }, registration: false, want: { name: null, email: AUTH_TEXTS.invalidEmail, password: AUTH_TEXTS.shortPassword } },
-    { values: { name: '  ', email: 'a@b', password: '123456' }, registration: true, want: { name: AUTH_TEXTS.required, email: null, password: null } },
+    { values: { name: '  ', email: 'a@b', password: 'mate2025' }, registration: true, want: { name: AUTH_TEXTS.required, email: null, password: null } },
+    // A new password follows the policy in its field; signing in keeps the 6-character rule.
+    { values: { name: 'Ana', email: 'a@b', password: 'mate202' }, registration: true, want: { name: null, email: null, password: 'La contraseña tiene que tener al menos 8 caracteres.' } },
+    { values: { name: 'Ana', email: 'a@b', password: '12345' }, registration: true, want: { name: null, email: null, password: 'La contraseña tiene que tener al menos 8 caracteres.' } },
+    { values: { name: 'Ana', email: 'a@b', password: 'abcdefgh' }, registration: true, want: { name: null, email: null, password: 'Combiná letras y números: así es mucho más difícil de adivinar.' } },
+    { values: { name: 'Ana', email: 'a@b', password: 'Tarubo123' }, registration: true, want: { name: null, email: null, password: 'Esa contraseña es de las más usadas del mundo: elegí otra.' } },
+    { values: { name: '', email: 'a@b', password: 'mate202' }, registration: false, want: { name: null, email: null, password: null } },
   ])('checks each field, the first failing rule of each ($values)', ({ values, registration, want }) => {
     expect(fieldErrors(values, registration)).toEqual(want);
   });
@@ -69,12 +75,20 @@ describe('AuthPageController', () => {
   it.each([
     { name: 'terms not accepted', prepare: (f: AuthPageController) => f.setTermsAccepted(false), role: 'cliente' as const, message: AUTH_TEXTS.acceptTerms },
     { name: 'a professional without a trade', prepare: () => {}, role: 'profesional' as const, message: AUTH_TEXTS.chooseTrade },
-    { name: 'a weak password', prepare: (f: AuthPageController) => f.setPassword('abcdefgh'), role: 'cliente' as const, message: 'Combiná letras y números: así es mucho más difícil de adivinar.' },
   ])('refuses to register with $name, before anything is sent', async ({ prepare, role, message }) => {
     const { auth, calls } = fakeAuth();
     const form = registrationForm(auth, role);
     prepare(form);
     expect(await form.submit()).toEqual({ kind: 'refused', message });
+    expect(calls.register).toEqual([]);
+  });
+
+  it('keeps a weak new password in its field, with the policy text under it, and sends nothing', async () => {
+    const { auth, calls } = fakeAuth();
+    const form = registrationForm(auth, 'cliente');
+    form.setPassword('abcdefgh');
+    expect(await form.submit()).toEqual({ kind: 'invalid' });
+    expect(form.getSnapshot().errors.password).toBe('Combiná letras y números: así es mucho más difícil de adivinar.');
     expect(calls.register).toEqual([]);
   });
 

@@ -32,6 +32,7 @@ export const AUTH_TEXTS = {
   required: 'Completa este campo',
   invalidEmail: 'Ingresa un correo valido',
   shortPassword: 'Usa al menos 6 caracteres',
+  newPasswordHint: 'Usá al menos 8 caracteres, con letras y números.',
   acceptTerms: 'Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.',
   chooseTrade: 'Elegí al menos un trabajo o especialidad.',
   showPassword: 'Mostrar contrasena',
@@ -73,13 +74,19 @@ export interface FieldErrors {
 
 const NO_ERRORS: FieldErrors = Object.freeze({ name: null, email: null, password: null });
 
-/** The form's own checks, in order; the first failing rule of each field is its text. */
+/**
+ * The form's own checks, in order; the first failing rule of each field is its text. A new
+ * password follows the password policy right in its field, so the field never lets through what
+ * the account step would refuse; signing in keeps the older 6-character rule, which accounts made
+ * before the policy still meet.
+ */
 export function fieldErrors(values: { name: string; email: string; password: string }, registration: boolean): FieldErrors {
   const required = (v: string) => (v.trim() === '' ? AUTH_TEXTS.required : null);
+  const passwordRule = registration ? contrasenaDebil(values.password) : values.password.length < 6 ? AUTH_TEXTS.shortPassword : null;
   return {
     name: registration ? required(values.name) : null,
     email: required(values.email) ?? (values.email.includes('@') ? null : AUTH_TEXTS.invalidEmail),
-    password: required(values.password) ?? (values.password.length < 6 ? AUTH_TEXTS.shortPassword : null),
+    password: required(values.password) ?? passwordRule,
   };
 }
 
@@ -183,7 +190,7 @@ export class AuthPageController {
     const errors = fieldErrors(s, s.registration);
     this.set({ errors });
     if (errors.name || errors.email || errors.password) return { kind: 'invalid' };
-    const refusal = this.registrationRefusal() ?? (s.registration ? contrasenaDebil(s.password) : null);
+    const refusal = this.registrationRefusal();
     if (refusal) return { kind: 'refused', message: refusal };
     return this.run(async () => {
       if (s.registration) {

@@ -129,6 +129,30 @@ describe('add and updateQuantity', () => {
     expect(JSON.parse(saved()!)).toEqual({ businessId: null, businessName: null, items: [] });
   });
 
+  // The cart holds 2 yerba and 1 mate of shop A; does an order's lines match it exactly?
+  it.each<[string, string, { itemId: string; quantity: number }[], boolean]>([
+    ['the same lines, in another order', 'shopA', [{ itemId: 'mate', quantity: 1 }, { itemId: 'yerba', quantity: 2 }], true],
+    ['another business', 'shopB', [{ itemId: 'yerba', quantity: 2 }, { itemId: 'mate', quantity: 1 }], false],
+    ['a quantity changed since', 'shopA', [{ itemId: 'yerba', quantity: 1 }, { itemId: 'mate', quantity: 1 }], false],
+    ['a line added since', 'shopA', [{ itemId: 'yerba', quantity: 2 }], false],
+    ['a line the cart lacks', 'shopA', [{ itemId: 'yerba', quantity: 2 }, { itemId: 'te', quantity: 1 }], false],
+    ['one item named twice adding up', 'shopA', [{ itemId: 'yerba', quantity: 1 }, { itemId: 'yerba', quantity: 1 }], false],
+  ])('clearIfHolds: %s', (_case, businessId, lines, emptied) => {
+    cart.add(product());
+    cart.add(product());
+    cart.add(product({ itemId: 'mate' }));
+    const before = notifications;
+    expect(cart.clearIfHolds(businessId, lines)).toBe(emptied);
+    expect(cart.itemCount).toBe(emptied ? 0 : 3);
+    expect(cart.businessId).toBe(emptied ? null : 'shopA');
+    expect(notifications).toBe(before + (emptied ? 1 : 0));
+  });
+
+  it('clearIfHolds leaves an empty cart alone', () => {
+    expect(cart.clearIfHolds('shopA', [])).toBe(false);
+    expect(notifications).toBe(0);
+  });
+
   it('sends one notification per change and gives React a new snapshot only on change', () => {
     const first = cart.getSnapshot();
     expect(cart.getSnapshot()).toBe(first);

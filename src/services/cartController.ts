@@ -200,6 +200,24 @@ export class CartController {
   }
 
   /**
+   * Empties the cart when it holds exactly the given lines of the given business (same items, same
+   * quantities, nothing more): the lines of an order that was just paid. A cart changed since the
+   * order was placed is the customer's next order and stays. True when the cart was emptied.
+   */
+  clearIfHolds(businessId: string, lines: readonly { itemId: string; quantity: number }[]): boolean {
+    const { items } = this.state;
+    if (items.length === 0 || this.state.businessId !== businessId || items.length !== lines.length) return false;
+    const wanted = new Map<string, number>();
+    for (const line of lines) wanted.set(line.itemId, (wanted.get(line.itemId) ?? 0) + line.quantity);
+    if (wanted.size !== items.length) return false;
+    for (const { product, quantity } of items) {
+      if (wanted.get(product.itemId) !== quantity) return false;
+    }
+    this.commit(EMPTY);
+    return true;
+  }
+
+  /**
    * Reads the saved cart once, at start-up. A saved cart that cannot be read exactly as this
    * controller writes it is discarded as a whole: half a cart could be ordered by mistake.
    */

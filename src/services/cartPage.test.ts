@@ -65,10 +65,10 @@ describe('cart page', () => {
     expect(cartPageView({ ...cart.getSnapshot(), businessName: null }).businessName).toBe('Tu comercio');
   });
 
-  it('shows the picture when there is one, else the symbol', () => {
+  it('shows the picture when there is one, else the drawn placeholder', () => {
     const cart = cartWith([product('yerba', { imageUrl: '', imageFit: 'contain' }), 1], [product('mate', { imageUrl: 'https://img/mate.jpg' }), 1]);
     const [a, b] = cartPageView(cart.getSnapshot()).lines;
-    expect(a).toMatchObject({ imageUrl: null, icon: '🧉', imageFit: 'contain' });
+    expect(a).toMatchObject({ imageUrl: null, imageFit: 'contain' });
     expect(b).toMatchObject({ imageUrl: 'https://img/mate.jpg', imageFit: 'cover' });
   });
 });

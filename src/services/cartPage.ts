@@ -28,11 +28,13 @@ export interface CartLineView {
   readonly stockExhausted: boolean;
   readonly quantity: number;
   readonly canIncrease: boolean;
-  /** The picture, or none to show the product's symbol instead. */
+  /**
+   * The picture, or none to draw the catalogue's drawn placeholder instead (the product's own
+   * symbol is an emoji, a missing-glyph box where no emoji font is installed).
+   */
   readonly imageUrl: string | null;
   /** "contain" fits the picture inside; anything else covers the square. */
   readonly imageFit: 'contain' | 'cover';
-  readonly icon: string;
 }
 
 export function cartLineView(item: CartItem): CartLineView {
@@ -48,7 +50,6 @@ export function cartLineView(item: CartItem): CartLineView {
     canIncrease: stock === null || quantity < stock,
     imageUrl: product.imageUrl !== null && product.imageUrl !== '' ? product.imageUrl : null,
     imageFit: product.imageFit === 'contain' ? 'contain' : 'cover',
-    icon: product.icon,
   });
 }
 

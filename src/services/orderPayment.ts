@@ -6,8 +6,9 @@
 
 import { isBackendError, type Backend, type Unsubscribe, type User } from '../backend/index.ts';
 import type { AppLifecycle, ExternalOpener, KeyValueStore } from '../device/types.ts';
-import { orderStatusOf } from '../domain/orderRecord.ts';
+import { orderStatusOf, readOrder } from '../domain/orderRecord.ts';
 import { visitStatusOf } from '../domain/visitRequest.ts';
+import type { CartController } from './cartController.ts';
 import { clearPendingPayment, readPendingPayment, type PendingPayment, type PendingPaymentKind } from './pendingPayment.ts';
 
 export interface Timers {
@@ -171,7 +172,10 @@ export interface PaymentResultSnapshot {
 }
 
 export type PaymentResultEvent =
-  /** An approved order: the screen is replaced by the order confirmed page. The cart is left as it is. */
+  /**
+   * An approved order: the screen is replaced by the order confirmed page. The cart was emptied
+   * first when it still held exactly that order's lines.
+   */
   | { type: 'orderConfirmed'; orderId: string }
   /** Leave for the main shell on its first tab, dropping every other screen. */
   | { type: 'shell' };
@@ -180,7 +184,28 @@ export interface PaymentResultDeps {
   backend: Backend;
   opener: ExternalOpener;
   keyValue: KeyValueStore;
+  /** The process's cart, emptied when it still holds the order just paid. */
+  cart?: CartController;
   timers?: Timers;
+}
+
+/**
+ * After a payment left open is approved, the cart may still hold the very lines that were paid (the
+ * app was closed in the provider's page): left there they invite the same order twice. They go
+ * only when the cart holds exactly that order's lines of that business; a read that fails leaves
+ * the cart as it is.
+ */
+export async function clearPaidLines(backend: Backend, cart: CartController, orderId: string): Promise<void> {
+  if (cart.itemCount === 0) return;
+  try {
+    const snap = await backend.store.getDoc(backend.store.doc(backend.store.collection('orders'), orderId));
+    if (!snap.exists()) return;
+    const order = readOrder(orderId, snap.data());
+    if (order.items === null || order.businessId === '') return;
+    cart.clearIfHolds(order.businessId, order.items);
+  } catch {
+    // The customer can still empty the cart by hand; the payment itself went through.
+  }
 }
 
 function viewOf(s: Omit<PaymentResultSnapshot, 'status' | 'view' | 'title' | 'body'>): Pick<PaymentResultSnapshot, 'view' | 'title' | 'body'> {
@@ -253,6 +278,8 @@ export class PaymentResultController {
       if (approved) await clearPendingPayment(this.deps.keyValue);
       if (this.closed) return;
       if (approved && kind === 'order') {
+        if (this.deps.cart) await clearPaidLines(this.deps.backend, this.deps.cart, id);
+        if (this.closed) return;
         this.closed = true;
         this.emit({ type: 'orderConfirmed', orderId: id });
         return;

@@ -14,6 +14,8 @@ const fieldsOf = (doc: unknown): Fields => (isMap(doc) ? doc : {});
 export const BUSINESS_MESSAGES = {
   closed: 'Este comercio está cerrado. Volvé durante su horario de atención.',
   signIn: 'Inicia sesion para agregar productos al carrito.',
+  /** The snack's way on for a visitor: the sign-in screen, then back to the shop. */
+  signInAction: 'Ingresar',
   noStock: 'Este producto no tiene stock disponible.',
   refused: 'No podés agregar más unidades disponibles o productos de otro comercio.',
   noAddress: 'Este comercio todavía no cargó una dirección.',

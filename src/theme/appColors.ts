@@ -26,12 +26,16 @@ export const AppColors = {
     // Derived from the seed's tonal palette: a darker tone for pressed states and the snack bar.
     inverseSurface: '#2A3042',
     inverseOnSurface: '#EFF0F7',
+    /** The action of a snack message, on the inverse surface. */
+    inversePrimary: '#B4C5FF',
     surfaceContainer: '#EEF2FA',
   },
   /** Screen background. */
   background: '#F6F8FC',
   /** The brighter cyan of the account icon, the update button and the welcome page. */
   accent: '#079DCC',
+  /** The accent as text on the light surfaces: the bright cyan itself is too pale to read there. */
+  accentText: '#0A6F91',
   hint: '#9AA6BE',
   skeleton: '#E4EBF1',
   /** Behind the phone column on screens wider than a phone. */
@@ -44,11 +48,11 @@ export const AppColors = {
   tones: {
     errorText: '#C94636',
     errorTextStrong: '#9C2B1F',
-    errorBadge: '#D64535',
+    errorBadge: '#C53A2B',
     successText: '#17603A',
     successTextBright: '#17803F',
     successMark: '#168647',
-    successChip: '#1F7A44',
+    successChip: '#1A6B3B',
     successDot: '#4ADE80',
     warningContainer: '#FFF1DC',
     onWarningContainer: '#7A4A00',

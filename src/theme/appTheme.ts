@@ -16,6 +16,7 @@ export function buildAppTheme(): AppTheme {
   for (const [role, value] of Object.entries(AppColors.scheme)) tokens[`--color-${kebab(role)}`] = value;
   tokens['--color-background'] = AppColors.background;
   tokens['--color-accent'] = AppColors.accent;
+  tokens['--color-accent-text'] = AppColors.accentText;
   tokens['--color-hint'] = AppColors.hint;
   tokens['--color-skeleton'] = AppColors.skeleton;
   tokens['--color-backdrop'] = AppColors.backdrop;
