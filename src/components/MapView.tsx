@@ -75,6 +75,8 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
   const [L, setL] = useState<LeafletModule | null>(null);
   const [failed, setFailed] = useState(false);
   const [map, setMap] = useState<Leaflet.Map | null>(null);
+  // While the camera glides to a new place, a tap lands on a view that is still moving.
+  const [moving, setMoving] = useState(false);
   const reduced = useReducedMotion();
   // The latest handlers, read by Leaflet's listeners, which are attached once.
   const handlers = useRef({ onTap, onMarkerDragEnd });
@@ -127,14 +129,23 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
   }, [L, zoomControls, tilesUrl]);
 
   // The camera, the markers and the own-position dot are laid in the same commit that shows the
-  // map as ready (layout effects), never a task later: whoever sees `data-ready` (a test, a
-  // screenshot, the user's first frame) finds the pin already on it.
+  // map ready or moves the pin (layout effects), never a task later: whoever sees `data-ready` or
+  // a marker's new place (a test, a screenshot, the user's next tap) finds the map already on it.
   useLayoutEffect(() => {
     if (!map || shownCamera.current === camera) return;
     shownCamera.current = camera;
-    if (camera.animate && !reduced) map.flyTo(toLatLng(camera.point), camera.zoom, { duration: 0.8 });
-    else map.setView(toLatLng(camera.point), camera.zoom, { animate: false });
-  }, [map, camera, reduced]);
+    if (camera.animate && !reduced) {
+      // The glide's own end (it always ends with a `zoomend`), not any `moveend`: a resize of the
+      // map during the glide fires one too. Without 3D transforms Leaflet jumps, and nothing glides.
+      if (L?.Browser.any3d) {
+        setMoving(true);
+        map.once('zoomend', () => setMoving(false));
+      }
+      map.flyTo(toLatLng(camera.point), camera.zoom, { duration: 0.8 });
+    } else {
+      map.setView(toLatLng(camera.point), camera.zoom, { animate: false });
+    }
+  }, [map, L, camera, reduced]);
 
   useLayoutEffect(() => {
     if (!map || !L) return;
@@ -195,7 +206,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
   }, [map, L, ownPosition]);
 
   return (
-    <div className={styles.mapView} data-testid="map-view" data-tiles={tilesUrl.trim() !== '' ? 'true' : 'false'} data-ready={map ? 'true' : 'false'}>
+    <div className={styles.mapView} data-testid="map-view" data-tiles={tilesUrl.trim() !== '' ? 'true' : 'false'} data-ready={map ? 'true' : 'false'} data-moving={moving ? 'true' : undefined}>
       <div ref={container} className={styles.mapViewCanvas} role="application" aria-label={label ?? 'Mapa'} />
       {!map && !failed && (
         <div className={styles.mapViewLoading}>
