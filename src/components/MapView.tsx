@@ -2,7 +2,7 @@
 // the library nor its stylesheet weigh on the first screen. Tiles come from the configured address;
 // without one the map is a plain canvas that still takes taps, moves its camera and shows markers,
 // which is all a picker needs to place a point.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type * as Leaflet from 'leaflet';
 import { appConfig } from '../config.ts';
 import { useReducedMotion } from './DeviceScope.tsx';
@@ -128,10 +128,9 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     // The camera is applied by the effect below; the map is not rebuilt when it changes.
   }, [L, zoomControls, tilesUrl]);
 
-  // The camera, the markers and the own-position dot are laid in the same commit that shows the
-  // map ready or moves the pin (layout effects), never a task later: whoever sees `data-ready` or
-  // a marker's new place (a test, a screenshot, the user's next tap) finds the map already on it.
-  useLayoutEffect(() => {
+  // The camera moves before the markers do, in the same pass: whoever sees a marker's new place
+  // also finds the camera on its way there (`data-moving` until it arrives).
+  useEffect(() => {
     if (!map || shownCamera.current === camera) return;
     shownCamera.current = camera;
     if (camera.animate && !reduced) {
@@ -147,7 +146,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     }
   }, [map, L, camera, reduced]);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!map || !L) return;
     const layers = markerLayers.current;
     const wanted = new Set(markers.map((m) => m.id));
@@ -185,7 +184,7 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
     }
   }, [map, L, markers]);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!map || !L) return;
     if (!ownPosition) {
       ownLayer.current?.remove();
