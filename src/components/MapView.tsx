@@ -67,6 +67,9 @@ export function loadLeaflet(): Promise<LeafletModule> {
 const PIN_HTML =
   '<svg viewBox="0 0 36 48" width="36" height="48" aria-hidden="true"><path d="M18 1C8.6 1 1 8.4 1 17.6 1 30 18 47 18 47s17-17 17-29.4C35 8.4 27.4 1 18 1z" style="fill: var(--color-primary); stroke: var(--color-on-primary)" stroke-width="2"/><circle cx="18" cy="17.5" r="6.5" style="fill: var(--color-on-primary)"/></svg>';
 
+/** How long the camera glides to a new place. */
+const GLIDE_MS = 800;
+
 const toLatLng = (p: MapPoint): [number, number] => [p.latitude, p.longitude];
 const fromLatLng = (l: Leaflet.LatLng): MapPoint => ({ latitude: l.lat, longitude: l.lng });
 
@@ -133,17 +136,39 @@ export function MapView({ camera, markers, onTap, onMarkerDragEnd, zoomControls 
   useEffect(() => {
     if (!map || shownCamera.current === camera) return;
     shownCamera.current = camera;
-    if (camera.animate && !reduced) {
-      // The glide's own end (it always ends with a `zoomend`), not any `moveend`: a resize of the
-      // map during the glide fires one too. Without 3D transforms Leaflet jumps, and nothing glides.
-      if (L?.Browser.any3d) {
-        setMoving(true);
-        map.once('zoomend', () => setMoving(false));
-      }
-      map.flyTo(toLatLng(camera.point), camera.zoom, { duration: 0.8 });
-    } else {
-      map.setView(toLatLng(camera.point), camera.zoom, { animate: false });
+    const target = toLatLng(camera.point);
+    if (!camera.animate || reduced || !L?.Browser.any3d) {
+      // Without 3D transforms Leaflet jumps anyway.
+      map.setView(target, camera.zoom, { animate: false });
+      setMoving(false);
+      return;
     }
+    // The glide's own end (it always ends with a `zoomend`), not any `moveend`: a resize of the map
+    // during the glide fires one too.
+    let arrived = false;
+    const arrive = () => {
+      arrived = true;
+      clearTimeout(fallback);
+      setMoving(false);
+    };
+    // A glide now and then never gets past its first frame (seen in a busy browser, cause unknown);
+    // one that has not arrived in twice its time lands there directly, so the map never stays away
+    // from where it was asked to look.
+    const fallback = setTimeout(() => {
+      if (arrived) return;
+      map.off('zoomend', arrive);
+      map.setView(target, camera.zoom, { animate: false });
+      arrive();
+    }, GLIDE_MS * 2);
+    setMoving(true);
+    map.once('zoomend', arrive);
+    map.flyTo(target, camera.zoom, { duration: GLIDE_MS / 1000 });
+    return () => {
+      // A new camera (or a new map) takes over from here.
+      clearTimeout(fallback);
+      map.off('zoomend', arrive);
+      if (!arrived) setMoving(false);
+    };
   }, [map, L, camera, reduced]);
 
   useEffect(() => {
