@@ -53,6 +53,8 @@ test('a new customer registers, saves an address on the map and orders in cash',
   await expect(page.getByText(/Ya centramos el mapa en tu ubicación/)).toBeVisible();
   const pin = page.locator('[data-marker-id="delivery_address"]');
   await expect(pin).toHaveAttribute('data-lat', String(DEVICE_AT.latitude));
+  // The camera glides to the device: a tap lands where it means only once it has stopped.
+  await expect(map).not.toHaveAttribute('data-moving', 'true');
   // A tap a little south-west of the centre moves the pin there.
   const box = (await map.boundingBox())!;
   await map.click({ position: { x: box.width / 2 - 40, y: box.height / 2 + 60 } });

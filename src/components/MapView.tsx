@@ -3,7 +3,7 @@
 // (OpenStreetMap's by default), with the credit their source asks for. Without an address, or
 // while no tile can be had (offline), the map is a plain grid that still takes taps, moves its
 // camera and shows markers, which is all a picker needs to place a point; a note says why.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type * as Leaflet from 'leaflet';
 import { appConfig, type MapAttribution } from '../config.ts';
 import { useReducedMotion } from './DeviceScope.tsx';
@@ -70,6 +70,9 @@ export function loadLeaflet(): Promise<LeafletModule> {
 const PIN_HTML =
   '<svg viewBox="0 0 36 48" width="36" height="48" aria-hidden="true"><path d="M18 1C8.6 1 1 8.4 1 17.6 1 30 18 47 18 47s17-17 17-29.4C35 8.4 27.4 1 18 1z" style="fill: var(--color-primary); stroke: var(--color-on-primary)" stroke-width="2"/><circle cx="18" cy="17.5" r="6.5" style="fill: var(--color-on-primary)"/></svg>';
 
+/** How long the camera glides to a new place. */
+const GLIDE_MS = 800;
+
 const toLatLng = (p: MapPoint): [number, number] => [p.latitude, p.longitude];
 const fromLatLng = (l: Leaflet.LatLng): MapPoint => ({ latitude: l.lat, longitude: l.lng });
 
@@ -97,11 +100,13 @@ export function MapView({
   const [tilesDown, setTilesDown] = useState(false);
   const withTiles = tilesUrl.trim() !== '';
   const [map, setMap] = useState<Leaflet.Map | null>(null);
+  // While the camera glides to a new place, a tap lands on a view that is still moving.
+  const [moving, setMoving] = useState(false);
   const reduced = useReducedMotion();
   // The latest handlers, read by Leaflet's listeners, which are attached once.
   const handlers = useRef({ onTap, onMarkerDragEnd });
   handlers.current = { onTap, onMarkerDragEnd };
-  // The camera asked for when the map is made; later cameras are applied by the layout effect.
+  // The camera asked for when the map is made; later cameras are applied by the camera effect.
   const openingCamera = useRef(camera);
   openingCamera.current = camera;
   const shownCamera = useRef<MapCamera | null>(null);
@@ -166,17 +171,47 @@ export function MapView({
     // The camera is applied by the effect below; the map is not rebuilt when it changes.
   }, [L, zoomControls, tilesUrl]);
 
-  // The camera, the markers and the own-position dot are laid in the same commit that shows the
-  // map as ready (layout effects), never a task later: whoever sees `data-ready` (a test, a
-  // screenshot, the user's first frame) finds the pin already on it.
-  useLayoutEffect(() => {
+  // The camera moves before the markers do, in the same pass: whoever sees a marker's new place
+  // also finds the camera on its way there (`data-moving` until it arrives).
+  useEffect(() => {
     if (!map || shownCamera.current === camera) return;
     shownCamera.current = camera;
-    if (camera.animate && !reduced) map.flyTo(toLatLng(camera.point), camera.zoom, { duration: 0.8 });
-    else map.setView(toLatLng(camera.point), camera.zoom, { animate: false });
-  }, [map, camera, reduced]);
+    const target = toLatLng(camera.point);
+    if (!camera.animate || reduced || !L?.Browser.any3d) {
+      // Without 3D transforms Leaflet jumps anyway.
+      map.setView(target, camera.zoom, { animate: false });
+      setMoving(false);
+      return;
+    }
+    // The glide's own end (it always ends with a `zoomend`), not any `moveend`: a resize of the map
+    // during the glide fires one too.
+    let arrived = false;
+    const arrive = () => {
+      arrived = true;
+      clearTimeout(fallback);
+      setMoving(false);
+    };
+    // A glide now and then never gets past its first frame (seen in a busy browser, cause unknown);
+    // one that has not arrived in twice its time lands there directly, so the map never stays away
+    // from where it was asked to look.
+    const fallback = setTimeout(() => {
+      if (arrived) return;
+      map.off('zoomend', arrive);
+      map.setView(target, camera.zoom, { animate: false });
+      arrive();
+    }, GLIDE_MS * 2);
+    setMoving(true);
+    map.once('zoomend', arrive);
+    map.flyTo(target, camera.zoom, { duration: GLIDE_MS / 1000 });
+    return () => {
+      // A new camera (or a new map) takes over from here.
+      clearTimeout(fallback);
+      map.off('zoomend', arrive);
+      if (!arrived) setMoving(false);
+    };
+  }, [map, L, camera, reduced]);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!map || !L) return;
     const layers = markerLayers.current;
     const wanted = new Set(markers.map((m) => m.id));
@@ -214,7 +249,7 @@ export function MapView({
     }
   }, [map, L, markers]);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!map || !L) return;
     if (!ownPosition) {
       ownLayer.current?.remove();
@@ -240,6 +275,7 @@ export function MapView({
       data-testid="map-view"
       data-tiles={withTiles ? (tilesDown ? 'down' : 'true') : 'false'}
       data-ready={map ? 'true' : 'false'}
+      data-moving={moving ? 'true' : undefined}
     >
       <div ref={container} className={styles.mapViewCanvas} role="application" aria-label={label ?? 'Mapa'} />
       {!map && !failed && (

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { configure, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../backend/index.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BackendError, type DocumentData } from '../backend/index.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
 import { placemark } from '../device/fake.ts';
@@ -38,6 +38,24 @@ const sendButton = () => screen.getByRole('button', { name: /^(Pagar con Mercado
 const snack = () => screen.getByRole('status');
 
 describe('CheckoutPage', () => {
+  it("says when the business's options could not be read, and reads them again on retry", async () => {
+    const market = await createMarket(tb);
+    const customer = await signInCustomer(tb);
+    await fillCart(customer, market, 'yerba', 2);
+    const real = customer.backend.store.getDoc.bind(customer.backend.store);
+    let failures = 1;
+    vi.spyOn(customer.backend.store, 'getDoc').mockImplementation((ref) => {
+      if (ref.path.startsWith('businesses/') && failures-- > 0) return Promise.reject(new BackendError('unavailable', 'sin conexión'));
+      return real(ref);
+    });
+    await mountScreen(customer.backend, () => <CheckoutPage />, { cart: customer.cart, device: customer.device });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('No pudimos cargar las opciones de entrega y pago del comercio.');
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('Cambios dentro de los 7 días.')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('under StrictMode (mounted, unmounted and mounted again) still loads the form and places the order', async () => {
     const { market, customer } = await openCheckout({ strict: true });
     expect((screen.getByLabelText('Telefono o WhatsApp') as HTMLInputElement).value).toBe('3764 111111');

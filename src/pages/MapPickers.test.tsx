@@ -31,8 +31,9 @@ async function openPicker(picker: (nav: Navigation) => Promise<GeoPosition | und
     result = picker(mounted.navigation);
   });
   await waitFor(() => expect(screen.getByTestId('map-view').getAttribute('data-ready')).toBe('true'), { timeout: 5000 });
-  // A map shown as ready already carries its pin: both come in the same commit.
-  expect(document.querySelector('[data-marker-id]')).not.toBeNull();
+  // The pin is laid by an effect after the commit that shows the map ready: on a busy machine the
+  // test can look in between, so it waits for the pin itself.
+  await waitFor(() => expect(document.querySelector('[data-marker-id]')).not.toBeNull());
   return { ...mounted, result, device };
 }
 

@@ -27,8 +27,10 @@ const STORE_TAB = 0;
 export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
   const navigation = useNavigation();
   const read = useDocument(`orders/${orderId}`);
-  // Until the document is there the page says it is loading; the ways out work all along.
+  // Until the document is there (or while it cannot be read: it was written a moment ago and may
+  // not be readable yet) the page says it is loading; the ways out work all along.
   const order = read.value?.data !== undefined ? readOrder(orderId, read.value.data) : null;
+  const loadingSentence = <p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>;
   const leave = (tab: number) => openMainShell(navigation, { initialTab: tab, how: 'reset' });
 
   return (
@@ -38,10 +40,10 @@ export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
         <h1 className={styles.orderConfirmedTitle}>¡Listo! Tu pedido salió.</h1>
         <LiveView
           read={read}
-          loading={<p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>}
+          loading={loadingSentence}
           isEmpty={(v) => v.data === undefined}
-          empty={<p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>}
-          errorText={CONFIRMED_READ_FAILED}
+          empty={loadingSentence}
+          error={loadingSentence}
         >
           {() =>
             order && (

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/index.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BackendError, Timestamp } from '../backend/index.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
 import { openBusiness } from '../navigation/screens.ts';
@@ -44,6 +44,23 @@ const cards = () => screen.queryAllByTestId('item-card').map((c) => c.getAttribu
 const snack = () => screen.getByRole('status');
 
 describe('PublicBusinessPage', () => {
+  it('says when the business could not be read, and reads it again on retry', async () => {
+    const { backend } = tb.client();
+    const real = backend.store.onSnapshot.bind(backend.store) as (...args: unknown[]) => () => void;
+    let failures = 1;
+    vi.spyOn(backend.store, 'onSnapshot').mockImplementation(((target: { path?: string }, next: unknown, error: (e: BackendError) => void) => {
+      if (target.path === 'businesses/panaderia' && failures-- > 0) {
+        queueMicrotask(() => error(new BackendError('permission-denied', 'no')));
+        return () => {};
+      }
+      return real(target, next, error);
+    }) as never);
+    await mountScreen(backend, () => <PublicBusinessPage businessId="panaderia" />);
+    expect((await screen.findByRole('alert')).textContent).toContain('No pudimos cargar este comercio.');
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByRole('heading', { name: 'Panadería Sol' })).toBeTruthy();
+  });
+
   it('lists the catalogue newest first, live, leaving out items without a creation time', async () => {
     await mountScreen(tb.client().backend, () => <PublicBusinessPage businessId="panaderia" />);
     expect(await screen.findByRole('heading', { name: 'Panadería Sol' })).toBeTruthy();

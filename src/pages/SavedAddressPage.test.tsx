@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { configure, act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, type DocumentData } from '../backend/index.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BackendError, GeoPoint, type DocumentData } from '../backend/index.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { loadLeaflet } from '../components/MapView.tsx';
 import { mountScreen } from '../testing/screen.tsx';
@@ -46,6 +46,28 @@ async function pickOnMap(dx = 30, dy = 20) {
 }
 
 describe('AddressesPage', () => {
+  it('says when the saved address could not be read, keeps the form usable, and reads it again on retry', async () => {
+    const customer = await tb.signedInClient();
+    await tb.server.admin.set(`users/${customer.uid}`, { name: 'Ana', role: 'cliente', address: 'San Lorenzo 2055', phone: '3764 450112' });
+    const store = customer.backend.store;
+    const real = store.onSnapshot.bind(store) as (...args: unknown[]) => () => void;
+    let failures = 1;
+    vi.spyOn(store, 'onSnapshot').mockImplementation(((target: { path?: string }, next: unknown, error: (e: BackendError) => void) => {
+      if (target.path === `users/${customer.uid}` && failures-- > 0) {
+        queueMicrotask(() => error(new BackendError('unavailable', 'sin conexión')));
+        return () => {};
+      }
+      return real(target, next, error);
+    }) as never);
+    const mounted = await mountScreen(customer.backend, () => <h1>Cuenta</h1>);
+    act(() => void openAddressesScreen(mounted.navigation));
+    expect((await screen.findByRole('alert')).textContent).toContain('No pudimos leer tu dirección guardada.');
+    expect(field('Direccion').value).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(field('Direccion').value).toBe('San Lorenzo 2055'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('under StrictMode still fills the form from the record and saves it', async () => {
     const { uid } = await openAddresses({ address: 'San Lorenzo 2055', phone: '3764 450112', addressLocation: new GeoPoint(-27.36, -55.9) }, createFakeDevice(), true);
     await waitFor(() => expect(field('Direccion').value).toBe('San Lorenzo 2055'));
