@@ -56,6 +56,7 @@ const OrderConfirmedPage = lazyScreen(() => import('../pages/OrderConfirmedPage.
 const PaymentResultPage = lazyScreen(() => import('../pages/PaymentResultPage.tsx').then((m) => m.PaymentResultPage));
 const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.TermsPage));
 const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.PrivacyPolicyPage));
+const ProfilePage = lazyScreen(() => import('../pages/ProfilePage.tsx').then((m) => m.ProfilePage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -74,6 +75,7 @@ const DRAW: Drawers = {
   paymentResult: (p) => <PaymentResultPage {...p} />,
   terms: () => <TermsPage />,
   privacyPolicy: () => <PrivacyPolicyPage />,
+  profile: () => <ProfilePage />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -93,6 +95,7 @@ const LAZY = [
   PaymentResultPage,
   TermsPage,
   PrivacyPolicyPage,
+  ProfilePage,
 ];
 
 /** Fetches every screen not yet here; a failed fetch is left for the screen's first opening. */
