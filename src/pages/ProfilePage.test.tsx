@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVICE_KEYS } from '../../server/functions/steps/common.ts';
+import type { Backend } from '../backend/index.ts';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
+import type { WriteData } from '../backend/values.ts';
 import { fakePhoto } from '../device/fake.ts';
 import { mountScreen } from '../components/testing.tsx';
 import { APP_VERSION_PATH } from '../services/appUpdateService.ts';
@@ -23,7 +25,7 @@ afterEach(() => {
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9];
 
-async function profileOf(record: Record<string, unknown> = { name: 'Ana María Pérez', role: 'cliente' }) {
+async function profileOf(record: WriteData = { name: 'Ana María Pérez', role: 'cliente' }) {
   const client = await tb.signedInClient();
   await tb.server.admin.set(`users/${client.uid}`, record);
   const mounted = await mountScreen(client.backend, () => <ProfilePage />);
@@ -67,7 +69,7 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['a failed upload', (b: { storage: { upload: unknown } }) => vi.spyOn(b.storage as never, 'upload' as never).mockRejectedValue(new Error('offline') as never), 'No se pudo cargar la foto. Intenta nuevamente.'],
+    ['a failed upload', (b: Backend) => vi.spyOn(b.storage, 'upload').mockRejectedValue(new Error('offline')), 'No se pudo cargar la foto. Intenta nuevamente.'],
     ['a file that is not a picture', null, IMAGE_UPLOAD_TEXTS.notAnImage],
   ])('keeps the old photo after %s and says so', async (_label, breakUpload, message) => {
     const { device, backend, stored } = await profileOf({ name: 'Ana', photoUrl: 'https://fotos.example/vieja.jpg' });
