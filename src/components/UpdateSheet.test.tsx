@@ -14,7 +14,6 @@ beforeAll(() => {
 afterAll(() => tb.close());
 beforeEach(() => {
   automaticOffer.shown = false;
-  automaticOffer.forced = false;
 });
 afterEach(() => {
   cleanup();
@@ -65,10 +64,14 @@ describe('the automatic update offer', () => {
     expect(sheet()).toBeNull();
     const readsBefore = reads.length;
     await backAndForth(device);
+    await waitFor(() => expect(reads.length).toBeGreaterThan(readsBefore));
     await settledReads(reads);
-    // The flag is set, so the return to the foreground did not even ask again.
-    expect(reads.length).toBe(readsBefore);
     expect(sheet()).toBeNull();
+
+    // Forced later in the same process, the next return to the foreground blocks the app.
+    await tb.server.admin.set(APP_VERSION_PATH, { forceUpdate: true }, { merge: true });
+    await backAndForth(device);
+    await waitFor(() => expect(sheet()?.textContent).toContain('Actualización necesaria'));
     expect(device.reloads).toBe(0);
   });
 

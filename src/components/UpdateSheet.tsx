@@ -66,14 +66,14 @@ export function UpdateBanner() {
 
   useEffect(() => {
     mounted.current = true;
+    // Asks on every check, even after an offer was seen: an update the operators force later in
+    // the process must still block the app. An ordinary offer is not repeated.
     const check = () => {
-      if (automaticOffer.shown && !automaticOffer.forced) return;
       service.checkForUpdate().then(
         (info) => {
           if (!info || !mounted.current) return;
           if (automaticOffer.shown && !info.forced) return;
           automaticOffer.shown = true;
-          automaticOffer.forced = info.forced;
           // After the frame that is being drawn, so the sheet opens over a finished screen.
           requestAnimationFrame(() => {
             if (mounted.current) setOffer(info);

@@ -72,4 +72,4 @@ export class AppUpdateService {
  * user who saw the offer once is not asked again until the app starts anew. A forced offer is
  * shown again on every check, since the app may not be used until it is installed.
  */
-export const automaticOffer: { shown: boolean; forced: boolean } = { shown: false, forced: false };
+export const automaticOffer = { shown: false };
