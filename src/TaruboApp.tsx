@@ -8,6 +8,7 @@ import { useBackend } from './components/BackendScope.tsx';
 import { CartScope } from './components/CartScope.tsx';
 import { DeviceScope } from './components/DeviceScope.tsx';
 import { SnackScope } from './components/Snack.tsx';
+import { SuspendedAccountGate } from './components/SuspendedAccountGate.tsx';
 import type { DeviceServices } from './device/types.ts';
 import { createWebDevice } from './device/web.ts';
 import { useDisposeOnUnmount } from './hooks/useController.ts';
@@ -73,7 +74,9 @@ export function TaruboApp({
           <div className="app-root" style={theme.tokens}>
             <div className="app-column">
               <SnackScope>
-                <Navigator initial={firstScreen} render={render} history={mirror} onReady={onNavigationReady} />
+                <SuspendedAccountGate>
+                  <Navigator initial={firstScreen} render={render} history={mirror} onReady={onNavigationReady} />
+                </SuspendedAccountGate>
               </SnackScope>
             </div>
           </div>

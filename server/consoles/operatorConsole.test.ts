@@ -372,7 +372,10 @@ describe('beta, commissions, announcements and settings', () => {
       cashPaymentsEnabled: true,
     });
     await op.submit('/console/operator/settings/app-version', { latestBuildNumber: '42', latestVersion: '1.4.0', apkUrl: 'https://tarubo.example/app.apk', releaseNotes: 'Mejoras' });
-    expect(doc('platform_settings/app_version')).toMatchObject({ latestBuildNumber: 42, latestVersion: '1.4.0', apkUrl: 'https://tarubo.example/app.apk', releaseNotes: 'Mejoras' });
+    expect(doc('platform_settings/app_version')).toMatchObject({ latestBuildNumber: 42, latestVersion: '1.4.0', apkUrl: 'https://tarubo.example/app.apk', releaseNotes: 'Mejoras', forceUpdate: false });
+    await op.submit('/console/operator/settings/app-version', { latestBuildNumber: '43', latestVersion: '', apkUrl: 'https://tarubo.example/app.apk', releaseNotes: '', forceUpdate: 'on' });
+    expect(doc('platform_settings/app_version')).toMatchObject({ latestBuildNumber: 43, forceUpdate: true });
+    expect((await op.get('/console/operator/settings')).text).toMatch(/name="forceUpdate" checked/);
     const page = await op.get('/console/operator/settings');
     expect(page.text).toContain('value="275.5"');
   });

@@ -184,6 +184,8 @@ export interface FakeDevice extends DeviceServices {
   photos: FakePhotoPicker;
   /** The build number handed out by `buildNumber()`. */
   build: string;
+  /** How many times the app asked to be reloaded. */
+  reloads: number;
 }
 
 export function createFakeDevice(): FakeDevice {
@@ -197,6 +199,10 @@ export function createFakeDevice(): FakeDevice {
     photos: new FakePhotoPicker(),
     build: '1',
     buildNumber: () => device.build,
+    reloads: 0,
+    reloadApp: () => {
+      device.reloads += 1;
+    },
   };
   return device;
 }

@@ -96,4 +96,6 @@ export interface DeviceServices {
   photos: PhotoPicker;
   /** The installed build number, as text. */
   buildNumber(): string;
+  /** Starts the app again from the server, which loads the build it serves now (the web's update). */
+  reloadApp(): void;
 }

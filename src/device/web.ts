@@ -332,5 +332,6 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices 
     reducedMotion: webReducedMotion(),
     photos: webPhotoPicker(),
     buildNumber: webBuildNumber,
+    reloadApp: () => window.location.reload(),
   };
 }

@@ -57,6 +57,7 @@ const PaymentResultPage = lazyScreen(() => import('../pages/PaymentResultPage.ts
 const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.TermsPage));
 const OrderChatPage = lazyScreen(() => import('../pages/OrderChatPage.tsx').then((m) => m.OrderChatPage));
 const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.PrivacyPolicyPage));
+const ProfilePage = lazyScreen(() => import('../pages/ProfilePage.tsx').then((m) => m.ProfilePage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -76,6 +77,7 @@ const DRAW: Drawers = {
   terms: () => <TermsPage />,
   privacyPolicy: () => <PrivacyPolicyPage />,
   orderChat: (p) => <OrderChatPage {...p} />,
+  profile: () => <ProfilePage />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -96,6 +98,7 @@ const LAZY = [
   TermsPage,
   PrivacyPolicyPage,
   OrderChatPage,
+  ProfilePage,
 ];
 
 /** Fetches every screen not yet here; a failed fetch is left for the screen's first opening. */

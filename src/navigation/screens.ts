@@ -71,6 +71,7 @@ export interface ScreenInputs {
   orderChat: OrderChatPageProps;
   terms: NoInputs;
   privacyPolicy: NoInputs;
+  profile: NoInputs;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -120,6 +121,8 @@ export const homeTab = (): Screen => screen('home', {});
 export const cartTab = (onBrowse: () => void): Screen => screen('cart', { asTab: true, onBrowse });
 /** The shell's "Cuenta" tab while nobody is signed in. */
 export const signInTab = (): Screen => screen('auth', { registration: false, role: 'cliente', inTab: true });
+/** The shell's "Cuenta" tab for a signed-in user. */
+export const profileTab = (): Screen => screen('profile', {});
 
 // ---- openers --------------------------------------------------------------------------------
 
@@ -168,6 +171,11 @@ export function openTerms(nav: Navigation): void {
 
 export function openPrivacyPolicy(nav: Navigation): void {
   void nav.push(screen('privacyPolicy', {}));
+}
+
+/** "Mi cuenta" on top of the current screen (the home header's avatar). */
+export function openProfile(nav: Navigation): void {
+  void nav.push(screen('profile', {}));
 }
 
 /** The order just placed, in place of the screen that led to it (`replace`) or as the only one. */

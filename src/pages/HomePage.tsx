@@ -10,6 +10,7 @@ import { Icon, type IconName } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
+import { UpdateBanner } from '../components/UpdateSheet.tsx';
 import { useNow } from '../hooks/useNow.ts';
 import { startQuery, useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
@@ -76,6 +77,7 @@ export function HomePage() {
         <RoleFilterButton label="Profesionales" icon="construction" selected={role === 'profesional'} onTap={() => setRole('profesional')} />
       </div>
       <SearchResultsSection query={query} role={role} />
+      <UpdateBanner />
     </div>
   );
 }

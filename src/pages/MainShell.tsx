@@ -8,7 +8,7 @@ import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
 import { EmbeddedScreen } from '../navigation/Navigator.tsx';
-import { cartTab, homeTab, signInTab, type MainShellProps } from '../navigation/screens.ts';
+import { cartTab, homeTab, profileTab, signInTab, type MainShellProps } from '../navigation/screens.ts';
 import { displayText, optionalText } from '../domain/businessRecords.ts';
 import styles from './MainShell.module.css';
 
@@ -63,11 +63,12 @@ function CartTab({ onBrowse }: { onBrowse: () => void }) {
   return <EmbeddedScreen screen={screen} />;
 }
 
-/** While nobody is signed in, the account tab is the sign-in screen. */
+/** The account: "Mi cuenta" for a signed-in user, the sign-in screen while nobody is. */
 function AccountTab() {
   const session = useSession();
   const [signIn] = useState(signInTab);
-  return session.isSignedIn ? <UpcomingPage tab={4} /> : <EmbeddedScreen screen={signIn} />;
+  const [profile] = useState(profileTab);
+  return <EmbeddedScreen screen={session.isSignedIn ? profile : signIn} />;
 }
 
 export function MainShell({ initialTab = 0 }: MainShellProps) {
@@ -135,8 +136,24 @@ export function MainNavBar({ selectedIndex, onSelected }: { selectedIndex: numbe
 export function AccountNavIcon({ selected }: { selected: boolean }) {
   const session = useSession();
   const seller = session.uid !== null && isSellerRole(session.role);
+  if (session.uid !== null && !seller) return <UserPhotoIcon uid={session.uid} selected={selected} />;
   if (!seller) return <Icon name={selected ? 'person' : 'personOutlined'} />;
   return <BusinessLogoIcon uid={session.uid!} professional={session.role === 'profesional'} selected={selected} />;
+}
+
+/** A customer's profile photo in the same ring, once there is one; the person icon until then. */
+function UserPhotoIcon({ uid, selected }: { uid: string; selected: boolean }) {
+  const user = useDocument(`users/${uid}`);
+  const photo = optionalText(user.value?.data?.photoUrl);
+  const person = <Icon name={selected ? 'person' : 'personOutlined'} />;
+  if (!photo) return person;
+  return (
+    <span className={styles.accountIcon} data-selected={selected ? 'true' : 'false'} data-testid="account-photo-icon">
+      <span className={styles.accountIconClip}>
+        <RemoteImage src={photo} fit="cover" className={styles.accountIconImage} fallback={person} />
+      </span>
+    </span>
+  );
 }
 
 function BusinessLogoIcon({ uid, professional, selected }: { uid: string; professional: boolean; selected: boolean }) {

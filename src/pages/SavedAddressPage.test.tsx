@@ -51,7 +51,8 @@ describe('AddressesPage', () => {
     await tb.server.admin.set(`users/${customer.uid}`, { name: 'Ana', role: 'cliente', address: 'San Lorenzo 2055', phone: '3764 450112' });
     const store = customer.backend.store;
     const real = store.onSnapshot.bind(store) as (...args: unknown[]) => () => void;
-    let failures = 1;
+    // Armed once the root is up: the account gate follows the same record from the start.
+    let failures = 0;
     vi.spyOn(store, 'onSnapshot').mockImplementation(((target: { path?: string }, next: unknown, error: (e: BackendError) => void) => {
       if (target.path === `users/${customer.uid}` && failures-- > 0) {
         queueMicrotask(() => error(new BackendError('unavailable', 'sin conexión')));
@@ -60,6 +61,7 @@ describe('AddressesPage', () => {
       return real(target, next, error);
     }) as never);
     const mounted = await mountScreen(customer.backend, () => <h1>Cuenta</h1>);
+    failures = 1;
     act(() => void openAddressesScreen(mounted.navigation));
     expect((await screen.findByRole('alert')).textContent).toContain('No pudimos leer tu dirección guardada.');
     expect(field('Direccion').value).toBe('');

@@ -208,6 +208,17 @@ export class AuthController {
     await this.backend.auth.signOut();
   }
 
+  /**
+   * Ends the session on this device when `signOut` could not reach the backend (no network): the
+   * pending payment is forgotten and the backend client drops its session, which it always can
+   * offline. The device token stays on the user record until the next sign-out that reaches the
+   * server; the server pushes only to a device whose addressee is signed in on it.
+   */
+  async endLocalSession(): Promise<void> {
+    await this.clearPendingPayment();
+    await this.backend.auth.signOut();
+  }
+
   dispose(): void {
     this.signInState();
     this.listeners.clear();

@@ -63,6 +63,15 @@ export const AppColors = {
     accentContainer: '#E6F6FC',
     primaryContainerStrong: '#D5E3FD',
     mapCanvas: '#EAF1F7',
+    /** Behind a business logo in its round preview. */
+    logoBackground: '#E8F7FC',
+    /** The initials circles of people without a photo, picked by name. */
+    avatar0: '#079DCC',
+    avatar1: '#7E57C2',
+    avatar2: '#E85278',
+    avatar3: '#43A047',
+    avatar4: '#FF8A65',
+    avatar5: '#B08900',
     paleSurface: '#F4FAFC',
     shade: '#000000',
     /** The payment provider's own blue, on its payment-method mark. */

@@ -31,6 +31,8 @@ const versionForm = z.object({
   latestVersion: textField(0, 40),
   apkUrl: webAddressField,
   releaseNotes: textField(0, 2000),
+  // Builds below the newest one may no longer be used: the app blocks the store until updated.
+  forceUpdate: checkbox,
 });
 const versionLabels = {
   latestBuildNumber: 'Número de compilación',
@@ -65,6 +67,7 @@ ${amount('shippingBase')}${amount('shippingPerKm')}${amount('deliveryPlatformCom
 <label for="latestVersion">Versión (por ejemplo 1.4.0)</label><input type="text" id="latestVersion" name="latestVersion" value="${str(version, 'latestVersion')}" maxlength="40">
 <label for="apkUrl">Dirección de descarga</label><input type="url" id="apkUrl" name="apkUrl" value="${str(version, 'apkUrl')}">
 <label for="releaseNotes">Novedades</label><textarea id="releaseNotes" name="releaseNotes" rows="4" maxlength="2000">${str(version, 'releaseNotes')}</textarea>
+<label><input type="checkbox" name="forceUpdate" ${version?.forceUpdate === true ? 'checked' : ''}> Actualización obligatoria (las versiones anteriores no se pueden usar)</label>
 <button>Guardar versión</button></form></section>`,
     );
   });
