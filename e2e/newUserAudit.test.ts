@@ -24,10 +24,29 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   await page.goto('/');
   await expect(page.getByText('Hecho en Misiones')).toHaveCSS('opacity', '1');
   await expect(page.getByRole('heading', { name: 'Todo cerca, en movimiento.' })).toHaveCSS('opacity', '1');
+  // Every finite animation of the introduction has played out, so that colours are judged as they
+  // end up (a busy machine can leave one halfway when the two above are done).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  // The audit's own failure is kept and thrown after the loop: left pending as a rejected promise
+  // while the clock runs, it would end the test with an unrelated "page closed" error instead.
   let audited = false;
-  const audit = auditScreen(page, 'welcome').finally(() => (audited = true));
-  while (!audited) await page.clock.runFor(5);
-  await audit;
+  const audit = auditScreen(page, 'welcome').then(
+    () => null,
+    (e: unknown) => e,
+  );
+  void audit.finally(() => (audited = true));
+  while (!audited) {
+    // The clock is the whole context's, and axe finishes its run in a blank page of that context
+    // which it closes again: a tick that lands on that page as it closes fails with "page closed"
+    // while our page is fine.
+    await page.clock.runFor(5).catch((e: unknown) => {
+      if (page.isClosed()) throw e;
+    });
+  }
+  const failure = await audit;
+  if (failure) throw failure;
   await expect(page.getByTestId('welcome')).toBeVisible();
   await page.clock.resume();
   await page.getByTestId('welcome').click();
