@@ -41,6 +41,7 @@ export function useDisposeOnUnmount(...resources: Disposable[]): void {
       for (const r of resources) disposeSoon(r);
     };
     // The same resources for the component's life: the list itself is the dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, resources);
 }
 
