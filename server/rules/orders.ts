@@ -36,6 +36,8 @@ const COURIER_AND_SERVER_FIELDS = [
   'deliveryCode',
   'deliveryCodeAttempts',
   'pickupCode',
+  'pickupCodeAttempts',
+  'pickupProof',
   'pickedUpAt',
   'deliveryVerifiedAt',
   'deliveryProof',
@@ -153,6 +155,8 @@ function orderCreate(c: CreateCtx): string | null {
   );
 }
 
+export const ORDER_MOVED_MESSAGE = 'Este pedido cambió de estado mientras tanto. Revisá cómo quedó.';
+
 /**
  * The merchant's own work steps. A missing status reads as "pending", "accepted" is read as
  * "preparing", and a missing fulfillment as a courier delivery. An unpaid ("awaiting_payment")
@@ -185,7 +189,9 @@ function merchantStep(c: UpdateCtx): string | null {
     check(isCommitTime(c.after.updatedAt, c.commitTime), 'updatedAt must be the server time') ??
     check(
       merchantMayMove(c.before.status, c.after.status, c.before.fulfillment),
-      `no merchant step from ${String(c.before.status ?? 'pending')} to ${String(c.after.status)}`,
+      // The usual cause is a race: the customer asked to cancel, or the order moved on, after the
+      // card was drawn. The merchant is told in words and the card follows the live order.
+      `no merchant step from ${String(c.before.status ?? 'pending')} to ${String(c.after.status)}: order_moved: ${ORDER_MOVED_MESSAGE}`,
     )
   );
 }

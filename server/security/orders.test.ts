@@ -312,6 +312,8 @@ describe('server-owned fields on a new order', () => {
     ['stockStatus', 'released'],
     ['stockStatus', 'taken'],
     ['deliveryCodeAttempts', -1_000_000],
+    ['pickupCodeAttempts', -1_000_000],
+    ['pickupProof', { method: 'security_code', photoUrl: 'x' }],
     ['paidAt', { $type: 'serverTimestamp' }],
     ['statusBeforeCancellation', 'pending'],
     ['mercadoPagoPaymentId', 'abc'],
@@ -439,6 +441,17 @@ describe('account state', () => {
       await op.post(`/console/operator/businesses/${merchant.uid}/approve`, {});
       await until(() => get(customer, `businesses/${merchant.uid}`), (b) => b?.verificationStatus === 'approved', 'the approval');
     }
+  });
+});
+
+describe('a merchant step on an order that moved meanwhile', () => {
+  it('is refused with words the merchant reads, and the order stays as the customer left it', async () => {
+    const path = newOrderPath();
+    expect(await commit(customer, { op: 'set', path, data: await order({ lines: [['Cinta métrica 5 m', 1]] }) })).toBeNull();
+    expect((await call(customer, 'requestOrderCancellation', { orderId: path.split('/')[1], reason: 'Me equivoqué' })).status).toBe(200);
+    const refused = await commit(merchant, { op: 'update', path, data: { status: 'preparing', updatedAt: serverTimestamp() } });
+    expect(refused).toMatch(/^permission-denied: .*order_moved: Este pedido cambió de estado mientras tanto\. Revisá cómo quedó\.$/);
+    expect((await get(merchant, path))!.status).toBe('cancellation_requested');
   });
 });
 

@@ -58,6 +58,8 @@ const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) =>
 const OrderChatPage = lazyScreen(() => import('../pages/OrderChatPage.tsx').then((m) => m.OrderChatPage));
 const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.PrivacyPolicyPage));
 const ProfilePage = lazyScreen(() => import('../pages/ProfilePage.tsx').then((m) => m.ProfilePage));
+const MerchantDashboardPage = lazyScreen(() => import('../pages/MerchantDashboardPage.tsx').then((m) => m.MerchantDashboardPage));
+const MerchantOrdersPage = lazyScreen(() => import('../pages/MerchantOrdersPage.tsx').then((m) => m.MerchantOrdersPage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -78,6 +80,8 @@ const DRAW: Drawers = {
   privacyPolicy: () => <PrivacyPolicyPage />,
   orderChat: (p) => <OrderChatPage {...p} />,
   profile: () => <ProfilePage />,
+  merchantDashboard: (p) => <MerchantDashboardPage {...p} />,
+  merchantOrders: (p) => <MerchantOrdersPage {...p} />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -99,6 +103,8 @@ const LAZY = [
   PrivacyPolicyPage,
   OrderChatPage,
   ProfilePage,
+  MerchantDashboardPage,
+  MerchantOrdersPage,
 ];
 
 /** Fetches every screen not yet here; a failed fetch is left for the screen's first opening. */

@@ -52,6 +52,15 @@ export interface MapPickerProps {
   initial: GeoLike | null;
 }
 
+export interface MerchantDashboardPageProps {
+  /** "profesional" for a professional; any other seller role is a business. */
+  role: Role;
+}
+
+export interface MerchantOrdersPageProps {
+  businessId: string;
+}
+
 type NoInputs = Record<string, never>;
 
 /** Each screen's name and the inputs it is opened with. */
@@ -72,6 +81,8 @@ export interface ScreenInputs {
   terms: NoInputs;
   privacyPolicy: NoInputs;
   profile: NoInputs;
+  merchantDashboard: MerchantDashboardPageProps;
+  merchantOrders: MerchantOrdersPageProps;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -191,4 +202,16 @@ export function showPaymentResult(nav: Navigation, pending: PaymentResultPagePro
 /** "Chat seguro" of one order, over the card that opened it. */
 export function openOrderChat(nav: Navigation, orderId: string, order: Readonly<Record<string, unknown>>): void {
   void nav.push(screen('orderChat', { orderId, order }));
+}
+
+// ---- the seller's workspace -----------------------------------------------------------------
+
+/** "Mi espacio de trabajo" of a business or a professional. */
+export function openMerchantDashboard(nav: Navigation, role: Role): void {
+  void nav.push(screen('merchantDashboard', { role }));
+}
+
+/** The order centre of the business (its id is its owner's user id). */
+export function openMerchantOrders(nav: Navigation, businessId: string): void {
+  void nav.push(screen('merchantOrders', { businessId }));
 }

@@ -2,7 +2,7 @@
 // check, sign-out and account deletion. While nobody is signed in it is the sign-in screen.
 import { useState } from 'react';
 import { serverTimestamp } from '../backend/index.ts';
-import { useSession } from '../components/AuthScope.tsx';
+import { isSellerRole, useSession } from '../components/AuthScope.tsx';
 import { useBackend } from '../components/BackendScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { Modal, ModalActions, ModalText, ModalTitle } from '../components/Modal.tsx';
@@ -13,7 +13,7 @@ import { UpdateSheet, useAppUpdateService } from '../components/UpdateSheet.tsx'
 import { useImageUploadService } from '../hooks/useImageUploadService.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { EmbeddedScreen, useNavigation } from '../navigation/Navigator.tsx';
-import { openAddresses, openPrivacyPolicy, openTerms, signInTab } from '../navigation/screens.ts';
+import { openAddresses, openMerchantDashboard, openPrivacyPolicy, openTerms, signInTab } from '../navigation/screens.ts';
 import { ACCOUNT_TEXTS, requestAccountDeletion, signOutOfAccount } from '../services/accountActions.ts';
 import { UPDATE_TEXTS, type AppUpdateInfo } from '../services/appUpdateService.ts';
 import { imageRefusalMessage } from '../services/imageUploadService.ts';
@@ -24,6 +24,7 @@ export const PROFILE_TEXTS = {
   guest: 'Invitado',
   changePhoto: 'Cambiar foto de perfil',
   uploadingPhoto: 'Subiendo foto...',
+  workspace: 'Mi espacio de trabajo',
   addresses: 'Mis direcciones',
   terms: 'Términos y condiciones',
   privacy: 'Política de privacidad',
@@ -139,6 +140,7 @@ function SignedInProfile({ uid }: { uid: string }) {
           </span>
         </section>
         <nav className={`${styles.profileActions} t-card`} aria-label={PROFILE_TEXTS.title}>
+          {isSellerRole(role) && <ProfileAction icon="storefront" label={PROFILE_TEXTS.workspace} onTap={() => openMerchantDashboard(navigation, role)} />}
           <ProfileAction icon="locationOn" label={PROFILE_TEXTS.addresses} onTap={() => void openAddresses(navigation)} />
           <ProfileAction icon="description" label={PROFILE_TEXTS.terms} onTap={() => openTerms(navigation)} />
           <ProfileAction icon="privacyTip" label={PROFILE_TEXTS.privacy} onTap={() => openPrivacyPolicy(navigation)} />

@@ -90,6 +90,12 @@ export const AppColors = {
     stepPending: '#D7EDF6',
     codeContainer: '#FFF4D6',
     ratingStar: '#FFB300',
+    /** The merchant's status chips: readable shades of their hues, on the same colour at 12 %. */
+    chipOrange: '#B35C00',
+    chipPurple: '#5E35B1',
+    chipIndigo: '#3949AB',
+    chipBlue: '#1565C0',
+    chipDeepOrange: '#BF360C',
     /** The "Pedido protegido" banner. */
     safetyContainer: '#E8F6EE',
     safetyMark: '#1F9D55',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, type WriteData } from '../../../src/backend/values.ts';
-import { MAX_DELIVERY_CODE_ATTEMPTS, confirmDeliveryWithCode } from './orders.ts';
+import { MAX_DELIVERY_CODE_ATTEMPTS, MAX_PICKUP_CODE_ATTEMPTS, PICKUP_LOCKED_MESSAGE, confirmDeliveryWithCode } from './orders.ts';
 import { answerCheckout, checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
@@ -165,6 +165,23 @@ describe('confirmDeliveryCode', () => {
     const r = await fx.refusal(fx[who], 'confirmDeliveryCode', { orderId: id, type: 'pickup', code, ...(photoUrl ? { photoUrl } : {}) });
     expect(r).toEqual({ code: errCode, message });
     expect((await fx.doc(`orders/${id}`))!.status).toBe(extra.status ?? 'driver_assigned');
+  });
+
+  it('wrong pickup codes are counted and then the hand-over waits for support, even with the right code', async () => {
+    const id = await assigned();
+    const photoUrl = fx.proofPhoto(id, 'pickup.jpg', fx.shop);
+    for (let i = 0; i < MAX_PICKUP_CODE_ATTEMPTS; i++) {
+      expect((await fx.refusal(fx.shop, 'confirmDeliveryCode', { orderId: id, type: 'pickup', code: '0000', photoUrl })).message).toBe(
+        'El código no coincide. Pedíselo de nuevo al repartidor.',
+      );
+    }
+    expect(await fx.refusal(fx.shop, 'confirmDeliveryCode', { orderId: id, type: 'pickup', code: '4821', photoUrl })).toEqual({
+      code: 'failed-precondition',
+      message: PICKUP_LOCKED_MESSAGE,
+    });
+    const order = (await fx.doc(`orders/${id}`))!;
+    expect(order.status).toBe('driver_assigned');
+    expect(order.pickupCodeAttempts).toBe(MAX_PICKUP_CODE_ATTEMPTS);
   });
 
   it('the customer’s code hands the order over; wrong codes are counted and then the order waits for support', async () => {

@@ -91,6 +91,13 @@ export const resolveOrderCancellation = defineFunction({
 /** Wrong delivery codes a courier may type before the order needs support: the code is short. */
 export const MAX_DELIVERY_CODE_ATTEMPTS = 5;
 
+/**
+ * Wrong pickup codes a merchant may send before the hand-over needs support: otherwise whoever
+ * stands at the counter could try codes until the parcel is theirs.
+ */
+export const MAX_PICKUP_CODE_ATTEMPTS = 5;
+export const PICKUP_LOCKED_MESSAGE = 'Demasiados intentos con un código incorrecto. Escribinos a soporte para seguir con el retiro.';
+
 const sameCode = (typed: string, expected: unknown) =>
   typeof expected === 'string' && expected.trim() !== '' && typed.trim().toUpperCase() === expected.trim().toUpperCase();
 
@@ -151,22 +158,30 @@ export const confirmDeliveryCode = defineFunction({
       }
       return confirmDeliveryWithCode(admin, { orderId, driverId: auth.uid, code, ...(url ? { photoUrl: url } : {}) });
     }
-    return admin.runTransaction(async (tx) => {
+    const outcome = await admin.runTransaction(async (tx) => {
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       await requireBusinessMayMoveOrders(tx, auth.uid);
       const d = doc.data;
       if (doc.order.fulfillment !== 'delivery') throw precondition('Este pedido no lo retira un repartidor de Velanto.');
       if (doc.order.status !== 'driver_assigned') throw precondition('Este pedido no está esperando al repartidor.');
       if (typeof d.pickupCode !== 'string' || d.pickupCode.trim() === '') throw precondition('Este pedido todavía no tiene código de retiro.');
+      const attempts = typeof d.pickupCodeAttempts === 'number' ? d.pickupCodeAttempts : 0;
+      if (attempts >= MAX_PICKUP_CODE_ATTEMPTS) throw precondition(PICKUP_LOCKED_MESSAGE);
       const kept = photoUrl === undefined ? null : storedPhotoUrl(photoUrl, (p) => p === `orders/${orderId}/proof/pickup.jpg`, storage, origin);
       if (kept === null) throw new HttpsError('invalid-argument', 'Sacá una foto del paquete para confirmar el retiro.');
-      if (!sameCode(code, d.pickupCode)) throw precondition('El código no coincide. Pedíselo de nuevo al repartidor.');
+      if (!sameCode(code, d.pickupCode)) {
+        tx.update(doc.path, { pickupCodeAttempts: attempts + 1 });
+        return 'wrong' as const;
+      }
       tx.update(doc.path, {
         status: 'picked_up',
         pickedUpAt: serverTimestamp(),
         pickupProof: { method: 'security_code', photoUrl: kept },
       });
-      return { status: 'picked_up' };
+      return 'done' as const;
     });
+    // The failed attempt is kept (committed above) before the refusal goes out.
+    if (outcome === 'wrong') throw precondition('El código no coincide. Pedíselo de nuevo al repartidor.');
+    return { status: 'picked_up' as const };
   },
 });
