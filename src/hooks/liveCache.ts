@@ -3,8 +3,9 @@
 // A read starts when a screen first renders with it, not after its first paint: on a slow phone
 // the first frame of the shell takes long enough that waiting for it would hold the listing back
 // by a whole frame's work. The screen then holds the read from its effect; when the last holder
-// lets go the subscription is cancelled at once, and whatever the backend delivers after that is
-// dropped. A read started by a render that never reached the screen is cancelled after a while.
+// lets go the subscription is cancelled at the end of that commit, and whatever the backend
+// delivers after that is dropped. A read started by a render that never reached the screen is
+// cancelled after a while.
 import type { Backend, BackendError, Unsubscribe } from '../backend/index.ts';
 import { LOADING, type LiveRead } from './liveRead.ts';
 
@@ -73,7 +74,7 @@ export class LiveEntry<T> {
       held = false;
       this.holders -= 1;
       this.listeners.delete(listener);
-      if (this.holders === 0) this.end();
+      if (this.holders === 0) this.endSoon();
     };
   }
 
@@ -85,6 +86,18 @@ export class LiveEntry<T> {
     this.start();
     for (const l of [...this.listeners]) l();
   };
+
+  /**
+   * Ends the read once the current commit is over, unless a screen holds it again by then. React's
+   * StrictMode lets go of every read and takes it again within one commit while developing; ending
+   * at once would restart the subscription, and the restarted read would be detached from the cache.
+   * Nothing reaches a screen in between: its listener is already gone.
+   */
+  private endSoon(): void {
+    queueMicrotask(() => {
+      if (this.holders === 0 && this.stop) this.end();
+    });
+  }
 
   private end(): void {
     this.stop?.();

@@ -30,6 +30,9 @@ function fakeBackend() {
   return { backend: { store } as unknown as Backend, subs };
 }
 
+/** A read let go is cancelled once the commit that let go of it is over. */
+const endOfCommit = () => Promise.resolve();
+
 const docSnap = (data: Record<string, unknown> | undefined) => ({ data: () => data }) as unknown as DocumentSnapshot;
 const querySnap = (ids: string[]) => ({ docs: ids.map((id) => ({ id })) }) as unknown as QuerySnapshot;
 
@@ -44,7 +47,7 @@ function QueryView({ limit }: { limit: number }) {
 }
 
 describe('useDocument', () => {
-  it('loads, follows changes, keeps the last data on error and drops what comes after unmount', () => {
+  it('loads, follows changes, keeps the last data on error and drops what comes after unmount', async () => {
     const { backend, subs } = fakeBackend();
     const view = render(
       <BackendScope backend={backend}>
@@ -61,6 +64,7 @@ describe('useDocument', () => {
     expect(screen.getByText('error permission-denied Dos')).toBeTruthy();
 
     view.unmount();
+    await endOfCommit();
     expect(subs[0]!.cancelled).toBe(true);
     // A late snapshot for a screen that is gone changes nothing and does not throw.
     expect(() => subs[0]!.next(docSnap({ name: 'Tarde' }))).not.toThrow();
@@ -93,7 +97,7 @@ describe('useDocument', () => {
     expect(screen.getByText('Nueva')).toBeTruthy();
   });
 
-  it('starts over when the path changes, never showing the old document for the new path', () => {
+  it('starts over when the path changes, never showing the old document for the new path', async () => {
     const { backend, subs } = fakeBackend();
     const view = render(
       <BackendScope backend={backend}>
@@ -107,6 +111,7 @@ describe('useDocument', () => {
       </BackendScope>,
     );
     expect(screen.getByText('loading')).toBeTruthy();
+    await endOfCommit();
     expect(subs[0]!.cancelled).toBe(true);
     // The old subscription answering late must not show up under the new path.
     act(() => subs[0]!.next(docSnap({ name: 'A tarde' })));
@@ -124,7 +129,7 @@ describe('useDocument', () => {
 });
 
 describe('useQuery', () => {
-  it('subscribes once per query, whatever the number of renders, and again when it changes', () => {
+  it('subscribes once per query, whatever the number of renders, and again when it changes', async () => {
     const { backend, subs } = fakeBackend();
     const view = render(
       <BackendScope backend={backend}>
@@ -147,11 +152,13 @@ describe('useQuery', () => {
       </BackendScope>,
     );
     expect(subs).toHaveLength(2);
+    await endOfCommit();
     expect(subs[0]!.cancelled).toBe(true);
     expect(screen.getByText('loading')).toBeTruthy();
     act(() => subs[0]!.next(querySnap(['stale'])));
     expect(screen.getByText('loading')).toBeTruthy();
     view.unmount();
+    await endOfCommit();
     expect(subs[1]!.cancelled).toBe(true);
   });
 });

@@ -117,6 +117,8 @@ describe('HomePage search', () => {
     await screen.findByRole('heading', { name: 'Productos (1)' });
     expect(groupReads()).toBe(1);
     type('');
+    // Cleared: the items read is let go at the end of that commit, and the next text asks again.
+    await act(async () => {});
     type(' ');
     await waitFor(() => expect(groupReads()).toBe(2));
     expect(subscribe.mock.calls.find(([q]) => (q as Query).definition?.group === true)?.[0]).toMatchObject({ definition: { collection: 'items', limit: 1000 } });

@@ -28,7 +28,7 @@ describe('the merchant dashboard', () => {
     const { admin } = tb.server;
     await admin.set(`orders/d${n}a`, { buyerId: 'ana', businessId: shop.uid, status: 'pending' });
     await admin.set(`orders/d${n}b`, { buyerId: 'ana', businessId: shop.uid, status: 'completed', returnStatus: 'requested' });
-    await mountScreen(shop.backend, () => <MerchantDashboardPage role="comercio" />);
+    await mountScreen(shop.backend, () => <MerchantDashboardPage role="comercio" />, { strict: true });
     expect(await screen.findByText('Gestiona tu comercio')).toBeTruthy();
     expect(await screen.findByText('1 pedido nuevo para atender.')).toBeTruthy();
     expect(screen.getByTestId('new-orders-badge').textContent).toBe('1');
@@ -42,7 +42,7 @@ describe('the merchant dashboard', () => {
   it('lets a professional mark a paid visit done and call another off with "Sin detalle"', async () => {
     const pro = await seller('profesional');
     const { admin } = tb.server;
-    await mountScreen(pro.backend, () => <MerchantDashboardPage role="profesional" />);
+    await mountScreen(pro.backend, () => <MerchantDashboardPage role="profesional" />, { strict: true });
     expect(await screen.findByText('No tenés pedidos nuevos.')).toBeTruthy();
     expect(screen.queryByTestId('paid-visits-card')).toBeNull();
     await act(() => admin.set(`visit_requests/v${n}a`, { buyerId: 'ana', businessId: pro.uid, status: 'paid', buyerName: 'Ana', price: 5000.4 }));

@@ -27,7 +27,7 @@ async function openCentre(orders: Record<string, DocumentData>) {
     await admin.set(`orders/${id}`, { buyerId: 'ana', buyerName: 'Ana', businessId: merchant.uid, price: 1000, ...o });
   }
   const device = createFakeDevice();
-  const mounted = await mountScreen(merchant.backend, () => <MerchantOrdersPage businessId={merchant.uid} />, { device });
+  const mounted = await mountScreen(merchant.backend, () => <MerchantOrdersPage businessId={merchant.uid} />, { device, strict: true });
   return { merchant, device, mounted };
 }
 

@@ -17,7 +17,7 @@ async function openChat(orderId: string, extra: Record<string, unknown> = {}) {
   const buyer = await tb.signedInClient();
   const order = { buyerId: buyer.uid, businessId: 'shop', businessName: 'Ferretería', buyerName: 'Ana', status: 'preparing', ...extra };
   await tb.server.admin.set(`orders/${orderId}`, order);
-  await mountScreen(buyer.backend, () => <OrderChatPage orderId={orderId} order={order} />);
+  await mountScreen(buyer.backend, () => <OrderChatPage orderId={orderId} order={order} />, { strict: true });
   return buyer;
 }
 
