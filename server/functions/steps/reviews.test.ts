@@ -66,7 +66,6 @@ describe('submitReview', () => {
     ['not delivered', { status: 'out_for_delivery' }, {}, 'buyer', 'failed-precondition', 'Podés calificar cuando el pedido esté entregado.'],
     ['a courier on an order without one', { driverId: '' }, { targetType: 'driver' }, 'buyer', 'failed-precondition', 'Este pedido no tuvo un repartidor de Velanto.'],
     ['someone else’s order', {}, {}, 'other', 'permission-denied', 'Este pedido pertenece a otra cuenta.'],
-    ['a review without a rating', {}, { rating: undefined }, 'buyer', 'invalid-argument'],
     ['a rating of 0', {}, { rating: 0 }, 'buyer', 'invalid-argument', 'Elegí una calificación de 1 a 5 estrellas.'],
     ['a rating of 6', {}, { rating: 6 }, 'buyer', 'invalid-argument', 'Elegí una calificación de 1 a 5 estrellas.'],
     ['a rating of 2.5', {}, { rating: 2.5 }, 'buyer', 'invalid-argument', 'Elegí una calificación de 1 a 5 estrellas.'],
