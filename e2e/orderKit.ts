@@ -23,7 +23,7 @@ export interface Customer {
 
 /** A customer of their own (journeys run side by side), signed in on every page of a new context. */
 export async function newCustomer(browser: Browser, baseURL: string, name: string): Promise<Customer> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
   const email = `seguimiento.${Date.now()}.${Math.floor(Math.random() * 1e6)}@tarubo.test`;
   const reply = await page.request.post('/api/auth/signup', { data: { email, password: 'yerbamate2025', displayName: name } });
@@ -94,4 +94,42 @@ export async function merchantHandsOver(page: Page, token: string, orderId: stri
     data: { data: { orderId, type: 'pickup', code: pickupCode, photoUrl: downloadUrl } },
   });
   expect(confirmed.ok()).toBe(true);
+}
+
+/**
+ * A cash courier order to `customer` taken all the way to the customer's door: the courier takes
+ * it, the merchant hands it over, the trip starts and the courier hands it in with the customer's
+ * code (read from the customer's own connection). `page` is signed in to the consoles.
+ */
+export async function deliveredOrder(page: Page, baseURL: string, customer: Customer): Promise<{ orderId: string; merchant: { live: LiveSession; token: string } }> {
+  const orderId = await testOrder(page, customer.email, 'seeking_driver');
+  const courier = await page.context().newPage();
+  const pickupCode = await courierTakes(courier, orderId);
+  const merchant = await merchantSession(page, baseURL);
+  await merchantHandsOver(page, merchant.token, orderId, pickupCode);
+  await courier.reload();
+  await courier.getByRole('button', { name: 'Iniciar viaje' }).click();
+  const own = await LiveSession.open(baseURL, customer.session);
+  const code = String((await own.get(`orders/${orderId}`))?.deliveryCode ?? '');
+  own.close();
+  await courier.getByLabel('Código que te dice el cliente').fill(code);
+  await courier.getByRole('button', { name: 'Entregar', exact: true }).click();
+  await expect(courier.getByRole('status')).toHaveText('Pedido entregado.');
+  await courier.close();
+  return { orderId, merchant };
+}
+
+/** A merchant's answer through its server step, as its order card sends it. */
+export async function merchantCalls(page: Page, token: string, name: string, data: Record<string, unknown>): Promise<unknown> {
+  const reply = await page.request.post(`/api/functions/${name}`, { headers: { authorization: `Bearer ${token}` }, data: { data } });
+  expect(reply.ok(), await reply.text()).toBe(true);
+  return ((await reply.json()) as { result: unknown }).result;
+}
+
+/** The customer's "Pedidos" tab, past the welcome screen. */
+export async function openOrdersTab(app: Page): Promise<void> {
+  await app.goto('/');
+  await app.getByTestId('welcome').click();
+  await app.getByRole('navigation').getByRole('button', { name: 'Pedidos' }).click();
+  await expect(app.getByRole('heading', { name: 'Mis pedidos' })).toBeVisible();
 }

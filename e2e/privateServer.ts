@@ -38,7 +38,8 @@ async function whenHealthy(baseURL: string, child: ChildProcess): Promise<void> 
   }
 }
 
-export async function startPrivateServer(): Promise<PrivateServer> {
+/** `env` adds to (or overrides) the journey server's settings, such as a moved order clock. */
+export async function startPrivateServer(env: Record<string, string> = {}): Promise<PrivateServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarubo-e2e-own-'));
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
@@ -51,6 +52,7 @@ export async function startPrivateServer(): Promise<PrivateServer> {
       TARUBO_DEMO_PASSWORD: 'tarubo-demo',
       TARUBO_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
       TARUBO_ORDER_CLOCK: '2025-06-11T10:30:00-03:00',
+      ...env,
     },
   });
   const baseURL = `http://127.0.0.1:${port}`;

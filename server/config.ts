@@ -43,7 +43,7 @@ export interface ServerConfig {
   /** Bytes of files one user may keep in storage. */
   storageQuotaBytes: number;
   /**
-   * An instant the order rules take as "now" (opening hours, coupon dates), from TARUBO_ORDER_CLOCK
+   * An instant the order rules take as "now" (opening hours, coupon dates, the return window), from TARUBO_ORDER_CLOCK
    * as an ISO date; null follows the real clock. Only for journeys whose browser clock is fixed.
    */
   orderClock: number | null;

@@ -21,5 +21,5 @@ export function configureRules(settings: Partial<RuleSettings>): void {
 
 export const ruleSettings = (): Readonly<RuleSettings> => current;
 
-/** The instant a new order is judged at: the fixed order clock, else the commit time. */
+/** The instant a new order (or a return request) is judged at: the fixed order clock, else the commit time. */
 export const orderTime = (commitTime: number): number => current.orderClock ?? commitTime;

@@ -36,7 +36,7 @@ export interface Callables {
   };
   confirmReturnReceivedByBusiness: { input: { orderId: string }; output: { returnStatus: string } };
   submitReview: {
-    input: { orderId: string; targetType: 'business' | 'driver'; rating?: number; comment?: string };
+    input: { orderId: string; targetType: 'business' | 'driver'; rating: number; comment?: string };
     output: { ratingAverage: number; ratingCount: number };
   };
   /** `pickup`: the business hands the parcel to the courier; `delivery`: the courier to the buyer. */

@@ -55,6 +55,7 @@ const PublicBusinessPage = lazyScreen(() => import('../pages/PublicBusinessPage.
 const OrderConfirmedPage = lazyScreen(() => import('../pages/OrderConfirmedPage.tsx').then((m) => m.OrderConfirmedPage));
 const PaymentResultPage = lazyScreen(() => import('../pages/PaymentResultPage.tsx').then((m) => m.PaymentResultPage));
 const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.TermsPage));
+const OrdersPage = lazyScreen(() => import('../pages/OrdersPage.tsx').then((m) => m.OrdersPage));
 const OrderChatPage = lazyScreen(() => import('../pages/OrderChatPage.tsx').then((m) => m.OrderChatPage));
 const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.PrivacyPolicyPage));
 const ProfilePage = lazyScreen(() => import('../pages/ProfilePage.tsx').then((m) => m.ProfilePage));
@@ -79,6 +80,7 @@ const DRAW: Drawers = {
   terms: () => <TermsPage />,
   privacyPolicy: () => <PrivacyPolicyPage />,
   orderChat: (p) => <OrderChatPage {...p} />,
+  orders: (p) => <OrdersPage {...p} />,
   profile: () => <ProfilePage />,
   merchantDashboard: (p) => <MerchantDashboardPage {...p} />,
   merchantOrders: (p) => <MerchantOrdersPage {...p} />,
@@ -102,6 +104,7 @@ const LAZY = [
   TermsPage,
   PrivacyPolicyPage,
   OrderChatPage,
+  OrdersPage,
   ProfilePage,
   MerchantDashboardPage,
   MerchantOrdersPage,

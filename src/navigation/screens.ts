@@ -13,6 +13,13 @@ import type { PendingPaymentKind } from '../services/pendingPayment.ts';
 export interface MainShellProps {
   /** The tab shown first, 0 to 4; anything else opens the first tab. */
   initialTab?: number;
+  /** The order the "Pedidos" tab brings into view when it opens. */
+  focusOrderId?: string;
+}
+
+export interface OrdersPageProps {
+  /** An order to bring into view once the list has it (the order just placed). */
+  focusOrderId?: string;
 }
 
 export interface CartPageProps {
@@ -78,6 +85,7 @@ export interface ScreenInputs {
   orderConfirmed: OrderConfirmedPageProps;
   paymentResult: PaymentResultPageProps;
   orderChat: OrderChatPageProps;
+  orders: OrdersPageProps;
   terms: NoInputs;
   privacyPolicy: NoInputs;
   profile: NoInputs;
@@ -130,6 +138,8 @@ export const welcomeScreen = (): Screen => screen('welcome', {});
 export const homeTab = (): Screen => screen('home', {});
 /** The shell's "Carrito" tab. */
 export const cartTab = (onBrowse: () => void): Screen => screen('cart', { asTab: true, onBrowse });
+/** The shell's "Pedidos" tab, brought to one order when the shell was opened for it. */
+export const ordersTab = (focusOrderId?: string): Screen => screen('orders', focusOrderId ? { focusOrderId } : {});
 /** The shell's "Cuenta" tab while nobody is signed in. */
 export const signInTab = (): Screen => screen('auth', { registration: false, role: 'cliente', inTab: true });
 /** The shell's "Cuenta" tab for a signed-in user. */
@@ -138,8 +148,9 @@ export const profileTab = (): Screen => screen('profile', {});
 // ---- openers --------------------------------------------------------------------------------
 
 /** The customer's frame; every other screen is closed (`reset`) or only the top one (`replace`). */
-export function openMainShell(nav: Navigation, options: { initialTab?: number; how: Leave; fadeIn?: boolean }): void {
-  leaveFor(nav, screen('mainShell', { initialTab: options.initialTab ?? 0 }, options.fadeIn), options.how);
+export function openMainShell(nav: Navigation, options: { initialTab?: number; focusOrderId?: string; how: Leave; fadeIn?: boolean }): void {
+  const props: MainShellProps = { initialTab: options.initialTab ?? 0, ...(options.focusOrderId ? { focusOrderId: options.focusOrderId } : {}) };
+  leaveFor(nav, screen('mainShell', props, options.fadeIn), options.how);
 }
 
 /** The cart on top of the current screen (the headers' cart buttons). */

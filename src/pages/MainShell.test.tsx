@@ -25,7 +25,7 @@ describe('MainShell', () => {
   it('builds a tab page only when its tab is first shown, and keeps it alive', async () => {
     await mountScreen(tb.client().backend, () => <MainShell initialTab={3} />);
     expect(tab(0).childElementCount).toBe(0);
-    expect(tab(3).textContent).toContain('Pedidos');
+    expect(tab(3).textContent).toContain('Mis pedidos');
     expect(navButton('Pedidos').getAttribute('aria-current')).toBe('page');
 
     fireEvent.click(navButton('Inicio'));

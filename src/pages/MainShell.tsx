@@ -8,7 +8,7 @@ import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
 import { EmbeddedScreen } from '../navigation/Navigator.tsx';
-import { cartTab, homeTab, profileTab, signInTab, type MainShellProps } from '../navigation/screens.ts';
+import { cartTab, homeTab, ordersTab, profileTab, signInTab, type MainShellProps } from '../navigation/screens.ts';
 import { displayText, optionalText } from '../domain/businessRecords.ts';
 import styles from './MainShell.module.css';
 
@@ -41,17 +41,25 @@ function UpcomingPage({ tab, titled = true }: { tab: number; titled?: boolean })
   );
 }
 
-function tabPage(tab: number, select: (tab: number) => void): ReactNode {
+function tabPage(tab: number, select: (tab: number) => void, focusOrderId: string | undefined): ReactNode {
   switch (tab) {
     case 0:
       return <EmbeddedScreen screen={homeTab()} />;
     case 2:
       return <CartTab onBrowse={() => select(0)} />;
+    case 3:
+      return <OrdersTab focusOrderId={focusOrderId} />;
     case 4:
       return <AccountTab />;
     default:
       return <UpcomingPage tab={tab} />;
   }
+}
+
+/** "Mis pedidos"; its screen value is made once, so the tab keeps its filter and scroll. */
+function OrdersTab({ focusOrderId }: { focusOrderId: string | undefined }) {
+  const [screen] = useState(() => ordersTab(focusOrderId));
+  return <EmbeddedScreen screen={screen} />;
 }
 
 /** The cart as a tab; its screen value is made once, so the tab page is never rebuilt. */
@@ -71,7 +79,7 @@ function AccountTab() {
   return <EmbeddedScreen screen={session.isSignedIn ? profile : signIn} />;
 }
 
-export function MainShell({ initialTab = 0 }: MainShellProps) {
+export function MainShell({ initialTab = 0, focusOrderId }: MainShellProps) {
   const first = Number.isInteger(initialTab) && initialTab >= 0 && initialTab < TABS.length ? initialTab : 0;
   const [index, setIndex] = useState(first);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([first]));
@@ -94,7 +102,7 @@ export function MainShell({ initialTab = 0 }: MainShellProps) {
             inert={i !== index}
             data-testid={`tab-${i}`}
           >
-            {visited.has(i) ? tabPage(i, select) : null}
+            {visited.has(i) ? tabPage(i, select, focusOrderId) : null}
           </section>
         ))}
       </main>

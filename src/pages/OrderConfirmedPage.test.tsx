@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../backend/index.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
 import { OrderConfirmedPage } from './OrderConfirmedPage.tsx';
@@ -63,7 +64,7 @@ describe('OrderConfirmedPage', () => {
   });
 
   it.each([
-    ['Seguir mi pedido', 'Inicio'],
+    ['Seguir mi pedido', 'Pedidos'],
     ['Volver a la tienda', 'Inicio'],
   ])('"%s" leaves to the shell on its %s tab, with nothing to go back to', async (button, tab) => {
     const buyer = await tb.signedInClient();
@@ -74,5 +75,17 @@ describe('OrderConfirmedPage', () => {
     expect(current.getAttribute('aria-current')).toBe('page');
     expect(screen.queryByText('¡Listo! Tu pedido salió.')).toBeNull();
     expect(navigation.canPop()).toBe(false);
+  });
+
+  it('"Seguir mi pedido" opens the orders tab on this order', async () => {
+    const buyer = await tb.signedInClient();
+    for (const [id, at] of [['older', 1], ['placed', 2], ['newer', 3]] as const) {
+      await tb.server.admin.set(`orders/${id}`, { buyerId: buyer.uid, businessName: 'Almacén', status: 'pending', createdAt: Timestamp.fromMillis(at * 1000) });
+    }
+    await mountScreen(buyer.backend, () => <OrderConfirmedPage orderId="placed" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Seguir mi pedido' }));
+    await waitFor(() => expect(screen.getAllByTestId('order-card')).toHaveLength(3));
+    const focused = screen.getAllByTestId('order-card').filter((c) => c.getAttribute('data-focused') === 'true');
+    expect(focused.map((c) => c.getAttribute('data-order-id'))).toEqual(['placed']);
   });
 });

@@ -20,8 +20,8 @@ import styles from './OrderConfirmedPage.module.css';
 /** The order was placed; only reading it back failed. */
 export const CONFIRMED_READ_FAILED = 'No pudimos mostrar el detalle de tu pedido. Lo encontrás en Pedidos.';
 
-// The order is followed on the first tab's tracking card, which shows the newest running order.
-const TRACKING_TAB = 0;
+// "Seguir mi pedido" opens the orders tab on this order; the store is the first tab.
+const ORDERS_TAB = 3;
 const STORE_TAB = 0;
 
 export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
@@ -31,7 +31,8 @@ export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
   // not be readable yet) the page says it is loading; the ways out work all along.
   const order = read.value?.data !== undefined ? readOrder(orderId, read.value.data) : null;
   const loadingSentence = <p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>;
-  const leave = (tab: number) => openMainShell(navigation, { initialTab: tab, how: 'reset' });
+  const leave = (tab: number) =>
+    openMainShell(navigation, { initialTab: tab, ...(tab === ORDERS_TAB ? { focusOrderId: orderId } : {}), how: 'reset' });
 
   return (
     <div className={`${styles.orderConfirmed} scroll-area`}>
@@ -55,7 +56,7 @@ export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
           }
         </LiveView>
         <div className={styles.orderConfirmedActions}>
-          <button type="button" className="t-button t-button--filled t-button--block" onClick={() => leave(TRACKING_TAB)}>
+          <button type="button" className="t-button t-button--filled t-button--block" onClick={() => leave(ORDERS_TAB)}>
             <Icon name="localShipping" size={20} />
             Seguir mi pedido
           </button>

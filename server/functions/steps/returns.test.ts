@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteData } from '../../../src/backend/values.ts';
 import { recordManualRefund } from './refunds.ts';
+import { configureRules } from '../../rules/ruleSettings.ts';
 import { answerCheckout, checkoutOrder, createFixture, hoursAgo, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
@@ -61,6 +62,21 @@ describe('requestOrderReturn', () => {
   it.each(cases)('refuses a return %s', async (_l, opts, extra, message) => {
     const id = await delivered(opts, extra);
     expect(await fx.refusal(fx.buyer, 'requestOrderReturn', { orderId: id, reason: 'No me sirve' })).toEqual({ code: 'failed-precondition', message });
+  });
+
+  it('judges the 48 hours on the order clock when one is set', async () => {
+    const id = await delivered({ hours: 2 });
+    try {
+      configureRules({ orderClock: Date.now() + 47 * 60 * 60 * 1000 });
+      expect(await fx.refusal(fx.buyer, 'requestOrderReturn', { orderId: id, reason: 'No me sirve' })).toEqual({
+        code: 'failed-precondition',
+        message: 'El plazo de 48 horas para pedir la devolución ya venció.',
+      });
+    } finally {
+      configureRules({});
+    }
+    await fx.call(fx.buyer, 'requestOrderReturn', { orderId: id, reason: 'No me sirve' });
+    expect((await fx.doc(`orders/${id}`))!.returnStatus).toBe('requested');
   });
 
   it('refuses another customer, and a photo that is not this order’s upload', async () => {

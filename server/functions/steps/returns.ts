@@ -19,6 +19,7 @@ import {
   storedPhotoUrl,
   textOr,
 } from './common.ts';
+import { orderTime } from '../../rules/ruleSettings.ts';
 import { refundOwed, settleRefund } from './refunds.ts';
 import { itemPath, orderLines } from './stockLedger.ts';
 
@@ -47,7 +48,8 @@ export const requestOrderReturn = defineFunction({
       if (order.status !== 'completed') throw precondition('Solo podés pedir la devolución de un pedido entregado.');
       if (order.deliveryProvider !== 'velanto') throw precondition('Solo se pueden devolver desde la app los pedidos entregados por Velanto.');
       if (!(d.deliveryVerifiedAt instanceof Timestamp)) throw precondition('Este pedido no tiene una entrega confirmada.');
-      if (Date.now() - d.deliveryVerifiedAt.toMillis() > RETURN_WINDOW_MS) throw precondition('El plazo de 48 horas para pedir la devolución ya venció.');
+      // On the order clock, so a journey whose browser clock is fixed sees the same window.
+      if (orderTime(Date.now()) - d.deliveryVerifiedAt.toMillis() > RETURN_WINDOW_MS) throw precondition('El plazo de 48 horas para pedir la devolución ya venció.');
       if (order.returnStatus !== null && order.returnStatus !== 'rejected') throw precondition('Ya pediste la devolución de este pedido.');
       for (const line of orderLines(d)) {
         const item = await tx.get(itemPath(order.businessId, line.itemId));

@@ -32,11 +32,17 @@ describe('submitReview', () => {
     expect((await fx.doc(`reviews/${b}_business`))!.comment).toBe('');
   });
 
-  it('rates the courier on its driver document, 5 stars when no rating is sent', async () => {
+  it('rates the courier on its driver document', async () => {
     const id = await completed();
-    await fx.call(fx.buyer, 'submitReview', { orderId: id, targetType: 'driver', comment: '' });
+    await fx.call(fx.buyer, 'submitReview', { orderId: id, targetType: 'driver', rating: 5, comment: '' });
     expect(await fx.doc(`drivers/${fx.driver.uid}`)).toMatchObject({ ratingAverage: 5, ratingCount: 3 });
     expect((await fx.doc(`reviews/${id}_driver`))!.rating).toBe(5);
+  });
+
+  it('takes a comment of exactly 400 characters once trimmed', async () => {
+    const id = await completed();
+    await fx.call(fx.buyer, 'submitReview', { orderId: id, targetType: 'business', rating: 3, comment: `  ${'é'.repeat(400)}  ` });
+    expect((await fx.doc(`reviews/${id}_business`))!.comment).toBe('é'.repeat(400));
   });
 
   it('starts the rating of a courier that has none yet', async () => {
@@ -60,14 +66,16 @@ describe('submitReview', () => {
     ['not delivered', { status: 'out_for_delivery' }, {}, 'buyer', 'failed-precondition', 'Podés calificar cuando el pedido esté entregado.'],
     ['a courier on an order without one', { driverId: '' }, { targetType: 'driver' }, 'buyer', 'failed-precondition', 'Este pedido no tuvo un repartidor de Velanto.'],
     ['someone else’s order', {}, {}, 'other', 'permission-denied', 'Este pedido pertenece a otra cuenta.'],
-    ['a rating of 6', {}, { rating: 6 }, 'buyer', 'invalid-argument'],
-    ['a rating of 2.5', {}, { rating: 2.5 }, 'buyer', 'invalid-argument'],
-    ['a comment over 400 characters', {}, { comment: 'é'.repeat(401) }, 'buyer', 'invalid-argument'],
+    ['a rating of 0', {}, { rating: 0 }, 'buyer', 'invalid-argument', 'Elegí una calificación de 1 a 5 estrellas.'],
+    ['a rating of 6', {}, { rating: 6 }, 'buyer', 'invalid-argument', 'Elegí una calificación de 1 a 5 estrellas.'],
+    ['a rating of 2.5', {}, { rating: 2.5 }, 'buyer', 'invalid-argument', 'Elegí una calificación de 1 a 5 estrellas.'],
+    ['a comment over 400 characters', {}, { comment: 'é'.repeat(401) }, 'buyer', 'invalid-argument', 'El comentario no puede superar los 400 caracteres.'],
   ];
   it.each(cases)('refuses %s', async (_l, extra, data, who, code, message) => {
     const id = await completed(extra);
     const r = await fx.refusal(fx[who], 'submitReview', { orderId: id, targetType: 'business', rating: 4, comment: '', ...data });
     expect(r.code).toBe(code);
     if (message) expect(r.message).toBe(message);
+    expect(await fx.doc(`reviews/${id}_business`)).toBeNull();
   });
 });

@@ -2,13 +2,15 @@
 // and target: the review's id is made from both, so a second one is refused rather than counted.
 import { z } from 'zod';
 import { serverTimestamp } from '../../../src/backend/values.ts';
-import { defineFunction } from '../runtime.ts';
+import { HttpsError, defineFunction } from '../runtime.ts';
 import {
   characterCount,
   docId,
   precondition,
   readBuyerOrder,
 } from './common.ts';
+
+export const REVIEW_COMMENT_MAX = 400;
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
@@ -19,15 +21,20 @@ export const submitReview = defineFunction({
     .object({
       orderId: docId,
       targetType: z.enum(['business', 'driver']),
-      rating: z.number().int().min(1).max(5).default(5),
-      comment: z
-        .string()
-        .default('')
-        .transform((s) => s.trim())
-        .refine((s) => characterCount(s) <= 400, 'at most 400 characters'),
+      // The app always sends the stars the customer chose: a review without them is refused
+      // rather than counted as five stars.
+      rating: z.number(),
+      comment: z.string().default(''),
     })
     .strip(),
-  async handler({ orderId, targetType, rating, comment }, { auth, admin }) {
+  async handler({ orderId, targetType, rating, comment: written }, { auth, admin }) {
+    if (!Number.isInteger(rating) || rating < 1 || rating > 5) {
+      throw new HttpsError('invalid-argument', 'Elegí una calificación de 1 a 5 estrellas.');
+    }
+    const comment = written.trim();
+    if (characterCount(comment) > REVIEW_COMMENT_MAX) {
+      throw new HttpsError('invalid-argument', `El comentario no puede superar los ${REVIEW_COMMENT_MAX} caracteres.`);
+    }
     return admin.runTransaction(async (tx) => {
       const order = await readBuyerOrder(tx, orderId, auth.uid);
       const d = order.data;
