@@ -11,10 +11,9 @@ import { BackendScope } from './components/BackendScope.tsx';
 import { ErrorBoundary } from './components/ErrorBoundary.tsx';
 import type { KeyValueStore } from './device/types.ts';
 import { webKeyValueStore } from './device/web.ts';
-import { startBusinessListing } from './pages/HomePage.tsx';
 import { AuthController } from './services/authController.ts';
+import { startBusinessListing } from './services/businessListing.ts';
 import { CartController } from './services/cartController.ts';
-import { NotificationService } from './services/notificationService.ts';
 import { TaruboPricing } from './domain/pricing.ts';
 import { TaruboApp } from './TaruboApp.tsx';
 
@@ -38,6 +37,8 @@ function appBackend(): Backend {
  */
 export async function _handleBackgroundMessage(message: PushMessage): Promise<void> {
   const backend = appBackend();
+  // Fetched on the first message: the first screen does not wait for it.
+  const { NotificationService } = await import('./services/notificationService.ts');
   await NotificationService.for(backend).handleBackgroundMessage(message);
 }
 

@@ -13,7 +13,7 @@ import { baseItemPrice, effectiveItemPrice, itemDiscount } from '../domain/itemP
 
 type Fields = Record<string, unknown>;
 
-export const BUSINESS_LISTING_LIMIT = 500;
+export { BUSINESS_LISTING_LIMIT } from './businessListing.ts';
 export const ITEM_SEARCH_LIMIT = 1000;
 /** Rows built for one search, whatever the number of matches. */
 export const PRODUCT_ROWS_SHOWN = 15;
