@@ -12,7 +12,8 @@ import { ErrorBoundary } from './components/ErrorBoundary.tsx';
 import type { KeyValueStore } from './device/types.ts';
 import { webKeyValueStore } from './device/web.ts';
 import { AuthController } from './services/authController.ts';
-import { startBusinessListing } from './services/businessListing.ts';
+import { startQuery } from './hooks/useQuery.ts';
+import { listingQuery } from './services/businessListing.ts';
 import { CartController } from './services/cartController.ts';
 import { TaruboPricing } from './domain/pricing.ts';
 import { TaruboApp } from './TaruboApp.tsx';
@@ -67,8 +68,9 @@ export async function main(options: StartupOptions = {}): Promise<StartedApp> {
   const backend = options.backend ?? appBackend();
   processBackend = backend;
 
-  // Asked for now, while start-up waits for attestation and the cart: never awaited.
-  startBusinessListing(backend);
+  // Asked for now, while start-up waits for attestation and the cart: never awaited. Its result
+  // often arrives while the app is still starting, and the shell's first frame then has the cards.
+  startQuery(backend, listingQuery);
 
   await activateAttestation(backend, options.attestationWaitMs ?? ATTESTATION_WAIT_MS);
 

@@ -9,7 +9,7 @@ import type { AppLifecycle, ExternalOpener, KeyValueStore } from '../device/type
 import { orderStatusOf, readOrder } from '../domain/orderRecord.ts';
 import { visitStatusOf } from '../domain/visitRequest.ts';
 import type { CartController } from './cartController.ts';
-import { clearPendingPayment, readPendingPayment, type PendingPayment, type PendingPaymentKind } from './pendingPayment.ts';
+import { clearPendingPayment, type PendingPaymentKind } from './pendingPayment.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
