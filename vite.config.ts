@@ -8,22 +8,38 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const buildNumber = Number.parseInt(process.env.TARUBO_BUILD_NUMBER ?? '1', 10) || 1;
 
 /**
- * Marks the entry script for Chromium to compile whole while it downloads, off the main thread,
- * instead of function by function as the first screen first calls them: on a slow phone that
- * compiling is a large part of the first frame. The pages split out are left to compile when opened.
- * The mark must be the file's first line, so it is written last, with the source map moved one
- * line down to match.
+ * The pages the welcome screen leads to: fetched while its introduction plays (see
+ * src/navigation/screenRegistry.tsx), and marked like the entry so that a tap finds them compiled.
+ */
+const PAGES_AFTER_WELCOME = ['MainShell', 'HomePage', 'PublicBusinessPage', 'AuthPage'].map((name) => `/src/pages/${name}.tsx`);
+
+/**
+ * Marks the entry script, and the pages the welcome screen leads to, for Chromium to compile whole
+ * while they download, off the main thread, instead of function by function as the screen first
+ * calls them: on a slow phone that compiling is a large part of a first frame. The other pages are
+ * left to compile when opened. The mark must be the file's first line, so it is written last, with
+ * the source map moved one line down to match.
  */
 function compileEntryWhileLoading(): Plugin {
   const mark = '//# allFunctionsCalledOnLoad\n';
+  const leadsFromWelcome = (id: string | null) => PAGES_AFTER_WELCOME.some((page) => id?.replaceAll('\\', '/').endsWith(page));
   return {
     name: 'tarubo:compile-entry-while-loading',
     apply: 'build',
     writeBundle(output, bundle) {
       const dir = output.dir ?? (output.file ? dirname(output.file) : null);
       if (!dir) return;
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+      // Those chunks and every chunk they import.
+      const marked = new Set<string>();
+      const markWithImports = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || marked.has(fileName)) return;
+        marked.add(fileName);
+        chunk.imports.forEach(markWithImports);
+      };
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && (chunk.isEntry || leadsFromWelcome(chunk.facadeModuleId))) markWithImports(chunk.fileName);
+      for (const fileName of marked) {
+        const chunk = bundle[fileName]!;
         const file = join(dir, chunk.fileName);
         writeFileSync(file, mark + readFileSync(file, 'utf8'));
         const mapFile = `${file}.map`;

@@ -36,7 +36,7 @@ async function rawBaseline(): Promise<{ fanout: number[]; rtt: number[] }> {
   return { fanout, rtt };
 }
 
-async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[] }> {
+async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[]; commit: number[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-bench-live-'));
   const srv = await spawnServer(dir);
   try {
@@ -48,6 +48,14 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[] }> {
     // Only a seller may open a business profile.
     await writer.request({ t: 'commit', writes: [{ op: 'set', path: `users/${user.uid}`, merge: true, data: { role: 'comercio' } }] });
     await writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { ownerId: user.uid, role: 'comercio', name: 'Bench', verificationStatus: 'pending', description: 'v0' } }] });
+    // The durable commit alone (synchronous=FULL), before anyone follows the document: the part of
+    // a live update that the bare relay does not have.
+    const commit: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const t = performance.now();
+      await writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { description: `c${round}` } }] });
+      commit.push(performance.now() - t);
+    }
     const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => RawClient.connect(srv.wsUrl)));
     await Promise.all(subs.map((s) => s.request({ t: 'hello', token: null })));
     // A subscription answers with its first snapshot, not with an ok frame.
@@ -71,7 +79,7 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[] }> {
       rtt.push(performance.now() - t);
     }
     for (const s of [writer, ...subs]) s.close();
-    return { fanout, rtt };
+    return { fanout, rtt, commit };
   } finally {
     srv.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
@@ -87,7 +95,8 @@ export async function benchLive(): Promise<void> {
     ['raw relay fan-out, median', ms(median(raw.fanout))],
     ['raw WebSocket round trip, median', ms(median(raw.rtt))],
     ['server ping round trip, median', ms(median(live.rtt))],
-    ['live / raw fan-out (goal ≤ 3x)', ratio(median(live.fanout) / median(raw.fanout))],
+    ['commit round trip without subscribers, median', ms(median(live.commit))],
+    ['live / raw fan-out (goal ≤ 2x)', ratio(median(live.fanout) / median(raw.fanout))],
     ['live / raw round trip', ratio(median(live.fanout) / median(raw.rtt))],
   ]);
 }

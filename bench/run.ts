@@ -3,10 +3,11 @@ import { benchStore } from './store.bench.ts';
 import { benchLive } from './live.bench.ts';
 import { benchRules } from './rules.bench.ts';
 import { benchUi } from './ui.bench.ts';
+import { benchFirstScreen } from './firstScreen.bench.ts';
 import { benchOrderRule } from './orderRule.bench.ts';
 
 const only = process.argv[2];
-const all: Record<string, () => Promise<void> | void> = { store: benchStore, live: benchLive, rules: benchRules, orders: benchOrderRule, ui: benchUi };
+const all: Record<string, () => Promise<void> | void> = { store: benchStore, live: benchLive, rules: benchRules, orders: benchOrderRule, ui: benchUi, start: benchFirstScreen };
 for (const [name, run] of Object.entries(all)) {
   if (only && only !== name) continue;
   await run();

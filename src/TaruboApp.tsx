@@ -13,7 +13,7 @@ import type { DeviceServices } from './device/types.ts';
 import { createWebDevice } from './device/web.ts';
 import { useDisposeOnUnmount } from './hooks/useController.ts';
 import { browserHistory, Navigator, type BrowserHistory, type Navigation, type ScreenRenderer } from './navigation/Navigator.tsx';
-import { preloadScreens, renderScreen } from './navigation/screenRegistry.tsx';
+import { preloadScreens, preloadScreensAfterWelcome, renderScreen } from './navigation/screenRegistry.tsx';
 import { welcomeScreen, type Screen } from './navigation/screens.ts';
 import { AuthController } from './services/authController.ts';
 import type { CartController } from './services/cartController.ts';
@@ -38,8 +38,29 @@ export interface TaruboAppProps {
   onNavigationReady?: (navigation: Navigation) => void;
 }
 
-/** Screens not needed at start are fetched once the first screen had its time. */
+/** The screens the first screen does not lead to are fetched once it had its time. */
 const PRELOAD_AFTER_MS = 1500;
+
+/**
+ * Runs `fn` once the frame being prepared now is on screen: a frame is asked for, and from it a
+ * task, which the browser runs after drawing that frame. Without frames (a hidden page) it runs
+ * on a plain timer.
+ */
+function afterNextPaint(fn: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) fn();
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    const t = setTimeout(run, 0);
+    return () => clearTimeout(t);
+  }
+  const frame = requestAnimationFrame(() => setTimeout(run, 0));
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}
 
 export function TaruboApp({
   cartController,
@@ -60,8 +81,13 @@ export function TaruboApp({
 
   useEffect(() => {
     document.title = APP_TITLE;
+    // The first screen is drawn before anything else is fetched: only then its next screens.
+    const cancelNext = afterNextPaint(() => void preloadScreensAfterWelcome());
     const timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      cancelNext();
+      clearTimeout(timer);
+    };
   }, []);
 
   // The cart first, then the session.

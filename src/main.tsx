@@ -11,10 +11,10 @@ import { BackendScope } from './components/BackendScope.tsx';
 import { ErrorBoundary } from './components/ErrorBoundary.tsx';
 import type { KeyValueStore } from './device/types.ts';
 import { webKeyValueStore } from './device/web.ts';
-import { startBusinessListing } from './pages/HomePage.tsx';
 import { AuthController } from './services/authController.ts';
+import { startQuery } from './hooks/useQuery.ts';
+import { listingQuery } from './services/businessListing.ts';
 import { CartController } from './services/cartController.ts';
-import { NotificationService } from './services/notificationService.ts';
 import { TaruboPricing } from './domain/pricing.ts';
 import { TaruboApp } from './TaruboApp.tsx';
 
@@ -38,6 +38,8 @@ function appBackend(): Backend {
  */
 export async function _handleBackgroundMessage(message: PushMessage): Promise<void> {
   const backend = appBackend();
+  // Fetched on the first message: the first screen does not wait for it.
+  const { NotificationService } = await import('./services/notificationService.ts');
   await NotificationService.for(backend).handleBackgroundMessage(message);
 }
 
@@ -66,8 +68,9 @@ export async function main(options: StartupOptions = {}): Promise<StartedApp> {
   const backend = options.backend ?? appBackend();
   processBackend = backend;
 
-  // Asked for now, while start-up waits for attestation and the cart: never awaited.
-  startBusinessListing(backend);
+  // Asked for now, while start-up waits for attestation and the cart: never awaited. Its result
+  // often arrives while the app is still starting, and the shell's first frame then has the cards.
+  startQuery(backend, listingQuery);
 
   await activateAttestation(backend, options.attestationWaitMs ?? ATTESTATION_WAIT_MS);
 

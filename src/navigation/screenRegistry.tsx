@@ -1,11 +1,10 @@
-// What each screen draws: the one module that imports the pages, used only by the root. The
-// screens needed at start (the welcome screen, the shell and its first tab) come with the app; the
-// others are fetched the first time they open, over a skeleton of a screen, and fetched ahead
-// once the app is idle so that a tap rarely sees that skeleton.
+// What each screen draws: the one module that imports the pages, used only by the root. Only the
+// welcome screen comes with the app's first script; every other screen is fetched the first time
+// it opens, over a skeleton of a screen. Those the introduction leads to (the shell with its first
+// tab, a business page, the sign-in) are fetched ahead as soon as the welcome screen is painted,
+// the rest once the app is idle, so that a tap rarely sees that skeleton.
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ScreenSkeleton } from '../components/Skeleton.tsx';
-import { HomePage } from '../pages/HomePage.tsx';
-import { MainShell } from '../pages/MainShell.tsx';
 import { WelcomePage } from '../pages/WelcomePage.tsx';
 import type { Screen, ScreenInputs, ScreenName } from './screens.ts';
 
@@ -45,6 +44,8 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
   return Screen;
 }
 
+const MainShell = lazyScreen(() => import('../pages/MainShell.tsx').then((m) => m.MainShell));
+const HomePage = lazyScreen(() => import('../pages/HomePage.tsx').then((m) => m.HomePage));
 const CartPage = lazyScreen(() => import('../pages/CartPage.tsx').then((m) => m.CartPage));
 const CheckoutPage = lazyScreen(() => import('../pages/CheckoutPage.tsx').then((m) => m.CheckoutPage));
 const AuthPage = lazyScreen(() => import('../pages/AuthPage.tsx').then((m) => m.AuthPage));
@@ -91,14 +92,16 @@ export function renderScreen(screen: Screen): ReactNode {
   return draw(screen.props);
 }
 
+/** What the introduction leads to, fetched while it plays. */
+const AFTER_WELCOME = [MainShell, HomePage, PublicBusinessPage, AuthPage];
+
 const LAZY = [
+  ...AFTER_WELCOME,
   CartPage,
   CheckoutPage,
-  AuthPage,
   AddressesPage,
   AddressMapPickerPage,
   BusinessLocationPickerPage,
-  PublicBusinessPage,
   OrderConfirmedPage,
   PaymentResultPage,
   TermsPage,
@@ -110,7 +113,14 @@ const LAZY = [
   MerchantOrdersPage,
 ];
 
+const preload = (screens: ReadonlyArray<LazyScreen<never>>) => Promise.all(screens.map((s) => s.preload().catch(() => {}))).then(() => {});
+
+/** Fetches the screens the welcome screen leads to; a failed fetch is left for their first opening. */
+export function preloadScreensAfterWelcome(): Promise<void> {
+  return preload(AFTER_WELCOME);
+}
+
 /** Fetches every screen not yet here; a failed fetch is left for the screen's first opening. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all(LAZY.map((s) => s.preload().catch(() => {}))).then(() => {});
+  return preload(LAZY);
 }

@@ -3,7 +3,7 @@
 // businesses and products). Matching lives in services/marketplaceSearch.ts; this page only reads
 // the two live queries and draws.
 import { useDeferredValue, useMemo, useState } from 'react';
-import type { Backend, DocumentStoreClient, QueryDocumentSnapshot } from '../backend/index.ts';
+import type { QueryDocumentSnapshot } from '../backend/index.ts';
 import { useSession } from '../components/AuthScope.tsx';
 import { ActiveDeliveryTracking } from '../components/DeliveryTracking.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
@@ -12,11 +12,11 @@ import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
 import { UpdateBanner } from '../components/UpdateSheet.tsx';
 import { useNow } from '../hooks/useNow.ts';
-import { startQuery, useQuery } from '../hooks/useQuery.ts';
+import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { openBusiness } from '../navigation/screens.ts';
+import { listingQuery } from '../services/businessListing.ts';
 import {
-  BUSINESS_LISTING_LIMIT,
   CATEGORY_TILES,
   ITEM_SEARCH_LIMIT,
   businessCardModel,
@@ -133,16 +133,6 @@ function storedItems(docs: readonly QueryDocumentSnapshot[]): StoredItem[] {
 export const HOME_TEXTS = {
   emptyListing: 'Los comercios y profesionales que se registren aparecerán aquí.',
 } as const;
-
-const listingQuery = (s: DocumentStoreClient) => s.query(s.collection('businesses'), s.limit(BUSINESS_LISTING_LIMIT));
-
-/**
- * Asks for the listing before the first frame (start-up does): its result often arrives while the
- * app is still starting, and the shell's first frame then has the cards instead of the placeholder.
- */
-export function startBusinessListing(backend: Backend): void {
-  startQuery(backend, listingQuery);
-}
 
 function SearchResultsSection({ query, role }: { query: string; role: RoleFilter }) {
   const businesses = useQuery(listingQuery);

@@ -6,7 +6,7 @@ import { useDevice } from '../components/DeviceScope.tsx';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
 import { openMainShell, showPaymentResult } from '../navigation/screens.ts';
-import { startDestination } from '../services/orderPayment.ts';
+import { startDestination } from '../services/pendingPayment.ts';
 import styles from './WelcomePage.module.css';
 
 export const WELCOME_TEXTS = {

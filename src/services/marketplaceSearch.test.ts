@@ -166,6 +166,20 @@ describe('business card', () => {
     expect(businessCardModel(biz('x', { isVerified: 'true' }), now).verified).toBe(false);
   });
 
+  it('keeps a card between keystrokes but follows the clock on "open now", and a new snapshot', () => {
+    const mornings = { monday: { enabled: true, open: '09:00', close: '12:00' } };
+    const doc = biz('shop', { name: 'Kiosco', openingHours: mornings });
+    const monday = (h: number, m: number, s = 0) => new Date(2025, 5, 2, h, m, s);
+    const first = businessCardModel(doc, monday(11, 59, 0));
+    expect(first.openNow).toBe(true);
+    expect(businessCardModel(doc, monday(11, 59, 40))).toBe(first);
+    // Closed at 12:00 by the same document; open again on the next morning's minute.
+    expect(businessCardModel(doc, monday(12, 0))).toMatchObject({ name: 'Kiosco', openNow: false });
+    expect(businessCardModel(doc, monday(10, 0)).openNow).toBe(true);
+    // The same business in a later snapshot is a new document, read afresh.
+    expect(businessCardModel(biz('shop', { name: 'Kiosco 24 h', openingHours: mornings }), monday(10, 0)).name).toBe('Kiosco 24 h');
+  });
+
   it('picks the same cover for the same name every time, from the five palettes', () => {
     const names = ['Ferretería del Centro', 'Librería Guaraní', 'Mascotas', 'Nuevo negocio', '', 'Moda Itaembé'];
     for (const n of names) {

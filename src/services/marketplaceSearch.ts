@@ -13,7 +13,7 @@ import { baseItemPrice, effectiveItemPrice, itemDiscount } from '../domain/itemP
 
 type Fields = Record<string, unknown>;
 
-export const BUSINESS_LISTING_LIMIT = 500;
+export { BUSINESS_LISTING_LIMIT } from './businessListing.ts';
 export const ITEM_SEARCH_LIMIT = 1000;
 /** Rows built for one search, whatever the number of matches. */
 export const PRODUCT_ROWS_SHOWN = 15;
@@ -195,7 +195,26 @@ export interface BusinessCardModel {
   palette: readonly [string, string];
 }
 
+/**
+ * A card's model, kept per business document: the listing draws every listed card again on each
+ * keystroke, and of a card only "open now" changes with time, to the minute. Documents are
+ * immutable snapshots, so a new snapshot brings new documents and new models.
+ */
+const cardModels = new WeakMap<StoredDoc, { minute: number; model: BusinessCardModel }>();
+
 export function businessCardModel(doc: StoredDoc, now: Date = new Date()): BusinessCardModel {
+  const minute = Math.floor(now.getTime() / 60_000);
+  const kept = cardModels.get(doc);
+  if (kept !== undefined && kept.minute === minute) return kept.model;
+  const model: BusinessCardModel =
+    kept !== undefined ? { ...kept.model, openNow: openNowOf(doc, now) } : buildCardModel(doc, now);
+  cardModels.set(doc, { minute, model });
+  return model;
+}
+
+const openNowOf = (doc: StoredDoc, now: Date): boolean => BusinessAvailability.isOpenNow(isMap(doc.data) ? doc.data : {}, now);
+
+function buildCardModel(doc: StoredDoc, now: Date): BusinessCardModel {
   const data = isMap(doc.data) ? doc.data : {};
   // A missing name reads "Nuevo negocio"; a stored empty one stays empty (the cover then shows "?").
   const name = typeof data.name === 'string' ? data.name : 'Nuevo negocio';
@@ -208,7 +227,7 @@ export function businessCardModel(doc: StoredDoc, now: Date = new Date()): Busin
     role: typeof data.role === 'string' ? data.role : 'comercio',
     logoUrl: optionalText(typeof data.logoUrl === 'string' ? data.logoUrl : null),
     verified: data.isVerified === true || data.verificationStatus === 'approved',
-    openNow: BusinessAvailability.isOpenNow(data, now),
+    openNow: openNowOf(doc, now),
     ratingAverage,
     ratingCount,
     initials: initials(name),

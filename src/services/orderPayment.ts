@@ -9,7 +9,7 @@ import type { AppLifecycle, ExternalOpener, KeyValueStore } from '../device/type
 import { orderStatusOf, readOrder } from '../domain/orderRecord.ts';
 import { visitStatusOf } from '../domain/visitRequest.ts';
 import type { CartController } from './cartController.ts';
-import { clearPendingPayment, readPendingPayment, type PendingPayment, type PendingPaymentKind } from './pendingPayment.ts';
+import { clearPendingPayment, type PendingPaymentKind } from './pendingPayment.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -141,11 +141,8 @@ export function verifyOnReturn(
   };
 }
 
-/** Where the app goes at start: the payment result screen while a payment is pending, else the shell. */
-export async function startDestination(store: KeyValueStore): Promise<{ screen: 'shell' } | { screen: 'paymentResult'; pending: PendingPayment }> {
-  const pending = await readPendingPayment(store);
-  return pending === null ? { screen: 'shell' } : { screen: 'paymentResult', pending };
-}
+// Where the app goes at start lives beside the pending payment, so the welcome screen needs only that.
+export { startDestination } from './pendingPayment.ts';
 
 // ---- payment result screen -------------------------------------------------------------------
 

@@ -60,3 +60,9 @@ export async function clearPendingPayment(store: KeyValueStore): Promise<void> {
     }
   }
 }
+
+/** Where the app goes at start: the payment result screen while a payment is pending, else the shell. */
+export async function startDestination(store: KeyValueStore): Promise<{ screen: 'shell' } | { screen: 'paymentResult'; pending: PendingPayment }> {
+  const pending = await readPendingPayment(store);
+  return pending === null ? { screen: 'shell' } : { screen: 'paymentResult', pending };
+}
