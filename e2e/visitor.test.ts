@@ -89,7 +89,9 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
   await expect(page.getByText('Abierto ahora · Atiende hasta las 20:00')).toBeVisible();
   const hammer = page.getByTestId('item-card').filter({ hasText: 'Martillo de carpintero 16 oz' });
   await expect(hammer).toContainText('-15%');
-  await expect(hammer).toContainText('14 u.');
+  // Its stock shows in units; other journeys on the same server buy this item too, so the figure
+  // itself depends on which of them ran first.
+  await expect(hammer).toContainText(/\b\d+ u\./);
   await page.screenshot({ path: `${SCREENS}/business.png` });
 
   const add = hammer.getByRole('button', { name: 'Agregar al carrito' });

@@ -60,7 +60,7 @@ describe('the automatic update offer', () => {
     await waitFor(() => expect(sheet()).not.toBeNull());
     expect(sheet()!.textContent).toContain('Actualización disponible');
     expect(sheet()!.textContent).toContain('Actualizá Tarubo a la versión 1.4.0 para tener las últimas novedades.');
-    fireEvent.click(screen.getByRole('button', { name: 'Ahora no' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ahora no' }));
     expect(sheet()).toBeNull();
     const readsBefore = reads.length;
     await backAndForth(device);
@@ -91,7 +91,7 @@ describe('the automatic update offer', () => {
     expect(screen.queryByRole('button', { name: 'Ahora no' })).toBeNull();
     fireEvent(sheet()!, new Event('cancel', { cancelable: true }));
     expect(sheet()).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Actualizar' }));
     expect(device.reloads).toBe(1);
     expect(sheet()).not.toBeNull();
     await backAndForth(device);

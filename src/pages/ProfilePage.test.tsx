@@ -89,7 +89,8 @@ describe('ProfilePage', () => {
     await tb.server.admin.set(APP_VERSION_PATH, { latestBuildNumber: 6, apkUrl: 'https://tarubo.example/a.apk', releaseNotes: 'Novedades' });
     tap('Buscar actualizaciones');
     await waitFor(() => expect(screen.getByTestId('update-sheet').textContent).toContain('Novedades'));
-    tap('Ahora no');
+    // The sheet's buttons are reachable once its dialog has opened, an effect after its first render.
+    fireEvent.click(await screen.findByRole('button', { name: 'Ahora no' }));
     expect(screen.queryByTestId('update-sheet')).toBeNull();
   });
 
