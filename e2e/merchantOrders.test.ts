@@ -2,31 +2,11 @@
 // live new-orders card, and the order centre's buttons, while the customer's app and the courier
 // console follow the same order live.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { openApp, SCREENS, settled, signInOverHttp } from './journeyKit.ts';
-import { courierTakes, newCustomer, testOrder, COURIER, SHOP } from './orderKit.ts';
+import { cardOf, courierTakes, merchantApp, newCustomer, testOrder, COURIER } from './orderKit.ts';
 
 const PACKAGE = readFileSync(new URL('../server/seed/images/ferreteria-martillo-1.jpg', import.meta.url));
-
-/** The demo shop's owner signed in in a context of its own, on the order centre. */
-async function merchantApp(browser: Browser, page: Page): Promise<Page> {
-  const session = await signInOverHttp(page, SHOP.email);
-  const context = await browser.newContext();
-  await context.addInitScript((value) => localStorage.setItem('tarubo_session', value), session.raw);
-  const app = await context.newPage();
-  await openApp(app);
-  await app.getByRole('navigation').getByRole('button', { name: 'Cuenta' }).click();
-  await app.getByRole('button', { name: 'Mi espacio de trabajo' }).click();
-  await expect(app.getByRole('heading', { name: 'Gestiona tu comercio' })).toBeVisible();
-  await expect(app.getByTestId('new-orders-card')).toContainText('para atender.');
-  await settled(app);
-  await app.screenshot({ path: `${SCREENS}/merchant-dashboard.png` });
-  await app.getByTestId('new-orders-card').click();
-  await expect(app.getByTestId('orders-header-count')).toBeVisible();
-  return app;
-}
-
-const cardOf = (app: Page, orderId: string) => app.locator(`[data-testid="merchant-order-card"][data-order-id="${orderId}"]`);
 
 test('a courier order: accepted, ready, a courier sought and assigned, a wrong pickup code refused, handed over and delivered', async ({ browser, page, baseURL }) => {
   const customer = await newCustomer(browser, baseURL!, 'Julia Sosa');

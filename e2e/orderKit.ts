@@ -4,7 +4,7 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { DEMO_BUSINESSES } from '../server/seed/demoData.ts';
-import { LiveSession, SERVER_TIME, signInOverHttp, type Session } from './journeyKit.ts';
+import { LiveSession, openApp, SCREENS, SERVER_TIME, settled, signInOverHttp, type Session } from './journeyKit.ts';
 
 export const OPERATOR_PASSWORD = 'operador-e2e';
 export const SHOP = DEMO_BUSINESSES.find((b) => b.email === 'comercio@tarubo.test')!;
@@ -133,3 +133,29 @@ export async function openOrdersTab(app: Page): Promise<void> {
   await app.getByRole('navigation').getByRole('button', { name: 'Pedidos' }).click();
   await expect(app.getByRole('heading', { name: 'Mis pedidos' })).toBeVisible();
 }
+
+/**
+ * The demo shop's owner signed in in a context of its own, on the order centre. With `newOrders`
+ * the dashboard must first show at least one order to attend to (one the journey just placed).
+ */
+export async function merchantApp(browser: Browser, page: Page, { newOrders = true } = {}): Promise<Page> {
+  const session = await signInOverHttp(page, SHOP.email);
+  const context = await browser.newContext();
+  await context.addInitScript((value) => localStorage.setItem('tarubo_session', value), session.raw);
+  const app = await context.newPage();
+  await openApp(app);
+  await app.getByRole('navigation').getByRole('button', { name: 'Cuenta' }).click();
+  await app.getByRole('button', { name: 'Mi espacio de trabajo' }).click();
+  await expect(app.getByRole('heading', { name: 'Gestiona tu comercio' })).toBeVisible();
+  if (newOrders) {
+    await expect(app.getByTestId('new-orders-card')).toContainText('para atender.');
+    await settled(app);
+    await app.screenshot({ path: `${SCREENS}/merchant-dashboard.png` });
+  }
+  await app.getByTestId('new-orders-card').click();
+  await expect(app.getByTestId('orders-header-count')).toBeVisible();
+  return app;
+}
+
+/** One order's card in the order centre. */
+export const cardOf = (app: Page, orderId: string) => app.locator(`[data-testid="merchant-order-card"][data-order-id="${orderId}"]`);

@@ -6,6 +6,7 @@
 // hours, and the journey must not depend on the hour at which it runs.
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { LiveSession, signInOverHttp } from './journeyKit.ts';
 
 const WEDNESDAY_MORNING = new Date('2025-06-11T10:30:00-03:00');
 const CUSTOMER = { email: 'cliente@tarubo.test', password: 'tarubo-demo' };
@@ -40,7 +41,7 @@ async function holdLiveChannel(page: Page): Promise<() => void> {
   };
 }
 
-test('a visitor finds a product, fills the cart and keeps it across a reload', async ({ page }) => {
+test('a visitor finds a product, fills the cart and keeps it across a reload', async ({ page, baseURL }) => {
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
   await signInAsCustomer(page);
   // Records, when the navigation bar first enters the page, what its cart badge said then.
@@ -89,9 +90,20 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
   await expect(page.getByText('Abierto ahora · Atiende hasta las 20:00')).toBeVisible();
   const hammer = page.getByTestId('item-card').filter({ hasText: 'Martillo de carpintero 16 oz' });
   await expect(hammer).toContainText('-15%');
-  // Its stock shows in units; other journeys on the same server buy this item too, so the figure
-  // itself depends on which of them ran first.
-  await expect(hammer).toContainText(/\b\d+ u\./);
+  // The card shows the stock the server holds now: other journeys on this server order from the
+  // same shop, and the operator's test orders take whichever of its items comes first.
+  const reader = await LiveSession.open(baseURL!, await signInOverHttp(page, CUSTOMER.email, CUSTOMER.password));
+  const stockNow = async () => {
+    const [shop] = await reader.query('businesses', { name: 'Ferretería del Centro' });
+    const [item] = await reader.query(`${shop!.path}/items`, { name: 'Martillo de carpintero 16 oz' });
+    return item!.data.stock;
+  };
+  try {
+    expect(await stockNow()).toBeGreaterThan(2);
+    await expect.poll(async () => ((await hammer.textContent()) ?? '').includes(`${await stockNow()} u.`)).toBe(true);
+  } finally {
+    reader.close();
+  }
   await page.screenshot({ path: `${SCREENS}/business.png` });
 
   const add = hammer.getByRole('button', { name: 'Agregar al carrito' });
