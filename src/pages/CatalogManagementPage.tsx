@@ -202,7 +202,7 @@ function StockStrip({ businessId, item }: { businessId: string; item: ItemDoc })
           {units === null ? CATALOG_TEXTS.stockUnset : CATALOG_TEXTS.stockUnits(units)}
         </strong>
       </span>
-      <button type="button" className="t-button t-button--outlined" disabled={busy} onClick={() => setDialog({ reason: 'manual_sale', units: '1' })}>
+      <button type="button" className={`t-button t-button--outlined ${styles.saleButton}`} disabled={busy} onClick={() => setDialog({ reason: 'manual_sale', units: '1' })}>
         {CATALOG_TEXTS.manualSale}
       </button>
       <button type="button" className="t-icon-button" title={CATALOG_TEXTS.history} aria-label={CATALOG_TEXTS.history} onClick={() => setHistory(true)}>
@@ -319,7 +319,11 @@ function ItemForm({ businessId, kind, item, onClose }: { businessId: string; kin
   const [errors, setErrors] = useState<ItemFormErrors>({});
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const set = <K extends keyof ItemFormValues>(k: K, v: ItemFormValues[K]) => setValues((s) => ({ ...s, [k]: v }));
+  const set = <K extends keyof ItemFormValues>(k: K, v: ItemFormValues[K]) => {
+    setValues((s) => ({ ...s, [k]: v }));
+    // A field's refusal goes once the owner changes it; the next save checks everything again.
+    setErrors((e) => (k in e ? { ...e, [k]: undefined } : e));
+  };
   const photos = values.photos;
 
   const addPhotos = async () => {
