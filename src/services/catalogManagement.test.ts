@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/index.ts';
+import { Product } from '../models/product.ts';
+import { shopBusiness } from '../../server/testing/smallMarket.ts';
+import type { TestBackend } from '../testing/backend.ts';
+import { ManualTimers, signInCustomer, startMarketBackend } from '../testing/market.ts';
+import { CheckoutController } from './checkout.ts';
 import {
+  deleteItem,
+  saveItem,
   itemFields,
   itemFormValues,
   itemPhotoFolder,
@@ -137,5 +144,47 @@ describe('stock control', () => {
   ])('reads a movement %j', (data, title, change) => {
     const m = readStockMovement(data);
     expect([m.title, stockChangeText(m.change)]).toEqual([title, change]);
+  });
+});
+
+describe('an item deleted while a customer has it in the cart', () => {
+  let tb: TestBackend;
+  beforeAll(() => {
+    tb = startMarketBackend();
+  });
+  afterAll(() => tb.close());
+
+  it('is deleted by its owner only, and the checkout refuses it by name', async () => {
+    const owner = await tb.signedInClient('duena@tarubo.test');
+    await tb.server.admin.set(`users/${owner.uid}`, { role: 'comercio' });
+    await tb.server.admin.set(`businesses/${owner.uid}`, shopBusiness(owner.uid));
+    expect(await saveItem(owner.backend, owner.uid, null, form({ name: 'Yerba Sofi', price: '1000', stock: '5' }), 'product')).toEqual({ ok: true });
+    const [saved] = await tb.server.admin.query({ collection: `businesses/${owner.uid}/items` });
+    const customer = await signInCustomer(tb);
+    const business = (await tb.server.admin.get(`businesses/${owner.uid}`))!.data;
+    expect(customer.cart.add(Product.fromCatalogItem(owner.uid, saved!.id, business, saved!.data))).toBe(true);
+
+    // Nobody else can take it off the catalogue.
+    expect(await deleteItem(customer.backend, owner.uid, saved!.id)).toBe(false);
+    expect(await deleteItem(owner.backend, owner.uid, saved!.id)).toBe(true);
+
+    const checkout = new CheckoutController({
+      backend: customer.backend,
+      cart: customer.cart,
+      opener: customer.device.opener,
+      lifecycle: customer.device.lifecycle,
+      keyValue: customer.device.storage,
+      geocoder: customer.device.geocoder,
+      timers: new ManualTimers(),
+    });
+    try {
+      await checkout.start();
+      checkout.setPolicyAccepted(true);
+      checkout.setPaymentMethod('cash');
+      expect(await checkout.send()).toEqual({ type: 'snack', message: 'Yerba Sofi ya no está disponible.' });
+      expect(await tb.server.admin.query({ collection: 'orders', where: [['buyerId', customer.uid]] })).toEqual([]);
+    } finally {
+      checkout.dispose();
+    }
   });
 });
