@@ -22,6 +22,9 @@ async function catalogApp(browser: Browser, page: Page): Promise<Page> {
   await openApp(app);
   await app.getByRole('navigation').getByRole('button', { name: 'Cuenta' }).click();
   await app.getByRole('button', { name: 'Mi espacio de trabajo' }).click();
+  await expect(app.getByTestId('catalog-entry')).toContainText('Agregá, editá o eliminá productos y sus fotos de portada.');
+  await settled(app);
+  await app.screenshot({ path: `${SCREENS}/merchant-dashboard-catalog-entry.png` });
   await app.getByTestId('catalog-entry').click();
   await expect(app.getByRole('heading', { name: 'Mis productos' })).toBeVisible();
   await expect(app.getByTestId('catalog-item').first()).toBeVisible();
@@ -79,6 +82,16 @@ test('a product with two photos and a promotion shows up live on the business pa
   await expect(item).toContainText('ARS 6800');
   await item.scrollIntoViewIfNeeded();
   await customer.page.screenshot({ path: `${SCREENS}/catalog-public-item.png` });
+
+  // Taken off the catalogue after a question, it leaves the customer's page too.
+  await card.getByRole('button', { name: 'Opciones' }).click();
+  await card.getByRole('menuitem', { name: 'Eliminar' }).click();
+  const confirm = app.getByTestId('delete-item-dialog');
+  await expect(confirm).toContainText('Esta acción no se puede deshacer.');
+  await app.screenshot({ path: `${SCREENS}/catalog-delete-dialog.png` });
+  await confirm.getByRole('button', { name: 'Eliminar' }).click();
+  await expect(card).toHaveCount(0);
+  await expect(item).toHaveCount(0);
   await customer.context.close();
   await app.context().close();
 });
