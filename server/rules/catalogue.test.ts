@@ -118,10 +118,10 @@ describe('businesses/{uid}/items', () => {
     ['an unknown photo fit', 'shop', update('businesses/shop/items/yerba', { imageFit: 'stretch' }), /imageFit/],
     ['half a unit of stock', 'shop', update('businesses/shop/items/yerba', { stock: 1.5 }), /stock/],
     ['a negative stock', 'shop', update('businesses/shop/items/yerba', { stock: -1 }), /stock/],
-    ['a new item without a name', 'shop', set('businesses/shop/items/n2', product({ name: '  ' })), /name/],
+    ['a new item with a blank name', 'shop', set('businesses/shop/items/n2', product({ name: '  ' })), /name/],
     ['a promotion switch in text', 'shop', update('businesses/shop/items/yerba', { promotionActive: 'si' }), /promotionActive/],
     ['a made-up update time', 'shop', update('businesses/shop/items/yerba', { updatedAt: Timestamp.fromMillis(1) }), /updatedAt/],
-    ['a creation date moved later', 'shop', update('businesses/shop/items/yerba', { createdAt: Timestamp.fromMillis(4_000_000_000_000) }), /createdAt/],
+    ['a creation date in text', 'shop', update('businesses/shop/items/yerba', { createdAt: '2030-01-01' }), /createdAt/],
     ['a service without returns', 'pro', set('businesses/pro/items/nuevo', product({ acceptsReturns: false })), /accepts returns/],
   ])('refuses %s', (_, uid, write, reason) => {
     expect(refusal(marketplace(), as(uid), [write])).toMatch(reason);

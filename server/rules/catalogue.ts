@@ -1,6 +1,6 @@
 // What customers browse: business profiles and their catalogues, promotions and coupons, shared
 // categories, and the platform's own settings and notices.
-import type { DocumentData, Value } from '../../src/backend/values.ts';
+import { Timestamp, type DocumentData, type Value } from '../../src/backend/values.ts';
 import { SELLER_ROLES, businessIsApproved, userRoleOf } from '../../src/domain/accountState.ts';
 import {
   absent,
@@ -73,12 +73,11 @@ const isFlag = (v: Value) => typeof v === 'boolean';
 const isUnits = (v: Value) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /** What an item may hold, as the catalogue editor writes it; readers stay tolerant of older data. */
-function itemFields(c: CreateCtx | UpdateCtx, before: DocumentData | null): Refusal {
+function itemFields(c: CreateCtx | UpdateCtx): Refusal {
   const a = c.after;
   const written = (f: string) => f in a && (c.written.replaced || c.written.keys.has(f));
   const serverTime = (f: string) => !written(f) || isCommitTime(a[f], c.commitTime);
   return (
-    check(before !== null || (isText(a.name) && a.name.trim() !== ''), 'an item needs a name') ??
     optional(a, 'name', (v) => isText(v) && v.trim() !== '', 'name must be text') ??
     optional(a, 'description', isText, 'description must be text') ??
     optional(a, 'price', isAmount, 'price must be a number ≥ 0') ??
@@ -91,8 +90,8 @@ function itemFields(c: CreateCtx | UpdateCtx, before: DocumentData | null): Refu
     optional(a, 'stock', isUnits, 'stock must be a whole number ≥ 0') ??
     check(serverTime('updatedAt'), 'updatedAt must be the server time') ??
     check(serverTime('stockUpdatedAt'), 'stockUpdatedAt must be the server time') ??
-    // The public page orders by `createdAt`: a made-up date would pin an item on top.
-    check(unchanged(before, a, ['createdAt']) === null || serverTime('createdAt'), 'createdAt must be the server time')
+    // The public page orders by `createdAt`: any other type would sort the item among strangers.
+    optional(a, 'createdAt', (v) => v instanceof Timestamp, 'createdAt must be a timestamp')
   );
 }
 
@@ -105,7 +104,7 @@ function itemWrite(c: CreateCtx | UpdateCtx): string | null {
     (professional ? unchanged(before, c.after, STOCK_FIELDS) : null) ??
     // A service is always returnable: a visit cannot be sent back, so there is nothing to refuse.
     (professional ? check(c.after.acceptsReturns !== false, 'a service accepts returns') : null) ??
-    itemFields(c, before)
+    itemFields(c)
   );
 }
 

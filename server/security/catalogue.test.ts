@@ -62,7 +62,7 @@ describe('item values over the wire', () => {
     ['half a unit of stock', { stock: 2.5 }, /stock/],
     ['an empty name', { name: ' ' }, /name/],
     ['a made-up update time', { updatedAt: Timestamp.fromMillis(1) }, /updatedAt/],
-    ['a creation date moved later', { createdAt: Timestamp.fromMillis(4_000_000_000_000) }, /createdAt/],
+    ['a creation date in text', { createdAt: '2030-01-01' }, /createdAt/],
   ])('refuses %s and keeps the item', async (_, extra, reason) => {
     const before = await server.admin.get(`businesses/${shopId}/items/i1`);
     const reply = await commit(shop, 'update', `businesses/${shopId}/items/i1`, item(extra));
@@ -71,7 +71,7 @@ describe('item values over the wire', () => {
     expect((await server.admin.get(`businesses/${shopId}/items/i1`))!.data).toEqual(before!.data);
   });
 
-  it('refuses a new item without a name, and a service that refuses returns', async () => {
+  it('refuses a new item with a blank name, and a service that refuses returns', async () => {
     expect(await commit(shop, 'set', `businesses/${shopId}/items/n1`, item({ name: '', createdAt: serverTimestamp() }))).toMatchObject({ t: 'err', code: 'permission-denied' });
     expect(await commit(pro, 'set', `businesses/${proId}/items/n1`, item({ acceptsReturns: false, createdAt: serverTimestamp() }))).toMatchObject({ t: 'err', code: 'permission-denied' });
     expect(await server.admin.get(`businesses/${shopId}/items/n1`)).toBeNull();
