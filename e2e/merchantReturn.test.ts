@@ -68,7 +68,7 @@ for (const c of CASES) {
       headers: { authorization: `Bearer ${customer.session.token}` },
       data: { data: { orderId, reason: 'Vino fallada la traba' } },
     });
-    expect(asked.ok()).toBe(true);
+    expect(asked.ok(), await asked.text()).toBe(true);
 
     const app = await merchantApp(browser, page, { newOrders: false });
     const card = cardOf(app, orderId);

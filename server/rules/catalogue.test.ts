@@ -107,6 +107,32 @@ describe('businesses/{uid}/items', () => {
     expect(allowed(marketplace(), uid ? as(uid) : null, [write])).toBe(ok);
   });
 
+  // What the catalogue editor's form refuses, the rules refuse too: a tampering client gets nowhere.
+  it.each<[string, string, Write, RegExp]>([
+    ['a price in text', 'shop', set('businesses/shop/items/n1', product({ price: '1.234,50' })), /price/],
+    ['a negative price', 'shop', update('businesses/shop/items/yerba', { price: -1 }), /price/],
+    ['a promotion over 90 %', 'shop', update('businesses/shop/items/yerba', { promotionActive: true, discountPercent: 95 }), /discountPercent/],
+    ['a negative discount', 'shop', update('businesses/shop/items/yerba', { discountPercent: -5 }), /discountPercent/],
+    ['a seventh photo', 'shop', update('businesses/shop/items/yerba', { imageUrls: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }), /imageUrls/],
+    ['a photo that is not an address', 'shop', update('businesses/shop/items/yerba', { imageUrls: [1] }), /imageUrls/],
+    ['an unknown photo fit', 'shop', update('businesses/shop/items/yerba', { imageFit: 'stretch' }), /imageFit/],
+    ['half a unit of stock', 'shop', update('businesses/shop/items/yerba', { stock: 1.5 }), /stock/],
+    ['a negative stock', 'shop', update('businesses/shop/items/yerba', { stock: -1 }), /stock/],
+    ['a new item with a blank name', 'shop', set('businesses/shop/items/n2', product({ name: '  ' })), /name/],
+    ['a promotion switch in text', 'shop', update('businesses/shop/items/yerba', { promotionActive: 'si' }), /promotionActive/],
+    ['a made-up update time', 'shop', update('businesses/shop/items/yerba', { updatedAt: Timestamp.fromMillis(1) }), /updatedAt/],
+    ['a creation date in text', 'shop', update('businesses/shop/items/yerba', { createdAt: '2030-01-01' }), /createdAt/],
+    ['a service without returns', 'pro', set('businesses/pro/items/nuevo', product({ acceptsReturns: false })), /accepts returns/],
+  ])('refuses %s', (_, uid, write, reason) => {
+    expect(refusal(marketplace(), as(uid), [write])).toMatch(reason);
+  });
+
+  it('accepts what the form writes: a comma price read as 1500.5, a 0.5 % promotion, six photos', () => {
+    const six = ['1', '2', '3', '4', '5', '6'].map((n) => `http://x/${n}.jpg`);
+    const write = set('businesses/shop/items/n3', product({ price: 1500.5, promotionActive: true, discountPercent: 0.5, imageUrls: six, imageUrl: six[0]!, stock: 0, stockUpdatedAt: serverTimestamp() }));
+    expect(refusal(marketplace(), as('shop'), [write])).toBeNull();
+  });
+
   it('takes the seller role from the user record when the profile has none', () => {
     const world = marketplace().put('users/solo', { role: 'profesional' }).put('businesses/solo', { ownerId: 'solo', verificationStatus: 'approved' });
     expect(allowed(world, as('solo'), [set('businesses/solo/items/a', product({ stock: 1 }))])).toBe(false);

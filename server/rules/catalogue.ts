@@ -1,6 +1,6 @@
 // What customers browse: business profiles and their catalogues, promotions and coupons, shared
 // categories, and the platform's own settings and notices.
-import type { DocumentData } from '../../src/backend/values.ts';
+import { Timestamp, type DocumentData, type Value } from '../../src/backend/values.ts';
 import { SELLER_ROLES, businessIsApproved, userRoleOf } from '../../src/domain/accountState.ts';
 import {
   absent,
@@ -14,6 +14,7 @@ import {
   wroteOnly,
   type CollectionRule,
   type CreateCtx,
+  type Refusal,
   type UpdateCtx,
 } from './context.ts';
 
@@ -62,12 +63,48 @@ const STOCK_FIELDS = ['stock', 'stockUpdatedAt'];
 const approvedSeller = (c: { read: (p: string) => DocumentData | null }, uid: string | null) =>
   check(uid !== null && businessIsApproved(c.read(`businesses/${uid}`)), 'business_unavailable: Tu comercio no está habilitado para publicar.');
 
+const ITEM_PHOTO_LIMIT = 6;
+const MAX_ITEM_DISCOUNT = 90;
+const IMAGE_FITS = ['cover', 'contain'];
+
+const optional = (a: DocumentData, field: string, ok: (v: Value) => boolean, reason: string): Refusal =>
+  check(!(field in a) || ok(a[field]!), reason);
+const isFlag = (v: Value) => typeof v === 'boolean';
+const isUnits = (v: Value) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/** What an item may hold, as the catalogue editor writes it; readers stay tolerant of older data. */
+function itemFields(c: CreateCtx | UpdateCtx): Refusal {
+  const a = c.after;
+  const written = (f: string) => f in a && (c.written.replaced || c.written.keys.has(f));
+  const serverTime = (f: string) => !written(f) || isCommitTime(a[f], c.commitTime);
+  return (
+    optional(a, 'name', (v) => isText(v) && v.trim() !== '', 'name must be text') ??
+    optional(a, 'description', isText, 'description must be text') ??
+    optional(a, 'price', isAmount, 'price must be a number ≥ 0') ??
+    optional(a, 'promotionActive', isFlag, 'promotionActive must be a boolean') ??
+    optional(a, 'acceptsReturns', isFlag, 'acceptsReturns must be a boolean') ??
+    optional(a, 'discountPercent', (v) => isAmount(v) && v <= MAX_ITEM_DISCOUNT, 'discountPercent must be 0–90') ??
+    optional(a, 'imageUrls', (v) => Array.isArray(v) && v.length <= ITEM_PHOTO_LIMIT && v.every(isText), 'imageUrls must be at most 6 texts') ??
+    optional(a, 'imageUrl', isText, 'imageUrl must be text') ??
+    optional(a, 'imageFit', (v) => isText(v) && IMAGE_FITS.includes(v), 'imageFit must be "cover" or "contain"') ??
+    optional(a, 'stock', isUnits, 'stock must be a whole number ≥ 0') ??
+    check(serverTime('updatedAt'), 'updatedAt must be the server time') ??
+    check(serverTime('stockUpdatedAt'), 'stockUpdatedAt must be the server time') ??
+    // The public page orders by `createdAt`: any other type would sort the item among strangers.
+    optional(a, 'createdAt', (v) => v instanceof Timestamp, 'createdAt must be a timestamp')
+  );
+}
+
 function itemWrite(c: CreateCtx | UpdateCtx): string | null {
   const before = 'before' in c ? c.before : null;
+  const professional = sellerRole(c, c.params.businessId!) === 'profesional';
   return (
     check(c.uid === c.params.businessId, 'not your catalogue') ??
     approvedSeller(c, c.uid) ??
-    (sellerRole(c, c.params.businessId!) === 'profesional' ? unchanged(before, c.after, STOCK_FIELDS) : null)
+    (professional ? unchanged(before, c.after, STOCK_FIELDS) : null) ??
+    // A service is always returnable: a visit cannot be sent back, so there is nothing to refuse.
+    (professional ? check(c.after.acceptsReturns !== false, 'a service accepts returns') : null) ??
+    itemFields(c)
   );
 }
 

@@ -62,6 +62,7 @@ const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').the
 const ProfilePage = lazyScreen(() => import('../pages/ProfilePage.tsx').then((m) => m.ProfilePage));
 const MerchantDashboardPage = lazyScreen(() => import('../pages/MerchantDashboardPage.tsx').then((m) => m.MerchantDashboardPage));
 const MerchantOrdersPage = lazyScreen(() => import('../pages/MerchantOrdersPage.tsx').then((m) => m.MerchantOrdersPage));
+const CatalogManagementPage = lazyScreen(() => import('../pages/CatalogManagementPage.tsx').then((m) => m.CatalogManagementPage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -85,6 +86,7 @@ const DRAW: Drawers = {
   profile: () => <ProfilePage />,
   merchantDashboard: (p) => <MerchantDashboardPage {...p} />,
   merchantOrders: (p) => <MerchantOrdersPage {...p} />,
+  catalogManagement: (p) => <CatalogManagementPage {...p} />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -111,6 +113,7 @@ const LAZY = [
   ProfilePage,
   MerchantDashboardPage,
   MerchantOrdersPage,
+  CatalogManagementPage,
 ];
 
 const preload = (screens: ReadonlyArray<LazyScreen<never>>) => Promise.all(screens.map((s) => s.preload().catch(() => {}))).then(() => {});

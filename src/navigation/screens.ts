@@ -68,6 +68,11 @@ export interface MerchantOrdersPageProps {
   businessId: string;
 }
 
+export interface CatalogManagementPageProps {
+  /** "profesional" manages services; any other seller role, products. */
+  role: Role;
+}
+
 type NoInputs = Record<string, never>;
 
 /** Each screen's name and the inputs it is opened with. */
@@ -91,6 +96,7 @@ export interface ScreenInputs {
   profile: NoInputs;
   merchantDashboard: MerchantDashboardPageProps;
   merchantOrders: MerchantOrdersPageProps;
+  catalogManagement: CatalogManagementPageProps;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -225,4 +231,9 @@ export function openMerchantDashboard(nav: Navigation, role: Role): void {
 /** The order centre of the business (its id is its owner's user id). */
 export function openMerchantOrders(nav: Navigation, businessId: string): void {
   void nav.push(screen('merchantOrders', { businessId }));
+}
+
+/** The seller's catalogue: products of a business, services of a professional. */
+export function openCatalogManagement(nav: Navigation, role: Role): void {
+  void nav.push(screen('catalogManagement', { role }));
 }

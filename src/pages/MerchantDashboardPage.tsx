@@ -16,7 +16,7 @@ import { arsText } from '../domain/money.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { openMerchantOrders, type MerchantDashboardPageProps } from '../navigation/screens.ts';
+import { openCatalogManagement, openMerchantOrders, type MerchantDashboardPageProps } from '../navigation/screens.ts';
 import {
   DASHBOARD_TEXTS,
   VISIT_REASON_MAX,
@@ -26,7 +26,14 @@ import {
   paidVisitsQuery,
   type StepOutcome,
 } from '../services/merchantOrders.ts';
+import type { IconName } from '../components/icons.tsx';
 import styles from './MerchantDashboardPage.module.css';
+
+const CATALOG_ENTRY = {
+  titleProfessional: 'Gestionar mis servicios',
+  titleBusiness: 'Gestionar mi comercio',
+  subtitle: 'Agregá, editá o eliminá productos y sus fotos de portada.',
+} as const;
 
 export function MerchantDashboardPage({ role }: MerchantDashboardPageProps) {
   const navigation = useNavigation();
@@ -43,6 +50,7 @@ export function MerchantDashboardPage({ role }: MerchantDashboardPageProps) {
           <>
             <NewOrdersCard businessId={businessId} onOpen={() => openMerchantOrders(navigation, businessId)} />
             {professional && <VisitRequestsCard businessId={businessId} />}
+            <WorkspaceOption icon={professional ? 'build' : 'inventory'} title={professional ? CATALOG_ENTRY.titleProfessional : CATALOG_ENTRY.titleBusiness} subtitle={CATALOG_ENTRY.subtitle} onOpen={() => openCatalogManagement(navigation, role)} testId="catalog-entry" />
           </>
         )}
       </div>
@@ -152,5 +160,21 @@ function VisitRequestsCard({ businessId }: { businessId: string }) {
         </ModalActions>
       </Modal>
     </section>
+  );
+}
+
+/** One entry of the workspace: icon, bold title, subtitle and a forward arrow; a tap opens its page. */
+function WorkspaceOption({ icon, title, subtitle, onOpen, testId }: { icon: IconName; title: string; subtitle: string; onOpen: () => void; testId: string }) {
+  return (
+    <button type="button" className={`${styles.workspaceOption} t-card`} onClick={onOpen} data-testid={testId}>
+      <span className={styles.workspaceOptionIcon}>
+        <Icon name={icon} size={26} />
+      </span>
+      <span className={styles.workspaceOptionText}>
+        <strong className="t-title-small">{title}</strong>
+        <span className="t-muted">{subtitle}</span>
+      </span>
+      <Icon name="chevronRight" />
+    </button>
   );
 }

@@ -99,6 +99,11 @@ export const AppColors = {
     /** The "Pedido protegido" banner. */
     safetyContainer: '#E8F6EE',
     safetyMark: '#1F9D55',
+    /** The stock history's movement marks: counter sale, restock, app sale, other adjustment. */
+    stockSale: '#B54708',
+    stockRestock: '#087DA8',
+    stockOrderSale: '#12715B',
+    stockOther: '#52666E',
   },
 } as const;
 
