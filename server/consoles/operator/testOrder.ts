@@ -48,7 +48,9 @@ export async function createTestOrder(
   if (buyer.id === business.id) throw refuse('El cliente no puede ser el dueño del comercio.');
   const items = await admin.query({ collection: `businesses/${business.id}/items` });
   // An item out of stock would have the order turned down as it arrives.
-  const item = items.find((i) => effectiveItemPrice(i.data) > 0 && (typeof i.data.stock !== 'number' || i.data.stock >= 1));
+  const orderable = items.filter((i) => effectiveItemPrice(i.data) > 0 && (typeof i.data.stock !== 'number' || i.data.stock >= 1));
+  // One that can be returned, when there is one: a demo order can then go the whole road, return included.
+  const item = orderable.find((i) => i.data.acceptsReturns !== false) ?? orderable[0];
   if (!item) throw refuse('Ese comercio no tiene artículos con precio y stock.');
 
   const b = business.data;
