@@ -60,6 +60,7 @@ const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').the
 const ProfilePage = lazyScreen(() => import('../pages/ProfilePage.tsx').then((m) => m.ProfilePage));
 const MerchantDashboardPage = lazyScreen(() => import('../pages/MerchantDashboardPage.tsx').then((m) => m.MerchantDashboardPage));
 const MerchantOrdersPage = lazyScreen(() => import('../pages/MerchantOrdersPage.tsx').then((m) => m.MerchantOrdersPage));
+const WorkspacePage = lazyScreen(() => import('../pages/WorkspacePage.tsx').then((m) => m.WorkspacePage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -82,6 +83,7 @@ const DRAW: Drawers = {
   profile: () => <ProfilePage />,
   merchantDashboard: (p) => <MerchantDashboardPage {...p} />,
   merchantOrders: (p) => <MerchantOrdersPage {...p} />,
+  workspace: (p) => <WorkspacePage {...p} />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -105,6 +107,7 @@ const LAZY = [
   ProfilePage,
   MerchantDashboardPage,
   MerchantOrdersPage,
+  WorkspacePage,
 ];
 
 /** Fetches every screen not yet here; a failed fetch is left for the screen's first opening. */

@@ -61,6 +61,11 @@ export interface MerchantOrdersPageProps {
   businessId: string;
 }
 
+export interface WorkspacePageProps {
+  /** "profesional" edits a professional's profile; any other seller role a business's. */
+  role: Role;
+}
+
 type NoInputs = Record<string, never>;
 
 /** Each screen's name and the inputs it is opened with. */
@@ -83,6 +88,7 @@ export interface ScreenInputs {
   profile: NoInputs;
   merchantDashboard: MerchantDashboardPageProps;
   merchantOrders: MerchantOrdersPageProps;
+  workspace: WorkspacePageProps;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -214,4 +220,9 @@ export function openMerchantDashboard(nav: Navigation, role: Role): void {
 /** The order centre of the business (its id is its owner's user id). */
 export function openMerchantOrders(nav: Navigation, businessId: string): void {
   void nav.push(screen('merchantOrders', { businessId }));
+}
+
+/** The profile editor of the signed-in seller's business. */
+export function openWorkspace(nav: Navigation, role: Role): void {
+  void nav.push(screen('workspace', { role }));
 }

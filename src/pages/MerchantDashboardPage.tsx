@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useSession } from '../components/AuthScope.tsx';
 import { useBackend } from '../components/BackendScope.tsx';
-import { Icon } from '../components/icons.tsx';
+import { Icon, type IconName } from '../components/icons.tsx';
 import { Modal, ModalActions, ModalTitle } from '../components/Modal.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
@@ -16,7 +16,7 @@ import { arsText } from '../domain/money.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { openMerchantOrders, type MerchantDashboardPageProps } from '../navigation/screens.ts';
+import { openMerchantOrders, openWorkspace, type MerchantDashboardPageProps } from '../navigation/screens.ts';
 import {
   DASHBOARD_TEXTS,
   VISIT_REASON_MAX,
@@ -45,8 +45,23 @@ export function MerchantDashboardPage({ role }: MerchantDashboardPageProps) {
             {professional && <VisitRequestsCard businessId={businessId} />}
           </>
         )}
+        <WorkspaceOption icon="storefront" title={professional ? DASHBOARD_TEXTS.profileProfessional : DASHBOARD_TEXTS.profileBusiness} subtitle={DASHBOARD_TEXTS.profileText} onOpen={() => openWorkspace(navigation, role)} />
       </div>
     </>
+  );
+}
+
+/** One of the workspace's entries: icon, bold title, subtitle and a forward arrow. */
+function WorkspaceOption({ icon, title, subtitle, onOpen }: { icon: IconName; title: string; subtitle: string; onOpen: () => void }) {
+  return (
+    <button type="button" className={`${styles.option} t-card`} onClick={onOpen}>
+      <Icon name={icon} size={26} className={styles.optionIcon} />
+      <span className={styles.optionText}>
+        <strong className="t-title-small">{title}</strong>
+        <span className="t-muted t-body-small">{subtitle}</span>
+      </span>
+      <Icon name="chevronRight" />
+    </button>
   );
 }
 

@@ -6,10 +6,12 @@
 // A save is one commit: the business document and, when the seller typed a category of their own,
 // its shared `custom_categories` entry, so that either both are stored or neither is.
 
-import { GeoPoint, serverTimestamp, type Backend, type DocumentData, type Unsubscribe } from '../backend/index.ts';
+import { GeoPoint, isBackendError, serverTimestamp, type Backend, type DocumentData, type Unsubscribe } from '../backend/index.ts';
+import type { ExternalOpener } from '../device/types.ts';
 import { BusinessAvailability, DAY_NAMES, type DayEntry, type DayName, type SpecialEntry, type WeeklySchedule } from '../domain/businessAvailability.ts';
 import { BusinessFulfillment, type FulfillmentOptions } from '../domain/businessFulfillment.ts';
-import { geoPointOrNone, isMap, type GeoPointLike } from '../domain/businessRecords.ts';
+import { isMap, type GeoPointLike } from '../domain/businessRecords.ts';
+import { storedPoint } from './currentLocation.ts';
 import type { PaymentMethod } from '../domain/pricing.ts';
 
 export const WORKSPACE_TEXTS = {
@@ -320,7 +322,7 @@ export function formFromDocument(doc: DocumentData, base: WorkspaceForm = initia
     returnPolicy: textValue(doc.returnPolicy),
     address: textValue(doc.address),
     phone: textValue(doc.phone),
-    location: geoPointOrNone(doc.businessLocation) ?? geoPointOrNone(doc.addressLocation),
+    location: storedPoint(doc.businessLocation) ?? storedPoint(doc.addressLocation),
     hoursNote,
     schedule: BusinessAvailability.scheduleFrom(doc.openingHours),
     special,
@@ -622,6 +624,15 @@ export class WorkspaceEditorController {
     }
   }
 
+  /** After a failed read: asks for the stored profile again. */
+  retry(): void {
+    if (this.closed || this.state.loaded) return;
+    this.stop?.();
+    this.stop = null;
+    this.set({ status: 'loading' });
+    this.start();
+  }
+
   dispose(): void {
     this.closed = true;
     this.stop?.();
@@ -678,3 +689,54 @@ export class WorkspaceEditorController {
 }
 
 export { DAY_NAMES };
+
+// ---- the work that does not wait for the save ---------------------------------------------------
+
+interface PhotoUploader {
+  pickAndUpload(path: string): Promise<string | null>;
+  pickAndUploadMany(folder: string, count: number): Promise<string[]>;
+}
+
+/**
+ * Stores a new logo at once: the photo, then the address in the profile. The snack message to show,
+ * or none when no photo was chosen.
+ */
+export async function uploadLogo(backend: Backend, uploader: PhotoUploader, uid: string): Promise<string | null> {
+  try {
+    const url = await uploader.pickAndUpload(`businesses/${uid}/logo.jpg`);
+    if (url === null) return null;
+    const { store } = backend;
+    await store.setDoc(store.doc(`businesses/${uid}`), { logoUrl: url, updatedAt: serverTimestamp() }, { merge: true });
+    return WORKSPACE_TEXTS.logoSaved;
+  } catch {
+    return WORKSPACE_TEXTS.logoFailed;
+  }
+}
+
+/** Uploads up to the photos still allowed; the new addresses, or a failure's message. */
+export async function uploadPortfolioPhotos(uploader: PhotoUploader, uid: string, current: number): Promise<{ urls: string[] } | { message: string }> {
+  try {
+    return { urls: await uploader.pickAndUploadMany(`businesses/${uid}/portfolio`, Math.max(0, PORTFOLIO_MAX - current)) };
+  } catch {
+    return { message: WORKSPACE_TEXTS.portfolioFailed };
+  }
+}
+
+/**
+ * Starts the Mercado Pago link: the authorisation page opens outside the app, and the profile's
+ * card turns to linked when the platform records it. A message to show, or none once it opened.
+ */
+export async function connectMercadoPago(backend: Backend, opener: ExternalOpener): Promise<string | null> {
+  let url: unknown;
+  try {
+    url = (await backend.functions.call('createMercadoPagoConnectUrl', {})).url;
+  } catch (e) {
+    return (isBackendError(e) ? e.serverMessage : undefined) ?? WORKSPACE_TEXTS.mpFailed;
+  }
+  if (typeof url !== 'string' || url.trim() === '') return WORKSPACE_TEXTS.mpOpenFailed;
+  try {
+    return (await opener.open(url)) ? null : WORKSPACE_TEXTS.mpOpenFailed;
+  } catch {
+    return WORKSPACE_TEXTS.mpOpenFailed;
+  }
+}
