@@ -25,6 +25,21 @@ async function seller(role: 'comercio' | 'profesional', stored: Record<string, u
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 
+/** Opens a time button's picker, chooses the time and confirms it. */
+async function pickTime(container: HTMLElement, label: string, time: string) {
+  fireEvent.click(within(container).getByRole('button', { name: new RegExp(`^${label}`) }));
+  const dialog = await waitFor(() => {
+    const open = screen.getAllByTestId('time-picker').find((d) => d.hasAttribute('open'));
+    if (!open) throw new Error('the time picker did not open');
+    return open;
+  });
+  const [hour, minute] = time.split(':');
+  fireEvent.change(within(dialog).getByLabelText('Hora'), { target: { value: hour } });
+  fireEvent.change(within(dialog).getByLabelText('Minutos'), { target: { value: minute } });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Aceptar' }));
+  await waitFor(() => expect(dialog.hasAttribute('open')).toBe(false));
+}
+
 describe('the profile editor', () => {
   it('is opened from the dashboard, and saves a new business as pending once its location is marked', async () => {
     const shop = await seller('comercio');
@@ -99,8 +114,9 @@ describe('the profile editor', () => {
 
     const monday = screen.getByTestId('day-monday');
     fireEvent.click(within(monday).getByRole('switch', { name: /Agregar turno de tarde/ }));
-    fireEvent.change(within(monday).getByLabelText('Cierra · primer turno'), { target: { value: '12:30' } });
-    fireEvent.change(within(monday).getByLabelText('Abre · segundo turno'), { target: { value: '16:30' } });
+    await pickTime(monday, 'Cierra · primer turno', '12:30');
+    await pickTime(monday, 'Abre · segundo turno', '16:30');
+    expect(within(monday).getByRole('button', { name: /^Abre · segundo turno/ }).textContent).toContain('16:30');
 
     fireEvent.click(screen.getByRole('button', { name: 'Agregar fecha especial o feriado' }));
     const dialog = await screen.findByTestId('special-date-dialog');
