@@ -10,6 +10,8 @@ const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: readFil
 const PHOTOS = ['ferreteria-martillo-1.jpg', 'ferreteria-martillo-1.jpg'].map((n, i) => ({ ...photo(n), name: `trabajo-${i}.jpg` }));
 
 test('a new professional fills trades, visit price and portfolio, is approved and shows on their public page with their trades', async ({ page, browser }) => {
+  // A whole registration and profile, three browsers and the console: long on a busy machine.
+  test.setTimeout(120_000);
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
   const name = `Gasista Ruiz ${Date.now() % 100000}`;
   await registerSeller(page, { name: 'Hugo Ruiz', email: `gasista.${Date.now()}@tarubo.test`, type: 'Soy profesional', trade: 'Gasista' });

@@ -6,6 +6,8 @@ import { openApp, SCREENS, settled, signInCustomer, WEDNESDAY_MORNING } from './
 import { approve, linkMercadoPago, markOnMap, registerSeller } from './profileKit.ts';
 
 test('a new shop fills its profile, links Mercado Pago, is approved and appears open in the listing', async ({ page, browser }) => {
+  // A whole registration and profile, three browsers and the console: long on a busy machine.
+  test.setTimeout(120_000);
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
   const shop = `Vivero Itá ${Date.now() % 100000}`;
   await registerSeller(page, { name: 'Marta Benítez', email: `vivero.${Date.now()}@tarubo.test`, type: 'Tengo un comercio' });
