@@ -2,11 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { GeoPoint, Timestamp, type DocumentData } from '../backend/index.ts';
 import { BusinessFulfillment } from '../domain/businessFulfillment.ts';
 import type { TestBackend, TestClient } from '../testing/backend.ts';
-import { startMarketBackend } from '../testing/market.ts';
+import { failingWith, startMarketBackend, withOverrides } from '../testing/market.ts';
+import { createFakeDevice, fakePhoto } from '../device/fake.ts';
+import { ImageUploadService } from './imageUploadService.ts';
 import {
   addSpecialDate,
   availableCategories,
   changeFulfillment,
+  connectMercadoPago,
   customCategoriesFrom,
   formFromDocument,
   isBlockedCategory,
@@ -15,6 +18,8 @@ import {
   specialDateTitle,
   toggleCategory,
   togglePayment,
+  uploadLogo,
+  uploadPortfolioPhotos,
   visitPriceValue,
   WorkspaceEditorController,
   yearsValue,
@@ -244,5 +249,46 @@ describe('the save', () => {
     });
     expect(editor.getSnapshot().form).toMatchObject({ name: 'Sol nuevo', verificationStatus: 'needs_correction' });
     expect(editor.getSnapshot().form.schedule.monday).toMatchObject({ secondEnabled: true, secondOpen: '17:00' });
+  });
+});
+
+describe('the work that does not wait for the save', () => {
+  const uploaderFor = (seller: TestClient) => {
+    const device = createFakeDevice();
+    return { device, uploader: new ImageUploadService({ storage: seller.backend.storage, photos: device.photos }) };
+  };
+
+  it('stores a logo at once, and does nothing when the gallery is cancelled', async () => {
+    const { seller } = await openEditor('comercio', { name: 'Sol', verificationStatus: 'approved' });
+    const { device, uploader } = uploaderFor(seller);
+    expect(await uploadLogo(seller.backend, uploader, seller.uid)).toBeNull();
+    expect((await business(seller.uid))!.logoUrl).toBeUndefined();
+    device.photos.willPick(fakePhoto('logo.jpg'));
+    expect(await uploadLogo(seller.backend, uploader, seller.uid)).toBe('Imagen de perfil actualizada.');
+    expect((await business(seller.uid))!.logoUrl).toMatch(/logo\.jpg/);
+  });
+
+  it('uploads at most the portfolio photos still allowed', async () => {
+    const { seller } = await openEditor('profesional', { name: 'Gas', verificationStatus: 'approved' });
+    const { device, uploader } = uploaderFor(seller);
+    device.photos.willPick(fakePhoto('a.jpg'), fakePhoto('b.jpg'), fakePhoto('c.jpg'));
+    const outcome = await uploadPortfolioPhotos(uploader, seller.uid, 4);
+    expect('urls' in outcome && outcome.urls).toHaveLength(2);
+  });
+
+  it('opens the Mercado Pago link outside the app, and says so when it cannot', async () => {
+    const { seller } = await openEditor('comercio');
+    const opener = createFakeDevice().opener;
+    // Before the first save the server step refuses, and its own words are shown.
+    expect(await connectMercadoPago(seller.backend, opener)).toBe('Guardá primero el perfil de tu comercio para vincular Mercado Pago.');
+    const failing = withOverrides(seller.backend, { functions: { call: failingWith('internal') as never } });
+    expect(await connectMercadoPago(failing, opener)).toBe('No se pudo iniciar la vinculación.');
+    const noUrl = withOverrides(seller.backend, { functions: { call: (async () => ({ url: '' })) as never } });
+    expect(await connectMercadoPago(noUrl, opener)).toBe('No se pudo abrir Mercado Pago.');
+    const withUrl = withOverrides(seller.backend, { functions: { call: (async () => ({ url: 'https://pago.test/connect' })) as never } });
+    expect(await connectMercadoPago(withUrl, opener)).toBeNull();
+    opener.opens = false;
+    expect(await connectMercadoPago(withUrl, opener)).toBe('No se pudo abrir Mercado Pago.');
+    expect(opener.opened).toEqual(['https://pago.test/connect', 'https://pago.test/connect']);
   });
 });
