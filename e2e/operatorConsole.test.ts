@@ -23,7 +23,16 @@ test('an operator signs in and approves the business waiting for review', async 
         op: 'set',
         path: `businesses/${user.uid}`,
         merge: true,
-        data: { ownerId: user.uid, role: 'comercio', name: pending.name, category: 'Hogar', verificationStatus: 'pending', isActive: true, updatedAt: { $type: 'serverTimestamp' } },
+        data: {
+          ownerId: user.uid,
+          role: 'comercio',
+          name: pending.name,
+          category: 'Hogar',
+          businessLocation: { $type: 'geo', latitude: -27.37, longitude: -55.9 },
+          verificationStatus: 'pending',
+          isActive: true,
+          updatedAt: { $type: 'serverTimestamp' },
+        },
       },
     ],
   });

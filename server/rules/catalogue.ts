@@ -1,9 +1,10 @@
 // What customers browse: business profiles and their catalogues, promotions and coupons, shared
 // categories, and the platform's own settings and notices.
-import { Timestamp, type DocumentData, type Value } from '../../src/backend/values.ts';
+import { GeoPoint, Timestamp, type DocumentData, type Value } from '../../src/backend/values.ts';
 import { SELLER_ROLES, businessIsApproved, userRoleOf } from '../../src/domain/accountState.ts';
 import {
   absent,
+  changedFields,
   check,
   docNamed,
   isAmount,
@@ -32,12 +33,59 @@ const OPERATOR_BUSINESS_FIELDS = [
   'isVerified',
 ];
 
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
+const isMapValue = (v: Value | undefined): v is { [k: string]: Value } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof GeoPoint) && Object.getPrototypeOf(v) === Object.prototype;
+const isTextList = (v: Value | undefined): boolean => Array.isArray(v) && v.every((x) => isText(x) && x.trim() !== '');
+const timesValid = (entry: { [k: string]: Value }, keys: readonly string[]) => keys.every((k) => entry[k] === undefined || (isText(entry[k]) && TIME.test(entry[k])));
+
+function weekValid(v: Value | undefined): boolean {
+  if (!isMapValue(v)) return false;
+  return Object.values(v).every((day) => isMapValue(day) && timesValid(day, ['open', 'close', 'secondOpen', 'secondClose']));
+}
+
+function specialValid(v: Value | undefined): boolean {
+  if (!isMapValue(v)) return false;
+  return Object.entries(v).every(([key, day]) => DATE_KEY.test(key) && isMapValue(day) && timesValid(day, ['open', 'close']));
+}
+
+// What the profile editor writes, each field with the shape its readers rely on. Only fields that
+// this write changes are checked, so an older profile with a field of another shape can still
+// have its logo replaced.
+const PROFILE_FIELD_CHECKS: Record<string, (v: Value | undefined) => boolean> = {
+  role: (v) => isText(v) && SELLER_ROLES.has(v),
+  name: (v) => isText(v) && v.trim() !== '',
+  businessLocation: (v) => v instanceof GeoPoint,
+  category: (v) => isText(v) && v.trim() !== '',
+  categories: (v) => isTextList(v) && (v as Value[]).length > 0,
+  professionalSpecialties: isTextList,
+  openingHours: weekValid,
+  specialHours: specialValid,
+  fulfillmentOptions: (v) => isMapValue(v) && Object.values(v).every((x) => typeof x === 'boolean'),
+  paymentMethodIds: (v) => Array.isArray(v) && v.length > 0 && v.every((x) => x === 'mercado_pago' || x === 'cash'),
+  isActive: (v) => typeof v === 'boolean',
+  logoScale: (v) => typeof v === 'number' && v >= 0.7 && v <= 1.7,
+  // Paid visits are charged at this price: never negative, never text.
+  visitPrice: isAmount,
+  yearsExperience: (v) => v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 0),
+  portfolioPhotos: (v) => Array.isArray(v) && v.length <= 6 && v.every(isText),
+};
+
+function profileFieldsValid(before: DocumentData | null, after: DocumentData): string | null {
+  const bad = changedFields(before, after).filter((f) => f in after && PROFILE_FIELD_CHECKS[f] !== undefined && !PROFILE_FIELD_CHECKS[f](after[f]));
+  return bad.length === 0 ? null : `invalid ${bad.join(', ')}`;
+}
+
 function businessWrite(c: CreateCtx | UpdateCtx): string | null {
   const before = 'before' in c ? c.before : null;
   return (
     check(c.uid === c.params.businessId, 'not your business') ??
     check(c.after.ownerId === c.uid, 'ownerId must be the caller') ??
     unchanged(before, c.after, OPERATOR_BUSINESS_FIELDS) ??
+    profileFieldsValid(before, c.after) ??
+    // Couriers and the map need the exact entrance: a profile is never created without it.
+    (before === null ? check(c.after.businessLocation instanceof GeoPoint, 'a new profile needs businessLocation') : null) ??
     // A new profile waits for an operator's review: the first save must say "pending" (a missing
     // value would read as pending too, but then every reader must remember that). Afterwards the
     // value is the operators': a paused or banned seller must not be able to write "pending" over it.

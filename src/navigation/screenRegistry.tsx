@@ -63,6 +63,7 @@ const ProfilePage = lazyScreen(() => import('../pages/ProfilePage.tsx').then((m)
 const MerchantDashboardPage = lazyScreen(() => import('../pages/MerchantDashboardPage.tsx').then((m) => m.MerchantDashboardPage));
 const MerchantOrdersPage = lazyScreen(() => import('../pages/MerchantOrdersPage.tsx').then((m) => m.MerchantOrdersPage));
 const CatalogManagementPage = lazyScreen(() => import('../pages/CatalogManagementPage.tsx').then((m) => m.CatalogManagementPage));
+const WorkspacePage = lazyScreen(() => import('../pages/WorkspacePage.tsx').then((m) => m.WorkspacePage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -87,6 +88,7 @@ const DRAW: Drawers = {
   merchantDashboard: (p) => <MerchantDashboardPage {...p} />,
   merchantOrders: (p) => <MerchantOrdersPage {...p} />,
   catalogManagement: (p) => <CatalogManagementPage {...p} />,
+  workspace: (p) => <WorkspacePage {...p} />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -114,6 +116,7 @@ const LAZY = [
   MerchantDashboardPage,
   MerchantOrdersPage,
   CatalogManagementPage,
+  WorkspacePage,
 ];
 
 const preload = (screens: ReadonlyArray<LazyScreen<never>>) => Promise.all(screens.map((s) => s.preload().catch(() => {}))).then(() => {});

@@ -73,6 +73,11 @@ export interface CatalogManagementPageProps {
   role: Role;
 }
 
+export interface WorkspacePageProps {
+  /** "profesional" edits a professional's profile; any other seller role a business's. */
+  role: Role;
+}
+
 type NoInputs = Record<string, never>;
 
 /** Each screen's name and the inputs it is opened with. */
@@ -97,6 +102,7 @@ export interface ScreenInputs {
   merchantDashboard: MerchantDashboardPageProps;
   merchantOrders: MerchantOrdersPageProps;
   catalogManagement: CatalogManagementPageProps;
+  workspace: WorkspacePageProps;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -236,4 +242,9 @@ export function openMerchantOrders(nav: Navigation, businessId: string): void {
 /** The seller's catalogue: products of a business, services of a professional. */
 export function openCatalogManagement(nav: Navigation, role: Role): void {
   void nav.push(screen('catalogManagement', { role }));
+}
+
+/** The profile editor of the signed-in seller's business. */
+export function openWorkspace(nav: Navigation, role: Role): void {
+  void nav.push(screen('workspace', { role }));
 }

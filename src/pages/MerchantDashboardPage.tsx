@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useSession } from '../components/AuthScope.tsx';
 import { useBackend } from '../components/BackendScope.tsx';
-import { Icon } from '../components/icons.tsx';
+import { Icon, type IconName } from '../components/icons.tsx';
 import { Modal, ModalActions, ModalTitle } from '../components/Modal.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
@@ -16,7 +16,7 @@ import { arsText } from '../domain/money.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { openCatalogManagement, openMerchantOrders, type MerchantDashboardPageProps } from '../navigation/screens.ts';
+import { openCatalogManagement, openMerchantOrders, openWorkspace, type MerchantDashboardPageProps } from '../navigation/screens.ts';
 import {
   DASHBOARD_TEXTS,
   VISIT_REASON_MAX,
@@ -26,7 +26,6 @@ import {
   paidVisitsQuery,
   type StepOutcome,
 } from '../services/merchantOrders.ts';
-import type { IconName } from '../components/icons.tsx';
 import styles from './MerchantDashboardPage.module.css';
 
 const CATALOG_ENTRY = {
@@ -50,6 +49,7 @@ export function MerchantDashboardPage({ role }: MerchantDashboardPageProps) {
           <>
             <NewOrdersCard businessId={businessId} onOpen={() => openMerchantOrders(navigation, businessId)} />
             {professional && <VisitRequestsCard businessId={businessId} />}
+            <WorkspaceOption icon="storefront" title={professional ? DASHBOARD_TEXTS.profileProfessional : DASHBOARD_TEXTS.profileBusiness} subtitle={DASHBOARD_TEXTS.profileText} onOpen={() => openWorkspace(navigation, role)} testId="profile-entry" />
             <WorkspaceOption icon={professional ? 'build' : 'inventory'} title={professional ? CATALOG_ENTRY.titleProfessional : CATALOG_ENTRY.titleBusiness} subtitle={CATALOG_ENTRY.subtitle} onOpen={() => openCatalogManagement(navigation, role)} testId="catalog-entry" />
           </>
         )}

@@ -55,6 +55,9 @@ export const DASHBOARD_TEXTS = {
   cancelled: 'Visita cancelada y reembolsada al cliente.',
   cancelFailed: 'No se pudo cancelar la visita.',
   noReason: 'Sin detalle',
+  profileProfessional: 'Editar perfil profesional',
+  profileBusiness: 'Editar perfil del comercio',
+  profileText: 'Datos del local, horarios, medios de pago y visibilidad.',
 } as const;
 
 /** The longest reason a professional may give for calling a visit off. */
