@@ -11,19 +11,79 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const layer = (target, from, message) => ({ target, from, message });
 
 const layers = [
-  { target: './src/domain', from: './src/backend', except: ['./values.ts'], message: 'src/domain is pure: beside itself it may import only the plain values of src/backend/values.ts' },
-  layer('./src/domain', ['./src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'src/domain is pure: it may import only src/domain'),
-  layer('./src/backend', ['./src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'src/backend knows nothing of the app above it'),
-  layer('./src/device', ['./src/backend', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'src/device knows nothing of the app above it'),
-  layer('./src/models', ['./src/backend', './src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'], 'models are plain records'),
-  layer('./src/services', ['./src/hooks', './src/components', './src/pages', './src/navigation'], 'services know nothing of screens'),
+  {
+    target: './src/domain',
+    from: './src/backend',
+    except: ['./values.ts'],
+    message: 'src/domain is pure: beside itself it may import only the plain values of src/backend/values.ts',
+  },
+  layer(
+    './src/domain',
+    ['./src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'],
+    'src/domain is pure: it may import only src/domain',
+  ),
+  layer(
+    './src/backend',
+    ['./src/device', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'],
+    'src/backend knows nothing of the app above it',
+  ),
+  layer(
+    './src/device',
+    ['./src/backend', './src/services', './src/hooks', './src/components', './src/pages', './src/navigation'],
+    'src/device knows nothing of the app above it',
+  ),
+  layer(
+    './src/models',
+    [
+      './src/backend',
+      './src/device',
+      './src/services',
+      './src/hooks',
+      './src/components',
+      './src/pages',
+      './src/navigation',
+    ],
+    'models are plain records',
+  ),
+  layer(
+    './src/services',
+    ['./src/hooks', './src/components', './src/pages', './src/navigation'],
+    'services know nothing of screens',
+  ),
   layer('./src/hooks', ['./src/pages', './src/navigation'], 'hooks know nothing of screens'),
-  layer('./src/components', ['./src/pages'], 'components never import pages; open screens through src/navigation/screens.ts'),
-  layer('./server', ['./src/services', './src/hooks', './src/components', './src/pages', './src/navigation', './src/device', './src/models', './src/theme'], 'server code may import only src/domain and the shared wire modules of src/backend'),
+  layer(
+    './src/components',
+    ['./src/pages'],
+    'components never import pages; open screens through src/navigation/screens.ts',
+  ),
+  layer(
+    './server',
+    [
+      './src/services',
+      './src/hooks',
+      './src/components',
+      './src/pages',
+      './src/navigation',
+      './src/device',
+      './src/models',
+      './src/theme',
+    ],
+    'server code may import only src/domain and the shared wire modules of src/backend',
+  ),
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', '.tmp/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.data/**',
+      '.tmp/**',
+      'test-results/**',
+      'playwright-report/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -44,7 +104,10 @@ export default tseslint.config(
       'no-control-regex': 'off',
       // A binding that closures read before it is filled in stays a let.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
   {
@@ -57,7 +120,19 @@ export default tseslint.config(
     files: ['src/pages/**/*.tsx'],
     ignores: ['src/pages/**/*.test.tsx'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layers, layer('./src/pages', './src/pages/**/*.tsx', 'a page never imports another page: use src/navigation/screens.ts')] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layers,
+            layer(
+              './src/pages',
+              './src/pages/**/*.tsx',
+              'a page never imports another page: use src/navigation/screens.ts',
+            ),
+          ],
+        },
+      ],
     },
   },
 );

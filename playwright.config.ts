@@ -31,7 +31,15 @@ export default defineConfig({
       executablePath: process.env.CHROMIUM_PATH,
       // The journeys never reach the internet: the map's tile host does not resolve, so every map
       // shows its offline fallback whatever network the machine has.
-      args: ['--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   projects: [{ name: 'chromium-phone', use: { browserName: 'chromium' } }],

@@ -11,7 +11,9 @@ const buildNumber = Number.parseInt(process.env.TARUBO_BUILD_NUMBER ?? '1', 10) 
  * The pages the welcome screen leads to: fetched while its introduction plays (see
  * src/navigation/screenRegistry.tsx), and marked like the entry so that a tap finds them compiled.
  */
-const PAGES_AFTER_WELCOME = ['MainShell', 'HomePage', 'PublicBusinessPage', 'AuthPage'].map((name) => `/src/pages/${name}.tsx`);
+const PAGES_AFTER_WELCOME = ['MainShell', 'HomePage', 'PublicBusinessPage', 'AuthPage'].map(
+  (name) => `/src/pages/${name}.tsx`,
+);
 
 /**
  * Marks the entry script, and the pages the welcome screen leads to, for Chromium to compile whole
@@ -22,7 +24,8 @@ const PAGES_AFTER_WELCOME = ['MainShell', 'HomePage', 'PublicBusinessPage', 'Aut
  */
 function compileEntryWhileLoading(): Plugin {
   const mark = '//# allFunctionsCalledOnLoad\n';
-  const leadsFromWelcome = (id: string | null) => PAGES_AFTER_WELCOME.some((page) => id?.replaceAll('\\', '/').endsWith(page));
+  const leadsFromWelcome = (id: string | null) =>
+    PAGES_AFTER_WELCOME.some((page) => id?.replaceAll('\\', '/').endsWith(page));
   return {
     name: 'tarubo:compile-entry-while-loading',
     apply: 'build',
@@ -37,7 +40,9 @@ function compileEntryWhileLoading(): Plugin {
         marked.add(fileName);
         chunk.imports.forEach(markWithImports);
       };
-      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && (chunk.isEntry || leadsFromWelcome(chunk.facadeModuleId))) markWithImports(chunk.fileName);
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && (chunk.isEntry || leadsFromWelcome(chunk.facadeModuleId)))
+          markWithImports(chunk.fileName);
       for (const fileName of marked) {
         const chunk = bundle[fileName]!;
         const file = join(dir, chunk.fileName);
@@ -62,7 +67,10 @@ export default defineConfig({
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   server: {
     proxy: Object.fromEntries(
-      ['/api', '/auth', '/console', '/pay', '/healthz'].map((p) => [p, { target: `http://127.0.0.1:${process.env.TARUBO_PORT ?? '8787'}`, ws: p === '/api' }]),
+      ['/api', '/auth', '/console', '/pay', '/healthz'].map((p) => [
+        p,
+        { target: `http://127.0.0.1:${process.env.TARUBO_PORT ?? '8787'}`, ws: p === '/api' },
+      ]),
     ),
   },
 });

@@ -30,7 +30,12 @@ const TAP_AFTER_MS = 1300;
 // ---- builds ------------------------------------------------------------------------------------
 
 async function buildApp(outDir: string): Promise<void> {
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
 }
 
 /** The smallest React page: one text rendered by react-dom, with the same plugin and target. */
@@ -38,12 +43,21 @@ async function buildBare(outDir: string): Promise<void> {
   // Inside the project, so that react resolves from its node_modules.
   const src = mkdtempSync(join(root, '.tmp', 'bench-bare-'));
   try {
-    writeFileSync(join(src, 'index.html'), '<!doctype html><html lang="es-AR"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
+    writeFileSync(
+      join(src, 'index.html'),
+      '<!doctype html><html lang="es-AR"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+    );
     writeFileSync(
       join(src, 'main.tsx'),
       "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<p data-testid=\"first-text\">Todo cerca, en movimiento.</p>);\n",
     );
-    await build({ root: src, configFile: false, plugins: [react()], logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false, target: 'es2022' } });
+    await build({
+      root: src,
+      configFile: false,
+      plugins: [react()],
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
+    });
   } finally {
     rmSync(src, { recursive: true, force: true });
   }
@@ -60,8 +74,13 @@ function entryFiles(outDir: string): EntryFiles {
   const files = new Set<string>();
   for (const m of htmlText.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) files.add(m[1]!);
   for (const m of htmlText.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) files.add(m[1]!);
-  const fonts = [...htmlText.matchAll(/<link[^>]*rel="preload"[^>]*as="font"[^>]*href="([^"]+)"/g)].map((m) => m[1]!.replace(/^.*\//, ''));
-  const scripts = [...files].map((f) => ({ file: f.replace(/^.*\//, ''), gzip: gzipSync(readFileSync(join(outDir, f.replace(/^\.?\//, '')))).length }));
+  const fonts = [...htmlText.matchAll(/<link[^>]*rel="preload"[^>]*as="font"[^>]*href="([^"]+)"/g)].map((m) =>
+    m[1]!.replace(/^.*\//, ''),
+  );
+  const scripts = [...files].map((f) => ({
+    file: f.replace(/^.*\//, ''),
+    gzip: gzipSync(readFileSync(join(outDir, f.replace(/^\.?\//, '')))).length,
+  }));
   return { scripts, fonts };
 }
 
@@ -121,20 +140,31 @@ interface Paint {
  * Opens `url` in a fresh context (a cold cache) with the CPU slowed down and waits for `selector`'s
  * text to be painted.
  */
-async function openAndPaint(browser: Browser, url: string, selector: string, tap?: { card: string; afterMs: number }): Promise<Paint & { tapToCard?: number }> {
+async function openAndPaint(
+  browser: Browser,
+  url: string,
+  selector: string,
+  tap?: { card: string; afterMs: number },
+): Promise<Paint & { tapToCard?: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const plan = tap ? `\nwindow.planTap(${JSON.stringify(selector)}, ${JSON.stringify(tap.card)}, ${tap.afterMs});` : '';
-  await page.addInitScript(`${PAGE_PROBE}\nwindow.afterPaint(${JSON.stringify(selector)}, (t) => (window.paintedAt = t));${plan}`);
+  await page.addInitScript(
+    `${PAGE_PROBE}\nwindow.afterPaint(${JSON.stringify(selector)}, (t) => (window.paintedAt = t));${plan}`,
+  );
   try {
     await page.goto(url);
     const wanted = tap ? 'tapToCard' : 'paintedAt';
-    await page.waitForFunction((key) => {
-      const w = window as unknown as Record<string, number | undefined>;
-      return w[key] !== undefined && w.paintedAt !== undefined && w.fcpAt !== undefined;
-    }, wanted, { timeout: 60_000 });
+    await page.waitForFunction(
+      (key) => {
+        const w = window as unknown as Record<string, number | undefined>;
+        return w[key] !== undefined && w.paintedAt !== undefined && w.fcpAt !== undefined;
+      },
+      wanted,
+      { timeout: 60_000 },
+    );
     const got = await page.evaluate(() => {
       const w = window as unknown as { paintedAt: number; fcpAt: number; tapToCard?: number };
       return { painted: w.paintedAt, fcp: w.fcpAt, tapToCard: w.tapToCard };
@@ -179,14 +209,20 @@ export async function benchFirstScreen(): Promise<void> {
     servers.push(appServer);
     const bareServer = await spawnServer(join(work, 'data-bare'), { TARUBO_STATIC_DIR: bareOut });
     servers.push(bareServer);
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
 
     const appPaint: Paint[] = [];
     const barePaint: Paint[] = [];
     const taps: number[] = [];
     // One load each to warm the servers, then alternate so that drift hits both alike.
     for (let round = -1; round < LOAD_ROUNDS; round++) {
-      const a = await openAndPaint(browser, `${appServer.url}/`, WELCOME_TEXT, { card: FIRST_CARD, afterMs: TAP_AFTER_MS });
+      const a = await openAndPaint(browser, `${appServer.url}/`, WELCOME_TEXT, {
+        card: FIRST_CARD,
+        afterMs: TAP_AFTER_MS,
+      });
       const b = await openAndPaint(browser, `${bareServer.url}/`, BARE_TEXT);
       if (round < 0) continue;
       appPaint.push(a);

@@ -15,20 +15,48 @@ const ROUNDS = 60;
 
 async function rawBaseline(): Promise<{ fanout: number[]; rtt: number[] }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/rawRelay.ts', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/rawRelay.ts', String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise<void>((r) => child.stdout!.once('data', () => r()));
-  const open = () => new Promise<WebSocket>((r, j) => { const w = new WebSocket(`ws://127.0.0.1:${port}`); w.once('open', () => r(w)); w.once('error', j); });
+  const open = () =>
+    new Promise<WebSocket>((r, j) => {
+      const w = new WebSocket(`ws://127.0.0.1:${port}`);
+      w.once('open', () => r(w));
+      w.once('error', j);
+    });
   const writer = await open();
   const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, open));
   const fanout: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const sent = performance.now();
-    await Promise.all(subs.map((s) => new Promise<void>((r) => s.once('message', () => { fanout.push(performance.now() - sent); r(); }))).concat([Promise.resolve(writer.send(JSON.stringify({ t: 'snap', round, doc: { path: 'businesses/x', data: { description: `v${round}` } } })))]));
+    await Promise.all(
+      subs
+        .map(
+          (s) =>
+            new Promise<void>((r) =>
+              s.once('message', () => {
+                fanout.push(performance.now() - sent);
+                r();
+              }),
+            ),
+        )
+        .concat([
+          Promise.resolve(
+            writer.send(
+              JSON.stringify({ t: 'snap', round, doc: { path: 'businesses/x', data: { description: `v${round}` } } }),
+            ),
+          ),
+        ]),
+    );
   }
   const rtt: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
-    await new Promise<void>((r) => { writer.once('message', () => r()); writer.send(`echo:${i}`); });
+    await new Promise<void>((r) => {
+      writer.once('message', () => r());
+      writer.send(`echo:${i}`);
+    });
     rtt.push(performance.now() - t);
   }
   for (const s of [writer, ...subs]) s.close();
@@ -40,36 +68,79 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[]; commit:
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-bench-live-'));
   const srv = await spawnServer(dir);
   try {
-    const r = await fetch(`${srv.url}/api/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@tarubo.test', password: 'bench-password-1' }) });
+    const r = await fetch(`${srv.url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@tarubo.test', password: 'bench-password-1' }),
+    });
     const { token, user } = (await r.json()) as { token: string; user: { uid: string } };
     const writer = await RawClient.connect(srv.wsUrl);
     await writer.request({ t: 'hello', token });
     const path = `businesses/${user.uid}`;
     // Only a seller may open a business profile.
-    await writer.request({ t: 'commit', writes: [{ op: 'set', path: `users/${user.uid}`, merge: true, data: { role: 'comercio' } }] });
-    await writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { ownerId: user.uid, role: 'comercio', name: 'Bench', verificationStatus: 'pending', description: 'v0' } }] });
+    await writer.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${user.uid}`, merge: true, data: { role: 'comercio' } }],
+    });
+    await writer.request({
+      t: 'commit',
+      writes: [
+        {
+          op: 'set',
+          path,
+          merge: true,
+          data: {
+            ownerId: user.uid,
+            role: 'comercio',
+            name: 'Bench',
+            verificationStatus: 'pending',
+            description: 'v0',
+          },
+        },
+      ],
+    });
     // The durable commit alone (synchronous=FULL), before anyone follows the document: the part of
     // a live update that the bare relay does not have.
     const commit: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const t = performance.now();
-      await writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { description: `c${round}` } }] });
+      await writer.request({
+        t: 'commit',
+        writes: [{ op: 'set', path, merge: true, data: { description: `c${round}` } }],
+      });
       commit.push(performance.now() - t);
     }
     const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => RawClient.connect(srv.wsUrl)));
     await Promise.all(subs.map((s) => s.request({ t: 'hello', token: null })));
     // A subscription answers with its first snapshot, not with an ok frame.
     await Promise.all(
-      subs.map((s, i) => new Promise<void>((res) => {
-        s.onSnap = () => { s.onSnap = null; res(); };
-        s.sendRaw(JSON.stringify({ t: 'sub', id: 0, sid: i + 1, target: { doc: path } }));
-      })),
+      subs.map(
+        (s, i) =>
+          new Promise<void>((res) => {
+            s.onSnap = () => {
+              s.onSnap = null;
+              res();
+            };
+            s.sendRaw(JSON.stringify({ t: 'sub', id: 0, sid: i + 1, target: { doc: path } }));
+          }),
+      ),
     );
     const fanout: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const sent = performance.now();
-      const got = subs.map((s) => new Promise<void>((res) => { s.onSnap = () => { fanout.push(performance.now() - sent); s.onSnap = null; res(); }; }));
-      writer.request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { description: `v${round}` } }] }).catch((e) => console.log('commit failed', e));
+      const got = subs.map(
+        (s) =>
+          new Promise<void>((res) => {
+            s.onSnap = () => {
+              fanout.push(performance.now() - sent);
+              s.onSnap = null;
+              res();
+            };
+          }),
+      );
+      writer
+        .request({ t: 'commit', writes: [{ op: 'set', path, merge: true, data: { description: `v${round}` } }] })
+        .catch((e) => console.log('commit failed', e));
       await Promise.all(got);
     }
     const rtt: number[] = [];

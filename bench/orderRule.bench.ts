@@ -14,7 +14,13 @@ import { initialOrderSettlement } from '../src/domain/orderSettlement.ts';
 import { distanceKm, orderMoneyBreakdown, pricingValuesFrom } from '../src/domain/pricing.ts';
 import { median, ms, ratio, report } from './stats.ts';
 
-const SETTINGS = { shippingBase: 1500, shippingPerKm: 250, deliveryPlatformCommission: 200, serviceFee: 300, cashPaymentsEnabled: true };
+const SETTINGS = {
+  shippingBase: 1500,
+  shippingPerKm: 250,
+  deliveryPlatformCommission: 200,
+  serviceFee: 300,
+  cashPaymentsEnabled: true,
+};
 const SHOP = new GeoPoint(-27.3671, -55.8961);
 const HOME = new GeoPoint(-27.3371, -55.8961);
 const LINES = [
@@ -27,7 +33,14 @@ function order(): DocumentData {
   const subtotal = LINES.reduce((s, l) => s + l.price * l.quantity, 0);
   const discount = subtotal * 0.1;
   const money = orderMoneyBreakdown(
-    { subtotal, couponDiscount: discount, fulfillment: 'delivery', paymentMethod: 'cash', freeDelivery: false, distanceKm: distanceKm(SHOP, HOME) },
+    {
+      subtotal,
+      couponDiscount: discount,
+      fulfillment: 'delivery',
+      paymentMethod: 'cash',
+      freeDelivery: false,
+      distanceKm: distanceKm(SHOP, HOME),
+    },
     pricingValuesFrom(SETTINGS),
   );
   return {
@@ -49,16 +62,25 @@ function order(): DocumentData {
 
 // ---- the older, arithmetic-only check (baseline) --------------------------------------------------
 
-const same = (a: Value | undefined, b: number) => typeof a === 'number' && Math.abs(a - b) <= 1e-6 * Math.max(1, Math.abs(a), Math.abs(b));
+const same = (a: Value | undefined, b: number) =>
+  typeof a === 'number' && Math.abs(a - b) <= 1e-6 * Math.max(1, Math.abs(a), Math.abs(b));
 
 function arithmeticOnly(o: DocumentData, business: DocumentData, settings: DocumentData | null): string | null {
   let subtotal = 0;
-  for (const raw of o.items as Array<Record<string, Value>>) subtotal += (raw.price as number) * (raw.quantity as number);
+  for (const raw of o.items as Array<Record<string, Value>>)
+    subtotal += (raw.price as number) * (raw.quantity as number);
   const from = business.businessLocation;
   const to = o.buyerAddressLocation;
   const km = from instanceof GeoPoint && to instanceof GeoPoint ? distanceKm(from, to) : 0;
   const money = orderMoneyBreakdown(
-    { subtotal, couponDiscount: o.couponDiscount as number, fulfillment: 'delivery', paymentMethod: 'cash', freeDelivery: false, distanceKm: km },
+    {
+      subtotal,
+      couponDiscount: o.couponDiscount as number,
+      fulfillment: 'delivery',
+      paymentMethod: 'cash',
+      freeDelivery: false,
+      distanceKm: km,
+    },
     pricingValuesFrom(settings),
   );
   const wrong = Object.entries(money).filter(([k, v]) => !same(o[k], v));
@@ -73,14 +95,37 @@ export async function benchOrderRule(): Promise<void> {
       [
         ['platform_settings/general', SETTINGS],
         ['users/ana', { role: 'cliente' }],
-        ['businesses/shop', { ownerId: 'shop', role: 'comercio', businessLocation: SHOP, paymentMethodIds: ['cash'], verificationStatus: 'approved' }],
-        ['promotions/shop_VERANO', { type: 'coupon', businessId: 'shop', code: 'VERANO', isActive: true, disabledByAdmin: false, discountPercent: 10 }],
-        ...LINES.map((l): [string, DocumentData] => [`businesses/shop/items/${l.itemId}`, { name: l.itemId, price: l.price, stock: 1_000_000 }]),
+        [
+          'businesses/shop',
+          {
+            ownerId: 'shop',
+            role: 'comercio',
+            businessLocation: SHOP,
+            paymentMethodIds: ['cash'],
+            verificationStatus: 'approved',
+          },
+        ],
+        [
+          'promotions/shop_VERANO',
+          {
+            type: 'coupon',
+            businessId: 'shop',
+            code: 'VERANO',
+            isActive: true,
+            disabledByAdmin: false,
+            discountPercent: 10,
+          },
+        ],
+        ...LINES.map((l): [string, DocumentData] => [
+          `businesses/shop/items/${l.itemId}`,
+          { name: l.itemId, price: l.price, stock: 1_000_000 },
+        ]),
       ].map(([path, data]) => ({ op: 'set', path: path as string, data: data as DocumentData, merge: false })),
     );
     const auth = { uid: 'ana', email: null, displayName: null, provider: 'password' as const };
     const data = { ...order(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() };
-    const full = (changes: Change[], writes: Write[], before: Parameters<typeof checkClientWrites>[3], t: number) => checkClientWrites(auth, changes, writes, before, t);
+    const full = (changes: Change[], writes: Write[], before: Parameters<typeof checkClientWrites>[3], t: number) =>
+      checkClientWrites(auth, changes, writes, before, t);
     const old = (changes: Change[], _w: Write[], before: Parameters<typeof checkClientWrites>[3]) => {
       const business = before.get('businesses/shop')!.data;
       const settings = before.get('platform_settings/general')?.data ?? null;
@@ -92,9 +137,13 @@ export async function benchOrderRule(): Promise<void> {
     const perWrite = { full: [] as number[], old: [] as number[] };
     let n = 0;
     for (let r = 0; r < rounds; r++) {
-      for (const [kind, validate] of [['old', old], ['full', full]] as const) {
+      for (const [kind, validate] of [
+        ['old', old],
+        ['full', full],
+      ] as const) {
         const t = performance.now();
-        for (let i = 0; i < N; i++) store.commit([{ op: 'set', path: `orders/o${n++}`, data, merge: false }], { validate });
+        for (let i = 0; i < N; i++)
+          store.commit([{ op: 'set', path: `orders/o${n++}`, data, merge: false }], { validate });
         perWrite[kind].push((performance.now() - t) / N);
       }
     }

@@ -60,7 +60,8 @@ function business(i: number, next: () => number, today: string): Doc {
     };
   }
   doc.openingHours = week;
-  if (next() < 0.1) doc.specialHours = { [today]: { enabled: next() < 0.5, open: '10:00', close: '13:00', label: 'Feriado' } };
+  if (next() < 0.1)
+    doc.specialHours = { [today]: { enabled: next() < 0.5, open: '10:00', close: '13:00', label: 'Feriado' } };
   return doc;
 }
 
@@ -137,7 +138,8 @@ export async function benchRules(): Promise<void> {
   // Never true; using the results keeps the engine from dropping the work as dead code.
   if (sink < 0) console.log(sink);
 
-  const perCall = (pass: number) => `${((pass / COUNT) * 1000).toFixed(3)} µs per business (${pass.toFixed(3)} ms per ${COUNT})`;
+  const perCall = (pass: number) =>
+    `${((pass / COUNT) * 1000).toFixed(3)} µs per business (${pass.toFixed(3)} ms per ${COUNT})`;
   report(`Marketplace rules (${COUNT} businesses)`, [
     ['BusinessAvailability.isOpenNow', perCall(openNow)],
     ['listing rules + card, no query', perCall(listing)],

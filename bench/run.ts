@@ -7,7 +7,14 @@ import { benchFirstScreen } from './firstScreen.bench.ts';
 import { benchOrderRule } from './orderRule.bench.ts';
 
 const only = process.argv[2];
-const all: Record<string, () => Promise<void> | void> = { store: benchStore, live: benchLive, rules: benchRules, orders: benchOrderRule, ui: benchUi, start: benchFirstScreen };
+const all: Record<string, () => Promise<void> | void> = {
+  store: benchStore,
+  live: benchLive,
+  rules: benchRules,
+  orders: benchOrderRule,
+  ui: benchUi,
+  start: benchFirstScreen,
+};
 for (const [name, run] of Object.entries(all)) {
   if (only && only !== name) continue;
   await run();

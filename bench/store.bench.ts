@@ -20,7 +20,9 @@ export async function benchStore(): Promise<void> {
     const N = 400;
     let t = performance.now();
     for (let i = 0; i < N; i++) {
-      store.commit([{ op: 'set', path: `bench/w${i}`, data: { n: i, name: `doc ${i}`, at: Timestamp.now() }, merge: false }]);
+      store.commit([
+        { op: 'set', path: `bench/w${i}`, data: { n: i, name: `doc ${i}`, at: Timestamp.now() }, merge: false },
+      ]);
     }
     const storeWrite = (performance.now() - t) / N;
 
@@ -64,13 +66,19 @@ export async function benchStore(): Promise<void> {
     }
     for (let i = 0; i < writes.length; i += 400) store.commit(writes.slice(i, i + 400));
 
-    const listing = median(timeSync(() => store.query({ collection: 'businesses', group: false, filters: [], limit: 500 })));
+    const listing = median(
+      timeSync(() => store.query({ collection: 'businesses', group: false, filters: [], limit: 500 })),
+    );
     const group = median(timeSync(() => store.query({ collection: 'items', group: true, filters: [], limit: 1000 })));
     const db = openDatabase(join(dir, 'store.db'));
     const rawList = db.prepare('SELECT path, data FROM documents WHERE parent = ? LIMIT 500');
     const rawGroup = db.prepare('SELECT path, data FROM documents WHERE collection_id = ? LIMIT 1000');
-    const rawListing = median(timeSync(() => (rawList.all('businesses') as { data: string }[]).forEach((r) => JSON.parse(r.data))));
-    const rawGrouped = median(timeSync(() => (rawGroup.all('items') as { data: string }[]).forEach((r) => JSON.parse(r.data))));
+    const rawListing = median(
+      timeSync(() => (rawList.all('businesses') as { data: string }[]).forEach((r) => JSON.parse(r.data))),
+    );
+    const rawGrouped = median(
+      timeSync(() => (rawGroup.all('items') as { data: string }[]).forEach((r) => JSON.parse(r.data))),
+    );
 
     report('Store (in-process)', [
       ['single-writer commit', `${ms(storeWrite)} per write (${Math.round(1000 / storeWrite)} writes/s)`],

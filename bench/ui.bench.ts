@@ -14,8 +14,34 @@ import { median, ms, ratio, report, timeSync } from './stats.ts';
 
 // ---- search per keystroke ------------------------------------------------------------------------
 
-const WORDS = ['ferretería', 'librería', 'panadería', 'kiosco', 'electricista', 'plomero', 'mascotas', 'bebidas', 'moda', 'muebles', 'belleza', 'celulares'];
-const ITEM_WORDS = ['martillo', 'cuaderno', 'alimento', 'vino', 'remera', 'funda', 'lámpara', 'crema', 'pelota', 'taza', 'silla', 'destapación'];
+const WORDS = [
+  'ferretería',
+  'librería',
+  'panadería',
+  'kiosco',
+  'electricista',
+  'plomero',
+  'mascotas',
+  'bebidas',
+  'moda',
+  'muebles',
+  'belleza',
+  'celulares',
+];
+const ITEM_WORDS = [
+  'martillo',
+  'cuaderno',
+  'alimento',
+  'vino',
+  'remera',
+  'funda',
+  'lámpara',
+  'crema',
+  'pelota',
+  'taza',
+  'silla',
+  'destapación',
+];
 
 function syntheticMarketplace(): { businesses: StoredDoc[]; items: StoredItem[] } {
   const week = Object.fromEntries(
@@ -51,14 +77,26 @@ function syntheticMarketplace(): { businesses: StoredDoc[]; items: StoredItem[] 
     items.push({
       id: `i${String(i).padStart(5, '0')}`,
       businessId,
-      data: { name: `${ITEM_WORDS[i % ITEM_WORDS.length]} modelo ${i}`, imageUrl: '', price: 1000 + i, promotionActive: i % 4 === 0, discountPercent: 10, stock: i % 9 },
+      data: {
+        name: `${ITEM_WORDS[i % ITEM_WORDS.length]} modelo ${i}`,
+        imageUrl: '',
+        price: 1000 + i,
+        promotionActive: i % 4 === 0,
+        discountPercent: 10,
+        stock: i % 9,
+      },
     });
   }
   return { businesses, items };
 }
 
 /** What the listing computes on one keystroke: the matches and the models of what it draws. */
-function oneKeystroke(b: ReturnType<typeof indexBusinesses>, i: ReturnType<typeof indexItems>, q: string, now: Date): number {
+function oneKeystroke(
+  b: ReturnType<typeof indexBusinesses>,
+  i: ReturnType<typeof indexItems>,
+  q: string,
+  now: Date,
+): number {
   const r = searchMarketplace(b, i, q, null);
   let drawn = 0;
   for (const doc of r.businesses) drawn += businessCardModel(doc, now).ratingCount;
@@ -71,7 +109,9 @@ function benchSearch(): { app: number; bare: number } {
   const bIndex = indexBusinesses(businesses);
   const iIndex = indexItems(items);
   // Every prefix of a few typed searches, as a customer would type them.
-  const typed = ['ferre', 'martillo', 'plomer', 'taza', 'a', 'número 4'].flatMap((w) => Array.from({ length: w.length }, (_, n) => w.slice(0, n + 1)));
+  const typed = ['ferre', 'martillo', 'plomer', 'taza', 'a', 'número 4'].flatMap((w) =>
+    Array.from({ length: w.length }, (_, n) => w.slice(0, n + 1)),
+  );
   const now = new Date(2025, 5, 11, 10, 30);
   let k = 0;
   let sink = 0;

@@ -13,7 +13,15 @@ test('a new customer deletes the account and can no longer sign in with it', asy
   await live.commit({
     op: 'set',
     path: `users/${body.user.uid}`,
-    data: { name: 'Marta Baja', email, role: 'cliente', professionalSpecialties: [], privacyAcceptedAt: SERVER_TIME, privacyPolicyVersion: '2026-08-07', createdAt: SERVER_TIME },
+    data: {
+      name: 'Marta Baja',
+      email,
+      role: 'cliente',
+      professionalSpecialties: [],
+      privacyAcceptedAt: SERVER_TIME,
+      privacyPolicyVersion: '2026-08-07',
+      createdAt: SERVER_TIME,
+    },
   });
   live.close();
   await context.addInitScript((value) => localStorage.setItem('tarubo_session', value), JSON.stringify(body));
@@ -43,9 +51,13 @@ test('a customer with an order under way gets the server refusal and keeps the a
   await page.getByRole('navigation').getByRole('button', { name: 'Cuenta' }).click();
   await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
   await page.getByTestId('delete-account-dialog').getByRole('button', { name: 'Eliminar definitivamente' }).click();
-  await expect(page.getByRole('status')).toHaveText('Tenés un pedido en curso. Esperá a que termine o resolvelo antes de eliminar tu cuenta.');
+  await expect(page.getByRole('status')).toHaveText(
+    'Tenés un pedido en curso. Esperá a que termine o resolvelo antes de eliminar tu cuenta.',
+  );
   await expect(page.getByRole('heading', { name: 'Mi cuenta' })).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/profile-delete-refused.png` });
-  const still = await page.request.post('/api/auth/signin', { data: { email: 'cliente@tarubo.test', password: 'tarubo-demo' } });
+  const still = await page.request.post('/api/auth/signin', {
+    data: { email: 'cliente@tarubo.test', password: 'tarubo-demo' },
+  });
   expect(still.ok()).toBe(true);
 });

@@ -33,7 +33,10 @@ test('the customer changes the photo, opens the legal pages and signs out', asyn
   await expect(avatar).toHaveAttribute('src', /users%2F.+%2Fphoto\.jpg/);
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   // The navigation's account icon shows the same photo.
-  await expect(accountTab.getByTestId('account-photo-icon').locator('img')).toHaveAttribute('src', (await avatar.getAttribute('src'))!);
+  await expect(accountTab.getByTestId('account-photo-icon').locator('img')).toHaveAttribute(
+    'src',
+    (await avatar.getAttribute('src'))!,
+  );
 
   await page.getByRole('button', { name: 'Términos y condiciones' }).click();
   await expect(page.getByRole('heading', { name: 'Términos y condiciones de Tarubo' })).toBeVisible();

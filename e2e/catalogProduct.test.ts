@@ -22,7 +22,9 @@ async function catalogApp(browser: Browser, page: Page): Promise<Page> {
   await openApp(app);
   await app.getByRole('navigation').getByRole('button', { name: 'Cuenta' }).click();
   await app.getByRole('button', { name: 'Mi espacio de trabajo' }).click();
-  await expect(app.getByTestId('catalog-entry')).toContainText('Agregá, editá o eliminá productos y sus fotos de portada.');
+  await expect(app.getByTestId('catalog-entry')).toContainText(
+    'Agregá, editá o eliminá productos y sus fotos de portada.',
+  );
   await settled(app);
   await app.screenshot({ path: `${SCREENS}/merchant-dashboard-catalog-entry.png` });
   await app.getByTestId('catalog-entry').click();
@@ -31,7 +33,11 @@ async function catalogApp(browser: Browser, page: Page): Promise<Page> {
   return app;
 }
 
-test('a product with two photos and a promotion shows up live on the business page, its old price struck through', async ({ browser, page, baseURL }) => {
+test('a product with two photos and a promotion shows up live on the business page, its old price struck through', async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const name = `Pinza universal ${Date.now() % 100000}`;
   const customer = await newCustomer(browser, baseURL!, 'Marta Ríos');
   await customer.page.clock.setFixedTime(WEDNESDAY_MORNING);
@@ -53,7 +59,9 @@ test('a product with two photos and a promotion shows up live on the business pa
   await form.getByRole('switch', { name: /Producto en promoción/ }).check();
   await form.getByLabel('Descuento (%)').fill('95');
   await form.getByRole('button', { name: 'Guardar' }).click();
-  await expect(form.getByText('Ingresá el precio solo con números, con coma para los centavos (ej.: 1500,50)')).toBeVisible();
+  await expect(
+    form.getByText('Ingresá el precio solo con números, con coma para los centavos (ej.: 1500,50)'),
+  ).toBeVisible();
   await expect(form.getByText('Ingresá un descuento entre 1% y 90%')).toBeVisible();
   await app.screenshot({ path: `${SCREENS}/catalog-form-errors.png` });
   await form.getByLabel('Precio en ARS').fill('8500,50');

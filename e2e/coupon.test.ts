@@ -26,7 +26,9 @@ test('a shop coupon lowers the total and another shop’s code is refused', asyn
   // 10 % of 15725 is 1572.5: shown in whole pesos, taken off unrounded.
   await expect(pricing.locator('[data-key="coupon"]')).toHaveText(/Cupón BIENVENIDA10\s*ARS -1573/);
   await expect(total).toHaveText(`ARS ${Math.round(before - 1572.5)}`);
-  await expect(page.getByRole('button', { name: /^Pagar con Mercado Pago/ })).toContainText(`ARS ${Math.round(before - 1572.5)}`);
+  await expect(page.getByRole('button', { name: /^Pagar con Mercado Pago/ })).toContainText(
+    `ARS ${Math.round(before - 1572.5)}`,
+  );
   await page.getByTestId('pricing').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SCREENS}/checkout-coupon.png` });
 

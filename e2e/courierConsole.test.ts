@@ -25,14 +25,21 @@ async function readAsCustomer(baseURL: string, token: string, orderId: string): 
   const client = await RawClient.connect(`${baseURL.replace(/^http/, 'ws')}/api/ws`);
   try {
     await client.request({ t: 'hello', token });
-    const { doc } = await client.request<{ doc: { data: Record<string, unknown> | null } }>({ t: 'get', path: `orders/${orderId}` });
+    const { doc } = await client.request<{ doc: { data: Record<string, unknown> | null } }>({
+      t: 'get',
+      path: `orders/${orderId}`,
+    });
     return doc.data ?? {};
   } finally {
     client.close();
   }
 }
 
-test('a courier takes a job, is handed the parcel and delivers it with the customer code', async ({ page, request, baseURL }) => {
+test('a courier takes a job, is handed the parcel and delivers it with the customer code', async ({
+  page,
+  request,
+  baseURL,
+}) => {
   await page.goto('/console/operator/test-order');
   await page.getByLabel('Contraseña de operador').fill(OPERATOR_PASSWORD);
   await page.getByRole('button', { name: 'Ingresar' }).click();
@@ -47,7 +54,9 @@ test('a courier takes a job, is handed the parcel and delivers it with the custo
   expect(orderId).toBeTruthy();
 
   await page.goto('/console/courier?repartidor=velanto-demo-1');
-  const job = page.locator('section.card', { has: page.locator(`form[action^="/console/courier/orders/${orderId}/take"]`) });
+  const job = page.locator('section.card', {
+    has: page.locator(`form[action^="/console/courier/orders/${orderId}/take"]`),
+  });
   await expect(job).toContainText(shop.name);
   await job.getByRole('button', { name: 'Tomar' }).click();
   await expect(page.getByRole('status')).toHaveText('Tomaste el pedido. Decile el código de retiro al comercio.');

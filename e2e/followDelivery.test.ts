@@ -4,9 +4,22 @@
 // the customer reads from the card; the delivered order leaves the card.
 import { expect, test } from '@playwright/test';
 import { openApp, SCREENS, settled } from './journeyKit.ts';
-import { courierTakes, merchantHandsOver, merchantSession, merchantStep, newCustomer, testOrder, COURIER, SHOP } from './orderKit.ts';
+import {
+  courierTakes,
+  merchantHandsOver,
+  merchantSession,
+  merchantStep,
+  newCustomer,
+  testOrder,
+  COURIER,
+  SHOP,
+} from './orderKit.ts';
 
-test('a customer follows a courier delivery live up to the hand-over with the code', async ({ browser, page, baseURL }) => {
+test('a customer follows a courier delivery live up to the hand-over with the code', async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const customer = await newCustomer(browser, baseURL!, 'Marta Benítez');
   const orderId = await testOrder(page, customer.email, 'pending');
   const app = customer.page;
@@ -60,4 +73,3 @@ test('a customer follows a courier delivery live up to the hand-over with the co
   merchant.live.close();
   await customer.context.close();
 });
-

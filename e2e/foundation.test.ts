@@ -13,7 +13,9 @@ test('the app loads on a phone, connects and follows the platform settings live'
   await page.getByTestId('welcome').click();
   // The first listing card comes from the backend over the live socket.
   await expect(page.getByTestId('business-card').first()).toBeVisible();
-  await expect.poll(() => frames.some((f) => f.includes('platform_settings/general') && f.includes('shippingBase'))).toBe(true);
+  await expect
+    .poll(() => frames.some((f) => f.includes('platform_settings/general') && f.includes('shippingBase')))
+    .toBe(true);
   const health = await page.request.get('/healthz');
   expect(await health.json()).toEqual({ ok: true });
 });

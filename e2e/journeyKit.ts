@@ -18,7 +18,11 @@ export interface Session {
   token: string;
 }
 
-export async function signInOverHttp(page: Page, email: string, password = DEMO_PASSWORD): Promise<Session & { raw: string }> {
+export async function signInOverHttp(
+  page: Page,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<Session & { raw: string }> {
   const reply = await page.request.post('/api/auth/signin', { data: { email, password } });
   expect(reply.ok()).toBe(true);
   const body = (await reply.json()) as { user: { uid: string }; token: string };
@@ -41,7 +45,9 @@ export async function openApp(page: Page): Promise<void> {
 /** Waits until the cross-fade that brought the current screen in has ended, for a clean picture. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('.screen-fade')].every((el) => el.getAnimations().every((a) => a.playState === 'finished')),
+    [...document.querySelectorAll('.screen-fade')].every((el) =>
+      el.getAnimations().every((a) => a.playState === 'finished'),
+    ),
   );
 }
 
@@ -99,7 +105,10 @@ export class LiveSession {
     return result.doc.data;
   }
 
-  async query(collection: string, filters: Record<string, unknown>): Promise<Array<{ path: string; data: Record<string, unknown> }>> {
+  async query(
+    collection: string,
+    filters: Record<string, unknown>,
+  ): Promise<Array<{ path: string; data: Record<string, unknown> }>> {
     const result = await this.client.request<{ docs: Array<{ path: string; data: Record<string, unknown> }> }>({
       t: 'query',
       query: { collection, filters: Object.entries(filters).map(([field, value]) => ({ field, value })) },
@@ -108,7 +117,11 @@ export class LiveSession {
   }
 
   /** One write as the app sends it; values in the wire encoding ({ $type: 'serverTimestamp' }, ...). */
-  async commit(write: { op: 'set'; path: string; data: Record<string, unknown>; merge?: boolean } | { op: 'update'; path: string; data: Record<string, unknown> }): Promise<void> {
+  async commit(
+    write:
+      | { op: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
+      | { op: 'update'; path: string; data: Record<string, unknown> },
+  ): Promise<void> {
     await this.client.request({ t: 'commit', writes: [write] });
   }
 

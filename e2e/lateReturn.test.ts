@@ -11,13 +11,18 @@ const LATER = new Date(Date.now() + 49 * 60 * 60 * 1000);
 let server: PrivateServer;
 
 test.beforeAll(async () => {
-  server = await startPrivateServer({ TARUBO_ORDER_CLOCK: LATER.toISOString(), TARUBO_OPERATOR_PASSWORD: OPERATOR_PASSWORD });
+  server = await startPrivateServer({
+    TARUBO_ORDER_CLOCK: LATER.toISOString(),
+    TARUBO_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+  });
 });
 test.afterAll(async () => {
   await server?.stop();
 });
 
-test('a return after 48 hours is not offered, and forced through the server step it is refused', async ({ browser }) => {
+test('a return after 48 hours is not offered, and forced through the server step it is refused', async ({
+  browser,
+}) => {
   const consoles = await browser.newContext({ baseURL: server.baseURL });
   const page = await consoles.newPage();
   const customer = await newCustomer(browser, server.baseURL, 'Tomás Vera');
@@ -38,7 +43,9 @@ test('a return after 48 hours is not offered, and forced through the server step
     data: { data: { orderId, reason: 'Lo quiero devolver igual' } },
   });
   expect(forced.status()).toBe(400);
-  expect(await forced.json()).toEqual({ error: { code: 'failed-precondition', message: 'El plazo de 48 horas para pedir la devolución ya venció.' } });
+  expect(await forced.json()).toEqual({
+    error: { code: 'failed-precondition', message: 'El plazo de 48 horas para pedir la devolución ya venció.' },
+  });
   expect((await merchant.live.get(`orders/${orderId}`))?.returnStatus).toBeUndefined();
   merchant.live.close();
   await customer.context.close();

@@ -2,7 +2,16 @@
 // delivery, and the merchant runs the order to the end from the order centre while the customer's
 // order confirmed page follows every step live.
 import { expect, test } from '@playwright/test';
-import { addFromShop, LiveSession, openApp, openCheckout, SCREENS, settled, signInOverHttp, WEDNESDAY_MORNING } from './journeyKit.ts';
+import {
+  addFromShop,
+  LiveSession,
+  openApp,
+  openCheckout,
+  SCREENS,
+  settled,
+  signInOverHttp,
+  WEDNESDAY_MORNING,
+} from './journeyKit.ts';
 import { cardOf, merchantApp, newCustomer, SHOP } from './orderKit.ts';
 
 const ITEM = 'Cinta métrica 5 m';
@@ -22,8 +31,18 @@ const JOURNEYS: Array<{ name: string; segment: string; fulfillment: string; note
     segment: 'Retiro',
     fulfillment: 'pickup',
     steps: [
-      { button: 'Aceptar y preparar', lands: 'En curso', merchantChip: 'En preparación', customerChip: 'El comercio lo está preparando' },
-      { button: 'Pedido listo para retirar', lands: 'En curso', merchantChip: 'Listo para retirar', customerChip: 'Listo' },
+      {
+        button: 'Aceptar y preparar',
+        lands: 'En curso',
+        merchantChip: 'En preparación',
+        customerChip: 'El comercio lo está preparando',
+      },
+      {
+        button: 'Pedido listo para retirar',
+        lands: 'En curso',
+        merchantChip: 'Listo para retirar',
+        customerChip: 'Listo',
+      },
       { button: 'Entregado al cliente', lands: 'Historial', merchantChip: 'Finalizado', customerChip: 'Entregado' },
     ],
   },
@@ -33,9 +52,24 @@ const JOURNEYS: Array<{ name: string; segment: string; fulfillment: string; note
     fulfillment: 'own_delivery',
     note: 'El comercio realizará la entrega con su propia movilidad.',
     steps: [
-      { button: 'Aceptar y preparar', lands: 'En curso', merchantChip: 'En preparación', customerChip: 'El comercio lo está preparando' },
-      { button: 'Iniciar entrega propia', lands: 'En curso', merchantChip: 'En camino al cliente', customerChip: 'En camino' },
-      { button: 'Confirmar entrega al cliente', lands: 'Historial', merchantChip: 'Finalizado', customerChip: 'Entregado' },
+      {
+        button: 'Aceptar y preparar',
+        lands: 'En curso',
+        merchantChip: 'En preparación',
+        customerChip: 'El comercio lo está preparando',
+      },
+      {
+        button: 'Iniciar entrega propia',
+        lands: 'En curso',
+        merchantChip: 'En camino al cliente',
+        customerChip: 'En camino',
+      },
+      {
+        button: 'Confirmar entrega al cliente',
+        lands: 'Historial',
+        merchantChip: 'Finalizado',
+        customerChip: 'Entregado',
+      },
     ],
   },
 ];
@@ -48,7 +82,10 @@ for (const journey of JOURNEYS) {
     await openApp(shopper);
     await addFromShop(shopper, SHOP.name, ITEM);
     await openCheckout(shopper);
-    await shopper.getByRole('radiogroup', { name: 'Como queres recibirlo?' }).getByRole('radio', { name: journey.segment }).click();
+    await shopper
+      .getByRole('radiogroup', { name: 'Como queres recibirlo?' })
+      .getByRole('radio', { name: journey.segment })
+      .click();
     await expect(shopper.getByRole('radio', { name: journey.segment })).toHaveAttribute('aria-checked', 'true');
     if (journey.note) await expect(shopper.getByText(journey.note)).toBeVisible();
     await shopper.getByLabel('Telefono o WhatsApp').fill('3764 401122');
@@ -64,13 +101,19 @@ for (const journey of JOURNEYS) {
     const orders = await owner.query('orders', { businessId: owner.uid, buyerEmail: customer.email });
     owner.close();
     expect(orders).toHaveLength(1);
-    expect(orders[0]!.data).toMatchObject({ status: 'pending', fulfillment: journey.fulfillment, paymentMethod: 'cash' });
+    expect(orders[0]!.data).toMatchObject({
+      status: 'pending',
+      fulfillment: journey.fulfillment,
+      paymentMethod: 'cash',
+    });
     const orderId = orders[0]!.path.slice('orders/'.length);
 
     const app = await merchantApp(browser, page);
     const card = cardOf(app, orderId);
     await expect(card.getByTestId('merchant-status-chip')).toHaveText('Nuevo');
-    await expect(card).toContainText(journey.fulfillment === 'pickup' ? 'Entrega: Retiro en el local' : 'Entrega: Con movilidad propia');
+    await expect(card).toContainText(
+      journey.fulfillment === 'pickup' ? 'Entrega: Retiro en el local' : 'Entrega: Con movilidad propia',
+    );
     for (const step of journey.steps) {
       await card.getByRole('button', { name: step.button }).click();
       await expect(chip).toHaveText(step.customerChip);
@@ -78,7 +121,9 @@ for (const journey of JOURNEYS) {
       await expect(card.getByTestId('merchant-status-chip')).toHaveText(step.merchantChip);
     }
     // A finished order offers no further step.
-    await expect(card.getByRole('button', { name: /Entregado al cliente|Confirmar entrega al cliente|Aceptar y preparar/ })).toHaveCount(0);
+    await expect(
+      card.getByRole('button', { name: /Entregado al cliente|Confirmar entrega al cliente|Aceptar y preparar/ }),
+    ).toHaveCount(0);
     await settled(shopper);
     await shopper.screenshot({ path: `${SCREENS}/order-${journey.fulfillment}-delivered.png` });
     await app.context().close();

@@ -8,7 +8,11 @@ import { cardOf, courierTakes, merchantApp, newCustomer, testOrder, COURIER } fr
 
 const PACKAGE = readFileSync(new URL('../server/seed/images/ferreteria-martillo-1.jpg', import.meta.url));
 
-test('a courier order: accepted, ready, a courier sought and assigned, a wrong pickup code refused, handed over and delivered', async ({ browser, page, baseURL }) => {
+test('a courier order: accepted, ready, a courier sought and assigned, a wrong pickup code refused, handed over and delivered', async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const customer = await newCustomer(browser, baseURL!, 'Julia Sosa');
   const orderId = await testOrder(page, customer.email, 'pending');
   await openApp(customer.page);
@@ -50,7 +54,9 @@ test('a courier order: accepted, ready, a courier sought and assigned, a wrong p
   await expect(card.getByTestId('merchant-status-chip')).toHaveText('Velanto va a retirarlo');
   await handOver(pickupCode);
   await expect(app.getByRole('status')).toHaveText('Retiro confirmado.');
-  await expect(card.getByText('Velanto tiene a cargo esta entrega. El repartidor confirmará la entrega final.')).toBeVisible();
+  await expect(
+    card.getByText('Velanto tiene a cargo esta entrega. El repartidor confirmará la entrega final.'),
+  ).toBeVisible();
   await expect(tracking).toHaveText('Velanto retiró tu pedido');
 
   await courier.reload();
@@ -67,7 +73,11 @@ test('a courier order: accepted, ready, a courier sought and assigned, a wrong p
   await customer.context.close();
 });
 
-test('a cancellation refused brings the order back, and one approved cancels it', async ({ browser, page, baseURL }) => {
+test('a cancellation refused brings the order back, and one approved cancels it', async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const customer = await newCustomer(browser, baseURL!, 'Pedro Ruiz');
   const session = await signInOverHttp(page, customer.email, 'yerbamate2025');
   const first = await testOrder(page, customer.email, 'pending');

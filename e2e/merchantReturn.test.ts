@@ -5,7 +5,19 @@
 // cash the courier collected.
 import { expect, test, type Page } from '@playwright/test';
 import { addFromShop, LiveSession, openApp, openCheckout, SCREENS, settled, WEDNESDAY_MORNING } from './journeyKit.ts';
-import { cardOf, COURIER, courierTakes, merchantApp, merchantHandsOver, merchantSession, merchantStep, newCustomer, operatorPage, testOrder, type Customer } from './orderKit.ts';
+import {
+  cardOf,
+  COURIER,
+  courierTakes,
+  merchantApp,
+  merchantHandsOver,
+  merchantSession,
+  merchantStep,
+  newCustomer,
+  operatorPage,
+  testOrder,
+  type Customer,
+} from './orderKit.ts';
 
 /** The customer pays a courier delivery online in the app, and the shop sends for a courier. */
 async function paidOnlineOrder(customer: Customer, merchant: LiveSession): Promise<string> {
@@ -18,7 +30,10 @@ async function paidOnlineOrder(customer: Customer, merchant: LiveSession): Promi
   await expect(shopper.getByRole('radio', { name: /Mercado Pago/ })).toHaveAttribute('aria-checked', 'true');
   await shopper.getByLabel('Telefono o WhatsApp').fill('3764 402233');
   await shopper.getByLabel('Leí y acepto esta política antes de pagar.').check();
-  const [sandbox] = await Promise.all([customer.context.waitForEvent('page'), shopper.getByRole('button', { name: /^Pagar con Mercado Pago - ARS \d+$/ }).click()]);
+  const [sandbox] = await Promise.all([
+    customer.context.waitForEvent('page'),
+    shopper.getByRole('button', { name: /^Pagar con Mercado Pago - ARS \d+$/ }).click(),
+  ]);
   await sandbox.getByRole('button', { name: 'Pagar' }).click();
   await expect(sandbox.getByText('¡Pago aprobado!')).toBeVisible();
   await sandbox.close();
@@ -30,12 +45,19 @@ async function paidOnlineOrder(customer: Customer, merchant: LiveSession): Promi
       return found[0]?.data.status;
     })
     .toBe('pending');
-  for (const status of ['preparing', 'ready_for_pickup', 'seeking_driver']) await merchantStep(merchant, orderId, status);
+  for (const status of ['preparing', 'ready_for_pickup', 'seeking_driver'])
+    await merchantStep(merchant, orderId, status);
   return orderId;
 }
 
 /** A courier of the console takes the order, the shop hands it over, and it is delivered with the customer's code. */
-async function deliver(courier: Page, page: Page, merchantToken: string, buyer: LiveSession, orderId: string): Promise<void> {
+async function deliver(
+  courier: Page,
+  page: Page,
+  merchantToken: string,
+  buyer: LiveSession,
+  orderId: string,
+): Promise<void> {
   const pickupCode = await courierTakes(courier, orderId);
   await merchantHandsOver(page, merchantToken, orderId, pickupCode);
   await courier.reload();
@@ -50,15 +72,27 @@ async function deliver(courier: Page, page: Page, merchantToken: string, buyer: 
 
 const CASES = [
   { payment: 'online', returnStatus: 'refunded', refundStatus: 'refunded', refundNote: null },
-  { payment: 'cash', returnStatus: 'refund_pending', refundStatus: 'manual_refund_pending', refundNote: 'Devolución confirmada. Procesando el reembolso al cliente.' },
+  {
+    payment: 'cash',
+    returnStatus: 'refund_pending',
+    refundStatus: 'manual_refund_pending',
+    refundNote: 'Devolución confirmada. Procesando el reembolso al cliente.',
+  },
 ] as const;
 
 for (const c of CASES) {
-  test(`a return of ${c.payment === 'online' ? 'an online' : 'a cash'} order approved, carried back to the shop and ${c.payment === 'online' ? 'refunded' : "left for the operator's refund"}`, async ({ browser, page, baseURL }) => {
+  test(`a return of ${c.payment === 'online' ? 'an online' : 'a cash'} order approved, carried back to the shop and ${c.payment === 'online' ? 'refunded' : "left for the operator's refund"}`, async ({
+    browser,
+    page,
+    baseURL,
+  }) => {
     const customer = await newCustomer(browser, baseURL!, 'Graciela Duarte');
     const buyer = await LiveSession.open(baseURL!, customer.session);
     const merchant = await merchantSession(page, baseURL!);
-    const orderId = c.payment === 'online' ? await paidOnlineOrder(customer, merchant.live) : await testOrder(page, customer.email, 'seeking_driver');
+    const orderId =
+      c.payment === 'online'
+        ? await paidOnlineOrder(customer, merchant.live)
+        : await testOrder(page, customer.email, 'seeking_driver');
     // The consoles sit behind the operator's password.
     const courier = await page.context().newPage();
     await operatorPage(courier, '');
@@ -82,7 +116,10 @@ for (const c of CASES) {
 
     // The courier console carries the goods back.
     await courier.goto(`/console/courier?repartidor=${COURIER.id}`);
-    await courier.locator('section.card', { has: courier.locator(`form[action^="/console/courier/orders/${orderId}/take"]`) }).getByRole('button', { name: 'Tomar' }).click();
+    await courier
+      .locator('section.card', { has: courier.locator(`form[action^="/console/courier/orders/${orderId}/take"]`) })
+      .getByRole('button', { name: 'Tomar' })
+      .click();
     await expect(courier.getByRole('status')).toHaveText('Tomaste la devolución.');
     await courier.getByRole('button', { name: 'Retiré el producto' }).click();
     await expect(courier.getByRole('status')).toHaveText('Retiraste el producto.');
@@ -104,7 +141,11 @@ for (const c of CASES) {
     // What the customer's app reads of the order: the refund of the products.
     await expect.poll(async () => (await buyer.get(`orders/${orderId}`))?.returnStatus).toBe(c.returnStatus);
     const order = (await buyer.get(`orders/${orderId}`))!;
-    expect(order).toMatchObject({ refundStatus: c.refundStatus, refundReason: 'return', refundAmount: order.productsTotal });
+    expect(order).toMatchObject({
+      refundStatus: c.refundStatus,
+      refundReason: 'return',
+      refundAmount: order.productsTotal,
+    });
     expect(order.productsTotal).toBeGreaterThan(0);
 
     buyer.close();

@@ -2,7 +2,17 @@
 // delivery address and marks it by tapping the map, fills a cart, checks out in cash, and watches
 // the order confirmed page follow the order while the merchant moves it on from their own app.
 import { expect, test } from '@playwright/test';
-import { addFromShop, LiveSession, openApp, openCheckout, SCREENS, SERVER_TIME, settled, signInOverHttp, WEDNESDAY_MORNING } from './journeyKit.ts';
+import {
+  addFromShop,
+  LiveSession,
+  openApp,
+  openCheckout,
+  SCREENS,
+  SERVER_TIME,
+  settled,
+  signInOverHttp,
+  WEDNESDAY_MORNING,
+} from './journeyKit.ts';
 
 const SHOP = { name: 'Librería Guaraní', owner: 'negocio1@tarubo.test' };
 // Where the phone says it is: a block from Calle Colón, in the centre of Posadas.
@@ -36,7 +46,9 @@ test('a new customer registers, saves an address on the map and orders in cash',
   await page.getByLabel('Contrasena', { exact: true }).fill('yerba1');
   await page.screenshot({ path: `${SCREENS}/register.png` });
   await page.getByRole('button', { name: 'Crear mi cuenta' }).click();
-  await expect(page.getByRole('alert').filter({ hasText: 'La contraseña tiene que tener al menos 8 caracteres.' })).toBeVisible();
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'La contraseña tiene que tener al menos 8 caracteres.' }),
+  ).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Crear cuenta' })).toBeVisible();
 
   await page.getByLabel('Contrasena', { exact: true }).fill('yerbamate2025');
@@ -59,7 +71,10 @@ test('a new customer registers, saves an address on the map and orders in cash',
   const box = (await map.boundingBox())!;
   await map.click({ position: { x: box.width / 2 - 40, y: box.height / 2 + 60 } });
   await expect(pin).not.toHaveAttribute('data-lat', String(DEVICE_AT.latitude));
-  const tapped = { latitude: Number(await pin.getAttribute('data-lat')), longitude: Number(await pin.getAttribute('data-lng')) };
+  const tapped = {
+    latitude: Number(await pin.getAttribute('data-lat')),
+    longitude: Number(await pin.getAttribute('data-lng')),
+  };
   expect(tapped.latitude).toBeLessThan(DEVICE_AT.latitude);
   expect(tapped.longitude).toBeLessThan(DEVICE_AT.longitude);
   await page.screenshot({ path: `${SCREENS}/address-map.png` });
@@ -104,10 +119,20 @@ test('a new customer registers, saves an address on the map and orders in cash',
     const orders = await merchant.query('orders', { businessId: merchant.uid, buyerEmail: email });
     expect(orders).toHaveLength(1);
     const order = orders[0]!;
-    expect(order.data).toMatchObject({ status: 'pending', paymentMethod: 'cash', paymentStatus: 'cash_pending', fulfillment: 'delivery', price: 15600 });
+    expect(order.data).toMatchObject({
+      status: 'pending',
+      paymentMethod: 'cash',
+      paymentStatus: 'cash_pending',
+      fulfillment: 'delivery',
+      price: 15600,
+    });
     await merchant.commit({ op: 'update', path: order.path, data: { status: 'preparing', updatedAt: SERVER_TIME } });
     await expect(chip).toHaveText('El comercio lo está preparando');
-    await merchant.commit({ op: 'update', path: order.path, data: { status: 'ready_for_pickup', updatedAt: SERVER_TIME } });
+    await merchant.commit({
+      op: 'update',
+      path: order.path,
+      data: { status: 'ready_for_pickup', updatedAt: SERVER_TIME },
+    });
     await expect(chip).toHaveText('Listo');
     await page.screenshot({ path: `${SCREENS}/order-confirmed-live.png` });
   } finally {

@@ -6,15 +6,30 @@ import { expect, test } from '@playwright/test';
 import { openApp, SCREENS, settled, signInCustomer, WEDNESDAY_MORNING } from './journeyKit.ts';
 import { approve, markOnMap, registerSeller } from './profileKit.ts';
 
-const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: readFileSync(new URL(`../server/seed/images/${name}`, import.meta.url)) });
-const PHOTOS = ['ferreteria-martillo-1.jpg', 'ferreteria-martillo-1.jpg'].map((n, i) => ({ ...photo(n), name: `trabajo-${i}.jpg` }));
+const photo = (name: string) => ({
+  name,
+  mimeType: 'image/jpeg',
+  buffer: readFileSync(new URL(`../server/seed/images/${name}`, import.meta.url)),
+});
+const PHOTOS = ['ferreteria-martillo-1.jpg', 'ferreteria-martillo-1.jpg'].map((n, i) => ({
+  ...photo(n),
+  name: `trabajo-${i}.jpg`,
+}));
 
-test('a new professional fills trades, visit price and portfolio, is approved and shows on their public page with their trades', async ({ page, browser }) => {
+test('a new professional fills trades, visit price and portfolio, is approved and shows on their public page with their trades', async ({
+  page,
+  browser,
+}) => {
   // A whole registration and profile, three browsers and the console: long on a busy machine.
   test.setTimeout(120_000);
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
   const name = `Gasista Ruiz ${Date.now() % 100000}`;
-  await registerSeller(page, { name: 'Hugo Ruiz', email: `gasista.${Date.now()}@tarubo.test`, type: 'Soy profesional', trade: 'Gasista' });
+  await registerSeller(page, {
+    name: 'Hugo Ruiz',
+    email: `gasista.${Date.now()}@tarubo.test`,
+    type: 'Soy profesional',
+    trade: 'Gasista',
+  });
   await page.getByRole('button', { name: /Editar perfil profesional/ }).click();
   await expect(page.getByRole('heading', { name: 'Ofrece tus servicios' })).toBeVisible();
 
@@ -42,7 +57,9 @@ test('a new professional fills trades, visit price and portfolio, is approved an
   await page.screenshot({ path: `${SCREENS}/workspace-professional.png` });
 
   await page.getByRole('button', { name: 'Guardar perfil' }).click();
-  await expect(page.getByText('Perfil guardado. Un admin de Tarubo lo va a revisar antes de que aparezca en las búsquedas.')).toBeVisible();
+  await expect(
+    page.getByText('Perfil guardado. Un admin de Tarubo lo va a revisar antes de que aparezca en las búsquedas.'),
+  ).toBeVisible();
   await expect(page.getByTestId('review-banner')).toContainText('Tu perfil está en revisión');
 
   const console = await browser.newPage();

@@ -5,12 +5,19 @@ import { expect, test } from '@playwright/test';
 import { openApp, SCREENS, settled, signInCustomer, WEDNESDAY_MORNING } from './journeyKit.ts';
 import { approve, linkMercadoPago, markOnMap, registerSeller } from './profileKit.ts';
 
-test('a new shop fills its profile, links Mercado Pago, is approved and appears open in the listing', async ({ page, browser }) => {
+test('a new shop fills its profile, links Mercado Pago, is approved and appears open in the listing', async ({
+  page,
+  browser,
+}) => {
   // A whole registration and profile, three browsers and the console: long on a busy machine.
   test.setTimeout(120_000);
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
   const shop = `Vivero Itá ${Date.now() % 100000}`;
-  await registerSeller(page, { name: 'Marta Benítez', email: `vivero.${Date.now()}@tarubo.test`, type: 'Tengo un comercio' });
+  await registerSeller(page, {
+    name: 'Marta Benítez',
+    email: `vivero.${Date.now()}@tarubo.test`,
+    type: 'Tengo un comercio',
+  });
   await page.getByRole('button', { name: /Editar perfil del comercio/ }).click();
   await expect(page.getByRole('heading', { name: 'Configura tu comercio' })).toBeVisible();
   await expect(page.getByText('Primero guarda el perfil para cargar una imagen.')).toBeVisible();
@@ -56,7 +63,9 @@ test('a new shop fills its profile, links Mercado Pago, is approved and appears 
   await page.screenshot({ path: `${SCREENS}/workspace-hours.png` });
 
   await page.getByRole('button', { name: 'Guardar perfil' }).click();
-  await expect(page.getByText('Perfil guardado. Un admin de Tarubo lo va a revisar antes de que aparezca en las búsquedas.')).toBeVisible();
+  await expect(
+    page.getByText('Perfil guardado. Un admin de Tarubo lo va a revisar antes de que aparezca en las búsquedas.'),
+  ).toBeVisible();
   await expect(page.getByTestId('review-banner')).toContainText('Tu perfil está en revisión');
   // The typed category is now an ordinary chip, and the main one.
   await expect(page.getByRole('button', { name: 'Vivero', exact: true, pressed: true })).toBeVisible();

@@ -7,12 +7,18 @@ import { CUSTOMER, openCheckout, SCREENS, settled, WEDNESDAY_MORNING } from './j
 import { auditScreen, englishUiNames } from './uiAudit.ts';
 
 test('the audit flags English UI names and lets Spanish ones through', () => {
-  expect(englishUiNames(['Back', 'Volver', 'Loading...', 'Error', 'Error al cargar', 'Ver carrito', 'Open menu', 'Hecho en Misiones'])).toEqual([
-    'Back',
-    'Loading...',
-    'Error',
-    'Open menu',
-  ]);
+  expect(
+    englishUiNames([
+      'Back',
+      'Volver',
+      'Loading...',
+      'Error',
+      'Error al cargar',
+      'Ver carrito',
+      'Open menu',
+      'Hecho en Misiones',
+    ]),
+  ).toEqual(['Back', 'Loading...', 'Error', 'Open menu']);
 });
 
 test('a newcomer tours the store, signs in from the shop and pays an order left open', async ({ page, context }) => {
@@ -27,7 +33,9 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   // Every finite animation of the introduction has played out, so that colours are judged as they
   // end up (a busy machine can leave one halfway when the two above are done).
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
   // The audit's own failure is kept and thrown after the loop: left pending as a rejected promise
   // while the clock runs, it would end the test with an unrelated "page closed" error instead.
@@ -103,7 +111,10 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   await page.screenshot({ path: `${SCREENS}/audit-checkout.png` });
 
   // Into the payment page and out of it unpaid; the app is closed.
-  const [sandbox] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: /^Pagar con Mercado Pago/ }).click()]);
+  const [sandbox] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('button', { name: /^Pagar con Mercado Pago/ }).click(),
+  ]);
   await expect(sandbox.getByRole('button', { name: 'Pagar' })).toBeVisible();
   await auditScreen(sandbox, 'payment sandbox');
   await sandbox.close();
@@ -120,7 +131,10 @@ test('a newcomer tours the store, signs in from the shop and pays an order left 
   await auditScreen(again, 'payment result');
   await again.screenshot({ path: `${SCREENS}/audit-payment-result.png` });
 
-  const [second] = await Promise.all([context.waitForEvent('page'), again.getByRole('button', { name: 'Pagar de nuevo' }).click()]);
+  const [second] = await Promise.all([
+    context.waitForEvent('page'),
+    again.getByRole('button', { name: 'Pagar de nuevo' }).click(),
+  ]);
   await second.getByRole('button', { name: 'Pagar' }).click();
   await expect(second.getByText('¡Pago aprobado!')).toBeVisible();
   await second.close();

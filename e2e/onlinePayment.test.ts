@@ -2,7 +2,15 @@
 // back to the app, and a few seconds later the order confirmed page is on screen and the cart is
 // empty, with nothing pressed in the app after returning.
 import { expect, test } from '@playwright/test';
-import { addFromShop, openApp, openCheckout, leaveAndReturn, SCREENS, signInCustomer, WEDNESDAY_MORNING } from './journeyKit.ts';
+import {
+  addFromShop,
+  openApp,
+  openCheckout,
+  leaveAndReturn,
+  SCREENS,
+  signInCustomer,
+  WEDNESDAY_MORNING,
+} from './journeyKit.ts';
 
 test('an existing customer pays online and comes back to the confirmed order', async ({ page, context }) => {
   await page.clock.setFixedTime(WEDNESDAY_MORNING);

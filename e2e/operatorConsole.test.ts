@@ -9,7 +9,9 @@ const OPERATOR_PASSWORD = 'operador-e2e';
 test('an operator signs in and approves the business waiting for review', async ({ page, baseURL }) => {
   // A new seller saves its first profile, as the app's editor does, so the shared demo data (which
   // other journeys list) stays as seeded.
-  const signup = await page.request.post('/api/auth/signup', { data: { email: `revision-${Date.now()}@tarubo.test`, password: 'revision-123' } });
+  const signup = await page.request.post('/api/auth/signup', {
+    data: { email: `revision-${Date.now()}@tarubo.test`, password: 'revision-123' },
+  });
   const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
   const pending = { name: `Vivero Yerbal ${Date.now() % 100000}` };
   const ws = await RawClient.connect(`${baseURL!.replace(/^http/, 'ws')}/api/ws`);

@@ -5,7 +5,11 @@ import { expect, test } from '@playwright/test';
 import { SCREENS, settled } from './journeyKit.ts';
 import { SHOP, merchantCalls, merchantSession, newCustomer, openOrdersTab, testOrder } from './orderKit.ts';
 
-test('a customer cancels a pending order and the merchant approves it; the card follows live', async ({ browser, page, baseURL }) => {
+test('a customer cancels a pending order and the merchant approves it; the card follows live', async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const customer = await newCustomer(browser, baseURL!, 'Rocío Gómez');
   const orderId = await testOrder(page, customer.email, 'pending');
   const app = customer.page;
@@ -32,12 +36,18 @@ test('a customer cancels a pending order and the merchant approves it; the card 
   await expect(card.getByRole('button', { name: 'Cancelar pedido' })).toHaveCount(0);
 
   const merchant = await merchantSession(page, baseURL!);
-  expect(await merchantCalls(page, merchant.token, 'resolveOrderCancellation', { orderId, approve: true })).toEqual({ status: 'cancelled' });
+  expect(await merchantCalls(page, merchant.token, 'resolveOrderCancellation', { orderId, approve: true })).toEqual({
+    status: 'cancelled',
+  });
   await expect(card.getByTestId('order-status-chip')).toHaveText('Cancelado');
   await expect(card.getByRole('button', { name: 'Mensaje seguro' })).toHaveCount(0);
   // A cash order cancelled before delivery was never paid: the server owes no refund.
   const order = await merchant.live.get(`orders/${orderId}`);
-  expect(order).toMatchObject({ status: 'cancelled', refundStatus: 'not_required', cancellationReason: 'Elegí otro producto' });
+  expect(order).toMatchObject({
+    status: 'cancelled',
+    refundStatus: 'not_required',
+    cancellationReason: 'Elegí otro producto',
+  });
   await app.getByRole('button', { name: 'Cancelados' }).click();
   await expect(card).toBeVisible();
   await app.getByRole('button', { name: 'En curso' }).click();

@@ -30,7 +30,13 @@ test('customer, merchant and courier chat about one order, live and in order', a
   await merchant.live.commit({
     op: 'set',
     path: `orders/${orderId}/messages/m-merchant`,
-    data: { senderId: merchant.live.uid, senderName: SHOP.name, senderRole: 'comercio', text: 'Ya sale con Velanto.', sentAt: SERVER_TIME },
+    data: {
+      senderId: merchant.live.uid,
+      senderName: SHOP.name,
+      senderRole: 'comercio',
+      text: 'Ya sale con Velanto.',
+      sentAt: SERVER_TIME,
+    },
   });
   await courier.getByLabel('Mensaje').fill('Voy en camino, llego en 10 minutos.');
   await courier.getByRole('button', { name: /Enviar/ }).click();
@@ -45,9 +51,7 @@ test('customer, merchant and courier chat about one order, live and in order', a
   await app.screenshot({ path: `${SCREENS}/order-chat.png` });
 
   // The merchant reads the same conversation, newest first as its screen asks for it.
-  await expect
-    .poll(async () => (await merchant.live.query(`orders/${orderId}/messages`, {})).length)
-    .toBe(3);
+  await expect.poll(async () => (await merchant.live.query(`orders/${orderId}/messages`, {})).length).toBe(3);
   // An over-long message is refused with a clear text and kept for editing.
   await composer.fill('a'.repeat(1001));
   await app.getByRole('button', { name: 'Enviar mensaje' }).click();

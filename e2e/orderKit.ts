@@ -26,14 +26,21 @@ export async function newCustomer(browser: Browser, baseURL: string, name: strin
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
   const email = `seguimiento.${Date.now()}.${Math.floor(Math.random() * 1e6)}@tarubo.test`;
-  const reply = await page.request.post('/api/auth/signup', { data: { email, password: 'yerbamate2025', displayName: name } });
+  const reply = await page.request.post('/api/auth/signup', {
+    data: { email, password: 'yerbamate2025', displayName: name },
+  });
   expect(reply.ok()).toBe(true);
   const raw = await reply.text();
   const body = JSON.parse(raw) as { user: { uid: string }; token: string };
   const session = { uid: body.user.uid, token: body.token };
   // The user record the registration screen writes, so the operator console finds the account.
   const live = await LiveSession.open(baseURL, session);
-  await live.commit({ op: 'set', path: `users/${session.uid}`, data: { email, role: 'cliente', displayName: name, address: 'Av. Mitre 1200, Posadas', addressLocation: HOME }, merge: true });
+  await live.commit({
+    op: 'set',
+    path: `users/${session.uid}`,
+    data: { email, role: 'cliente', displayName: name, address: 'Av. Mitre 1200, Posadas', addressLocation: HOME },
+    merge: true,
+  });
   live.close();
   await context.addInitScript((value) => localStorage.setItem('tarubo_session', value), raw);
   return { context, page, session, name, email };
@@ -64,7 +71,9 @@ export async function testOrder(page: Page, buyerEmail: string, status: 'pending
 /** The courier console takes the job; the pickup code it shows. */
 export async function courierTakes(page: Page, orderId: string): Promise<string> {
   await page.goto(`/console/courier?repartidor=${COURIER.id}`);
-  const job = page.locator('section.card', { has: page.locator(`form[action^="/console/courier/orders/${orderId}/take"]`) });
+  const job = page.locator('section.card', {
+    has: page.locator(`form[action^="/console/courier/orders/${orderId}/take"]`),
+  });
   await job.getByRole('button', { name: 'Tomar' }).click();
   await expect(page.getByRole('status')).toHaveText('Tomaste el pedido. Decile el código de retiro al comercio.');
   return (await page.locator('.code').textContent())!.trim();
@@ -101,7 +110,11 @@ export async function merchantHandsOver(page: Page, token: string, orderId: stri
  * it, the merchant hands it over, the trip starts and the courier hands it in with the customer's
  * code (read from the customer's own connection). `page` is signed in to the consoles.
  */
-export async function deliveredOrder(page: Page, baseURL: string, customer: Customer): Promise<{ orderId: string; merchant: { live: LiveSession; token: string } }> {
+export async function deliveredOrder(
+  page: Page,
+  baseURL: string,
+  customer: Customer,
+): Promise<{ orderId: string; merchant: { live: LiveSession; token: string } }> {
   const orderId = await testOrder(page, customer.email, 'seeking_driver');
   const courier = await page.context().newPage();
   const pickupCode = await courierTakes(courier, orderId);
@@ -120,8 +133,16 @@ export async function deliveredOrder(page: Page, baseURL: string, customer: Cust
 }
 
 /** A merchant's answer through its server step, as its order card sends it. */
-export async function merchantCalls(page: Page, token: string, name: string, data: Record<string, unknown>): Promise<unknown> {
-  const reply = await page.request.post(`/api/functions/${name}`, { headers: { authorization: `Bearer ${token}` }, data: { data } });
+export async function merchantCalls(
+  page: Page,
+  token: string,
+  name: string,
+  data: Record<string, unknown>,
+): Promise<unknown> {
+  const reply = await page.request.post(`/api/functions/${name}`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { data },
+  });
   expect(reply.ok(), await reply.text()).toBe(true);
   return ((await reply.json()) as { result: unknown }).result;
 }
@@ -158,4 +179,5 @@ export async function merchantApp(browser: Browser, page: Page, { newOrders = tr
 }
 
 /** One order's card in the order centre. */
-export const cardOf = (app: Page, orderId: string) => app.locator(`[data-testid="merchant-order-card"][data-order-id="${orderId}"]`);
+export const cardOf = (app: Page, orderId: string) =>
+  app.locator(`[data-testid="merchant-order-card"][data-order-id="${orderId}"]`);

@@ -8,7 +8,11 @@ import { COURIER, deliveredOrder, merchantCalls, newCustomer, openOrdersTab } fr
 
 const PHOTO = join(import.meta.dirname, '../server/seed/images/ferreteria-martillo-1.jpg');
 
-test('a delivered order is returned with a photo, the merchant approves, and the refund follows', async ({ browser, page, baseURL }) => {
+test('a delivered order is returned with a photo, the merchant approves, and the refund follows', async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const customer = await newCustomer(browser, baseURL!, 'Julián Acosta');
   const { orderId, merchant } = await deliveredOrder(page, baseURL!, customer);
   const app = customer.page;
@@ -26,7 +30,10 @@ test('a delivered order is returned with a photo, the merchant approves, and the
   const chooser = app.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Agregar foto' }).click();
   await (await chooser).setFiles(PHOTO);
-  await expect(dialog.getByRole('img')).toHaveAttribute('src', new RegExp(`orders%2F${orderId}%2Fproof%2Freturn_\\d+\\.jpg`));
+  await expect(dialog.getByRole('img')).toHaveAttribute(
+    'src',
+    new RegExp(`orders%2F${orderId}%2Fproof%2Freturn_\\d+\\.jpg`),
+  );
   await dialog.getByLabel('Contanos el motivo').fill('Llegó con el mango roto');
   await app.screenshot({ path: `${SCREENS}/orders-return-dialog.png` });
   await dialog.getByRole('button', { name: 'Pedir devolución' }).click();
@@ -38,12 +45,16 @@ test('a delivered order is returned with a photo, the merchant approves, and the
   expect(asked).toMatchObject({ returnStatus: 'requested', returnReason: 'Llegó con el mango roto' });
   expect(String(asked?.returnPhotoUrl)).toContain(`orders%2F${orderId}%2Fproof%2Freturn_`);
 
-  expect(await merchantCalls(page, merchant.token, 'resolveOrderReturn', { orderId, approve: true })).toEqual({ returnStatus: 'seeking_driver' });
+  expect(await merchantCalls(page, merchant.token, 'resolveOrderReturn', { orderId, approve: true })).toEqual({
+    returnStatus: 'seeking_driver',
+  });
   await expect(banner).toHaveText('Aprobada: buscando repartidor para el retiro.');
 
   const courier = await page.context().newPage();
   await courier.goto(`/console/courier?repartidor=${COURIER.id}`);
-  const job = courier.locator('section.card', { has: courier.locator(`form[action^="/console/courier/orders/${orderId}/take"]`) });
+  const job = courier.locator('section.card', {
+    has: courier.locator(`form[action^="/console/courier/orders/${orderId}/take"]`),
+  });
   await job.getByRole('button', { name: 'Tomar' }).click();
   await expect(courier.getByRole('status')).toHaveText('Tomaste la devolución.');
   await expect(banner).toHaveText('Un repartidor de Velanto va a buscar el producto.');
@@ -55,7 +66,10 @@ test('a delivered order is returned with a photo, the merchant approves, and the
   await merchantCalls(page, merchant.token, 'confirmReturnReceivedByBusiness', { orderId });
   // Cash collected by the courier goes back by hand: the refund waits for an operator.
   await expect(banner).toHaveText('Confirmado: procesando tu reembolso.');
-  expect(await merchant.live.get(`orders/${orderId}`)).toMatchObject({ returnStatus: 'refund_pending', refundStatus: 'manual_refund_pending' });
+  expect(await merchant.live.get(`orders/${orderId}`)).toMatchObject({
+    returnStatus: 'refund_pending',
+    refundStatus: 'manual_refund_pending',
+  });
   await card.scrollIntoViewIfNeeded();
   await app.screenshot({ path: `${SCREENS}/orders-return-refund.png` });
   merchant.live.close();

@@ -5,9 +5,14 @@ import { expect, test } from '@playwright/test';
 import { SCREENS, settled } from './journeyKit.ts';
 import { SHOP, deliveredOrder, newCustomer, openOrdersTab } from './orderKit.ts';
 
-const ratingText = (b: Record<string, unknown> | null) => `${(b!.ratingAverage as number).toFixed(1)} · ${b!.ratingCount as number} reseñas`;
+const ratingText = (b: Record<string, unknown> | null) =>
+  `${(b!.ratingAverage as number).toFixed(1)} · ${b!.ratingCount as number} reseñas`;
 
-test('a completed order is reviewed and the business’s rating changes live on its public page', async ({ browser, page, baseURL }) => {
+test('a completed order is reviewed and the business’s rating changes live on its public page', async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const customer = await newCustomer(browser, baseURL!, 'Paula Ríos');
   const { orderId, merchant } = await deliveredOrder(page, baseURL!, customer);
   const before = await merchant.live.get(`businesses/${merchant.live.uid}`);

@@ -11,7 +11,11 @@ const PROFESSIONAL = 'profesional@tarubo.test';
 /** A document id as the app's client makes them: 20 letters and digits. */
 const newId = () => randomBytes(15).toString('base64url').replace(/[-_]/g, 'x').slice(0, 20);
 
-test("a professional's paid visit appears on the dashboard's visits card and is marked done", async ({ browser, page, baseURL }) => {
+test("a professional's paid visit appears on the dashboard's visits card and is marked done", async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const customer = await newCustomer(browser, baseURL!, 'Rocío Acosta');
   const pro = await signInOverHttp(page, PROFESSIONAL);
 

@@ -2,7 +2,15 @@
 // open the store but the payment's result screen, still pending; paying again from there and then
 // asking to verify leads to the confirmed order.
 import { expect, test } from '@playwright/test';
-import { addFromShop, openApp, openCheckout, SCREENS, settled, signInCustomer, WEDNESDAY_MORNING } from './journeyKit.ts';
+import {
+  addFromShop,
+  openApp,
+  openCheckout,
+  SCREENS,
+  settled,
+  signInCustomer,
+  WEDNESDAY_MORNING,
+} from './journeyKit.ts';
 
 test('a payment left open is taken up again at the next start', async ({ page, context }) => {
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
@@ -12,7 +20,10 @@ test('a payment left open is taken up again at the next start', async ({ page, c
   await addFromShop(page, 'ElectroHogar Mitre', 'Lámpara LED 12 W luz cálida');
   await openCheckout(page);
   await page.getByLabel('Leí y acepto esta política antes de pagar.').check();
-  const [sandbox] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: /^Pagar con Mercado Pago/ }).click()]);
+  const [sandbox] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('button', { name: /^Pagar con Mercado Pago/ }).click(),
+  ]);
   await expect(sandbox.getByRole('button', { name: 'Pagar' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Ya pague - Verificar mi pago' })).toBeVisible();
 
@@ -36,7 +47,10 @@ test('a payment left open is taken up again at the next start', async ({ page, c
   await settled(again);
   await again.screenshot({ path: `${SCREENS}/payment-result-pending.png` });
 
-  const [secondSandbox] = await Promise.all([context.waitForEvent('page'), again.getByRole('button', { name: 'Pagar de nuevo' }).click()]);
+  const [secondSandbox] = await Promise.all([
+    context.waitForEvent('page'),
+    again.getByRole('button', { name: 'Pagar de nuevo' }).click(),
+  ]);
   await secondSandbox.getByRole('button', { name: 'Pagar' }).click();
   await expect(secondSandbox.getByText('¡Pago aprobado!')).toBeVisible();
   await secondSandbox.close();

@@ -26,13 +26,22 @@ function pngFile(width: number, height: number): string {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
   const path = join(SCREENS, 'upload-source.png');
   writeFileSync(path, png);
   return path;
 }
 
-test('a photo from the file chooser ends as a public JPEG address within the size limit', async ({ page, context, browser }) => {
+test('a photo from the file chooser ends as a public JPEG address within the size limit', async ({
+  page,
+  context,
+  browser,
+}) => {
   await signInCustomer(context, page);
   await openApp(page);
   await page.getByRole('navigation').getByRole('button', { name: 'Cuenta' }).click();
@@ -71,7 +80,9 @@ test('a file that is not a picture is refused with a clear message and nothing i
   });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Cambiar foto de perfil' }).click();
-  await (await chooser).setFiles({ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('esto no es una foto') });
+  await (
+    await chooser
+  ).setFiles({ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('esto no es una foto') });
   await expect(page.getByRole('status')).toHaveText('El archivo elegido no es una imagen. Elegí una foto JPG o PNG.');
   await page.screenshot({ path: `${SCREENS}/profile-photo-refused.png` });
   expect(uploads).toEqual([]);

@@ -6,7 +6,10 @@ import { openApp } from './journeyKit.ts';
 import { operatorPage } from './orderKit.ts';
 
 /** Registers through the app's own screen with the account type chosen. */
-export async function registerSeller(page: Page, input: { name: string; email: string; type: string; trade?: string }): Promise<void> {
+export async function registerSeller(
+  page: Page,
+  input: { name: string; email: string; type: string; trade?: string },
+): Promise<void> {
   await openApp(page);
   await page.getByRole('button', { name: /Cuenta/ }).click();
   await page.getByRole('button', { name: 'Crear una cuenta' }).click();
@@ -44,7 +47,10 @@ export async function markOnMap(page: Page): Promise<void> {
 export async function linkMercadoPago(page: Page): Promise<void> {
   const card = page.getByTestId('mercado-pago-card');
   await expect(card).toContainText('Conectá Mercado Pago');
-  const [sandbox] = await Promise.all([page.context().waitForEvent('page'), card.getByRole('button', { name: 'Vincular con Mercado Pago' }).click()]);
+  const [sandbox] = await Promise.all([
+    page.context().waitForEvent('page'),
+    card.getByRole('button', { name: 'Vincular con Mercado Pago' }).click(),
+  ]);
   await expect(sandbox.getByRole('heading', { name: 'Vincular tu cuenta' })).toBeVisible();
   await sandbox.getByRole('button', { name: 'Autorizar' }).click();
   await sandbox.close();

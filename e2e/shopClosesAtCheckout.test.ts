@@ -1,12 +1,24 @@
 // The shop closes (its owner changes the opening hours from their app) while the customer is on
 // the checkout: sending re-reads the business, refuses with the closed message, and writes nothing.
 import { expect, test } from '@playwright/test';
-import { addFromShop, LiveSession, openApp, openCheckout, signInCustomer, signInOverHttp, WEDNESDAY_MORNING } from './journeyKit.ts';
+import {
+  addFromShop,
+  LiveSession,
+  openApp,
+  openCheckout,
+  signInCustomer,
+  signInOverHttp,
+  WEDNESDAY_MORNING,
+} from './journeyKit.ts';
 
 const SHOP = { name: 'Belleza Natural', owner: 'negocio7@tarubo.test' };
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
-test('a shop that closes during checkout refuses the order and nothing is written', async ({ page, context, baseURL }) => {
+test('a shop that closes during checkout refuses the order and nothing is written', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
   const customerSession = await signInCustomer(context, page);
   await openApp(page);
@@ -26,7 +38,9 @@ test('a shop that closes during checkout refuses the order and nothing is writte
     await merchant.commit({ op: 'set', path, data: { openingHours: closed }, merge: true });
 
     await send.click();
-    await expect(page.getByRole('status')).toHaveText('Este comercio está cerrado en este momento. Vuelve a intentar durante su horario de atención.');
+    await expect(page.getByRole('status')).toHaveText(
+      'Este comercio está cerrado en este momento. Vuelve a intentar durante su horario de atención.',
+    );
     await expect(page.getByRole('heading', { name: 'Confirmar pedido' })).toBeVisible();
     await expect(send).toBeEnabled();
     expect(await customer.query('orders', { buyerId: customer.uid, businessId: merchant.uid })).toEqual([]);

@@ -3,10 +3,24 @@
 // order a customer places in the app arrives in the open history as an app sale.
 import { expect, test } from '@playwright/test';
 import { generateId } from '../src/backend/paths.ts';
-import { addFromShop, LiveSession, openApp, openCheckout, SCREENS, SERVER_TIME, settled, signInOverHttp, WEDNESDAY_MORNING } from './journeyKit.ts';
+import {
+  addFromShop,
+  LiveSession,
+  openApp,
+  openCheckout,
+  SCREENS,
+  SERVER_TIME,
+  settled,
+  signInOverHttp,
+  WEDNESDAY_MORNING,
+} from './journeyKit.ts';
 import { newCustomer, SHOP } from './orderKit.ts';
 
-test('a restock and a counter sale move the stock and its history; an app order arrives as "Venta en Tarubo"', async ({ browser, page, baseURL }) => {
+test('a restock and a counter sale move the stock and its history; an app order arrives as "Venta en Tarubo"', async ({
+  browser,
+  page,
+  baseURL,
+}) => {
   const name = `Cinta aisladora ${Date.now() % 100000}`;
   const session = await signInOverHttp(page, SHOP.email);
   // A product of its own, so the journeys beside this one never share its stock.
@@ -15,7 +29,21 @@ test('a restock and a counter sale move the stock and its history; an app order 
     await merchant.commit({
       op: 'set',
       path: `businesses/${session.uid}/items/${generateId()}`,
-      data: { name, description: 'Rollo de 20 m.', price: 1800, acceptsReturns: true, promotionActive: false, discountPercent: 0, imageUrls: [], imageUrl: '', imageFit: 'cover', stock: 5, stockUpdatedAt: SERVER_TIME, createdAt: SERVER_TIME, updatedAt: SERVER_TIME },
+      data: {
+        name,
+        description: 'Rollo de 20 m.',
+        price: 1800,
+        acceptsReturns: true,
+        promotionActive: false,
+        discountPercent: 0,
+        imageUrls: [],
+        imageUrl: '',
+        imageFit: 'cover',
+        stock: 5,
+        stockUpdatedAt: SERVER_TIME,
+        createdAt: SERVER_TIME,
+        updatedAt: SERVER_TIME,
+      },
     });
   } finally {
     merchant.close();

@@ -16,14 +16,24 @@ async function openUserInConsole(console: Page): Promise<void> {
   await console.goto(`${server.baseURL}/console/operator/users?q=${encodeURIComponent(CUSTOMER.email)}`);
   await console.getByLabel('Contraseña de operador').fill(OPERATOR_PASSWORD);
   await console.getByRole('button', { name: 'Ingresar' }).click();
-  await console.getByRole('row', { name: new RegExp(CUSTOMER.email) }).getByRole('link').click();
+  await console
+    .getByRole('row', { name: new RegExp(CUSTOMER.email) })
+    .getByRole('link')
+    .click();
   await expect(console.getByRole('heading', { name: 'Suspender temporalmente' })).toBeVisible();
 }
 
-test('a suspension reaches the open app live, and lifting it returns to the store', async ({ page, context, browser }) => {
+test('a suspension reaches the open app live, and lifting it returns to the store', async ({
+  page,
+  context,
+  browser,
+}) => {
   const signin = await page.request.post(`${server.baseURL}/api/auth/signin`, { data: CUSTOMER });
   expect(signin.ok()).toBe(true);
-  await context.addInitScript((value) => localStorage.setItem('tarubo_session', value), JSON.stringify(await signin.json()));
+  await context.addInitScript(
+    (value) => localStorage.setItem('tarubo_session', value),
+    JSON.stringify(await signin.json()),
+  );
   await page.goto(server.baseURL);
   await page.getByTestId('welcome').click();
   await expect(page.getByTestId('business-card').first()).toBeVisible();
@@ -51,7 +61,9 @@ test('a suspension reaches the open app live, and lifting it returns to the stor
   await console.getByRole('button', { name: 'Dar de baja' }).click();
   await expect(console.getByRole('status')).toHaveText('Cuenta dada de baja.');
   await expect(suspended.getByRole('heading', { name: 'Tu cuenta fue suspendida definitivamente' })).toBeVisible();
-  await expect(suspended).toContainText('Ya no podés usar Tarubo con esta cuenta. Si creés que es un error, escribinos.');
+  await expect(suspended).toContainText(
+    'Ya no podés usar Tarubo con esta cuenta. Si creés que es un error, escribinos.',
+  );
   await expect(suspended).toContainText('Motivo: Fraude comprobado');
   await page.screenshot({ path: `${SCREENS}/suspended-permanent.png` });
 

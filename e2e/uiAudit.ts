@@ -7,8 +7,31 @@ import { settled } from './journeyKit.ts';
 
 /** Words that are English UI, never Spanish, wherever they stand in a name. */
 const ENGLISH_WORDS = [
-  'back', 'close', 'cancel', 'search', 'loading', 'submit', 'next', 'previous', 'home', 'cart', 'settings', 'retry',
-  'open', 'save', 'delete', 'remove', 'edit', 'sign in', 'log in', 'sign out', 'clear', 'toggle', 'dismiss', 'zoom in', 'zoom out',
+  'back',
+  'close',
+  'cancel',
+  'search',
+  'loading',
+  'submit',
+  'next',
+  'previous',
+  'home',
+  'cart',
+  'settings',
+  'retry',
+  'open',
+  'save',
+  'delete',
+  'remove',
+  'edit',
+  'sign in',
+  'log in',
+  'sign out',
+  'clear',
+  'toggle',
+  'dismiss',
+  'zoom in',
+  'zoom out',
 ];
 /** Words Spanish shares with English: a fault only when they are the whole name. */
 const ENGLISH_WHOLE_NAMES = ['error', 'menu', 'ok', 'info', 'map'];
@@ -37,7 +60,11 @@ function namesOnScreen(page: Page): Promise<string[]> {
         const value = el.getAttribute(attr);
         if (value) names.push(value);
       }
-      if (el.matches('button, a, h1, h2, h3, h4, h5, h6, label, legend, [role="button"], [role="tab"], [role="link"], option')) {
+      if (
+        el.matches(
+          'button, a, h1, h2, h3, h4, h5, h6, label, legend, [role="button"], [role="tab"], [role="link"], option',
+        )
+      ) {
         const text = (el as HTMLElement).innerText?.trim();
         if (text) names.push(text);
       }
@@ -53,7 +80,11 @@ export async function auditScreen(page: Page, screen: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const faults = result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.any[0]?.message ?? n.failureSummary ?? ''}`));
+    .flatMap((v) =>
+      v.nodes.map(
+        (n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.any[0]?.message ?? n.failureSummary ?? ''}`,
+      ),
+    );
   expect(faults, `axe on ${screen}`).toEqual([]);
   expect(englishUiNames(await namesOnScreen(page)), `English UI words on ${screen}`).toEqual([]);
 }

@@ -113,7 +113,12 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
   const headerCart = page.getByRole('button', { name: 'Ver carrito' });
   await expect(headerCart.getByTestId('cart-badge')).toHaveText('2');
   // An item out of stock cannot be added.
-  await expect(page.getByTestId('item-card').filter({ hasText: 'Llave ajustable' }).getByRole('button', { name: 'Agregar al carrito' })).toBeDisabled();
+  await expect(
+    page
+      .getByTestId('item-card')
+      .filter({ hasText: 'Llave ajustable' })
+      .getByRole('button', { name: 'Agregar al carrito' }),
+  ).toBeDisabled();
   await page.screenshot({ path: `${SCREENS}/cart-badge.png` });
   await page.locator('.t-topbar').screenshot({ path: `${SCREENS}/cart-badge-header.png` });
 

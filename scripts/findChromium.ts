@@ -41,7 +41,10 @@ export function ensureChromium(): string {
   if (isRoot && isDebian) {
     console.log('[test] Chromium no está instalado: instalando el paquete "chromium" de Debian...');
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     if (r.status !== 0) throw new Error('No se pudo instalar chromium con apt-get.');
     const after = locateChromium();
     if (after) return after;

@@ -78,7 +78,10 @@ function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
 }
 function ring(cx: number, cy: number, r: number, thickness: number): Shape {
   const h = thickness / 2;
-  return { d: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - h, box: [cx - r - h, cy - r - h, cx + r + h, cy + r + h] };
+  return {
+    d: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - h,
+    box: [cx - r - h, cy - r - h, cx + r + h, cy + r + h],
+  };
 }
 /** A w x h box centred at (cx, cy) with rounded corners of radius r, turned by `angle` degrees. */
 function rect(cx: number, cy: number, w: number, h: number, r = 0, angle = 0): Shape {
@@ -125,7 +128,13 @@ function stroke(pts: readonly Pt[], thickness: number): Shape {
   };
 }
 const line = (ax: number, ay: number, bx: number, by: number, thickness: number) =>
-  stroke([[ax, ay], [bx, by]], thickness);
+  stroke(
+    [
+      [ax, ay],
+      [bx, by],
+    ],
+    thickness,
+  );
 
 /** Points along an elliptic arc; angles in degrees, 0 = right, 90 = down. */
 function arc(cx: number, cy: number, rx: number, ry: number, from: number, to: number, steps = 24): Pt[] {
@@ -212,7 +221,12 @@ function minus(a: Shape, b: Shape): Shape {
 function clip(a: Shape, b: Shape): Shape {
   return {
     d: (x, y) => Math.max(a.d(x, y), b.d(x, y)),
-    box: [Math.max(a.box[0], b.box[0]), Math.max(a.box[1], b.box[1]), Math.min(a.box[2], b.box[2]), Math.min(a.box[3], b.box[3])],
+    box: [
+      Math.max(a.box[0], b.box[0]),
+      Math.max(a.box[1], b.box[1]),
+      Math.min(a.box[2], b.box[2]),
+      Math.min(a.box[3], b.box[3]),
+    ],
   };
 }
 
@@ -391,36 +405,196 @@ class Canvas {
 // high (widths vary); thick round-capped strokes read as a friendly sans-serif.
 
 const GLYPHS: Record<string, Pt[][]> = {
-  A: [[[0, 1], [0.38, 0], [0.76, 1]], [[0.15, 0.62], [0.61, 0.62]]],
+  A: [
+    [
+      [0, 1],
+      [0.38, 0],
+      [0.76, 1],
+    ],
+    [
+      [0.15, 0.62],
+      [0.61, 0.62],
+    ],
+  ],
   B: [
-    [[0, 0], [0, 1]],
+    [
+      [0, 0],
+      [0, 1],
+    ],
     [[0, 0], [0.36, 0], ...arc(0.36, 0.245, 0.245, 0.245, -90, 90, 16), [0, 0.49]],
     [[0, 0.49], [0.4, 0.49], ...arc(0.4, 0.745, 0.255, 0.255, -90, 90, 16), [0, 1]],
   ],
   C: [arc(0.42, 0.5, 0.42, 0.5, 318, 42, 28)],
-  D: [[[0, 0], [0, 1]], [[0, 0], [0.26, 0], ...arc(0.26, 0.5, 0.46, 0.5, -90, 90, 24), [0, 1]]],
-  E: [[[0.64, 0], [0, 0], [0, 1], [0.64, 1]], [[0, 0.5], [0.52, 0.5]]],
-  F: [[[0.64, 0], [0, 0], [0, 1]], [[0, 0.5], [0.52, 0.5]]],
-  G: [[...arc(0.42, 0.5, 0.42, 0.5, 318, 0, 28)], [[0.46, 0.56], [0.84, 0.56], [0.84, 0.86]]],
-  H: [[[0, 0], [0, 1]], [[0.68, 0], [0.68, 1]], [[0, 0.5], [0.68, 0.5]]],
-  I: [[[0, 0], [0, 1]]],
+  D: [
+    [
+      [0, 0],
+      [0, 1],
+    ],
+    [[0, 0], [0.26, 0], ...arc(0.26, 0.5, 0.46, 0.5, -90, 90, 24), [0, 1]],
+  ],
+  E: [
+    [
+      [0.64, 0],
+      [0, 0],
+      [0, 1],
+      [0.64, 1],
+    ],
+    [
+      [0, 0.5],
+      [0.52, 0.5],
+    ],
+  ],
+  F: [
+    [
+      [0.64, 0],
+      [0, 0],
+      [0, 1],
+    ],
+    [
+      [0, 0.5],
+      [0.52, 0.5],
+    ],
+  ],
+  G: [
+    [...arc(0.42, 0.5, 0.42, 0.5, 318, 0, 28)],
+    [
+      [0.46, 0.56],
+      [0.84, 0.56],
+      [0.84, 0.86],
+    ],
+  ],
+  H: [
+    [
+      [0, 0],
+      [0, 1],
+    ],
+    [
+      [0.68, 0],
+      [0.68, 1],
+    ],
+    [
+      [0, 0.5],
+      [0.68, 0.5],
+    ],
+  ],
+  I: [
+    [
+      [0, 0],
+      [0, 1],
+    ],
+  ],
   J: [[[0.5, 0], [0.5, 0.68], ...arc(0.26, 0.68, 0.24, 0.32, 0, 180, 16)]],
-  K: [[[0, 0], [0, 1]], [[0.64, 0], [0, 0.62]], [[0.22, 0.43], [0.68, 1]]],
-  L: [[[0, 0], [0, 1], [0.6, 1]]],
-  M: [[[0, 1], [0, 0], [0.42, 0.64], [0.84, 0], [0.84, 1]]],
-  N: [[[0, 1], [0, 0], [0.68, 1], [0.68, 0]]],
+  K: [
+    [
+      [0, 0],
+      [0, 1],
+    ],
+    [
+      [0.64, 0],
+      [0, 0.62],
+    ],
+    [
+      [0.22, 0.43],
+      [0.68, 1],
+    ],
+  ],
+  L: [
+    [
+      [0, 0],
+      [0, 1],
+      [0.6, 1],
+    ],
+  ],
+  M: [
+    [
+      [0, 1],
+      [0, 0],
+      [0.42, 0.64],
+      [0.84, 0],
+      [0.84, 1],
+    ],
+  ],
+  N: [
+    [
+      [0, 1],
+      [0, 0],
+      [0.68, 1],
+      [0.68, 0],
+    ],
+  ],
   O: [arc(0.44, 0.5, 0.44, 0.5, 0, 360, 36)],
   P: [[[0, 1], [0, 0], [0.34, 0], ...arc(0.34, 0.27, 0.27, 0.27, -90, 90, 16), [0, 0.54]]],
-  Q: [arc(0.44, 0.5, 0.44, 0.5, 0, 360, 36), [[0.5, 0.7], [0.88, 1.04]]],
-  R: [[[0, 1], [0, 0], [0.34, 0], ...arc(0.34, 0.27, 0.27, 0.27, -90, 90, 16), [0, 0.54]], [[0.3, 0.54], [0.66, 1]]],
+  Q: [
+    arc(0.44, 0.5, 0.44, 0.5, 0, 360, 36),
+    [
+      [0.5, 0.7],
+      [0.88, 1.04],
+    ],
+  ],
+  R: [
+    [[0, 1], [0, 0], [0.34, 0], ...arc(0.34, 0.27, 0.27, 0.27, -90, 90, 16), [0, 0.54]],
+    [
+      [0.3, 0.54],
+      [0.66, 1],
+    ],
+  ],
   S: [[...arc(0.33, 0.26, 0.31, 0.26, 335, 90, 20), ...arc(0.35, 0.74, 0.33, 0.26, 270, 515, 20)]],
-  T: [[[0, 0], [0.72, 0]], [[0.36, 0], [0.36, 1]]],
+  T: [
+    [
+      [0, 0],
+      [0.72, 0],
+    ],
+    [
+      [0.36, 0],
+      [0.36, 1],
+    ],
+  ],
   U: [[[0, 0], [0, 0.64], ...arc(0.34, 0.64, 0.34, 0.36, 180, 0, 20), [0.68, 0]]],
-  V: [[[0, 0], [0.37, 1], [0.74, 0]]],
-  W: [[[0, 0], [0.23, 1], [0.47, 0.3], [0.71, 1], [0.94, 0]]],
-  X: [[[0, 0], [0.68, 1]], [[0.68, 0], [0, 1]]],
-  Y: [[[0, 0], [0.36, 0.5], [0.72, 0]], [[0.36, 0.5], [0.36, 1]]],
-  Z: [[[0, 0], [0.66, 0], [0, 1], [0.66, 1]]],
+  V: [
+    [
+      [0, 0],
+      [0.37, 1],
+      [0.74, 0],
+    ],
+  ],
+  W: [
+    [
+      [0, 0],
+      [0.23, 1],
+      [0.47, 0.3],
+      [0.71, 1],
+      [0.94, 0],
+    ],
+  ],
+  X: [
+    [
+      [0, 0],
+      [0.68, 1],
+    ],
+    [
+      [0.68, 0],
+      [0, 1],
+    ],
+  ],
+  Y: [
+    [
+      [0, 0],
+      [0.36, 0.5],
+      [0.72, 0],
+    ],
+    [
+      [0.36, 0.5],
+      [0.36, 1],
+    ],
+  ],
+  Z: [
+    [
+      [0, 0],
+      [0.66, 0],
+      [0, 1],
+      [0.66, 1],
+    ],
+  ],
 };
 
 /** The letter `ch` centred at (cx, cy), `height` design units tall. */
@@ -430,7 +604,14 @@ function glyph(ch: string, cx: number, cy: number, height: number, weight = 0.17
   const width = Math.max(...strokes.flat().map((p) => p[0]));
   const x0 = cx - (width * height) / 2;
   const y0 = cy - height / 2;
-  return union(...strokes.map((s) => stroke(s.map(([x, y]) => [x0 + x * height, y0 + y * height] as Pt), weight * height)));
+  return union(
+    ...strokes.map((s) =>
+      stroke(
+        s.map(([x, y]) => [x0 + x * height, y0 + y * height] as Pt),
+        weight * height,
+      ),
+    ),
+  );
 }
 
 // ---- scenery -------------------------------------------------------------------------------------
@@ -459,7 +640,18 @@ function brand(c: Canvas, from: string, to: string): void {
 
 function hammer(c: Canvas, grip: RGB): void {
   const handle = rect(50, 60, 9, 50, 4);
-  const head = union(rect(52, 31, 34, 12, 2.5), rect(70, 31, 7, 16, 2), polygon([[36, 26], [27, 25], [19, 34], [23, 36.5], [29, 31], [36, 37]]));
+  const head = union(
+    rect(52, 31, 34, 12, 2.5),
+    rect(70, 31, 7, 16, 2),
+    polygon([
+      [36, 26],
+      [27, 25],
+      [19, 34],
+      [23, 36.5],
+      [29, 31],
+      [36, 37],
+    ]),
+  );
   c.shadow(union(handle, head));
   c.paint(handle, cylinder(hex('#C98B4A'), 45.5, 54.5));
   c.paint(rect(50, 75, 10.5, 22, 4.5), cylinder(grip, 44.75, 55.25));
@@ -515,11 +707,32 @@ function notebook(c: Canvas, cover: RGB, angle: number): void {
 
 function pencil(c: Canvas, body: RGB, p: Placement): void {
   c.with(p, () => {
-    const all = union(rect(50, 54, 7, 44, 0.6), polygon([[46.5, 32], [53.5, 32], [50, 21]]));
+    const all = union(
+      rect(50, 54, 7, 44, 0.6),
+      polygon([
+        [46.5, 32],
+        [53.5, 32],
+        [50, 21],
+      ]),
+    );
     c.shadow(all, 0.18, 2, 1, 1.5);
     c.paint(rect(50, 54, 7, 44, 0.6), cylinder(body, 46.5, 53.5));
-    c.paint(polygon([[46.5, 32], [53.5, 32], [50, 21]]), hex('#EFC99A'));
-    c.paint(polygon([[48.6, 25.4], [51.4, 25.4], [50, 21]]), darken(body, 0.1));
+    c.paint(
+      polygon([
+        [46.5, 32],
+        [53.5, 32],
+        [50, 21],
+      ]),
+      hex('#EFC99A'),
+    );
+    c.paint(
+      polygon([
+        [48.6, 25.4],
+        [51.4, 25.4],
+        [50, 21],
+      ]),
+      darken(body, 0.1),
+    );
     c.paint(rect(50, 74, 7, 4, 0.6), hex('#C9D0D8'));
   });
 }
@@ -531,11 +744,22 @@ function pencilFan(c: Canvas): void {
 
 function paw(c: Canvas, cx: number, cy: number, s: number, col: RGB, alpha = 1): void {
   c.paint(ellipse(cx, cy + 2 * s, 6 * s, 5 * s), col, alpha);
-  for (const [dx, dy] of [[-7.5, -5.5], [-3, -9.5], [3, -9.5], [7.5, -5.5]] as const) c.paint(circle(cx + dx * s, cy + dy * s, 2.6 * s), col, alpha);
+  for (const [dx, dy] of [
+    [-7.5, -5.5],
+    [-3, -9.5],
+    [3, -9.5],
+    [7.5, -5.5],
+  ] as const)
+    c.paint(circle(cx + dx * s, cy + dy * s, 2.6 * s), col, alpha);
 }
 
 function foodBag(c: Canvas, bag: RGB): void {
-  const shape = polygon([[30, 30], [70, 30], [74, 84], [26, 84]]);
+  const shape = polygon([
+    [30, 30],
+    [70, 30],
+    [74, 84],
+    [26, 84],
+  ]);
   c.shadow(shape, 0.25, 4);
   c.paint(shape, lin(lighten(bag, 0.2), darken(bag, 0.2), 26, 30, 74, 84));
   c.paint(rect(50, 28, 42, 6, 1), darken(bag, 0.3));
@@ -544,11 +768,24 @@ function foodBag(c: Canvas, bag: RGB): void {
   c.paint(circle(50, 59, 14), WHITE);
   paw(c, 50, 60, 0.95, bag);
   c.paint(rect(50, 78, 26, 2.6, 1.3), WHITE, 0.75);
-  for (const [x, y] of [[78, 84], [82, 82.5], [80.5, 86], [85, 85]] as const) c.paint(ellipse(x, y, 1.8, 1.3), hex('#8A5526'));
+  for (const [x, y] of [
+    [78, 84],
+    [82, 82.5],
+    [80.5, 86],
+    [85, 85],
+  ] as const)
+    c.paint(ellipse(x, y, 1.8, 1.3), hex('#8A5526'));
 }
 
 function bone(c: Canvas): void {
-  const shape = blend(3.5, rect(50, 50, 34, 9, 4.5), circle(32, 45.5, 6.5), circle(32, 54.5, 6.5), circle(68, 45.5, 6.5), circle(68, 54.5, 6.5));
+  const shape = blend(
+    3.5,
+    rect(50, 50, 34, 9, 4.5),
+    circle(32, 45.5, 6.5),
+    circle(32, 54.5, 6.5),
+    circle(68, 45.5, 6.5),
+    circle(68, 54.5, 6.5),
+  );
   c.with({ angle: -24 }, () => {
     c.shadow(shape, 0.22, 3);
     c.paint(shape, lin(hex('#FFF8E6'), hex('#E6CDA0'), 50, 40, 50, 61));
@@ -575,7 +812,16 @@ function can(c: Canvas, main: RGB, x: number, y: number, k: number): void {
     c.shadow(shape, 0.22, 3);
     c.paint(ellipse(50, 77, 13, 3), hex('#A8B0B9'));
     c.paint(shape, cylinder(main, 37, 63));
-    c.paint(polygon([[37, 60], [63, 52], [63, 58], [37, 66]]), WHITE, 0.9);
+    c.paint(
+      polygon([
+        [37, 60],
+        [63, 52],
+        [63, 58],
+        [37, 66],
+      ]),
+      WHITE,
+      0.9,
+    );
     c.paint(circle(50, 46, 5), lighten(main, 0.5), 0.8);
     c.paint(rect(42, 56, 2.4, 36, 1.2), WHITE, 0.25);
     c.paint(ellipse(50, 35, 13, 3), hex('#CDD3DA'));
@@ -585,7 +831,18 @@ function can(c: Canvas, main: RGB, x: number, y: number, k: number): void {
 
 function tshirt(c: Canvas, cloth: RGB, print: boolean): void {
   const shape = polygon([
-    [41, 22], [29, 27], [17, 40], [25, 49], [31, 44], [31, 81], [69, 81], [69, 44], [75, 49], [83, 40], [71, 27], [59, 22],
+    [41, 22],
+    [29, 27],
+    [17, 40],
+    [25, 49],
+    [31, 44],
+    [31, 81],
+    [69, 81],
+    [69, 44],
+    [75, 49],
+    [83, 40],
+    [71, 27],
+    [59, 22],
     ...arc(50, 22, 9, 7, 0, 180, 12),
   ]);
   c.shadow(shape, 0.22, 4);
@@ -597,7 +854,10 @@ function tshirt(c: Canvas, cloth: RGB, print: boolean): void {
     c.paint(circle(50, 50, 7), hex('#FFD166'));
     for (let i = 0; i < 8; i++) {
       const a = rad(i * 45);
-      c.paint(line(50 + 9 * Math.cos(a), 50 + 9 * Math.sin(a), 50 + 12 * Math.cos(a), 50 + 12 * Math.sin(a), 1.6), hex('#FFD166'));
+      c.paint(
+        line(50 + 9 * Math.cos(a), 50 + 9 * Math.sin(a), 50 + 12 * Math.cos(a), 50 + 12 * Math.sin(a), 1.6),
+        hex('#FFD166'),
+      );
     }
     c.paint(rect(50, 66, 18, 2.2, 1.1), WHITE, 0.85);
   }
@@ -609,7 +869,15 @@ function cap(c: Canvas, cloth: RGB): void {
   c.shadow(union(crown, visor), 0.25, 4);
   c.paint(visor, lin(darken(cloth, 0.15), darken(cloth, 0.4), 62, 57, 62, 65));
   c.paint(crown, lin(lighten(cloth, 0.2), darken(cloth, 0.15), 30, 38, 66, 60));
-  for (const pts of [arc(46, 60, 12, 23, 270, 200, 12), arc(46, 60, 12, 23, 270, 340, 12), [[46, 37], [46, 60]] as Pt[]]) c.paint(stroke(pts, 0.6), darken(cloth, 0.35), 0.55);
+  for (const pts of [
+    arc(46, 60, 12, 23, 270, 200, 12),
+    arc(46, 60, 12, 23, 270, 340, 12),
+    [
+      [46, 37],
+      [46, 60],
+    ] as Pt[],
+  ])
+    c.paint(stroke(pts, 0.6), darken(cloth, 0.35), 0.55);
   c.paint(rect(46, 58.5, 48, 3, 0.5), darken(cloth, 0.3));
   c.paint(circle(46, 37, 2), darken(cloth, 0.2));
   c.paint(circle(36, 49, 4), WHITE, 0.8);
@@ -653,13 +921,19 @@ function fan(c: Canvas, blade: RGB): void {
   c.shadow(circle(50, 38, 23), 0.18, 4);
   c.paint(circle(50, 38, 22), WHITE, 0.25);
   for (let i = 0; i < 3; i++) {
-    c.with({ angle: i * 120 + 15, ox: 50, oy: 38 }, () => c.paint(ellipse(50, 27, 6.5, 10.5), lin(lighten(blade, 0.25), blade, 44, 17, 56, 37), 0.92));
+    c.with({ angle: i * 120 + 15, ox: 50, oy: 38 }, () =>
+      c.paint(ellipse(50, 27, 6.5, 10.5), lin(lighten(blade, 0.25), blade, 44, 17, 56, 37), 0.92),
+    );
   }
   c.paint(circle(50, 38, 4.2), hex('#3B4149'));
   for (const r of [8, 15, 22]) c.paint(ring(50, 38, r, r === 22 ? 1.6 : 0.6), hex('#7D8791'), r === 22 ? 1 : 0.6);
   for (let i = 0; i < 12; i++) {
     const a = rad(i * 30);
-    c.paint(line(50 + 4 * Math.cos(a), 38 + 4 * Math.sin(a), 50 + 22 * Math.cos(a), 38 + 22 * Math.sin(a), 0.5), hex('#7D8791'), 0.55);
+    c.paint(
+      line(50 + 4 * Math.cos(a), 38 + 4 * Math.sin(a), 50 + 22 * Math.cos(a), 38 + 22 * Math.sin(a), 0.5),
+      hex('#7D8791'),
+      0.55,
+    );
   }
 }
 
@@ -668,7 +942,21 @@ function bulb(c: Canvas): void {
   c.paint(circle(50, 40, 30), hex('#FFE8A3'), 0.45, 12);
   c.shadow(glass, 0.15, 4);
   c.paint(glass, lin(hex('#FFFDF3'), hex('#FFE9A8'), 40, 24, 60, 60));
-  c.paint(stroke([[45, 58], [45, 44], [47.5, 40], [50, 44], [52.5, 40], [55, 44], [55, 58]], 1), hex('#F4A261'));
+  c.paint(
+    stroke(
+      [
+        [45, 58],
+        [45, 44],
+        [47.5, 40],
+        [50, 44],
+        [52.5, 40],
+        [55, 44],
+        [55, 58],
+      ],
+      1,
+    ),
+    hex('#F4A261'),
+  );
   c.paint(ellipse(43, 31, 3, 5), WHITE, 0.7);
   c.paint(rect(50, 66, 14, 11, 2), chrome(61, 72));
   for (let i = 0; i < 3; i++) c.paint(rect(50, 62.8 + i * 3, 14.4, 0.8, 0.4, -6), hex('#6E7781'), 0.6);
@@ -712,7 +1000,10 @@ function ball(c: Canvas): void {
     const cy = 52 + 22 * Math.sin(a);
     c.paint(clip(regular(cx, cy, 8.5, 5, -90 + 36 + i * 72 + 180), circle(50, 52, 26.6)), dark);
     const a2 = rad(-90 + i * 72);
-    c.paint(line(50 + 8.5 * Math.cos(a2), 52 + 8.5 * Math.sin(a2), 50 + 15 * Math.cos(a2), 52 + 15 * Math.sin(a2), 0.6), hex('#8C96A1'));
+    c.paint(
+      line(50 + 8.5 * Math.cos(a2), 52 + 8.5 * Math.sin(a2), 50 + 15 * Math.cos(a2), 52 + 15 * Math.sin(a2), 0.6),
+      hex('#8C96A1'),
+    );
   }
   c.paint(ellipse(41, 40, 5, 3), WHITE, 0.6, 1);
 }
@@ -725,7 +1016,19 @@ function mug(c: Canvas, main: RGB): void {
   c.paint(body, cylinder(main, 29, 63));
   c.paint(ellipse(46, 41, 17, 3.5), lighten(main, 0.3));
   c.paint(ellipse(46, 41.3, 14.8, 2.6), hex('#5B3A22'));
-  c.paint(blend(1.5, circle(42.6, 56, 4.2), circle(49.4, 56, 4.2), polygon([[38.6, 57.6], [53.4, 57.6], [46, 66]])), hex('#E63946'));
+  c.paint(
+    blend(
+      1.5,
+      circle(42.6, 56, 4.2),
+      circle(49.4, 56, 4.2),
+      polygon([
+        [38.6, 57.6],
+        [53.4, 57.6],
+        [46, 66],
+      ]),
+    ),
+    hex('#E63946'),
+  );
   for (const x of [40, 46, 52]) {
     const pts: Pt[] = [];
     for (let t = 0; t <= 14; t++) pts.push([x + Math.sin(t / 2.2) * 1.6, 36 - t * 0.9]);
@@ -744,7 +1047,13 @@ function giftBox(c: Canvas, paper: RGB, ribbon: RGB): void {
   c.paint(place(ellipse(41, 36, 9, 4.6), { angle: -25, ox: 50, oy: 40 }), ribbon);
   c.paint(place(ellipse(59, 36, 9, 4.6), { angle: 25, ox: 50, oy: 40 }), ribbon);
   c.paint(circle(50, 39.5, 3.6), darken(ribbon, 0.15));
-  for (const [x, y] of [[36, 66], [62, 72], [42, 76], [66, 58]] as const) c.paint(regular(x, y, 2, 5, -90, 0.9), WHITE, 0.7);
+  for (const [x, y] of [
+    [36, 66],
+    [62, 72],
+    [42, 76],
+    [66, 58],
+  ] as const)
+    c.paint(regular(x, y, 2, 5, -90, 0.9), WHITE, 0.7);
 }
 
 function chair(c: Canvas): void {
@@ -768,7 +1077,12 @@ function lamp(c: Canvas, shade: RGB): void {
   c.paint(rect(50, 79, 26, 3.4, 1.7), hex('#5B3A22'));
   c.paint(ellipse(50, 77, 11, 2.6), hex('#7A5234'));
   c.paint(rect(50, 63, 3, 28, 1.5), cylinder(hex('#B8893E'), 48.5, 51.5));
-  const cone = polygon([[37, 22], [63, 22], [72, 48], [28, 48]]);
+  const cone = polygon([
+    [37, 22],
+    [63, 22],
+    [72, 48],
+    [28, 48],
+  ]);
   c.shadow(cone, 0.2, 4);
   c.paint(ellipse(50, 48, 21.8, 2.6), hex('#FFF1C2'));
   c.paint(cone, lin(lighten(shade, 0.2), darken(shade, 0.1), 30, 22, 70, 48));
@@ -795,8 +1109,24 @@ function electricPanel(c: Canvas): void {
   c.paint(rect(65, 62, 14, 16, 1), hex('#F8F9FA'));
   c.paint(rect(62.5, 60, 3, 5, 0.9), hex('#2B2F36'));
   c.paint(circle(68.5, 58, 1.5), hex('#F2D43B'));
-  const wires: [string, number][] = [['#E63946', 31], ['#277DA1', 38.6], ['#2F9E5B', 46.2], ['#8A5526', 53.8]];
-  for (const [col, x] of wires) c.paint(stroke([[x, 70], [x, 75], [x + (x - 42) * 0.3, 90]], 1.4), hex(col));
+  const wires: [string, number][] = [
+    ['#E63946', 31],
+    ['#277DA1', 38.6],
+    ['#2F9E5B', 46.2],
+    ['#8A5526', 53.8],
+  ];
+  for (const [col, x] of wires)
+    c.paint(
+      stroke(
+        [
+          [x, 70],
+          [x, 75],
+          [x + (x - 42) * 0.3, 90],
+        ],
+        1.4,
+      ),
+      hex(col),
+    );
 }
 
 function outlet(c: Canvas): void {
@@ -811,7 +1141,17 @@ function outlet(c: Canvas): void {
   c.paint(circle(50, 33, 1.3), hex('#9AA3AD'));
   c.paint(circle(50, 67, 1.3), hex('#9AA3AD'));
   c.paint(circle(74, 74, 10), hex('#F2A33B'));
-  c.paint(polygon([[75.5, 66], [69, 75.5], [73.5, 75.5], [72, 82], [79, 72], [74.5, 72]]), WHITE);
+  c.paint(
+    polygon([
+      [75.5, 66],
+      [69, 75.5],
+      [73.5, 75.5],
+      [72, 82],
+      [79, 72],
+      [74.5, 72],
+    ]),
+    WHITE,
+  );
 }
 
 function faucet(c: Canvas): void {
@@ -827,17 +1167,57 @@ function faucet(c: Canvas): void {
   c.paint(circle(40, 35, 4), hex('#9AA3AD'));
   c.paint(circle(40, 35, 1.8), hex('#277DA1'));
   const water = hex('#3AA0D8');
-  for (const [x, y, s] of [[66, 62, 1], [66, 73, 0.8]] as const) {
-    c.paint(blend(1.5, circle(x, y, 2.5 * s), polygon([[x - 2.1 * s, y - 1], [x + 2.1 * s, y - 1], [x, y - 6 * s]])), water, 0.9);
+  for (const [x, y, s] of [
+    [66, 62, 1],
+    [66, 73, 0.8],
+  ] as const) {
+    c.paint(
+      blend(
+        1.5,
+        circle(x, y, 2.5 * s),
+        polygon([
+          [x - 2.1 * s, y - 1],
+          [x + 2.1 * s, y - 1],
+          [x, y - 6 * s],
+        ]),
+      ),
+      water,
+      0.9,
+    );
   }
 }
 
 function pipes(c: Canvas): void {
   const copper = hex('#D8894A');
-  const run = stroke([[12, 44], [62, 44], [62, 88]], 8);
+  const run = stroke(
+    [
+      [12, 44],
+      [62, 44],
+      [62, 88],
+    ],
+    8,
+  );
   c.shadow(run, 0.2, 4);
-  c.paint(stroke([[12, 44], [62, 44]], 8), lin(lighten(copper, 0.35), darken(copper, 0.3), 50, 40, 50, 48));
-  c.paint(stroke([[62, 44], [62, 88]], 8), lin(lighten(copper, 0.35), darken(copper, 0.3), 58, 50, 66, 50));
+  c.paint(
+    stroke(
+      [
+        [12, 44],
+        [62, 44],
+      ],
+      8,
+    ),
+    lin(lighten(copper, 0.35), darken(copper, 0.3), 50, 40, 50, 48),
+  );
+  c.paint(
+    stroke(
+      [
+        [62, 44],
+        [62, 88],
+      ],
+      8,
+    ),
+    lin(lighten(copper, 0.35), darken(copper, 0.3), 58, 50, 66, 50),
+  );
   c.paint(rect(62, 44, 12, 12, 3), lin(hex('#F2C14E'), hex('#B8893E'), 56, 38, 68, 50));
   for (const x of [24, 46]) c.paint(rect(x, 44, 4, 10.5, 1.2), hex('#B8893E'));
   c.paint(rect(35, 44, 10, 12, 2), lin(hex('#F2C14E'), hex('#B8893E'), 30, 38, 40, 50));
@@ -845,7 +1225,19 @@ function pipes(c: Canvas): void {
   c.paint(rect(35, 31, 20, 4.5, 2.2), hex('#E63946'));
   c.paint(stroke([[80, 62], [80, 72], ...arc(74, 72, 6, 6, 0, 90, 8), [62, 78]], 5), hex('#AAB3BD'));
   const water = hex('#3AA0D8');
-  c.paint(blend(1.5, circle(80, 84, 2.6), polygon([[77.8, 83], [82.2, 83], [80, 77]])), water, 0.9);
+  c.paint(
+    blend(
+      1.5,
+      circle(80, 84, 2.6),
+      polygon([
+        [77.8, 83],
+        [82.2, 83],
+        [80, 77],
+      ]),
+    ),
+    water,
+    0.9,
+  );
 }
 
 function splitUnit(c: Canvas): void {
@@ -868,7 +1260,10 @@ function splitUnit(c: Canvas): void {
 function snowflake(c: Canvas, cx: number, cy: number, r: number, col: RGB): void {
   for (let i = 0; i < 3; i++) {
     const a = rad(i * 60 + 90);
-    c.paint(line(cx - r * Math.cos(a), cy - r * Math.sin(a), cx + r * Math.cos(a), cy + r * Math.sin(a), r * 0.16), col);
+    c.paint(
+      line(cx - r * Math.cos(a), cy - r * Math.sin(a), cx + r * Math.cos(a), cy + r * Math.sin(a), r * 0.16),
+      col,
+    );
   }
   for (let i = 0; i < 6; i++) {
     const a = rad(i * 60 + 90);
@@ -896,7 +1291,21 @@ function fridge(c: Canvas): void {
 
 function key(c: Canvas, metal: RGB): void {
   const shape = minus(
-    union(circle(32, 50, 12), rect(58, 50, 38, 6.5, 1.5), polygon([[64, 52], [66, 52], [66, 58], [70, 58], [70, 55], [73, 55], [73, 59.5], [77, 59.5], [77, 52]])),
+    union(
+      circle(32, 50, 12),
+      rect(58, 50, 38, 6.5, 1.5),
+      polygon([
+        [64, 52],
+        [66, 52],
+        [66, 58],
+        [70, 58],
+        [70, 55],
+        [73, 55],
+        [73, 59.5],
+        [77, 59.5],
+        [77, 52],
+      ]),
+    ),
     circle(29, 50, 5),
   );
   c.with({ angle: -28 }, () => {
@@ -914,7 +1323,18 @@ function padlock(c: Canvas): void {
   c.paint(shackle, chrome(24, 52));
   c.paint(body, lin(hex('#F2C14E'), hex('#B8893E'), 32, 47, 68, 79));
   c.paint(rect(50, 50.5, 38, 2, 1), WHITE, 0.35);
-  c.paint(union(circle(50, 60, 3.6), polygon([[48.2, 61], [51.8, 61], [53, 71], [47, 71]])), hex('#3B2A12'));
+  c.paint(
+    union(
+      circle(50, 60, 3.6),
+      polygon([
+        [48.2, 61],
+        [51.8, 61],
+        [53, 71],
+        [47, 71],
+      ]),
+    ),
+    hex('#3B2A12'),
+  );
 }
 
 function tapeMeasure(c: Canvas): void {
@@ -935,7 +1355,16 @@ function screwdriver(c: Canvas, grip: RGB, p: Placement, phillips: boolean): voi
     const all = union(rect(50, 36, 3, 34, 1), rect(50, 68, 10, 28, 4.5));
     c.shadow(all, 0.18, 2, 1, 1.5);
     c.paint(rect(50, 36, 3, 34, 1), chrome(19, 53));
-    c.paint(phillips ? polygon([[48.5, 19], [51.5, 19], [50, 15]]) : rect(50, 18, 4, 3, 0.3), hex('#6E7781'));
+    c.paint(
+      phillips
+        ? polygon([
+            [48.5, 19],
+            [51.5, 19],
+            [50, 15],
+          ])
+        : rect(50, 18, 4, 3, 0.3),
+      hex('#6E7781'),
+    );
     c.paint(rect(50, 68, 10, 28, 4.5), cylinder(grip, 45, 55));
     c.paint(rect(50, 70, 10.4, 8, 2), darken(grip, 0.5), 0.6);
   });
@@ -943,7 +1372,9 @@ function screwdriver(c: Canvas, grip: RGB, p: Placement, phillips: boolean): voi
 
 function screwdriverSet(c: Canvas): void {
   const cols = ['#E63946', '#F2A33B', '#2A9D8F', '#E63946', '#F2A33B', '#2A9D8F'];
-  cols.forEach((col, i) => screwdriver(c, hex(col), { angle: -25 + i * 10, ox: 50, oy: 92, k: 0.85, dx: -2 + i * 0.8, dy: 6 }, i % 2 === 1));
+  cols.forEach((col, i) =>
+    screwdriver(c, hex(col), { angle: -25 + i * 10, ox: 50, oy: 92, k: 0.85, dx: -2 + i * 0.8, dy: 6 }, i % 2 === 1),
+  );
 }
 
 function screw(c: Canvas, x: number, y: number, angle: number): void {
@@ -952,7 +1383,14 @@ function screw(c: Canvas, x: number, y: number, angle: number): void {
     c.paint(rect(50, 54, 3.6, 20, 1), chrome(44, 64));
     for (let i = 0; i < 6; i++) c.paint(rect(50, 47 + i * 3, 4.4, 0.8, 0.4, -12), hex('#6E7781'), 0.8);
     c.paint(rect(50, 43, 8, 3.4, 1.2), chrome(41, 45));
-    c.paint(polygon([[48.2, 64], [51.8, 64], [50, 68]]), hex('#9AA3AD'));
+    c.paint(
+      polygon([
+        [48.2, 64],
+        [51.8, 64],
+        [50, 68],
+      ]),
+      hex('#9AA3AD'),
+    );
   });
 }
 
@@ -962,7 +1400,14 @@ function screwBox(c: Canvas): void {
   c.paint(box, lin(hex('#277DA1'), hex('#1F3B73'), 26, 53, 74, 79));
   c.paint(rect(50, 64, 30, 8, 1.5), WHITE, 0.9);
   c.paint(rect(50, 64, 20, 1.8, 0.9), hex('#1F3B73'), 0.8);
-  for (const [x, y, a] of [[36, 40, -30], [48, 36, 10], [60, 40, 40], [70, 46, -60], [30, 48, 70]] as const) screw(c, x, y, a);
+  for (const [x, y, a] of [
+    [36, 40, -30],
+    [48, 36, 10],
+    [60, 40, 40],
+    [70, 46, -60],
+    [30, 48, 70],
+  ] as const)
+    screw(c, x, y, a);
 }
 
 function paperStack(c: Canvas, sheets: number, wrap: RGB | null): void {
@@ -986,10 +1431,23 @@ function printedSheet(c: Canvas): void {
     c.paint(sheet, WHITE);
     c.paint(rect(50, 38, 40, 28, 1), lin(hex('#7CC4EE'), hex('#2F9E5B'), 30, 24, 70, 52));
     c.paint(circle(60, 31, 4), hex('#FFD166'));
-    c.paint(polygon([[30, 52], [42, 38], [52, 52]]), hex('#1F7A44'));
-    for (let i = 0; i < 5; i++) c.paint(rect(48 - (i === 4 ? 8 : 0), 60 + i * 4, i === 4 ? 24 : 40, 1.6, 0.8), hex('#AAB3BD'));
+    c.paint(
+      polygon([
+        [30, 52],
+        [42, 38],
+        [52, 52],
+      ]),
+      hex('#1F7A44'),
+    );
+    for (let i = 0; i < 5; i++)
+      c.paint(rect(48 - (i === 4 ? 8 : 0), 60 + i * 4, i === 4 ? 24 : 40, 1.6, 0.8), hex('#AAB3BD'));
   });
-  for (const [x, col] of [[76, '#00B4D8'], [82, '#E63946'], [88, '#F2D43B']] as const) c.paint(circle(x, 84, 2.6), hex(col));
+  for (const [x, col] of [
+    [76, '#00B4D8'],
+    [82, '#E63946'],
+    [88, '#F2D43B'],
+  ] as const)
+    c.paint(circle(x, 84, 2.6), hex(col));
 }
 
 function bindingCombs(c: Canvas): void {
@@ -1004,11 +1462,27 @@ function bindingCombs(c: Canvas): void {
 function catBag(c: Canvas): void {
   foodBag(c, hex('#7C5CFC'));
   c.paint(circle(50, 59, 14), WHITE);
-  const head = union(circle(50, 61, 7.5), polygon([[43.5, 57], [44.5, 49.5], [49, 55]]), polygon([[56.5, 57], [55.5, 49.5], [51, 55]]));
+  const head = union(
+    circle(50, 61, 7.5),
+    polygon([
+      [43.5, 57],
+      [44.5, 49.5],
+      [49, 55],
+    ]),
+    polygon([
+      [56.5, 57],
+      [55.5, 49.5],
+      [51, 55],
+    ]),
+  );
   c.paint(head, hex('#7C5CFC'));
   c.paint(circle(47.3, 60, 1), WHITE);
   c.paint(circle(52.7, 60, 1), WHITE);
-  for (const [x1, x2] of [[41, 46], [54, 59]] as const) c.paint(line(x1, 64, x2, 63.5, 0.4), WHITE);
+  for (const [x1, x2] of [
+    [41, 46],
+    [54, 59],
+  ] as const)
+    c.paint(line(x1, 64, x2, 63.5, 0.4), WHITE);
 }
 
 function collar(c: Canvas): void {
@@ -1029,12 +1503,27 @@ function litterBag(c: Canvas): void {
   c.paint(rect(50, 31, 44, 5, 1), hex('#5E7FB0'));
   c.paint(rect(50, 48, 30, 10, 2), WHITE, 0.9);
   c.paint(rect(50, 48, 20, 2, 1), hex('#5E7FB0'));
-  for (const [x, y, r] of [[40, 66, 3], [47, 70, 2.6], [55, 66, 3.2], [62, 71, 2.4], [44, 75, 2.2], [58, 76, 2.8]] as const) c.paint(circle(x, y, r), hex('#F1F3F5'));
+  for (const [x, y, r] of [
+    [40, 66, 3],
+    [47, 70, 2.6],
+    [55, 66, 3.2],
+    [62, 71, 2.4],
+    [44, 75, 2.2],
+    [58, 76, 2.8],
+  ] as const)
+    c.paint(circle(x, y, r), hex('#F1F3F5'));
   c.paint(regular(68, 40, 4, 6, -90, 1.6), hex('#9B6BF2'));
 }
 
 function beerPack(c: Canvas): void {
-  for (const [x, y, k] of [[36, 48, 0.8], [64, 48, 0.8], [50, 46, 0.85], [40, 56, 0.9], [60, 56, 0.9]] as const) can(c, hex('#E9B824'), x, y, k);
+  for (const [x, y, k] of [
+    [36, 48, 0.8],
+    [64, 48, 0.8],
+    [50, 46, 0.85],
+    [40, 56, 0.9],
+    [60, 56, 0.9],
+  ] as const)
+    can(c, hex('#E9B824'), x, y, k);
   c.paint(rect(50, 74, 60, 12, 2), lin(hex('#1F3B73'), hex('#0E2245'), 20, 68, 80, 80));
   c.paint(rect(50, 74, 24, 2, 1), WHITE, 0.8);
 }
@@ -1051,10 +1540,24 @@ function waterBottle(c: Canvas): void {
 }
 
 function iceBag(c: Canvas): void {
-  const bag = polygon([[30, 32], [70, 32], [74, 84], [26, 84]]);
+  const bag = polygon([
+    [30, 32],
+    [70, 32],
+    [74, 84],
+    [26, 84],
+  ]);
   c.shadow(bag, 0.22, 4);
   c.paint(bag, hex('#DDF2FB'), 0.95);
-  for (const [x, y, a] of [[38, 70, 10], [52, 72, -8], [64, 70, 14], [44, 58, -12], [58, 58, 6], [50, 46, 20], [36, 48, -4], [64, 46, 12]] as const) {
+  for (const [x, y, a] of [
+    [38, 70, 10],
+    [52, 72, -8],
+    [64, 70, 14],
+    [44, 58, -12],
+    [58, 58, 6],
+    [50, 46, 20],
+    [36, 48, -4],
+    [64, 46, 12],
+  ] as const) {
     c.paint(rect(x, y, 10, 10, 2, a), lin(WHITE, hex('#A9D8F0'), x - 5, y - 5, x + 5, y + 5), 0.9);
   }
   c.paint(rect(50, 30, 42, 5, 1), hex('#079DCC'));
@@ -1063,7 +1566,15 @@ function iceBag(c: Canvas): void {
 }
 
 function jeans(c: Canvas): void {
-  const legs = polygon([[32, 22], [68, 22], [72, 86], [55, 86], [50, 42], [45, 86], [28, 86]]);
+  const legs = polygon([
+    [32, 22],
+    [68, 22],
+    [72, 86],
+    [55, 86],
+    [50, 42],
+    [45, 86],
+    [28, 86],
+  ]);
   c.shadow(legs, 0.22, 4);
   c.paint(legs, lin(hex('#4A6FA5'), hex('#1F3B73'), 28, 22, 72, 86));
   c.paint(rect(50, 24, 36, 5, 0.5), hex('#2B4C80'));
@@ -1095,7 +1606,17 @@ function charger(c: Canvas): void {
   c.paint(rect(44, 31, 2.4, 8, 0.6), chrome(27, 35));
   c.paint(rect(76, 84, 8, 5, 1.5), hex('#E9ECEF'));
   c.paint(glyph('C', 40, 58, 4, 0.2), hex('#8C96A1'));
-  c.paint(polygon([[67, 38], [61, 48], [66, 48], [63, 57], [71, 45], [66, 45]]), hex('#F2A33B'));
+  c.paint(
+    polygon([
+      [67, 38],
+      [61, 48],
+      [66, 48],
+      [63, 57],
+      [71, 45],
+      [66, 45],
+    ]),
+    hex('#F2A33B'),
+  );
 }
 
 function screenGuard(c: Canvas): void {
@@ -1108,7 +1629,20 @@ function screenGuard(c: Canvas): void {
   c.with({ angle: 6, dx: 10, dy: -4 }, () => {
     const glass = rect(50, 50, 32, 60, 5);
     c.paint(glass, hex('#E3F4FB'), 0.45);
-    c.paint(stroke([[34, 21], [66, 21], [66, 80], [34, 80], [34, 21]], 0.7), WHITE, 0.8);
+    c.paint(
+      stroke(
+        [
+          [34, 21],
+          [66, 21],
+          [66, 80],
+          [34, 80],
+          [34, 21],
+        ],
+        0.7,
+      ),
+      WHITE,
+      0.8,
+    );
     c.paint(line(38, 30, 56, 48, 2), WHITE, 0.55);
     c.paint(line(40, 40, 50, 50, 1), WHITE, 0.45);
   });
@@ -1116,11 +1650,35 @@ function screenGuard(c: Canvas): void {
 }
 
 function kettle(c: Canvas): void {
-  const body = polygon([[34, 34], [62, 34], [68, 80], [28, 80]]);
+  const body = polygon([
+    [34, 34],
+    [62, 34],
+    [68, 80],
+    [28, 80],
+  ]);
   c.shadow(union(body, rect(48, 84, 46, 6, 2)), 0.24, 4);
   c.paint(rect(48, 84, 46, 6, 2), hex('#2B2F36'));
-  c.paint(stroke([[62, 40], [74, 40], [74, 70], [66, 72]], 4.5), hex('#2B2F36'));
-  c.paint(polygon([[34, 40], [22, 32], [20, 35], [31, 48]]), chrome(30, 48));
+  c.paint(
+    stroke(
+      [
+        [62, 40],
+        [74, 40],
+        [74, 70],
+        [66, 72],
+      ],
+      4.5,
+    ),
+    hex('#2B2F36'),
+  );
+  c.paint(
+    polygon([
+      [34, 40],
+      [22, 32],
+      [20, 35],
+      [31, 48],
+    ]),
+    chrome(30, 48),
+  );
   c.paint(body, chrome(30, 80));
   c.paint(rect(48, 31, 30, 5, 2.5), hex('#2B2F36'));
   c.paint(rect(48, 27, 8, 3, 1.5), hex('#2B2F36'));
@@ -1140,7 +1698,17 @@ function powerStrip(c: Canvas): void {
       c.paint(circle(x + 1.6, 54, 0.9), hex('#2B2F36'));
     }
     c.paint(rect(82, 54, 6, 9, 1.5), hex('#E63946'));
-    c.paint(stroke([[86, 54], [94, 58], [96, 76]], 2.2), hex('#F1F3F5'));
+    c.paint(
+      stroke(
+        [
+          [86, 54],
+          [94, 58],
+          [96, 76],
+        ],
+        2.2,
+      ),
+      hex('#F1F3F5'),
+    );
   });
 }
 
@@ -1149,8 +1717,18 @@ function soapBar(c: Canvas): void {
   c.shadow(bar, 0.22, 4);
   c.paint(bar, lin(hex('#B7E4C7'), hex('#52B788'), 28, 44, 72, 72));
   c.paint(rect(50, 54, 36, 16, 8), WHITE, 0.25);
-  for (const [x, y] of [[40, 52], [48, 49], [56, 52]] as const) c.paint(ellipse(x, y, 2, 5), hex('#2D6A4F'), 0.65);
-  for (const [x, y, r] of [[66, 36, 5], [74, 30, 3.5], [60, 28, 2.6], [72, 42, 2.4]] as const) {
+  for (const [x, y] of [
+    [40, 52],
+    [48, 49],
+    [56, 52],
+  ] as const)
+    c.paint(ellipse(x, y, 2, 5), hex('#2D6A4F'), 0.65);
+  for (const [x, y, r] of [
+    [66, 36, 5],
+    [74, 30, 3.5],
+    [60, 28, 2.6],
+    [72, 42, 2.4],
+  ] as const) {
     c.paint(circle(x, y, r), WHITE, 0.55);
     c.paint(ring(x, y, r, 0.5), hex('#95D5B2'), 0.8);
   }
@@ -1186,7 +1764,10 @@ function jumpRope(c: Canvas): void {
   for (let t = 0; t <= 40; t++) pts.push([26 + t * 1.2, 40 + Math.sin((t / 40) * Math.PI) * 38]);
   c.shadow(stroke(pts, 1.8), 0.18, 2);
   c.paint(stroke(pts, 1.8), hex('#277DA1'));
-  for (const [x, a] of [[26, -10], [74, 10]] as const) {
+  for (const [x, a] of [
+    [26, -10],
+    [74, 10],
+  ] as const) {
     c.with({ angle: a, ox: x, oy: 34 }, () => {
       c.shadow(rect(x, 28, 7, 22, 3.5), 0.2, 2);
       c.paint(rect(x, 28, 7, 22, 3.5), cylinder(hex('#EF6A5B'), x - 3.5, x + 3.5));
@@ -1214,7 +1795,15 @@ function coffeeTable(c: Canvas): void {
   for (const x of [20, 80]) c.paint(rect(x, 64, 5, 28, 1), dark);
   for (const x of [28, 72]) c.paint(rect(x, 62, 4.5, 24, 1), wood);
   c.paint(rect(50, 70, 56, 4, 1), lin(lighten(wood, 0.1), dark, 50, 68, 50, 72));
-  c.paint(polygon([[16, 50], [84, 50], [78, 44], [22, 44]]), lin(lighten(wood, 0.25), wood, 50, 44, 50, 50));
+  c.paint(
+    polygon([
+      [16, 50],
+      [84, 50],
+      [78, 44],
+      [22, 44],
+    ]),
+    lin(lighten(wood, 0.25), wood, 50, 44, 50, 50),
+  );
   c.paint(rect(50, 52, 68, 4, 1), dark);
   for (const x of [30, 44, 58]) c.paint(line(x, 45, x + 6, 49, 0.4), dark, 0.4);
   c.with({ k: 0.3, dx: 14, dy: -16 }, () => mug(c, hex('#F8F9FA')));
@@ -1225,7 +1814,13 @@ function shelf(c: Canvas): void {
   c.background(lin(hex('#F5EFE6'), hex('#E3D5C1'), 0, 0, 0, 100));
   c.shadow(rect(50, 58, 70, 8, 1), 0.3, 4, 0, 4);
   c.paint(rect(50, 58, 70, 8, 1), lin(lighten(wood, 0.2), darken(wood, 0.15), 50, 54, 50, 62));
-  for (const [x, h, col] of [[24, 22, '#2563EB'], [30, 26, '#E63946'], [36, 20, '#2F9E5B'], [41, 24, '#F2A33B']] as const) c.paint(rect(x, 54 - h / 2, 5, h, 0.6), hex(col));
+  for (const [x, h, col] of [
+    [24, 22, '#2563EB'],
+    [30, 26, '#E63946'],
+    [36, 20, '#2F9E5B'],
+    [41, 24, '#F2A33B'],
+  ] as const)
+    c.paint(rect(x, 54 - h / 2, 5, h, 0.6), hex(col));
   c.paint(rect(62, 46, 10, 16, 3), hex('#F1F3F5'));
   c.paint(blend(3, circle(62, 34, 5), circle(58, 30, 4), circle(66, 30, 4)), hex('#52B788'));
   c.paint(rect(78, 48, 6, 12, 1), hex('#B8893E'));
@@ -1235,10 +1830,34 @@ function ceilingFan(c: Canvas): void {
   c.paint(rect(50, 10, 3, 16, 1), hex('#8C96A1'));
   c.paint(rect(50, 4, 14, 4, 1.5), hex('#DDE1E6'));
   c.shadow(ellipse(50, 34, 60, 6), 0.15, 4, 0, 6);
-  c.paint(polygon([[50, 30], [10, 36], [12, 42], [50, 37]]), lin(hex('#B97A45'), hex('#7A4B22'), 10, 36, 50, 36));
-  c.paint(polygon([[50, 30], [90, 36], [88, 42], [50, 37]]), lin(hex('#7A4B22'), hex('#B97A45'), 50, 36, 90, 36));
+  c.paint(
+    polygon([
+      [50, 30],
+      [10, 36],
+      [12, 42],
+      [50, 37],
+    ]),
+    lin(hex('#B97A45'), hex('#7A4B22'), 10, 36, 50, 36),
+  );
+  c.paint(
+    polygon([
+      [50, 30],
+      [90, 36],
+      [88, 42],
+      [50, 37],
+    ]),
+    lin(hex('#7A4B22'), hex('#B97A45'), 50, 36, 90, 36),
+  );
   c.paint(rect(50, 30, 16, 12, 5), chrome(24, 36));
-  c.paint(polygon([[40, 44], [60, 44], [56, 58], [44, 58]]), hex('#FFF1C2'));
+  c.paint(
+    polygon([
+      [40, 44],
+      [60, 44],
+      [56, 58],
+      [44, 58],
+    ]),
+    hex('#FFF1C2'),
+  );
   c.paint(circle(50, 56, 20), hex('#FFE8A3'), 0.35, 10);
   c.paint(rect(50, 42, 20, 3, 1.2), hex('#B8893E'));
 }
@@ -1262,12 +1881,41 @@ function camera(c: Canvas): void {
 function waterHeater(c: Canvas): void {
   const tank = rect(50, 50, 36, 66, 14);
   c.shadow(tank, 0.24, 4);
-  c.paint(stroke([[42, 17], [42, 8]], 3), hex('#D8894A'));
-  c.paint(stroke([[58, 17], [58, 8]], 3), hex('#AAB3BD'));
+  c.paint(
+    stroke(
+      [
+        [42, 17],
+        [42, 8],
+      ],
+      3,
+    ),
+    hex('#D8894A'),
+  );
+  c.paint(
+    stroke(
+      [
+        [58, 17],
+        [58, 8],
+      ],
+      3,
+    ),
+    hex('#AAB3BD'),
+  );
   c.paint(tank, cylinder(hex('#F1F3F5'), 32, 68));
   c.paint(rect(50, 66, 16, 10, 2), hex('#2B2F36'));
   c.paint(circle(46, 66, 2.4), hex('#F2A33B'));
-  c.paint(blend(1.5, circle(54, 68, 2.2), polygon([[52, 67], [56, 67], [54, 62]])), hex('#3AA0D8'));
+  c.paint(
+    blend(
+      1.5,
+      circle(54, 68, 2.2),
+      polygon([
+        [52, 67],
+        [56, 67],
+        [54, 62],
+      ]),
+    ),
+    hex('#3AA0D8'),
+  );
   c.paint(circle(50, 40, 7), WHITE);
   c.paint(ring(50, 40, 7, 1), hex('#8C96A1'));
   c.paint(line(50, 40, 54, 37, 0.8), hex('#E63946'));
@@ -1290,7 +1938,17 @@ function gasCylinder(c: Canvas): void {
   c.paint(circle(66, 44, 9), WHITE);
   c.paint(ring(66, 44, 9, 1.6), hex('#5E6873'));
   c.paint(line(66, 44, 70, 39, 1), hex('#E63946'));
-  c.paint(stroke([[49, 29], [58, 29], [60, 36]], 1.8), hex('#2B2F36'));
+  c.paint(
+    stroke(
+      [
+        [49, 29],
+        [58, 29],
+        [60, 36],
+      ],
+      1.8,
+    ),
+    hex('#2B2F36'),
+  );
   snowflake(c, 78, 76, 7, hex('#3AA0D8'));
 }
 
@@ -1298,7 +1956,14 @@ function lockRekey(c: Canvas): void {
   c.with({ k: 0.85, dx: -10, dy: 4 }, () => padlock(c));
   c.with({ k: 0.7, dx: 14, dy: 14 }, () => key(c, hex('#9AA3AD')));
   for (const r of [7, 11]) c.paint(stroke(arc(76, 26, r, r, 0, 270, 16), 1.6), hex('#2F9E5B'));
-  c.paint(polygon([[76, 14], [82, 19], [76, 22]]), hex('#2F9E5B'));
+  c.paint(
+    polygon([
+      [76, 14],
+      [82, 19],
+      [76, 22],
+    ]),
+    hex('#2F9E5B'),
+  );
 }
 
 function badge(c: Canvas, cx: number, cy: number, r: number, fill: RGB, ink: RGB): void {
@@ -1342,72 +2007,273 @@ export const SEED_IMAGES: Readonly<Record<string, Draw>> = {
   'logo-refrigeracion': (c) => logo(c, 'F', '#4CC3E6', '#1B7FB8', true),
   'logo-cerrajero': (c) => logo(c, 'C', '#6E7781', '#2B2F36', true),
 
-  'ferreteria-martillo-1': (c) => { studio(c, '#FCE9CF', '#F3D2A4'); c.with({ angle: -28 }, () => hammer(c, hex('#E63946'))); },
-  'ferreteria-martillo-2': (c) => { studio(c, '#E4ECF5', '#C9D6E6'); c.with({ angle: 18, k: 0.95 }, () => hammer(c, hex('#E63946'))); },
-  'ferreteria-pintura': (c) => { studio(c, '#EAF4EE', '#CFE5D8'); paintBucket(c, hex('#2F9E5B')); },
-  'ferreteria-llave': (c) => { studio(c, '#EEF0F3', '#D3D8DE'); wrench(c); },
-  'libreria-cuaderno-1': (c) => { studio(c, '#E6EEFC', '#C8D8F6'); notebook(c, hex('#2563EB'), -6); },
-  'libreria-cuaderno-2': (c) => { studio(c, '#FFF1E0', '#F6D9B5'); notebook(c, hex('#2563EB'), 14); pencil(c, hex('#E63946'), { angle: -20, k: 0.8, dx: 24, dy: 8 }); },
-  'libreria-lapices': (c) => { studio(c, '#FFF7E8', '#F3E2C0', 88, 34); pencilFan(c); },
-  'mascotas-alimento': (c) => { studio(c, '#E8F5EC', '#C9E7D3', 86, 32); foodBag(c, hex('#2F9E5B')); },
-  'mascotas-hueso': (c) => { studio(c, '#EAF3FB', '#CADDF0'); bone(c); paw(c, 78, 24, 0.45, hex('#2F9E5B'), 0.35); },
-  'bebidas-vino': (c) => { studio(c, '#F3ECF8', '#DCCCEA'); bottle(c, hex('#5B1A2A'), hex('#F3E9D2')); },
-  'bebidas-lata': (c) => { studio(c, '#FDECEC', '#F3CACA'); can(c, hex('#B81D2E'), 62, 50, 0.85); can(c, hex('#D7263D'), 44, 52, 1); },
-  'moda-remera-1': (c) => { studio(c, '#FDEEF3', '#F4D0DD'); tshirt(c, hex('#EF6A8B'), false); },
-  'moda-remera-2': (c) => { studio(c, '#E9F1FB', '#CADBF0'); tshirt(c, hex('#1F3B73'), true); },
-  'moda-gorra': (c) => { studio(c, '#F2F0EA', '#DDD8CB'); cap(c, hex('#2F9E5B')); },
-  'celulares-funda': (c) => { studio(c, '#E9EEFB', '#C9D4F2'); phoneCase(c, hex('#7C5CFC')); },
-  'celulares-auriculares': (c) => { studio(c, '#F1F3F5', '#D8DDE2'); headphones(c, hex('#1B4FD1')); },
-  'electro-ventilador': (c) => { studio(c, '#E6F6F6', '#C6E6E6', 86, 22); fan(c, hex('#14A3A3')); },
-  'electro-lampara-led': (c) => { studio(c, '#FFF8E6', '#F3E4BD'); bulb(c); },
-  'belleza-crema': (c) => { studio(c, '#FDEFF5', '#F4D3E2'); jar(c, hex('#C9A24A'), hex('#FBE3EE')); },
-  'belleza-perfume': (c) => { studio(c, '#F6EEFB', '#E2D1F0'); perfume(c, hex('#B8457A')); },
-  'deportes-pelota': (c) => { studio(c, '#E7F5E9', '#BFE3C5'); ball(c); },
-  'regalos-taza': (c) => { studio(c, '#F3EEFC', '#DCCFF3'); mug(c, hex('#F8F9FA')); },
-  'regalos-caja': (c) => { studio(c, '#FDF0E6', '#F4D6C0'); giftBox(c, hex('#9B6BF2'), hex('#F2C14E')); },
-  'muebles-silla': (c) => { studio(c, '#F5EFE6', '#E3D5C1', 88, 26); chair(c); },
-  'muebles-lampara': (c) => { studio(c, '#F1ECE4', '#DCCFBC'); lamp(c, hex('#F4E3C1')); },
-  'electricista-tablero': (c) => { studio(c, '#EEF1F4', '#D1D8DF', 88, 30); electricPanel(c); },
-  'electricista-tomacorriente': (c) => { c.background(lin(hex('#F7E9C8'), hex('#E9D3A1'), 0, 0, 100, 100)); outlet(c); },
-  'plomero-canilla': (c) => { studio(c, '#E8F3FA', '#CFE3F0'); faucet(c); },
-  'plomero-canerias': (c) => { studio(c, '#EEF2F5', '#D3DCE3'); pipes(c); },
-  'refrigeracion-split': (c) => { c.background(lin(hex('#EAF6FB'), hex('#CBE6F3'), 0, 0, 0, 100)); splitUnit(c); },
-  'refrigeracion-heladera': (c) => { studio(c, '#EAF6FB', '#C9E4F1', 90, 26); fridge(c); },
-  'cerrajero-llave': (c) => { studio(c, '#F5F0E4', '#E4D7B8'); key(c, hex('#C9A24A')); },
-  'cerrajero-candado': (c) => { studio(c, '#EEF0F3', '#D3D8DE'); padlock(c); },
+  'ferreteria-martillo-1': (c) => {
+    studio(c, '#FCE9CF', '#F3D2A4');
+    c.with({ angle: -28 }, () => hammer(c, hex('#E63946')));
+  },
+  'ferreteria-martillo-2': (c) => {
+    studio(c, '#E4ECF5', '#C9D6E6');
+    c.with({ angle: 18, k: 0.95 }, () => hammer(c, hex('#E63946')));
+  },
+  'ferreteria-pintura': (c) => {
+    studio(c, '#EAF4EE', '#CFE5D8');
+    paintBucket(c, hex('#2F9E5B'));
+  },
+  'ferreteria-llave': (c) => {
+    studio(c, '#EEF0F3', '#D3D8DE');
+    wrench(c);
+  },
+  'libreria-cuaderno-1': (c) => {
+    studio(c, '#E6EEFC', '#C8D8F6');
+    notebook(c, hex('#2563EB'), -6);
+  },
+  'libreria-cuaderno-2': (c) => {
+    studio(c, '#FFF1E0', '#F6D9B5');
+    notebook(c, hex('#2563EB'), 14);
+    pencil(c, hex('#E63946'), { angle: -20, k: 0.8, dx: 24, dy: 8 });
+  },
+  'libreria-lapices': (c) => {
+    studio(c, '#FFF7E8', '#F3E2C0', 88, 34);
+    pencilFan(c);
+  },
+  'mascotas-alimento': (c) => {
+    studio(c, '#E8F5EC', '#C9E7D3', 86, 32);
+    foodBag(c, hex('#2F9E5B'));
+  },
+  'mascotas-hueso': (c) => {
+    studio(c, '#EAF3FB', '#CADDF0');
+    bone(c);
+    paw(c, 78, 24, 0.45, hex('#2F9E5B'), 0.35);
+  },
+  'bebidas-vino': (c) => {
+    studio(c, '#F3ECF8', '#DCCCEA');
+    bottle(c, hex('#5B1A2A'), hex('#F3E9D2'));
+  },
+  'bebidas-lata': (c) => {
+    studio(c, '#FDECEC', '#F3CACA');
+    can(c, hex('#B81D2E'), 62, 50, 0.85);
+    can(c, hex('#D7263D'), 44, 52, 1);
+  },
+  'moda-remera-1': (c) => {
+    studio(c, '#FDEEF3', '#F4D0DD');
+    tshirt(c, hex('#EF6A8B'), false);
+  },
+  'moda-remera-2': (c) => {
+    studio(c, '#E9F1FB', '#CADBF0');
+    tshirt(c, hex('#1F3B73'), true);
+  },
+  'moda-gorra': (c) => {
+    studio(c, '#F2F0EA', '#DDD8CB');
+    cap(c, hex('#2F9E5B'));
+  },
+  'celulares-funda': (c) => {
+    studio(c, '#E9EEFB', '#C9D4F2');
+    phoneCase(c, hex('#7C5CFC'));
+  },
+  'celulares-auriculares': (c) => {
+    studio(c, '#F1F3F5', '#D8DDE2');
+    headphones(c, hex('#1B4FD1'));
+  },
+  'electro-ventilador': (c) => {
+    studio(c, '#E6F6F6', '#C6E6E6', 86, 22);
+    fan(c, hex('#14A3A3'));
+  },
+  'electro-lampara-led': (c) => {
+    studio(c, '#FFF8E6', '#F3E4BD');
+    bulb(c);
+  },
+  'belleza-crema': (c) => {
+    studio(c, '#FDEFF5', '#F4D3E2');
+    jar(c, hex('#C9A24A'), hex('#FBE3EE'));
+  },
+  'belleza-perfume': (c) => {
+    studio(c, '#F6EEFB', '#E2D1F0');
+    perfume(c, hex('#B8457A'));
+  },
+  'deportes-pelota': (c) => {
+    studio(c, '#E7F5E9', '#BFE3C5');
+    ball(c);
+  },
+  'regalos-taza': (c) => {
+    studio(c, '#F3EEFC', '#DCCFF3');
+    mug(c, hex('#F8F9FA'));
+  },
+  'regalos-caja': (c) => {
+    studio(c, '#FDF0E6', '#F4D6C0');
+    giftBox(c, hex('#9B6BF2'), hex('#F2C14E'));
+  },
+  'muebles-silla': (c) => {
+    studio(c, '#F5EFE6', '#E3D5C1', 88, 26);
+    chair(c);
+  },
+  'muebles-lampara': (c) => {
+    studio(c, '#F1ECE4', '#DCCFBC');
+    lamp(c, hex('#F4E3C1'));
+  },
+  'electricista-tablero': (c) => {
+    studio(c, '#EEF1F4', '#D1D8DF', 88, 30);
+    electricPanel(c);
+  },
+  'electricista-tomacorriente': (c) => {
+    c.background(lin(hex('#F7E9C8'), hex('#E9D3A1'), 0, 0, 100, 100));
+    outlet(c);
+  },
+  'plomero-canilla': (c) => {
+    studio(c, '#E8F3FA', '#CFE3F0');
+    faucet(c);
+  },
+  'plomero-canerias': (c) => {
+    studio(c, '#EEF2F5', '#D3DCE3');
+    pipes(c);
+  },
+  'refrigeracion-split': (c) => {
+    c.background(lin(hex('#EAF6FB'), hex('#CBE6F3'), 0, 0, 0, 100));
+    splitUnit(c);
+  },
+  'refrigeracion-heladera': (c) => {
+    studio(c, '#EAF6FB', '#C9E4F1', 90, 26);
+    fridge(c);
+  },
+  'cerrajero-llave': (c) => {
+    studio(c, '#F5F0E4', '#E4D7B8');
+    key(c, hex('#C9A24A'));
+  },
+  'cerrajero-candado': (c) => {
+    studio(c, '#EEF0F3', '#D3D8DE');
+    padlock(c);
+  },
 
-  'ferreteria-cinta': (c) => { studio(c, '#FFF4DC', '#F3DDB0'); tapeMeasure(c); },
-  'ferreteria-destornilladores': (c) => { studio(c, '#EEF2F5', '#D3DCE3', 88, 32); screwdriverSet(c); },
-  'ferreteria-tornillos': (c) => { studio(c, '#EEF0F3', '#D3D8DE'); screwBox(c); },
-  'libreria-resma': (c) => { studio(c, '#E6EEFC', '#C8D8F6'); paperStack(c, 6, hex('#2563EB')); },
-  'libreria-impresion': (c) => { studio(c, '#F2F5FA', '#D8E0EC'); printedSheet(c); },
-  'libreria-anillado': (c) => { studio(c, '#FFF1E0', '#F6D9B5'); bindingCombs(c); },
-  'mascotas-alimento-gato': (c) => { studio(c, '#F1ECFB', '#D9CEF2', 86, 32); catBag(c); },
-  'mascotas-collar': (c) => { studio(c, '#FDF0EC', '#F3D3CA'); collar(c); },
-  'mascotas-piedras': (c) => { studio(c, '#EAF3FB', '#CADDF0', 86, 30); litterBag(c); },
-  'bebidas-cerveza': (c) => { studio(c, '#FFF6DA', '#F1DE9F'); beerPack(c); },
-  'bebidas-agua': (c) => { studio(c, '#E8F5FC', '#C5E4F4'); waterBottle(c); },
-  'bebidas-hielo': (c) => { studio(c, '#EAF6FB', '#C9E4F1', 86, 30); iceBag(c); },
-  'moda-jean': (c) => { studio(c, '#EEF2F7', '#D2DCE8', 88, 26); jeans(c); },
-  'moda-medias': (c) => { studio(c, '#F2F0EA', '#DDD8CB'); for (const [dx, a, col] of [[-14, -12, '#E63946'], [0, 0, '#2563EB'], [14, 12, '#2F9E5B']] as const) sock(c, hex(col), dx, a); },
-  'celulares-cargador': (c) => { studio(c, '#EEF1F4', '#D3D8DE'); charger(c); },
-  'celulares-vidrio': (c) => { studio(c, '#E9EEFB', '#C9D4F2'); screenGuard(c); },
-  'electro-pava': (c) => { studio(c, '#E6F6F6', '#C6E6E6', 86, 26); kettle(c); },
-  'electro-zapatilla': (c) => { studio(c, '#EEF1F4', '#D1D8DF'); powerStrip(c); },
-  'belleza-shampoo': (c) => { studio(c, '#EDF7F0', '#CFE8D8'); soapBar(c); },
-  'belleza-manicura': (c) => { studio(c, '#FDEFF5', '#F4D3E2'); manicureKit(c); },
-  'deportes-botella': (c) => { studio(c, '#FDEEEC', '#F4D2CC', 86, 18); sportBottle(c); },
-  'deportes-soga': (c) => { studio(c, '#E7F5E9', '#BFE3C5'); jumpRope(c); },
-  'regalos-llavero': (c) => { studio(c, '#F3EEFC', '#DCCFF3'); keychain(c); },
-  'muebles-mesa': (c) => { studio(c, '#F5EFE6', '#E3D5C1', 86, 38); coffeeTable(c); },
+  'ferreteria-cinta': (c) => {
+    studio(c, '#FFF4DC', '#F3DDB0');
+    tapeMeasure(c);
+  },
+  'ferreteria-destornilladores': (c) => {
+    studio(c, '#EEF2F5', '#D3DCE3', 88, 32);
+    screwdriverSet(c);
+  },
+  'ferreteria-tornillos': (c) => {
+    studio(c, '#EEF0F3', '#D3D8DE');
+    screwBox(c);
+  },
+  'libreria-resma': (c) => {
+    studio(c, '#E6EEFC', '#C8D8F6');
+    paperStack(c, 6, hex('#2563EB'));
+  },
+  'libreria-impresion': (c) => {
+    studio(c, '#F2F5FA', '#D8E0EC');
+    printedSheet(c);
+  },
+  'libreria-anillado': (c) => {
+    studio(c, '#FFF1E0', '#F6D9B5');
+    bindingCombs(c);
+  },
+  'mascotas-alimento-gato': (c) => {
+    studio(c, '#F1ECFB', '#D9CEF2', 86, 32);
+    catBag(c);
+  },
+  'mascotas-collar': (c) => {
+    studio(c, '#FDF0EC', '#F3D3CA');
+    collar(c);
+  },
+  'mascotas-piedras': (c) => {
+    studio(c, '#EAF3FB', '#CADDF0', 86, 30);
+    litterBag(c);
+  },
+  'bebidas-cerveza': (c) => {
+    studio(c, '#FFF6DA', '#F1DE9F');
+    beerPack(c);
+  },
+  'bebidas-agua': (c) => {
+    studio(c, '#E8F5FC', '#C5E4F4');
+    waterBottle(c);
+  },
+  'bebidas-hielo': (c) => {
+    studio(c, '#EAF6FB', '#C9E4F1', 86, 30);
+    iceBag(c);
+  },
+  'moda-jean': (c) => {
+    studio(c, '#EEF2F7', '#D2DCE8', 88, 26);
+    jeans(c);
+  },
+  'moda-medias': (c) => {
+    studio(c, '#F2F0EA', '#DDD8CB');
+    for (const [dx, a, col] of [
+      [-14, -12, '#E63946'],
+      [0, 0, '#2563EB'],
+      [14, 12, '#2F9E5B'],
+    ] as const)
+      sock(c, hex(col), dx, a);
+  },
+  'celulares-cargador': (c) => {
+    studio(c, '#EEF1F4', '#D3D8DE');
+    charger(c);
+  },
+  'celulares-vidrio': (c) => {
+    studio(c, '#E9EEFB', '#C9D4F2');
+    screenGuard(c);
+  },
+  'electro-pava': (c) => {
+    studio(c, '#E6F6F6', '#C6E6E6', 86, 26);
+    kettle(c);
+  },
+  'electro-zapatilla': (c) => {
+    studio(c, '#EEF1F4', '#D1D8DF');
+    powerStrip(c);
+  },
+  'belleza-shampoo': (c) => {
+    studio(c, '#EDF7F0', '#CFE8D8');
+    soapBar(c);
+  },
+  'belleza-manicura': (c) => {
+    studio(c, '#FDEFF5', '#F4D3E2');
+    manicureKit(c);
+  },
+  'deportes-botella': (c) => {
+    studio(c, '#FDEEEC', '#F4D2CC', 86, 18);
+    sportBottle(c);
+  },
+  'deportes-soga': (c) => {
+    studio(c, '#E7F5E9', '#BFE3C5');
+    jumpRope(c);
+  },
+  'regalos-llavero': (c) => {
+    studio(c, '#F3EEFC', '#DCCFF3');
+    keychain(c);
+  },
+  'muebles-mesa': (c) => {
+    studio(c, '#F5EFE6', '#E3D5C1', 86, 38);
+    coffeeTable(c);
+  },
   'muebles-estante': (c) => shelf(c),
-  'electricista-disyuntor': (c) => { studio(c, '#EEF1F4', '#D1D8DF', 88, 30); c.with({ k: 0.9, dx: -4 }, () => electricPanel(c)); badge(c, 80, 22, 11, hex('#F2C14E'), hex('#7A3E00')); },
-  'electricista-ventilador-techo': (c) => { c.background(lin(hex('#FFF8E6'), hex('#F3E4BD'), 0, 0, 0, 100)); ceilingFan(c); },
-  'electricista-camara': (c) => { studio(c, '#EEF2F5', '#D3DCE3'); camera(c); },
-  'plomero-perdida': (c) => { studio(c, '#EEF2F5', '#D3DCE3'); leakRepair(c); },
-  'plomero-termotanque': (c) => { studio(c, '#EAF2F8', '#CBDCEA', 86, 22); waterHeater(c); },
-  'refrigeracion-gas': (c) => { studio(c, '#EAF6FB', '#C9E4F1', 86, 22); gasCylinder(c); },
-  'cerrajero-combinacion': (c) => { studio(c, '#F5F0E4', '#E4D7B8'); lockRekey(c); },
+  'electricista-disyuntor': (c) => {
+    studio(c, '#EEF1F4', '#D1D8DF', 88, 30);
+    c.with({ k: 0.9, dx: -4 }, () => electricPanel(c));
+    badge(c, 80, 22, 11, hex('#F2C14E'), hex('#7A3E00'));
+  },
+  'electricista-ventilador-techo': (c) => {
+    c.background(lin(hex('#FFF8E6'), hex('#F3E4BD'), 0, 0, 0, 100));
+    ceilingFan(c);
+  },
+  'electricista-camara': (c) => {
+    studio(c, '#EEF2F5', '#D3DCE3');
+    camera(c);
+  },
+  'plomero-perdida': (c) => {
+    studio(c, '#EEF2F5', '#D3DCE3');
+    leakRepair(c);
+  },
+  'plomero-termotanque': (c) => {
+    studio(c, '#EAF2F8', '#CBDCEA', 86, 22);
+    waterHeater(c);
+  },
+  'refrigeracion-gas': (c) => {
+    studio(c, '#EAF6FB', '#C9E4F1', 86, 22);
+    gasCylinder(c);
+  },
+  'cerrajero-combinacion': (c) => {
+    studio(c, '#F5F0E4', '#E4D7B8');
+    lockRekey(c);
+  },
   // Banners of the featured promotions.
   'promo-ferreteria': (c) => {
     brand(c, '#F2A33B', '#D9791A');
@@ -1417,7 +2283,12 @@ export const SEED_IMAGES: Readonly<Record<string, Draw>> = {
   },
   'promo-mascotas': (c) => {
     brand(c, '#2F9E5B', '#1F7A44');
-    for (const [x, y, s] of [[16, 18, 0.5], [30, 86, 0.4], [88, 66, 0.45]] as const) paw(c, x, y, s, WHITE, 0.18);
+    for (const [x, y, s] of [
+      [16, 18, 0.5],
+      [30, 86, 0.4],
+      [88, 66, 0.45],
+    ] as const)
+      paw(c, x, y, s, WHITE, 0.18);
     c.with({ k: 0.72, dx: -12, dy: 8 }, () => foodBag(c, hex('#F2A33B')));
     badge(c, 72, 30, 16, hex('#FFD166'), hex('#1F5A36'));
   },

@@ -49,13 +49,15 @@ function countVitest(file: string): { passed: number; failed: number } | null {
 
 function countPlaywright(file: string): { passed: number; failed: number } | null {
   if (!existsSync(file)) return null;
-  const r = JSON.parse(readFileSync(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number } };
+  const r = JSON.parse(readFileSync(file, 'utf8')) as {
+    stats: { expected: number; unexpected: number; flaky: number };
+  };
   return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected };
 }
 
 const only = process.argv[2]; // "lint", "unit" or "e2e" to run one stage
 
-if (only === 'lint') {
+if (!only || only === 'lint') {
   // Conventions first: a layer broken or a file left unformatted fails before anything slow runs.
   if (run('lint', 'npx', ['eslint', '.'])) passed += 1;
   else failed += 1;
@@ -71,7 +73,13 @@ if (!only || only === 'unit') {
 
   const vitestJson = join(tmp, 'vitest.json');
   rmSync(vitestJson, { force: true });
-  const ok = run('unit, component and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
+  const ok = run('unit, component and server tests', 'npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${vitestJson}`,
+  ]);
   const v = countVitest(vitestJson);
   if (v) {
     passed += v.passed;

@@ -21,7 +21,11 @@ describe('socket frames', () => {
     ['a frame that is not an object', '[1,2,3]', 'invalid-argument'],
     ['a get without a path', '{"t":"get","id":2}', 'invalid-argument'],
     ['extra keys', '{"t":"ping","id":3,"evil":true}', 'invalid-argument'],
-    ['an oversized frame', JSON.stringify({ t: 'ping', id: 4, pad: 'x'.repeat(MAX_FRAME_BYTES) }), 'resource-exhausted'],
+    [
+      'an oversized frame',
+      JSON.stringify({ t: 'ping', id: 4, pad: 'x'.repeat(MAX_FRAME_BYTES) }),
+      'resource-exhausted',
+    ],
   ])('answers %s with a clear error', (_, frame, code) => {
     const c = new TestConnection(server);
     const reply = c.raw(frame);
@@ -33,10 +37,22 @@ describe('socket frames', () => {
     ['a path with ".."', { t: 'get', path: 'users/../secrets' }],
     ['an empty segment', { t: 'get', path: 'users//x' }],
     ['a collection where a document belongs', { t: 'get', path: 'users' }],
-    ['a write of a wrongly typed value', { t: 'commit', writes: [{ op: 'set', path: 'users/u1', data: { at: { $type: 'ts', seconds: 'now', nanoseconds: 0 } } }] }],
-    ['a write of an unknown tag', { t: 'commit', writes: [{ op: 'set', path: 'users/u1', data: { x: { $type: 'function' } } }] }],
+    [
+      'a write of a wrongly typed value',
+      {
+        t: 'commit',
+        writes: [{ op: 'set', path: 'users/u1', data: { at: { $type: 'ts', seconds: 'now', nanoseconds: 0 } } }],
+      },
+    ],
+    [
+      'a write of an unknown tag',
+      { t: 'commit', writes: [{ op: 'set', path: 'users/u1', data: { x: { $type: 'function' } } }] },
+    ],
     ['a query on a document path', { t: 'query', query: { collection: 'users/u1', filters: [] } }],
-    ['a filter value that is a sentinel', { t: 'query', query: { collection: 'orders', filters: [{ field: 'buyerId', value: { $type: 'delete' } }] } }],
+    [
+      'a filter value that is a sentinel',
+      { t: 'query', query: { collection: 'orders', filters: [{ field: 'buyerId', value: { $type: 'delete' } }] } },
+    ],
   ])('refuses %s as invalid-argument', async (_, msg) => {
     const c = new TestConnection(server);
     expect(await c.send(msg)).toMatchObject({ t: 'err', code: 'invalid-argument' });
@@ -46,7 +62,9 @@ describe('socket frames', () => {
   it('refuses unauthenticated writes and reads of private data, and a forged session', async () => {
     const c = new TestConnection(server);
     expect(await c.send({ t: 'get', path: `users/${uid}` })).toMatchObject({ t: 'err', code: 'permission-denied' });
-    expect(await c.send({ t: 'commit', writes: [{ op: 'set', path: `users/${uid}`, data: { role: 'cliente' } }] })).toMatchObject({ code: 'permission-denied' });
+    expect(
+      await c.send({ t: 'commit', writes: [{ op: 'set', path: `users/${uid}`, data: { role: 'cliente' } }] }),
+    ).toMatchObject({ code: 'permission-denied' });
     expect(await c.send({ t: 'hello', token: 'forged-token' })).toMatchObject({ t: 'err', code: 'unauthenticated' });
     c.close();
   });
@@ -60,7 +78,13 @@ describe('socket frames', () => {
     expect(await bad.send({ t: 'ping' })).toMatchObject({ t: 'ok' });
     const w = await good.send({
       t: 'commit',
-      writes: [{ op: 'set', path: `users/${uid}/favorites/b1`, data: { businessId: 'b1', name: '', category: '', role: 'comercio', savedAt: { $type: 'serverTimestamp' } } }],
+      writes: [
+        {
+          op: 'set',
+          path: `users/${uid}/favorites/b1`,
+          data: { businessId: 'b1', name: '', category: '', role: 'comercio', savedAt: { $type: 'serverTimestamp' } },
+        },
+      ],
     });
     expect(w).toMatchObject({ t: 'ok' });
     bad.close();
@@ -86,16 +110,24 @@ describe('HTTP endpoints', () => {
   });
 
   it('refuses bad function input as invalid-argument with a Spanish message', async () => {
-    const r = await post('/api/functions/requestBetaAccess', '{"data":{"role":"admin"}}', { authorization: `Bearer ${token}` });
+    const r = await post('/api/functions/requestBetaAccess', '{"data":{"role":"admin"}}', {
+      authorization: `Bearer ${token}`,
+    });
     expect(r.status).toBe(400);
-    expect(await r.json()).toEqual({ error: { code: 'invalid-argument', message: 'Los datos enviados no son válidos.' } });
+    expect(await r.json()).toEqual({
+      error: { code: 'invalid-argument', message: 'Los datos enviados no son válidos.' },
+    });
   });
 
   it.each([
     ['a path with ".."', `/api/storage/o/${encodeURIComponent(`users/${'x'}/../../etc/passwd`)}`],
     ['an empty segment', `/api/storage/o/${encodeURIComponent('users//photo.jpg')}`],
   ])('refuses an upload to %s', async (_, url) => {
-    const r = await server.app.request(url, { method: 'PUT', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` }, body: new Uint8Array([1, 2, 3]) });
+    const r = await server.app.request(url, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+      body: new Uint8Array([1, 2, 3]),
+    });
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.status).toBeLessThan(500);
   });
@@ -125,7 +157,13 @@ describe('a session that ends while the socket stays open', () => {
     await c.send({ t: 'hello', token: s.token });
     const fav = (id: string) => ({
       t: 'commit',
-      writes: [{ op: 'set', path: `users/${s.user.uid}/favorites/${id}`, data: { businessId: id, name: '', category: '', role: 'comercio', savedAt: { $type: 'serverTimestamp' } } }],
+      writes: [
+        {
+          op: 'set',
+          path: `users/${s.user.uid}/favorites/${id}`,
+          data: { businessId: id, name: '', category: '', role: 'comercio', savedAt: { $type: 'serverTimestamp' } },
+        },
+      ],
     });
     expect(await c.send(fav('b1'))).toMatchObject({ t: 'ok' });
     server.auth.deleteUser(s.user.uid);

@@ -94,7 +94,8 @@ function positive(v: string | undefined, dflt: number): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = resolve(overrides.dataDir ?? env.TARUBO_DATA_DIR ?? '.data');
   const port = overrides.port ?? Number.parseInt(env.TARUBO_PORT ?? '8787', 10);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TARUBO_PORT must be a port number, got "${env.TARUBO_PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`TARUBO_PORT must be a port number, got "${env.TARUBO_PORT}"`);
   const maxMb = Number(env.TARUBO_MAX_UPLOAD_MB ?? '10');
   return {
     host: env.TARUBO_HOST ?? '127.0.0.1',

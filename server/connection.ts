@@ -2,7 +2,15 @@
 // every read and write goes through the access rules, and live results are re-checked against
 // the rules before each delivery, so a subscriber never receives a document it may not read.
 import { ZodError } from 'zod';
-import { clientMessage, MAX_FRAME_BYTES, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery, type WireWrite } from '../src/backend/protocol.ts';
+import {
+  clientMessage,
+  MAX_FRAME_BYTES,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDoc,
+  type WireQuery,
+  type WireWrite,
+} from '../src/backend/protocol.ts';
 import { assertCollectionId, assertCollectionPath, assertDocPath, PathError } from '../src/backend/paths.ts';
 import { decodeValue, decodeWriteData, encodeData, ValueError, type Value } from '../src/backend/values.ts';
 import { canCount, canGet, canList, checkClientWrites } from './rules/index.ts';
@@ -162,7 +170,10 @@ export class ClientConnection {
     }
     const parsed = clientMessage.safeParse(raw);
     if (!parsed.success) {
-      const id = raw && typeof raw === 'object' && Number.isInteger((raw as { id?: unknown }).id) ? ((raw as { id: number }).id) : null;
+      const id =
+        raw && typeof raw === 'object' && Number.isInteger((raw as { id?: unknown }).id)
+          ? (raw as { id: number }).id
+          : null;
       this.send({ t: 'err', id, code: 'invalid-argument', message: 'unknown or malformed message' });
       return;
     }
@@ -244,7 +255,8 @@ export class ClientConnection {
         this.ended = false;
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
-        if (msg.deviceToken && !isDeviceToken(msg.deviceToken)) throw new Refusal('invalid-argument', 'invalid device token');
+        if (msg.deviceToken && !isDeviceToken(msg.deviceToken))
+          throw new Refusal('invalid-argument', 'invalid device token');
         const auth = msg.token ? this.deps.verifyToken(msg.token) : null;
         // A new identity means new permissions: the client sends its subscriptions again.
         this.dropSubscriptions();
@@ -276,7 +288,11 @@ export class ClientConnection {
         assertDocPath(msg.path);
         const doc = this.deps.store.get(msg.path);
         if (!canGet(this.auth, msg.path, doc, this.reader)) throw new Refusal('permission-denied');
-        this.send({ t: 'ok', id: msg.id, result: { doc: doc ? toWireDoc(doc) : { path: msg.path, data: null, version: null } } });
+        this.send({
+          t: 'ok',
+          id: msg.id,
+          result: { doc: doc ? toWireDoc(doc) : { path: msg.path, data: null, version: null } },
+        });
         return;
       }
       case 'query': {
@@ -314,7 +330,9 @@ export class ClientConnection {
         }
         let stop: (() => void) | null;
         try {
-          stop = query ? this.subscribeQuery(msg.sid, query) : this.subscribeDoc(msg.sid, (target as { doc: string }).doc);
+          stop = query
+            ? this.subscribeQuery(msg.sid, query)
+            : this.subscribeDoc(msg.sid, (target as { doc: string }).doc);
         } catch (e) {
           this.socket.releaseLiveRead?.();
           throw e;
@@ -461,7 +479,11 @@ export class ConnectionHub {
   }
 
   /** Opens a connection on a reserved place; `close` closes the real socket (no hello in time). */
-  connect(send: (text: string) => void, place: { address: string; release(): void } | null, close?: () => void): ClientConnection {
+  connect(
+    send: (text: string) => void,
+    place: { address: string; release(): void } | null,
+    close?: () => void,
+  ): ClientConnection {
     const address = place?.address ?? 'local';
     const use = this.use(address);
     const conn: ClientConnection = new ClientConnection(this.deps, send, {
@@ -514,14 +536,16 @@ export class ConnectionHub {
   }
 
   private forgetIfIdle(address: string, use: AddressUse): void {
-    if (use.sockets <= 0 && use.conns <= 0 && use.liveReads <= 0 && this.byAddress.get(address) === use) this.byAddress.delete(address);
+    if (use.sockets <= 0 && use.conns <= 0 && use.liveReads <= 0 && this.byAddress.get(address) === use)
+      this.byAddress.delete(address);
   }
 }
 
 export function describe(e: unknown): { code: string; message?: string } {
   if (e instanceof Refusal) return e.message === e.code ? { code: e.code } : { code: e.code, message: e.message };
   if (e instanceof StoreError) return e.message === e.code ? { code: e.code } : { code: e.code, message: e.message };
-  if (e instanceof PathError || e instanceof ValueError || e instanceof ZodError) return { code: 'invalid-argument', message: e.message };
+  if (e instanceof PathError || e instanceof ValueError || e instanceof ZodError)
+    return { code: 'invalid-argument', message: e.message };
   console.error('[ws] unexpected error', e);
   return { code: 'internal' };
 }

@@ -31,9 +31,21 @@ describe('durability', () => {
       for (let i = 0; !stop; i++) {
         const a = `users/${user.uid}/favorites/w${w}-${i}-a`;
         const b = `users/${user.uid}/favorites/w${w}-${i}-b`;
-        const data = { businessId: `b${i}`, name: 'x'.repeat(200), category: '', role: 'comercio', savedAt: { $type: 'serverTimestamp' } };
+        const data = {
+          businessId: `b${i}`,
+          name: 'x'.repeat(200),
+          category: '',
+          role: 'comercio',
+          savedAt: { $type: 'serverTimestamp' },
+        };
         try {
-          await c.request({ t: 'commit', writes: [{ op: 'set', path: a, data }, { op: 'set', path: b, data }] });
+          await c.request({
+            t: 'commit',
+            writes: [
+              { op: 'set', path: a, data },
+              { op: 'set', path: b, data },
+            ],
+          });
           acked.push(a, b);
         } catch {
           gone += 1;

@@ -26,8 +26,26 @@ describe('the caller on every route', () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9]);
 
   it.each([
-    ['a server step, dead session', 'POST', '/api/functions/requestBetaAccess', 'dead', step, 401, 'unauthenticated', 'La sesión venció. Iniciá sesión de nuevo.'],
-    ['a server step, no session', 'POST', '/api/functions/requestBetaAccess', null, step, 401, 'unauthenticated', 'Iniciá sesión para continuar.'],
+    [
+      'a server step, dead session',
+      'POST',
+      '/api/functions/requestBetaAccess',
+      'dead',
+      step,
+      401,
+      'unauthenticated',
+      'La sesión venció. Iniciá sesión de nuevo.',
+    ],
+    [
+      'a server step, no session',
+      'POST',
+      '/api/functions/requestBetaAccess',
+      null,
+      step,
+      401,
+      'unauthenticated',
+      'Iniciá sesión para continuar.',
+    ],
     ['a server step, live session', 'POST', '/api/functions/requestBetaAccess', 'live', step, 200, null, null],
     ['who am I, dead session', 'GET', '/api/auth/me', 'dead', undefined, 401, 'unauthenticated', null],
     ['who am I, live session', 'GET', '/api/auth/me', 'live', undefined, 200, null, null],
@@ -56,7 +74,9 @@ describe('the caller on every route', () => {
   });
 
   it('takes a crash report from a dead session as anonymous', async () => {
-    expect((await send('POST', '/api/crash', dead, { message: 'de una sesión vencida', fatal: false })).status).toBe(200);
+    expect((await send('POST', '/api/crash', dead, { message: 'de una sesión vencida', fatal: false })).status).toBe(
+      200,
+    );
     expect(server.crash.list().find((r) => r.message === 'de una sesión vencida')).toMatchObject({ uid: null });
   });
 });
@@ -83,7 +103,12 @@ describe('the root error handler', () => {
     ['/api/bug', 500, 'application/json', '{"error":{"code":"internal"}}'],
     ['/console/boom', 400, 'text/html', '<p>No se pudo.</p>'],
     // A prefix names whole segments: "/consoles-like" is not under "/console".
-    ['/consoles-like/boom', 400, 'application/json', '{"error":{"code":"failed-precondition","message":"No se pudo."}}'],
+    [
+      '/consoles-like/boom',
+      400,
+      'application/json',
+      '{"error":{"code":"failed-precondition","message":"No se pudo."}}',
+    ],
   ])('%s -> %i %s', async (path, status, type, body) => {
     const quiet = console.error;
     console.error = () => {};

@@ -224,7 +224,8 @@ export async function readJsonObject(c: Context, maxBytes = 256 * 1024): Promise
   } catch {
     throw new PublicError('invalid-argument', 'malformed JSON');
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new PublicError('invalid-argument', 'expected a JSON object');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new PublicError('invalid-argument', 'expected a JSON object');
   return body as Record<string, unknown>;
 }
 

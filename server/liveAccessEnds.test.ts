@@ -25,14 +25,18 @@ const SETTINGS_SUB = 99;
 async function afterEverythingBefore(c: TestConnection): Promise<void> {
   const marker = ++markers;
   write('platform_settings/general', { marker });
-  await c.until((m) => m.t === 'snap' && m.sid === SETTINGS_SUB && (m.doc?.data as DocumentData | undefined)?.marker === marker);
+  await c.until(
+    (m) => m.t === 'snap' && m.sid === SETTINGS_SUB && (m.doc?.data as DocumentData | undefined)?.marker === marker,
+  );
 }
-
 
 /** Starts a live read: answered by its first snapshot, or by its refusal. */
 function subscribe(c: TestConnection, sid: number, target: Record<string, unknown>): Promise<ServerMessage> {
   const from = c.frames.length;
-  return Promise.race([c.send({ t: 'sub', sid, target }), c.until((m) => (m.t === 'snap' || m.t === 'subErr') && m.sid === sid, from)]);
+  return Promise.race([
+    c.send({ t: 'sub', sid, target }),
+    c.until((m) => (m.t === 'snap' || m.t === 'subErr') && m.sid === sid, from),
+  ]);
 }
 
 async function openAs(token: string | null): Promise<TestConnection> {
@@ -41,7 +45,6 @@ async function openAs(token: string | null): Promise<TestConnection> {
   expect(await subscribe(c, SETTINGS_SUB, { doc: 'platform_settings/general' })).toMatchObject({ t: 'snap' });
   return c;
 }
-
 
 function expectNeverSent(c: TestConnection, secret: string): void {
   const leaks = c.texts.filter((t) => t.includes(secret));
@@ -52,7 +55,13 @@ describe('a live reader whose access ends hears nothing more', () => {
   it('a courier taken off an order: the document read ends, the list drops it, later fields never arrive', async () => {
     const dan = await signUp(server, 'dan@tarubo.test');
     write('platform_settings/general', { marker: 0 });
-    write('orders/o1', { buyerId: 'ana', businessId: 'shop', driverId: dan.user.uid, status: 'driver_assigned', buyerAddress: 'Av. Mitre 1200' });
+    write('orders/o1', {
+      buyerId: 'ana',
+      businessId: 'shop',
+      driverId: dan.user.uid,
+      status: 'driver_assigned',
+      buyerAddress: 'Av. Mitre 1200',
+    });
     const c = await openAs(dan.token);
     expect(await subscribe(c, 1, { doc: 'orders/o1' })).toMatchObject({ t: 'snap' });
     const jobs = { collection: 'orders', group: false, filters: [{ field: 'driverId', value: dan.user.uid }] };
@@ -74,7 +83,11 @@ describe('a live reader whose access ends hears nothing more', () => {
     write('platform_settings/general', { marker: 0 });
     write('businesses/shop', shopBusiness('shop'));
     const c = await openAs(null);
-    const listing = { collection: 'businesses', group: false, filters: [{ field: 'verificationStatus', value: 'approved' }] };
+    const listing = {
+      collection: 'businesses',
+      group: false,
+      filters: [{ field: 'verificationStatus', value: 'approved' }],
+    };
     expect(await subscribe(c, 1, { query: listing })).toMatchObject({ t: 'snap', docs: [{ path: 'businesses/shop' }] });
 
     write('businesses/shop', { verificationStatus: 'paused' });
@@ -97,7 +110,11 @@ describe('a live reader whose access ends hears nothing more', () => {
     write('orders/o1', { buyerId: uid, businessId: 'shop', status: 'pending' });
     const c = await openAs(ana.token);
     expect(await subscribe(c, 1, { doc: `users/${uid}` })).toMatchObject({ t: 'snap' });
-    expect(await subscribe(c, 2, { query: { collection: 'orders', group: false, filters: [{ field: 'buyerId', value: uid }] } })).toMatchObject({ t: 'snap' });
+    expect(
+      await subscribe(c, 2, {
+        query: { collection: 'orders', group: false, filters: [{ field: 'buyerId', value: uid }] },
+      }),
+    ).toMatchObject({ t: 'snap' });
 
     end(ana.token, uid);
     await c.until((m) => m.t === 'signedOut');

@@ -75,7 +75,10 @@ export interface LocalServer {
 /** The outer cap on any request body but uploads; each endpoint has its own, smaller one. */
 const MAX_REQUEST_BODY_BYTES = 512 * 1024;
 
-export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): LocalServer {
+export function createLocalServer(
+  overrides: Partial<ServerConfig> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): LocalServer {
   const config = loadConfig(env, overrides);
   configureRules({ betaWaitlist: config.betaWaitlist, orderClock: config.orderClock });
   mkdirSync(config.dataDir, { recursive: true });
@@ -85,13 +88,22 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   const admin = createAdminStore(store);
   const auth = new AuthService(db, {
     secret: config.authSecret,
-    signInLimits: { perPair: config.signInMaxFailures, perAddress: config.signInMaxFailuresPerAddress, windowMs: config.signInWindowMs },
+    signInLimits: {
+      perPair: config.signInMaxFailures,
+      perAddress: config.signInMaxFailuresPerAddress,
+      windowMs: config.signInWindowMs,
+    },
     hashParams: hashParamsWithCost(config.passwordHashCost),
   });
   const reader = { get: (p: string) => store.get(p) };
   const storage = new StorageService(db, join(config.dataDir, 'storage'), {
-    canWrite: (a: RequestAuth | null, path: string, op: 'upload' | 'delete', contentType: string | null, size: number) =>
-      checkFileWrite(a, path, op, contentType, size, reader),
+    canWrite: (
+      a: RequestAuth | null,
+      path: string,
+      op: 'upload' | 'delete',
+      contentType: string | null,
+      size: number,
+    ) => checkFileWrite(a, path, op, contentType, size, reader),
     maxBytes: Math.min(config.maxUploadBytes, MAX_UPLOAD_BYTES),
     quotaBytes: config.storageQuotaBytes,
   });
@@ -115,14 +127,24 @@ export function createLocalServer(overrides: Partial<ServerConfig> = {}, env: No
   );
   // Sign-out and account deletion reach every open socket of that session or account at once.
   auth.onSessionEnd((e) => connections.sessionEnded(e));
-  const makeContext = (a: RequestAuth | null, origin: string): FunctionContext => ({ auth: a, admin, push, config, origin, services });
+  const makeContext = (a: RequestAuth | null, origin: string): FunctionContext => ({
+    auth: a,
+    admin,
+    push,
+    config,
+    origin,
+    services,
+  });
 
   const attestKey = createHmac('sha256', config.authSecret).update('attestation').digest();
   const errorPages = new ErrorPages();
   const app = createRootApp(resolveAuth, errorPages);
   // Every body is read under a cap, also one sent without Content-Length; uploads have their own
   // (larger) streaming cap in the storage routes.
-  app.use('*', limitBody(MAX_REQUEST_BODY_BYTES, (path) => path.startsWith('/api/storage/')));
+  app.use(
+    '*',
+    limitBody(MAX_REQUEST_BODY_BYTES, (path) => path.startsWith('/api/storage/')),
+  );
   app.use('*', async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');

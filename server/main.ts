@@ -36,33 +36,38 @@ export async function startServer(opts: { quiet?: boolean } = {}) {
     socket.once('close', () => place.release());
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, place));
   });
-  wss.on('connection', (ws: WebSocket & { alive?: boolean }, _req: IncomingMessage, place: { address: string; release(): void }) => {
-    const conn = server.openConnection(
-      (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
-      },
-      // A socket that never says hello is let go: it would hold a place for nothing.
-      {
-        place,
-        close: () => {
-          ws.close(1008, 'hello expected');
-          // A peer that does not answer the close either is cut off.
-          setTimeout(() => ws.terminate(), 2000).unref();
+  wss.on(
+    'connection',
+    (ws: WebSocket & { alive?: boolean }, _req: IncomingMessage, place: { address: string; release(): void }) => {
+      const conn = server.openConnection(
+        (text) => {
+          if (ws.readyState === ws.OPEN) ws.send(text);
         },
-      },
-    );
-    ws.alive = true;
-    ws.on('pong', () => (ws.alive = true));
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        ws.send(JSON.stringify({ t: 'err', id: null, code: 'invalid-argument', message: 'binary frames are not accepted' }));
-        return;
-      }
-      conn.receive(data.toString());
-    });
-    ws.on('close', () => conn.close());
-    ws.on('error', () => conn.close());
-  });
+        // A socket that never says hello is let go: it would hold a place for nothing.
+        {
+          place,
+          close: () => {
+            ws.close(1008, 'hello expected');
+            // A peer that does not answer the close either is cut off.
+            setTimeout(() => ws.terminate(), 2000).unref();
+          },
+        },
+      );
+      ws.alive = true;
+      ws.on('pong', () => (ws.alive = true));
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          ws.send(
+            JSON.stringify({ t: 'err', id: null, code: 'invalid-argument', message: 'binary frames are not accepted' }),
+          );
+          return;
+        }
+        conn.receive(data.toString());
+      });
+      ws.on('close', () => conn.close());
+      ws.on('error', () => conn.close());
+    },
+  );
   // Phones drop off without closing; a socket that misses a ping round is let go.
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients as Set<WebSocket & { alive?: boolean }>) {
@@ -83,8 +88,13 @@ export async function startServer(opts: { quiet?: boolean } = {}) {
   if (!opts.quiet) {
     console.log(`\nTarubo está listo en ${url}`);
     console.log(`Datos en ${config.dataDir}`);
-    if (seeded) console.log(`Datos de demostración cargados: ${seeded.businesses} comercios y profesionales, ${seeded.items} artículos.`);
-    console.log(`\nCuentas de demostración (contraseña: ${config.demoPassword === 'tarubo-demo' ? 'tarubo-demo' : 'la de TARUBO_DEMO_PASSWORD'}):`);
+    if (seeded)
+      console.log(
+        `Datos de demostración cargados: ${seeded.businesses} comercios y profesionales, ${seeded.items} artículos.`,
+      );
+    console.log(
+      `\nCuentas de demostración (contraseña: ${config.demoPassword === 'tarubo-demo' ? 'tarubo-demo' : 'la de TARUBO_DEMO_PASSWORD'}):`,
+    );
     console.log('  cliente@tarubo.test      cliente');
     console.log('  comercio@tarubo.test     comercio');
     console.log('  profesional@tarubo.test  profesional');

@@ -28,7 +28,14 @@ export function mountStaticApp(app: Hono, staticDir: string): void {
   const indexFile = join(root, 'index.html');
   app.get('*', (c, next) => {
     const url = new URL(c.req.url);
-    if (url.pathname.startsWith('/api/') || url.pathname === '/healthz' || url.pathname.startsWith('/console') || url.pathname.startsWith('/auth/') || url.pathname.startsWith('/pay/')) return next();
+    if (
+      url.pathname.startsWith('/api/') ||
+      url.pathname === '/healthz' ||
+      url.pathname.startsWith('/console') ||
+      url.pathname.startsWith('/auth/') ||
+      url.pathname.startsWith('/pay/')
+    )
+      return next();
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);

@@ -23,7 +23,10 @@ beforeAll(async () => {
 afterAll(() => tb.close());
 afterEach(cleanup);
 
-function mount(history?: null, options: { strict?: boolean; beforeRender?: (cart: CartController, auth: AuthController) => void } = {}) {
+function mount(
+  history?: null,
+  options: { strict?: boolean; beforeRender?: (cart: CartController, auth: AuthController) => void } = {},
+) {
   const { backend } = tb.client();
   const cart = new CartController(new MemoryKeyValueStore());
   const device = createFakeDevice();
@@ -36,7 +39,13 @@ function mount(history?: null, options: { strict?: boolean; beforeRender?: (cart
   let navigation: Navigation | undefined;
   const app = (
     <BackendScope backend={backend}>
-      <TaruboApp cartController={cart} device={device} authController={auth} {...(history === null ? { history } : {})} onNavigationReady={(n) => (navigation = n)} />
+      <TaruboApp
+        cartController={cart}
+        device={device}
+        authController={auth}
+        {...(history === null ? { history } : {})}
+        onNavigationReady={(n) => (navigation = n)}
+      />
     </BackendScope>
   );
   const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);
@@ -58,7 +67,11 @@ describe('TaruboApp', () => {
     expect(root.style.getPropertyValue('--color-background')).toBe('#F6F8FC');
     expect(screen.getByRole('heading', { name: 'Todo cerca, en movimiento.' })).toBeTruthy();
     await passWelcome();
-    expect(within(screen.getByRole('navigation')).getByRole('button', { name: /Inicio/ }).getAttribute('aria-current')).toBe('page');
+    expect(
+      within(screen.getByRole('navigation'))
+        .getByRole('button', { name: /Inicio/ })
+        .getAttribute('aria-current'),
+    ).toBe('page');
   });
 
   it('disposes of the cart and then of the session when torn down', async () => {
@@ -81,14 +94,23 @@ describe('TaruboApp', () => {
     // Covered screens stay mounted but out of reach.
     expect(screen.getByRole('heading', { name: 'Política de privacidad' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Términos y condiciones' })).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Términos y condiciones', hidden: true }).closest('.nav-screen')!.hasAttribute('inert')).toBe(true);
+    expect(
+      screen
+        .getByRole('heading', { name: 'Términos y condiciones', hidden: true })
+        .closest('.nav-screen')!
+        .hasAttribute('inert'),
+    ).toBe(true);
 
     act(() => window.history.back());
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Política de privacidad', hidden: true })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Política de privacidad', hidden: true })).toBeNull(),
+    );
     expect(screen.getByRole('heading', { name: 'Términos y condiciones' })).toBeTruthy();
 
     act(() => void navigation().pop());
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Términos y condiciones', hidden: true })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Términos y condiciones', hidden: true })).toBeNull(),
+    );
     expect(screen.getByPlaceholderText('Buscar comercios, profesionales o productos')).toBeTruthy();
   });
 
@@ -106,7 +128,24 @@ describe('TaruboApp', () => {
     expect(cartDispose).not.toHaveBeenCalled();
     expect(authDispose).not.toHaveBeenCalled();
     // The cart still tells the shell of its changes.
-    act(() => void cart.add(new Product({ id: 'b-yerba', name: 'Yerba', description: '', price: 100, icon: '🧉', businessId: 'b', businessName: 'B', itemId: 'yerba', stock: null, imageUrl: null, imageFit: 'cover' })));
+    act(
+      () =>
+        void cart.add(
+          new Product({
+            id: 'b-yerba',
+            name: 'Yerba',
+            description: '',
+            price: 100,
+            icon: '🧉',
+            businessId: 'b',
+            businessName: 'B',
+            itemId: 'yerba',
+            stock: null,
+            imageUrl: null,
+            imageFit: 'cover',
+          }),
+        ),
+    );
     expect(await screen.findByTestId('cart-badge')).toBeTruthy();
     view.unmount();
     await waitFor(() => expect(authDispose).toHaveBeenCalledOnce());

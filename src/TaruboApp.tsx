@@ -12,7 +12,13 @@ import { SuspendedAccountGate } from './components/SuspendedAccountGate.tsx';
 import type { DeviceServices } from './device/types.ts';
 import { createWebDevice } from './device/web.ts';
 import { useDisposeOnUnmount } from './hooks/useController.ts';
-import { browserHistory, Navigator, type BrowserHistory, type Navigation, type ScreenRenderer } from './navigation/Navigator.tsx';
+import {
+  browserHistory,
+  Navigator,
+  type BrowserHistory,
+  type Navigation,
+  type ScreenRenderer,
+} from './navigation/Navigator.tsx';
 import { preloadScreens, preloadScreensAfterWelcome, renderScreen } from './navigation/screenRegistry.tsx';
 import { welcomeScreen, type Screen } from './navigation/screens.ts';
 import { AuthController } from './services/authController.ts';

@@ -8,5 +8,7 @@ export function createAppBackend(): Backend {
     // The hosted adapter is a separate build; this one only knows the local backend.
     console.warn('VITE_TARUBO_BACKEND=firebase no está disponible en esta compilación; se usa el backend local.');
   }
-  return createBackend(createLocalTransport(appConfig.localBackendOrigin ? { base: appConfig.localBackendOrigin } : {}));
+  return createBackend(
+    createLocalTransport(appConfig.localBackendOrigin ? { base: appConfig.localBackendOrigin } : {}),
+  );
 }

@@ -21,13 +21,19 @@ export interface MapAttribution {
 
 /** OpenStreetMap's standard tiles, whose policy asks for this credit, linked to its copyright page. */
 export const OSM_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const OSM_ATTRIBUTION: MapAttribution = { text: '© OpenStreetMap', url: 'https://www.openstreetmap.org/copyright' };
+export const OSM_ATTRIBUTION: MapAttribution = {
+  text: '© OpenStreetMap',
+  url: 'https://www.openstreetmap.org/copyright',
+};
 
 /**
  * The tiles from the build's setting, else OpenStreetMap's. Another source brings its own credit
  * (`VITE_TARUBO_MAP_TILES_ATTRIBUTION`, "text|address"); an empty address turns tiles off.
  */
-export function mapTilesFrom(url: string | undefined, attribution: string | undefined): { url: string; attribution: MapAttribution | null } {
+export function mapTilesFrom(
+  url: string | undefined,
+  attribution: string | undefined,
+): { url: string; attribution: MapAttribution | null } {
   if (url === undefined) return { url: OSM_TILES_URL, attribution: OSM_ATTRIBUTION };
   if (url.trim() === '') return { url: '', attribution: null };
   if (url === OSM_TILES_URL) return { url, attribution: OSM_ATTRIBUTION };

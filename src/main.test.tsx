@@ -28,7 +28,19 @@ class SlowStore extends MemoryKeyValueStore {
 
 async function savedCart(store: MemoryKeyValueStore): Promise<void> {
   const cart = new CartController(store);
-  const yerba = new Product({ id: 'shop-yerba', name: 'Yerba', description: '1 kg', price: 4000, icon: 'shopping_bag', businessId: 'shop', businessName: 'Almacén', itemId: 'yerba', stock: null, imageUrl: null, imageFit: 'cover' });
+  const yerba = new Product({
+    id: 'shop-yerba',
+    name: 'Yerba',
+    description: '1 kg',
+    price: 4000,
+    icon: 'shopping_bag',
+    businessId: 'shop',
+    businessName: 'Almacén',
+    itemId: 'yerba',
+    stock: null,
+    imageUrl: null,
+    imageFit: 'cover',
+  });
   cart.add(yerba);
   cart.add(yerba);
   await vi.waitFor(() => expect(store.values.get(SAVED_CART_KEY)).toBeDefined());
@@ -43,7 +55,8 @@ describe('start-up', () => {
       backend: tb.client().backend,
       storage,
       errors: null,
-      render: ({ cart }) => firstFrame.push({ count: cart.getSnapshot().itemCount, business: cart.getSnapshot().businessName }),
+      render: ({ cart }) =>
+        firstFrame.push({ count: cart.getSnapshot().itemCount, business: cart.getSnapshot().businessName }),
     });
     expect(firstFrame).toEqual([{ count: 2, business: 'Almacén' }]);
     expect(started.cart.itemCount).toBe(2);
@@ -65,12 +78,19 @@ describe('start-up', () => {
     const reads: string[] = [];
     const subscribe = vi.spyOn(c.backend.store, 'onSnapshot');
     vi.spyOn(c.backend.attestation, 'activate').mockImplementation(async () => {
-      reads.push(...subscribe.mock.calls.map(([t]) => JSON.stringify((t as { definition?: unknown }).definition ?? null)));
+      reads.push(
+        ...subscribe.mock.calls.map(([t]) => JSON.stringify((t as { definition?: unknown }).definition ?? null)),
+      );
     });
     c.transport.setOnline(false);
     const rendered = vi.fn();
     await main({ backend: c.backend, storage: new MemoryKeyValueStore(), errors: null, render: rendered });
-    expect(reads).toEqual([JSON.stringify(c.backend.store.query(c.backend.store.collection('businesses'), c.backend.store.limit(BUSINESS_LISTING_LIMIT)).definition)]);
+    expect(reads).toEqual([
+      JSON.stringify(
+        c.backend.store.query(c.backend.store.collection('businesses'), c.backend.store.limit(BUSINESS_LISTING_LIMIT))
+          .definition,
+      ),
+    ]);
     expect(rendered).toHaveBeenCalledOnce();
   });
 
@@ -78,7 +98,13 @@ describe('start-up', () => {
     const c = tb.client();
     vi.spyOn(c.backend.attestation, 'activate').mockReturnValue(new Promise(() => {}));
     const rendered = vi.fn();
-    await main({ backend: c.backend, storage: new MemoryKeyValueStore(), errors: null, render: rendered, attestationWaitMs: 10 });
+    await main({
+      backend: c.backend,
+      storage: new MemoryKeyValueStore(),
+      errors: null,
+      render: rendered,
+      attestationWaitMs: 10,
+    });
     expect(rendered).toHaveBeenCalledOnce();
   });
 
@@ -126,7 +152,15 @@ describe('crash reporting', () => {
 
   it('records a script error the browser hid, with where it happened', async () => {
     const { errors, recorded } = await started();
-    errors.dispatchEvent(Object.assign(new Event('error', { cancelable: true }), { error: null, message: 'Script error.', filename: 'https://cdn.test/a.js', lineno: 3, colno: 7 }));
+    errors.dispatchEvent(
+      Object.assign(new Event('error', { cancelable: true }), {
+        error: null,
+        message: 'Script error.',
+        filename: 'https://cdn.test/a.js',
+        lineno: 3,
+        colno: 7,
+      }),
+    );
     const [error, stack, options] = recorded.mock.calls[0] as unknown as [Error, string, { fatal: boolean }];
     expect(error.message).toBe('Script error.');
     expect(stack).toContain('https://cdn.test/a.js:3:7');

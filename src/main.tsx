@@ -76,7 +76,8 @@ export async function main(options: StartupOptions = {}): Promise<StartedApp> {
 
   backend.messaging.setBackgroundMessageHandler(_handleBackgroundMessage);
 
-  const errors = options.errors === undefined ? (globalThis as { window?: UncaughtErrorSource }).window ?? null : options.errors;
+  const errors =
+    options.errors === undefined ? ((globalThis as { window?: UncaughtErrorSource }).window ?? null) : options.errors;
   if (errors) installCrashReporting(backend, errors);
 
   followPlatformSettings(backend);
@@ -124,7 +125,8 @@ export function installCrashReporting(backend: Backend, source: UncaughtErrorSou
     // Without `error` the browser hid the details (a script of another origin): keep what it told.
     const error = e.error ?? new Error(e.message || 'Error sin detalle');
     if (e.error === undefined || e.error === null) {
-      if (error instanceof Error && e.filename) error.stack = `${error.message}\n    at ${e.filename}:${e.lineno ?? 0}:${e.colno ?? 0}`;
+      if (error instanceof Error && e.filename)
+        error.stack = `${error.message}\n    at ${e.filename}:${e.lineno ?? 0}:${e.colno ?? 0}`;
     }
     recordFatal(backend, error, 'uncaught');
     event.preventDefault();

@@ -50,7 +50,12 @@ function forge(payload: object, secret: string | null, original: string): string
 describe('e-mail and password', () => {
   it.each([
     ['a new account', 'nueva@tarubo.test', 'secreto1', null],
-    ['an address in capitals and blanks, same account as lower case', '  ANA@Tarubo.Test ', 'secreto1', 'email-already-in-use'],
+    [
+      'an address in capitals and blanks, same account as lower case',
+      '  ANA@Tarubo.Test ',
+      'secreto1',
+      'email-already-in-use',
+    ],
     ['an existing address', 'ana@tarubo.test', 'otraclave', 'email-already-in-use'],
     ['a password of 5 characters', 'corta@tarubo.test', '12345', 'weak-password'],
     ['an empty password', 'vacia@tarubo.test', '', 'weak-password'],
@@ -64,12 +69,22 @@ describe('e-mail and password', () => {
 
   it('signs in with any case of the address and hands out a session that verifies', () => {
     const made = auth.signUp('Ana@Tarubo.test', 'secreto1', '  Ana López ');
-    expect(made.user).toEqual({ uid: made.user.uid, email: 'ana@tarubo.test', displayName: 'Ana López', provider: 'password' });
+    expect(made.user).toEqual({
+      uid: made.user.uid,
+      email: 'ana@tarubo.test',
+      displayName: 'Ana López',
+      provider: 'password',
+    });
     expect(made.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     const again = auth.signIn(' ANA@tarubo.test', 'secreto1');
     expect(again.user.uid).toBe(made.user.uid);
     expect(again.token).not.toBe(made.token);
-    expect(auth.verify(again.token)).toEqual({ uid: made.user.uid, email: 'ana@tarubo.test', displayName: 'Ana López', provider: 'password' });
+    expect(auth.verify(again.token)).toEqual({
+      uid: made.user.uid,
+      email: 'ana@tarubo.test',
+      displayName: 'Ana López',
+      provider: 'password',
+    });
   });
 
   it.each([
@@ -101,7 +116,10 @@ describe('e-mail and password', () => {
     const production = new AuthService(db, { secret: SECRET, now: () => clock });
     production.signUp('ana@tarubo.test', 'clave-de-ana');
     auth.signUp('beto@tarubo.test', 'clave-de-beto');
-    const costOf = (email: string) => (db.prepare('SELECT password_hash FROM auth_users WHERE email = ?').get(email) as { password_hash: string }).password_hash.split('$')[1];
+    const costOf = (email: string) =>
+      (
+        db.prepare('SELECT password_hash FROM auth_users WHERE email = ?').get(email) as { password_hash: string }
+      ).password_hash.split('$')[1];
     expect([costOf('ana@tarubo.test'), costOf('beto@tarubo.test')]).toEqual(['16384', String(TEST_PASSWORD_HASH_COST)]);
     for (const service of [auth, production]) {
       expect(service.signIn('ana@tarubo.test', 'clave-de-ana').user.email).toBe('ana@tarubo.test');
@@ -112,7 +130,8 @@ describe('e-mail and password', () => {
 
   it('after 10 failures from one address for one e-mail, that pair waits out the window; the owner elsewhere does not', () => {
     auth.signUp('ana@tarubo.test', 'secreto1');
-    for (let i = 0; i < 10; i++) expect(codeOf(() => auth.signIn('ana@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
+    for (let i = 0; i < 10; i++)
+      expect(codeOf(() => auth.signIn('ana@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
     expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.9'))).toBe('too-many-requests');
     expect(codeOf(() => auth.signIn('otra@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
     expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.1'))).toBeNull();
@@ -121,18 +140,35 @@ describe('e-mail and password', () => {
   });
 
   it('one address spraying many e-mails is stopped by its own cap', () => {
-    const limited = new AuthService(db, { secret: SECRET, now: () => clock, hashParams, signInLimits: { perPair: 3, perAddress: 5, windowMs: 60_000 } });
-    const codes = Array.from({ length: 8 }, (_, i) => codeOf(() => limited.signIn(`u${i}@tarubo.test`, 'mala', '10.0.0.9')));
+    const limited = new AuthService(db, {
+      secret: SECRET,
+      now: () => clock,
+      hashParams,
+      signInLimits: { perPair: 3, perAddress: 5, windowMs: 60_000 },
+    });
+    const codes = Array.from({ length: 8 }, (_, i) =>
+      codeOf(() => limited.signIn(`u${i}@tarubo.test`, 'mala', '10.0.0.9')),
+    );
     expect(codes).toEqual([...Array(5).fill('invalid-credential'), ...Array(3).fill('too-many-requests')]);
     expect(codeOf(() => limited.signIn('u0@tarubo.test', 'mala', '10.0.0.10'))).toBe('invalid-credential');
   });
 
   it('a burst of sign-ins at once gets no more password checks than the cap', async () => {
-    const limited = new AuthService(db, { secret: SECRET, now: () => clock, hashParams, signInLimits: { perPair: 4, perAddress: 100, windowMs: 60_000 } });
+    const limited = new AuthService(db, {
+      secret: SECRET,
+      now: () => clock,
+      hashParams,
+      signInLimits: { perPair: 4, perAddress: 100, windowMs: 60_000 },
+    });
     limited.signUp('ana@tarubo.test', 'secreto1');
     const tries = Array.from({ length: 30 }, (_, i) => (i === 29 ? 'secreto1' : `mala-${i}`));
     const codes = await Promise.all(
-      tries.map((pw) => limited.signInAsync('ana@tarubo.test', pw, '10.0.0.9').then(() => 'ok', (e: { code: string }) => e.code)),
+      tries.map((pw) =>
+        limited.signInAsync('ana@tarubo.test', pw, '10.0.0.9').then(
+          () => 'ok',
+          (e: { code: string }) => e.code,
+        ),
+      ),
     );
     expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(4);
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(26);
@@ -150,7 +186,9 @@ describe('e-mail and password', () => {
 
   it('the async forms used by the routes behave as the sync ones', async () => {
     const made = await auth.signUpAsync('ana@tarubo.test', 'secreto1', 'Ana');
-    await expect(auth.signUpAsync('ana@tarubo.test', 'secreto1')).rejects.toMatchObject({ code: 'email-already-in-use' });
+    await expect(auth.signUpAsync('ana@tarubo.test', 'secreto1')).rejects.toMatchObject({
+      code: 'email-already-in-use',
+    });
     await expect(auth.signInAsync('ana@tarubo.test', 'nope!!')).rejects.toMatchObject({ code: 'invalid-credential' });
     expect((await auth.signInAsync('ana@tarubo.test', 'secreto1')).user.uid).toBe(made.user.uid);
     expect(auth.signIn('ana@tarubo.test', 'secreto1').user.uid).toBe(made.user.uid);
@@ -210,9 +248,13 @@ describe('sessions', () => {
 
 describe('Google sign-in stand-in', () => {
   it('creates an account from the identity, then finds the same one again', () => {
-    const first = auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'Gus@Tarubo.test', displayName: 'Gus Pérez' }));
+    const first = auth.signInWithGoogle(
+      auth.issueGoogleIdentityToken({ email: 'Gus@Tarubo.test', displayName: 'Gus Pérez' }),
+    );
     expect(first.user).toMatchObject({ email: 'gus@tarubo.test', displayName: 'Gus Pérez', provider: 'google' });
-    const second = auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus Pérez' }));
+    const second = auth.signInWithGoogle(
+      auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus Pérez' }),
+    );
     expect(second.user.uid).toBe(first.user.uid);
     expect(auth.verify(second.token)).toMatchObject({ uid: first.user.uid, provider: 'google' });
   });
@@ -240,7 +282,8 @@ describe('Google sign-in stand-in', () => {
       ['three parts', `${good}.x`],
       ['not a token', 'hola'],
     ];
-    for (const [label, token] of cases) expect([label, codeOf(() => auth.signInWithGoogle(token))]).toEqual([label, 'invalid-credential']);
+    for (const [label, token] of cases)
+      expect([label, codeOf(() => auth.signInWithGoogle(token))]).toEqual([label, 'invalid-credential']);
     clock += 10 * 60 * 1000;
     expect(codeOf(() => auth.signInWithGoogle(good))).toBe('invalid-credential');
   });
@@ -268,7 +311,9 @@ describe('Google sign-in stand-in', () => {
     ]);
     expect(auth.listGoogleIdentities(null)).toEqual([]);
     expect(auth.listGoogleIdentities('not-a-key')).toEqual([]);
-    expect(codeOf(() => auth.issueGoogleIdentityToken({ email: 'no-es-correo', displayName: 'X' }))).toBe('invalid-email');
+    expect(codeOf(() => auth.issueGoogleIdentityToken({ email: 'no-es-correo', displayName: 'X' }))).toBe(
+      'invalid-email',
+    );
   });
 });
 
@@ -317,13 +362,18 @@ describe('routes', () => {
     const idRes = await post(chooser, '/identity', { email: 'gus@tarubo.test', displayName: 'Gus' });
     const { idToken } = (await idRes.json()) as { idToken: string };
     const res = await post(routesOf(authRoutes(auth)), '/google', { idToken });
-    expect(((await res.json()) as { user: unknown }).user).toMatchObject({ email: 'gus@tarubo.test', displayName: 'Gus' });
+    expect(((await res.json()) as { user: unknown }).user).toMatchObject({
+      email: 'gus@tarubo.test',
+      displayName: 'Gus',
+    });
   });
 
   it('the chooser page escapes identities and talks only to its own origin', async () => {
     const key = 'k'.repeat(43);
     auth.issueGoogleIdentityToken({ email: 'x@tarubo.test', displayName: '<img src=x onerror=alert(1)>"' }, key);
-    const res = await routesOf(googleChooserRoutes(auth)).request('/', { headers: { cookie: `tarubo_google_chooser=${key}` } });
+    const res = await routesOf(googleChooserRoutes(auth)).request('/', {
+      headers: { cookie: `tarubo_google_chooser=${key}` },
+    });
     const html = await res.text();
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(res.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);

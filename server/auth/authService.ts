@@ -6,7 +6,15 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { PublicError } from '../http.ts';
 import type { RequestAuth } from '../rules/types.ts';
 import { contrasenaDebil } from '../../src/domain/passwordPolicy.ts';
-import { DEFAULT_HASH_PARAMS, decoyHash, hashPassword, hashPasswordSync, verifyPassword, verifyPasswordSync, type HashParams } from './passwords.ts';
+import {
+  DEFAULT_HASH_PARAMS,
+  decoyHash,
+  hashPassword,
+  hashPasswordSync,
+  verifyPassword,
+  verifyPasswordSync,
+  type HashParams,
+} from './passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInAttempt, type SignInLimitOptions } from './signInLimits.ts';
 
 type Database = BetterSqlite3.Database;
@@ -133,7 +141,8 @@ export class AuthService {
     private readonly db: Database,
     opts: AuthServiceOptions,
   ) {
-    if (typeof opts.secret !== 'string' || opts.secret.length < 16) throw new Error('AuthService needs a secret of at least 16 characters');
+    if (typeof opts.secret !== 'string' || opts.secret.length < 16)
+      throw new Error('AuthService needs a secret of at least 16 characters');
     this.secret = Buffer.from(opts.secret, 'utf8');
     this.ttl = opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.now = opts.now ?? Date.now;
@@ -189,7 +198,10 @@ export class AuthService {
       insertSession: db.prepare<[string, string, Provider, number]>(
         'INSERT INTO auth_sessions (token_hash, uid, provider, expires_at) VALUES (?, ?, ?, ?)',
       ),
-      session: db.prepare<[string, number], { uid: string; email: string | null; display_name: string | null; provider: Provider; expires_at: number }>(
+      session: db.prepare<
+        [string, number],
+        { uid: string; email: string | null; display_name: string | null; provider: Provider; expires_at: number }
+      >(
         `SELECT s.uid, u.email, u.display_name, s.provider, s.expires_at
            FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
           WHERE s.token_hash = ? AND s.expires_at > ?`,
@@ -215,9 +227,13 @@ export class AuthService {
         'DELETE FROM auth_google_chooser WHERE sub IN (SELECT sub FROM auth_google_identities WHERE uid = ?)',
       ),
       deleteIdentitiesOf: db.prepare<[string]>('DELETE FROM auth_google_identities WHERE uid = ?'),
-      spendToken: db.prepare<[string, number]>('INSERT INTO auth_google_spent (jti, exp) VALUES (?, ?) ON CONFLICT(jti) DO NOTHING'),
+      spendToken: db.prepare<[string, number]>(
+        'INSERT INTO auth_google_spent (jti, exp) VALUES (?, ?) ON CONFLICT(jti) DO NOTHING',
+      ),
       sweepSpent: db.prepare<[number]>('DELETE FROM auth_google_spent WHERE exp <= ?'),
-      sessionAlive: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ? AND expires_at > ?'),
+      sessionAlive: db.prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+      ),
     };
   }
 
@@ -284,14 +300,22 @@ export class AuthService {
     }
   }
 
-  private beginSignIn(email: unknown, address: string): { key: string; row: UserRow | undefined; attempt: SignInAttempt } {
+  private beginSignIn(
+    email: unknown,
+    address: string,
+  ): { key: string; row: UserRow | undefined; attempt: SignInAttempt } {
     const key = normalizeEmail(email);
     // Counted before the hash: a burst of attempts gets no more evaluations than the cap.
     const attempt = this.limiter.begin(address, key);
     return { key, row: this.q.userByEmail.get(key), attempt };
   }
 
-  private finishSignIn(_key: string, row: UserRow | undefined, passwordMatched: boolean, attempt: SignInAttempt): AuthResult {
+  private finishSignIn(
+    _key: string,
+    row: UserRow | undefined,
+    passwordMatched: boolean,
+    attempt: SignInAttempt,
+  ): AuthResult {
     // An account made with Google has no password: it fails like a wrong one.
     const current = passwordMatched && row?.password_hash ? this.q.userByUid.get(row.uid) : undefined;
     if (!current) {
@@ -383,7 +407,10 @@ export class AuthService {
    * Mints the identity token the account chooser hands to the app. With a browser key (the
    * chooser's cookie), the identity is remembered for that browser's chooser list only.
    */
-  issueGoogleIdentityToken(identity: { email: string; displayName?: string | null }, browserKey: string | null = null): string {
+  issueGoogleIdentityToken(
+    identity: { email: string; displayName?: string | null },
+    browserKey: string | null = null,
+  ): string {
     const email = normalizeEmail(identity.email);
     const name = normalizeDisplayName(identity.displayName);
     const now = this.now();
@@ -397,7 +424,8 @@ export class AuthService {
       exp: iat + GOOGLE_TOKEN_TTL_S,
       jti: randomBytes(16).toString('base64url'),
     };
-    if (browserKey !== null && CHOOSER_KEY_RE.test(browserKey)) this.q.rememberInChooser.run(sha256(browserKey), payload.sub, email, name, now);
+    if (browserKey !== null && CHOOSER_KEY_RE.test(browserKey))
+      this.q.rememberInChooser.run(sha256(browserKey), payload.sub, email, name, now);
     const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
     return `${body}.${this.sign(body).toString('base64url')}`;
   }
@@ -405,7 +433,9 @@ export class AuthService {
   /** The identities this browser used before; none for a browser without the chooser's cookie. */
   listGoogleIdentities(browserKey: string | null): GoogleIdentity[] {
     if (browserKey === null || !CHOOSER_KEY_RE.test(browserKey)) return [];
-    return this.q.listChooser.all(sha256(browserKey), CHOOSER_LIST_LIMIT).map((r) => ({ email: r.email, displayName: r.display_name }));
+    return this.q.listChooser
+      .all(sha256(browserKey), CHOOSER_LIST_LIMIT)
+      .map((r) => ({ email: r.email, displayName: r.display_name }));
   }
 
   signInWithGoogle(idToken: string): AuthResult {

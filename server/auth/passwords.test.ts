@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { DEFAULT_HASH_PARAMS, decoyHash, hashParamsWithCost, hashPassword, hashPasswordSync, verifyPassword, verifyPasswordSync } from './passwords.ts';
+import {
+  DEFAULT_HASH_PARAMS,
+  decoyHash,
+  hashParamsWithCost,
+  hashPassword,
+  hashPasswordSync,
+  verifyPassword,
+  verifyPasswordSync,
+} from './passwords.ts';
 
 const LOW = hashParamsWithCost(1024);
 
@@ -24,14 +32,19 @@ describe('password hashes', () => {
   });
 
   it.each([['0'], ['1000'], ['512'], ['2097152'], ['-1024'], ['mucho'], ['1024.5']])('refuses the cost %s', (cost) => {
-    expect(() => loadConfig({ TARUBO_PASSWORD_HASH_COST: cost, TARUBO_AUTH_SECRET: 'x'.repeat(32), TARUBO_OPERATOR_PASSWORD: 'op' }, { dataDir: '/tmp/unused' })).toThrow(
-      /power of two/,
-    );
+    expect(() =>
+      loadConfig(
+        { TARUBO_PASSWORD_HASH_COST: cost, TARUBO_AUTH_SECRET: 'x'.repeat(32), TARUBO_OPERATOR_PASSWORD: 'op' },
+        { dataDir: '/tmp/unused' },
+      ),
+    ).toThrow(/power of two/);
   });
 
   it('keeps the production cost unless the setting lowers it', () => {
     const base = { TARUBO_AUTH_SECRET: 'x'.repeat(32), TARUBO_OPERATOR_PASSWORD: 'op' };
     expect(loadConfig(base, { dataDir: '/tmp/unused' }).passwordHashCost).toBe(16384);
-    expect(loadConfig({ ...base, TARUBO_PASSWORD_HASH_COST: '2048' }, { dataDir: '/tmp/unused' }).passwordHashCost).toBe(2048);
+    expect(
+      loadConfig({ ...base, TARUBO_PASSWORD_HASH_COST: '2048' }, { dataDir: '/tmp/unused' }).passwordHashCost,
+    ).toBe(2048);
   });
 });

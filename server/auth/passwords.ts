@@ -35,7 +35,9 @@ function encode(params: HashParams, salt: Buffer, key: Buffer): string {
 /** Hash parameters with cost `N`; throws unless it is a power of two within the bounds. */
 export function hashParamsWithCost(N: number): HashParams {
   if (!Number.isInteger(N) || N < MIN_HASH_COST || N > MAX_HASH_COST || (N & (N - 1)) !== 0) {
-    throw new Error(`the password hash cost must be a power of two from ${MIN_HASH_COST} to ${MAX_HASH_COST}, got ${N}`);
+    throw new Error(
+      `the password hash cost must be a power of two from ${MIN_HASH_COST} to ${MAX_HASH_COST}, got ${N}`,
+    );
   }
   return { ...DEFAULT_HASH_PARAMS, N };
 }
@@ -51,10 +53,17 @@ function parse(stored: string): Parsed | null {
   return { N, r, p, salt, key };
 }
 
-const options = (x: { N: number; r: number; p: number }): ScryptOptions => ({ N: x.N, r: x.r, p: x.p, maxmem: maxmemFor(x.N, x.r) });
+const options = (x: { N: number; r: number; p: number }): ScryptOptions => ({
+  N: x.N,
+  r: x.r,
+  p: x.p,
+  maxmem: maxmemFor(x.N, x.r),
+});
 
 function scryptAsync(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))));
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 }
 
 export function hashPasswordSync(password: string, params: HashParams = DEFAULT_HASH_PARAMS): string {
@@ -85,4 +94,5 @@ export async function verifyPassword(stored: string, password: string): Promise<
  * e-mail costs as long as a wrong password and the reply time does not tell which accounts exist.
  * It has the cost new hashes are made with.
  */
-export const decoyHash = (params: HashParams = DEFAULT_HASH_PARAMS) => encode(params, Buffer.alloc(SALT_BYTES, 7), Buffer.alloc(KEY_BYTES, 0));
+export const decoyHash = (params: HashParams = DEFAULT_HASH_PARAMS) =>
+  encode(params, Buffer.alloc(SALT_BYTES, 7), Buffer.alloc(KEY_BYTES, 0));

@@ -44,18 +44,27 @@ async function body<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
   const parsed = schema.safeParse(await readJsonObject(c, 16 * 1024));
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    throw new PublicError('invalid-argument', issue ? `${issue.path.join('.') || 'body'}: ${issue.message}` : undefined);
+    throw new PublicError(
+      'invalid-argument',
+      issue ? `${issue.path.join('.') || 'body'}: ${issue.message}` : undefined,
+    );
   }
   return parsed.data;
 }
 
-const publicUser = (u: Pick<AuthUser, 'uid' | 'email' | 'displayName'>) => ({ uid: u.uid, email: u.email, displayName: u.displayName });
+const publicUser = (u: Pick<AuthUser, 'uid' | 'email' | 'displayName'>) => ({
+  uid: u.uid,
+  email: u.email,
+  displayName: u.displayName,
+});
 
 function identityHandler(auth: AuthService) {
   return async (c: Context) => {
     const b = await body(c, identityBody);
     const key = chooserKey(c);
-    return c.json({ idToken: auth.issueGoogleIdentityToken({ email: b.email, displayName: b.displayName ?? null }, key) });
+    return c.json({
+      idToken: auth.issueGoogleIdentityToken({ email: b.email, displayName: b.displayName ?? null }, key),
+    });
   };
 }
 

@@ -85,7 +85,8 @@ export class SignInLimiter {
   }
 
   private prune(map: Map<string, Count>, now: number): void {
-    for (const [k, c] of map) if (c.inflight === 0 && (now - c.since >= this.opts.windowMs || c.failures === 0)) map.delete(k);
+    for (const [k, c] of map)
+      if (c.inflight === 0 && (now - c.since >= this.opts.windowMs || c.failures === 0)) map.delete(k);
     // Still full: a flood of distinct keys. The oldest entries go first.
     for (const k of map.keys()) {
       if (map.size < MAX_TRACKED) break;

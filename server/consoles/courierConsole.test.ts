@@ -19,7 +19,13 @@ let second: ConsoleClient;
 
 const put = (path: string, data: WriteData) => server.store.commit([{ op: 'set', path, data, merge: false }]);
 const order = (): DocumentData => server.store.get('orders/o1')!.data;
-const unescape = (s: string) => s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const unescape = (s: string) =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 const flashOf = (text: string) => {
   const m = /class="flash (ok|error)" role="status">([^<]*)</.exec(text);
   return m ? [m[1]!, unescape(m[2]!)] : null;
@@ -31,7 +37,11 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarubo-courier-console-'));
   server = createLocalServer(testConfig({ dataDir: dir, operatorPassword: PASSWORD, autoCourier: false }), {});
   installConsoles(server);
-  put('businesses/shop1', { name: '<b>Ferretería</b>', address: 'Bolívar 300', businessLocation: new GeoPoint(-27.3671, -55.8961) });
+  put('businesses/shop1', {
+    name: '<b>Ferretería</b>',
+    address: 'Bolívar 300',
+    businessLocation: new GeoPoint(-27.3671, -55.8961),
+  });
   put('orders/o1', {
     buyerId: 'buyer1',
     buyerName: 'Ana',
@@ -109,13 +119,21 @@ describe('courier console', () => {
   it('sends and shows chat messages as the courier', async () => {
     await first.get(`/console/courier?repartidor=${one.id}`);
     await first.submit(action('take', one.id), { kind: 'delivery' });
-    put('orders/o1/messages/m1', { senderId: 'buyer1', senderName: '<i>Ana</i>', senderRole: 'cliente', text: 'Toco timbre?', sentAt: serverTimestamp() });
+    put('orders/o1/messages/m1', {
+      senderId: 'buyer1',
+      senderName: '<i>Ana</i>',
+      senderRole: 'cliente',
+      text: 'Toco timbre?',
+      sentAt: serverTimestamp(),
+    });
     const page = await first.submit(action('chat', one.id), { text: 'Llego en 5' });
     expect(flashOf(page.text)).toEqual(['ok', 'Mensaje enviado.']);
     expect(page.text).toContain('&lt;i&gt;Ana&lt;/i&gt;');
     expect(page.text).toContain('Llego en 5');
     const msgs = server.store.query({ collection: 'orders/o1/messages', group: false, filters: [] }).map((m) => m.data);
-    expect(msgs).toContainEqual(expect.objectContaining({ senderRole: 'repartidor', senderId: one.id, senderName: one.name, text: 'Llego en 5' }));
+    expect(msgs).toContainEqual(
+      expect.objectContaining({ senderRole: 'repartidor', senderId: one.id, senderName: one.name, text: 'Llego en 5' }),
+    );
   });
 
   it('runs a failed delivery back to the business', async () => {
@@ -130,7 +148,13 @@ describe('courier console', () => {
   });
 
   it('walks the legs of a return', async () => {
-    server.store.commit([{ op: 'update', path: 'orders/o1', data: { status: 'completed', driverId: two.id, returnStatus: 'seeking_driver' } }]);
+    server.store.commit([
+      {
+        op: 'update',
+        path: 'orders/o1',
+        data: { status: 'completed', driverId: two.id, returnStatus: 'seeking_driver' },
+      },
+    ]);
     await first.get(`/console/courier?repartidor=${one.id}`);
     const taken = await first.submit(action('take', one.id), { kind: 'return' });
     expect(taken.text).toContain('Retiré el producto');

@@ -28,17 +28,26 @@ const RETURN_STATES: Record<string, string> = {
   returned_to_business: 'Devolución entregada en el comercio',
 };
 
-const stateLabel = (t: Pick<CourierTrip, 'kind' | 'state'>) => labelOf(t.kind === 'delivery' ? DELIVERY_STATES : RETURN_STATES, t.state);
+const stateLabel = (t: Pick<CourierTrip, 'kind' | 'state'>) =>
+  labelOf(t.kind === 'delivery' ? DELIVERY_STATES : RETURN_STATES, t.state);
 
 const courierOfRequest = (c: Context<ConsoleEnv>) => courierById(c.req.query('repartidor') ?? '') ?? DEMO_COURIERS[0]!;
 
 const takeForm = z.object({ kind: z.enum(['delivery', 'return']) });
-const codeForm = z.object({ code: z.string().trim().regex(/^\d{4,6}$/) });
+const codeForm = z.object({
+  code: z
+    .string()
+    .trim()
+    .regex(/^\d{4,6}$/),
+});
 const chatForm = z.object({ text: textField(1, 1000) });
 
 function nav(courierId: string) {
   return [
-    ...DEMO_COURIERS.map((k) => ({ href: `/console/courier?repartidor=${k.id}`, label: k.id === courierId ? `● ${k.name}` : k.name })),
+    ...DEMO_COURIERS.map((k) => ({
+      href: `/console/courier?repartidor=${k.id}`,
+      label: k.id === courierId ? `● ${k.name}` : k.name,
+    })),
     { href: '/console/operator', label: 'Operadores' },
   ];
 }
@@ -68,7 +77,9 @@ ${trips.map(
 <h2>Pedidos para tomar</h2>
 ${jobs.length === 0 ? html`<p class="muted">No hay pedidos esperando repartidor.</p>` : null}
 ${jobs.map(
-  (j) => html`<section class="card"><p><strong>${j.kind === 'return' ? 'Devolución · ' : ''}${j.businessName}</strong></p>
+  (
+    j,
+  ) => html`<section class="card"><p><strong>${j.kind === 'return' ? 'Devolución · ' : ''}${j.businessName}</strong></p>
 <p>${j.businessAddress ? html`Retirás en ${j.businessAddress}. ` : null}${j.kind === 'return' ? 'Retirás en la casa del cliente: ' : 'Llevás a '}${j.buyerAddress || 'sin dirección'}</p>
 <p class="muted">${j.itemName} · pedido ${dateTime(j.createdAt)}</p>${payLine(j)}
 <form method="post" action="/console/courier/orders/${j.orderId}/take?${q}">${csrfField(c)}<input type="hidden" name="kind" value="${j.kind}"><button>Tomar</button></form></section>`,
@@ -123,9 +134,13 @@ ${t.mine && t.kind === 'delivery' ? chatSection(c, chat, t.chatOpen, `${base}/ch
     const { kind } = parseForm(takeForm, await formFields(c), {});
     const res = await act(c, `/console/courier?repartidor=${courier.id}`, async () => {
       await sim.take(courier.id, kind as JobKind, id);
-      return kind === 'delivery' ? 'Tomaste el pedido. Decile el código de retiro al comercio.' : 'Tomaste la devolución.';
+      return kind === 'delivery'
+        ? 'Tomaste el pedido. Decile el código de retiro al comercio.'
+        : 'Tomaste la devolución.';
     });
-    return c.get('session').flash?.kind === 'ok' ? c.redirect(`/console/courier/orders/${id}?repartidor=${courier.id}`, 303) : res;
+    return c.get('session').flash?.kind === 'ok'
+      ? c.redirect(`/console/courier/orders/${id}?repartidor=${courier.id}`, 303)
+      : res;
   });
   step('start', async (courierId, id) => {
     await sim.startTrip(courierId, id);
@@ -169,8 +184,10 @@ function actions(
   q: string,
 ): Html {
   if (t.kind === 'return') {
-    if (t.state === 'driver_assigned') return html`<section class="card">${post('return-pickup', 'Retiré el producto')}</section>`;
-    if (t.state === 'picked_up_from_buyer') return html`<section class="card">${post('return-deliver', 'Llegué al comercio')}</section>`;
+    if (t.state === 'driver_assigned')
+      return html`<section class="card">${post('return-pickup', 'Retiré el producto')}</section>`;
+    if (t.state === 'picked_up_from_buyer')
+      return html`<section class="card">${post('return-deliver', 'Llegué al comercio')}</section>`;
     return html``;
   }
   switch (t.state) {
@@ -190,7 +207,13 @@ function actions(
   }
 }
 
-function chatSection(c: Context<ConsoleEnv>, messages: Awaited<ReturnType<CourierSim['messages']>>, open: boolean, action: string, courierId: string): Html {
+function chatSection(
+  c: Context<ConsoleEnv>,
+  messages: Awaited<ReturnType<CourierSim['messages']>>,
+  open: boolean,
+  action: string,
+  courierId: string,
+): Html {
   return html`<section class="card"><h2>Chat del pedido</h2>
 ${messages.length === 0 ? html`<p class="muted">Todavía no hay mensajes.</p>` : null}
 ${messages.map((m) => {

@@ -18,7 +18,11 @@ export async function formFields(c: Context): Promise<FormFields> {
 }
 
 /** Checks a form against its schema; `labels` names each field for the refusal. */
-export function parseForm<S extends z.ZodType>(schema: S, fields: FormFields, labels: Record<string, string>): z.infer<S> {
+export function parseForm<S extends z.ZodType>(
+  schema: S,
+  fields: FormFields,
+  labels: Record<string, string>,
+): z.infer<S> {
   const r = schema.safeParse(fields);
   if (r.success) return r.data;
   const key = String(r.error.issues[0]?.path[0] ?? '');

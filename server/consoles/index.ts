@@ -37,9 +37,14 @@ import { announcementPages } from './operator/announcements.ts';
 import { reportPages } from './operator/reports.ts';
 import { testOrderPages } from './operator/testOrder.ts';
 
-const POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const POLICY =
+  "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-const loginBody = z.object({ password: z.string().max(1024), _login: z.string().max(200), next: z.string().max(500).optional() });
+const loginBody = z.object({
+  password: z.string().max(1024),
+  _login: z.string().max(200),
+  next: z.string().max(500).optional(),
+});
 
 export interface ConsoleOptions {
   now?: () => number;
@@ -56,7 +61,12 @@ function errorPage(c: Context, status: 400 | 403 | 404 | 429 | 500, title: strin
 function consoleErrorPage(err: Error, c: Context): Response {
   if (err instanceof PublicError) {
     const status = err.status === 404 ? 404 : err.status === 403 ? 403 : 400;
-    return errorPage(c, status, status === 404 ? 'No encontrado' : 'No se pudo', err.publicMessage ?? 'No se pudo completar la acción.');
+    return errorPage(
+      c,
+      status,
+      status === 404 ? 'No encontrado' : 'No se pudo',
+      err.publicMessage ?? 'No se pudo completar la acción.',
+    );
   }
   console.error('[consoles] unexpected error', err);
   return errorPage(c, 500, 'Error', 'Algo salió mal. Probá de nuevo.');
@@ -93,7 +103,13 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
     c.header('X-Frame-Options', 'DENY');
     c.header('Cache-Control', 'no-store');
   });
-  app.use('*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => errorPage(c, 400, 'Formulario demasiado grande', 'El formulario enviado es demasiado grande.') }));
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) => errorPage(c, 400, 'Formulario demasiado grande', 'El formulario enviado es demasiado grande.'),
+    }),
+  );
   // The root app's one error handler renders the consoles' failures as their pages; the error is
   // caught where it was thrown, so the headers above are still set on them.
   server.errorPages.add('/console', consoleErrorPage);
@@ -126,7 +142,13 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
     return c.redirect(next, 303);
   });
 
-  const refused = (c: Context) => errorPage(c, 403, 'Formulario vencido', 'El formulario venció o no vino de esta consola. Volvé a cargar la página y probá de nuevo.');
+  const refused = (c: Context) =>
+    errorPage(
+      c,
+      403,
+      'Formulario vencido',
+      'El formulario venció o no vino de esta consola. Volvé a cargar la página y probá de nuevo.',
+    );
   const guard = requireSession(auth, refused);
 
   app.post('/logout', guard, (c) => {

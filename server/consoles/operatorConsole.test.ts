@@ -20,7 +20,13 @@ let op: ConsoleClient;
 
 const put = (path: string, data: WriteData) => server.store.commit([{ op: 'set', path, data, merge: false }]);
 const doc = (path: string): DocumentData | undefined => server.store.get(path)?.data;
-const unescape = (s: string) => s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const unescape = (s: string) =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 const flashOf = (text: string) => {
   const m = /class="flash (ok|error)" role="status">([^<]*)</.exec(text);
   return m ? [m[1]!, unescape(m[2]!)] : null;
@@ -30,7 +36,13 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarubo-consoles-'));
   server = createLocalServer(testConfig({ dataDir: dir, operatorPassword: PASSWORD, autoCourier: false }), {});
   installConsoles(server, { now: () => NOW });
-  put('businesses/shop1', { name: 'Ferretería Centro', verificationStatus: 'pending', role: 'comercio', address: 'Bolívar 300', businessLocation: new GeoPoint(-27.3671, -55.8961) });
+  put('businesses/shop1', {
+    name: 'Ferretería Centro',
+    verificationStatus: 'pending',
+    role: 'comercio',
+    address: 'Bolívar 300',
+    businessLocation: new GeoPoint(-27.3671, -55.8961),
+  });
   put('businesses/evil', { name: EVIL, verificationStatus: 'pending', description: EVIL });
   op = new ConsoleClient(server.app);
   expect((await op.login(PASSWORD)).status).toBe(303);
@@ -42,11 +54,14 @@ afterEach(() => {
 });
 
 describe('access', () => {
-  it.each(['/console/operator', '/console/operator/businesses', '/console/courier', '/console/courier/orders/x'])('sends a visitor without a session from %s to the sign-in page', async (path) => {
-    const res = await new ConsoleClient(server.app).get(path);
-    expect(res.res.status).toBe(303);
-    expect(res.res.headers.get('location')).toBe(`/console/login?next=${encodeURIComponent(path)}`);
-  });
+  it.each(['/console/operator', '/console/operator/businesses', '/console/courier', '/console/courier/orders/x'])(
+    'sends a visitor without a session from %s to the sign-in page',
+    async (path) => {
+      const res = await new ConsoleClient(server.app).get(path);
+      expect(res.res.status).toBe(303);
+      expect(res.res.headers.get('location')).toBe(`/console/login?next=${encodeURIComponent(path)}`);
+    },
+  );
 
   it('refuses a form posted without a session, changing nothing', async () => {
     const stranger = new ConsoleClient(server.app);
@@ -60,7 +75,12 @@ describe('access', () => {
     const fresh = new ConsoleClient(server.app);
     const { text } = await fresh.get('/console/login?next=%2Fconsole%2Foperator%2Fbeta');
     const token = /name="_login" value="([^"]+)"/.exec(text)![1]!;
-    const res = await fresh.post('/console/login', { _login: token, password: PASSWORD, next: '/console/operator/beta', _csrf: '' });
+    const res = await fresh.post('/console/login', {
+      _login: token,
+      password: PASSWORD,
+      next: '/console/operator/beta',
+      _csrf: '',
+    });
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/console/operator/beta');
     const cookie = res.headers.getSetCookie().find((c) => c.startsWith('tarubo_console='))!;
@@ -125,11 +145,40 @@ describe('access', () => {
 
 describe('escaping', () => {
   beforeEach(() => {
-    put('support_tickets/t1', { reason: EVIL, reporterEmail: 'a@b.c', details: EVIL, context: EVIL, status: 'open', createdAt: serverTimestamp() });
-    put('support_tickets/t1/messages/m1', { senderId: 'u1', senderRole: 'client', senderName: EVIL, text: EVIL, sentAt: serverTimestamp() });
-    put('promotions/p1', { businessId: 'evil', businessName: EVIL, title: EVIL, description: EVIL, imageUrl: 'javascript:alert(1)', requestedDays: 7, status: 'pending', isActive: false });
+    put('support_tickets/t1', {
+      reason: EVIL,
+      reporterEmail: 'a@b.c',
+      details: EVIL,
+      context: EVIL,
+      status: 'open',
+      createdAt: serverTimestamp(),
+    });
+    put('support_tickets/t1/messages/m1', {
+      senderId: 'u1',
+      senderRole: 'client',
+      senderName: EVIL,
+      text: EVIL,
+      sentAt: serverTimestamp(),
+    });
+    put('promotions/p1', {
+      businessId: 'evil',
+      businessName: EVIL,
+      title: EVIL,
+      description: EVIL,
+      imageUrl: 'javascript:alert(1)',
+      requestedDays: 7,
+      status: 'pending',
+      isActive: false,
+    });
     put('users/u1', { name: EVIL, email: 'x@y.z', role: 'cliente' });
-    put('safety_reports/s1', { reason: EVIL, details: EVIL, orderId: 'o1', reporterId: 'u1', status: 'open', createdAt: serverTimestamp() });
+    put('safety_reports/s1', {
+      reason: EVIL,
+      details: EVIL,
+      orderId: 'o1',
+      reporterId: 'u1',
+      status: 'open',
+      createdAt: serverTimestamp(),
+    });
   });
 
   it.each([
@@ -155,7 +204,10 @@ describe('businesses', () => {
   it('approves a pending business from the list of pending ones', async () => {
     const list = await op.get('/console/operator/businesses?estado=pendientes');
     expect(list.text).toContain('Ferretería Centro');
-    const { text } = await op.submit('/console/operator/businesses/shop1/approve', { volver: 'lista', estado: 'pendientes' });
+    const { text } = await op.submit('/console/operator/businesses/shop1/approve', {
+      volver: 'lista',
+      estado: 'pendientes',
+    });
     expect(flashOf(text)).toEqual(['ok', 'Comercio aprobado.']);
     expect(doc('businesses/shop1')!.verificationStatus).toBe('approved');
     expect(text).not.toContain('Ferretería Centro');
@@ -164,7 +216,10 @@ describe('businesses', () => {
   it('asks for a correction with a note, and approving afterwards clears the note and any suspension', async () => {
     await op.get('/console/operator/businesses/shop1');
     await op.submit('/console/operator/businesses/shop1/correction', { reviewNote: 'Falta el teléfono' });
-    expect(doc('businesses/shop1')).toMatchObject({ verificationStatus: 'needs_correction', reviewNote: 'Falta el teléfono' });
+    expect(doc('businesses/shop1')).toMatchObject({
+      verificationStatus: 'needs_correction',
+      reviewNote: 'Falta el teléfono',
+    });
     await op.submit('/console/operator/businesses/shop1/suspend', { status: 'banned', suspensionReason: 'Fraude' });
     expect(doc('businesses/shop1')).toMatchObject({ verificationStatus: 'banned', suspensionReason: 'Fraude' });
     await op.submit('/console/operator/businesses/shop1/approve');
@@ -188,7 +243,11 @@ describe('businesses', () => {
 describe('users', () => {
   it.each([
     ['a record without a review state gets accountStatus', { name: 'Ana', email: 'ana@x.com' }, 'accountStatus'],
-    ['a record with one gets verificationStatus, the field the gate reads', { name: 'Ana', email: 'ana@x.com', verificationStatus: 'approved' }, 'verificationStatus'],
+    [
+      'a record with one gets verificationStatus, the field the gate reads',
+      { name: 'Ana', email: 'ana@x.com', verificationStatus: 'approved' },
+      'verificationStatus',
+    ],
   ])('suspends where the gate looks: %s', async (_label, record, field) => {
     put('users/u1', record);
     await op.get('/console/operator/users/u1');
@@ -215,7 +274,15 @@ describe('users', () => {
 
 describe('featured promotions and coupons', () => {
   beforeEach(() => {
-    put('promotions/f1', { businessId: 'shop1', businessName: 'Ferretería Centro', title: 'Ofertas', requestedDays: 14, status: 'pending', isActive: false, createdAt: serverTimestamp() });
+    put('promotions/f1', {
+      businessId: 'shop1',
+      businessName: 'Ferretería Centro',
+      title: 'Ofertas',
+      requestedDays: 14,
+      status: 'pending',
+      isActive: false,
+      createdAt: serverTimestamp(),
+    });
     put('promotions/f2', { businessId: 'shop1', title: 'Sin días', status: 'pending', isActive: false });
     put('promotions/c1', { type: 'coupon', businessId: 'shop1', code: 'HOLA10', discountPercent: 10, isActive: true });
   });
@@ -260,14 +327,25 @@ describe('featured promotions and coupons', () => {
 });
 
 describe('support tickets', () => {
-  beforeEach(() => put('support_tickets/t1', { reason: 'Pago o cobro', reporterId: 'u1', details: 'No me llegó', status: 'open', createdAt: serverTimestamp(), updatedAt: serverTimestamp() }));
+  beforeEach(() =>
+    put('support_tickets/t1', {
+      reason: 'Pago o cobro',
+      reporterId: 'u1',
+      details: 'No me llegó',
+      status: 'open',
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    }),
+  );
 
   it('replies as the staff, then resolves, after which no reply is taken', async () => {
     await op.get('/console/operator/support/t1');
     const before = (doc('support_tickets/t1')!.updatedAt as Timestamp).toMillis();
     await op.submit('/console/operator/support/t1/reply', { text: '  Ya lo revisamos  ' });
     const msgs = server.store.query({ collection: 'support_tickets/t1/messages', group: false, filters: [] });
-    expect(msgs.map((m) => m.data)).toMatchObject([{ senderRole: 'admin', text: 'Ya lo revisamos', senderName: 'Equipo Tarubo' }]);
+    expect(msgs.map((m) => m.data)).toMatchObject([
+      { senderRole: 'admin', text: 'Ya lo revisamos', senderName: 'Equipo Tarubo' },
+    ]);
     expect(msgs[0]!.data.sentAt).toBeInstanceOf(Timestamp);
     expect((doc('support_tickets/t1')!.updatedAt as Timestamp).toMillis()).toBeGreaterThan(before);
     await op.submit('/console/operator/support/t1/status', { status: 'resolved' });
@@ -333,7 +411,12 @@ describe('beta, commissions, announcements and settings', () => {
       endsAt: '2026-05-26T00:00',
     });
     const [a] = server.store.query({ collection: 'platform_announcements', group: false, filters: [] });
-    expect(a!.data).toMatchObject({ title: 'Feriado', audience: 'customers', isActive: true, linkUrl: 'https://tarubo.example/feriado' });
+    expect(a!.data).toMatchObject({
+      title: 'Feriado',
+      audience: 'customers',
+      isActive: true,
+      linkUrl: 'https://tarubo.example/feriado',
+    });
     expect((a!.data.startsAt as Timestamp).toMillis()).toBe(Date.UTC(2026, 4, 24, 12, 0));
     expect(a!.data.createdAt).toBeInstanceOf(Timestamp);
     const id = a!.path.split('/')[1]!;
@@ -344,11 +427,23 @@ describe('beta, commissions, announcements and settings', () => {
   it.each([
     ['a link that runs script', { title: 'x', linkUrl: 'javascript:alert(1)' }, 'Enlace'],
     ['nothing to show', { title: '', body: '', imageUrl: '' }, 'Título (o un texto o una imagen)'],
-    ['an end before the start', { title: 'x', startsAt: '2026-05-24T09:00', endsAt: '2026-05-23T09:00' }, 'Hasta (posterior a Desde)'],
+    [
+      'an end before the start',
+      { title: 'x', startsAt: '2026-05-24T09:00', endsAt: '2026-05-23T09:00' },
+      'Hasta (posterior a Desde)',
+    ],
     ['an unknown audience', { title: 'x', audience: 'todos' }, 'Para quién'],
   ])('refuses an announcement with %s', async (_label, fields, label) => {
     await op.get('/console/operator/announcements');
-    const blank: Record<string, string> = { title: '', body: '', imageUrl: '', linkUrl: '', audience: 'all', startsAt: '', endsAt: '' };
+    const blank: Record<string, string> = {
+      title: '',
+      body: '',
+      imageUrl: '',
+      linkUrl: '',
+      audience: 'all',
+      startsAt: '',
+      endsAt: '',
+    };
     const { text } = await op.submit('/console/operator/announcements', { ...blank, ...fields });
     expect(flashOf(text)).toEqual(['error', `Revisá el campo "${label}".`]);
     expect(server.store.query({ collection: 'platform_announcements', group: false, filters: [] })).toEqual([]);
@@ -371,9 +466,26 @@ describe('beta, commissions, announcements and settings', () => {
       deliveriesEnabled: false,
       cashPaymentsEnabled: true,
     });
-    await op.submit('/console/operator/settings/app-version', { latestBuildNumber: '42', latestVersion: '1.4.0', apkUrl: 'https://tarubo.example/app.apk', releaseNotes: 'Mejoras' });
-    expect(doc('platform_settings/app_version')).toMatchObject({ latestBuildNumber: 42, latestVersion: '1.4.0', apkUrl: 'https://tarubo.example/app.apk', releaseNotes: 'Mejoras', forceUpdate: false });
-    await op.submit('/console/operator/settings/app-version', { latestBuildNumber: '43', latestVersion: '', apkUrl: 'https://tarubo.example/app.apk', releaseNotes: '', forceUpdate: 'on' });
+    await op.submit('/console/operator/settings/app-version', {
+      latestBuildNumber: '42',
+      latestVersion: '1.4.0',
+      apkUrl: 'https://tarubo.example/app.apk',
+      releaseNotes: 'Mejoras',
+    });
+    expect(doc('platform_settings/app_version')).toMatchObject({
+      latestBuildNumber: 42,
+      latestVersion: '1.4.0',
+      apkUrl: 'https://tarubo.example/app.apk',
+      releaseNotes: 'Mejoras',
+      forceUpdate: false,
+    });
+    await op.submit('/console/operator/settings/app-version', {
+      latestBuildNumber: '43',
+      latestVersion: '',
+      apkUrl: 'https://tarubo.example/app.apk',
+      releaseNotes: '',
+      forceUpdate: 'on',
+    });
     expect(doc('platform_settings/app_version')).toMatchObject({ latestBuildNumber: 43, forceUpdate: true });
     expect((await op.get('/console/operator/settings')).text).toMatch(/name="forceUpdate" checked/);
     const page = await op.get('/console/operator/settings');
@@ -381,9 +493,24 @@ describe('beta, commissions, announcements and settings', () => {
   });
 
   it.each([
-    ['a negative fee', { shippingBase: '-1', shippingPerKm: '1', deliveryPlatformCommission: '1', serviceFee: '1' }, '/settings/general', 'Costo base del envío'],
-    ['a download address that is not a web address', { latestBuildNumber: '3', latestVersion: '', apkUrl: 'file:///etc/passwd', releaseNotes: '' }, '/settings/app-version', 'Dirección de descarga'],
-    ['a fractional build number', { latestBuildNumber: '4.5', latestVersion: '', apkUrl: '', releaseNotes: '' }, '/settings/app-version', 'Número de compilación'],
+    [
+      'a negative fee',
+      { shippingBase: '-1', shippingPerKm: '1', deliveryPlatformCommission: '1', serviceFee: '1' },
+      '/settings/general',
+      'Costo base del envío',
+    ],
+    [
+      'a download address that is not a web address',
+      { latestBuildNumber: '3', latestVersion: '', apkUrl: 'file:///etc/passwd', releaseNotes: '' },
+      '/settings/app-version',
+      'Dirección de descarga',
+    ],
+    [
+      'a fractional build number',
+      { latestBuildNumber: '4.5', latestVersion: '', apkUrl: '', releaseNotes: '' },
+      '/settings/app-version',
+      'Número de compilación',
+    ],
   ])('refuses settings with %s', async (_label, fields, action, label) => {
     await op.get('/console/operator/settings');
     const { text } = await op.submit(`/console/operator${action}`, fields);
@@ -395,27 +522,64 @@ describe('beta, commissions, announcements and settings', () => {
 
 describe('test orders', () => {
   beforeEach(() => {
-    put('users/buyer1', { name: 'Ana', email: 'cliente@tarubo.test', phone: '3764 111111', address: 'Av. Mitre 1200', addressLocation: new GeoPoint(-27.3871, -55.9161) });
-    put('businesses/shop1/items/i1', { name: 'Martillo', price: 10000, promotionActive: true, discountPercent: 10, createdAt: serverTimestamp() });
+    put('users/buyer1', {
+      name: 'Ana',
+      email: 'cliente@tarubo.test',
+      phone: '3764 111111',
+      address: 'Av. Mitre 1200',
+      addressLocation: new GeoPoint(-27.3871, -55.9161),
+    });
+    put('businesses/shop1/items/i1', {
+      name: 'Martillo',
+      price: 10000,
+      promotionActive: true,
+      discountPercent: 10,
+      createdAt: serverTimestamp(),
+    });
     put('platform_settings/general', { shippingBase: 1500, shippingPerKm: 250, cashPaymentsEnabled: true });
   });
 
   it('creates a courier order priced as the checkout prices it, waiting for a courier', async () => {
     await op.get('/console/operator/test-order');
-    const { text } = await op.submit('/console/operator/test-order', { businessId: 'shop1', buyerEmail: 'Cliente@Tarubo.test', status: 'seeking_driver' });
+    const { text } = await op.submit('/console/operator/test-order', {
+      businessId: 'shop1',
+      buyerEmail: 'Cliente@Tarubo.test',
+      status: 'seeking_driver',
+    });
     const [, message] = flashOf(text)!;
     const id = /Pedido de prueba creado: (\S+)/.exec(message!)![1]!;
     const order = doc(`orders/${id}`)!;
-    expect(order).toMatchObject({ status: 'seeking_driver', buyerId: 'buyer1', businessId: 'shop1', fulfillment: 'delivery', paymentMethod: 'cash', productsTotal: 9000 });
+    expect(order).toMatchObject({
+      status: 'seeking_driver',
+      buyerId: 'buyer1',
+      businessId: 'shop1',
+      fulfillment: 'delivery',
+      paymentMethod: 'cash',
+      productsTotal: 9000,
+    });
     // Priced as the checkout prices it: the rules would find nothing wrong with its figures.
-    expect(['money_mismatch', 'price_changed']).not.toContain(orderRefusal(order, (p) => doc(p) ?? null, Date.now())?.code);
+    expect(['money_mismatch', 'price_changed']).not.toContain(
+      orderRefusal(order, (p) => doc(p) ?? null, Date.now())?.code,
+    );
     expect(order.deliveryFee).toBeGreaterThan(1500);
   });
 
   it.each([
-    ['an unknown customer', { businessId: 'shop1', buyerEmail: 'nadie@tarubo.test', status: 'pending' }, 'No hay una cuenta con ese correo.'],
-    ['a business without priced items', { businessId: 'evil', buyerEmail: 'cliente@tarubo.test', status: 'pending' }, 'Ese comercio no tiene artículos con precio y stock.'],
-    ['a status the courier flow does not start from', { businessId: 'shop1', buyerEmail: 'cliente@tarubo.test', status: 'completed' }, 'Revisá el campo "Estado inicial".'],
+    [
+      'an unknown customer',
+      { businessId: 'shop1', buyerEmail: 'nadie@tarubo.test', status: 'pending' },
+      'No hay una cuenta con ese correo.',
+    ],
+    [
+      'a business without priced items',
+      { businessId: 'evil', buyerEmail: 'cliente@tarubo.test', status: 'pending' },
+      'Ese comercio no tiene artículos con precio y stock.',
+    ],
+    [
+      'a status the courier flow does not start from',
+      { businessId: 'shop1', buyerEmail: 'cliente@tarubo.test', status: 'completed' },
+      'Revisá el campo "Estado inicial".',
+    ],
   ])('refuses %s', async (_label, fields, message) => {
     await op.get('/console/operator/test-order');
     const { text } = await op.submit('/console/operator/test-order', fields);
@@ -447,14 +611,26 @@ describe('manual refunds', () => {
   beforeEach(() => {
     put('orders/r1', cashReturn());
     // An online refund the provider owes, and an order that owes nothing: neither needs an operator.
-    put('orders/online1', cashReturn({ buyerName: 'Beto Online', paymentMethod: 'mercado_pago', refundStatus: 'refund_pending' }));
+    put(
+      'orders/online1',
+      cashReturn({ buyerName: 'Beto Online', paymentMethod: 'mercado_pago', refundStatus: 'refund_pending' }),
+    );
     put('orders/done1', { buyerName: 'Carla Sin Deuda', status: 'completed', refundStatus: 'not_required' });
   });
 
   it('lists only what an operator has to pay back, with buyer, business, amount in whole pesos and reason', async () => {
     const { text } = await op.get('/console/operator/refunds');
     const row = unescape(text);
-    for (const shown of ['r1', 'Ana Gómez', 'ana@tarubo.test', '3764 111111', 'Ferretería Centro', 'Devolución', 'Llegó roto', 'Marcar reembolsado']) {
+    for (const shown of [
+      'r1',
+      'Ana Gómez',
+      'ana@tarubo.test',
+      '3764 111111',
+      'Ferretería Centro',
+      'Devolución',
+      'Llegó roto',
+      'Marcar reembolsado',
+    ]) {
       expect(row).toContain(shown);
     }
     // The app's amount text: "ARS " and whole pesos, no thousands separator.
@@ -472,7 +648,12 @@ describe('manual refunds', () => {
     expect(flashOf(text)).toEqual(['ok', 'Reembolso registrado: r1.']);
     expect(text).not.toContain('Ana Gómez');
     const done = doc('orders/r1')!;
-    expect(done).toMatchObject({ refundStatus: 'refunded', returnStatus: 'refunded', refundMethod: 'manual', refundNote: 'Transferencia del 2/5' });
+    expect(done).toMatchObject({
+      refundStatus: 'refunded',
+      returnStatus: 'refunded',
+      refundMethod: 'manual',
+      refundNote: 'Transferencia del 2/5',
+    });
     expect(done.refundedAt).toBeInstanceOf(Timestamp);
     await triggersOf(server)!.idle();
     const notices = sent.mock.calls.filter(([uid]) => uid === 'buyer1').map(([, m]) => m.notification);
@@ -508,7 +689,17 @@ describe('manual refunds', () => {
   });
 
   it('shows stored markup as text', async () => {
-    put('orders/evil1', cashReturn({ buyerName: EVIL, buyerEmail: EVIL, buyerPhone: EVIL, businessName: EVIL, itemName: EVIL, returnReason: EVIL }));
+    put(
+      'orders/evil1',
+      cashReturn({
+        buyerName: EVIL,
+        buyerEmail: EVIL,
+        buyerPhone: EVIL,
+        businessName: EVIL,
+        itemName: EVIL,
+        returnReason: EVIL,
+      }),
+    );
     const { text } = await op.get('/console/operator/refunds');
     expect(text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(text).not.toContain('<script>');

@@ -35,7 +35,13 @@ describe('operator sign-in', () => {
 
   it('locks the guessing browser, not another browser on the same address, until the address itself has guessed too much', () => {
     const c = clock();
-    const auth = new ConsoleAuth({ password: 'pw', now: c.now, maxFailures: 2, maxFailuresPerAddress: 5, lockMs: 60_000 });
+    const auth = new ConsoleAuth({
+      password: 'pw',
+      now: c.now,
+      maxFailures: 2,
+      maxFailuresPerAddress: 5,
+      lockMs: 60_000,
+    });
     expect(auth.login('x', 'ip', 'guesser-1')).toMatchObject({ reason: 'wrong' });
     expect(auth.login('x', 'ip', 'guesser-1')).toMatchObject({ reason: 'locked' });
     expect(auth.login('pw', 'ip', 'operator')).toMatchObject({ ok: true });

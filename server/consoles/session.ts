@@ -33,7 +33,8 @@ export interface ConsoleAuthOptions {
   lockMs?: number;
 }
 
-export type LoginResult = { ok: true; session: ConsoleSession } | { ok: false; reason: 'wrong' | 'locked'; retryAfterMs: number };
+export type LoginResult =
+  { ok: true; session: ConsoleSession } | { ok: false; reason: 'wrong' | 'locked'; retryAfterMs: number };
 
 export const SESSION_COOKIE = 'tarubo_console';
 export const LOGIN_COOKIE = 'tarubo_console_login';
@@ -90,11 +91,18 @@ export class ConsoleAuth {
       const pair = this.fail(pairKey, this.maxFailures, now);
       const addr = this.fail(addrKey, this.maxFailuresPerAddress, now);
       const until = Math.max(pair.lockedUntil, addr.lockedUntil);
-      return until > now ? { ok: false, reason: 'locked', retryAfterMs: until - now } : { ok: false, reason: 'wrong', retryAfterMs: 0 };
+      return until > now
+        ? { ok: false, reason: 'locked', retryAfterMs: until - now }
+        : { ok: false, reason: 'wrong', retryAfterMs: 0 };
     }
     // The address keeps its count: a right password does not reset a guesser's budget elsewhere.
     this.failures.delete(pairKey);
-    const session: ConsoleSession = { token: newToken(), csrf: newToken(), expiresAt: now + this.sessionMs, flash: null };
+    const session: ConsoleSession = {
+      token: newToken(),
+      csrf: newToken(),
+      expiresAt: now + this.sessionMs,
+      flash: null,
+    };
     this.prune(now);
     if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
     this.sessions.set(session.token, session);
@@ -119,7 +127,8 @@ export class ConsoleAuth {
   /** Counts one wrong password under `key`; the count starts over after a lock or a quiet lock period. */
   private fail(key: string, max: number, now: number): Failures {
     const f = this.failures.get(key);
-    const next: Failures = f && f.lockedUntil === 0 && now - f.lastAt < this.lockMs ? f : { count: 0, lockedUntil: 0, lastAt: now };
+    const next: Failures =
+      f && f.lockedUntil === 0 && now - f.lastAt < this.lockMs ? f : { count: 0, lockedUntil: 0, lastAt: now };
     next.count += 1;
     next.lastAt = now;
     if (next.count >= max) {
@@ -168,7 +177,13 @@ export function loginFormToken(c: Context): string {
   const existing = getCookie(c, LOGIN_COOKIE);
   if (existing && /^[A-Za-z0-9_-]{43}$/.test(existing)) return existing;
   const t = newToken();
-  setCookie(c, LOGIN_COOKIE, t, { path: '/console', httpOnly: true, sameSite: 'Strict', secure: secure(c), maxAge: 60 * 60 });
+  setCookie(c, LOGIN_COOKIE, t, {
+    path: '/console',
+    httpOnly: true,
+    sameSite: 'Strict',
+    secure: secure(c),
+    maxAge: 60 * 60,
+  });
   return t;
 }
 
@@ -180,7 +195,10 @@ export type ConsoleEnv = { Variables: { session: ConsoleSession } };
  * Pages behind the password. A visitor without a session is sent to the sign-in page (and back
  * afterwards); a form posted without the session's CSRF token is refused before any handler runs.
  */
-export function requireSession(auth: ConsoleAuth, refusePage: (c: Context, status: 403) => Response): MiddlewareHandler<ConsoleEnv> {
+export function requireSession(
+  auth: ConsoleAuth,
+  refusePage: (c: Context, status: 403) => Response,
+): MiddlewareHandler<ConsoleEnv> {
   return async (c, next) => {
     const s = auth.session(getCookie(c, SESSION_COOKIE));
     if (!s) {
@@ -200,7 +218,12 @@ export function requireSession(auth: ConsoleAuth, refusePage: (c: Context, statu
 
 /** Only a path inside the consoles is a place to go back to after signing in. */
 export function safeNext(next: string | undefined): string {
-  if (typeof next !== 'string' || !/^\/console(\/[A-Za-z0-9/_\-.?=&%]*)?$/.test(next) || next.includes('//') || next.startsWith('/console/login')) {
+  if (
+    typeof next !== 'string' ||
+    !/^\/console(\/[A-Za-z0-9/_\-.?=&%]*)?$/.test(next) ||
+    next.includes('//') ||
+    next.startsWith('/console/login')
+  ) {
     return '/console/operator';
   }
   return next;

@@ -48,7 +48,8 @@ const loc = (id: string) => read(id).driverLocation as GeoPoint | undefined;
 
 // The clock is fake but setImmediate is not: a real turn of the event loop lets a step that a timer
 // started finish its transaction before the test looks.
-const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+const fakeClock = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 async function advance(ms: number) {
   await vi.advanceTimersByTimeAsync(ms);
   await new Promise((r) => setImmediate(r));
@@ -58,7 +59,12 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tarubo-courier-'));
   server = createLocalServer(testConfig({ dataDir: dir, autoCourier: false }), {});
   server.store.commit([
-    { op: 'set', path: 'businesses/shop1', merge: false, data: { name: 'Ferretería Centro', address: 'Bolívar 300', businessLocation: SHOP } },
+    {
+      op: 'set',
+      path: 'businesses/shop1',
+      merge: false,
+      data: { name: 'Ferretería Centro', address: 'Bolívar 300', businessLocation: SHOP },
+    },
   ]);
   sim = new CourierSim(server.admin, server.store, { autoCourier: false, timing });
 });
@@ -95,7 +101,11 @@ describe('taking a job', () => {
 
   it.each([
     ['a new courier starts without ratings', null, { ratingCount: 0, ratingAverage: 0 }],
-    ['a rated courier keeps the ratings', { ratingCount: 3, ratingAverage: 4.5 }, { ratingCount: 3, ratingAverage: 4.5 }],
+    [
+      'a rated courier keeps the ratings',
+      { ratingCount: 3, ratingAverage: 4.5 },
+      { ratingCount: 3, ratingAverage: 4.5 },
+    ],
   ])('keeps the courier profile: %s', async (_label, existing, expected) => {
     if (existing) server.store.commit([{ op: 'set', path: `drivers/${one.id}`, merge: false, data: existing }]);
     order('o1');
@@ -128,7 +138,9 @@ describe('taking a job', () => {
     ]);
     await sim.take(one.id, 'delivery', 'o1');
     expect((await sim.jobs()).map((j) => j.orderId)).toEqual(['r1']);
-    expect((await sim.trips(one.id)).map((t) => [t.orderId, t.state, t.pickupCode])).toEqual([['o1', 'driver_assigned', read('o1').pickupCode]]);
+    expect((await sim.trips(one.id)).map((t) => [t.orderId, t.state, t.pickupCode])).toEqual([
+      ['o1', 'driver_assigned', read('o1').pickupCode],
+    ]);
     expect(await sim.trips(two.id)).toEqual([]);
   });
 });
@@ -140,7 +152,9 @@ describe('a delivery', () => {
   });
 
   it('starts only after the merchant confirmed the pickup, and only for its courier', async () => {
-    await expect(sim.startTrip(one.id, 'o1')).rejects.toMatchObject({ message: 'El comercio todavía no confirmó el retiro con tu código.' });
+    await expect(sim.startTrip(one.id, 'o1')).rejects.toMatchObject({
+      message: 'El comercio todavía no confirmó el retiro con tu código.',
+    });
     update('o1', { status: 'picked_up' });
     await expect(sim.startTrip(two.id, 'o1')).rejects.toMatchObject({ code: 'permission-denied' });
     await sim.startTrip(one.id, 'o1');
@@ -170,7 +184,10 @@ describe('a delivery', () => {
 
   it('completes only with the customer code', async () => {
     update('o1', { status: 'picked_up' });
-    await expect(sim.deliver(one.id, 'o1', read('o1').deliveryCode as string)).rejects.toMatchObject({ code: 'failed-precondition', message: 'Este pedido no está en camino.' });
+    await expect(sim.deliver(one.id, 'o1', read('o1').deliveryCode as string)).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: 'Este pedido no está en camino.',
+    });
     await sim.startTrip(one.id, 'o1');
     const code = read('o1').deliveryCode as string;
     const wrong = code === '0000' ? '1111' : '0000';
@@ -199,7 +216,9 @@ describe('a delivery', () => {
     expect(read('o1').status).toBe('returning_to_business');
     await advance(timing.stepMs * (TRIP_LEGS + 2));
     expect(loc('o1')).toEqual(SHOP);
-    await expect(sim.deliver(one.id, 'o1', read('o1').deliveryCode as string)).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(sim.deliver(one.id, 'o1', read('o1').deliveryCode as string)).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
     await sim.backAtBusiness(one.id, 'o1');
     expect(read('o1').status).toBe('returned_to_business');
     await expect(sim.backAtBusiness(one.id, 'o1')).rejects.toMatchObject({ code: 'failed-precondition' });
@@ -232,14 +251,25 @@ describe('a delivery', () => {
 });
 
 describe('a return', () => {
-  beforeEach(() => order('r1', { status: 'completed', driverId: two.id, driverName: two.name, returnStatus: 'seeking_driver' }));
+  beforeEach(() =>
+    order('r1', { status: 'completed', driverId: two.id, driverName: two.name, returnStatus: 'seeking_driver' }),
+  );
 
   it('runs its legs in order, for the courier who took it', async () => {
     await expect(sim.collectReturn(one.id, 'r1')).rejects.toMatchObject({ code: 'permission-denied' });
     await sim.take(one.id, 'return', 'r1');
-    expect(read('r1')).toMatchObject({ returnStatus: 'driver_assigned', returnDriverId: one.id, driverId: two.id, status: 'completed' });
-    await expect(sim.take(two.id, 'return', 'r1')).rejects.toMatchObject({ message: 'Otro repartidor ya tomó esta devolución.' });
-    await expect(sim.deliverReturn(one.id, 'r1')).rejects.toMatchObject({ message: 'Primero retirá el producto en la casa del cliente.' });
+    expect(read('r1')).toMatchObject({
+      returnStatus: 'driver_assigned',
+      returnDriverId: one.id,
+      driverId: two.id,
+      status: 'completed',
+    });
+    await expect(sim.take(two.id, 'return', 'r1')).rejects.toMatchObject({
+      message: 'Otro repartidor ya tomó esta devolución.',
+    });
+    await expect(sim.deliverReturn(one.id, 'r1')).rejects.toMatchObject({
+      message: 'Primero retirá el producto en la casa del cliente.',
+    });
     await expect(sim.collectReturn(two.id, 'r1')).rejects.toMatchObject({ code: 'permission-denied' });
     await sim.collectReturn(one.id, 'r1');
     expect(read('r1').returnStatus).toBe('picked_up_from_buyer');
@@ -257,7 +287,12 @@ describe('the order chat', () => {
 
   it('signs the courier messages and reads the conversation in order', async () => {
     server.store.commit([
-      { op: 'set', path: 'orders/o1/messages/m1', merge: false, data: { senderId: 'buyer1', senderName: 'Ana', senderRole: 'cliente', text: 'Hola', sentAt: serverTimestamp() } },
+      {
+        op: 'set',
+        path: 'orders/o1/messages/m1',
+        merge: false,
+        data: { senderId: 'buyer1', senderName: 'Ana', senderRole: 'cliente', text: 'Hola', sentAt: serverTimestamp() },
+      },
     ]);
     await sim.sendMessage(one.id, 'o1', '  Voy en camino  ');
     const msgs = await sim.messages(one.id, 'o1');
@@ -276,12 +311,17 @@ describe('the order chat', () => {
     await expect(sim.sendMessage(courier, 'o1', body)).rejects.toMatchObject({ code });
   });
 
-  it.each(['cancelled', 'completed'])('refuses messages once the order is %s, and keeps other couriers out of the reading', async (status) => {
-    update('o1', { status });
-    await expect(sim.sendMessage(one.id, 'o1', 'Hola')).rejects.toMatchObject({ message: 'El chat de este pedido está cerrado.' });
-    expect((await sim.trip(one.id, 'o1')).chatOpen).toBe(false);
-    await expect(sim.messages(two.id, 'o1')).rejects.toMatchObject({ code: 'permission-denied' });
-  });
+  it.each(['cancelled', 'completed'])(
+    'refuses messages once the order is %s, and keeps other couriers out of the reading',
+    async (status) => {
+      update('o1', { status });
+      await expect(sim.sendMessage(one.id, 'o1', 'Hola')).rejects.toMatchObject({
+        message: 'El chat de este pedido está cerrado.',
+      });
+      expect((await sim.trip(one.id, 'o1')).chatOpen).toBe(false);
+      await expect(sim.messages(two.id, 'o1')).rejects.toMatchObject({ code: 'permission-denied' });
+    },
+  );
 });
 
 describe('the automatic courier', () => {

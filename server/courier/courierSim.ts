@@ -3,14 +3,28 @@
 // change reads the order again inside a transaction and checks its state first, so two couriers
 // (or a courier and the merchant) acting at once never both win.
 import { randomInt } from 'node:crypto';
-import { serverTimestamp, Timestamp, type DocumentData, type GeoPoint, type Value, type WriteData } from '../../src/backend/values.ts';
+import {
+  serverTimestamp,
+  Timestamp,
+  type DocumentData,
+  type GeoPoint,
+  type Value,
+  type WriteData,
+} from '../../src/backend/values.ts';
 import { generateId } from '../../src/backend/paths.ts';
 import type { AdminStore, AdminTransaction } from '../functions/adminStore.ts';
 import type { DocumentStore } from '../store/documentStore.ts';
 import type { CommitResult } from '../store/types.ts';
 import { PublicError } from '../http.ts';
 import { confirmDeliveryWithCode } from '../functions/steps/orders.ts';
-import { isChatClosed, orderStatusOf, returnStatusOf, type OrderStatus, type OrderStatusRead, type ReturnStatus } from '../../src/domain/orderRecord.ts';
+import {
+  isChatClosed,
+  orderStatusOf,
+  returnStatusOf,
+  type OrderStatus,
+  type OrderStatusRead,
+  type ReturnStatus,
+} from '../../src/domain/orderRecord.ts';
 import { businessPoint, isPoint, nextPosition, samePoint, tripProgress } from './route.ts';
 
 export interface Courier {
@@ -45,7 +59,12 @@ export interface CourierTiming {
   returnLegDelayMs: number;
 }
 
-export const DEFAULT_TIMING: CourierTiming = { stepMs: 2000, takeDelayMs: 4000, startDelayMs: 4000, returnLegDelayMs: 6000 };
+export const DEFAULT_TIMING: CourierTiming = {
+  stepMs: 2000,
+  takeDelayMs: 4000,
+  startDelayMs: 4000,
+  returnLegDelayMs: 6000,
+};
 
 /** A job waiting for a courier, as the job list shows it. */
 export interface CourierJob {
@@ -93,8 +112,17 @@ export interface ChatMessage {
 export const isCourierChatClosed = (status: OrderStatusRead): boolean => status === 'completed' || isChatClosed(status);
 
 /** The order is on a courier's hands (or waits for the merchant to keep or cancel it). */
-const ON_A_TRIP: ReadonlySet<OrderStatusRead> = new Set<OrderStatus>(['driver_assigned', 'picked_up', 'out_for_delivery', 'returning_to_business', 'cancellation_requested']);
-const ON_A_RETURN_TRIP: ReadonlySet<ReturnStatus | 'unknown' | null> = new Set<ReturnStatus>(['driver_assigned', 'picked_up_from_buyer']);
+const ON_A_TRIP: ReadonlySet<OrderStatusRead> = new Set<OrderStatus>([
+  'driver_assigned',
+  'picked_up',
+  'out_for_delivery',
+  'returning_to_business',
+  'cancellation_requested',
+]);
+const ON_A_RETURN_TRIP: ReadonlySet<ReturnStatus | 'unknown' | null> = new Set<ReturnStatus>([
+  'driver_assigned',
+  'picked_up_from_buyer',
+]);
 
 const MAX_CHAT_CHARS = 1000;
 const CHAT_READ_LIMIT = 200;
@@ -252,7 +280,9 @@ export class CourierSim {
       const driver = await tx.get(driverPath);
       if (kind === 'delivery') {
         if (statusOf(o) !== 'seeking_driver') {
-          throw refuse(text(o.driverId) !== '' ? 'Otro repartidor ya tomó este pedido.' : 'Este pedido ya no busca repartidor.');
+          throw refuse(
+            text(o.driverId) !== '' ? 'Otro repartidor ya tomó este pedido.' : 'Este pedido ya no busca repartidor.',
+          );
         }
         const pickupCode = randomDigits(4);
         let deliveryCode = randomDigits(4);
@@ -268,7 +298,11 @@ export class CourierSim {
         });
       } else {
         if (returnStatusOf(o) !== 'seeking_driver') {
-          throw refuse(text(o.returnDriverId) !== '' ? 'Otro repartidor ya tomó esta devolución.' : 'Esta devolución ya no busca repartidor.');
+          throw refuse(
+            text(o.returnDriverId) !== ''
+              ? 'Otro repartidor ya tomó esta devolución.'
+              : 'Esta devolución ya no busca repartidor.',
+          );
         }
         // The courier of the original delivery stays on the order (reviews and the chat are about
         // them); the return courier is kept beside.
@@ -312,7 +346,8 @@ export class CourierSim {
     await this.admin.runTransaction(async (tx) => {
       const o = await this.own(tx, courierId, orderId);
       const status = statusOf(o);
-      if (status !== 'picked_up' && status !== 'out_for_delivery') throw refuse('Solo se puede volver al comercio con el paquete en mano.');
+      if (status !== 'picked_up' && status !== 'out_for_delivery')
+        throw refuse('Solo se puede volver al comercio con el paquete en mano.');
       tx.update(`orders/${orderId}`, { status: 'returning_to_business' });
     });
     this.halt(orderId);
@@ -333,14 +368,32 @@ export class CourierSim {
   // ---- returns --------------------------------------------------------------------------------
 
   async collectReturn(courierId: string, orderId: string): Promise<void> {
-    await this.returnLeg(courierId, orderId, 'driver_assigned', 'picked_up_from_buyer', 'Esta devolución no está esperando el retiro.');
+    await this.returnLeg(
+      courierId,
+      orderId,
+      'driver_assigned',
+      'picked_up_from_buyer',
+      'Esta devolución no está esperando el retiro.',
+    );
   }
 
   async deliverReturn(courierId: string, orderId: string): Promise<void> {
-    await this.returnLeg(courierId, orderId, 'picked_up_from_buyer', 'returned_to_business', 'Primero retirá el producto en la casa del cliente.');
+    await this.returnLeg(
+      courierId,
+      orderId,
+      'picked_up_from_buyer',
+      'returned_to_business',
+      'Primero retirá el producto en la casa del cliente.',
+    );
   }
 
-  private async returnLeg(courierId: string, orderId: string, from: ReturnStatus, to: ReturnStatus, wrongState: string): Promise<void> {
+  private async returnLeg(
+    courierId: string,
+    orderId: string,
+    from: ReturnStatus,
+    to: ReturnStatus,
+    wrongState: string,
+  ): Promise<void> {
     await this.admin.runTransaction(async (tx) => {
       const o = await this.order(tx, orderId);
       if (text(o.returnDriverId) !== courierId) throw notYours();
@@ -407,7 +460,9 @@ export class CourierSim {
     if (kind === 'delivery' && loc && (status === 'out_for_delivery' || status === 'returning_to_business')) {
       const business = businessPoint((await this.admin.get(`businesses/${text(o.businessId)}`))?.data);
       const buyer = isPoint(o.buyerAddressLocation) ? o.buyerAddressLocation : null;
-      if (business && buyer) progress = status === 'out_for_delivery' ? tripProgress(business, loc, buyer) : tripProgress(buyer, loc, business);
+      if (business && buyer)
+        progress =
+          status === 'out_for_delivery' ? tripProgress(business, loc, buyer) : tripProgress(buyer, loc, business);
     }
     return {
       ...job,
@@ -456,7 +511,8 @@ export class CourierSim {
       if (statusOf(o) !== (leg === 'to_buyer' ? 'out_for_delivery' : 'returning_to_business')) return false;
       const business = businessPoint((await tx.get(`businesses/${text(o.businessId)}`))?.data);
       const buyer = isPoint(o.buyerAddressLocation) ? o.buyerAddressLocation : null;
-      const [origin, target]: [GeoPoint | null, GeoPoint | null] = leg === 'to_buyer' ? [business, buyer] : [buyer, business];
+      const [origin, target]: [GeoPoint | null, GeoPoint | null] =
+        leg === 'to_buyer' ? [business, buyer] : [buyer, business];
       if (!target) return false;
       const current = isPoint(o.driverLocation) ? o.driverLocation : (origin ?? target);
       if (samePoint(current, target)) return false;
@@ -491,7 +547,8 @@ export class CourierSim {
   }
 
   private react(orderId: string, before: DocumentData | null, after: DocumentData): void {
-    const became = (value: OrderStatus) => orderStatusOf(after) === value && (before === null || orderStatusOf(before) !== value);
+    const became = (value: OrderStatus) =>
+      orderStatusOf(after) === value && (before === null || orderStatusOf(before) !== value);
     const returnBecame = (value: ReturnStatus) => returnStatusOf(after) === value && returnStatusOf(before) !== value;
     const id = AUTO_COURIER.id;
     if (became('seeking_driver')) this.later(this.timing.takeDelayMs, () => this.take(id, 'delivery', orderId));
@@ -500,16 +557,25 @@ export class CourierSim {
       this.later(this.timing.startDelayMs, () => this.startTrip(id, orderId));
     }
     if (text(after.returnDriverId) === id) {
-      if (returnBecame('driver_assigned')) this.later(this.timing.returnLegDelayMs, () => this.collectReturn(id, orderId));
-      if (returnBecame('picked_up_from_buyer')) this.later(this.timing.returnLegDelayMs, () => this.deliverReturn(id, orderId));
+      if (returnBecame('driver_assigned'))
+        this.later(this.timing.returnLegDelayMs, () => this.collectReturn(id, orderId));
+      if (returnBecame('picked_up_from_buyer'))
+        this.later(this.timing.returnLegDelayMs, () => this.deliverReturn(id, orderId));
     }
   }
 
   /** Jobs and pickups that were waiting before the automatic courier started. */
   private async sweep(): Promise<void> {
     const id = AUTO_COURIER.id;
-    for (const job of await this.jobs()) this.later(this.timing.takeDelayMs, () => this.take(id, job.kind, job.orderId));
-    for (const d of await this.admin.query({ collection: 'orders', where: [['driverId', id], ['status', 'picked_up']] })) {
+    for (const job of await this.jobs())
+      this.later(this.timing.takeDelayMs, () => this.take(id, job.kind, job.orderId));
+    for (const d of await this.admin.query({
+      collection: 'orders',
+      where: [
+        ['driverId', id],
+        ['status', 'picked_up'],
+      ],
+    })) {
       this.later(this.timing.startDelayMs, () => this.startTrip(id, d.id));
     }
     for (const d of await this.admin.query({ collection: 'orders', where: [['returnDriverId', id]] })) {

@@ -36,28 +36,64 @@ const mounted = (routes: Hono) => createRootApp(resolveAuth).route('/', routes);
 const report = (app: Hono, body: unknown, token?: string) =>
   app.request('/', {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-agent': 'Mozilla/5.0 (Linux; Android 14)', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      'user-agent': 'Mozilla/5.0 (Linux; Android 14)',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
 
 describe('crash reports', () => {
   it('keeps signed-in and anonymous reports, newest first; a bad session reports as anonymous', async () => {
     const app = mounted(crashRoutes(crash));
-    expect((await report(app, { message: 'TypeError: x is undefined', stack: 'at a\nat b', fatal: true, context: 'HomePage' }, 'token-ana')).status).toBe(200);
+    expect(
+      (
+        await report(
+          app,
+          { message: 'TypeError: x is undefined', stack: 'at a\nat b', fatal: true, context: 'HomePage' },
+          'token-ana',
+        )
+      ).status,
+    ).toBe(200);
     clock += 1;
     expect((await report(app, { message: 'red caída', fatal: false })).status).toBe(200);
     expect((await report(app, { message: 'sesión vencida', fatal: false }, 'token-viejo')).status).toBe(200);
     expect(crash.list()).toEqual([
       expect.objectContaining({ uid: null, message: 'sesión vencida' }),
-      { id: 2, at: clock, uid: null, message: 'red caída', stack: null, fatal: false, context: null, userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
-      expect.objectContaining({ uid: 'ana', message: 'TypeError: x is undefined', stack: 'at a\nat b', fatal: true, context: 'HomePage' }),
+      {
+        id: 2,
+        at: clock,
+        uid: null,
+        message: 'red caída',
+        stack: null,
+        fatal: false,
+        context: null,
+        userAgent: 'Mozilla/5.0 (Linux; Android 14)',
+      },
+      expect.objectContaining({
+        uid: 'ana',
+        message: 'TypeError: x is undefined',
+        stack: 'at a\nat b',
+        fatal: true,
+        context: 'HomePage',
+      }),
     ]);
   });
 
   it('cuts long fields to size', async () => {
-    await report(mounted(crashRoutes(crash)), { message: 'm'.repeat(5000), stack: 's'.repeat(50000), fatal: true, context: 'c'.repeat(5000) });
+    await report(mounted(crashRoutes(crash)), {
+      message: 'm'.repeat(5000),
+      stack: 's'.repeat(50000),
+      fatal: true,
+      context: 'c'.repeat(5000),
+    });
     const [r] = crash.list(1);
-    expect([r!.message.length, r!.stack!.length, r!.context!.length]).toEqual([LIMITS.message, LIMITS.stack, LIMITS.context]);
+    expect([r!.message.length, r!.stack!.length, r!.context!.length]).toEqual([
+      LIMITS.message,
+      LIMITS.stack,
+      LIMITS.context,
+    ]);
   });
 
   it.each([
@@ -72,7 +108,8 @@ describe('crash reports', () => {
 
   it('takes 60 reports a minute per caller, then refuses until the minute is over', async () => {
     const app = mounted(crashRoutes(crash, { now: () => clock }));
-    for (let i = 0; i < 60; i++) expect((await report(app, { message: `e${i}`, fatal: false }, 'token-ana')).status).toBe(200);
+    for (let i = 0; i < 60; i++)
+      expect((await report(app, { message: `e${i}`, fatal: false }, 'token-ana')).status).toBe(200);
     expect((await report(app, { message: 'one more', fatal: false }, 'token-ana')).status).toBe(429);
     // Another caller has its own allowance.
     expect((await report(app, { message: 'anon', fatal: false })).status).toBe(200);

@@ -28,7 +28,8 @@ export const LIMITS = { message: 2000, stack: 20000, context: 2000, userAgent: 5
 /** The table never grows past this: a flood of reports replaces old ones instead of filling the disk. */
 export const MAX_KEPT_REPORTS = 10_000;
 
-const cut = (s: string | null | undefined, max: number): string | null => (typeof s === 'string' && s !== '' ? s.slice(0, max) : null);
+const cut = (s: string | null | undefined, max: number): string | null =>
+  typeof s === 'string' && s !== '' ? s.slice(0, max) : null;
 
 interface Row {
   id: number;
@@ -65,7 +66,9 @@ export class CrashReports {
         'INSERT INTO crash_reports (at, uid, message, stack, fatal, context, user_agent) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       prune: db.prepare<[number]>('DELETE FROM crash_reports WHERE id <= ?'),
-      list: db.prepare<[number], Row>('SELECT id, at, uid, message, stack, fatal, context, user_agent FROM crash_reports ORDER BY id DESC LIMIT ?'),
+      list: db.prepare<[number], Row>(
+        'SELECT id, at, uid, message, stack, fatal, context, user_agent FROM crash_reports ORDER BY id DESC LIMIT ?',
+      ),
     };
   }
 

@@ -33,7 +33,8 @@ class PerMinute {
     const t = this.now();
     const e = this.counts.get(key);
     if (!e || t - e.since >= WINDOW_MS) {
-      if (this.counts.size > 10_000) for (const [k, v] of this.counts) if (t - v.since >= WINDOW_MS) this.counts.delete(k);
+      if (this.counts.size > 10_000)
+        for (const [k, v] of this.counts) if (t - v.since >= WINDOW_MS) this.counts.delete(k);
       this.counts.set(key, { since: t, n: 1 });
       return true;
     }
@@ -59,9 +60,17 @@ export function crashRoutes(crash: CrashReports, opts: CrashRouteOptions = {}): 
       throw new PublicError('resource-exhausted', 'too many crash reports', 429);
     }
     const parsed = reportBody.safeParse(await readJsonObject(c, 128 * 1024));
-    if (!parsed.success) throw new PublicError('invalid-argument', 'a crash report is {message, stack?, fatal, context?}');
+    if (!parsed.success)
+      throw new PublicError('invalid-argument', 'a crash report is {message, stack?, fatal, context?}');
     const b = parsed.data;
-    crash.record({ uid, message: b.message, stack: b.stack ?? null, fatal: b.fatal, context: b.context ?? null, userAgent: c.req.header('user-agent') ?? null });
+    crash.record({
+      uid,
+      message: b.message,
+      stack: b.stack ?? null,
+      fatal: b.fatal,
+      context: b.context ?? null,
+      userAgent: c.req.header('user-agent') ?? null,
+    });
     return c.json({ ok: true });
   });
 

@@ -45,7 +45,14 @@ describe('the callable map', () => {
       defineFunction({
         name: 'adjustProductStock',
         requireAuth: true,
-        input: z.object({ businessId: z.string(), itemId: z.string(), change: z.number(), reason: z.enum(['restock', 'manual_sale']) }).strip(),
+        input: z
+          .object({
+            businessId: z.string(),
+            itemId: z.string(),
+            change: z.number(),
+            reason: z.enum(['restock', 'manual_sale']),
+          })
+          .strip(),
         // @ts-expect-error the result is not the map's
         handler: async () => ({ stock: 'ten' }),
       });

@@ -66,7 +66,10 @@ type SchemaFor<N extends CallableName, S extends z.ZodType> = [CallableInput<N>]
   ? [z.input<S>] extends [CallableInput<N>]
     ? [Exclude<keyof z.input<S>, keyof CallableInput<N>>] extends [never]
       ? S
-      : { error: 'the schema takes fields the callable map does not name'; extra: Exclude<keyof z.input<S>, keyof CallableInput<N>> }
+      : {
+          error: 'the schema takes fields the callable map does not name';
+          extra: Exclude<keyof z.input<S>, keyof CallableInput<N>>;
+        }
     : { error: 'the schema takes input the callable map does not allow'; map: CallableInput<N> }
   : { error: 'the schema refuses input the callable map allows'; map: CallableInput<N> };
 
@@ -128,7 +131,10 @@ export class FunctionRegistry {
   }
 }
 
-export function functionRoutes(registry: FunctionRegistry, makeContext: (auth: RequestAuth | null, origin: string) => FunctionContext): Hono {
+export function functionRoutes(
+  registry: FunctionRegistry,
+  makeContext: (auth: RequestAuth | null, origin: string) => FunctionContext,
+): Hono {
   const app = new Hono();
   app.post('/:name', async (c) => {
     const name = c.req.param('name');

@@ -40,18 +40,25 @@ describe('reverseGeocode', () => {
   it('reaches 15 km from the nearest street and no further', () => {
     // Due west of the south-west end of Avenida Jauretche, the table's westernmost point.
     const kmWest = (km: number) => -55.97 - km / (111.195 * Math.cos((27.425 * Math.PI) / 180));
-    expect(reverseGeocode(-27.425, kmWest(14.9))).toMatchObject({ street: 'Avenida Jauretche', district: 'Itaembé Miní' });
+    expect(reverseGeocode(-27.425, kmWest(14.9))).toMatchObject({
+      street: 'Avenida Jauretche',
+      district: 'Itaembé Miní',
+    });
     expect(reverseGeocode(-27.425, kmWest(15.1))).toBeNull();
   });
 
   it('every stretch of the table lies in the region', () => {
-    for (const s of STRETCHES) for (const [lat, lng] of [s.a, s.b]) expect(Math.hypot(lat + 27.39, lng + 55.89)).toBeLessThan(0.25);
+    for (const s of STRETCHES)
+      for (const [lat, lng] of [s.a, s.b]) expect(Math.hypot(lat + 27.39, lng + 55.89)).toBeLessThan(0.25);
   });
 });
 
 describe('GET /reverse', () => {
   // Under the server's root app, which turns errors into replies.
-  const get = (app: ReturnType<typeof geoRoutes>, q: string) => createRootApp(() => null).route('/', app).request(`/reverse?${q}`);
+  const get = (app: ReturnType<typeof geoRoutes>, q: string) =>
+    createRootApp(() => null)
+      .route('/', app)
+      .request(`/reverse?${q}`);
 
   it.each([
     ['lat=-27.368&lng=-55.89695', 200],
@@ -72,22 +79,45 @@ describe('GET /reverse', () => {
   it('asks the configured geocoder first and maps its address', async () => {
     const fetchFn = vi.fn(async (url: URL | RequestInfo) => {
       const u = new URL(String(url));
-      expect([u.searchParams.get('lat'), u.searchParams.get('lon'), u.searchParams.get('format')]).toEqual(['-27.368', '-55.89695', 'jsonv2']);
-      return Response.json({ address: { road: 'Colón', house_number: '1985', suburb: 'Microcentro', city: 'Posadas' } });
+      expect([u.searchParams.get('lat'), u.searchParams.get('lon'), u.searchParams.get('format')]).toEqual([
+        '-27.368',
+        '-55.89695',
+        'jsonv2',
+      ]);
+      return Response.json({
+        address: { road: 'Colón', house_number: '1985', suburb: 'Microcentro', city: 'Posadas' },
+      });
     });
-    const res = await get(geoRoutes({ upstreamUrl: 'https://geo.example/reverse', fetch: fetchFn as typeof fetch }), 'lat=-27.368&lng=-55.89695');
-    expect(await res.json()).toMatchObject({ street: 'Colón', number: '1985', district: 'Microcentro', locality: 'Posadas', formatted: 'Colón 1985, Microcentro, Posadas, Misiones, Argentina' });
+    const res = await get(
+      geoRoutes({ upstreamUrl: 'https://geo.example/reverse', fetch: fetchFn as typeof fetch }),
+      'lat=-27.368&lng=-55.89695',
+    );
+    expect(await res.json()).toMatchObject({
+      street: 'Colón',
+      number: '1985',
+      district: 'Microcentro',
+      locality: 'Posadas',
+      formatted: 'Colón 1985, Microcentro, Posadas, Misiones, Argentina',
+    });
     expect(fetchFn).toHaveBeenCalledOnce();
   });
 
   it.each([
-    ['the geocoder is unreachable', async () => { throw new TypeError('fetch failed'); }],
+    [
+      'the geocoder is unreachable',
+      async () => {
+        throw new TypeError('fetch failed');
+      },
+    ],
     ['the geocoder answers 503', async () => new Response('busy', { status: 503 })],
     ['the geocoder finds no street', async () => Response.json({ error: 'Unable to geocode' })],
     ['the geocoder answers garbage', async () => new Response('<html>')],
   ])('falls back to the table when %s', async (_, impl) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const res = await get(geoRoutes({ upstreamUrl: 'https://geo.example/reverse', fetch: impl as unknown as typeof fetch }), 'lat=-27.368&lng=-55.89695');
+    const res = await get(
+      geoRoutes({ upstreamUrl: 'https://geo.example/reverse', fetch: impl as unknown as typeof fetch }),
+      'lat=-27.368&lng=-55.89695',
+    );
     expect(await res.json()).toMatchObject({ street: 'Calle Colón', locality: 'Posadas' });
     warn.mockRestore();
   });
@@ -96,7 +126,10 @@ describe('GET /reverse', () => {
     const hanging = (_: unknown, init?: RequestInit) =>
       new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const res = await get(geoRoutes({ upstreamUrl: 'https://geo.example/reverse', fetch: hanging as typeof fetch, timeoutMs: 20 }), 'lat=-27.368&lng=-55.89695');
+    const res = await get(
+      geoRoutes({ upstreamUrl: 'https://geo.example/reverse', fetch: hanging as typeof fetch, timeoutMs: 20 }),
+      'lat=-27.368&lng=-55.89695',
+    );
     expect(await res.json()).toMatchObject({ street: 'Calle Colón' });
     warn.mockRestore();
   });

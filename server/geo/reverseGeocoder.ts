@@ -41,9 +41,33 @@ const EAST = -55.885;
 /** The costanera's official name. */
 const COSTANERA = 'Avenida Andrés Guacurarí';
 
-const acrossCentre = (street: string, lng: number): Stretch => ({ street, a: [NORTH, lng], b: [SOUTH, lng], from: 1200, to: 2800, district: 'Centro', locality: 'Posadas' });
-const alongCentre = (street: string, lat: number): Stretch => ({ street, a: [lat, EAST], b: [lat, WEST], from: 1200, to: 3200, district: 'Centro', locality: 'Posadas' });
-const stretch = (street: string, a: LatLng, b: LatLng, from: number, to: number, district: string, locality = 'Posadas'): Stretch => ({ street, a, b, from, to, district, locality });
+const acrossCentre = (street: string, lng: number): Stretch => ({
+  street,
+  a: [NORTH, lng],
+  b: [SOUTH, lng],
+  from: 1200,
+  to: 2800,
+  district: 'Centro',
+  locality: 'Posadas',
+});
+const alongCentre = (street: string, lat: number): Stretch => ({
+  street,
+  a: [lat, EAST],
+  b: [lat, WEST],
+  from: 1200,
+  to: 3200,
+  district: 'Centro',
+  locality: 'Posadas',
+});
+const stretch = (
+  street: string,
+  a: LatLng,
+  b: LatLng,
+  from: number,
+  to: number,
+  district: string,
+  locality = 'Posadas',
+): Stretch => ({ street, a, b, from, to, district, locality });
 
 export const STRETCHES: readonly Stretch[] = [
   acrossCentre('Avenida Roque Pérez', -55.906),
@@ -88,7 +112,10 @@ export const STRETCHES: readonly Stretch[] = [
 /** Metres on a flat plane around `origin`: exact enough for a town and a 15 km radius. */
 function toPlane(p: LatLng, origin: LatLng): [number, number] {
   const rad = Math.PI / 180;
-  return [(p[1] - origin[1]) * rad * Math.cos(origin[0] * rad) * EARTH_RADIUS_M, (p[0] - origin[0]) * rad * EARTH_RADIUS_M];
+  return [
+    (p[1] - origin[1]) * rad * Math.cos(origin[0] * rad) * EARTH_RADIUS_M,
+    (p[0] - origin[0]) * rad * EARTH_RADIUS_M,
+  ];
 }
 
 /** Distance from the point to the stretch, and how far along it (0 at `a`, 1 at `b`) the nearest spot is. */
@@ -120,6 +147,11 @@ export function reverseGeocode(lat: number, lng: number): ReverseGeocodeResult |
     if (!best || n.distance < best.distance) best = { s, ...n };
   }
   if (!best || best.distance > MAX_DISTANCE_M) return null;
-  const parts = { street: best.s.street, number: String(houseNumber(best.s, best.t)), district: best.s.district, locality: best.s.locality };
+  const parts = {
+    street: best.s.street,
+    number: String(houseNumber(best.s, best.t)),
+    district: best.s.district,
+    locality: best.s.locality,
+  };
   return { ...parts, province: 'Misiones', country: 'Argentina', formatted: formatAddress(parts) };
 }

@@ -16,7 +16,8 @@ const MAX_UPSTREAM_BYTES = 256 * 1024;
 
 function coordinate(raw: string | undefined, limit: number, name: string): number {
   // Number('') is 0 and Number('0x10') is 16: only plain decimal text is a coordinate.
-  if (raw === undefined || !/^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/.test(raw)) throw new PublicError('invalid-argument', `${name} must be a number`);
+  if (raw === undefined || !/^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/.test(raw))
+    throw new PublicError('invalid-argument', `${name} must be a number`);
   const v = Number(raw);
   if (!Number.isFinite(v) || Math.abs(v) > limit) throw new PublicError('invalid-argument', `${name} out of range`);
   return v;
@@ -28,7 +29,13 @@ interface NominatimReply {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-async function askUpstream(base: string, lat: number, lng: number, doFetch: typeof fetch, timeoutMs: number): Promise<ReverseGeocodeResult | null> {
+async function askUpstream(
+  base: string,
+  lat: number,
+  lng: number,
+  doFetch: typeof fetch,
+  timeoutMs: number,
+): Promise<ReverseGeocodeResult | null> {
   const url = new URL(base);
   url.searchParams.set('lat', String(lat));
   url.searchParams.set('lon', String(lng));

@@ -7,7 +7,8 @@
 export type PaymentKind = 'order' | 'visit';
 
 /** Payment states as the hosted provider names them; the app reads "approved" as paid. */
-export type PaymentState = 'approved' | 'rejected' | 'pending' | 'in_process' | 'authorized' | 'in_mediation' | 'cancelled';
+export type PaymentState =
+  'approved' | 'rejected' | 'pending' | 'in_process' | 'authorized' | 'in_mediation' | 'cancelled';
 
 export interface CheckoutRequest {
   kind: PaymentKind;

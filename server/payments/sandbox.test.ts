@@ -39,7 +39,8 @@ describe('the checkout page', () => {
     const html = await res.text();
     expect(html).toContain('<html lang="es-AR">');
     expect(html).toContain('name="viewport"');
-    for (const text of ['>Pagar<', '>Rechazar<', 'Volver a Tarubo', 'Pedido en Almacén Sofi']) expect(html).toContain(text);
+    for (const text of ['>Pagar<', '>Rechazar<', 'Volver a Tarubo', 'Pedido en Almacén Sofi'])
+      expect(html).toContain(text);
     expect(html).not.toMatch(/<script/i);
   });
 
@@ -57,7 +58,9 @@ describe('the checkout page', () => {
     expect((await form(a.initPoint, { action: 'pay', token: fx.provider.formToken(b.checkoutId) })).status).toBe(403);
     expect((await form(a.initPoint, { action: 'pay', token: 'x' })).status).toBe(403);
     // A cross-site form post arrives as text/plain or multipart: not accepted either.
-    const res = await fx.server.fetch(new Request(a.initPoint, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'action=pay' }));
+    const res = await fx.server.fetch(
+      new Request(a.initPoint, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'action=pay' }),
+    );
     expect(res.status).toBe(400);
     expect(await fx.provider.findPayment('order', a.orderId)).toBeNull();
     expect((await fx.doc(`orders/${a.orderId}`))!.status).toBe('awaiting_payment');
@@ -66,7 +69,10 @@ describe('the checkout page', () => {
   it('pays once: a second press (or a reload of the form) reports the same payment', async () => {
     const { orderId, initPoint, checkoutId } = await openCheckout();
     const token = fx.provider.formToken(checkoutId);
-    const [r1, r2] = await Promise.all([form(initPoint, { action: 'pay', token }), form(initPoint, { action: 'pay', token })]);
+    const [r1, r2] = await Promise.all([
+      form(initPoint, { action: 'pay', token }),
+      form(initPoint, { action: 'pay', token }),
+    ]);
     expect([r1.status, r2.status]).toEqual([303, 303]);
     expect(r1.headers.get('location')).toBe(`/pay/checkout/${checkoutId}`);
     await fx.idle();
@@ -95,8 +101,20 @@ describe('the checkout page', () => {
     expect(html).toContain(`<div class="amount">ARS ${Math.round(price)}</div>`);
     expect(html).toContain(`<span>Total</span><strong>ARS ${Math.round(price)}</strong>`);
 
-    const page = checkoutPage({ checkoutId: 'c1', formToken: 't', title: 'Pedido', amount: 51860.4, payerEmail: '', marketplaceFee: 5186.5, declined: false });
-    for (const shown of ['<div class="amount">ARS 51860</div>', '<span>Recibe el vendedor</span><strong>ARS 46674</strong>', '<span>Comisión de Tarubo</span><strong>ARS 5187</strong>']) {
+    const page = checkoutPage({
+      checkoutId: 'c1',
+      formToken: 't',
+      title: 'Pedido',
+      amount: 51860.4,
+      payerEmail: '',
+      marketplaceFee: 5186.5,
+      declined: false,
+    });
+    for (const shown of [
+      '<div class="amount">ARS 51860</div>',
+      '<span>Recibe el vendedor</span><strong>ARS 46674</strong>',
+      '<span>Comisión de Tarubo</span><strong>ARS 5187</strong>',
+    ]) {
       expect(page).toContain(shown);
     }
     expect(page).not.toMatch(/\$\s|51\.860|51860,4/);
@@ -121,9 +139,19 @@ describe('the sandbox provider', () => {
     });
     const app = new Hono().route('/pay', sandboxRoutes(provider, fx.server.admin));
     const orderId = await fx.addOrder(checkoutOrder(fx));
-    const { initPoint, preferenceId } = await provider.createCheckout({ kind: 'order', id: orderId, amount: 100, title: 'x', payerEmail: '', origin: 'http://t' });
+    const { initPoint, preferenceId } = await provider.createCheckout({
+      kind: 'order',
+      id: orderId,
+      amount: 100,
+      title: 'x',
+      payerEmail: '',
+      origin: 'http://t',
+    });
     now += CHECKOUT_TTL_MS + 1;
-    expect(await provider.pay(preferenceId, provider.formToken(preferenceId), 'approved')).toEqual({ ok: false, reason: 'expired' });
+    expect(await provider.pay(preferenceId, provider.formToken(preferenceId), 'approved')).toEqual({
+      ok: false,
+      reason: 'expired',
+    });
     const page = await app.request(new URL(initPoint).pathname);
     expect(page.status).toBe(410);
     expect(reported).toEqual([]);
@@ -137,7 +165,9 @@ describe('the sandbox provider', () => {
     const first = await fx.provider.refund({ paymentId: payment.id, amount: 100, idempotencyKey: 'k1' });
     const again = await fx.provider.refund({ paymentId: payment.id, amount: 100, idempotencyKey: 'k1' });
     expect(again).toEqual(first);
-    await expect(fx.provider.refund({ paymentId: payment.id, amount: payment.amount, idempotencyKey: 'k2' })).rejects.toThrow(/exceeds/);
+    await expect(
+      fx.provider.refund({ paymentId: payment.id, amount: payment.amount, idempotencyKey: 'k2' }),
+    ).rejects.toThrow(/exceeds/);
     expect((await fx.doc(`sandbox_payments/${payment.id}`))!.refunded).toBe(100);
   });
 

@@ -51,10 +51,23 @@ function sameText(given: string, want: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const PAYMENT_STATES: readonly string[] = ['approved', 'rejected', 'pending', 'in_process', 'authorized', 'in_mediation', 'cancelled'];
+const PAYMENT_STATES: readonly string[] = [
+  'approved',
+  'rejected',
+  'pending',
+  'in_process',
+  'authorized',
+  'in_mediation',
+  'cancelled',
+];
 
 function toPayment(id: string, d: Record<string, unknown>): ProviderPayment | null {
-  if ((d.kind !== 'order' && d.kind !== 'visit') || typeof d.targetId !== 'string' || !PAYMENT_STATES.includes(d.status as string)) return null;
+  if (
+    (d.kind !== 'order' && d.kind !== 'visit') ||
+    typeof d.targetId !== 'string' ||
+    !PAYMENT_STATES.includes(d.status as string)
+  )
+    return null;
   return {
     id,
     kind: d.kind,
@@ -135,7 +148,9 @@ export class SandboxProvider implements PaymentProvider {
       payerEmail: typeof d.payerEmail === 'string' ? d.payerEmail : '',
       marketplaceFee: typeof d.marketplaceFee === 'number' ? d.marketplaceFee : null,
       status: d.status === 'approved' ? 'approved' : 'open',
-      lastPaymentStatus: PAYMENT_STATES.includes(d.lastPaymentStatus as string) ? (d.lastPaymentStatus as PaymentState) : null,
+      lastPaymentStatus: PAYMENT_STATES.includes(d.lastPaymentStatus as string)
+        ? (d.lastPaymentStatus as PaymentState)
+        : null,
       lastPaymentId: typeof d.lastPaymentId === 'string' ? d.lastPaymentId : null,
       expiresAt: typeof d.expiresAt === 'number' ? d.expiresAt : 0,
     };
@@ -147,7 +162,8 @@ export class SandboxProvider implements PaymentProvider {
    */
   async pay(checkoutId: string, token: string, outcome: 'approved' | 'rejected'): Promise<PayOutcome> {
     if (!/^[A-Za-z0-9]{20}$/.test(checkoutId)) return { ok: false, reason: 'not_found' };
-    if (typeof token !== 'string' || !sameText(token, this.formToken(checkoutId))) return { ok: false, reason: 'bad_token' };
+    if (typeof token !== 'string' || !sameText(token, this.formToken(checkoutId)))
+      return { ok: false, reason: 'bad_token' };
     const path = `${CHECKOUTS}/${checkoutId}`;
     const result = await this.admin.runTransaction<PayOutcome>(async (tx) => {
       const doc = await tx.get(path);
@@ -188,7 +204,13 @@ export class SandboxProvider implements PaymentProvider {
   }
 
   async findPayment(kind: PaymentKind, id: string): Promise<ProviderPayment | null> {
-    const docs = await this.admin.query({ collection: PAYMENTS, where: [['kind', kind], ['targetId', id]] });
+    const docs = await this.admin.query({
+      collection: PAYMENTS,
+      where: [
+        ['kind', kind],
+        ['targetId', id],
+      ],
+    });
     const payments = docs.map((d) => toPayment(d.id, d.data)).filter((p): p is ProviderPayment => p !== null);
     payments.sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
     return payments.find((p) => p.status === 'approved') ?? payments[0] ?? null;
@@ -203,11 +225,13 @@ export class SandboxProvider implements PaymentProvider {
       if (prior) return { id: prior.id, paymentId: String(prior.data.paymentId), amount: Number(prior.data.amount) };
       const paymentPath = `${PAYMENTS}/${req.paymentId}`;
       const payment = /^[A-Za-z0-9]{20}$/.test(req.paymentId) ? await tx.get(paymentPath) : null;
-      if (!payment || payment.data.status !== 'approved') throw new Error(`no approved payment ${req.paymentId} to refund`);
+      if (!payment || payment.data.status !== 'approved')
+        throw new Error(`no approved payment ${req.paymentId} to refund`);
       const amount = Number(payment.data.amount);
       const refunded = Number(payment.data.refunded ?? 0);
       // Cents of tolerance: amounts are doubles computed on both sides.
-      if (refunded + req.amount > amount + 0.005) throw new Error(`refund of ${req.amount} exceeds what is left of payment ${req.paymentId}`);
+      if (refunded + req.amount > amount + 0.005)
+        throw new Error(`refund of ${req.amount} exceeds what is left of payment ${req.paymentId}`);
       tx.update(paymentPath, { refunded: refunded + req.amount });
       tx.set(refundPath, { paymentId: req.paymentId, amount: req.amount, createdAt: this.now() });
       return { id: req.idempotencyKey, paymentId: req.paymentId, amount: req.amount };
@@ -220,7 +244,9 @@ export class SandboxProvider implements PaymentProvider {
 
   /** A state that names the seller, expires, and cannot be made without the server's key. */
   signLinkState(uid: string): string {
-    const body = Buffer.from(JSON.stringify({ u: uid, e: this.now() + LINK_TTL_MS, n: randomBytes(8).toString('base64url') })).toString('base64url');
+    const body = Buffer.from(
+      JSON.stringify({ u: uid, e: this.now() + LINK_TTL_MS, n: randomBytes(8).toString('base64url') }),
+    ).toString('base64url');
     const sig = createHmac('sha256', this.linkKey).update(body).digest('base64url');
     return `${body}.${sig}`;
   }

@@ -5,9 +5,7 @@ import { orderStatusOf, paymentStatusOf } from '../../src/domain/orderRecord.ts'
 import { visitStatusOf } from '../../src/domain/visitRequest.ts';
 import { Hono, type Context } from 'hono';
 import type { AdminStore } from '../functions/adminStore.ts';
-import {
-  textOr,
-} from '../functions/steps/common.ts';
+import { textOr } from '../functions/steps/common.ts';
 import type { PaymentKind } from './provider.ts';
 import type { SandboxProvider } from './sandboxProvider.ts';
 import { PAGE_HEADERS, checkoutPage, connectPage, messagePage } from './sandboxPages.ts';
@@ -33,15 +31,24 @@ async function readForm(c: Context): Promise<Record<string, string> | null> {
 type TargetState = 'payable' | 'paid_with_this' | 'closed';
 
 /** Where the order or visit behind a checkout stands, as the platform sees it. */
-async function targetState(admin: AdminStore, kind: PaymentKind, id: string, paymentId: string | null): Promise<TargetState> {
+async function targetState(
+  admin: AdminStore,
+  kind: PaymentKind,
+  id: string,
+  paymentId: string | null,
+): Promise<TargetState> {
   const d = (await admin.get(kind === 'order' ? `orders/${id}` : `visit_requests/${id}`))?.data;
   if (!d) return 'closed';
-  if (paymentStatusOf(d) === 'approved') return paymentId !== null && d.mercadoPagoPaymentId === paymentId ? 'paid_with_this' : 'closed';
+  if (paymentStatusOf(d) === 'approved')
+    return paymentId !== null && d.mercadoPagoPaymentId === paymentId ? 'paid_with_this' : 'closed';
   const status = kind === 'order' ? orderStatusOf(d) : visitStatusOf(d);
   return status === 'awaiting_payment' ? 'payable' : 'closed';
 }
 
-const GONE = ['Este link de pago no existe o ya venció', 'Volvé a Tarubo y tocá «Pagar de nuevo» para abrir uno nuevo.'] as const;
+const GONE = [
+  'Este link de pago no existe o ya venció',
+  'Volvé a Tarubo y tocá «Pagar de nuevo» para abrir uno nuevo.',
+] as const;
 
 export function sandboxRoutes(provider: SandboxProvider, admin: AdminStore): Hono {
   const app = new Hono();
@@ -50,17 +57,35 @@ export function sandboxRoutes(provider: SandboxProvider, admin: AdminStore): Hon
     const id = c.req.param('id');
     const checkout = await provider.checkout(id);
     if (!checkout) return html(c, messagePage(...GONE), 404);
-    const state = await targetState(admin, checkout.kind, checkout.targetId, checkout.status === 'approved' ? checkout.lastPaymentId : null);
+    const state = await targetState(
+      admin,
+      checkout.kind,
+      checkout.targetId,
+      checkout.status === 'approved' ? checkout.lastPaymentId : null,
+    );
     const what = checkout.kind === 'order' ? 'tu pedido' : 'tu visita';
     if (checkout.status === 'approved') {
       // Still "payable" means the platform has not applied the payment yet; the app's verification will.
       if (state === 'closed') {
-        return html(c, messagePage('Devolvimos este pago', `Cuando llegó el pago, ${what} ya no lo esperaba, así que te lo devolvimos.`, 'bad'));
+        return html(
+          c,
+          messagePage(
+            'Devolvimos este pago',
+            `Cuando llegó el pago, ${what} ya no lo esperaba, así que te lo devolvimos.`,
+            'bad',
+          ),
+        );
       }
       return html(c, messagePage('¡Pago aprobado!', `Volvé a Tarubo para ver ${what}.`, 'good'));
     }
     if (state !== 'payable') {
-      return html(c, messagePage('Este pago ya no está disponible', `${what === 'tu pedido' ? 'Tu pedido' : 'Tu visita'} ya fue pagado o se canceló.`));
+      return html(
+        c,
+        messagePage(
+          'Este pago ya no está disponible',
+          `${what === 'tu pedido' ? 'Tu pedido' : 'Tu visita'} ya fue pagado o se canceló.`,
+        ),
+      );
     }
     if (provider.isExpired(checkout)) return html(c, messagePage(...GONE), 410);
     return html(
@@ -87,7 +112,10 @@ export function sandboxRoutes(provider: SandboxProvider, admin: AdminStore): Hon
     const checkout = await provider.checkout(id);
     if (!checkout) return html(c, messagePage(...GONE), 404);
     // A checkout whose order was cancelled or paid meanwhile takes no new payment.
-    if (checkout.status !== 'approved' && (await targetState(admin, checkout.kind, checkout.targetId, null)) !== 'payable') {
+    if (
+      checkout.status !== 'approved' &&
+      (await targetState(admin, checkout.kind, checkout.targetId, null)) !== 'payable'
+    ) {
       return c.redirect(`/pay/checkout/${encodeURIComponent(id)}`, 303);
     }
     let outcome;
@@ -99,7 +127,8 @@ export function sandboxRoutes(provider: SandboxProvider, admin: AdminStore): Hon
       return c.redirect(`/pay/checkout/${encodeURIComponent(id)}`, 303);
     }
     if (!outcome.ok) {
-      if (outcome.reason === 'bad_token') return html(c, messagePage('No se pudo procesar el pago', 'Volvé a abrir el link de pago desde Tarubo.'), 403);
+      if (outcome.reason === 'bad_token')
+        return html(c, messagePage('No se pudo procesar el pago', 'Volvé a abrir el link de pago desde Tarubo.'), 403);
       return html(c, messagePage(...GONE), outcome.reason === 'expired' ? 410 : 404);
     }
     return c.redirect(`/pay/checkout/${encodeURIComponent(id)}`, 303);
@@ -109,10 +138,19 @@ export function sandboxRoutes(provider: SandboxProvider, admin: AdminStore): Hon
     const state = c.req.query('state') ?? '';
     const uid = provider.linkStateUid(state);
     if (uid === null) {
-      return html(c, messagePage('Este link de vinculación venció', 'Volvé a Tarubo y tocá «Vincular con Mercado Pago» de nuevo.'), 400);
+      return html(
+        c,
+        messagePage('Este link de vinculación venció', 'Volvé a Tarubo y tocá «Vincular con Mercado Pago» de nuevo.'),
+        400,
+      );
     }
     const business = (await admin.get(`businesses/${uid}`))?.data;
-    if (!business) return html(c, messagePage('No encontramos tu comercio', 'Guardá primero el perfil de tu comercio en Tarubo.'), 404);
+    if (!business)
+      return html(
+        c,
+        messagePage('No encontramos tu comercio', 'Guardá primero el perfil de tu comercio en Tarubo.'),
+        404,
+      );
     return html(c, connectPage({ state, businessName: textOr(business.name, 'tu comercio') }));
   });
 
@@ -122,15 +160,27 @@ export function sandboxRoutes(provider: SandboxProvider, admin: AdminStore): Hon
       return html(c, messagePage('No se pudo vincular la cuenta', 'Volvé a Tarubo y probá de nuevo.'), 400);
     }
     if (provider.linkStateUid(form.state) === null) {
-      return html(c, messagePage('Este link de vinculación venció', 'Volvé a Tarubo y tocá «Vincular con Mercado Pago» de nuevo.'), 400);
+      return html(
+        c,
+        messagePage('Este link de vinculación venció', 'Volvé a Tarubo y tocá «Vincular con Mercado Pago» de nuevo.'),
+        400,
+      );
     }
     if (form.action === 'cancel') {
-      return html(c, messagePage('No vinculaste tu cuenta', 'Podés hacerlo cuando quieras desde el perfil de tu comercio.'));
+      return html(
+        c,
+        messagePage('No vinculaste tu cuenta', 'Podés hacerlo cuando quieras desde el perfil de tu comercio.'),
+      );
     }
     await provider.linkAccount(form.state);
     const uid = provider.linkStateUid(form.state)!;
     const linked = (await admin.get(`businesses/${uid}`))?.data.mercadoPagoConnected === true;
-    if (!linked) return html(c, messagePage('No encontramos tu comercio', 'Guardá primero el perfil de tu comercio en Tarubo.'), 404);
+    if (!linked)
+      return html(
+        c,
+        messagePage('No encontramos tu comercio', 'Guardá primero el perfil de tu comercio en Tarubo.'),
+        404,
+      );
     return html(c, messagePage('¡Cuenta vinculada!', 'Volvé a Tarubo: tu comercio ya puede cobrar online.', 'good'));
   });
 

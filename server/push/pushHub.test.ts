@@ -23,8 +23,20 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const progress = (step: number): PushMessage => ({ data: { type: 'order_progress', orderId: 'o1', title: 'Tu pedido', body: 'En camino', step: String(step), steps: '4' } });
-const status: PushMessage = { data: { type: 'order_status', orderId: 'o1' }, notification: { title: 'Pedido confirmado', body: 'El comercio aceptó tu pedido.' } };
+const progress = (step: number): PushMessage => ({
+  data: {
+    type: 'order_progress',
+    orderId: 'o1',
+    title: 'Tu pedido',
+    body: 'En camino',
+    step: String(step),
+    steps: '4',
+  },
+});
+const status: PushMessage = {
+  data: { type: 'order_status', orderId: 'o1' },
+  notification: { title: 'Pedido confirmado', body: 'El comercio aceptó tu pedido.' },
+};
 
 describe('delivery', () => {
   it('reaches every open connection of the user’s device and no other device', () => {
@@ -122,11 +134,14 @@ describe('skipped and refused sends', () => {
     ['a payload over 4 KB', { data: { body: 'x'.repeat(5000) } }],
   ])('a message with %s is refused as invalid-argument', (_, msg) => {
     hub.connect('device-ana', () => {});
-    expect(() => hub.send('ana', msg as unknown as PushMessage)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => hub.send('ana', msg as unknown as PushMessage)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
   });
 
   it('refuses to open a connection for a malformed device token', () => {
-    for (const t of ['', 'con espacio', 'x'.repeat(201)]) expect(() => hub.connect(t, () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    for (const t of ['', 'con espacio', 'x'.repeat(201)])
+      expect(() => hub.connect(t, () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
 

@@ -34,10 +34,12 @@ const messageSchema = z
 
 function checkMessage(msg: unknown): PushMessage {
   const parsed = messageSchema.safeParse(msg);
-  if (!parsed.success) throw new PublicError('invalid-argument', 'a push message is {data: {text: text}, notification?: {title?, body?}}');
+  if (!parsed.success)
+    throw new PublicError('invalid-argument', 'a push message is {data: {text: text}, notification?: {title?, body?}}');
   const m: PushMessage = { data: { ...parsed.data.data } };
   if (parsed.data.notification) m.notification = { ...parsed.data.notification };
-  if (Buffer.byteLength(JSON.stringify(m)) > MAX_MESSAGE_BYTES) throw new PublicError('invalid-argument', 'push message too large');
+  if (Buffer.byteLength(JSON.stringify(m)) > MAX_MESSAGE_BYTES)
+    throw new PublicError('invalid-argument', 'push message too large');
   return m;
 }
 
@@ -81,11 +83,15 @@ export class PushHub {
         'INSERT INTO push_devices (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen',
       ),
       known: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_devices WHERE token = ?'),
-      enqueue: db.prepare<[string, string, number, string]>('INSERT INTO push_queue (token, message, queued_at, uid) VALUES (?, ?, ?, ?)'),
+      enqueue: db.prepare<[string, string, number, string]>(
+        'INSERT INTO push_queue (token, message, queued_at, uid) VALUES (?, ?, ?, ?)',
+      ),
       trim: db.prepare<[string, string, number]>(
         'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?)',
       ),
-      pending: db.prepare<[string], { id: number; message: string; uid: string }>('SELECT id, message, uid FROM push_queue WHERE token = ? ORDER BY id'),
+      pending: db.prepare<[string], { id: number; message: string; uid: string }>(
+        'SELECT id, message, uid FROM push_queue WHERE token = ? ORDER BY id',
+      ),
       drop: db.prepare<[number]>('DELETE FROM push_queue WHERE id = ?'),
     };
   }
@@ -125,7 +131,8 @@ export class PushHub {
     const token = this.lookupToken(uid);
     if (!isDeviceToken(token)) return { delivered: 0, stored: false };
     let delivered = 0;
-    for (const deliver of [...(this.open.get(token) ?? [])]) if (tryDeliver(deliver, message, uid) === 'delivered') delivered++;
+    for (const deliver of [...(this.open.get(token) ?? [])])
+      if (tryDeliver(deliver, message, uid) === 'delivered') delivered++;
     if (delivered > 0) return { delivered, stored: false };
     if (!this.q.known.get(token)) return { delivered: 0, stored: false };
     this.db.transaction(() => {

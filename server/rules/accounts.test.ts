@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { deleteField, serverTimestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
-import { allowed, as, listable, marketplace, merged, query, readable, refusal, remove, set, update } from '../testing/rules.ts';
+import {
+  allowed,
+  as,
+  listable,
+  marketplace,
+  merged,
+  query,
+  readable,
+  refusal,
+  remove,
+  set,
+  update,
+} from '../testing/rules.ts';
 
 const registration = (role: string, extra: WriteData = {}): WriteData => ({
   name: 'Nueva',
@@ -39,7 +51,9 @@ describe('users/{uid}', () => {
     ['suspensionReason', ''],
   ])('refuses a client write of %s, at creation and later', (field, value) => {
     const world = marketplace();
-    expect(refusal(world, as('nueva'), [set('users/nueva', registration('cliente', { [field]: value }))])).toMatch(field);
+    expect(refusal(world, as('nueva'), [set('users/nueva', registration('cliente', { [field]: value }))])).toMatch(
+      field,
+    );
     expect(refusal(world, as('ana'), [merged('users/ana', { [field]: value })])).toMatch(field);
   });
 
@@ -48,17 +62,24 @@ describe('users/{uid}', () => {
     const held = as('held');
     // A suspended account writes nothing at all, its own record included.
     expect(refusal(world, held, [set('users/held', registration('cliente'))])).toMatch(/account_suspended/);
-    expect(refusal(world, held, [merged('users/held', { verificationStatus: deleteField() })])).toMatch(/account_suspended/);
+    expect(refusal(world, held, [merged('users/held', { verificationStatus: deleteField() })])).toMatch(
+      /account_suspended/,
+    );
     expect(refusal(world, held, [update('users/held', { isActive: true })])).toMatch(/account_suspended/);
     expect(
       refusal(world, held, [
-        set('users/held', registration('cliente', { verificationStatus: 'banned', isActive: false, suspensionReason: 'fraude' })),
+        set(
+          'users/held',
+          registration('cliente', { verificationStatus: 'banned', isActive: false, suspensionReason: 'fraude' }),
+        ),
       ]),
     ).toMatch(/account_suspended/);
     // Except the sign-out's removal of its device token.
     expect(refusal(world, held, [merged('users/held', { fcmToken: deleteField() })])).toBeNull();
     // An account that is not suspended cannot write the operators' fields either.
-    expect(refusal(world, as('ana'), [merged('users/ana', { verificationStatus: 'approved' })])).toMatch(/verificationStatus/);
+    expect(refusal(world, as('ana'), [merged('users/ana', { verificationStatus: 'approved' })])).toMatch(
+      /verificationStatus/,
+    );
   });
 
   it.each<[string, WriteData]>([
@@ -103,7 +124,10 @@ describe('users/{uid}', () => {
 
 describe.each(['favorites', 'announcementReads'])('users/{uid}/%s', (sub) => {
   const path = `users/ana/${sub}/shop`;
-  const data: WriteData = sub === 'favorites' ? { businessId: 'shop', name: 'Almacén', savedAt: serverTimestamp() } : { readAt: serverTimestamp() };
+  const data: WriteData =
+    sub === 'favorites'
+      ? { businessId: 'shop', name: 'Almacén', savedAt: serverTimestamp() }
+      : { readAt: serverTimestamp() };
 
   it.each<[string, Write, boolean]>([
     ['set', set(path, data), true],
@@ -119,7 +143,9 @@ describe.each(['favorites', 'announcementReads'])('users/{uid}/%s', (sub) => {
     const world = marketplace();
     expect(readable(world, as('ana'), path)).toBe(true);
     expect(readable(world, as('eve'), path)).toBe(false);
-    expect(listable(world, as('ana'), query(`users/ana/${sub}`, {}, { orderBy: { field: 'savedAt', direction: 'desc' } }))).toBe(true);
+    expect(
+      listable(world, as('ana'), query(`users/ana/${sub}`, {}, { orderBy: { field: 'savedAt', direction: 'desc' } })),
+    ).toBe(true);
     expect(listable(world, as('eve'), query(`users/ana/${sub}`))).toBe(false);
     expect(listable(world, null, query(`users/ana/${sub}`))).toBe(false);
   });
@@ -193,7 +219,12 @@ describe('support tickets', () => {
   });
 
   it('accepts a ticket and its first message in one batch', () => {
-    expect(refusal(marketplace(), as('ana'), [set('support_tickets/t2', ticket()), set('support_tickets/t2/messages/m1', message())])).toBeNull();
+    expect(
+      refusal(marketplace(), as('ana'), [
+        set('support_tickets/t2', ticket()),
+        set('support_tickets/t2/messages/m1', message()),
+      ]),
+    ).toBeNull();
   });
 
   it.each<[string, Write[], RegExp]>([
@@ -209,12 +240,17 @@ describe('support tickets', () => {
   });
 
   it('refuses a message in somebody else ticket', () => {
-    expect(refusal(marketplace(), as('eve'), [set('support_tickets/t1/messages/m2', message({ senderId: 'eve' }))])).toMatch(/not your ticket/);
+    expect(
+      refusal(marketplace(), as('eve'), [set('support_tickets/t1/messages/m2', message({ senderId: 'eve' }))]),
+    ).toMatch(/not your ticket/);
   });
 
   it('refuses a message whose batch gives the ticket to somebody else', () => {
     expect(
-      refusal(marketplace(), as('ana'), [set('support_tickets/t2', ticket({ reporterId: 'eve' })), set('support_tickets/t2/messages/m1', message())]),
+      refusal(marketplace(), as('ana'), [
+        set('support_tickets/t2', ticket({ reporterId: 'eve' })),
+        set('support_tickets/t2/messages/m1', message()),
+      ]),
     ).not.toBeNull();
   });
 

@@ -40,7 +40,10 @@ function ticketMessage(c: CreateCtx): string | null {
 }
 
 function newReport(c: CreateCtx): string | null {
-  return check(c.after.reporterId === c.uid, 'reporterId must be the caller') ?? check(c.after.status === 'open', 'status must be "open"');
+  return (
+    check(c.after.reporterId === c.uid, 'reporterId must be the caller') ??
+    check(c.after.status === 'open', 'status must be "open"')
+  );
 }
 
 export const accountRules: CollectionRule[] = [

@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, deleteField, serverTimestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Query, Write } from '../store/types.ts';
 import { couponCodeKey } from './catalogue.ts';
-import { allowed, as, listable, marketplace, merged, query, readable, refusal, remove, set, update } from '../testing/rules.ts';
+import {
+  allowed,
+  as,
+  listable,
+  marketplace,
+  merged,
+  query,
+  readable,
+  refusal,
+  remove,
+  set,
+  update,
+} from '../testing/rules.ts';
 
 const profileSave = (uid: string, extra: WriteData = {}): WriteData => ({
   ownerId: uid,
@@ -19,9 +31,13 @@ const profileSave = (uid: string, extra: WriteData = {}): WriteData => ({
 });
 
 describe('businesses/{uid}', () => {
-  it('accepts a seller\'s first save marked for review', () => {
+  it("accepts a seller's first save marked for review", () => {
     const world = marketplace().put('users/nuevo', { role: 'comercio' });
-    expect(refusal(world, as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', { verificationStatus: 'pending' }))])).toBeNull();
+    expect(
+      refusal(world, as('nuevo'), [
+        merged('businesses/nuevo', profileSave('nuevo', { verificationStatus: 'pending' })),
+      ]),
+    ).toBeNull();
   });
 
   it.each<[string, string, WriteData, RegExp]>([
@@ -37,18 +53,47 @@ describe('businesses/{uid}', () => {
   it('accepts an owner profile save and a logo change', () => {
     const world = marketplace();
     expect(refusal(world, as('shop'), [merged('businesses/shop', profileSave('shop'))])).toBeNull();
-    expect(refusal(world, as('shop'), [merged('businesses/shop', { logoUrl: 'http://x/logo.jpg', updatedAt: serverTimestamp() })])).toBeNull();
+    expect(
+      refusal(world, as('shop'), [
+        merged('businesses/shop', { logoUrl: 'http://x/logo.jpg', updatedAt: serverTimestamp() }),
+      ]),
+    ).toBeNull();
   });
 
   it.each<[string, string, Write, RegExp]>([
-    ['a first save already approved', 'nuevo', merged('businesses/nuevo', profileSave('nuevo', { verificationStatus: 'approved' })), /"pending"/],
-    ['a paused seller writing "pending" over its state', 'free', merged('businesses/free', profileSave('free', { verificationStatus: 'pending' })), /verificationStatus/],
-    ['a paused seller clearing its state', 'free', merged('businesses/free', { verificationStatus: deleteField() }), /verificationStatus/],
-    ['an approved seller writing "pending" again', 'shop', merged('businesses/shop', { verificationStatus: 'pending' }), /verificationStatus/],
+    [
+      'a first save already approved',
+      'nuevo',
+      merged('businesses/nuevo', profileSave('nuevo', { verificationStatus: 'approved' })),
+      /"pending"/,
+    ],
+    [
+      'a paused seller writing "pending" over its state',
+      'free',
+      merged('businesses/free', profileSave('free', { verificationStatus: 'pending' })),
+      /verificationStatus/,
+    ],
+    [
+      'a paused seller clearing its state',
+      'free',
+      merged('businesses/free', { verificationStatus: deleteField() }),
+      /verificationStatus/,
+    ],
+    [
+      'an approved seller writing "pending" again',
+      'shop',
+      merged('businesses/shop', { verificationStatus: 'pending' }),
+      /verificationStatus/,
+    ],
     ['another owner id', 'shop', merged('businesses/shop', profileSave('eve')), /ownerId/],
     ['a profile under another id', 'eve', merged('businesses/shop', profileSave('eve')), /not your business/],
     ['a save without the owner id', 'shop', update('businesses/shop', { ownerId: deleteField() }), /ownerId/],
-    ['a replace that drops the rating', 'shop', set('businesses/shop', profileSave('shop', { verificationStatus: 'approved' })), /ratingAverage, ratingCount/],
+    [
+      'a replace that drops the rating',
+      'shop',
+      set('businesses/shop', profileSave('shop', { verificationStatus: 'approved' })),
+      /ratingAverage, ratingCount/,
+    ],
     ['a removal', 'shop', remove('businesses/shop'), /not deleted/],
   ])('refuses %s', (_, uid, write, reason) => {
     expect(refusal(marketplace(), as(uid), [write])).toMatch(reason);
@@ -64,7 +109,9 @@ describe('businesses/{uid}', () => {
     ['suspensionReason', ''],
     ['isVerified', true],
   ])('refuses a client write of %s, at creation and later', (field, value) => {
-    expect(refusal(marketplace(), as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', { [field]: value }))])).toMatch(field);
+    expect(
+      refusal(marketplace(), as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', { [field]: value }))]),
+    ).toMatch(field);
     expect(refusal(marketplace(), as('shop'), [merged('businesses/shop', { [field]: value })])).toMatch(field);
   });
 
@@ -92,14 +139,34 @@ describe('businesses/{uid}/items', () => {
   });
 
   it.each<[string, string, Write, boolean]>([
-    ['a product with stock', 'shop', set('businesses/shop/items/mate', product({ stock: 3, stockUpdatedAt: serverTimestamp() })), true],
+    [
+      'a product with stock',
+      'shop',
+      set('businesses/shop/items/mate', product({ stock: 3, stockUpdatedAt: serverTimestamp() })),
+      true,
+    ],
     // The catalogue editor rewrites stock on every product save.
-    ['a product save with changed stock', 'shop', update('businesses/shop/items/yerba', { price: 1100, stock: 9, stockUpdatedAt: serverTimestamp() }), true],
+    [
+      'a product save with changed stock',
+      'shop',
+      update('businesses/shop/items/yerba', { price: 1100, stock: 9, stockUpdatedAt: serverTimestamp() }),
+      true,
+    ],
     ['a product removal', 'shop', remove('businesses/shop/items/yerba'), true],
     ['a service without stock', 'pro', set('businesses/pro/items/nuevo', product()), true],
-    ['a service save', 'pro', update('businesses/pro/items/visita', { price: 5500, updatedAt: serverTimestamp() }), true],
+    [
+      'a service save',
+      'pro',
+      update('businesses/pro/items/visita', { price: 5500, updatedAt: serverTimestamp() }),
+      true,
+    ],
     ['a service with stock', 'pro', set('businesses/pro/items/nuevo', product({ stock: 1 })), false],
-    ['a service save writing stock', 'pro', update('businesses/pro/items/visita', { stockUpdatedAt: serverTimestamp() }), false],
+    [
+      'a service save writing stock',
+      'pro',
+      update('businesses/pro/items/visita', { stockUpdatedAt: serverTimestamp() }),
+      false,
+    ],
     ['another catalogue', 'eve', set('businesses/shop/items/mate', product()), false],
     ['another catalogue removal', 'eve', remove('businesses/shop/items/yerba'), false],
     ['another catalogue, signed out', '', update('businesses/shop/items/yerba', { price: 1 }), false],
@@ -111,36 +178,82 @@ describe('businesses/{uid}/items', () => {
   it.each<[string, string, Write, RegExp]>([
     ['a price in text', 'shop', set('businesses/shop/items/n1', product({ price: '1.234,50' })), /price/],
     ['a negative price', 'shop', update('businesses/shop/items/yerba', { price: -1 }), /price/],
-    ['a promotion over 90 %', 'shop', update('businesses/shop/items/yerba', { promotionActive: true, discountPercent: 95 }), /discountPercent/],
+    [
+      'a promotion over 90 %',
+      'shop',
+      update('businesses/shop/items/yerba', { promotionActive: true, discountPercent: 95 }),
+      /discountPercent/,
+    ],
     ['a negative discount', 'shop', update('businesses/shop/items/yerba', { discountPercent: -5 }), /discountPercent/],
-    ['a seventh photo', 'shop', update('businesses/shop/items/yerba', { imageUrls: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }), /imageUrls/],
+    [
+      'a seventh photo',
+      'shop',
+      update('businesses/shop/items/yerba', { imageUrls: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }),
+      /imageUrls/,
+    ],
     ['a photo that is not an address', 'shop', update('businesses/shop/items/yerba', { imageUrls: [1] }), /imageUrls/],
     ['an unknown photo fit', 'shop', update('businesses/shop/items/yerba', { imageFit: 'stretch' }), /imageFit/],
     ['half a unit of stock', 'shop', update('businesses/shop/items/yerba', { stock: 1.5 }), /stock/],
     ['a negative stock', 'shop', update('businesses/shop/items/yerba', { stock: -1 }), /stock/],
     ['a new item with a blank name', 'shop', set('businesses/shop/items/n2', product({ name: '  ' })), /name/],
-    ['a promotion switch in text', 'shop', update('businesses/shop/items/yerba', { promotionActive: 'si' }), /promotionActive/],
-    ['a made-up update time', 'shop', update('businesses/shop/items/yerba', { updatedAt: Timestamp.fromMillis(1) }), /updatedAt/],
-    ['a creation date in text', 'shop', update('businesses/shop/items/yerba', { createdAt: '2030-01-01' }), /createdAt/],
-    ['a service without returns', 'pro', set('businesses/pro/items/nuevo', product({ acceptsReturns: false })), /accepts returns/],
+    [
+      'a promotion switch in text',
+      'shop',
+      update('businesses/shop/items/yerba', { promotionActive: 'si' }),
+      /promotionActive/,
+    ],
+    [
+      'a made-up update time',
+      'shop',
+      update('businesses/shop/items/yerba', { updatedAt: Timestamp.fromMillis(1) }),
+      /updatedAt/,
+    ],
+    [
+      'a creation date in text',
+      'shop',
+      update('businesses/shop/items/yerba', { createdAt: '2030-01-01' }),
+      /createdAt/,
+    ],
+    [
+      'a service without returns',
+      'pro',
+      set('businesses/pro/items/nuevo', product({ acceptsReturns: false })),
+      /accepts returns/,
+    ],
   ])('refuses %s', (_, uid, write, reason) => {
     expect(refusal(marketplace(), as(uid), [write])).toMatch(reason);
   });
 
   it('accepts what the form writes: a comma price read as 1500.5, a 0.5 % promotion, six photos', () => {
     const six = ['1', '2', '3', '4', '5', '6'].map((n) => `http://x/${n}.jpg`);
-    const write = set('businesses/shop/items/n3', product({ price: 1500.5, promotionActive: true, discountPercent: 0.5, imageUrls: six, imageUrl: six[0]!, stock: 0, stockUpdatedAt: serverTimestamp() }));
+    const write = set(
+      'businesses/shop/items/n3',
+      product({
+        price: 1500.5,
+        promotionActive: true,
+        discountPercent: 0.5,
+        imageUrls: six,
+        imageUrl: six[0]!,
+        stock: 0,
+        stockUpdatedAt: serverTimestamp(),
+      }),
+    );
     expect(refusal(marketplace(), as('shop'), [write])).toBeNull();
   });
 
   it('takes the seller role from the user record when the profile has none', () => {
-    const world = marketplace().put('users/solo', { role: 'profesional' }).put('businesses/solo', { ownerId: 'solo', verificationStatus: 'approved' });
+    const world = marketplace()
+      .put('users/solo', { role: 'profesional' })
+      .put('businesses/solo', { ownerId: 'solo', verificationStatus: 'approved' });
     expect(allowed(world, as('solo'), [set('businesses/solo/items/a', product({ stock: 1 }))])).toBe(false);
     expect(allowed(world, as('solo'), [set('businesses/solo/items/a', product())])).toBe(true);
   });
 
   it.each<[string, Query]>([
-    ['the ordered catalogue', query('businesses/shop/items', {}, { orderBy: { field: 'createdAt', direction: 'desc' } })],
+    [
+      'the ordered catalogue',
+      query('businesses/shop/items', {}, { orderBy: { field: 'createdAt', direction: 'desc' } }),
+    ],
     ['the collection group', { collection: 'items', group: true, filters: [], limit: 1000 }],
   ])('lets anybody read %s', (_, q) => {
     expect(listable(marketplace(), null, q)).toBe(true);
@@ -148,13 +261,19 @@ describe('businesses/{uid}/items', () => {
   });
 
   it('keeps other collection groups closed', () => {
-    expect(listable(marketplace(), as('shop'), { collection: 'stock_movements', group: true, filters: [] })).toBe(false);
+    expect(listable(marketplace(), as('shop'), { collection: 'stock_movements', group: true, filters: [] })).toBe(
+      false,
+    );
     expect(listable(marketplace(), as('ana'), { collection: 'favorites', group: true, filters: [] })).toBe(false);
   });
 });
 
 describe('stock movements', () => {
-  const history = query('businesses/shop/items/yerba/stock_movements', {}, { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 40 });
+  const history = query(
+    'businesses/shop/items/yerba/stock_movements',
+    {},
+    { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 40 },
+  );
 
   it.each<[string | null, boolean]>([
     ['shop', true],
@@ -183,7 +302,8 @@ describe('promotions: coupons', () => {
     updatedAt: serverTimestamp(),
     ...extra,
   });
-  const create = (uid: string, id: string, data: WriteData) => refusal(marketplace(), as(uid), [set(`promotions/${id}`, data)]);
+  const create = (uid: string, id: string, data: WriteData) =>
+    refusal(marketplace(), as(uid), [set(`promotions/${id}`, data)]);
 
   it('names a coupon by its code with every other character as "_"', () => {
     expect(couponCodeKey('VERANO 20')).toBe('VERANO_20');
@@ -192,7 +312,11 @@ describe('promotions: coupons', () => {
 
   it.each<[string, string, WriteData]>([
     ['a percent coupon', 'shop_VERANO_20', coupon('VERANO 20')],
-    ['a fixed-amount coupon with an expiry', 'shop_FIJO', coupon('FIJO', { discountPercent: 0, discountAmount: 500, expiresAt: Timestamp.fromMillis(2e12) })],
+    [
+      'a fixed-amount coupon with an expiry',
+      'shop_FIJO',
+      coupon('FIJO', { discountPercent: 0, discountAmount: 500, expiresAt: Timestamp.fromMillis(2e12) }),
+    ],
     ['a coupon with a minimum purchase', 'shop_MIN', coupon('MIN', { minimumPurchase: 3000 })],
   ])('accepts %s', (_, id, data) => {
     expect(create('shop', id, data)).toBeNull();
@@ -214,7 +338,9 @@ describe('promotions: coupons', () => {
   });
 
   it('refuses writing a coupon over an existing one', () => {
-    expect(refusal(marketplace(), as('shop'), [set('promotions/shop_VERANO', coupon('VERANO'))])).toMatch(/may write only/);
+    expect(refusal(marketplace(), as('shop'), [set('promotions/shop_VERANO', coupon('VERANO'))])).toMatch(
+      /may write only/,
+    );
   });
 
   const toggle = (isActive: boolean): WriteData => ({ isActive, updatedAt: serverTimestamp() });
@@ -287,10 +413,19 @@ describe('promotions: featured requests', () => {
 });
 
 describe('custom_categories', () => {
-  const category = (extra: WriteData = {}): WriteData => ({ type: 'comercio', name: 'Regalería', createdAt: serverTimestamp(), ...extra });
+  const category = (extra: WriteData = {}): WriteData => ({
+    type: 'comercio',
+    name: 'Regalería',
+    createdAt: serverTimestamp(),
+    ...extra,
+  });
 
   it.each(['shop', 'pro'])('accepts a new category from the seller %s', (uid) => {
-    expect(refusal(marketplace(), as(uid), [set('custom_categories/new', category({ type: uid === 'pro' ? 'profesional' : 'comercio' }))])).toBeNull();
+    expect(
+      refusal(marketplace(), as(uid), [
+        set('custom_categories/new', category({ type: uid === 'pro' ? 'profesional' : 'comercio' })),
+      ]),
+    ).toBeNull();
   });
 
   it.each<[string, string | null, WriteData, RegExp]>([
@@ -312,7 +447,13 @@ describe('custom_categories', () => {
 
   it('is read by signed-in users', () => {
     expect(listable(marketplace(), as('ana'), query('custom_categories', { type: 'comercio' }))).toBe(true);
-    expect(listable(marketplace(), as('shop'), query('custom_categories', { type: 'comercio', name: 'Regalería' }, { limit: 1 }))).toBe(true);
+    expect(
+      listable(
+        marketplace(),
+        as('shop'),
+        query('custom_categories', { type: 'comercio', name: 'Regalería' }, { limit: 1 }),
+      ),
+    ).toBe(true);
     expect(listable(marketplace(), null, query('custom_categories', { type: 'comercio' }))).toBe(false);
   });
 });

@@ -36,18 +36,27 @@ const OPERATOR_BUSINESS_FIELDS = [
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
 const isMapValue = (v: Value | undefined): v is { [k: string]: Value } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof GeoPoint) && Object.getPrototypeOf(v) === Object.prototype;
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  !(v instanceof GeoPoint) &&
+  Object.getPrototypeOf(v) === Object.prototype;
 const isTextList = (v: Value | undefined): boolean => Array.isArray(v) && v.every((x) => isText(x) && x.trim() !== '');
-const timesValid = (entry: { [k: string]: Value }, keys: readonly string[]) => keys.every((k) => entry[k] === undefined || (isText(entry[k]) && TIME.test(entry[k])));
+const timesValid = (entry: { [k: string]: Value }, keys: readonly string[]) =>
+  keys.every((k) => entry[k] === undefined || (isText(entry[k]) && TIME.test(entry[k])));
 
 function weekValid(v: Value | undefined): boolean {
   if (!isMapValue(v)) return false;
-  return Object.values(v).every((day) => isMapValue(day) && timesValid(day, ['open', 'close', 'secondOpen', 'secondClose']));
+  return Object.values(v).every(
+    (day) => isMapValue(day) && timesValid(day, ['open', 'close', 'secondOpen', 'secondClose']),
+  );
 }
 
 function specialValid(v: Value | undefined): boolean {
   if (!isMapValue(v)) return false;
-  return Object.entries(v).every(([key, day]) => DATE_KEY.test(key) && isMapValue(day) && timesValid(day, ['open', 'close']));
+  return Object.entries(v).every(
+    ([key, day]) => DATE_KEY.test(key) && isMapValue(day) && timesValid(day, ['open', 'close']),
+  );
 }
 
 // What the profile editor writes, each field with the shape its readers rely on. Only fields that
@@ -73,7 +82,9 @@ const PROFILE_FIELD_CHECKS: Record<string, (v: Value | undefined) => boolean> = 
 };
 
 function profileFieldsValid(before: DocumentData | null, after: DocumentData): string | null {
-  const bad = changedFields(before, after).filter((f) => f in after && PROFILE_FIELD_CHECKS[f] !== undefined && !PROFILE_FIELD_CHECKS[f](after[f]));
+  const bad = changedFields(before, after).filter(
+    (f) => f in after && PROFILE_FIELD_CHECKS[f] !== undefined && !PROFILE_FIELD_CHECKS[f](after[f]),
+  );
   return bad.length === 0 ? null : `invalid ${bad.join(', ')}`;
 }
 
@@ -85,13 +96,15 @@ function businessWrite(c: CreateCtx | UpdateCtx): string | null {
     unchanged(before, c.after, OPERATOR_BUSINESS_FIELDS) ??
     profileFieldsValid(before, c.after) ??
     // Couriers and the map need the exact entrance: a profile is never created without it.
-    (before === null ? check(c.after.businessLocation instanceof GeoPoint, 'a new profile needs businessLocation') : null) ??
+    (before === null
+      ? check(c.after.businessLocation instanceof GeoPoint, 'a new profile needs businessLocation')
+      : null) ??
     // A new profile waits for an operator's review: the first save must say "pending" (a missing
     // value would read as pending too, but then every reader must remember that). Afterwards the
     // value is the operators': a paused or banned seller must not be able to write "pending" over it.
     (before === null
-      ? check(c.after.verificationStatus === 'pending', 'verificationStatus starts as "pending"') ??
-        check(SELLER_ROLES.has(userRoleOf(c.read(`users/${c.uid}`))), 'only sellers create a business')
+      ? (check(c.after.verificationStatus === 'pending', 'verificationStatus starts as "pending"') ??
+        check(SELLER_ROLES.has(userRoleOf(c.read(`users/${c.uid}`))), 'only sellers create a business'))
       : unchanged(before, c.after, ['verificationStatus']))
   );
 }
@@ -109,7 +122,10 @@ const STOCK_FIELDS = ['stock', 'stockUpdatedAt'];
 
 /** Publishing needs an operator's approval, and stops while the business is suspended. */
 const approvedSeller = (c: { read: (p: string) => DocumentData | null }, uid: string | null) =>
-  check(uid !== null && businessIsApproved(c.read(`businesses/${uid}`)), 'business_unavailable: Tu comercio no está habilitado para publicar.');
+  check(
+    uid !== null && businessIsApproved(c.read(`businesses/${uid}`)),
+    'business_unavailable: Tu comercio no está habilitado para publicar.',
+  );
 
 const ITEM_PHOTO_LIMIT = 6;
 const MAX_ITEM_DISCOUNT = 90;
@@ -132,7 +148,12 @@ function itemFields(c: CreateCtx | UpdateCtx): Refusal {
     optional(a, 'promotionActive', isFlag, 'promotionActive must be a boolean') ??
     optional(a, 'acceptsReturns', isFlag, 'acceptsReturns must be a boolean') ??
     optional(a, 'discountPercent', (v) => isAmount(v) && v <= MAX_ITEM_DISCOUNT, 'discountPercent must be 0–90') ??
-    optional(a, 'imageUrls', (v) => Array.isArray(v) && v.length <= ITEM_PHOTO_LIMIT && v.every(isText), 'imageUrls must be at most 6 texts') ??
+    optional(
+      a,
+      'imageUrls',
+      (v) => Array.isArray(v) && v.length <= ITEM_PHOTO_LIMIT && v.every(isText),
+      'imageUrls must be at most 6 texts',
+    ) ??
     optional(a, 'imageUrl', isText, 'imageUrl must be text') ??
     optional(a, 'imageFit', (v) => isText(v) && IMAGE_FITS.includes(v), 'imageFit must be "cover" or "contain"') ??
     optional(a, 'stock', isUnits, 'stock must be a whole number ≥ 0') ??
@@ -165,7 +186,10 @@ function couponCreate(c: CreateCtx): string | null {
     check(a.businessId === c.uid, 'businessId must be the caller') ??
     approvedSeller(c, c.uid) ??
     check(isText(a.code) && a.code.length > 0, 'code must be text') ??
-    check(c.params.promotionId === `${c.uid}_${couponCodeKey(a.code as string)}`, 'coupon id must be {uid}_{codeKey}') ??
+    check(
+      c.params.promotionId === `${c.uid}_${couponCodeKey(a.code as string)}`,
+      'coupon id must be {uid}_{codeKey}',
+    ) ??
     check(a.isActive === true, 'a new coupon is active') ??
     check(a.disabledByAdmin === false, 'disabledByAdmin must be false') ??
     check(isAmount(a.discountPercent) && (a.discountPercent as number) <= 90, 'discountPercent must be 0–90') ??
@@ -195,7 +219,10 @@ function couponUpdate(c: UpdateCtx): string | null {
     // The checkout does not look at disabledByAdmin, so this is what keeps a disabled coupon off.
     check(!(c.after.isActive === true && c.before.disabledByAdmin === true), 'coupon disabled by Tarubo') ??
     (c.after.isActive === true ? approvedSeller(c, c.uid) : null) ??
-    check(!c.written.keys.has('updatedAt') || isCommitTime(c.after.updatedAt, c.commitTime), 'updatedAt must be the server time')
+    check(
+      !c.written.keys.has('updatedAt') || isCommitTime(c.after.updatedAt, c.commitTime),
+      'updatedAt must be the server time',
+    )
   );
 }
 
@@ -243,7 +270,11 @@ export const catalogueRules: CollectionRule[] = [
     get: everyone,
     list: everyone,
     create: (c) =>
-      c.after.type === 'coupon' ? couponCreate(c) : c.after.type === undefined ? featuredCreate(c) : 'unknown promotion type',
+      c.after.type === 'coupon'
+        ? couponCreate(c)
+        : c.after.type === undefined
+          ? featuredCreate(c)
+          : 'unknown promotion type',
     update: couponUpdate,
     delete: (c) =>
       check(c.before?.type === 'coupon', 'featured requests are not deleted by clients') ??

@@ -80,8 +80,10 @@ export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
   if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
   if (a === undefined || b === undefined || a === null || b === null) return false;
   if (typeof a !== 'object' || typeof b !== 'object') return false;
-  if (a instanceof GeoPoint || b instanceof GeoPoint) return a instanceof GeoPoint && b instanceof GeoPoint && a.isEqual(b);
-  if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  if (a instanceof GeoPoint || b instanceof GeoPoint)
+    return a instanceof GeoPoint && b instanceof GeoPoint && a.isEqual(b);
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return a.every((x, i) => deepEqual(x, b[i]));
@@ -108,7 +110,11 @@ export function unchanged(before: DocumentData | null, after: DocumentData | nul
 }
 
 /** Refuses when anything other than `allowed` differs between the two states. */
-export function onlyChanged(before: DocumentData | null, after: DocumentData | null, allowed: readonly string[]): Refusal {
+export function onlyChanged(
+  before: DocumentData | null,
+  after: DocumentData | null,
+  allowed: readonly string[],
+): Refusal {
   const extra = changedFields(before, after).filter((f) => !allowed.includes(f));
   return extra.length === 0 ? null : `may not change ${extra.join(', ')}`;
 }

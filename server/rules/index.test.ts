@@ -3,27 +3,46 @@ import { serverTimestamp, type DocumentData } from '../../src/backend/values.ts'
 import type { DocumentStore } from '../store/documentStore.ts';
 import { StoreError, type Write } from '../store/types.ts';
 import { canCount, canGet, canList } from './index.ts';
-import { RuleWorld, allowed, as, countable, listable, marketplace, merged, query, readable, refusal, set, update } from '../testing/rules.ts';
+import {
+  RuleWorld,
+  allowed,
+  as,
+  countable,
+  listable,
+  marketplace,
+  merged,
+  query,
+  readable,
+  refusal,
+  set,
+  update,
+} from '../testing/rules.ts';
 
 describe('paths without a rule', () => {
-  it.each(['secrets/s1', 'users/ana/notes/n1', 'orders/o1/proof/p1', 'businesses/shop/orders/o1', 'platform_settings/general/history/h1'])(
-    'refuses everything on %s',
+  it.each([
+    'secrets/s1',
+    'users/ana/notes/n1',
+    'orders/o1/proof/p1',
+    'businesses/shop/orders/o1',
+    'platform_settings/general/history/h1',
+  ])('refuses everything on %s', (path) => {
+    const world = marketplace().put(path, { ownerId: 'ana', buyerId: 'ana' });
+    const ana = as('ana');
+    expect(readable(world, ana, path)).toBe(false);
+    expect(listable(world, ana, query(path.slice(0, path.lastIndexOf('/')), { buyerId: 'ana' }))).toBe(false);
+    expect(countable(world, ana, query(path.slice(0, path.lastIndexOf('/')), { buyerId: 'ana' }))).toBe(false);
+    expect(refusal(world, ana, [merged(path, { x: 1 })])).toMatch(/no rule/);
+  });
+
+  it.each(['', 'users', 'users/ana/favorites/', '/users/ana', '../users/ana', 'users/../ana', 'users/__ana__'])(
+    'refuses the malformed path "%s"',
     (path) => {
-      const world = marketplace().put(path, { ownerId: 'ana', buyerId: 'ana' });
-      const ana = as('ana');
-      expect(readable(world, ana, path)).toBe(false);
-      expect(listable(world, ana, query(path.slice(0, path.lastIndexOf('/')), { buyerId: 'ana' }))).toBe(false);
-      expect(countable(world, ana, query(path.slice(0, path.lastIndexOf('/')), { buyerId: 'ana' }))).toBe(false);
-      expect(refusal(world, ana, [merged(path, { x: 1 })])).toMatch(/no rule/);
+      const world = marketplace();
+      expect(canGet(as('ana'), path, null, world)).toBe(false);
+      expect(canList(as('ana'), { collection: path, group: false, filters: [] }, world)).toBe(false);
+      expect(canCount(null, { collection: path, group: false, filters: [] }, world)).toBe(false);
     },
   );
-
-  it.each(['', 'users', 'users/ana/favorites/', '/users/ana', '../users/ana', 'users/../ana', 'users/__ana__'])('refuses the malformed path "%s"', (path) => {
-    const world = marketplace();
-    expect(canGet(as('ana'), path, null, world)).toBe(false);
-    expect(canList(as('ana'), { collection: path, group: false, filters: [] }, world)).toBe(false);
-    expect(canCount(null, { collection: path, group: false, filters: [] }, world)).toBe(false);
-  });
 });
 
 describe('client commits', () => {
@@ -59,7 +78,11 @@ describe('client commits', () => {
   // The rules judge the state the store really writes: a dotted update reaches into the map, and
   // a merge of an empty map empties the field rather than keeping what was there.
   it.each<[string, Write, Record<string, unknown>]>([
-    ['a dotted update', update('businesses/shop', { 'fulfillmentOptions.pickup': false }), { pickup: false, taruboDelivery: true, ownDelivery: true, freeDelivery: false }],
+    [
+      'a dotted update',
+      update('businesses/shop', { 'fulfillmentOptions.pickup': false }),
+      { pickup: false, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
+    ],
     ['a merge of an empty map', merged('businesses/shop', { fulfillmentOptions: {} }), {}],
   ])('%s by the owner is allowed and kept as the store applies it', (_label, write, options) => {
     const world = marketplace();
@@ -87,24 +110,38 @@ describe('through the store', () => {
     guarded(store, 'shop', [update('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]);
     expect(store.get('orders/x')!.data.status).toBe('preparing');
 
-    expect(() => guarded(store, 'shop', [update('orders/x', { status: 'completed', updatedAt: serverTimestamp() })])).toThrow(StoreError);
-    expect(() => guarded(store, 'ana', [update('orders/x', { status: 'ready_for_pickup', updatedAt: serverTimestamp() })])).toThrow(
-      /only the business/,
-    );
+    expect(() =>
+      guarded(store, 'shop', [update('orders/x', { status: 'completed', updatedAt: serverTimestamp() })]),
+    ).toThrow(StoreError);
+    expect(() =>
+      guarded(store, 'ana', [update('orders/x', { status: 'ready_for_pickup', updatedAt: serverTimestamp() })]),
+    ).toThrow(/only the business/);
     expect(store.get('orders/x')!.data.status).toBe('preparing');
   });
 
   it('writes nothing of a refused batch', () => {
     const store = storeWith({ 'users/ana': { role: 'cliente' } });
-    expect(() => guarded(store, 'ana', [merged('users/ana', { phone: '1' }), merged('users/ana', { isBlocked: false })])).toThrow(/isBlocked/);
+    expect(() =>
+      guarded(store, 'ana', [merged('users/ana', { phone: '1' }), merged('users/ana', { isBlocked: false })]),
+    ).toThrow(/isBlocked/);
     expect(store.get('users/ana')!.data).toEqual({ role: 'cliente' });
   });
 
   it('lets a ticket and its first message in through one batch', () => {
     const store = storeWith({});
     guarded(store, 'ana', [
-      set('support_tickets/t9', { reporterId: 'ana', status: 'open', details: 'No llega mi pedido', createdAt: serverTimestamp() }),
-      set('support_tickets/t9/messages/m1', { senderId: 'ana', senderRole: 'client', text: 'No llega mi pedido', sentAt: serverTimestamp() }),
+      set('support_tickets/t9', {
+        reporterId: 'ana',
+        status: 'open',
+        details: 'No llega mi pedido',
+        createdAt: serverTimestamp(),
+      }),
+      set('support_tickets/t9/messages/m1', {
+        senderId: 'ana',
+        senderRole: 'client',
+        text: 'No llega mi pedido',
+        sentAt: serverTimestamp(),
+      }),
     ]);
     expect(store.get('support_tickets/t9/messages/m1')).not.toBeNull();
     expect(canGet(as('ana'), 'support_tickets/t9', store.get('support_tickets/t9'), store)).toBe(true);

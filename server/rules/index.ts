@@ -35,7 +35,9 @@ export function canGet(auth: RequestAuth | null, path: string, doc: StoredDoc | 
   const m = ruleForDocument(path);
   const get = m?.rule.get;
   if (!m || !get) return false;
-  return safely(() => get({ auth, uid: auth?.uid ?? null, params: m.params, path, doc: doc?.data ?? null, read: dataReader(reader) }));
+  return safely(() =>
+    get({ auth, uid: auth?.uid ?? null, params: m.params, path, doc: doc?.data ?? null, read: dataReader(reader) }),
+  );
 }
 
 function listContext(auth: RequestAuth | null, q: Query, reader: Reader, params: Record<string, string>): ListCtx {
@@ -73,7 +75,13 @@ const deny = (path: string, reason: string): never => {
  * first refused change. `before` reads the state before the commit; changes carry their resolved
  * after-states; `writes` tell which fields the client sent.
  */
-export function checkClientWrites(auth: RequestAuth | null, changes: Change[], writes: Write[], before: Reader, commitTime: number): void {
+export function checkClientWrites(
+  auth: RequestAuth | null,
+  changes: Change[],
+  writes: Write[],
+  before: Reader,
+  commitTime: number,
+): void {
   if (!auth) {
     deny(changes[0]?.path ?? writes[0]?.path ?? '', 'signed out');
     return;
@@ -84,7 +92,12 @@ export function checkClientWrites(auth: RequestAuth | null, changes: Change[], w
   if (isSuspendedRecord(readBefore(`users/${auth.uid}`))) {
     const signOut = changes.every((ch) => {
       const w = writtenKeys(writes, ch.path);
-      return ch.path === `users/${auth.uid}` && !w.replaced && [...w.keys].every((k) => k === 'fcmToken') && ch.after?.data.fcmToken === undefined;
+      return (
+        ch.path === `users/${auth.uid}` &&
+        !w.replaced &&
+        [...w.keys].every((k) => k === 'fcmToken') &&
+        ch.after?.data.fcmToken === undefined
+      );
     });
     if (!signOut) deny(changes[0]?.path ?? writes[0]?.path ?? '', 'account_suspended: Tu cuenta está suspendida.');
   }
@@ -97,7 +110,15 @@ export function checkClientWrites(auth: RequestAuth | null, changes: Change[], w
     const m = ruleForDocument(ch.path);
     if (!m) deny(ch.path, 'no rule for this path');
     const { rule, params } = m!;
-    const base = { auth, uid: auth.uid, params, path: ch.path, written: writtenKeys(writes, ch.path), read, commitTime };
+    const base = {
+      auth,
+      uid: auth.uid,
+      params,
+      path: ch.path,
+      written: writtenKeys(writes, ch.path),
+      read,
+      commitTime,
+    };
     const b = ch.before?.data ?? null;
     const a = ch.after?.data ?? null;
     let verdict: Refusal;

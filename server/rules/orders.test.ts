@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
-import { orderMoneyBreakdown, pricingValuesFrom, singleItemRequestMoney, type Fulfillment, type PaymentMethod } from '../../src/domain/pricing.ts';
+import {
+  orderMoneyBreakdown,
+  pricingValuesFrom,
+  singleItemRequestMoney,
+  type Fulfillment,
+  type PaymentMethod,
+} from '../../src/domain/pricing.ts';
 import {
   BUYER_POINT,
   SETTINGS,
@@ -111,7 +117,10 @@ function checkoutOrder(o: CheckoutOptions = {}, extra: WriteData = {}): WriteDat
 }
 
 /** A request-sheet order: one item, always cash, the courier fee without a distance. */
-function requestOrder(o: { fulfillment?: Fulfillment; businessId?: string; free?: boolean; itemPrice?: number } = {}, extra: WriteData = {}): WriteData {
+function requestOrder(
+  o: { fulfillment?: Fulfillment; businessId?: string; free?: boolean; itemPrice?: number } = {},
+  extra: WriteData = {},
+): WriteData {
   const fulfillment = o.fulfillment ?? 'delivery';
   const courier = fulfillment === 'delivery';
   const money = singleItemRequestMoney(
@@ -156,7 +165,9 @@ const add = (data: WriteData) => [set('orders/new1', data)];
 describe('orders: a new checkout order', () => {
   it('accepts the figures worked by hand for an online courier delivery', () => {
     const order = checkoutOrder();
-    expect(Object.fromEntries(Object.keys(ONLINE_COURIER_MONEY).map((k) => [k, order[k]]))).toEqual(ONLINE_COURIER_MONEY);
+    expect(Object.fromEntries(Object.keys(ONLINE_COURIER_MONEY).map((k) => [k, order[k]]))).toEqual(
+      ONLINE_COURIER_MONEY,
+    );
     expect(refusal(marketplace(), ana, add(order))).toBeNull();
   });
 
@@ -174,9 +185,13 @@ describe('orders: a new checkout order', () => {
 
   it('stores the fee as subsidy on a free delivery and lowers the business share by it', () => {
     const order = checkoutOrder({ businessId: 'gift', free: true });
-    expect([order.deliveryFee, order.deliverySubsidy, order.businessNet, order.deliveryEarnings]).toEqual([0, 1900, 125, 1750]);
+    expect([order.deliveryFee, order.deliverySubsidy, order.businessNet, order.deliveryEarnings]).toEqual([
+      0, 1900, 125, 1750,
+    ]);
     // The same order with the customer charged for the delivery is refused.
-    expect(refusal(marketplace(), ana, add(checkoutOrder({ businessId: 'gift', free: false })))).toMatch(/money_mismatch/);
+    expect(refusal(marketplace(), ana, add(checkoutOrder({ businessId: 'gift', free: false })))).toMatch(
+      /money_mismatch/,
+    );
   });
 
   it('refuses a free delivery the business does not offer', () => {
@@ -190,9 +205,15 @@ describe('orders: a new checkout order', () => {
 
   it.each<[string, WriteData]>([
     ['a lower total', { price: 4399 }],
-    ['no service fee on an online payment', { serviceFee: 0, price: 4150, platformRevenue: 375, taruboGrossCollected: 2125, taruboNetRevenue: 375 }],
+    [
+      'no service fee on an online payment',
+      { serviceFee: 0, price: 4150, platformRevenue: 375, taruboGrossCollected: 2125, taruboNetRevenue: 375 },
+    ],
     ['a larger business share', { businessNet: 2125, commerceShare: 2125, taruboGrossCollected: 2275 }],
-    ['the fee of 0 km for a 3 km trip', { deliveryFee: 1000, price: 3500, taruboGrossCollected: 1475, deliveryEarnings: 850, driverWeeklyPayable: 850 }],
+    [
+      'the fee of 0 km for a 3 km trip',
+      { deliveryFee: 1000, price: 3500, taruboGrossCollected: 1475, deliveryEarnings: 850, driverWeeklyPayable: 850 },
+    ],
     ['a subtotal the lines do not add up to', { productsSubtotal: 2000 }],
     ['a missing money field', { driverWeeklyPayable: null }],
     ['a money field written as text', { price: '4400' }],
@@ -218,7 +239,13 @@ describe('orders: a new checkout order', () => {
   });
 
   it('tolerates the rounding of a different summing order, not a cent', () => {
-    const lines = [0.1, 0.2, 0.3].map((price, i) => ({ itemId: `i${i}`, businessId: 'shop', name: 'X', quantity: 1, price }));
+    const lines = [0.1, 0.2, 0.3].map((price, i) => ({
+      itemId: `i${i}`,
+      businessId: 'shop',
+      name: 'X',
+      quantity: 1,
+      price,
+    }));
     const world = marketplace();
     for (const l of lines) world.put(`businesses/shop/items/${l.itemId}`, { name: 'X', price: l.price });
     // The rules add the lines left to right (0.6000000000000001); this writer grouped them otherwise.
@@ -252,13 +279,18 @@ describe('orders: a new checkout order', () => {
   describe('cash', () => {
     it('is refused while the platform does not take cash', () => {
       for (const cash of [false, undefined, 'true']) {
-        const world = marketplace().put('platform_settings/general', { ...SETTINGS, cashPaymentsEnabled: cash ?? null });
+        const world = marketplace().put('platform_settings/general', {
+          ...SETTINGS,
+          cashPaymentsEnabled: cash ?? null,
+        });
         expect(refusal(world, ana, add(checkoutOrder({ method: 'cash' })))).toMatch(/payment_method_unavailable/);
       }
     });
 
     it('is refused when the business does not take cash', () => {
-      expect(refusal(marketplace(), ana, add(checkoutOrder({ method: 'cash', businessId: 'gift', free: true })))).toMatch(/payment_method_unavailable/);
+      expect(
+        refusal(marketplace(), ana, add(checkoutOrder({ method: 'cash', businessId: 'gift', free: true }))),
+      ).toMatch(/payment_method_unavailable/);
     });
 
     it.each<[string, DocumentData, boolean]>([
@@ -289,7 +321,9 @@ describe('orders: a new checkout order', () => {
   });
 
   it('refuses a pending order paid online', () => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder({ method: 'mercado_pago' }, { status: 'pending' })))).toMatch(/cash/);
+    expect(refusal(marketplace(), ana, add(checkoutOrder({ method: 'mercado_pago' }, { status: 'pending' })))).toMatch(
+      /cash/,
+    );
   });
 
   it.each([
@@ -313,7 +347,9 @@ describe('orders: a new checkout order', () => {
     'refundReason',
     'refundId',
   ])('refuses a new order carrying %s', (field) => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder({}, { [field]: field === 'driverLocation' ? BUYER_POINT : 'x' })))).toMatch(field);
+    expect(
+      refusal(marketplace(), ana, add(checkoutOrder({}, { [field]: field === 'driverLocation' ? BUYER_POINT : 'x' }))),
+    ).toMatch(field);
   });
 
   it('refuses a signed-out order', () => {
@@ -347,7 +383,16 @@ describe('orders: a new request-sheet order', () => {
     ['platform takings on a cash request', { taruboGrossCollected: 1950 }, /money/],
     ['a service fee', { serviceFee: 250, price: 6250 }, /money_mismatch/],
     ['a coupon', { couponDiscount: 500 }, /money_mismatch/],
-    ['online payment', { paymentMethod: 'mercado_pago', paymentStatus: 'pending', status: 'awaiting_payment', paymentEnvironment: 'production' }, /payment_method_unavailable|may not start/],
+    [
+      'online payment',
+      {
+        paymentMethod: 'mercado_pago',
+        paymentStatus: 'pending',
+        status: 'awaiting_payment',
+        paymentEnvironment: 'production',
+      },
+      /payment_method_unavailable|may not start/,
+    ],
     ['a negative item price', { productsTotal: -5000 }, /price_changed/],
     ['a price below the catalogue', { productsTotal: 1 }, /price_changed/],
     ['no item named', { itemId: '' }, /item_unavailable/],
@@ -411,11 +456,17 @@ describe('orders: merchant steps', () => {
 
   it('accepts the step as a merge of the same two fields', () => {
     const world = marketplace().put('orders/x', orderIn('pending', 'pickup'));
-    expect(allowed(world, as('shop'), [merged('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })])).toBe(true);
+    expect(
+      allowed(world, as('shop'), [merged('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
+    ).toBe(true);
   });
 
   it.each<[string, WriteData | null, RegExp]>([
-    ['another field beside the two', { status: 'preparing', updatedAt: serverTimestamp(), price: 1 }, /exactly status, updatedAt/],
+    [
+      'another field beside the two',
+      { status: 'preparing', updatedAt: serverTimestamp(), price: 1 },
+      /exactly status, updatedAt/,
+    ],
     ['the status alone', { status: 'preparing' }, /exactly status, updatedAt/],
     ['a time of its own', { status: 'preparing', updatedAt: Timestamp.fromMillis(1000) }, /server time/],
     ['a nested field of the status', { 'status.x': 'preparing', updatedAt: serverTimestamp() }, /no merchant step/],
@@ -426,12 +477,16 @@ describe('orders: merchant steps', () => {
 
   it('refuses a replace of the order with the two fields', () => {
     const world = marketplace().put('orders/x', orderIn('pending', 'pickup'));
-    expect(refusal(world, as('shop'), [set('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })])).toMatch(/exactly/);
+    expect(
+      refusal(world, as('shop'), [set('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
+    ).toMatch(/exactly/);
   });
 
   it.each(['ana', 'dan', 'eve'])('refuses any update by %s', (uid) => {
     const world = marketplace().put('orders/x', orderIn('pending', 'pickup'));
-    expect(refusal(world, as(uid), [update('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })])).toMatch(/only the business/);
+    expect(
+      refusal(world, as(uid), [update('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
+    ).toMatch(/only the business/);
   });
 });
 
@@ -442,9 +497,21 @@ describe('orders: removal', () => {
 
   it.each<[string, string, DocumentData | null]>([
     ['a cash order', 'ana', null],
-    ['an order by its business', 'shop', { buyerId: 'ana', businessId: 'shop', status: 'awaiting_payment', paymentStatus: 'pending' }],
-    ['an order with a payment on its way', 'ana', { buyerId: 'ana', status: 'awaiting_payment', paymentStatus: 'pending', mercadoPagoPaymentId: 'mp1' }],
-    ['an order whose payment is in process', 'ana', { buyerId: 'ana', status: 'awaiting_payment', paymentStatus: 'in_process' }],
+    [
+      'an order by its business',
+      'shop',
+      { buyerId: 'ana', businessId: 'shop', status: 'awaiting_payment', paymentStatus: 'pending' },
+    ],
+    [
+      'an order with a payment on its way',
+      'ana',
+      { buyerId: 'ana', status: 'awaiting_payment', paymentStatus: 'pending', mercadoPagoPaymentId: 'mp1' },
+    ],
+    [
+      'an order whose payment is in process',
+      'ana',
+      { buyerId: 'ana', status: 'awaiting_payment', paymentStatus: 'in_process' },
+    ],
     ['an absent order', 'ana', null],
   ])('refuses removing %s', (what, uid, doc) => {
     const world = marketplace();
@@ -503,8 +570,12 @@ describe('orders: reads', () => {
 });
 
 describe('orders: chat', () => {
-  const msg = (senderId: string, senderRole: string, text: unknown = 'Hola', sentAt: unknown = serverTimestamp()): WriteData =>
-    ({ senderId, senderName: senderId, senderRole, text, sentAt }) as WriteData;
+  const msg = (
+    senderId: string,
+    senderRole: string,
+    text: unknown = 'Hola',
+    sentAt: unknown = serverTimestamp(),
+  ): WriteData => ({ senderId, senderName: senderId, senderRole, text, sentAt }) as WriteData;
   const send = (uid: string | null, data: WriteData, order = 'o1') =>
     refusal(marketplace(), uid ? as(uid) : null, [set(`orders/${order}/messages/new`, data)]);
 
@@ -528,7 +599,12 @@ describe('orders: chat', () => {
     ['a time of its own', 'ana', msg('ana', 'cliente', 'Hola', Timestamp.fromMillis(5)), /server time/],
     ['a field of its own', 'ana', { ...msg('ana', 'cliente'), pinned: true }, /may not write pinned/],
     ['no sender name', 'ana', { ...msg('ana', 'cliente'), senderName: '  ' }, /senderName/],
-    ['a sender name that is a paragraph', 'ana', { ...msg('ana', 'cliente'), senderName: 'a'.repeat(201) }, /senderName/],
+    [
+      'a sender name that is a paragraph',
+      'ana',
+      { ...msg('ana', 'cliente'), senderName: 'a'.repeat(201) },
+      /senderName/,
+    ],
   ])('refuses %s', (_, uid, data, reason) => {
     expect(send(uid, data)).toMatch(reason);
   });
@@ -542,10 +618,13 @@ describe('orders: chat', () => {
     expect(send('ana', msg('ana', 'cliente'), 'gone')).toMatch(/not a party/);
   });
 
-  it.each(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business'])('closes the chat of an order in %s', (status) => {
-    const world = marketplace().put('orders/o2', { buyerId: 'ana', businessId: 'shop', status });
-    expect(refusal(world, as('ana'), [set('orders/o2/messages/new', msg('ana', 'cliente'))])).toMatch(/chat_closed/);
-  });
+  it.each(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business'])(
+    'closes the chat of an order in %s',
+    (status) => {
+      const world = marketplace().put('orders/o2', { buyerId: 'ana', businessId: 'shop', status });
+      expect(refusal(world, as('ana'), [set('orders/o2/messages/new', msg('ana', 'cliente'))])).toMatch(/chat_closed/);
+    },
+  );
 
   it('never edits or removes a message', () => {
     expect(allowed(marketplace(), ana, [update('orders/o1/messages/m1', { text: 'Chau' })])).toBe(false);
@@ -560,7 +639,13 @@ describe('orders: chat', () => {
     [null, false],
   ])('chat read by %s: %s', (uid, ok) => {
     const auth = uid ? as(uid) : null;
-    expect(listable(marketplace(), auth, query('orders/o1/messages', {}, { orderBy: { field: 'sentAt', direction: 'desc' } }))).toBe(ok);
+    expect(
+      listable(
+        marketplace(),
+        auth,
+        query('orders/o1/messages', {}, { orderBy: { field: 'sentAt', direction: 'desc' } }),
+      ),
+    ).toBe(ok);
     expect(readable(marketplace(), auth, 'orders/o1/messages/m1')).toBe(ok);
   });
 
@@ -582,7 +667,8 @@ describe('safety reports', () => {
     createdAt: serverTimestamp(),
     ...extra,
   });
-  const file = (uid: string, data: WriteData, world = marketplace()) => refusal(world, as(uid), [set('safety_reports/r1', data)]);
+  const file = (uid: string, data: WriteData, world = marketplace()) =>
+    refusal(world, as(uid), [set('safety_reports/r1', data)]);
 
   it.each([
     ['the buyer', 'ana', {}],
@@ -658,7 +744,9 @@ describe('visit requests', () => {
 
   it('refuses a booking while the visit price is 0', () => {
     const world = marketplace().put('businesses/pro', { ...marketplace().get('businesses/pro')!.data, visitPrice: 0 });
-    expect(refusal(world, ana, [set('visit_requests/new', visit({ price: 0, businessCommission: 0 }))])).toMatch(/no paid visits/);
+    expect(refusal(world, ana, [set('visit_requests/new', visit({ price: 0, businessCommission: 0 }))])).toMatch(
+      /no paid visits/,
+    );
   });
 
   const done = { status: 'completed', completedAt: serverTimestamp(), updatedAt: serverTimestamp() };
@@ -697,7 +785,9 @@ describe('visit requests', () => {
   });
 
   it('lists the professional dashboard and the buyer own visits only', () => {
-    expect(listable(marketplace(), as('pro'), query('visit_requests', { businessId: 'pro', status: 'paid' }))).toBe(true);
+    expect(listable(marketplace(), as('pro'), query('visit_requests', { businessId: 'pro', status: 'paid' }))).toBe(
+      true,
+    );
     expect(listable(marketplace(), ana, query('visit_requests', { buyerId: 'ana' }))).toBe(true);
     expect(listable(marketplace(), ana, query('visit_requests', { businessId: 'pro', status: 'paid' }))).toBe(false);
   });

@@ -6,7 +6,14 @@ import { BUSINESS_COMMISSION_RATE } from '../../src/domain/pricing.ts';
 import { businessIsApproved, isWaitlisted } from '../../src/domain/accountState.ts';
 import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
 import { orderRefusal, sameAmount } from '../../src/domain/orderRefusal.ts';
-import { isChatClosed, orderFulfillmentOf, orderStatusOf, readOrder, refundStatusOf, type OrderStatus } from '../../src/domain/orderRecord.ts';
+import {
+  isChatClosed,
+  orderFulfillmentOf,
+  orderStatusOf,
+  readOrder,
+  refundStatusOf,
+  type OrderStatus,
+} from '../../src/domain/orderRecord.ts';
 import { readVisitRequest, visitStatusOf } from '../../src/domain/visitRequest.ts';
 import { CHAT_MESSAGE_FIELDS, CHAT_MESSAGE_MAX, CHAT_SENDER_NAME_MAX, charCount } from '../../src/domain/orderChat.ts';
 import { SAFETY_DETAILS_MAX, isSafetyReason } from '../../src/domain/orderSafety.ts';
@@ -120,10 +127,16 @@ function paymentPairRefusal(a: DocumentData): string | null {
   const o = readOrder('', a);
   const status = isText(a.status) ? o.status : null;
   if (status === 'awaiting_payment') {
-    return check(o.paymentMethod === 'mercado_pago' && o.paymentStatus === 'pending', 'an unpaid order is an online payment "pending"');
+    return check(
+      o.paymentMethod === 'mercado_pago' && o.paymentStatus === 'pending',
+      'an unpaid order is an online payment "pending"',
+    );
   }
   if (status === 'pending') {
-    return check(o.paymentMethod === 'cash' && o.paymentStatus === 'cash_pending', 'a pending new order is cash "cash_pending"');
+    return check(
+      o.paymentMethod === 'cash' && o.paymentStatus === 'cash_pending',
+      'a pending new order is cash "cash_pending"',
+    );
   }
   return 'a new order is "awaiting_payment" or "pending"';
 }
@@ -150,7 +163,10 @@ function orderCreate(c: CreateCtx): string | null {
     paymentPairRefusal(a) ??
     absent(a, COURIER_AND_SERVER_FIELDS) ??
     initialSettlementRefusal(a) ??
-    check(!(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))), 'waitlisted: Tu cuenta todavía está en la lista de espera.') ??
+    check(
+      !(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))),
+      'waitlisted: Tu cuenta todavía está en la lista de espera.',
+    ) ??
     (refusal ? `${refusal.code}: ${refusal.message}` : null)
   );
 }
@@ -162,7 +178,11 @@ export const ORDER_MOVED_MESSAGE = 'Este pedido cambió de estado mientras tanto
  * "preparing", and a missing fulfillment as a courier delivery. An unpaid ("awaiting_payment")
  * order has no step: the merchant never sees it.
  */
-export function merchantMayMove(from: Value | undefined, to: Value | undefined, fulfillment: Value | undefined): boolean {
+export function merchantMayMove(
+  from: Value | undefined,
+  to: Value | undefined,
+  fulfillment: Value | undefined,
+): boolean {
   const read = orderStatusOf({ status: from });
   const current = read === 'accepted' ? 'preparing' : read;
   const next: OrderStatus | 'unknown' | null = isText(to) ? orderStatusOf({ status: to }) : null;
@@ -184,7 +204,10 @@ export function merchantMayMove(from: Value | undefined, to: Value | undefined, 
 function merchantStep(c: UpdateCtx): string | null {
   return (
     check(c.before.businessId === c.uid, 'only the business moves its orders') ??
-    check(businessIsApproved(docNamed(c.read, 'businesses', c.uid)), 'business_unavailable: Tu comercio no está habilitado en este momento.') ??
+    check(
+      businessIsApproved(docNamed(c.read, 'businesses', c.uid)),
+      'business_unavailable: Tu comercio no está habilitado en este momento.',
+    ) ??
     wroteExactly(c.written, ['status', 'updatedAt']) ??
     check(isCommitTime(c.after.updatedAt, c.commitTime), 'updatedAt must be the server time') ??
     check(
@@ -214,7 +237,10 @@ function chatMessage(c: CreateCtx): string | null {
     onlyFields(a, CHAT_MESSAGE_FIELDS) ??
     check(a.senderId === c.uid, 'senderId must be the caller') ??
     check(roles.includes(a.senderRole as string), 'senderRole does not match the sender') ??
-    check(isText(a.senderName) && a.senderName.trim().length > 0 && charCount(a.senderName) <= CHAT_SENDER_NAME_MAX, 'senderName must be a name') ??
+    check(
+      isText(a.senderName) && a.senderName.trim().length > 0 && charCount(a.senderName) <= CHAT_SENDER_NAME_MAX,
+      'senderName must be a name',
+    ) ??
     check(
       isText(a.text) && a.text.trim().length > 0 && charCount(a.text) <= CHAT_MESSAGE_MAX,
       `text_length: El mensaje no puede superar los ${CHAT_MESSAGE_MAX} caracteres.`,
@@ -223,7 +249,17 @@ function chatMessage(c: CreateCtx): string | null {
   );
 }
 
-const SAFETY_REPORT_FIELDS = ['orderId', 'reporterId', 'buyerId', 'businessId', 'driverId', 'reason', 'details', 'status', 'createdAt'];
+const SAFETY_REPORT_FIELDS = [
+  'orderId',
+  'reporterId',
+  'buyerId',
+  'businessId',
+  'driverId',
+  'reason',
+  'details',
+  'status',
+  'createdAt',
+];
 
 /**
  * A report names its order and that order's parties as they stand, so an operator reading it can
@@ -238,9 +274,15 @@ function safetyReport(c: CreateCtx): string | null {
     check(a.reporterId === c.uid, 'reporterId must be the caller') ??
     check(order !== null && isParty(order, c.uid), 'not a party to this order') ??
     check(a.buyerId === (isText(order!.buyerId) ? order!.buyerId : c.uid), 'buyerId must be the order buyer') ??
-    check(a.businessId === named('businessId') && a.driverId === named('driverId'), 'businessId and driverId must be the order ones') ??
+    check(
+      a.businessId === named('businessId') && a.driverId === named('driverId'),
+      'businessId and driverId must be the order ones',
+    ) ??
     check(isSafetyReason(a.reason), 'reason is not one of the offered ones') ??
-    check(isText(a.details) && charCount(a.details) <= SAFETY_DETAILS_MAX, `details must be at most ${SAFETY_DETAILS_MAX} characters`) ??
+    check(
+      isText(a.details) && charCount(a.details) <= SAFETY_DETAILS_MAX,
+      `details must be at most ${SAFETY_DETAILS_MAX} characters`,
+    ) ??
     check(a.status === 'open', 'status must be "open"') ??
     check(isCommitTime(a.createdAt, c.commitTime), 'createdAt must be the server time')
   );
@@ -260,11 +302,20 @@ function visitCreate(c: CreateCtx): string | null {
     absent(a, SERVER_VISIT_FIELDS) ??
     check(a.refundStatus === undefined || refundStatusOf(a) === 'not_required', 'refundStatus starts "not_required"') ??
     check(a.businessId !== c.uid, 'own_business: No podés contratar tu propio servicio.') ??
-    check(business !== null && businessIsApproved(business) && business.isActive !== false, 'business_unavailable: Este profesional no está recibiendo pedidos en este momento.') ??
-    check(!(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))), 'waitlisted: Tu cuenta todavía está en la lista de espera.') ??
+    check(
+      business !== null && businessIsApproved(business) && business.isActive !== false,
+      'business_unavailable: Este profesional no está recibiendo pedidos en este momento.',
+    ) ??
+    check(
+      !(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))),
+      'waitlisted: Tu cuenta todavía está en la lista de espera.',
+    ) ??
     check(typeof visitPrice === 'number' && visitPrice > 0, 'the professional takes no paid visits') ??
     check(sameAmount(a.price, visitPrice as number), 'price must be the visit price') ??
-    check(sameAmount(a.businessCommission, (visitPrice as number) * BUSINESS_COMMISSION_RATE), 'wrong businessCommission')
+    check(
+      sameAmount(a.businessCommission, (visitPrice as number) * BUSINESS_COMMISSION_RATE),
+      'wrong businessCommission',
+    )
   );
 }
 
@@ -274,7 +325,10 @@ function visitCompleted(c: UpdateCtx): string | null {
     check(visitStatusOf(c.before) === 'paid', 'only a paid visit can be completed') ??
     wroteExactly(c.written, ['status', 'completedAt', 'updatedAt']) ??
     check(visitStatusOf(c.after) === 'completed', 'status must be "completed"') ??
-    check(isCommitTime(c.after.completedAt, c.commitTime) && isCommitTime(c.after.updatedAt, c.commitTime), 'times must be the server time')
+    check(
+      isCommitTime(c.after.completedAt, c.commitTime) && isCommitTime(c.after.updatedAt, c.commitTime),
+      'times must be the server time',
+    )
   );
 }
 
@@ -291,7 +345,10 @@ export const orderRules: CollectionRule[] = [
     // The checkout removes the order it just added when the online payment could not be prepared.
     delete: (c) =>
       check(c.before !== null && c.before.buyerId === c.uid, 'only the buyer removes an order') ??
-      check(orderStatusOf(c.before) === 'awaiting_payment' && readOrder('', c.before).paymentStatus === 'pending', 'only an unpaid order can be removed') ??
+      check(
+        orderStatusOf(c.before) === 'awaiting_payment' && readOrder('', c.before).paymentStatus === 'pending',
+        'only an unpaid order can be removed',
+      ) ??
       // The checkout also removes an order whose payment page could not be opened after the
       // provider's checkout was made; a payment that still lands is applied only to an order with
       // the checkout's fingerprint (see the payment step), so removing and writing another order

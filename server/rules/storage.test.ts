@@ -40,11 +40,15 @@ describe('file uploads', () => {
     ['one byte over the cap', JPEG, MAX_UPLOAD_BYTES + 1, /too large/],
     ['a negative size', JPEG, -1, /size/],
   ])('refuses %s', (_, contentType, size, reason) => {
-    expect(checkFileWrite(as('ana'), 'users/ana/photo.jpg', 'upload', contentType, size, marketplace())).toMatch(reason);
+    expect(checkFileWrite(as('ana'), 'users/ana/photo.jpg', 'upload', contentType, size, marketplace())).toMatch(
+      reason,
+    );
   });
 
   it('accepts a file of exactly the cap', () => {
-    expect(checkFileWrite(as('ana'), 'users/ana/photo.jpg', 'upload', JPEG, MAX_UPLOAD_BYTES, marketplace())).toBeNull();
+    expect(
+      checkFileWrite(as('ana'), 'users/ana/photo.jpg', 'upload', JPEG, MAX_UPLOAD_BYTES, marketplace()),
+    ).toBeNull();
   });
 });
 

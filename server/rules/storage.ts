@@ -44,8 +44,10 @@ export function checkFileWrite(
     if (op === 'delete') return 'order photos are kept';
     const name = rest[1]!;
     const order = orderOf(reader, owner);
-    if (name === 'pickup.jpg') return order?.businessId === auth.uid ? null : 'only the business photographs the pickup';
-    if (/^return_[^/]+\.jpg$/.test(name)) return order?.buyerId === auth.uid ? null : 'only the buyer attaches a return photo';
+    if (name === 'pickup.jpg')
+      return order?.businessId === auth.uid ? null : 'only the business photographs the pickup';
+    if (/^return_[^/]+\.jpg$/.test(name))
+      return order?.buyerId === auth.uid ? null : 'only the buyer attaches a return photo';
   }
   return 'no uploads here';
 }

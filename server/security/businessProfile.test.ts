@@ -9,7 +9,9 @@ const server = freshServer();
 let seller: TestConnection;
 let uid = '';
 
-const week = (open: string, close: string) => ({ monday: { enabled: true, open, close, secondEnabled: false, secondOpen: '16:00', secondClose: '20:00' } });
+const week = (open: string, close: string) => ({
+  monday: { enabled: true, open, close, secondEnabled: false, secondOpen: '16:00', secondClose: '20:00' },
+});
 
 const profile = (extra: WriteData = {}): WriteData => ({
   ownerId: uid,
@@ -33,7 +35,10 @@ const profile = (extra: WriteData = {}): WriteData => ({
 });
 
 async function save(data: WriteData): Promise<string | null> {
-  const reply = await seller.send({ t: 'commit', writes: [{ op: 'set', path: `businesses/${uid}`, data: encodeValue(data, true), merge: true }] });
+  const reply = await seller.send({
+    t: 'commit',
+    writes: [{ op: 'set', path: `businesses/${uid}`, data: encodeValue(data, true), merge: true }],
+  });
   return reply.t === 'ok' ? null : `${'code' in reply ? reply.code : ''}: ${'message' in reply ? reply.message : ''}`;
 }
 
@@ -42,7 +47,12 @@ beforeAll(async () => {
   uid = s.user.uid;
   seller = new TestConnection(server);
   await seller.send({ t: 'hello', token: s.token });
-  expect(await seller.send({ t: 'commit', writes: [{ op: 'set', path: `users/${uid}`, data: { role: 'profesional' }, merge: true }] })).toMatchObject({ t: 'ok' });
+  expect(
+    await seller.send({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${uid}`, data: { role: 'profesional' }, merge: true }],
+    }),
+  ).toMatchObject({ t: 'ok' });
 });
 
 afterAll(() => {
@@ -52,7 +62,11 @@ afterAll(() => {
 
 describe('a first profile save over the wire', () => {
   it.each<[string, WriteData, RegExp]>([
-    ['without the exact location', { verificationStatus: 'pending', businessLocation: undefined as never }, /businessLocation/],
+    [
+      'without the exact location',
+      { verificationStatus: 'pending', businessLocation: undefined as never },
+      /businessLocation/,
+    ],
     ['already approved', { verificationStatus: 'approved' }, /pending/],
   ])('is refused %s', async (_, extra, reason) => {
     const data = profile(extra);
@@ -77,7 +91,11 @@ describe('a later profile save over the wire', () => {
     ['a blank name', { name: '   ' }, 'name'],
     ['a location that is not a point', { businessLocation: { latitude: 1, longitude: 2 } }, 'businessLocation'],
     ['a shift time that is not a time', { openingHours: week('9:00', '25:00') }, 'openingHours'],
-    ['a special date under a key that is not a date', { specialHours: { mañana: { enabled: false, open: '08:00', close: '18:00', label: 'Feriado' } } }, 'specialHours'],
+    [
+      'a special date under a key that is not a date',
+      { specialHours: { mañana: { enabled: false, open: '08:00', close: '18:00', label: 'Feriado' } } },
+      'specialHours',
+    ],
     ['an unknown payment method', { paymentMethodIds: ['bitcoin'] }, 'paymentMethodIds'],
     ['no payment method', { paymentMethodIds: [] }, 'paymentMethodIds'],
     ['a delivery option that is not a switch', { fulfillmentOptions: { pickup: 'si' } }, 'fulfillmentOptions'],

@@ -27,8 +27,18 @@ const item = (extra: Record<string, unknown> = {}) => ({
 async function seller(email: string, role: 'comercio' | 'profesional') {
   const s = await signUp(server, email);
   await server.admin.set(`users/${s.user.uid}`, { role });
-  await server.admin.set(`businesses/${s.user.uid}`, { ownerId: s.user.uid, role, name: 'Almacén', verificationStatus: 'approved' });
-  await server.admin.set(`businesses/${s.user.uid}/items/i1`, { name: 'Yerba', price: 1000, stock: 5, createdAt: Timestamp.fromMillis(1_700_000_000_000) });
+  await server.admin.set(`businesses/${s.user.uid}`, {
+    ownerId: s.user.uid,
+    role,
+    name: 'Almacén',
+    verificationStatus: 'approved',
+  });
+  await server.admin.set(`businesses/${s.user.uid}/items/i1`, {
+    name: 'Yerba',
+    price: 1000,
+    stock: 5,
+    createdAt: Timestamp.fromMillis(1_700_000_000_000),
+  });
   const c = new TestConnection(server);
   expect(await c.send({ t: 'hello', token: s.token })).toMatchObject({ t: 'ok' });
   return { c, uid: s.user.uid };
@@ -48,8 +58,15 @@ const commit = (c: TestConnection, op: 'set' | 'update', path: string, data: Rec
   c.send({ t: 'commit', writes: [{ op, path, data: encodeValue(data, true) }] });
 
 describe('item values over the wire', () => {
-  it('accepts the form\'s own save of a product', async () => {
-    expect(await commit(shop, 'update', `businesses/${shopId}/items/i1`, item({ price: 1500.5, stock: 7, stockUpdatedAt: serverTimestamp() }))).toMatchObject({ t: 'ok' });
+  it("accepts the form's own save of a product", async () => {
+    expect(
+      await commit(
+        shop,
+        'update',
+        `businesses/${shopId}/items/i1`,
+        item({ price: 1500.5, stock: 7, stockUpdatedAt: serverTimestamp() }),
+      ),
+    ).toMatchObject({ t: 'ok' });
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
@@ -72,8 +89,17 @@ describe('item values over the wire', () => {
   });
 
   it('refuses a new item with a blank name, and a service that refuses returns', async () => {
-    expect(await commit(shop, 'set', `businesses/${shopId}/items/n1`, item({ name: '', createdAt: serverTimestamp() }))).toMatchObject({ t: 'err', code: 'permission-denied' });
-    expect(await commit(pro, 'set', `businesses/${proId}/items/n1`, item({ acceptsReturns: false, createdAt: serverTimestamp() }))).toMatchObject({ t: 'err', code: 'permission-denied' });
+    expect(
+      await commit(shop, 'set', `businesses/${shopId}/items/n1`, item({ name: '', createdAt: serverTimestamp() })),
+    ).toMatchObject({ t: 'err', code: 'permission-denied' });
+    expect(
+      await commit(
+        pro,
+        'set',
+        `businesses/${proId}/items/n1`,
+        item({ acceptsReturns: false, createdAt: serverTimestamp() }),
+      ),
+    ).toMatchObject({ t: 'err', code: 'permission-denied' });
     expect(await server.admin.get(`businesses/${shopId}/items/n1`)).toBeNull();
     expect(await server.admin.get(`businesses/${proId}/items/n1`)).toBeNull();
   });

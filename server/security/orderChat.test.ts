@@ -61,7 +61,11 @@ let order: DocumentData;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tarubo-security-chat-'));
-  server = await spawnServer(dataDir, { TARUBO_SEED: '1', TARUBO_DEMO_PASSWORD: PASSWORD, TARUBO_OPERATOR_PASSWORD: OPERATOR_PASSWORD });
+  server = await spawnServer(dataDir, {
+    TARUBO_SEED: '1',
+    TARUBO_DEMO_PASSWORD: PASSWORD,
+    TARUBO_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+  });
   customer = await signIn('cliente@tarubo.test');
   merchant = await signIn('comercio@tarubo.test');
   outsider = await signIn('negocio1@tarubo.test');
@@ -70,7 +74,9 @@ beforeAll(async () => {
     t: 'query',
     query: { collection: 'orders', filters: [{ field: 'buyerId', value: customer.uid }] },
   });
-  const found = r.docs.map((d) => ({ id: d.path.split('/')[1]!, data: decodeValue(d.data) as DocumentData })).find((d) => d.data.status === 'driver_assigned');
+  const found = r.docs
+    .map((d) => ({ id: d.path.split('/')[1]!, data: decodeValue(d.data) as DocumentData }))
+    .find((d) => d.data.status === 'driver_assigned');
   expect(found).toBeDefined();
   orderId = found!.id;
   order = found!.data;
@@ -96,8 +102,12 @@ describe('order chat over the wire', () => {
   });
 
   it('carries the parties own messages, in order', async () => {
-    expect(await add(customer, `orders/${orderId}/messages/${generateId()}`, msg(customer, 'cliente', { text: 'Primero' }))).toBeNull();
-    expect(await add(merchant, `orders/${orderId}/messages/${generateId()}`, msg(merchant, 'comercio', { text: 'Segundo' }))).toBeNull();
+    expect(
+      await add(customer, `orders/${orderId}/messages/${generateId()}`, msg(customer, 'cliente', { text: 'Primero' })),
+    ).toBeNull();
+    expect(
+      await add(merchant, `orders/${orderId}/messages/${generateId()}`, msg(merchant, 'comercio', { text: 'Segundo' })),
+    ).toBeNull();
     const seen = await messages(merchant, orderId);
     expect(seen.slice(0, 2).map((m) => m.text)).toEqual(['Segundo', 'Primero']);
   });
@@ -106,14 +116,31 @@ describe('order chat over the wire', () => {
     ['an outsider', () => outsider, () => msg(outsider, 'usuario'), /not a party/],
     ['the buyer posing as the shop', () => customer, () => msg(customer, 'comercio'), /senderRole/],
     ['the shop posing as the courier', () => merchant, () => msg(merchant, 'repartidor'), /senderRole/],
-    ['a message signed by someone else', () => customer, () => msg(customer, 'cliente', { senderId: merchant.uid }), /senderId/],
+    [
+      'a message signed by someone else',
+      () => customer,
+      () => msg(customer, 'cliente', { senderId: merchant.uid }),
+      /senderId/,
+    ],
     ['a blank message', () => customer, () => msg(customer, 'cliente', { text: ' \n ' }), /text_length/],
-    ['a message over 1000 characters', () => customer, () => msg(customer, 'cliente', { text: 'a'.repeat(1001) }), /text_length/],
+    [
+      'a message over 1000 characters',
+      () => customer,
+      () => msg(customer, 'cliente', { text: 'a'.repeat(1001) }),
+      /text_length/,
+    ],
     ['a time of its own', () => customer, () => msg(customer, 'cliente', { sentAt: new Date(0) }), /server time/],
-    ['a field of its own', () => customer, () => msg(customer, 'cliente', { readBy: [merchant.uid] }), /may not write readBy/],
+    [
+      'a field of its own',
+      () => customer,
+      () => msg(customer, 'cliente', { readBy: [merchant.uid] }),
+      /may not write readBy/,
+    ],
   ])('refuses %s, and nothing reaches the chat', async (_, who, data, reason) => {
     const before = (await messages(merchant, orderId)).length;
-    expect(await add(who(), `orders/${orderId}/messages/${generateId()}`, data())).toMatch(new RegExp(`permission-denied.*${reason.source}`));
+    expect(await add(who(), `orders/${orderId}/messages/${generateId()}`, data())).toMatch(
+      new RegExp(`permission-denied.*${reason.source}`),
+    );
     expect(await messages(merchant, orderId)).toHaveLength(before);
   });
 
@@ -141,21 +168,34 @@ describe('safety reports over the wire', () => {
     ['in another name', () => customer, () => report(customer, { reporterId: merchant.uid }), /reporterId/],
     ['blaming another shop', () => customer, () => report(customer, { businessId: outsider.uid }), /businessId/],
     ['with a reason of its own', () => customer, () => report(customer, { reason: 'URGENTE' }), /reason/],
-    ['with a detail over 1000 characters', () => customer, () => report(customer, { details: 'a'.repeat(1001) }), /details/],
+    [
+      'with a detail over 1000 characters',
+      () => customer,
+      () => report(customer, { details: 'a'.repeat(1001) }),
+      /details/,
+    ],
     ['already closed', () => customer, () => report(customer, { status: 'closed' }), /"open"/],
   ])('refuses a report %s', async (_, who, data, reason) => {
-    expect(await add(who(), `safety_reports/${generateId()}`, data())).toMatch(new RegExp(`permission-denied.*${reason.source}`));
+    expect(await add(who(), `safety_reports/${generateId()}`, data())).toMatch(
+      new RegExp(`permission-denied.*${reason.source}`),
+    );
   });
 
   it('files the honest report, which the operator console lists and the reporter cannot read back', async () => {
     const id = generateId();
     const details = `Nadie vino a buscarlo ${id}`;
     expect(await add(customer, `safety_reports/${id}`, report(customer, { details }))).toBeNull();
-    await expect(customer.ws.request({ t: 'get', path: `safety_reports/${id}` })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(customer.ws.request({ t: 'get', path: `safety_reports/${id}` })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     // The operator console over real HTTP, as the operator's browser uses it.
     const overHttp = {
       request: (path: string, init: RequestInit = {}) =>
-        fetch(`${server.url}${path}`, { ...init, redirect: 'manual', headers: { ...(init.headers as Record<string, string>), origin: server.url } }),
+        fetch(`${server.url}${path}`, {
+          ...init,
+          redirect: 'manual',
+          headers: { ...(init.headers as Record<string, string>), origin: server.url },
+        }),
     };
     const operator = new ConsoleClient(overHttp as never);
     await operator.login(OPERATOR_PASSWORD);

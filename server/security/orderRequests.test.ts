@@ -30,7 +30,10 @@ afterAll(() => server.dispose());
 /** A cash courier order delivered with the customer's code `hours` ago, written as the courier side would. */
 function delivered(hours: number): string {
   const id = generateId();
-  const order = checkoutOrder({ buyer: { uid: buyer.uid } as never, shop: { uid: shopUid } as never }, { method: 'cash' });
+  const order = checkoutOrder(
+    { buyer: { uid: buyer.uid } as never, shop: { uid: shopUid } as never },
+    { method: 'cash' },
+  );
   server.store.commit([
     {
       op: 'set',
@@ -50,7 +53,10 @@ function delivered(hours: number): string {
   return id;
 }
 
-async function call(name: string, data: Record<string, unknown>): Promise<{ status: number; body: { result?: unknown; error?: { code: string; message: string } } }> {
+async function call(
+  name: string,
+  data: Record<string, unknown>,
+): Promise<{ status: number; body: { result?: unknown; error?: { code: string; message: string } } }> {
   const res = await server.fetch(
     new Request('http://tarubo.test/api/functions/' + name, {
       method: 'POST',
@@ -68,20 +74,29 @@ describe('requests on a delivered order, over HTTP', () => {
     const id = delivered(49);
     const r = await call('requestOrderReturn', { orderId: id, reason: 'Llegó dañado' });
     expect(r.status).toBe(400);
-    expect(r.body.error).toEqual({ code: 'failed-precondition', message: 'El plazo de 48 horas para pedir la devolución ya venció.' });
+    expect(r.body.error).toEqual({
+      code: 'failed-precondition',
+      message: 'El plazo de 48 horas para pedir la devolución ya venció.',
+    });
     const order = (await doc(`orders/${id}`))!;
     expect(order.returnStatus).toBeUndefined();
     expect(order.returnReason).toBeUndefined();
     // Within the window the same request goes through.
     const fresh = delivered(47);
-    expect((await call('requestOrderReturn', { orderId: fresh, reason: 'Llegó dañado' })).body).toEqual({ result: { returnStatus: 'requested' } });
+    expect((await call('requestOrderReturn', { orderId: fresh, reason: 'Llegó dañado' })).body).toEqual({
+      result: { returnStatus: 'requested' },
+    });
   });
 
   it.each([
     ['without a rating', { comment: 'Muy bien' }, 'Los datos enviados no son válidos.'],
     ['with a rating as text', { rating: '5', comment: '' }, 'Los datos enviados no son válidos.'],
     ['with no stars', { rating: 0, comment: '' }, 'Elegí una calificación de 1 a 5 estrellas.'],
-    ['with a comment over 400 characters', { rating: 4, comment: 'a'.repeat(401) }, 'El comentario no puede superar los 400 caracteres.'],
+    [
+      'with a comment over 400 characters',
+      { rating: 4, comment: 'a'.repeat(401) },
+      'El comentario no puede superar los 400 caracteres.',
+    ],
   ])('a review %s is refused and counts for nothing', async (_label, data, message) => {
     const id = delivered(2);
     const before = (await doc(`businesses/${shopUid}`))!;
@@ -98,7 +113,12 @@ describe('requests on a delivered order, over HTTP', () => {
     const first = await call('submitReview', { orderId: id, targetType: 'business', rating: 5, comment: 'Excelente' });
     expect(first.status).toBe(200);
     const counted = (await doc(`businesses/${shopUid}`))!.ratingCount;
-    const second = await call('submitReview', { orderId: id, targetType: 'business', rating: 1, comment: 'Cambié de idea' });
+    const second = await call('submitReview', {
+      orderId: id,
+      targetType: 'business',
+      rating: 1,
+      comment: 'Cambié de idea',
+    });
     expect(second.status).toBe(400);
     expect(second.body.error).toEqual({ code: 'failed-precondition', message: 'Ya calificaste este pedido.' });
     expect(await doc(`reviews/${id}_business`)).toMatchObject({ rating: 5, comment: 'Excelente' });

@@ -46,7 +46,10 @@ let accounts = 0;
 async function newAccount(from?: string): Promise<{ token: string; uid: string; email: string; password: string }> {
   const email = `seg${++accounts}@tarubo.test`;
   const password = 'clave-segura-1';
-  const r = await httpFrom(`${srv.url}/api/auth/signup`, { json: { email, password }, ...(from ? { localAddress: from } : {}) });
+  const r = await httpFrom(`${srv.url}/api/auth/signup`, {
+    json: { email, password },
+    ...(from ? { localAddress: from } : {}),
+  });
   expect(r.status).toBe(200);
   const { token, user } = JSON.parse(r.text) as { token: string; user: { uid: string } };
   return { token, uid: user.uid, email, password };
@@ -65,7 +68,11 @@ const favorite = (uid: string, id: string) => ({
   data: { businessId: id, name: '', category: '', role: 'comercio', savedAt: { $type: 'serverTimestamp' } },
 });
 
-const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? 'no-code');
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? 'no-code',
+  );
 
 /** Frames that reached `ws` for live reads: a ping's answer comes after anything sent before it. */
 async function snapsAfter(ws: RawClient, before: number): Promise<number> {
@@ -99,7 +106,14 @@ describe('a session that ends stops reads and live deliveries on every open sock
       };
     });
     ws.sendRaw(JSON.stringify({ t: 'sub', id: 100, sid: 1, target: { doc: `users/${uid}` } }));
-    ws.sendRaw(JSON.stringify({ t: 'sub', id: 101, sid: 2, target: { query: { collection: `users/${uid}/favorites`, filters: [] } } }));
+    ws.sendRaw(
+      JSON.stringify({
+        t: 'sub',
+        id: 101,
+        sid: 2,
+        target: { query: { collection: `users/${uid}/favorites`, filters: [] } },
+      }),
+    );
     await first;
     ws.onSnap = null;
     expect(await codeOf(ws.request({ t: 'get', path: `users/${uid}` }))).toBe('ok');
@@ -107,7 +121,13 @@ describe('a session that ends stops reads and live deliveries on every open sock
   }
 
   /** What the old socket sees once the session has ended: told once, then nothing private. */
-  async function expectCutOff(ws: RawClient, helloId: number, ended: Promise<ServerMessage>, uid: string, writerToken: string | null) {
+  async function expectCutOff(
+    ws: RawClient,
+    helloId: number,
+    ended: Promise<ServerMessage>,
+    uid: string,
+    writerToken: string | null,
+  ) {
     expect(await ended).toEqual({ t: 'signedOut', hello: helloId });
     const before = ws.snaps.length;
     if (writerToken) {
@@ -117,7 +137,11 @@ describe('a session that ends stops reads and live deliveries on every open sock
     }
     expect(await snapsAfter(ws, before)).toBe(0);
     expect(await codeOf(ws.request({ t: 'get', path: `users/${uid}` }))).toBe('unauthenticated');
-    expect(await codeOf(ws.request({ t: 'query', query: { collection: 'orders', filters: [{ field: 'buyerId', value: uid }] } }))).toBe('unauthenticated');
+    expect(
+      await codeOf(
+        ws.request({ t: 'query', query: { collection: 'orders', filters: [{ field: 'buyerId', value: uid }] } }),
+      ),
+    ).toBe('unauthenticated');
     // Presenting itself again signed out, the socket is an anonymous one: private data stays shut.
     expect(await ws.request({ t: 'hello', token: null })).toEqual({ uid: null });
     expect(await codeOf(ws.request({ t: 'get', path: `users/${uid}` }))).toBe('permission-denied');
@@ -127,9 +151,14 @@ describe('a session that ends stops reads and live deliveries on every open sock
   it('on sign-out elsewhere', async () => {
     const a = await newAccount();
     const { ws, helloId } = await followPrivateData(a.token, a.uid);
-    const other = JSON.parse((await httpFrom(`${srv.url}/api/auth/signin`, { json: { email: a.email, password: a.password } })).text) as { token: string };
+    const other = JSON.parse(
+      (await httpFrom(`${srv.url}/api/auth/signin`, { json: { email: a.email, password: a.password } })).text,
+    ) as { token: string };
     const ended = ws.nextOther();
-    expect((await httpFrom(`${srv.url}/api/auth/signout`, { json: {}, headers: { authorization: `Bearer ${a.token}` } })).status).toBe(200);
+    expect(
+      (await httpFrom(`${srv.url}/api/auth/signout`, { json: {}, headers: { authorization: `Bearer ${a.token}` } }))
+        .status,
+    ).toBe(200);
     await expectCutOff(ws, helloId, ended, a.uid, other.token);
   });
 
@@ -137,7 +166,10 @@ describe('a session that ends stops reads and live deliveries on every open sock
     const a = await newAccount();
     const { ws, helloId } = await followPrivateData(a.token, a.uid);
     const ended = ws.nextOther();
-    const r = await httpFrom(`${srv.url}/api/functions/requestAccountDeletion`, { json: { data: {} }, headers: { authorization: `Bearer ${a.token}` } });
+    const r = await httpFrom(`${srv.url}/api/functions/requestAccountDeletion`, {
+      json: { data: {} },
+      headers: { authorization: `Bearer ${a.token}` },
+    });
     expect(r.status).toBe(200);
     await expectCutOff(ws, helloId, ended, a.uid, null);
   });
@@ -174,7 +206,9 @@ describe('a session that ends stops reads and live deliveries on every open sock
 
   it('a socket of another session of the same account keeps working after one sign-out', async () => {
     const a = await newAccount();
-    const second = JSON.parse((await httpFrom(`${srv.url}/api/auth/signin`, { json: { email: a.email, password: a.password } })).text) as { token: string };
+    const second = JSON.parse(
+      (await httpFrom(`${srv.url}/api/auth/signin`, { json: { email: a.email, password: a.password } })).text,
+    ) as { token: string };
     const { ws } = await signedInSocket(second.token);
     await httpFrom(`${srv.url}/api/auth/signout`, { json: {}, headers: { authorization: `Bearer ${a.token}` } });
     expect(await codeOf(ws.request({ t: 'get', path: `users/${a.uid}` }))).toBe('ok');
@@ -187,13 +221,20 @@ describe('sign-in limits', () => {
     const a = await newAccount();
     const from = freshAddress();
     const tries = Array.from({ length: 40 }, (_, i) => (i === 39 ? a.password : `equivocada-${i}`));
-    const replies = await Promise.all(tries.map((password) => httpFrom(`${srv.url}/api/auth/signin`, { json: { email: a.email, password }, localAddress: from })));
+    const replies = await Promise.all(
+      tries.map((password) =>
+        httpFrom(`${srv.url}/api/auth/signin`, { json: { email: a.email, password }, localAddress: from }),
+      ),
+    );
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(4);
     expect(statuses.filter((s) => s === 429)).toHaveLength(36);
     expect(JSON.parse(replies[39]!.text).error.code).toBe('too-many-requests');
     // The owner, from their own address, is not locked out by it.
-    const owner = await httpFrom(`${srv.url}/api/auth/signin`, { json: { email: a.email, password: a.password }, localAddress: freshAddress() });
+    const owner = await httpFrom(`${srv.url}/api/auth/signin`, {
+      json: { email: a.email, password: a.password },
+      localAddress: freshAddress(),
+    });
     expect(owner.status).toBe(200);
   });
 
@@ -201,7 +242,14 @@ describe('sign-in limits', () => {
     const from = freshAddress();
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) {
-      statuses.push((await httpFrom(`${srv.url}/api/auth/signin`, { json: { email: `rociado${i}@tarubo.test`, password: 'clave-comun-1' }, localAddress: from })).status);
+      statuses.push(
+        (
+          await httpFrom(`${srv.url}/api/auth/signin`, {
+            json: { email: `rociado${i}@tarubo.test`, password: 'clave-comun-1' },
+            localAddress: from,
+          })
+        ).status,
+      );
     }
     expect(statuses).toEqual([...Array(8).fill(401), 429, 429, 429]);
   });
@@ -280,12 +328,22 @@ describe('sockets and live reads per address', () => {
 
   it('live reads are capped across all sockets of one address, and an ended one frees its place', async () => {
     const from = freshAddress();
-    const [s1, s2] = await Promise.all([RawClient.connectFrom(srv.wsUrl, from), RawClient.connectFrom(srv.wsUrl, from)]);
+    const [s1, s2] = await Promise.all([
+      RawClient.connectFrom(srv.wsUrl, from),
+      RawClient.connectFrom(srv.wsUrl, from),
+    ]);
     await Promise.all([s1!.request({ t: 'hello', token: null }), s2!.request({ t: 'hello', token: null })]);
     const refused: ServerMessage[] = [];
     for (const s of [s1!, s2!]) s.onOther = (m) => refused.push(m);
     const sub = (s: RawClient, sid: number) =>
-      s.sendRaw(JSON.stringify({ t: 'sub', id: 1000 + sid, sid, target: { query: { collection: 'businesses', filters: [{ field: 'name', value: `nadie-${sid}` }] } } }));
+      s.sendRaw(
+        JSON.stringify({
+          t: 'sub',
+          id: 1000 + sid,
+          sid,
+          target: { query: { collection: 'businesses', filters: [{ field: 'name', value: `nadie-${sid}` }] } },
+        }),
+      );
     for (let i = 1; i <= 4; i++) sub(s1!, i);
     await s1!.request({ t: 'ping' });
     for (let i = 5; i <= 8; i++) sub(s2!, i);
@@ -320,7 +378,10 @@ describe('storage quota per user', () => {
     expect(over.status).toBe(413);
     expect(((await over.json()) as { error: { code: string } }).error.code).toBe('resource-exhausted');
     expect((await put('b.jpg', 30)).status).toBe(200);
-    const del = await fetch(`${srv.url}/api/storage/o/${encodeURIComponent(`users/${a.uid}/a.jpg`)}`, { method: 'DELETE', headers: { authorization: `Bearer ${a.token}` } });
+    const del = await fetch(`${srv.url}/api/storage/o/${encodeURIComponent(`users/${a.uid}/a.jpg`)}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${a.token}` },
+    });
     expect(del.status).toBe(200);
     expect((await put('c.jpg', 25)).status).toBe(200);
     // Another user's quota is their own.
@@ -335,25 +396,39 @@ describe('storage quota per user', () => {
 });
 
 describe('new passwords follow the app policy', () => {
-  it.each([['123456'], ['aaaaaa'], ['password'], ['      '], ['soloLetras'], ['12345678'], ['abc12']])('"%s" is refused as weak-password', async (password) => {
-    const r = await httpFrom(`${srv.url}/api/auth/signup`, { json: { email: `debil${++accounts}@tarubo.test`, password } });
-    expect(r.status).toBe(400);
-    expect(JSON.parse(r.text).error.code).toBe('weak-password');
-  });
+  it.each([['123456'], ['aaaaaa'], ['password'], ['      '], ['soloLetras'], ['12345678'], ['abc12']])(
+    '"%s" is refused as weak-password',
+    async (password) => {
+      const r = await httpFrom(`${srv.url}/api/auth/signup`, {
+        json: { email: `debil${++accounts}@tarubo.test`, password },
+      });
+      expect(r.status).toBe(400);
+      expect(JSON.parse(r.text).error.code).toBe('weak-password');
+    },
+  );
 });
 
 describe('the Google stand-in', () => {
   const mint = (email: string, cookie?: string) =>
-    httpFrom(`${srv.url}/api/auth/google/identity`, { json: { email, displayName: 'Prueba' }, ...(cookie ? { headers: { cookie } } : {}) });
+    httpFrom(`${srv.url}/api/auth/google/identity`, {
+      json: { email, displayName: 'Prueba' },
+      ...(cookie ? { headers: { cookie } } : {}),
+    });
   const cookieOf = (r: { headers: Record<string, string | string[] | undefined> }) =>
-    [r.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('tarubo_google_chooser='))!.split(';')[0]!;
+    [r.headers['set-cookie'] ?? []]
+      .flat()
+      .find((c) => c.startsWith('tarubo_google_chooser='))!
+      .split(';')[0]!;
 
   it('lists to a browser only the identities picked in it, never to an anonymous visitor', async () => {
     const first = await mint('elegida@tarubo.test');
     const cookie = cookieOf(first);
     expect(first.headers['set-cookie']!.toString()).toMatch(/HttpOnly/i);
     expect((await httpFrom(`${srv.url}/auth/google`)).text).not.toContain('elegida@tarubo.test');
-    expect((await httpFrom(`${srv.url}/auth/google`, { headers: { cookie: 'tarubo_google_chooser=' + 'x'.repeat(43) } })).text).not.toContain('elegida@tarubo.test');
+    expect(
+      (await httpFrom(`${srv.url}/auth/google`, { headers: { cookie: 'tarubo_google_chooser=' + 'x'.repeat(43) } }))
+        .text,
+    ).not.toContain('elegida@tarubo.test');
     expect((await httpFrom(`${srv.url}/auth/google`, { headers: { cookie } })).text).toContain('elegida@tarubo.test');
   });
 
@@ -387,22 +462,33 @@ describe('attacks that already held', () => {
     const b = await newAccount();
     const { ws } = await signedInSocket(b.token);
     expect(await codeOf(ws.request({ t: 'get', path: `users/${a.uid}` }))).toBe('permission-denied');
-    expect(await codeOf(ws.request({ t: 'query', query: { collection: `users/${a.uid}/favorites`, filters: [] } }))).toBe('permission-denied');
+    expect(
+      await codeOf(ws.request({ t: 'query', query: { collection: `users/${a.uid}/favorites`, filters: [] } })),
+    ).toBe('permission-denied');
     ws.close();
   });
 
-  it.each([[`users%2F..%2F..%2Fescape.jpg`], [`users%2Fx%2F..%2F..%2F..%2Fetc%2Fpasswd`], [`users%2F%2Fphoto.jpg`]])('storage path %s is refused', async (path) => {
-    const a = await newAccount();
-    const r = await fetch(`${srv.url}/api/storage/o/${path}`, { method: 'PUT', headers: { authorization: `Bearer ${a.token}`, 'content-type': 'image/jpeg' }, body: new Uint8Array(10) });
-    expect(r.status).toBe(400);
-  });
+  it.each([[`users%2F..%2F..%2Fescape.jpg`], [`users%2Fx%2F..%2F..%2F..%2Fetc%2Fpasswd`], [`users%2F%2Fphoto.jpg`]])(
+    'storage path %s is refused',
+    async (path) => {
+      const a = await newAccount();
+      const r = await fetch(`${srv.url}/api/storage/o/${path}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${a.token}`, 'content-type': 'image/jpeg' },
+        body: new Uint8Array(10),
+      });
+      expect(r.status).toBe(400);
+    },
+  );
 
   it('a console form posted without its CSRF token is refused, and a reflected search is escaped', async () => {
     const op = new ConsoleClient({
       request: (path: string, init: RequestInit = {}) => fetch(`${srv.url}${path}`, { ...init, redirect: 'manual' }),
     } as unknown as Hono);
     expect((await op.login(OPERATOR_PASSWORD)).status).toBe(303);
-    expect((await op.post('/console/operator/users/alguien/suspend', { _csrf: '', suspensionReason: 'x' })).status).toBe(403);
+    expect(
+      (await op.post('/console/operator/users/alguien/suspend', { _csrf: '', suspensionReason: 'x' })).status,
+    ).toBe(403);
     const { text } = await op.get(`/console/operator/users?q=${encodeURIComponent('"><script>alert(1)</script>')}`);
     expect(text).not.toContain('<script>alert(1)');
     expect(text).toContain('&quot;&gt;&lt;script&gt;');

@@ -9,7 +9,14 @@ import { existsSync } from 'node:fs';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
 import { reverseGeocode } from '../geo/reverseGeocoder.ts';
-import { DEMO_BUSINESSES, DEMO_IMAGES_DIR, SEED_BATCH_SIZE, seedDemoData, type SeedDeps, type SeedSummary } from './demoData.ts';
+import {
+  DEMO_BUSINESSES,
+  DEMO_IMAGES_DIR,
+  SEED_BATCH_SIZE,
+  seedDemoData,
+  type SeedDeps,
+  type SeedSummary,
+} from './demoData.ts';
 
 const NOW = new Date('2026-12-19T21:00:00Z');
 const POSADAS = { latitude: -27.3671, longitude: -55.8961 };
@@ -69,7 +76,8 @@ async function seeded(opts?: Parameters<typeof fakeBackend>[0]): Promise<Backend
 const { docs, files, urls, accounts, batches, summary } = await seeded();
 
 /** Documents directly in a collection. */
-const under = (collection: string) => [...docs].filter(([p]) => p.startsWith(`${collection}/`) && p.split('/').length === collection.split('/').length + 1);
+const under = (collection: string) =>
+  [...docs].filter(([p]) => p.startsWith(`${collection}/`) && p.split('/').length === collection.split('/').length + 1);
 const businesses = under('businesses');
 const itemsOf = (id: string) => under(`businesses/${id}/items`);
 const promotions = under('promotions');
@@ -107,7 +115,10 @@ describe('demo businesses', () => {
   });
 
   it('lies within 15 km of the centre of Posadas, customer address included', () => {
-    const points = [...businesses.map(([, b]) => b.businessLocation), docs.get(`users/${accounts.get('cliente@tarubo.test')!.uid}`)!.addressLocation];
+    const points = [
+      ...businesses.map(([, b]) => b.businessLocation),
+      docs.get(`users/${accounts.get('cliente@tarubo.test')!.uid}`)!.addressLocation,
+    ];
     for (const p of points) {
       expect(p).toBeInstanceOf(GeoPoint);
       expect(distanceKm(POSADAS, p as GeoPoint)).toBeLessThan(15);
@@ -117,7 +128,10 @@ describe('demo businesses', () => {
   // Picking the pin of a seeded shop on the map must name the street its address gives.
   it('places every address on its street, as the local reverse geocoder reads the point', () => {
     const customer = docs.get(`users/${accounts.get('cliente@tarubo.test')!.uid}`)!;
-    for (const d of [...businesses.map(([, b]) => ({ address: b.address, at: b.businessLocation })), { address: customer.address, at: customer.addressLocation }]) {
+    for (const d of [
+      ...businesses.map(([, b]) => ({ address: b.address, at: b.businessLocation })),
+      { address: customer.address, at: customer.addressLocation },
+    ]) {
       const [, street, number] = /^(.+) (\d+), Posadas$/.exec(str(d.address))!;
       const found = reverseGeocode((d.at as GeoPoint).latitude, (d.at as GeoPoint).longitude)!;
       expect([d.address, found.street.endsWith(street!)]).toEqual([d.address, true]);
@@ -131,12 +145,31 @@ describe('demo businesses', () => {
     let overnight = 0;
     for (const [, b] of businesses) {
       const week = b.openingHours as Record<string, Record<string, unknown>>;
-      expect(Object.keys(week).sort()).toEqual(['friday', 'monday', 'saturday', 'sunday', 'thursday', 'tuesday', 'wednesday']);
+      expect(Object.keys(week).sort()).toEqual([
+        'friday',
+        'monday',
+        'saturday',
+        'sunday',
+        'thursday',
+        'tuesday',
+        'wednesday',
+      ]);
       for (const day of Object.values(week)) {
-        expect(Object.keys(day).sort()).toEqual(['close', 'enabled', 'open', 'secondClose', 'secondEnabled', 'secondOpen']);
+        expect(Object.keys(day).sort()).toEqual([
+          'close',
+          'enabled',
+          'open',
+          'secondClose',
+          'secondEnabled',
+          'secondOpen',
+        ]);
         for (const k of ['open', 'close', 'secondOpen', 'secondClose']) expect(day[k]).toMatch(shift);
         if (day.enabled && day.secondEnabled) split++;
-        if (day.enabled && (str(day.close) < str(day.open) || (day.secondEnabled && str(day.secondClose) < str(day.secondOpen)))) overnight++;
+        if (
+          day.enabled &&
+          (str(day.close) < str(day.open) || (day.secondEnabled && str(day.secondClose) < str(day.secondOpen)))
+        )
+          overnight++;
       }
     }
     expect(split).toBeGreaterThan(0);
@@ -146,7 +179,8 @@ describe('demo businesses', () => {
       'Lun 08:00–13:00 / 16:00–21:00 · Mar 08:00–13:00 / 16:00–21:00 · Mié 08:00–13:00 / 16:00–21:00 · ' +
         'Jue 08:00–13:00 / 16:00–21:00 · Vie 08:00–13:00 / 16:00–21:00 · Sáb 09:00–13:00 / 17:00–21:00',
     );
-    for (const [, b] of businesses) expect(b.hours).toBe(BusinessAvailability.weeklySummary(BusinessAvailability.scheduleFrom(b.openingHours)));
+    for (const [, b] of businesses)
+      expect(b.hours).toBe(BusinessAvailability.weeklySummary(BusinessAvailability.scheduleFrom(b.openingHours)));
   });
 
   it('offers sound delivery and payment choices, and some approved shop takes cash', () => {
@@ -158,7 +192,8 @@ describe('demo businesses', () => {
       const ids = b.paymentMethodIds as string[];
       expect(ids.length).toBeGreaterThan(0);
       expect(b.paymentMethods).toEqual(ids.map((id) => (id === 'cash' ? 'Efectivo' : 'Mercado Pago')));
-      if (ids.includes('cash') && b.verificationStatus === 'approved' && b.isActive === true && b.role === 'comercio') cashShops++;
+      if (ids.includes('cash') && b.verificationStatus === 'approved' && b.isActive === true && b.role === 'comercio')
+        cashShops++;
     }
     expect(cashShops).toBeGreaterThan(0);
     expect(businesses.some(([, b]) => (b.paymentMethodIds as string[]).join() === 'cash')).toBe(true);
@@ -231,7 +266,8 @@ describe('demo items', () => {
         for (const p of item.photos) expect([p, existsSync(join(DEMO_IMAGES_DIR, `${p}.jpg`))]).toEqual([p, true]);
       }
     }
-    for (const [path] of businesses) for (const [, item] of itemsOf(path.split('/')[1]!)) expect(item.imageUrl).not.toBe('');
+    for (const [path] of businesses)
+      for (const [, item] of itemsOf(path.split('/')[1]!)) expect(item.imageUrl).not.toBe('');
   });
 
   it('keeps stock on products only, with one product sold out and one running low', () => {
@@ -329,7 +365,9 @@ describe('promotions, notices and settings', () => {
     const welcome = coupons.find(([, c]) => c.code === 'BIENVENIDA10')![1];
     expect(welcome).toMatchObject({ discountPercent: 10, discountAmount: 0, isActive: true });
     expect(welcome.minimumPurchase as number).toBeGreaterThan(0);
-    expect(coupons.some(([, c]) => c.discountPercent === 0 && (c.discountAmount as number) > 0 && c.isActive === true)).toBe(true);
+    expect(
+      coupons.some(([, c]) => c.discountPercent === 0 && (c.discountAmount as number) > 0 && c.isActive === true),
+    ).toBe(true);
     expect(coupons.some(([, c]) => c.isActive === false)).toBe(true);
   });
 
@@ -353,7 +391,12 @@ describe('promotions, notices and settings', () => {
       deliveriesEnabled: true,
       cashPaymentsEnabled: true,
     });
-    expect(docs.get('platform_settings/app_version')).toEqual({ latestBuildNumber: 1, latestVersion: '0.1.0', apkUrl: '', releaseNotes: '' });
+    expect(docs.get('platform_settings/app_version')).toEqual({
+      latestBuildNumber: 1,
+      latestVersion: '0.1.0',
+      apkUrl: '',
+      releaseNotes: '',
+    });
     const notices = under('platform_announcements').map(([, n]) => n);
     expect(notices.map((n) => n.audience).sort()).toEqual(['all', 'businesses', 'customers']);
     for (const n of notices) {
@@ -368,7 +411,9 @@ describe('open at any hour', () => {
   // The app decides "open now" on the phone's clock, the server in the region's zone. A business
   // open at every wall-clock half hour of a week, holidays included, is open in both.
   const uidOf = (email: string) => accounts.get(email)!.uid;
-  const shops = businesses.filter(([, b]) => b.role === 'comercio' && b.verificationStatus === 'approved' && b.isActive === true);
+  const shops = businesses.filter(
+    ([, b]) => b.role === 'comercio' && b.verificationStatus === 'approved' && b.isActive === true,
+  );
 
   it('has a shop, the demo merchant and the demo professional open at every half hour of a week with a holiday', () => {
     // The seed runs a week before Christmas: its next holiday and the short day before fall in this week.
@@ -400,7 +445,22 @@ describe('past orders', () => {
 
   it('covers every state of an order and of a return, for the demo customer and mostly the demo merchant', () => {
     const states = new Set(orders.map(([, o]) => o.status));
-    for (const s of ['awaiting_payment', 'pending', 'preparing', 'ready_for_pickup', 'seeking_driver', 'driver_assigned', 'picked_up', 'out_for_delivery', 'completed', 'cancellation_requested', 'rejected', 'cancelled', 'returning_to_business', 'returned_to_business']) {
+    for (const s of [
+      'awaiting_payment',
+      'pending',
+      'preparing',
+      'ready_for_pickup',
+      'seeking_driver',
+      'driver_assigned',
+      'picked_up',
+      'out_for_delivery',
+      'completed',
+      'cancellation_requested',
+      'rejected',
+      'cancelled',
+      'returning_to_business',
+      'returned_to_business',
+    ]) {
       expect([s, states.has(s)]).toEqual([s, true]);
     }
     expect(new Set(orders.map(([, o]) => o.returnStatus).filter(Boolean))).toEqual(new Set(['requested', 'refunded']));
@@ -437,20 +497,39 @@ describe('past orders', () => {
 
   it('keeps every time in the past and gives courier codes from the moment a courier took the job', () => {
     for (const [path, o] of orders) {
-      for (const [k, v] of Object.entries(o)) if (v instanceof Timestamp) expect([path, k, v.toMillis() < NOW.getTime()]).toEqual([path, k, true]);
-      const courier = o.fulfillment === 'delivery' && ['driver_assigned', 'picked_up', 'out_for_delivery', 'completed', 'returning_to_business', 'returned_to_business'].includes(str(o.status));
-      if (courier) expect([path, o.pickupCode, o.deliveryCode]).toEqual([path, expect.stringMatching(/^\d{4}$/), expect.stringMatching(/^\d{4}$/)]);
+      for (const [k, v] of Object.entries(o))
+        if (v instanceof Timestamp) expect([path, k, v.toMillis() < NOW.getTime()]).toEqual([path, k, true]);
+      const courier =
+        o.fulfillment === 'delivery' &&
+        [
+          'driver_assigned',
+          'picked_up',
+          'out_for_delivery',
+          'completed',
+          'returning_to_business',
+          'returned_to_business',
+        ].includes(str(o.status));
+      if (courier)
+        expect([path, o.pickupCode, o.deliveryCode]).toEqual([
+          path,
+          expect.stringMatching(/^\d{4}$/),
+          expect.stringMatching(/^\d{4}$/),
+        ]);
       else expect([path, o.pickupCode]).toEqual([path, undefined]);
-      if (o.status === 'completed' && o.fulfillment !== 'pickup') expect(o.deliveryVerifiedAt).toBeInstanceOf(Timestamp);
-      if (o.paymentMethod === 'mercado_pago' && o.status !== 'awaiting_payment') expect(o.paymentStatus).toBe('approved');
+      if (o.status === 'completed' && o.fulfillment !== 'pickup')
+        expect(o.deliveryVerifiedAt).toBeInstanceOf(Timestamp);
+      if (o.paymentMethod === 'mercado_pago' && o.status !== 'awaiting_payment')
+        expect(o.paymentStatus).toBe('approved');
     }
   });
 
   it('leaves nothing for the server to do: no refund owed, no cash order waiting for its stock', () => {
     for (const [path, o] of orders) {
       expect([path, o.refundStatus]).toEqual([path, expect.stringMatching(/^(not_required|refunded)$/)]);
-      if (o.status !== 'awaiting_payment') expect([path, o.stockStatus]).toEqual([path, expect.stringMatching(/^(taken|released)$/)]);
-      if (['rejected', 'cancelled', 'returned_to_business'].includes(str(o.status))) expect([path, o.stockStatus]).toEqual([path, 'released']);
+      if (o.status !== 'awaiting_payment')
+        expect([path, o.stockStatus]).toEqual([path, expect.stringMatching(/^(taken|released)$/)]);
+      if (['rejected', 'cancelled', 'returned_to_business'].includes(str(o.status)))
+        expect([path, o.stockStatus]).toEqual([path, 'released']);
     }
     const refunded = orders.filter(([, o]) => o.refundStatus === 'refunded').map(([, o]) => o);
     expect(refunded.length).toBeGreaterThanOrEqual(3);
@@ -467,7 +546,9 @@ describe('past orders', () => {
       const order = docs.get(`orders/${str(m.orderId)}`)!;
       const line = (order.items as { itemId: string; quantity: number }[]).find((l) => item.endsWith(`/${l.itemId}`))!;
       expect(m.change).toBe(m.type === 'order_sale' ? -line.quantity : line.quantity);
-      expect(p.endsWith(m.type === 'order_sale' ? `/order_${str(m.orderId)}` : `/order_${str(m.orderId)}_back`)).toBe(true);
+      expect(p.endsWith(m.type === 'order_sale' ? `/order_${str(m.orderId)}` : `/order_${str(m.orderId)}_back`)).toBe(
+        true,
+      );
     }
     for (const [item, list] of byItem) {
       list.sort((a, b) => (a.createdAt as Timestamp).toMillis() - (b.createdAt as Timestamp).toMillis());
@@ -478,7 +559,10 @@ describe('past orders', () => {
     }
     // Every order that took stock has its sale on every counted item.
     for (const [path, o] of orders.filter(([, x]) => x.stockStatus !== undefined)) {
-      for (const l of o.items as { itemId: string }[]) expect(docs.has(`businesses/${str(o.businessId)}/items/${l.itemId}/stock_movements/order_${path.split('/')[1]}`)).toBe(true);
+      for (const l of o.items as { itemId: string }[])
+        expect(
+          docs.has(`businesses/${str(o.businessId)}/items/${l.itemId}/stock_movements/order_${path.split('/')[1]}`),
+        ).toBe(true);
     }
   });
 });
@@ -491,7 +575,9 @@ describe('holiday hours', () => {
     ['New Year\u2019s Eve', '2026-12-31T15:00:00Z', '2026-12-31', '2027-01-01', 'Año Nuevo'],
   ])('%s: closes on the next holiday and shortens the day before', async (_label, now, eve, day, name) => {
     const { docs: d } = await seeded({ now: new Date(now) });
-    const moda = [...d].find(([p, b]) => p.split('/').length === 2 && p.startsWith('businesses/') && b.name === 'Moda Itaembé')![1];
+    const moda = [...d].find(
+      ([p, b]) => p.split('/').length === 2 && p.startsWith('businesses/') && b.name === 'Moda Itaembé',
+    )![1];
     expect(moda.specialHours).toEqual({
       [eve]: { enabled: true, open: '08:00', close: '13:00', label: 'Horario reducido' },
       [day]: { enabled: false, open: '08:00', close: '18:00', label: name },

@@ -29,7 +29,12 @@ export interface SeedDeps {
   createAccount(email: string, password: string, displayName: string): Promise<string> | string;
   commit(writes: Write[]): void | Promise<void>;
   /** Stores a file and returns its download URL. */
-  putFile(path: string, bytes: Uint8Array, contentType: 'image/jpeg', cacheControl: 'public,max-age=2592000'): string | Promise<string>;
+  putFile(
+    path: string,
+    bytes: Uint8Array,
+    contentType: 'image/jpeg',
+    cacheControl: 'public,max-age=2592000',
+  ): string | Promise<string>;
   password: string;
   now?: Date;
   /** Folder of the demo JPEGs; the committed set beside this module by default. */
@@ -67,7 +72,14 @@ function week(spec: Partial<Record<DayName, string>>): Record<DayName, DayEntry>
   const out = {} as Record<DayName, DayEntry>;
   for (const day of DAY_NAMES) {
     const text = spec[day];
-    const entry: DayEntry = { enabled: false, open: '08:00', close: '18:00', secondEnabled: false, secondOpen: '16:00', secondClose: '20:00' };
+    const entry: DayEntry = {
+      enabled: false,
+      open: '08:00',
+      close: '18:00',
+      secondEnabled: false,
+      secondOpen: '16:00',
+      secondClose: '20:00',
+    };
     if (text) {
       const shifts = text.split(' ').map((s) => s.split('-'));
       const [first, second] = shifts;
@@ -220,7 +232,8 @@ interface BusinessSeed {
   items: ItemSeed[];
 }
 
-const SHOP_RETURNS = 'Aceptamos cambios dentro de los 10 días con el ticket y el producto sin uso, en su caja original.';
+const SHOP_RETURNS =
+  'Aceptamos cambios dentro de los 10 días con el ticket y el producto sin uso, en su caja original.';
 const visitOnly: FulfillmentOptions = { pickup: false, taruboDelivery: false, ownDelivery: true, freeDelivery: false };
 
 export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
@@ -231,7 +244,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Ferretería del Centro',
     categories: ['Hogar y ferreteria', 'Herramientas', 'Construcción'],
-    description: 'Ferretería de barrio con más de 20 años en el centro de Posadas. Herramientas, pinturas, bulonería y todo para arreglos del hogar, las 24 horas. Te asesoramos para que compres lo justo.',
+    description:
+      'Ferretería de barrio con más de 20 años en el centro de Posadas. Herramientas, pinturas, bulonería y todo para arreglos del hogar, las 24 horas. Te asesoramos para que compres lo justo.',
     returnPolicy: SHOP_RETURNS,
     address: 'Bolívar 1945, Posadas',
     at: [-27.36671, -55.89282],
@@ -261,12 +275,58 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 140,
     items: [
-      { slug: 'martillo-carpintero', name: 'Martillo de carpintero 16 oz', description: 'Cabeza de acero forjado con uña curva y mango de madera con empuñadura de goma antideslizante.', price: 18500, stock: 14, promo: 15, photos: ['ferreteria-martillo-1', 'ferreteria-martillo-2'] },
-      { slug: 'latex-interior-4l', name: 'Pintura látex interior 4 L', description: 'Látex lavable mate para paredes interiores, color verde helecho. Rinde hasta 40 m² por mano.', price: 32900, stock: 2, photos: ['ferreteria-pintura'] },
-      { slug: 'llave-ajustable', name: 'Llave ajustable 10"', description: 'Llave francesa cromada de 250 mm con apertura hasta 30 mm y escala grabada.', price: 14200, stock: 0, photos: ['ferreteria-llave'], imageFit: 'contain' },
-      { slug: 'cinta-metrica', name: 'Cinta métrica 5 m', description: 'Cinta de acero con traba y gancho magnético. Carcasa de goma.', price: 6900, stock: 25, photos: ['ferreteria-cinta'] },
-      { slug: 'destornilladores-x6', name: 'Juego de destornilladores x6', description: 'Tres planos y tres Phillips con punta imantada y mango bimaterial.', price: 12800, stock: 9, promo: 10, photos: ['ferreteria-destornilladores'] },
-      { slug: 'tornillos-autoperforantes', name: 'Tornillos autoperforantes x100', description: 'Cabeza tanque, 8 x 1", para chapa y perfiles. Incluye mecha de encastre.', price: 4500, stock: 60, acceptsReturns: false, photos: ['ferreteria-tornillos'] },
+      {
+        slug: 'martillo-carpintero',
+        name: 'Martillo de carpintero 16 oz',
+        description: 'Cabeza de acero forjado con uña curva y mango de madera con empuñadura de goma antideslizante.',
+        price: 18500,
+        stock: 14,
+        promo: 15,
+        photos: ['ferreteria-martillo-1', 'ferreteria-martillo-2'],
+      },
+      {
+        slug: 'latex-interior-4l',
+        name: 'Pintura látex interior 4 L',
+        description: 'Látex lavable mate para paredes interiores, color verde helecho. Rinde hasta 40 m² por mano.',
+        price: 32900,
+        stock: 2,
+        photos: ['ferreteria-pintura'],
+      },
+      {
+        slug: 'llave-ajustable',
+        name: 'Llave ajustable 10"',
+        description: 'Llave francesa cromada de 250 mm con apertura hasta 30 mm y escala grabada.',
+        price: 14200,
+        stock: 0,
+        photos: ['ferreteria-llave'],
+        imageFit: 'contain',
+      },
+      {
+        slug: 'cinta-metrica',
+        name: 'Cinta métrica 5 m',
+        description: 'Cinta de acero con traba y gancho magnético. Carcasa de goma.',
+        price: 6900,
+        stock: 25,
+        photos: ['ferreteria-cinta'],
+      },
+      {
+        slug: 'destornilladores-x6',
+        name: 'Juego de destornilladores x6',
+        description: 'Tres planos y tres Phillips con punta imantada y mango bimaterial.',
+        price: 12800,
+        stock: 9,
+        promo: 10,
+        photos: ['ferreteria-destornilladores'],
+      },
+      {
+        slug: 'tornillos-autoperforantes',
+        name: 'Tornillos autoperforantes x100',
+        description: 'Cabeza tanque, 8 x 1", para chapa y perfiles. Incluye mecha de encastre.',
+        price: 4500,
+        stock: 60,
+        acceptsReturns: false,
+        photos: ['ferreteria-tornillos'],
+      },
     ],
   },
   {
@@ -276,7 +336,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Librería Guaraní',
     categories: ['Librería e impresiones', 'Regalos personalizados'],
-    description: 'Útiles escolares, artículos de oficina, impresiones y anillados al instante. Armamos las listas del colegio y te las llevamos.',
+    description:
+      'Útiles escolares, artículos de oficina, impresiones y anillados al instante. Armamos las listas del colegio y te las llevamos.',
     returnPolicy: 'Cambios dentro de los 7 días con el ticket. Las impresiones y los anillados no tienen cambio.',
     address: 'Colón 1752, Posadas',
     at: [-27.36552, -55.89689],
@@ -304,11 +365,49 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 120,
     items: [
-      { slug: 'cuaderno-universitario', name: 'Cuaderno universitario tapa dura', description: 'Espiralado, 84 hojas rayadas de 80 g, con banda elástica y separadores.', price: 7800, stock: 40, photos: ['libreria-cuaderno-1', 'libreria-cuaderno-2'] },
-      { slug: 'lapices-colores-24', name: 'Lápices de colores x24', description: 'Colores intensos, mina blanda de 3 mm, en caja de cartón con sacapuntas.', price: 9600, stock: 18, promo: 20, photos: ['libreria-lapices'] },
-      { slug: 'resma-a4', name: 'Resma A4 75 g', description: '500 hojas blancas para impresora láser o de chorro de tinta.', price: 8900, stock: 30, photos: ['libreria-resma'] },
-      { slug: 'impresion-color', name: 'Impresión color A4 (por hoja)', description: 'Mandanos el archivo por WhatsApp y la retirás impresa o te la enviamos.', price: 350, stock: 500, acceptsReturns: false, photos: ['libreria-impresion'] },
-      { slug: 'anillado', name: 'Anillado hasta 100 hojas', description: 'Tapa transparente y contratapa de color a elección.', price: 2500, stock: 80, acceptsReturns: false, photos: ['libreria-anillado'] },
+      {
+        slug: 'cuaderno-universitario',
+        name: 'Cuaderno universitario tapa dura',
+        description: 'Espiralado, 84 hojas rayadas de 80 g, con banda elástica y separadores.',
+        price: 7800,
+        stock: 40,
+        photos: ['libreria-cuaderno-1', 'libreria-cuaderno-2'],
+      },
+      {
+        slug: 'lapices-colores-24',
+        name: 'Lápices de colores x24',
+        description: 'Colores intensos, mina blanda de 3 mm, en caja de cartón con sacapuntas.',
+        price: 9600,
+        stock: 18,
+        promo: 20,
+        photos: ['libreria-lapices'],
+      },
+      {
+        slug: 'resma-a4',
+        name: 'Resma A4 75 g',
+        description: '500 hojas blancas para impresora láser o de chorro de tinta.',
+        price: 8900,
+        stock: 30,
+        photos: ['libreria-resma'],
+      },
+      {
+        slug: 'impresion-color',
+        name: 'Impresión color A4 (por hoja)',
+        description: 'Mandanos el archivo por WhatsApp y la retirás impresa o te la enviamos.',
+        price: 350,
+        stock: 500,
+        acceptsReturns: false,
+        photos: ['libreria-impresion'],
+      },
+      {
+        slug: 'anillado',
+        name: 'Anillado hasta 100 hojas',
+        description: 'Tapa transparente y contratapa de color a elección.',
+        price: 2500,
+        stock: 80,
+        acceptsReturns: false,
+        photos: ['libreria-anillado'],
+      },
     ],
   },
   {
@@ -318,7 +417,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Mascotas del Paraná',
     categories: ['Mascotas'],
-    description: 'Alimentos balanceados, accesorios y juguetes para perros y gatos. Entregamos bolsas grandes a domicilio.',
+    description:
+      'Alimentos balanceados, accesorios y juguetes para perros y gatos. Entregamos bolsas grandes a domicilio.',
     returnPolicy: 'Los alimentos abiertos no tienen cambio. Accesorios: cambio dentro de los 15 días.',
     address: 'Avenida Uruguay 3460, Posadas',
     at: [-27.37716, -55.9082],
@@ -349,11 +449,50 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 110,
     items: [
-      { slug: 'alimento-perro-15kg', name: 'Alimento perro adulto 15 kg', description: 'Balanceado completo con carne y arroz para perros adultos de razas medianas y grandes.', price: 45900, stock: 12, promo: 10, acceptsReturns: false, photos: ['mascotas-alimento'] },
-      { slug: 'hueso-nylon', name: 'Hueso de nylon para perro', description: 'Juguete resistente para morder, sabor pollo. Tamaño mediano.', price: 5400, stock: 22, photos: ['mascotas-hueso'] },
-      { slug: 'alimento-gato-3kg', name: 'Alimento gato adulto 3 kg', description: 'Con pescado y control de bolas de pelo.', price: 16800, stock: 3, acceptsReturns: false, photos: ['mascotas-alimento-gato'] },
-      { slug: 'collar-regulable', name: 'Collar regulable con chapita', description: 'Nylon acolchado, talle M, con chapita para grabar el nombre.', price: 6200, stock: 15, photos: ['mascotas-collar'] },
-      { slug: 'piedras-sanitarias', name: 'Piedras sanitarias 4 kg', description: 'Aglomerantes, sin polvo y con aroma a lavanda.', price: 5900, stock: 28, acceptsReturns: false, photos: ['mascotas-piedras'] },
+      {
+        slug: 'alimento-perro-15kg',
+        name: 'Alimento perro adulto 15 kg',
+        description: 'Balanceado completo con carne y arroz para perros adultos de razas medianas y grandes.',
+        price: 45900,
+        stock: 12,
+        promo: 10,
+        acceptsReturns: false,
+        photos: ['mascotas-alimento'],
+      },
+      {
+        slug: 'hueso-nylon',
+        name: 'Hueso de nylon para perro',
+        description: 'Juguete resistente para morder, sabor pollo. Tamaño mediano.',
+        price: 5400,
+        stock: 22,
+        photos: ['mascotas-hueso'],
+      },
+      {
+        slug: 'alimento-gato-3kg',
+        name: 'Alimento gato adulto 3 kg',
+        description: 'Con pescado y control de bolas de pelo.',
+        price: 16800,
+        stock: 3,
+        acceptsReturns: false,
+        photos: ['mascotas-alimento-gato'],
+      },
+      {
+        slug: 'collar-regulable',
+        name: 'Collar regulable con chapita',
+        description: 'Nylon acolchado, talle M, con chapita para grabar el nombre.',
+        price: 6200,
+        stock: 15,
+        photos: ['mascotas-collar'],
+      },
+      {
+        slug: 'piedras-sanitarias',
+        name: 'Piedras sanitarias 4 kg',
+        description: 'Aglomerantes, sin polvo y con aroma a lavanda.',
+        price: 5900,
+        stock: 28,
+        acceptsReturns: false,
+        photos: ['mascotas-piedras'],
+      },
     ],
   },
   {
@@ -363,7 +502,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Bebidas El Sapucay',
     categories: ['Bebidas'],
-    description: 'Kiosco de bebidas abierto las 24 horas: vinos, cervezas, gaseosas y hielo. De noche también llevamos el pedido con nuestra moto.',
+    description:
+      'Kiosco de bebidas abierto las 24 horas: vinos, cervezas, gaseosas y hielo. De noche también llevamos el pedido con nuestra moto.',
     returnPolicy: 'Las bebidas no tienen cambio una vez entregadas. Si algo llegó dañado, avisanos en el momento.',
     address: 'Avenida López Torres 2960, Posadas',
     at: [-27.37735, -55.8942],
@@ -391,11 +531,53 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 95,
     items: [
-      { slug: 'vino-malbec', name: 'Vino tinto Malbec 750 ml', description: 'Malbec joven de Mendoza, ideal para acompañar un asado.', price: 8900, stock: 36, acceptsReturns: false, photos: ['bebidas-vino'], imageFit: 'contain' },
-      { slug: 'gaseosa-lata-pack', name: 'Gaseosa cola lata x6', description: 'Pack de seis latas de 354 ml bien frías.', price: 7200, stock: 20, promo: 15, acceptsReturns: false, photos: ['bebidas-lata'] },
-      { slug: 'cerveza-rubia-pack', name: 'Cerveza rubia lata 473 ml x6', description: 'Pack de seis latas. Consultá por la caja de 24.', price: 12600, stock: 1, acceptsReturns: false, photos: ['bebidas-cerveza'] },
-      { slug: 'agua-mineral', name: 'Agua mineral sin gas 2 L', description: 'Botella de dos litros.', price: 1900, stock: 48, acceptsReturns: false, photos: ['bebidas-agua'] },
-      { slug: 'hielo-3kg', name: 'Bolsa de hielo 3 kg', description: 'Cubitos de agua potable, en bolsa cerrada.', price: 2800, stock: 15, acceptsReturns: false, photos: ['bebidas-hielo'] },
+      {
+        slug: 'vino-malbec',
+        name: 'Vino tinto Malbec 750 ml',
+        description: 'Malbec joven de Mendoza, ideal para acompañar un asado.',
+        price: 8900,
+        stock: 36,
+        acceptsReturns: false,
+        photos: ['bebidas-vino'],
+        imageFit: 'contain',
+      },
+      {
+        slug: 'gaseosa-lata-pack',
+        name: 'Gaseosa cola lata x6',
+        description: 'Pack de seis latas de 354 ml bien frías.',
+        price: 7200,
+        stock: 20,
+        promo: 15,
+        acceptsReturns: false,
+        photos: ['bebidas-lata'],
+      },
+      {
+        slug: 'cerveza-rubia-pack',
+        name: 'Cerveza rubia lata 473 ml x6',
+        description: 'Pack de seis latas. Consultá por la caja de 24.',
+        price: 12600,
+        stock: 1,
+        acceptsReturns: false,
+        photos: ['bebidas-cerveza'],
+      },
+      {
+        slug: 'agua-mineral',
+        name: 'Agua mineral sin gas 2 L',
+        description: 'Botella de dos litros.',
+        price: 1900,
+        stock: 48,
+        acceptsReturns: false,
+        photos: ['bebidas-agua'],
+      },
+      {
+        slug: 'hielo-3kg',
+        name: 'Bolsa de hielo 3 kg',
+        description: 'Cubitos de agua potable, en bolsa cerrada.',
+        price: 2800,
+        stock: 15,
+        acceptsReturns: false,
+        photos: ['bebidas-hielo'],
+      },
     ],
   },
   {
@@ -405,7 +587,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Moda Itaembé',
     categories: ['Indumentaria', 'Moda', 'Accesorios'],
-    description: 'Ropa urbana para todos los días: remeras de algodón, jeans, gorras y accesorios. Talles del S al XXL.',
+    description:
+      'Ropa urbana para todos los días: remeras de algodón, jeans, gorras y accesorios. Talles del S al XXL.',
     returnPolicy: 'Cambios de talle o color dentro de los 30 días, con etiqueta y sin uso.',
     address: 'Córdoba 2145, Posadas',
     at: [-27.37061, -55.89492],
@@ -436,10 +619,39 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 88,
     items: [
-      { slug: 'remera-algodon', name: 'Remera de algodón peinado', description: 'Cuello redondo, 100 % algodón. Colores: rosa, azul marino y blanco.', price: 15900, stock: 24, photos: ['moda-remera-1', 'moda-remera-2'] },
-      { slug: 'gorra-visera', name: 'Gorra con visera curva', description: 'Gabardina de algodón con regulador trasero. Talle único.', price: 11500, stock: 10, promo: 25, photos: ['moda-gorra'] },
-      { slug: 'jean-recto', name: 'Jean recto clásico', description: 'Denim rígido azul medio, tiro medio. Talles 36 al 50.', price: 38900, stock: 16, photos: ['moda-jean'] },
-      { slug: 'medias-pack', name: 'Medias deportivas x3', description: 'Algodón con puño elástico, talle 39-43.', price: 6500, stock: 0, photos: ['moda-medias'] },
+      {
+        slug: 'remera-algodon',
+        name: 'Remera de algodón peinado',
+        description: 'Cuello redondo, 100 % algodón. Colores: rosa, azul marino y blanco.',
+        price: 15900,
+        stock: 24,
+        photos: ['moda-remera-1', 'moda-remera-2'],
+      },
+      {
+        slug: 'gorra-visera',
+        name: 'Gorra con visera curva',
+        description: 'Gabardina de algodón con regulador trasero. Talle único.',
+        price: 11500,
+        stock: 10,
+        promo: 25,
+        photos: ['moda-gorra'],
+      },
+      {
+        slug: 'jean-recto',
+        name: 'Jean recto clásico',
+        description: 'Denim rígido azul medio, tiro medio. Talles 36 al 50.',
+        price: 38900,
+        stock: 16,
+        photos: ['moda-jean'],
+      },
+      {
+        slug: 'medias-pack',
+        name: 'Medias deportivas x3',
+        description: 'Algodón con puño elástico, talle 39-43.',
+        price: 6500,
+        stock: 0,
+        photos: ['moda-medias'],
+      },
     ],
   },
   {
@@ -449,7 +661,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Celulares Misiones',
     categories: ['Reparación de celulares', 'Tecnologia', 'Servicio tecnico', 'Accesorios'],
-    description: 'Accesorios para tu celular y servicio técnico en el día: cambio de pantalla, batería y pin de carga. Presupuesto sin cargo.',
+    description:
+      'Accesorios para tu celular y servicio técnico en el día: cambio de pantalla, batería y pin de carga. Presupuesto sin cargo.',
     returnPolicy: 'Garantía de 90 días en reparaciones. Accesorios: cambio dentro de los 10 días.',
     address: 'Félix de Azara 1870, Posadas',
     at: [-27.3667, -55.89509],
@@ -479,10 +692,39 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 75,
     items: [
-      { slug: 'funda-silicona', name: 'Funda de silicona', description: 'Silicona suave con interior de microfibra. Modelos para las marcas más usadas.', price: 6900, stock: 35, promo: 20, photos: ['celulares-funda'] },
-      { slug: 'auriculares-bluetooth', name: 'Auriculares bluetooth vincha', description: 'Plegables, hasta 20 horas de batería y micrófono para llamadas.', price: 24500, stock: 7, photos: ['celulares-auriculares'] },
-      { slug: 'cargador-20w', name: 'Cargador rápido 20 W USB-C', description: 'Cargador de pared con cable de un metro incluido.', price: 12900, stock: 2, photos: ['celulares-cargador'] },
-      { slug: 'vidrio-templado', name: 'Vidrio templado 9H', description: 'Protector de pantalla con colocación sin cargo en el local.', price: 4500, stock: 50, photos: ['celulares-vidrio'] },
+      {
+        slug: 'funda-silicona',
+        name: 'Funda de silicona',
+        description: 'Silicona suave con interior de microfibra. Modelos para las marcas más usadas.',
+        price: 6900,
+        stock: 35,
+        promo: 20,
+        photos: ['celulares-funda'],
+      },
+      {
+        slug: 'auriculares-bluetooth',
+        name: 'Auriculares bluetooth vincha',
+        description: 'Plegables, hasta 20 horas de batería y micrófono para llamadas.',
+        price: 24500,
+        stock: 7,
+        photos: ['celulares-auriculares'],
+      },
+      {
+        slug: 'cargador-20w',
+        name: 'Cargador rápido 20 W USB-C',
+        description: 'Cargador de pared con cable de un metro incluido.',
+        price: 12900,
+        stock: 2,
+        photos: ['celulares-cargador'],
+      },
+      {
+        slug: 'vidrio-templado',
+        name: 'Vidrio templado 9H',
+        description: 'Protector de pantalla con colocación sin cargo en el local.',
+        price: 4500,
+        stock: 50,
+        photos: ['celulares-vidrio'],
+      },
     ],
   },
   {
@@ -492,7 +734,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'ElectroHogar Mitre',
     categories: ['Electronica', 'Reparación de electrodomésticos', 'Tecnologia'],
-    description: 'Pequeños electrodomésticos, ventiladores e iluminación LED. También reparamos planchas, licuadoras y ventiladores.',
+    description:
+      'Pequeños electrodomésticos, ventiladores e iluminación LED. También reparamos planchas, licuadoras y ventiladores.',
     returnPolicy: 'Garantía oficial de fábrica. Cambio inmediato por falla dentro de los 7 días.',
     address: 'Avenida Mitre 2230, Posadas',
     at: [-27.3703, -55.88489],
@@ -519,10 +762,40 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 70,
     items: [
-      { slug: 'ventilador-pie', name: 'Ventilador de pie 20"', description: 'Tres velocidades, oscilante, con altura regulable. Ideal para el verano misionero.', price: 89900, stock: 6, promo: 12, photos: ['electro-ventilador'] },
-      { slug: 'lampara-led-12w', name: 'Lámpara LED 12 W luz cálida', description: 'Rosca E27, equivale a 100 W. Caja x2.', price: 3900, stock: 120, photos: ['electro-lampara-led'], imageFit: 'contain' },
-      { slug: 'pava-electrica', name: 'Pava eléctrica 1,7 L', description: 'Corte automático y control de temperatura para el mate.', price: 42500, stock: 4, photos: ['electro-pava'] },
-      { slug: 'zapatilla-electrica', name: 'Zapatilla 5 tomas con protección', description: 'Cable de 3 m, llave de corte y protector de sobretensión.', price: 15800, stock: 11, photos: ['electro-zapatilla'] },
+      {
+        slug: 'ventilador-pie',
+        name: 'Ventilador de pie 20"',
+        description: 'Tres velocidades, oscilante, con altura regulable. Ideal para el verano misionero.',
+        price: 89900,
+        stock: 6,
+        promo: 12,
+        photos: ['electro-ventilador'],
+      },
+      {
+        slug: 'lampara-led-12w',
+        name: 'Lámpara LED 12 W luz cálida',
+        description: 'Rosca E27, equivale a 100 W. Caja x2.',
+        price: 3900,
+        stock: 120,
+        photos: ['electro-lampara-led'],
+        imageFit: 'contain',
+      },
+      {
+        slug: 'pava-electrica',
+        name: 'Pava eléctrica 1,7 L',
+        description: 'Corte automático y control de temperatura para el mate.',
+        price: 42500,
+        stock: 4,
+        photos: ['electro-pava'],
+      },
+      {
+        slug: 'zapatilla-electrica',
+        name: 'Zapatilla 5 tomas con protección',
+        description: 'Cable de 3 m, llave de corte y protector de sobretensión.',
+        price: 15800,
+        stock: 11,
+        photos: ['electro-zapatilla'],
+      },
     ],
   },
   {
@@ -561,10 +834,43 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 64,
     items: [
-      { slug: 'crema-calendula', name: 'Crema hidratante de caléndula', description: 'Pote de 200 g para rostro y cuerpo, sin parabenos.', price: 9800, stock: 14, acceptsReturns: false, photos: ['belleza-crema'] },
-      { slug: 'perfume-floral', name: 'Perfume floral 100 ml', description: 'Notas de jazmín y azahar. Eau de parfum.', price: 32500, stock: 5, promo: 15, acceptsReturns: false, photos: ['belleza-perfume'], imageFit: 'contain' },
-      { slug: 'shampoo-solido', name: 'Shampoo sólido de romero', description: 'Rinde como tres botellas de shampoo líquido. Para cabello graso.', price: 7400, stock: 20, acceptsReturns: false, photos: ['belleza-shampoo'] },
-      { slug: 'kit-manicura', name: 'Kit de manicura', description: 'Alicate, lima, empujador y tijera en estuche.', price: 11200, stock: 8, photos: ['belleza-manicura'] },
+      {
+        slug: 'crema-calendula',
+        name: 'Crema hidratante de caléndula',
+        description: 'Pote de 200 g para rostro y cuerpo, sin parabenos.',
+        price: 9800,
+        stock: 14,
+        acceptsReturns: false,
+        photos: ['belleza-crema'],
+      },
+      {
+        slug: 'perfume-floral',
+        name: 'Perfume floral 100 ml',
+        description: 'Notas de jazmín y azahar. Eau de parfum.',
+        price: 32500,
+        stock: 5,
+        promo: 15,
+        acceptsReturns: false,
+        photos: ['belleza-perfume'],
+        imageFit: 'contain',
+      },
+      {
+        slug: 'shampoo-solido',
+        name: 'Shampoo sólido de romero',
+        description: 'Rinde como tres botellas de shampoo líquido. Para cabello graso.',
+        price: 7400,
+        stock: 20,
+        acceptsReturns: false,
+        photos: ['belleza-shampoo'],
+      },
+      {
+        slug: 'kit-manicura',
+        name: 'Kit de manicura',
+        description: 'Alicate, lima, empujador y tijera en estuche.',
+        price: 11200,
+        stock: 8,
+        photos: ['belleza-manicura'],
+      },
     ],
   },
   {
@@ -600,9 +906,30 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     reviews: [],
     age: 3,
     items: [
-      { slug: 'pelota-futbol-5', name: 'Pelota de fútbol N° 5', description: 'Cosida a máquina, para césped natural y sintético.', price: 28900, stock: 10, photos: ['deportes-pelota'] },
-      { slug: 'botella-deportiva', name: 'Botella deportiva 750 ml', description: 'Plástico libre de BPA con pico rebatible.', price: 5900, stock: 25, photos: ['deportes-botella'] },
-      { slug: 'soga-saltar', name: 'Soga para saltar con rulemanes', description: 'Largo regulable y mangos de espuma.', price: 7800, stock: 12, photos: ['deportes-soga'] },
+      {
+        slug: 'pelota-futbol-5',
+        name: 'Pelota de fútbol N° 5',
+        description: 'Cosida a máquina, para césped natural y sintético.',
+        price: 28900,
+        stock: 10,
+        photos: ['deportes-pelota'],
+      },
+      {
+        slug: 'botella-deportiva',
+        name: 'Botella deportiva 750 ml',
+        description: 'Plástico libre de BPA con pico rebatible.',
+        price: 5900,
+        stock: 25,
+        photos: ['deportes-botella'],
+      },
+      {
+        slug: 'soga-saltar',
+        name: 'Soga para saltar con rulemanes',
+        description: 'Largo regulable y mangos de espuma.',
+        price: 7800,
+        stock: 12,
+        photos: ['deportes-soga'],
+      },
     ],
   },
   {
@@ -612,7 +939,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Regalos Mburucuyá',
     categories: ['Regalos personalizados', 'Impresión 3D'],
-    description: 'Tazas, cajas de regalo y llaveros impresos en 3D, personalizados con el nombre o la foto que quieras.',
+    description:
+      'Tazas, cajas de regalo y llaveros impresos en 3D, personalizados con el nombre o la foto que quieras.',
     returnPolicy: 'Los productos personalizados no tienen cambio.',
     address: 'Sarmiento 1960, Posadas',
     at: [-27.36261, -55.89298],
@@ -639,9 +967,33 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 100,
     items: [
-      { slug: 'taza-personalizada', name: 'Taza personalizada', description: 'Taza de cerámica de 325 ml con tu diseño, nombre o foto.', price: 9500, stock: 30, acceptsReturns: false, photos: ['regalos-taza'] },
-      { slug: 'caja-regalo', name: 'Caja de regalo armada', description: 'Caja con moño, tarjeta escrita a mano y tres productos a elección.', price: 24000, stock: 6, acceptsReturns: false, photos: ['regalos-caja'] },
-      { slug: 'llavero-3d', name: 'Llavero impreso en 3D', description: 'Con tu nombre o logo, en PLA del color que elijas.', price: 3500, stock: 40, acceptsReturns: false, photos: ['regalos-llavero'] },
+      {
+        slug: 'taza-personalizada',
+        name: 'Taza personalizada',
+        description: 'Taza de cerámica de 325 ml con tu diseño, nombre o foto.',
+        price: 9500,
+        stock: 30,
+        acceptsReturns: false,
+        photos: ['regalos-taza'],
+      },
+      {
+        slug: 'caja-regalo',
+        name: 'Caja de regalo armada',
+        description: 'Caja con moño, tarjeta escrita a mano y tres productos a elección.',
+        price: 24000,
+        stock: 6,
+        acceptsReturns: false,
+        photos: ['regalos-caja'],
+      },
+      {
+        slug: 'llavero-3d',
+        name: 'Llavero impreso en 3D',
+        description: 'Con tu nombre o logo, en PLA del color que elijas.',
+        price: 3500,
+        stock: 40,
+        acceptsReturns: false,
+        photos: ['regalos-llavero'],
+      },
     ],
   },
   {
@@ -651,7 +1003,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'comercio',
     name: 'Muebles Misioneros',
     categories: ['Muebles y decoracion'],
-    description: 'Muebles de pino misionero hechos en nuestro taller: sillas, mesas, estantes y lámparas. Entregamos con nuestro flete.',
+    description:
+      'Muebles de pino misionero hechos en nuestro taller: sillas, mesas, estantes y lámparas. Entregamos con nuestro flete.',
     returnPolicy: 'Cambio dentro de los 15 días si el mueble no fue armado ni usado.',
     address: 'Avenida Quaranta 4650, Posadas',
     at: [-27.39877, -55.92647],
@@ -679,10 +1032,39 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     ],
     age: 130,
     items: [
-      { slug: 'silla-pino', name: 'Silla de pino macizo', description: 'Respaldo de dos travesaños y asiento de 42 cm. Terminación en laca natural.', price: 54000, stock: 8, photos: ['muebles-silla'] },
-      { slug: 'lampara-mesa', name: 'Lámpara de mesa con pantalla de tela', description: 'Base de madera torneada, pantalla de lino crudo y lámpara LED incluida.', price: 36500, stock: 5, promo: 10, photos: ['muebles-lampara'] },
-      { slug: 'mesa-ratona', name: 'Mesa ratona 90 x 50', description: 'Pino misionero con estante inferior.', price: 98000, stock: 2, photos: ['muebles-mesa'] },
-      { slug: 'estante-flotante', name: 'Estante flotante 80 cm', description: 'Con soportes ocultos y tornillos incluidos.', price: 19500, stock: 14, photos: ['muebles-estante'] },
+      {
+        slug: 'silla-pino',
+        name: 'Silla de pino macizo',
+        description: 'Respaldo de dos travesaños y asiento de 42 cm. Terminación en laca natural.',
+        price: 54000,
+        stock: 8,
+        photos: ['muebles-silla'],
+      },
+      {
+        slug: 'lampara-mesa',
+        name: 'Lámpara de mesa con pantalla de tela',
+        description: 'Base de madera torneada, pantalla de lino crudo y lámpara LED incluida.',
+        price: 36500,
+        stock: 5,
+        promo: 10,
+        photos: ['muebles-lampara'],
+      },
+      {
+        slug: 'mesa-ratona',
+        name: 'Mesa ratona 90 x 50',
+        description: 'Pino misionero con estante inferior.',
+        price: 98000,
+        stock: 2,
+        photos: ['muebles-mesa'],
+      },
+      {
+        slug: 'estante-flotante',
+        name: 'Estante flotante 80 cm',
+        description: 'Con soportes ocultos y tornillos incluidos.',
+        price: 19500,
+        stock: 14,
+        photos: ['muebles-estante'],
+      },
     ],
   },
   {
@@ -692,7 +1074,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'profesional',
     name: 'Ramón Benítez Electricista',
     categories: ['Electricista', 'Instalador de camaras y alarmas'],
-    description: 'Electricista matriculado. Instalaciones nuevas, tableros, cortocircuitos y cámaras de seguridad. Guardia de urgencias las 24 horas. Trabajo prolijo y con garantía.',
+    description:
+      'Electricista matriculado. Instalaciones nuevas, tableros, cortocircuitos y cámaras de seguridad. Guardia de urgencias las 24 horas. Trabajo prolijo y con garantía.',
     returnPolicy: 'Garantía de 6 meses sobre la mano de obra.',
     address: 'Buenos Aires 1830, Posadas',
     at: [-27.3663, -55.89839],
@@ -729,11 +1112,42 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
       portfolio: ['electricista-tablero', 'electricista-tomacorriente'],
     },
     items: [
-      { slug: 'diagnostico-electrico', name: 'Diagnóstico de instalación eléctrica', description: 'Revisión del tablero y de los circuitos, con presupuesto por escrito.', price: 9000, photos: ['electricista-tablero'] },
-      { slug: 'instalacion-tomacorriente', name: 'Instalación de tomacorriente', description: 'Colocación de un toma nuevo con cableado de hasta 3 m. El material se cobra aparte.', price: 12000, photos: ['electricista-tomacorriente'] },
-      { slug: 'cambio-tablero', name: 'Cambio de tablero con disyuntor', description: 'Tablero nuevo con llaves térmicas y disyuntor diferencial.', price: 85000, promo: 10, photos: ['electricista-disyuntor'] },
-      { slug: 'ventilador-techo', name: 'Instalación de ventilador de techo', description: 'Armado, colocación y conexión del ventilador con su llave.', price: 25000, photos: ['electricista-ventilador-techo'] },
-      { slug: 'camara-seguridad', name: 'Instalación de cámara de seguridad', description: 'Cámara Wi-Fi configurada en tu celular. Precio por cámara.', price: 30000, photos: ['electricista-camara'] },
+      {
+        slug: 'diagnostico-electrico',
+        name: 'Diagnóstico de instalación eléctrica',
+        description: 'Revisión del tablero y de los circuitos, con presupuesto por escrito.',
+        price: 9000,
+        photos: ['electricista-tablero'],
+      },
+      {
+        slug: 'instalacion-tomacorriente',
+        name: 'Instalación de tomacorriente',
+        description: 'Colocación de un toma nuevo con cableado de hasta 3 m. El material se cobra aparte.',
+        price: 12000,
+        photos: ['electricista-tomacorriente'],
+      },
+      {
+        slug: 'cambio-tablero',
+        name: 'Cambio de tablero con disyuntor',
+        description: 'Tablero nuevo con llaves térmicas y disyuntor diferencial.',
+        price: 85000,
+        promo: 10,
+        photos: ['electricista-disyuntor'],
+      },
+      {
+        slug: 'ventilador-techo',
+        name: 'Instalación de ventilador de techo',
+        description: 'Armado, colocación y conexión del ventilador con su llave.',
+        price: 25000,
+        photos: ['electricista-ventilador-techo'],
+      },
+      {
+        slug: 'camara-seguridad',
+        name: 'Instalación de cámara de seguridad',
+        description: 'Cámara Wi-Fi configurada en tu celular. Precio por cámara.',
+        price: 30000,
+        photos: ['electricista-camara'],
+      },
     ],
   },
   {
@@ -779,10 +1193,35 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
       portfolio: ['plomero-canilla', 'plomero-canerias'],
     },
     items: [
-      { slug: 'destapacion', name: 'Destapación de cañerías', description: 'Cocina, baño o cámara séptica con máquina a sonda.', price: 28000, photos: ['plomero-canerias'] },
-      { slug: 'cambio-canilla', name: 'Cambio de canilla o grifería', description: 'Desmontaje de la vieja y colocación de la nueva, con flexibles.', price: 15000, photos: ['plomero-canilla'] },
-      { slug: 'perdida-agua', name: 'Reparación de pérdida de agua', description: 'Detección y arreglo de pérdidas en cañerías a la vista.', price: 22000, promo: 15, photos: ['plomero-perdida'] },
-      { slug: 'instalacion-termotanque', name: 'Instalación de termotanque a gas', description: 'Conexión de agua y gas con prueba de hermeticidad.', price: 60000, photos: ['plomero-termotanque'] },
+      {
+        slug: 'destapacion',
+        name: 'Destapación de cañerías',
+        description: 'Cocina, baño o cámara séptica con máquina a sonda.',
+        price: 28000,
+        photos: ['plomero-canerias'],
+      },
+      {
+        slug: 'cambio-canilla',
+        name: 'Cambio de canilla o grifería',
+        description: 'Desmontaje de la vieja y colocación de la nueva, con flexibles.',
+        price: 15000,
+        photos: ['plomero-canilla'],
+      },
+      {
+        slug: 'perdida-agua',
+        name: 'Reparación de pérdida de agua',
+        description: 'Detección y arreglo de pérdidas en cañerías a la vista.',
+        price: 22000,
+        promo: 15,
+        photos: ['plomero-perdida'],
+      },
+      {
+        slug: 'instalacion-termotanque',
+        name: 'Instalación de termotanque a gas',
+        description: 'Conexión de agua y gas con prueba de hermeticidad.',
+        price: 60000,
+        photos: ['plomero-termotanque'],
+      },
     ],
   },
   {
@@ -792,7 +1231,8 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
     role: 'profesional',
     name: 'Frío Sur Refrigeración',
     categories: ['Tecnico en refrigeracion'],
-    description: 'Instalación y service de aires acondicionados, heladeras y freezers. Tenemos taller propio para reparaciones.',
+    description:
+      'Instalación y service de aires acondicionados, heladeras y freezers. Tenemos taller propio para reparaciones.',
     returnPolicy: 'Garantía de 90 días en cargas de gas y reparaciones.',
     address: 'Junín 2410, Posadas',
     at: [-27.3721, -55.89139],
@@ -828,10 +1268,35 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
       portfolio: ['refrigeracion-split', 'refrigeracion-heladera'],
     },
     items: [
-      { slug: 'instalacion-split', name: 'Instalación de split hasta 3000 frigorías', description: 'Colocación de unidades interior y exterior con hasta 3 m de cañería.', price: 95000, photos: ['refrigeracion-split'] },
-      { slug: 'limpieza-split', name: 'Limpieza y service de split', description: 'Limpieza de filtros, serpentinas y bandeja, y control de presión.', price: 35000, promo: 20, photos: ['refrigeracion-split'] },
-      { slug: 'carga-gas', name: 'Carga de gas refrigerante', description: 'Búsqueda de pérdidas y carga completa. Precio para equipos hasta 3000 frigorías.', price: 48000, photos: ['refrigeracion-gas'] },
-      { slug: 'reparacion-heladera', name: 'Reparación de heladera', description: 'Diagnóstico en domicilio; si hace falta, la llevamos al taller.', price: 40000, photos: ['refrigeracion-heladera'] },
+      {
+        slug: 'instalacion-split',
+        name: 'Instalación de split hasta 3000 frigorías',
+        description: 'Colocación de unidades interior y exterior con hasta 3 m de cañería.',
+        price: 95000,
+        photos: ['refrigeracion-split'],
+      },
+      {
+        slug: 'limpieza-split',
+        name: 'Limpieza y service de split',
+        description: 'Limpieza de filtros, serpentinas y bandeja, y control de presión.',
+        price: 35000,
+        promo: 20,
+        photos: ['refrigeracion-split'],
+      },
+      {
+        slug: 'carga-gas',
+        name: 'Carga de gas refrigerante',
+        description: 'Búsqueda de pérdidas y carga completa. Precio para equipos hasta 3000 frigorías.',
+        price: 48000,
+        photos: ['refrigeracion-gas'],
+      },
+      {
+        slug: 'reparacion-heladera',
+        name: 'Reparación de heladera',
+        description: 'Diagnóstico en domicilio; si hace falta, la llevamos al taller.',
+        price: 40000,
+        photos: ['refrigeracion-heladera'],
+      },
     ],
   },
   {
@@ -876,9 +1341,28 @@ export const DEMO_BUSINESSES: readonly BusinessSeed[] = [
       portfolio: ['cerrajero-llave', 'cerrajero-candado'],
     },
     items: [
-      { slug: 'apertura-puerta', name: 'Apertura de puerta', description: 'Sin daños en la cerradura siempre que sea posible.', price: 20000, photos: ['cerrajero-candado'] },
-      { slug: 'cambio-cerradura', name: 'Cambio de cerradura', description: 'Colocación de cerradura nueva con tres llaves. Material aparte.', price: 25000, photos: ['cerrajero-llave'] },
-      { slug: 'cambio-combinacion', name: 'Cambio de combinación', description: 'Recodificamos tu cerradura para que las llaves viejas dejen de abrir.', price: 14000, promo: 10, photos: ['cerrajero-combinacion'] },
+      {
+        slug: 'apertura-puerta',
+        name: 'Apertura de puerta',
+        description: 'Sin daños en la cerradura siempre que sea posible.',
+        price: 20000,
+        photos: ['cerrajero-candado'],
+      },
+      {
+        slug: 'cambio-cerradura',
+        name: 'Cambio de cerradura',
+        description: 'Colocación de cerradura nueva con tres llaves. Material aparte.',
+        price: 25000,
+        photos: ['cerrajero-llave'],
+      },
+      {
+        slug: 'cambio-combinacion',
+        name: 'Cambio de combinación',
+        description: 'Recodificamos tu cerradura para que las llaves viejas dejen de abrir.',
+        price: 14000,
+        promo: 10,
+        photos: ['cerrajero-combinacion'],
+      },
     ],
   },
 ];
@@ -914,9 +1398,37 @@ interface CouponSeed {
 }
 
 export const DEMO_COUPONS: readonly CouponSeed[] = [
-  { business: 'ferreteria-del-centro', code: 'BIENVENIDA10', description: 'Primera compra en la app', discountPercent: 10, discountAmount: 0, minimumPurchase: 10000, isActive: true, age: 20 },
-  { business: 'mascotas-del-parana', code: 'MASCOTA2000', description: 'Descuento fijo para clientes nuevos', discountPercent: 0, discountAmount: 2000, minimumPurchase: 15000, isActive: true, expiresInDays: 60, age: 12 },
-  { business: 'moda-itaembe', code: 'INVIERNO15', description: 'Liquidación de invierno (terminada)', discountPercent: 15, discountAmount: 0, minimumPurchase: 0, isActive: false, age: 150 },
+  {
+    business: 'ferreteria-del-centro',
+    code: 'BIENVENIDA10',
+    description: 'Primera compra en la app',
+    discountPercent: 10,
+    discountAmount: 0,
+    minimumPurchase: 10000,
+    isActive: true,
+    age: 20,
+  },
+  {
+    business: 'mascotas-del-parana',
+    code: 'MASCOTA2000',
+    description: 'Descuento fijo para clientes nuevos',
+    discountPercent: 0,
+    discountAmount: 2000,
+    minimumPurchase: 15000,
+    isActive: true,
+    expiresInDays: 60,
+    age: 12,
+  },
+  {
+    business: 'moda-itaembe',
+    code: 'INVIERNO15',
+    description: 'Liquidación de invierno (terminada)',
+    discountPercent: 15,
+    discountAmount: 0,
+    minimumPurchase: 0,
+    isActive: false,
+    age: 150,
+  },
 ];
 
 interface FeaturedSeed {
@@ -931,14 +1443,48 @@ interface FeaturedSeed {
 }
 
 export const DEMO_FEATURED: readonly FeaturedSeed[] = [
-  { business: 'ferreteria-del-centro', slug: 'semana-herramienta', title: 'Semana de la herramienta', description: 'Hasta 15 % off en martillos y destornilladores.', image: 'promo-ferreteria', requestedDays: 14, publishedDaysAgo: 2 },
-  { business: 'mascotas-del-parana', slug: 'alimento-promo', title: 'Alimento con envío a domicilio', description: '10 % off en la bolsa de 15 kg.', image: 'promo-mascotas', requestedDays: 7, publishedDaysAgo: 1 },
+  {
+    business: 'ferreteria-del-centro',
+    slug: 'semana-herramienta',
+    title: 'Semana de la herramienta',
+    description: 'Hasta 15 % off en martillos y destornilladores.',
+    image: 'promo-ferreteria',
+    requestedDays: 14,
+    publishedDaysAgo: 2,
+  },
+  {
+    business: 'mascotas-del-parana',
+    slug: 'alimento-promo',
+    title: 'Alimento con envío a domicilio',
+    description: '10 % off en la bolsa de 15 kg.',
+    image: 'promo-mascotas',
+    requestedDays: 7,
+    publishedDaysAgo: 1,
+  },
 ];
 
 const DEMO_ANNOUNCEMENTS = [
-  { id: 'bienvenida-beta', audience: 'all', age: 10, title: 'Bienvenido a Tarubo', body: 'Comercios y profesionales de Posadas en una sola app. Pedí, pagá y seguí tu pedido en tiempo real.' },
-  { id: 'efectivo-habilitado', audience: 'customers', age: 5, title: 'Ya podés pagar en efectivo', body: 'En los comercios que lo aceptan, elegí "Efectivo" al confirmar tu pedido y pagás al recibirlo.' },
-  { id: 'vincula-mercado-pago', audience: 'businesses', age: 3, title: 'Vinculá tu cuenta de Mercado Pago', body: 'Conectá tu cuenta desde Mi negocio para recibir los cobros online al instante.' },
+  {
+    id: 'bienvenida-beta',
+    audience: 'all',
+    age: 10,
+    title: 'Bienvenido a Tarubo',
+    body: 'Comercios y profesionales de Posadas en una sola app. Pedí, pagá y seguí tu pedido en tiempo real.',
+  },
+  {
+    id: 'efectivo-habilitado',
+    audience: 'customers',
+    age: 5,
+    title: 'Ya podés pagar en efectivo',
+    body: 'En los comercios que lo aceptan, elegí "Efectivo" al confirmar tu pedido y pagás al recibirlo.',
+  },
+  {
+    id: 'vincula-mercado-pago',
+    audience: 'businesses',
+    age: 3,
+    title: 'Vinculá tu cuenta de Mercado Pago',
+    body: 'Conectá tu cuenta desde Mi negocio para recibir los cobros online al instante.',
+  },
 ] as const;
 
 // ---- seeding -------------------------------------------------------------------------------------
@@ -965,7 +1511,14 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   // Accounts first: every document id below hangs off a uid.
   const accounts: Account[] = [];
   const customerUid = await deps.createAccount(DEMO_CUSTOMER.email, deps.password, DEMO_CUSTOMER.name);
-  accounts.push({ email: DEMO_CUSTOMER.email, name: DEMO_CUSTOMER.name, role: 'cliente', specialties: [], uid: customerUid, createdMs: nowMs - 45 * DAY });
+  accounts.push({
+    email: DEMO_CUSTOMER.email,
+    name: DEMO_CUSTOMER.name,
+    role: 'cliente',
+    specialties: [],
+    uid: customerUid,
+    createdMs: nowMs - 45 * DAY,
+  });
   const ownerUid = new Map<string, string>();
   for (const [bi, b] of DEMO_BUSINESSES.entries()) {
     const uid = await deps.createAccount(b.email, deps.password, b.owner);
@@ -985,7 +1538,8 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
     let bytes = bytesCache.get(name);
     if (!bytes) {
       const file = join(imagesDir, `${name}.jpg`);
-      if (!existsSync(file)) throw new Error(`demo photo ${file} is missing; "npx tsx scripts/makeSeedImages.ts" draws it`);
+      if (!existsSync(file))
+        throw new Error(`demo photo ${file} is missing; "npx tsx scripts/makeSeedImages.ts" draws it`);
       bytes = new Uint8Array(readFileSync(file));
       bytesCache.set(name, bytes);
     }
@@ -1061,7 +1615,8 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
     if (b.professional) {
       const p = b.professional;
       const portfolio: string[] = [];
-      for (const [n, name] of p.portfolio.entries()) portfolio.push(await put(`businesses/${uid}/portfolio/${n + 1}.jpg`, name));
+      for (const [n, name] of p.portfolio.entries())
+        portfolio.push(await put(`businesses/${uid}/portfolio/${n + 1}.jpg`, name));
       Object.assign(business, {
         visitPrice: p.visitPrice,
         yearsExperience: p.yearsExperience,
@@ -1076,7 +1631,8 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
     for (const [ii, item] of b.items.entries()) {
       const itemId = stableId(uid, 'items', item.slug);
       const urls: string[] = [];
-      for (const [n, name] of item.photos.entries()) urls.push(await put(`businesses/${uid}/items/${itemId}/${n + 1}.jpg`, name));
+      for (const [n, name] of item.photos.entries())
+        urls.push(await put(`businesses/${uid}/items/${itemId}/${n + 1}.jpg`, name));
       const itemCreated = created + (b.items.length - ii) * 2 * HOUR;
       const data: WriteData = {
         name: item.name,

@@ -50,27 +50,211 @@ const H = 60;
 const D = 24 * H;
 
 export const DEMO_PAST_ORDERS: readonly PastOrderSeed[] = [
-  { slug: 'esperando-pago', business: 'ferreteria-del-centro', lines: [['latex-interior-4l', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'awaiting_payment', ago: 25 },
-  { slug: 'nuevo-efectivo', business: 'ferreteria-del-centro', lines: [['cinta-metrica', 1], ['tornillos-autoperforantes', 2]], fulfillment: 'delivery', method: 'cash', status: 'pending', ago: 12, notes: 'Tocar timbre del departamento 2.' },
-  { slug: 'preparando', business: 'ferreteria-del-centro', lines: [['destornilladores-x6', 1]], fulfillment: 'pickup', method: 'mercado_pago', status: 'preparing', ago: 50 },
-  { slug: 'listo-retirar', business: 'ferreteria-del-centro', lines: [['martillo-carpintero', 1]], fulfillment: 'pickup', method: 'cash', status: 'ready_for_pickup', ago: 95 },
-  { slug: 'buscando-velanto', business: 'ferreteria-del-centro', lines: [['cinta-metrica', 2]], fulfillment: 'delivery', method: 'mercado_pago', status: 'seeking_driver', ago: 70 },
-  { slug: 'velanto-asignado', business: 'ferreteria-del-centro', lines: [['tornillos-autoperforantes', 1]], fulfillment: 'delivery', method: 'cash', status: 'driver_assigned', ago: 2 * H },
-  { slug: 'retirado', business: 'ferreteria-del-centro', lines: [['destornilladores-x6', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'picked_up', ago: 2 * H + 20 },
-  { slug: 'en-camino', business: 'ferreteria-del-centro', lines: [['martillo-carpintero', 1], ['cinta-metrica', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'out_for_delivery', ago: 3 * H },
-  { slug: 'entrega-propia', business: 'ferreteria-del-centro', lines: [['tornillos-autoperforantes', 3]], fulfillment: 'own_delivery', method: 'cash', status: 'out_for_delivery', ago: 4 * H },
-  { slug: 'pide-cancelar', business: 'ferreteria-del-centro', lines: [['latex-interior-4l', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'cancellation_requested', before: 'preparing', ago: 5 * H, reason: 'Me equivoqué de color, quería blanco.' },
-  { slug: 'entregado-ayer', business: 'ferreteria-del-centro', lines: [['llave-ajustable', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'completed', ago: 26 * H },
-  { slug: 'devolucion-pedida', business: 'ferreteria-del-centro', lines: [['martillo-carpintero', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'completed', returnStatus: 'requested', ago: 30 * H, reason: 'El mango vino rajado.' },
-  { slug: 'retirado-local', business: 'ferreteria-del-centro', lines: [['destornilladores-x6', 1], ['cinta-metrica', 1]], fulfillment: 'pickup', method: 'cash', status: 'completed', ago: 3 * D },
-  { slug: 'cancelado', business: 'ferreteria-del-centro', lines: [['martillo-carpintero', 2]], fulfillment: 'pickup', method: 'mercado_pago', status: 'cancelled', before: 'pending', ago: 5 * D, reason: 'Lo conseguí más cerca de casa.' },
-  { slug: 'rechazado', business: 'ferreteria-del-centro', lines: [['latex-interior-4l', 2]], fulfillment: 'delivery', method: 'cash', status: 'rejected', ago: 6 * D },
+  {
+    slug: 'esperando-pago',
+    business: 'ferreteria-del-centro',
+    lines: [['latex-interior-4l', 1]],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'awaiting_payment',
+    ago: 25,
+  },
+  {
+    slug: 'nuevo-efectivo',
+    business: 'ferreteria-del-centro',
+    lines: [
+      ['cinta-metrica', 1],
+      ['tornillos-autoperforantes', 2],
+    ],
+    fulfillment: 'delivery',
+    method: 'cash',
+    status: 'pending',
+    ago: 12,
+    notes: 'Tocar timbre del departamento 2.',
+  },
+  {
+    slug: 'preparando',
+    business: 'ferreteria-del-centro',
+    lines: [['destornilladores-x6', 1]],
+    fulfillment: 'pickup',
+    method: 'mercado_pago',
+    status: 'preparing',
+    ago: 50,
+  },
+  {
+    slug: 'listo-retirar',
+    business: 'ferreteria-del-centro',
+    lines: [['martillo-carpintero', 1]],
+    fulfillment: 'pickup',
+    method: 'cash',
+    status: 'ready_for_pickup',
+    ago: 95,
+  },
+  {
+    slug: 'buscando-velanto',
+    business: 'ferreteria-del-centro',
+    lines: [['cinta-metrica', 2]],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'seeking_driver',
+    ago: 70,
+  },
+  {
+    slug: 'velanto-asignado',
+    business: 'ferreteria-del-centro',
+    lines: [['tornillos-autoperforantes', 1]],
+    fulfillment: 'delivery',
+    method: 'cash',
+    status: 'driver_assigned',
+    ago: 2 * H,
+  },
+  {
+    slug: 'retirado',
+    business: 'ferreteria-del-centro',
+    lines: [['destornilladores-x6', 1]],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'picked_up',
+    ago: 2 * H + 20,
+  },
+  {
+    slug: 'en-camino',
+    business: 'ferreteria-del-centro',
+    lines: [
+      ['martillo-carpintero', 1],
+      ['cinta-metrica', 1],
+    ],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'out_for_delivery',
+    ago: 3 * H,
+  },
+  {
+    slug: 'entrega-propia',
+    business: 'ferreteria-del-centro',
+    lines: [['tornillos-autoperforantes', 3]],
+    fulfillment: 'own_delivery',
+    method: 'cash',
+    status: 'out_for_delivery',
+    ago: 4 * H,
+  },
+  {
+    slug: 'pide-cancelar',
+    business: 'ferreteria-del-centro',
+    lines: [['latex-interior-4l', 1]],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'cancellation_requested',
+    before: 'preparing',
+    ago: 5 * H,
+    reason: 'Me equivoqué de color, quería blanco.',
+  },
+  {
+    slug: 'entregado-ayer',
+    business: 'ferreteria-del-centro',
+    lines: [['llave-ajustable', 1]],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'completed',
+    ago: 26 * H,
+  },
+  {
+    slug: 'devolucion-pedida',
+    business: 'ferreteria-del-centro',
+    lines: [['martillo-carpintero', 1]],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'completed',
+    returnStatus: 'requested',
+    ago: 30 * H,
+    reason: 'El mango vino rajado.',
+  },
+  {
+    slug: 'retirado-local',
+    business: 'ferreteria-del-centro',
+    lines: [
+      ['destornilladores-x6', 1],
+      ['cinta-metrica', 1],
+    ],
+    fulfillment: 'pickup',
+    method: 'cash',
+    status: 'completed',
+    ago: 3 * D,
+  },
+  {
+    slug: 'cancelado',
+    business: 'ferreteria-del-centro',
+    lines: [['martillo-carpintero', 2]],
+    fulfillment: 'pickup',
+    method: 'mercado_pago',
+    status: 'cancelled',
+    before: 'pending',
+    ago: 5 * D,
+    reason: 'Lo conseguí más cerca de casa.',
+  },
+  {
+    slug: 'rechazado',
+    business: 'ferreteria-del-centro',
+    lines: [['latex-interior-4l', 2]],
+    fulfillment: 'delivery',
+    method: 'cash',
+    status: 'rejected',
+    ago: 6 * D,
+  },
   // Cash, so the courier bringing it back ends it with nothing to refund.
-  { slug: 'volviendo', business: 'ferreteria-del-centro', lines: [['cinta-metrica', 1]], fulfillment: 'delivery', method: 'cash', status: 'returning_to_business', ago: 6 * H },
-  { slug: 'devuelto-comercio', business: 'ferreteria-del-centro', lines: [['destornilladores-x6', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'returned_to_business', ago: 8 * D },
-  { slug: 'reembolsado', business: 'ferreteria-del-centro', lines: [['martillo-carpintero', 1]], fulfillment: 'delivery', method: 'mercado_pago', status: 'completed', returnStatus: 'refunded', ago: 12 * D, reason: 'No era la medida que necesitaba.' },
-  { slug: 'alimento-perro', business: 'mascotas-del-parana', lines: [['alimento-perro-15kg', 1], ['hueso-nylon', 1]], fulfillment: 'delivery', method: 'cash', status: 'completed', ago: 20 * D },
-  { slug: 'utiles', business: 'libreria-guarani', lines: [['cuaderno-universitario', 2], ['lapices-colores-24', 1]], fulfillment: 'pickup', method: 'mercado_pago', status: 'completed', ago: 30 * D },
+  {
+    slug: 'volviendo',
+    business: 'ferreteria-del-centro',
+    lines: [['cinta-metrica', 1]],
+    fulfillment: 'delivery',
+    method: 'cash',
+    status: 'returning_to_business',
+    ago: 6 * H,
+  },
+  {
+    slug: 'devuelto-comercio',
+    business: 'ferreteria-del-centro',
+    lines: [['destornilladores-x6', 1]],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'returned_to_business',
+    ago: 8 * D,
+  },
+  {
+    slug: 'reembolsado',
+    business: 'ferreteria-del-centro',
+    lines: [['martillo-carpintero', 1]],
+    fulfillment: 'delivery',
+    method: 'mercado_pago',
+    status: 'completed',
+    returnStatus: 'refunded',
+    ago: 12 * D,
+    reason: 'No era la medida que necesitaba.',
+  },
+  {
+    slug: 'alimento-perro',
+    business: 'mascotas-del-parana',
+    lines: [
+      ['alimento-perro-15kg', 1],
+      ['hueso-nylon', 1],
+    ],
+    fulfillment: 'delivery',
+    method: 'cash',
+    status: 'completed',
+    ago: 20 * D,
+  },
+  {
+    slug: 'utiles',
+    business: 'libreria-guarani',
+    lines: [
+      ['cuaderno-universitario', 2],
+      ['lapices-colores-24', 1],
+    ],
+    fulfillment: 'pickup',
+    method: 'mercado_pago',
+    status: 'completed',
+    ago: 30 * D,
+  },
 ];
 
 /** What the past orders need of the region the seed has just built. */
@@ -88,7 +272,14 @@ export interface PastOrderContext {
 /** A courier of the courier service; the first one also works as the automatic courier. */
 const COURIER = { id: 'velanto-demo-2', name: 'Velanto Demo 2' };
 
-const WITH_COURIER = new Set(['driver_assigned', 'picked_up', 'out_for_delivery', 'completed', 'returning_to_business', 'returned_to_business']);
+const WITH_COURIER = new Set([
+  'driver_assigned',
+  'picked_up',
+  'out_for_delivery',
+  'completed',
+  'returning_to_business',
+  'returned_to_business',
+]);
 
 /** Four digits fixed by the order and the use, as the courier service draws them. */
 function digits(orderId: string, use: string): string {
@@ -138,11 +329,25 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
     const courier = o.fulfillment === 'delivery';
     const lines = o.lines.map(([slug, quantity]) => {
       const it = ctx.item(o.business, slug);
-      return { itemId: it.id, businessId: b.uid, name: it.data.name as string, quantity, price: effectiveItemPrice(it.data), imageUrl: (it.data.imageUrl as string) ?? '' };
+      return {
+        itemId: it.id,
+        businessId: b.uid,
+        name: it.data.name as string,
+        quantity,
+        price: effectiveItemPrice(it.data),
+        imageUrl: (it.data.imageUrl as string) ?? '',
+      };
     });
     const subtotal = lines.reduce((s, l) => s + l.price * l.quantity, 0);
     const money = orderMoneyBreakdown(
-      { subtotal, couponDiscount: 0, fulfillment: o.fulfillment, paymentMethod: o.method, freeDelivery: false, distanceKm: distanceKm(toGeo(b.at), toGeo(ctx.customer.at)) },
+      {
+        subtotal,
+        couponDiscount: 0,
+        fulfillment: o.fulfillment,
+        paymentMethod: o.method,
+        freeDelivery: false,
+        distanceKm: distanceKm(toGeo(b.at), toGeo(ctx.customer.at)),
+      },
       values,
     );
     const data: WriteData = {
@@ -198,13 +403,33 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
         const path = it.path;
         const l = { quantity };
         seededStock.set(path, it.data.stock);
-        moves.push({ at: placed + 2 * 60_000, item: path, id: `order_${orderId}`, type: 'order_sale', change: -l.quantity, orderId });
-        if (gaveBack) moves.push({ at: placed + 3 * H * 60_000, item: path, id: `order_${orderId}_back`, type: 'order_cancelled', change: l.quantity, orderId });
+        moves.push({
+          at: placed + 2 * 60_000,
+          item: path,
+          id: `order_${orderId}`,
+          type: 'order_sale',
+          change: -l.quantity,
+          orderId,
+        });
+        if (gaveBack)
+          moves.push({
+            at: placed + 3 * H * 60_000,
+            item: path,
+            id: `order_${orderId}_back`,
+            type: 'order_cancelled',
+            change: l.quantity,
+            orderId,
+          });
       }
     }
 
     if (courier && WITH_COURIER.has(o.status)) {
-      Object.assign(data, { driverId: COURIER.id, driverName: COURIER.name, pickupCode: digits(orderId, 'pickup'), deliveryCode: digits(orderId, 'delivery') });
+      Object.assign(data, {
+        driverId: COURIER.id,
+        driverName: COURIER.name,
+        pickupCode: digits(orderId, 'pickup'),
+        deliveryCode: digits(orderId, 'delivery'),
+      });
       if (o.status === 'out_for_delivery' || o.status === 'returning_to_business') {
         // Half way between the shop and the customer.
         data.driverLocation = new GeoPoint((b.at[0] + ctx.customer.at[0]) / 2, (b.at[1] + ctx.customer.at[1]) / 2);
@@ -217,7 +442,11 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
     }
 
     if (o.status === 'cancellation_requested') {
-      Object.assign(data, { statusBeforeCancellation: o.before ?? 'pending', cancellationReason: o.reason ?? '', cancellationRequestedAt: step(20) });
+      Object.assign(data, {
+        statusBeforeCancellation: o.before ?? 'pending',
+        cancellationReason: o.reason ?? '',
+        cancellationRequestedAt: step(20),
+      });
     }
     if (o.status === 'cancelled') Object.assign(data, { cancellationReason: o.reason ?? '', cancelledAt: step(40) });
     if (o.status === 'rejected') data.rejectedAt = step(15);
@@ -229,13 +458,27 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
       // The key the server's refund step would have used for this order and reason.
       const key = `orders_${orderId}_${reason}`;
       refunded += amount;
-      payments.push({ path: `${REFUNDS}/${key}`, data: { paymentId, amount, createdAt: step(minutes + 5).toMillis() } });
-      Object.assign(data, { refundStatus: 'refunded', refundAmount: amount, refundReason: reason, refundRequestedAt: step(minutes), refundedAt: step(minutes + 5), refundId: key });
+      payments.push({
+        path: `${REFUNDS}/${key}`,
+        data: { paymentId, amount, createdAt: step(minutes + 5).toMillis() },
+      });
+      Object.assign(data, {
+        refundStatus: 'refunded',
+        refundAmount: amount,
+        refundReason: reason,
+        refundRequestedAt: step(minutes),
+        refundedAt: step(minutes + 5),
+        refundId: key,
+      });
     };
     if (o.status === 'cancelled') refund(money.price, 'cancellation', 40);
     if (o.status === 'returned_to_business') refund(money.price, 'failed_delivery', 3 * H);
     if (o.returnStatus) {
-      Object.assign(data, { returnStatus: o.returnStatus, returnReason: o.reason ?? '', returnRequestedAt: step(6 * H) });
+      Object.assign(data, {
+        returnStatus: o.returnStatus,
+        returnReason: o.reason ?? '',
+        returnRequestedAt: step(6 * H),
+      });
       if (o.returnStatus === 'refunded') {
         Object.assign(data, { returnApprovedAt: step(8 * H), returnReceivedAt: step(2 * D) });
         refund(money.productsTotal, 'return', 2 * D);
@@ -244,7 +487,15 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
     if (online && o.status !== 'awaiting_payment') {
       payments.push({
         path: `${PAYMENTS}/${paymentId}`,
-        data: { checkoutId: ctx.id(orderId, 'checkout'), kind: 'order', targetId: orderId, status: 'approved', amount: money.price, refunded, createdAt: paidAt },
+        data: {
+          checkoutId: ctx.id(orderId, 'checkout'),
+          kind: 'order',
+          targetId: orderId,
+          status: 'approved',
+          amount: money.price,
+          refunded,
+          createdAt: paidAt,
+        },
       });
     }
     orders.push({ path: `orders/${orderId}`, data });
@@ -254,14 +505,25 @@ export function pastOrderWrites(ctx: PastOrderContext): PastOrderWrites {
   moves.sort((a, b) => a.at - b.at || a.id.localeCompare(b.id));
   const stock = new Map<string, { stock: number; at: number }>();
   const start = new Map<string, number>();
-  for (const [path, s] of seededStock) start.set(path, s - moves.filter((m) => m.item === path).reduce((t, m) => t + m.change, 0));
+  for (const [path, s] of seededStock)
+    start.set(path, s - moves.filter((m) => m.item === path).reduce((t, m) => t + m.change, 0));
   const running = new Map(start);
   const movements: PastOrderWrites['movements'] = [];
   for (const m of moves) {
     const before = running.get(m.item)!;
     const after = before + m.change;
     running.set(m.item, after);
-    movements.push({ path: `${m.item}/stock_movements/${m.id}`, data: { type: m.type, change: m.change, stockBefore: before, stockAfter: after, createdAt: ts(m.at), orderId: m.orderId } });
+    movements.push({
+      path: `${m.item}/stock_movements/${m.id}`,
+      data: {
+        type: m.type,
+        change: m.change,
+        stockBefore: before,
+        stockAfter: after,
+        createdAt: ts(m.at),
+        orderId: m.orderId,
+      },
+    });
     stock.set(m.item, { stock: after, at: m.at });
   }
   return { orders, stock, movements, payments };

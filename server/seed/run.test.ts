@@ -30,20 +30,34 @@ describe('seeding the local backend', () => {
   it('answers the listing, the ordered catalogue and the product search with every seeded item', () => {
     const listing = server.store.query({ collection: 'businesses', group: false, filters: [], limit: 500 });
     expect(listing).toHaveLength(summary.businesses);
-    const listed = listing.filter((d) => (d.data.verificationStatus ?? 'approved') === 'approved' && d.data.isActive !== false);
+    const listed = listing.filter(
+      (d) => (d.data.verificationStatus ?? 'approved') === 'approved' && d.data.isActive !== false,
+    );
     expect(listed).toHaveLength(summary.businesses - 2);
     let ordered = 0;
     for (const b of listing) {
-      const items = server.store.query({ collection: `${b.path}/items`, group: false, filters: [], orderBy: { field: 'createdAt', direction: 'desc' } });
+      const items = server.store.query({
+        collection: `${b.path}/items`,
+        group: false,
+        filters: [],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      });
       expect(items.length).toBeGreaterThanOrEqual(3);
       ordered += items.length;
     }
     expect(ordered).toBe(summary.items);
-    expect(server.store.query({ collection: 'items', group: true, filters: [], limit: 1000 })).toHaveLength(summary.items);
+    expect(server.store.query({ collection: 'items', group: true, filters: [], limit: 1000 })).toHaveLength(
+      summary.items,
+    );
   });
 
   it('finds the welcome coupon by its code, as the checkout does', () => {
-    const found = server.store.query({ collection: 'promotions', group: false, filters: [{ field: 'code', value: 'BIENVENIDA10' }], limit: 10 });
+    const found = server.store.query({
+      collection: 'promotions',
+      group: false,
+      filters: [{ field: 'code', value: 'BIENVENIDA10' }],
+      limit: 10,
+    });
     expect(found).toHaveLength(1);
     const shop = server.store.get(`businesses/${String(found[0]!.data.businessId)}`);
     expect(shop?.data.name).toBe('Ferretería del Centro');
@@ -62,7 +76,9 @@ describe('seeding the local backend', () => {
   it('leaves a data folder that already holds documents untouched', async () => {
     const before = server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version);
     expect(await seedIfEmpty(server)).toBeNull();
-    expect(server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version)).toEqual(before);
+    expect(server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version)).toEqual(
+      before,
+    );
   });
 });
 
@@ -85,8 +101,20 @@ describe('the past orders once the server runs its own reactions', () => {
     await triggersOf(server)!.idle();
     const seeded = { orders: orders().map((d) => [d.path, d.version]), movements: movements().map((d) => d.path) };
     // Every order is exactly as the seed wrote it (one write each), and every movement is the seed's.
-    for (const o of orders()) expect([o.path, o.data.refundStatus === 'refund_pending', o.data.status === 'pending' && o.data.stockStatus === undefined]).toEqual([o.path, false, false]);
-    expect(movements().every((m) => orders().some((o) => m.path.endsWith(`/order_${o.path.split('/')[1]}`) || m.path.endsWith(`/order_${o.path.split('/')[1]}_back`)))).toBe(true);
+    for (const o of orders())
+      expect([
+        o.path,
+        o.data.refundStatus === 'refund_pending',
+        o.data.status === 'pending' && o.data.stockStatus === undefined,
+      ]).toEqual([o.path, false, false]);
+    expect(
+      movements().every((m) =>
+        orders().some(
+          (o) =>
+            m.path.endsWith(`/order_${o.path.split('/')[1]}`) || m.path.endsWith(`/order_${o.path.split('/')[1]}_back`),
+        ),
+      ),
+    ).toBe(true);
     expect(sent.mock.results.every((r) => (r.value as { stored: boolean }).stored === false)).toBe(true);
 
     // A restart runs the start-up sweep again over the same data.
@@ -95,8 +123,12 @@ describe('the past orders once the server runs its own reactions', () => {
       installPayments(restarted);
       installTriggers(restarted);
       await triggersOf(restarted)!.idle();
-      expect(restarted.store.query({ collection: 'orders', group: false, filters: [] }).map((d) => [d.path, d.version])).toEqual(seeded.orders);
-      expect(restarted.store.query({ collection: 'stock_movements', group: true, filters: [] }).map((d) => d.path)).toEqual(seeded.movements);
+      expect(
+        restarted.store.query({ collection: 'orders', group: false, filters: [] }).map((d) => [d.path, d.version]),
+      ).toEqual(seeded.orders);
+      expect(
+        restarted.store.query({ collection: 'stock_movements', group: true, filters: [] }).map((d) => d.path),
+      ).toEqual(seeded.movements);
     } finally {
       restarted.close();
     }
@@ -104,7 +136,11 @@ describe('the past orders once the server runs its own reactions', () => {
 
   it('lets the merchant approve the waiting cancellation, refunded from the seeded payment', async () => {
     const { user, token } = server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo');
-    const [asked] = server.store.query({ collection: 'orders', group: false, filters: [{ field: 'status', value: 'cancellation_requested' }] });
+    const [asked] = server.store.query({
+      collection: 'orders',
+      group: false,
+      filters: [{ field: 'status', value: 'cancellation_requested' }],
+    });
     expect(asked!.data.businessId).toBe(user.uid);
     const res = await server.app.request('/api/functions/resolveOrderCancellation', {
       method: 'POST',
@@ -113,6 +149,10 @@ describe('the past orders once the server runs its own reactions', () => {
     });
     expect(res.status).toBe(200);
     await triggersOf(server)!.idle();
-    expect(server.store.get(asked!.path)!.data).toMatchObject({ status: 'cancelled', refundStatus: 'refunded', stockStatus: 'released' });
+    expect(server.store.get(asked!.path)!.data).toMatchObject({
+      status: 'cancelled',
+      refundStatus: 'refunded',
+      stockStatus: 'released',
+    });
   });
 });

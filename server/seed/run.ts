@@ -13,7 +13,8 @@ export async function seedIfEmpty(server: LocalServer): Promise<SeedSummary | nu
       try {
         return server.auth.signUp(email, password, displayName).user.uid;
       } catch (e) {
-        if ((e as { code?: string }).code === 'email-already-in-use') return server.auth.signIn(email, password).user.uid;
+        if ((e as { code?: string }).code === 'email-already-in-use')
+          return server.auth.signIn(email, password).user.uid;
         throw e;
       }
     },

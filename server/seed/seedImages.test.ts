@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { SEED_IMAGES, SEED_IMAGE_SIZE, renderSeedImages } from '../../scripts/makeSeedImages.ts';
 import { DEMO_BUSINESSES, DEMO_FEATURED, DEMO_IMAGES_DIR } from './demoData.ts';
 
-const committed = readdirSync(DEMO_IMAGES_DIR).filter((f) => f.endsWith('.jpg')).map((f) => f.slice(0, -4)).sort();
+const committed = readdirSync(DEMO_IMAGES_DIR)
+  .filter((f) => f.endsWith('.jpg'))
+  .map((f) => f.slice(0, -4))
+  .sort();
 
 /** Width and height from the first start-of-frame marker of a JPEG. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } {
@@ -14,7 +17,8 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
     if (bytes[i] !== 0xff) throw new Error('bad marker');
     const marker = bytes[i + 1]!;
     const length = (bytes[i + 2]! << 8) | bytes[i + 3]!;
-    if (marker >= 0xc0 && marker <= 0xc2) return { height: (bytes[i + 5]! << 8) | bytes[i + 6]!, width: (bytes[i + 7]! << 8) | bytes[i + 8]! };
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: (bytes[i + 5]! << 8) | bytes[i + 6]!, width: (bytes[i + 7]! << 8) | bytes[i + 8]! };
     i += 2 + length;
   }
   throw new Error('no frame header');

@@ -43,7 +43,13 @@ export function storageRoutes(storage: StorageService): Hono {
     storage.fileFor(path);
     const auth = signedIn(c);
     const bytes = await readBody(c.req.raw, storage.maxBytes);
-    const info = storage.put(auth, path, bytes, c.req.header('content-type') ?? 'application/octet-stream', c.req.header('x-cache-control') ?? null);
+    const info = storage.put(
+      auth,
+      path,
+      bytes,
+      c.req.header('content-type') ?? 'application/octet-stream',
+      c.req.header('x-cache-control') ?? null,
+    );
     return c.json(info);
   });
 

@@ -43,7 +43,12 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const put = (encodedPath: string, body: BodyInit | null, headers: Record<string, string> = {}, token: string | null = 'token-ana') =>
+const put = (
+  encodedPath: string,
+  body: BodyInit | null,
+  headers: Record<string, string> = {},
+  token: string | null = 'token-ana',
+) =>
   app.request(`/o/${encodedPath}`, {
     method: 'PUT',
     body,
@@ -80,7 +85,9 @@ describe('paths', () => {
   it('the same refusals apply to downloads and deletes', async () => {
     for (const p of ['x%2F%2e%2e%2Fy', encodeURIComponent('a//b'), encodeURIComponent('a\\b')]) {
       expect((await app.request(`/o/${p}`)).status).toBe(400);
-      expect((await app.request(`/o/${p}`, { method: 'DELETE', headers: { authorization: 'Bearer token-ana' } })).status).toBe(400);
+      expect(
+        (await app.request(`/o/${p}`, { method: 'DELETE', headers: { authorization: 'Bearer token-ana' } })).status,
+      ).toBe(400);
     }
   });
 
@@ -92,13 +99,17 @@ describe('paths', () => {
   });
 
   it('a lone surrogate half is refused by the service', () => {
-    expect(() => storage.put(ana, 'x/\ud800.jpg', jpeg, 'image/jpeg')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => storage.put(ana, 'x/\ud800.jpg', jpeg, 'image/jpeg')).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
   });
 });
 
 describe('upload and download', () => {
   it('serves the bytes with their content type and cache control', async () => {
-    const res = await put(encodeURIComponent('users/ana/photo.jpg'), jpeg, { 'x-cache-control': 'public,max-age=2592000' });
+    const res = await put(encodeURIComponent('users/ana/photo.jpg'), jpeg, {
+      'x-cache-control': 'public,max-age=2592000',
+    });
     const info = (await res.json()) as { path: string; size: number; contentType: string; downloadUrl: string };
     expect(info).toEqual({
       path: 'users/ana/photo.jpg',
@@ -131,7 +142,9 @@ describe('upload and download', () => {
 
   it('a base URL prefixes download URLs', () => {
     const s = new StorageService(db, filesDir, { canWrite, publicBaseUrl: 'http://127.0.0.1:8787' });
-    expect(s.put(ana, 'users/ana/a.jpg', jpeg, 'image/jpeg').downloadUrl).toMatch(/^http:\/\/127\.0\.0\.1:8787\/api\/storage\/o\/users%2Fana%2Fa\.jpg\?v=\d+$/);
+    expect(s.put(ana, 'users/ana/a.jpg', jpeg, 'image/jpeg').downloadUrl).toMatch(
+      /^http:\/\/127\.0\.0\.1:8787\/api\/storage\/o\/users%2Fana%2Fa\.jpg\?v=\d+$/,
+    );
   });
 
   it('answers 404 for a file that is not there', async () => {
@@ -145,7 +158,9 @@ describe('upload and download', () => {
     ['an empty content type', '', null],
     ['a header-splitting cache control', 'image/jpeg', 'public\r\nSet-Cookie: a=b'],
   ])('refuses %s', (_, contentType, cacheControl) => {
-    expect(() => storage.put(ana, 'users/ana/a.jpg', jpeg, contentType, cacheControl)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => storage.put(ana, 'users/ana/a.jpg', jpeg, contentType, cacheControl)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
     expect(storage.get('users/ana/a.jpg')).toBeNull();
   });
 });
@@ -155,7 +170,9 @@ describe('size cap', () => {
     expect((await put(encodeURIComponent('users/ana/a.jpg'), new Uint8Array(MAX))).status).toBe(200);
     const res = await put(encodeURIComponent('users/ana/b.jpg'), new Uint8Array(MAX + 1));
     expect(res.status).toBe(413);
-    expect(await res.json()).toEqual({ error: { code: 'resource-exhausted', message: 'El archivo es demasiado grande.' } });
+    expect(await res.json()).toEqual({
+      error: { code: 'resource-exhausted', message: 'El archivo es demasiado grande.' },
+    });
     expect(storage.get('users/ana/b.jpg')).toBeNull();
   });
 
@@ -195,7 +212,8 @@ describe('access', () => {
   it('delete needs the owner, then the file is gone', async () => {
     const path = encodeURIComponent('users/ana/photo.jpg');
     await put(path, jpeg);
-    const del = (token: string | null) => app.request(`/o/${path}`, { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const del = (token: string | null) =>
+      app.request(`/o/${path}`, { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} });
     expect((await del(null)).status).toBe(401);
     expect((await del('token-beto')).status).toBe(403);
     expect((await app.request(`/o/${path}`)).status).toBe(200);

@@ -2,7 +2,17 @@
 // A storage path names a file on disk, so it is checked twice: as a path (no "..", no empty
 // segment, no backslash) and, after every segment is percent-encoded, as a location that must
 // stay inside the folder.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve, sep } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -15,7 +25,13 @@ type Database = BetterSqlite3.Database;
 export type StorageOp = 'upload' | 'delete';
 
 /** null allows the operation; any text refuses it (the text is a reason for the log, not for the user). */
-export type StorageWriteCheck = (auth: RequestAuth | null, path: string, op: StorageOp, contentType: string | null, size: number) => string | null;
+export type StorageWriteCheck = (
+  auth: RequestAuth | null,
+  path: string,
+  op: StorageOp,
+  contentType: string | null,
+  size: number,
+) => string | null;
 
 export interface StorageOptions {
   canWrite: StorageWriteCheck;
@@ -51,7 +67,11 @@ const MAX_HEADER_VALUE = 256;
 
 export const tooLarge = () => new PublicError('resource-exhausted', 'El archivo es demasiado grande.', 413);
 export const quotaFull = () =>
-  new PublicError('resource-exhausted', 'Llegaste al límite de espacio para tus archivos. Borrá alguno que no uses y probá de nuevo.', 413);
+  new PublicError(
+    'resource-exhausted',
+    'Llegaste al límite de espacio para tus archivos. Borrá alguno que no uses y probá de nuevo.',
+    413,
+  );
 
 interface FileRow {
   content_type: string;
@@ -98,12 +118,15 @@ export class StorageService {
       db.transaction(() => {
         db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
         const set = db.prepare<[string | null, string]>('UPDATE files SET owner = ? WHERE path = ?');
-        for (const r of db.prepare<[], { path: string }>('SELECT path FROM files').all()) set.run(ownerFromPath(r.path), r.path);
+        for (const r of db.prepare<[], { path: string }>('SELECT path FROM files').all())
+          set.run(ownerFromPath(r.path), r.path);
       })();
     }
     db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
     this.q = {
-      get: db.prepare<[string], FileRow>('SELECT content_type, cache_control, size, updated, owner FROM files WHERE path = ?'),
+      get: db.prepare<[string], FileRow>(
+        'SELECT content_type, cache_control, size, updated, owner FROM files WHERE path = ?',
+      ),
       upsert: db.prepare<[string, string, string | null, number, number, string | null]>(
         `INSERT INTO files (path, content_type, cache_control, size, updated, owner) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, cache_control = excluded.cache_control,
@@ -135,17 +158,27 @@ export class StorageService {
       // A lone surrogate half cannot be encoded, so it cannot name a file either.
       throw new PublicError('invalid-argument', 'invalid storage path: invalid character');
     }
-    if (names.some((n) => Buffer.byteLength(n) > MAX_NAME_BYTES)) throw new PublicError('invalid-argument', 'invalid storage path: name too long');
+    if (names.some((n) => Buffer.byteLength(n) > MAX_NAME_BYTES))
+      throw new PublicError('invalid-argument', 'invalid storage path: name too long');
     const full = resolve(this.dir, ...names);
     if (!full.startsWith(this.dir + sep)) throw new PublicError('invalid-argument', 'invalid storage path');
     return full;
   }
 
-  put(auth: RequestAuth | null, path: string, bytes: Uint8Array, contentType: string, cacheControl?: string | null): StoredFileInfo {
+  put(
+    auth: RequestAuth | null,
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    cacheControl?: string | null,
+  ): StoredFileInfo {
     const full = this.fileFor(path);
     if (bytes.byteLength > this.maxBytes) throw tooLarge();
     const type = checkHeaderValue(contentType, CONTENT_TYPE_RE, 'contentType');
-    const cache = cacheControl === undefined || cacheControl === null || cacheControl === '' ? null : checkHeaderValue(cacheControl, CACHE_CONTROL_RE, 'cacheControl');
+    const cache =
+      cacheControl === undefined || cacheControl === null || cacheControl === ''
+        ? null
+        : checkHeaderValue(cacheControl, CACHE_CONTROL_RE, 'cacheControl');
     const refusal = this.opts.canWrite(auth, path, 'upload', type, bytes.byteLength);
     if (refusal !== null) throw new PublicError('permission-denied', undefined, 403, refusal);
     const prev = this.q.get.get(path);
@@ -177,7 +210,13 @@ export class StorageService {
     }
     // readFileSync never hands out shared memory, so the buffer is a plain ArrayBuffer.
     const view = new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
-    return { bytes: view, contentType: row.content_type, cacheControl: row.cache_control, size: bytes.byteLength, updated: row.updated };
+    return {
+      bytes: view,
+      contentType: row.content_type,
+      cacheControl: row.cache_control,
+      size: bytes.byteLength,
+      updated: row.updated,
+    };
   }
 
   delete(auth: RequestAuth | null, path: string): void {
@@ -212,7 +251,8 @@ function checkHeaderValue(value: unknown, re: RegExp, name: string): string {
   if (typeof value !== 'string') throw new PublicError('invalid-argument', `${name} must be text`);
   const v = value.trim();
   // These are sent back as reply headers: nothing that could split or bend a header gets in.
-  if (v.length === 0 || v.length > MAX_HEADER_VALUE || !re.test(v)) throw new PublicError('invalid-argument', `invalid ${name}`);
+  if (v.length === 0 || v.length > MAX_HEADER_VALUE || !re.test(v))
+    throw new PublicError('invalid-argument', `invalid ${name}`);
   return v;
 }
 

@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FieldSentinel, GeoPoint, Timestamp, type DocumentData, type Value, type WriteData } from '../../src/backend/values.ts';
+import {
+  FieldSentinel,
+  GeoPoint,
+  Timestamp,
+  type DocumentData,
+  type Value,
+  type WriteData,
+} from '../../src/backend/values.ts';
 import { openDatabase, type Database } from './db.ts';
 import { DocumentStore } from './documentStore.ts';
 import { StoreError, type CommitResult, type Query, type StoredDoc, type Write } from './types.ts';
@@ -30,7 +37,12 @@ afterEach(() => {
 const set = (path: string, data: WriteData) => store.commit([{ op: 'set', path, data, merge: false }]);
 const merge = (path: string, data: WriteData) => store.commit([{ op: 'set', path, data, merge: true }]);
 const update = (path: string, data: WriteData) => store.commit([{ op: 'update', path, data }]);
-const q = (collection: string, extra: Partial<Query> = {}): Query => ({ collection, group: false, filters: [], ...extra });
+const q = (collection: string, extra: Partial<Query> = {}): Query => ({
+  collection,
+  group: false,
+  filters: [],
+  ...extra,
+});
 const ids = (docs: StoredDoc[]) => docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1));
 const paths = (docs: StoredDoc[]) => docs.map((d) => d.path);
 const code = (code: string) => expect.objectContaining({ code });
@@ -73,7 +85,9 @@ describe('equality filters', () => {
       dashed: { 'my-field': 1 },
       dotted: { 'm.v': 1 },
     };
-    store.commit(Object.entries(docs).map(([id, data]): Write => ({ op: 'set', path: `things/${id}`, data, merge: false })));
+    store.commit(
+      Object.entries(docs).map(([id, data]): Write => ({ op: 'set', path: `things/${id}`, data, merge: false })),
+    );
   });
 
   it.each<[string, string, Value, string[]]>([
@@ -134,17 +148,48 @@ describe('order and limit', () => {
       l: new GeoPoint(0, 0),
     };
     store.commit(
-      Object.entries(ranks).map(([id, rank]): Write => ({ op: 'set', path: `d/${id}`, data: rank === undefined ? { other: 1 } : { rank }, merge: false })),
+      Object.entries(ranks).map(([id, rank]): Write => ({
+        op: 'set',
+        path: `d/${id}`,
+        data: rank === undefined ? { other: 1 } : { rank },
+        merge: false,
+      })),
     );
   });
 
   it('leaves out documents without the order field and orders across types, ties by path', () => {
-    expect(ids(store.query(q('d', { orderBy: { field: 'rank', direction: 'asc' } })))).toEqual(['d', 'f', 'h', 'a', 'e', 'g', 'c', 'l', 'i', 'j']);
-    expect(ids(store.query(q('d', { orderBy: { field: 'rank', direction: 'desc' } })))).toEqual(['j', 'i', 'l', 'c', 'g', 'e', 'a', 'h', 'f', 'd']);
+    expect(ids(store.query(q('d', { orderBy: { field: 'rank', direction: 'asc' } })))).toEqual([
+      'd',
+      'f',
+      'h',
+      'a',
+      'e',
+      'g',
+      'c',
+      'l',
+      'i',
+      'j',
+    ]);
+    expect(ids(store.query(q('d', { orderBy: { field: 'rank', direction: 'desc' } })))).toEqual([
+      'j',
+      'i',
+      'l',
+      'c',
+      'g',
+      'e',
+      'a',
+      'h',
+      'f',
+      'd',
+    ]);
   });
 
   it('applies the limit after ordering, and counts leave out documents without the order field', () => {
-    expect(ids(store.query(q('d', { orderBy: { field: 'rank', direction: 'desc' }, limit: 3 })))).toEqual(['j', 'i', 'l']);
+    expect(ids(store.query(q('d', { orderBy: { field: 'rank', direction: 'desc' }, limit: 3 })))).toEqual([
+      'j',
+      'i',
+      'l',
+    ]);
     expect(ids(store.query(q('d', { limit: 2 })))).toEqual(['a', 'b']);
     expect(store.count(q('d', { orderBy: { field: 'rank', direction: 'desc' } }))).toBe(10);
     expect(store.count(q('d'))).toBe(11);
@@ -166,11 +211,23 @@ describe('document order and collection groups', () => {
   });
 
   it('collects every collection of one id at any depth, ordered by path segment by segment', () => {
-    const inGroup = ['items/top', 'businesses/a-b/items/1', 'businesses/a/items/2', 'businesses/a/items/10', 'users/u/lists/l/items/x'];
+    const inGroup = [
+      'items/top',
+      'businesses/a-b/items/1',
+      'businesses/a/items/2',
+      'businesses/a/items/10',
+      'users/u/lists/l/items/x',
+    ];
     const outside = ['businesses/a', 'businesses/items', 'businesses/a/itemsX/1', 'businesses/a/items/2/notes/n'];
     store.commit([...inGroup, ...outside].map((path): Write => ({ op: 'set', path, data: { n: 1 }, merge: false })));
     // A plain string order would put "businesses/a-b/..." first because "-" sorts before "/".
-    const expected = ['businesses/a/items/10', 'businesses/a/items/2', 'businesses/a-b/items/1', 'items/top', 'users/u/lists/l/items/x'];
+    const expected = [
+      'businesses/a/items/10',
+      'businesses/a/items/2',
+      'businesses/a-b/items/1',
+      'items/top',
+      'users/u/lists/l/items/x',
+    ];
     const group = q('items', { group: true });
     expect(paths(store.query(group))).toEqual(expected);
     expect(store.count(group)).toBe(5);
@@ -205,7 +262,13 @@ describe('writes', () => {
   it('set with merge merges nested maps, replaces lists and removes deleted fields', () => {
     set('u/1', { a: { x: 1, y: 2 }, b: 1, list: [1, 2], c: { old: 1 }, keep: true });
     merge('u/1', { a: { y: 3, z: 4 }, list: [3], c: {}, b: DELETE, q: { r: DELETE }, a2: { deep: { er: 1 } } });
-    expect(store.get('u/1')!.data).toEqual({ a: { x: 1, y: 3, z: 4 }, list: [3], c: {}, keep: true, a2: { deep: { er: 1 } } });
+    expect(store.get('u/1')!.data).toEqual({
+      a: { x: 1, y: 3, z: 4 },
+      list: [3],
+      c: {},
+      keep: true,
+      a2: { deep: { er: 1 } },
+    });
   });
 
   it('set with merge creates a missing document', () => {
@@ -262,7 +325,12 @@ describe('writes', () => {
     ]);
     expect(r.changes[0]!.before!.createTime).toBe(first.commitTime);
     expect(store.get('u/1')).toMatchObject({ data: { b: 1 }, createTime: r.commitTime });
-    expect(() => store.commit([{ op: 'delete', path: 'u/1' }, { op: 'update', path: 'u/1', data: { a: 1 } }])).toThrow(code('not-found'));
+    expect(() =>
+      store.commit([
+        { op: 'delete', path: 'u/1' },
+        { op: 'update', path: 'u/1', data: { a: 1 } },
+      ]),
+    ).toThrow(code('not-found'));
     expect(store.get('u/1')!.data).toEqual({ b: 1 });
   });
 
@@ -317,13 +385,19 @@ describe('writes', () => {
     ['a nested delete sentinel in a plain set', { op: 'set', path: 'u/1', data: { a: { b: DELETE } }, merge: false }],
     ['a delete sentinel inside an update value', { op: 'update', path: 'u/0', data: { a: { b: DELETE } } }],
     ['a sentinel inside a list', { op: 'set', path: 'u/1', data: { a: [SERVER_TIMESTAMP] }, merge: false }],
-    ['a sentinel in a map inside a list', { op: 'set', path: 'u/1', data: { a: [{ at: SERVER_TIMESTAMP }] }, merge: true }],
+    [
+      'a sentinel in a map inside a list',
+      { op: 'set', path: 'u/1', data: { a: [{ at: SERVER_TIMESTAMP }] }, merge: true },
+    ],
     ['a list directly inside a list', { op: 'set', path: 'u/1', data: { a: [[1]] }, merge: false }],
     ['undefined inside a list', { op: 'set', path: 'u/1', data: { a: [undefined as never] }, merge: false }],
     ['a class instance', { op: 'set', path: 'u/1', data: { a: new Map() as never }, merge: false }],
     ['a function', { op: 'set', path: 'u/1', data: { a: (() => 1) as never }, merge: false }],
     ['a reserved field name', { op: 'set', path: 'u/1', data: { __x__: 1 }, merge: false }],
-    ['"__proto__" as a field', { op: 'set', path: 'u/1', data: JSON.parse('{"m":{"__proto__":{"a":1}}}'), merge: true }],
+    [
+      '"__proto__" as a field',
+      { op: 'set', path: 'u/1', data: JSON.parse('{"m":{"__proto__":{"a":1}}}'), merge: true },
+    ],
     ['a reserved name in an update path', { op: 'update', path: 'u/0', data: { 'a.__proto__': 1 } }],
     ['an update path with an empty part', { op: 'update', path: 'u/0', data: { 'a..b': 1 } }],
     ['a field and a field below it in one update', { op: 'update', path: 'u/0', data: { a: { b: 1 }, 'a.c': 2 } }],
@@ -333,7 +407,9 @@ describe('writes', () => {
   ])('refuses %s with invalid-argument and writes nothing', (_name, write) => {
     set('u/0', { a: 1 });
     const before = store.get('u/0');
-    expect(() => store.commit([{ op: 'set', path: 'u/2', data: { ok: true }, merge: false }, write])).toThrow(code('invalid-argument'));
+    expect(() => store.commit([{ op: 'set', path: 'u/2', data: { ok: true }, merge: false }, write])).toThrow(
+      code('invalid-argument'),
+    );
     expect(store.get('u/1')).toBeNull();
     expect(store.get('u/2')).toBeNull();
     expect(store.get('u/0')).toEqual(before);
@@ -399,7 +475,9 @@ describe('atomic commits', () => {
       { op: 'set', path: 'a/2', data: { n: 1 }, merge: false },
       { op: 'update', path: 'a/1', data: { n: 3 } },
     ];
-    expect(() => store.commit(batch, { preconditions: [{ path: 'a/1', version: r.version }] })).toThrow(code('aborted'));
+    expect(() => store.commit(batch, { preconditions: [{ path: 'a/1', version: r.version }] })).toThrow(
+      code('aborted'),
+    );
     expect(() => store.commit(batch, { preconditions: [{ path: 'a/2', version: 5 }] })).toThrow(code('aborted'));
     set('a/3', {});
     expect(() => store.commit(batch, { preconditions: [{ path: 'a/3', version: null }] })).toThrow(code('aborted'));

@@ -1,11 +1,29 @@
 // Documents on SQLite. One row per document with its data as JSON in the wire encoding; every
 // commit is one SQLite transaction that stamps the rows it writes with the next number of a
 // store-wide sequence, so "version" tells any two states of a document apart, even across restarts.
-import { FieldSentinel, GeoPoint, Timestamp, ValueError, decodeValue, encodeData, type DocumentData, type Value } from '../../src/backend/values.ts';
+import {
+  FieldSentinel,
+  GeoPoint,
+  Timestamp,
+  ValueError,
+  decodeValue,
+  encodeData,
+  type DocumentData,
+  type Value,
+} from '../../src/backend/values.ts';
 import { PathError, assertDocPath, collectionIdOf, parentOf } from '../../src/backend/paths.ts';
 import type { Database } from './db.ts';
 import { compileQuery, isMap, parseFieldPath, type CompiledQuery, type MapValue } from './query.ts';
-import { StoreError, type Change, type CommitOptions, type CommitResult, type Query, type Reader, type StoredDoc, type Write } from './types.ts';
+import {
+  StoreError,
+  type Change,
+  type CommitOptions,
+  type CommitResult,
+  type Query,
+  type Reader,
+  type StoredDoc,
+  type Write,
+} from './types.ts';
 import type { Statement } from 'better-sqlite3';
 
 const SCHEMA = `
@@ -194,7 +212,8 @@ export class DocumentStore {
 
     for (const p of opts.preconditions ?? []) {
       const path = docPath(p?.path);
-      if (p.version !== null && !Number.isSafeInteger(p.version)) throw invalid('a precondition names a version or null');
+      if (p.version !== null && !Number.isSafeInteger(p.version))
+        throw invalid('a precondition names a version or null');
       const actual = this.versionStmt.get(path)?.version ?? null;
       if (actual !== p.version) throw new StoreError('aborted', `${path} changed after it was read`);
     }
@@ -214,7 +233,10 @@ export class DocumentStore {
       switch (w.op) {
         case 'set':
           if (!isWriteMap(w.data)) throw invalid('document data must be a map');
-          data = w.merge === true ? applyLeaves(current?.data, mergeLeaves(w.data, now)) : (resolveValue(w.data, now, 0, false) as DocumentData);
+          data =
+            w.merge === true
+              ? applyLeaves(current?.data, mergeLeaves(w.data, now))
+              : (resolveValue(w.data, now, 0, false) as DocumentData);
           break;
         case 'update':
           if (!current) throw new StoreError('not-found', `no document to update at ${path}`);
@@ -251,7 +273,15 @@ export class DocumentStore {
 
     for (const { path, after } of changes) {
       if (after) {
-        this.upsertStmt.run(path, parentOf(path), collectionIdOf(path), encoded.get(path)!, after.createTime, after.updateTime, version);
+        this.upsertStmt.run(
+          path,
+          parentOf(path),
+          collectionIdOf(path),
+          encoded.get(path)!,
+          after.createTime,
+          after.updateTime,
+          version,
+        );
       } else {
         this.deleteStmt.run(path);
       }
@@ -326,7 +356,8 @@ function isWriteMap(v: unknown): v is WriteMap {
 
 /** Sets a key even when it is "__proto__", which plain assignment would turn into a prototype change. */
 function setOwn(map: MapValue, key: string, value: Value): void {
-  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
   else map[key] = value;
 }
 
@@ -349,7 +380,12 @@ function resolveValue(v: unknown, now: Timestamp, depth: number, inList: boolean
   }
   if (v instanceof GeoPoint) return v;
   if (v instanceof Timestamp) {
-    if (!Number.isSafeInteger(v.seconds) || !Number.isInteger(v.nanoseconds) || v.nanoseconds < 0 || v.nanoseconds > 999_999_999) {
+    if (
+      !Number.isSafeInteger(v.seconds) ||
+      !Number.isInteger(v.nanoseconds) ||
+      v.nanoseconds < 0 ||
+      v.nanoseconds > 999_999_999
+    ) {
       throw invalid('invalid timestamp');
     }
     return v;

@@ -29,13 +29,24 @@ afterEach(() => {
 
 const set = (path: string, data: WriteData) => store.commit([{ op: 'set', path, data, merge: false }]);
 const del = (path: string) => store.commit([{ op: 'delete', path }]);
-const q = (collection: string, extra: Partial<Query> = {}): Query => ({ collection, group: false, filters: [], ...extra });
+const q = (collection: string, extra: Partial<Query> = {}): Query => ({
+  collection,
+  group: false,
+  filters: [],
+  ...extra,
+});
 const ids = (docs: readonly StoredDoc[]) => docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1));
 
 /** What a delta says, by document id, so tests read like the change they describe. */
 function summary(d: QueryDelta) {
   const id = (p: string) => p.slice(p.lastIndexOf('/') + 1);
-  return { docs: ids(d.docs), added: ids(d.added), modified: ids(d.modified), removed: d.removed.map(id), initial: d.initial };
+  return {
+    docs: ids(d.docs),
+    added: ids(d.added),
+    modified: ids(d.modified),
+    removed: d.removed.map(id),
+    initial: d.initial,
+  };
 }
 
 function listen(query: Query) {
@@ -116,7 +127,13 @@ describe('query subscriptions', () => {
   });
 
   it('shift a limit window: a document leaving the top brings the next one in', () => {
-    for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) set(`r/${id}`, { rank });
+    for (const [id, rank] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+    ] as const)
+      set(`r/${id}`, { rank });
     const { deltas } = listen(q('r', { orderBy: { field: 'rank', direction: 'desc' }, limit: 2 }));
     del('r/d');
     store.commit([{ op: 'update', path: 'r/c', data: { rank: 0 } }]);
@@ -153,7 +170,9 @@ describe('query subscriptions', () => {
   });
 
   it('refuses an invalid query with invalid-argument', () => {
-    expect(() => hub.subscribeQuery(q('users/u1'), () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => hub.subscribeQuery(q('users/u1'), () => {})).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
     expect(() => hub.subscribeDoc('users', () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
@@ -234,7 +253,7 @@ describe('live results equal a fresh query after every commit', () => {
 
   it('over random writes to ordered, filtered, limited and group queries', () => {
     const random = rng(42);
-    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
     const ranks: (Value | undefined)[] = [undefined, null, 1, 2, 2, 3.5, 'x', true, new Timestamp(5, 0)];
     const paths = ['c/a', 'c/b', 'c/c', 'c/d', 'c/e', 'c/f', 'c/g', 'x/1/c/h', 'x/2/c/i', 'x/1/c/j'];
     const queries: Query[] = [

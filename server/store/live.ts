@@ -85,7 +85,13 @@ class QueryWatch {
 
     this.docs = freeze(next);
     this.byPath = nextPaths;
-    deliver(this.subs, { docs: this.docs, added: freeze(added), modified: freeze(modified), removed: freeze(removed), initial: false });
+    deliver(this.subs, {
+      docs: this.docs,
+      added: freeze(added),
+      modified: freeze(modified),
+      removed: freeze(removed),
+      initial: false,
+    });
   }
 
   /**

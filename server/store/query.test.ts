@@ -129,8 +129,20 @@ describe('compileQuery', () => {
   });
 
   it('gives the same key to queries that mean the same', () => {
-    const a = compileQuery({ ...base, filters: [{ field: 'x', value: { p: 1, q: 2 } }, { field: 'a', value: 1 }] });
-    const b = compileQuery({ ...base, filters: [{ field: 'a', value: 1.0 }, { field: 'x', value: { q: 2, p: 1 } }] });
+    const a = compileQuery({
+      ...base,
+      filters: [
+        { field: 'x', value: { p: 1, q: 2 } },
+        { field: 'a', value: 1 },
+      ],
+    });
+    const b = compileQuery({
+      ...base,
+      filters: [
+        { field: 'a', value: 1.0 },
+        { field: 'x', value: { q: 2, p: 1 } },
+      ],
+    });
     expect(a.key).toBe(b.key);
     expect(compileQuery({ ...base, filters: [{ field: 'a', value: '1' }] }).key).not.toBe(a.key);
     expect(compileQuery({ ...base, limit: 3 }).key).not.toBe(compileQuery(base).key);
@@ -139,7 +151,13 @@ describe('compileQuery', () => {
 
   it('takes a Date filter value as the timestamp it stands for', () => {
     const c = compileQuery({ ...base, filters: [{ field: 't', value: new Date(1500) as never }] });
-    const doc = (t: Value): StoredDoc => ({ path: 'businesses/b', data: { t }, createTime: 0, updateTime: 0, version: 1 });
+    const doc = (t: Value): StoredDoc => ({
+      path: 'businesses/b',
+      data: { t },
+      createTime: 0,
+      updateTime: 0,
+      version: 1,
+    });
     expect(c.matches(doc(Timestamp.fromMillis(1500)))).toBe(true);
     expect(c.matches(doc(1500))).toBe(false);
   });

@@ -1,14 +1,32 @@
 // The query engine: value order, equality, field lookup and compiled queries. The store runs these
 // over the rows it reads and the live hub runs the very same functions over committed changes, so a
 // live result can never disagree with a one-time read of the same query.
-import { GeoPoint, Timestamp, ValueError, decodeValue, encodeValue, type DocumentData, type Value, type Wire } from '../../src/backend/values.ts';
-import { PathError, assertCollectionId, assertCollectionPath, collectionIdOf, comparePaths, parentOf } from '../../src/backend/paths.ts';
+import {
+  GeoPoint,
+  Timestamp,
+  ValueError,
+  decodeValue,
+  encodeValue,
+  type DocumentData,
+  type Value,
+  type Wire,
+} from '../../src/backend/values.ts';
+import {
+  PathError,
+  assertCollectionId,
+  assertCollectionPath,
+  collectionIdOf,
+  comparePaths,
+  parentOf,
+} from '../../src/backend/paths.ts';
 import { StoreError, type Filter, type Query, type StoredDoc } from './types.ts';
 
 export type MapValue = { [key: string]: Value };
 
 export function isMap(v: unknown): v is MapValue {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof GeoPoint) && !(v instanceof Timestamp);
+  return (
+    v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof GeoPoint) && !(v instanceof Timestamp)
+  );
 }
 
 // ---- value order ----------------------------------------------------------------------------------

@@ -47,7 +47,9 @@ export class RawClient {
       const ws = new WebSocket(url, { localAddress });
       ws.once('open', () => resolve(new RawClient(ws)));
       ws.once('error', reject);
-      ws.once('unexpected-response', (_req, res) => reject(Object.assign(new Error(`HTTP ${res.statusCode}`), { status: res.statusCode })));
+      ws.once('unexpected-response', (_req, res) =>
+        reject(Object.assign(new Error(`HTTP ${res.statusCode}`), { status: res.statusCode })),
+      );
     });
   }
 

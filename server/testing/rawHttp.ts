@@ -11,7 +11,13 @@ export interface RawReply {
 /** A JSON POST (or any method) from `localAddress`, with optional extra headers. */
 export function httpFrom(
   url: string,
-  opts: { method?: string; localAddress?: string; json?: unknown; body?: string; headers?: Record<string, string> } = {},
+  opts: {
+    method?: string;
+    localAddress?: string;
+    json?: unknown;
+    body?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<RawReply> {
   const u = new URL(url);
   const body = opts.json !== undefined ? JSON.stringify(opts.json) : opts.body;
@@ -43,18 +49,31 @@ export function httpFrom(
  * soon as the server answers. Returns the status and how many bytes had been handed to the socket
  * by then: a server that reads the whole body before answering lets all of them through.
  */
-export function streamBody(url: string, totalBytes: number, headers: Record<string, string> = {}): Promise<{ status: number; sentBytes: number }> {
+export function streamBody(
+  url: string,
+  totalBytes: number,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; sentBytes: number }> {
   const u = new URL(url);
   const chunk = Buffer.alloc(64 * 1024, 0x20);
   return new Promise((resolve, reject) => {
     let sent = 0;
     let answered = false;
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
-      answered = true;
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, sentBytes: sent });
-      req.destroy();
-    });
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        answered = true;
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, sentBytes: sent });
+        req.destroy();
+      },
+    );
     req.on('error', (e) => {
       if (!answered) reject(e);
     });

@@ -15,7 +15,12 @@ export { BUYER_POINT, SETTINGS, SHOP_POINT } from './smallMarket.ts';
 /** A fixed instant for seeded `createdAt` fields. */
 export const NOW = Timestamp.fromMillis(1_780_000_000_000);
 
-export const as = (uid: string): RequestAuth => ({ uid, email: `${uid}@tarubo.test`, displayName: uid, provider: 'password' });
+export const as = (uid: string): RequestAuth => ({
+  uid,
+  email: `${uid}@tarubo.test`,
+  displayName: uid,
+  provider: 'password',
+});
 
 /** Thrown by the validate hook of a dry run once the rules accepted: the store rolls back. */
 class Accepted extends Error {}
@@ -42,7 +47,9 @@ export class RuleWorld {
 
   /** Commits as `auth` under the rules; throws the store's error (permission-denied on a refusal). */
   commitAs(auth: RequestAuth | null, writes: Write[]): CommitResult {
-    return this.store.commit(writes, { validate: (changes, ws, before, time) => checkClientWrites(auth, changes, ws, before, time) });
+    return this.store.commit(writes, {
+      validate: (changes, ws, before, time) => checkClientWrites(auth, changes, ws, before, time),
+    });
   }
 
   close(): void {
@@ -70,7 +77,8 @@ export function refusal(world: RuleWorld, auth: RequestAuth | null, writes: Writ
   throw new Error('the store kept a commit it was asked only to check');
 }
 
-export const allowed = (world: RuleWorld, auth: RequestAuth | null, writes: Write[]) => refusal(world, auth, writes) === null;
+export const allowed = (world: RuleWorld, auth: RequestAuth | null, writes: Write[]) =>
+  refusal(world, auth, writes) === null;
 
 export const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data, merge: false });
 export const merged = (path: string, data: WriteData): Write => ({ op: 'set', path, data, merge: true });
@@ -82,7 +90,8 @@ export function query(collection: string, filters: Record<string, Value> = {}, e
   return { collection, group: false, filters: list, ...extra };
 }
 
-export const readable = (world: RuleWorld, auth: RequestAuth | null, path: string) => canGet(auth, path, world.get(path), world.store);
+export const readable = (world: RuleWorld, auth: RequestAuth | null, path: string) =>
+  canGet(auth, path, world.get(path), world.store);
 export const listable = (world: RuleWorld, auth: RequestAuth | null, q: Query) => canList(auth, q, world.store);
 export const countable = (world: RuleWorld, auth: RequestAuth | null, q: Query) => canCount(auth, q, world.store);
 
@@ -102,7 +111,9 @@ export function marketplace(): RuleWorld {
     fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: false, freeDelivery: true },
     paymentMethodIds: ['mercado_pago'],
   });
-  const items = Object.fromEntries(Object.entries(ITEMS).map(([id, item]) => [`businesses/shop/items/${id}`, listed(item)]));
+  const items = Object.fromEntries(
+    Object.entries(ITEMS).map(([id, item]) => [`businesses/shop/items/${id}`, listed(item)]),
+  );
   return new RuleWorld({
     'platform_settings/general': { ...SETTINGS },
     'platform_settings/app_version': { latestBuildNumber: 3 },
@@ -111,11 +122,19 @@ export function marketplace(): RuleWorld {
     'users/shop': { name: 'Sofi', role: 'comercio' },
     'users/free': { name: 'Fede', role: 'comercio' },
     'users/pro': { name: 'Pablo', role: 'profesional' },
-    'users/held': { name: 'Hugo', role: 'cliente', verificationStatus: 'banned', isActive: false, suspensionReason: 'fraude' },
+    'users/held': {
+      name: 'Hugo',
+      role: 'cliente',
+      verificationStatus: 'banned',
+      isActive: false,
+      suspensionReason: 'fraude',
+    },
     'businesses/shop': shopBusiness('shop'),
     'businesses/free': gift({ ownerId: 'free', name: 'Kiosco Fede', verificationStatus: 'paused' }),
     'businesses/gift': gift({ name: 'Regalos Gina' }),
-    'businesses/pro': proBusiness('pro', { fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false } }),
+    'businesses/pro': proBusiness('pro', {
+      fulfillmentOptions: { pickup: true, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
+    }),
     ...items,
     'businesses/gift/items/yerba': listed({ name: 'Yerba', price: 1000 }),
     'businesses/gift/items/mate': listed({ name: 'Mate', price: 500 }),
@@ -142,7 +161,13 @@ export function marketplace(): RuleWorld {
       paymentStatus: 'cash_pending',
       price: 4400,
     },
-    'orders/unpaid': { buyerId: 'ana', businessId: 'shop', status: 'awaiting_payment', paymentMethod: 'mercado_pago', paymentStatus: 'pending' },
+    'orders/unpaid': {
+      buyerId: 'ana',
+      businessId: 'shop',
+      status: 'awaiting_payment',
+      paymentMethod: 'mercado_pago',
+      paymentStatus: 'pending',
+    },
     'orders/o1/messages/m1': { senderId: 'ana', senderRole: 'cliente', text: 'Hola', sentAt: NOW },
     'visit_requests/paid': { buyerId: 'ana', businessId: 'pro', status: 'paid', price: 8000 },
     'visit_requests/unpaid': { buyerId: 'ana', businessId: 'pro', status: 'awaiting_payment', price: 8000 },

@@ -73,7 +73,10 @@ export function marketDocuments(ids: { shop: string; pro: string }): Array<[path
   return [
     ['platform_settings/general', { ...SETTINGS }],
     [`businesses/${ids.shop}`, shopBusiness(ids.shop)],
-    ...Object.entries(ITEMS).map(([id, item]): [string, DocumentData] => [`businesses/${ids.shop}/items/${id}`, { ...item }]),
+    ...Object.entries(ITEMS).map(([id, item]): [string, DocumentData] => [
+      `businesses/${ids.shop}/items/${id}`,
+      { ...item },
+    ]),
     [`promotions/${ids.shop}_${SHOP_COUPON_CODE}`, coupon(ids.shop, SHOP_COUPON_CODE)],
     [`businesses/${ids.pro}`, proBusiness(ids.pro)],
     [`businesses/${ids.pro}/items/visita`, { ...PRO_SERVICE }],

@@ -27,11 +27,23 @@ export interface SpawnedServer {
   output: () => string;
 }
 
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}, port?: number): Promise<SpawnedServer> {
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  port?: number,
+): Promise<SpawnedServer> {
   const p = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, TARUBO_PORT: String(p), TARUBO_DATA_DIR: dataDir, TARUBO_SEED: '0', TARUBO_STATIC_DIR: '/nonexistent', ...TEST_SERVER_ENV, ...env },
+    env: {
+      ...process.env,
+      TARUBO_PORT: String(p),
+      TARUBO_DATA_DIR: dataDir,
+      TARUBO_SEED: '0',
+      TARUBO_STATIC_DIR: '/nonexistent',
+      ...TEST_SERVER_ENV,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -57,5 +69,7 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
 }
 
 export function waitForExit(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+  return new Promise((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+  );
 }

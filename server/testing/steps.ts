@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { Timestamp, serverTimestamp, type DocumentData, type WriteData } from '../../src/backend/values.ts';
 import { BUYER_POINT, ITEMS, SETTINGS, SHOP_POINT, marketDocuments } from './smallMarket.ts';
 import { effectiveItemPrice } from '../../src/domain/itemPrices.ts';
-import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, type Fulfillment, type PaymentMethod } from '../../src/domain/pricing.ts';
+import {
+  distanceKm,
+  orderMoneyBreakdown,
+  pricingValuesFrom,
+  type Fulfillment,
+  type PaymentMethod,
+} from '../../src/domain/pricing.ts';
 import { createLocalServer, type LocalServer } from '../localServer.ts';
 import { testConfig } from './config.ts';
 import { installPayments } from '../payments/index.ts';
@@ -64,7 +70,11 @@ export interface OrderOptions {
 }
 
 /** A checkout order with its money worked out by the app's own pricing code. */
-export function checkoutOrder(fx: Pick<Fixture, 'buyer' | 'shop'>, o: OrderOptions = {}, extra: WriteData = {}): WriteData {
+export function checkoutOrder(
+  fx: Pick<Fixture, 'buyer' | 'shop'>,
+  o: OrderOptions = {},
+  extra: WriteData = {},
+): WriteData {
   const method = o.method ?? 'mercado_pago';
   const fulfillment = o.fulfillment ?? 'delivery';
   const online = method === 'mercado_pago';
@@ -119,7 +129,12 @@ export function checkoutOrder(fx: Pick<Fixture, 'buyer' | 'shop'>, o: OrderOptio
 
 // Callers are named by their uid alone: signing up real accounts (and hashing their passwords)
 // is left to the tests that need an account, such as its deletion.
-const caller = (name: string): RequestAuth => ({ uid: `${name}${generateId().slice(0, 8)}`, email: `${name}@tarubo.test`, displayName: name, provider: 'password' });
+const caller = (name: string): RequestAuth => ({
+  uid: `${name}${generateId().slice(0, 8)}`,
+  email: `${name}@tarubo.test`,
+  displayName: name,
+  provider: 'password',
+});
 
 export function createFixture(): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-steps-'));
@@ -153,7 +168,14 @@ export function createFixture(): Fixture {
     });
   }
 
-  const ctxFor = (auth: RequestAuth | null) => ({ auth, admin: server.admin, push: server.push, config: server.config, origin: ORIGIN, services: server.services });
+  const ctxFor = (auth: RequestAuth | null) => ({
+    auth,
+    admin: server.admin,
+    push: server.push,
+    config: server.config,
+    origin: ORIGIN,
+    services: server.services,
+  });
   const idle = () => triggersOf(server)!.idle();
 
   const fx: Fixture = {
@@ -194,7 +216,12 @@ export function createFixture(): Fixture {
       await idle();
     },
     proofPhoto(orderId, name, as) {
-      const info = server.storage.put(as, `orders/${orderId}/proof/${name}`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
+      const info = server.storage.put(
+        as,
+        `orders/${orderId}/proof/${name}`,
+        new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+        'image/jpeg',
+      );
       return `${ORIGIN}${info.downloadUrl}`;
     },
     async stock(itemId) {
@@ -214,7 +241,11 @@ export function createFixture(): Fixture {
 }
 
 /** Pays (or declines) a sandbox checkout the way the tester does on its page. */
-export async function answerCheckout(server: LocalServer, initPoint: string, action: 'pay' | 'reject'): Promise<Response> {
+export async function answerCheckout(
+  server: LocalServer,
+  initPoint: string,
+  action: 'pay' | 'reject',
+): Promise<Response> {
   const page = await server.fetch(new Request(initPoint));
   const html = await page.text();
   const token = /name="token" value="([^"]+)"/.exec(html)?.[1];

@@ -7,7 +7,13 @@ import { optionalPaymentProvider } from '../functions/steps/common.ts';
 import { DELETED_ACCOUNTS } from '../functions/steps/account.ts';
 import { settleRefund } from '../functions/steps/refunds.ts';
 import { AfterCommitQueue } from './queue.ts';
-import { closeUndeliveredOrder, pendingCashOrdersWithoutStock, refundsStillOwed, takeCashOrderStock, type EffectDeps } from './orderEffects.ts';
+import {
+  closeUndeliveredOrder,
+  pendingCashOrdersWithoutStock,
+  refundsStillOwed,
+  takeCashOrderStock,
+  type EffectDeps,
+} from './orderEffects.ts';
 import { orderPushes, sendAll, visitPushes } from './push.ts';
 
 export interface TriggerService {
@@ -33,8 +39,10 @@ export function installTriggers(server: LocalServer): void {
     const status = orderStatusOf(after);
     const prev = before ? orderStatusOf(before) : null;
     if (prev === null && status === 'pending') await takeCashOrderStock(deps, id);
-    if (status !== prev && (status === 'rejected' || status === 'returned_to_business')) await closeUndeliveredOrder(deps, id);
-    if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);
+    if (status !== prev && (status === 'rejected' || status === 'returned_to_business'))
+      await closeUndeliveredOrder(deps, id);
+    if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending')
+      await settleRefund(admin, deps.provider(), change.path);
     const current = (await admin.get(change.path))?.data ?? null;
     sendAll(push, orderPushes(id, before, after, current));
   }
@@ -42,7 +50,8 @@ export function installTriggers(server: LocalServer): void {
   async function onVisit(id: string, change: Change): Promise<void> {
     const before = change.before?.data ?? null;
     const after = change.after!.data;
-    if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending') await settleRefund(admin, deps.provider(), change.path);
+    if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending')
+      await settleRefund(admin, deps.provider(), change.path);
     sendAll(push, visitPushes(id, before, after));
   }
 

@@ -25,7 +25,15 @@ export async function takeCashOrderStock(deps: EffectDeps, orderId: string): Pro
     const doc = await tx.get(`orders/${orderId}`);
     const d = doc?.data;
     const order = doc ? readOrder(doc.id, d) : null;
-    if (!doc || !d || !order || order.status !== 'pending' || order.paymentMethod !== 'cash' || d.stockStatus !== undefined || order.items === null) {
+    if (
+      !doc ||
+      !d ||
+      !order ||
+      order.status !== 'pending' ||
+      order.paymentMethod !== 'cash' ||
+      d.stockStatus !== undefined ||
+      order.items === null
+    ) {
       return 'skipped';
     }
     const sale = await planOrderSale(tx, orderId, d);
@@ -34,7 +42,11 @@ export async function takeCashOrderStock(deps: EffectDeps, orderId: string): Pro
       tx.update(doc.path, { stockStatus: 'taken' });
       return 'taken';
     }
-    tx.update(doc.path, { status: 'rejected', rejectionReason: `Sin stock suficiente de ${sale.shortOf}`, rejectedAt: serverTimestamp() });
+    tx.update(doc.path, {
+      status: 'rejected',
+      rejectionReason: `Sin stock suficiente de ${sale.shortOf}`,
+      rejectedAt: serverTimestamp(),
+    });
     return 'rejected';
   });
 }
@@ -69,7 +81,13 @@ export async function closeUndeliveredOrder(deps: EffectDeps, orderId: string): 
 
 /** Orders that arrived as cash while the server was not running its triggers (a crash mid-way). */
 export async function pendingCashOrdersWithoutStock(admin: AdminStore): Promise<string[]> {
-  const docs = await admin.query({ collection: 'orders', where: [['status', 'pending'], ['paymentMethod', 'cash']] });
+  const docs = await admin.query({
+    collection: 'orders',
+    where: [
+      ['status', 'pending'],
+      ['paymentMethod', 'cash'],
+    ],
+  });
   return docs.filter((d) => d.data.stockStatus === undefined && Array.isArray(d.data.items)).map((d) => d.id);
 }
 

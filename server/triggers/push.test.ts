@@ -39,21 +39,54 @@ describe('progressMessage', () => {
     expect(typeof m.data.body).toBe('string');
   });
 
-  it.each<OrderStatus>(['cancellation_requested', 'returning_to_business', 'awaiting_payment'])('%s is off the road: no progress', (status) => {
-    expect(progressMessage('o1', order(), status)).toBeNull();
-  });
+  it.each<OrderStatus>(['cancellation_requested', 'returning_to_business', 'awaiting_payment'])(
+    '%s is off the road: no progress',
+    (status) => {
+      expect(progressMessage('o1', order(), status)).toBeNull();
+    },
+  );
 });
 
 describe('statusAlert', () => {
   it.each<[OrderStatus, OrderStatus, DocumentData, string, string]>([
-    ['pending', 'awaiting_payment', {}, 'Pago aprobado', 'Le enviamos tu pedido a Almacén Sofi. Te avisamos cuando lo confirme.'],
+    [
+      'pending',
+      'awaiting_payment',
+      {},
+      'Pago aprobado',
+      'Le enviamos tu pedido a Almacén Sofi. Te avisamos cuando lo confirme.',
+    ],
     ['preparing', 'pending', {}, 'Tu pedido fue confirmado', 'Almacén Sofi ya lo está preparando.'],
     ['preparing', 'cancellation_requested', {}, 'Tu pedido sigue en curso', 'Almacén Sofi no aceptó la cancelación.'],
-    ['driver_assigned', 'seeking_driver', { driverName: 'Dante' }, 'Velanto va a buscar tu pedido', 'Dante ya va camino a Almacén Sofi.'],
-    ['rejected', 'pending', { paymentStatus: 'approved', mercadoPagoPaymentId: 'p' }, 'Pedido cancelado', 'Almacén Sofi no pudo tomar tu pedido. Te devolvemos el pago.'],
+    [
+      'driver_assigned',
+      'seeking_driver',
+      { driverName: 'Dante' },
+      'Velanto va a buscar tu pedido',
+      'Dante ya va camino a Almacén Sofi.',
+    ],
+    [
+      'rejected',
+      'pending',
+      { paymentStatus: 'approved', mercadoPagoPaymentId: 'p' },
+      'Pedido cancelado',
+      'Almacén Sofi no pudo tomar tu pedido. Te devolvemos el pago.',
+    ],
     ['cancelled', 'cancellation_requested', {}, 'Pedido cancelado', 'Almacén Sofi aprobó la cancelación.'],
-    ['out_for_delivery', 'picked_up', { businessName: '' }, 'Tu pedido está en camino', 'Tené a mano tu código de entrega para dárselo al repartidor.'],
-    ['ready_for_pickup', 'preparing', { fulfillment: 'pickup', businessName: '' }, 'Tu pedido está listo para retirar', 'Podés pasar a buscarlo por el comercio.'],
+    [
+      'out_for_delivery',
+      'picked_up',
+      { businessName: '' },
+      'Tu pedido está en camino',
+      'Tené a mano tu código de entrega para dárselo al repartidor.',
+    ],
+    [
+      'ready_for_pickup',
+      'preparing',
+      { fulfillment: 'pickup', businessName: '' },
+      'Tu pedido está listo para retirar',
+      'Podés pasar a buscarlo por el comercio.',
+    ],
   ])('%s after %s', (status, prev, extra, title, body) => {
     expect(statusAlert(order(extra), status, prev)).toEqual({ title, body });
   });
@@ -82,7 +115,11 @@ describe('orderPushes', () => {
     const waiting = order({ status: 'awaiting_payment' });
     expect(orderPushes('o1', null, waiting, waiting)).toEqual([]);
     const paid = order({ status: 'pending', paymentStatus: 'approved' });
-    expect(kinds(orderPushes('o1', waiting, paid, paid))).toEqual(['shop:new_order', 'ana:order_status', 'ana:order_progress']);
+    expect(kinds(orderPushes('o1', waiting, paid, paid))).toEqual([
+      'shop:new_order',
+      'ana:order_status',
+      'ana:order_progress',
+    ]);
   });
 
   it('a new order the stock already turned down is not announced', () => {
@@ -92,7 +129,10 @@ describe('orderPushes', () => {
 
   it('a merchant step tells only the customer; a change that is not a step sends nothing', () => {
     const before = order({ status: 'pending' });
-    expect(kinds(orderPushes('o1', before, order({ status: 'preparing' }), null))).toEqual(['ana:order_status', 'ana:order_progress']);
+    expect(kinds(orderPushes('o1', before, order({ status: 'preparing' }), null))).toEqual([
+      'ana:order_status',
+      'ana:order_progress',
+    ]);
     expect(orderPushes('o1', before, order({ status: 'pending', driverLocation: 1 }), null)).toEqual([]);
   });
 
@@ -109,7 +149,13 @@ describe('sendAll', () => {
     try {
       await fx.server.admin.set('users/stale', { fcmToken: 'device-never-seen' });
       const message = { data: { type: 'order_status', orderId: 'o1' }, notification: { title: 't', body: 'b' } };
-      expect(() => sendAll(fx.server.push, [{ uid: 'nobody', message }, { uid: 'stale', message }, { uid: fx.buyer.uid, message }])).not.toThrow();
+      expect(() =>
+        sendAll(fx.server.push, [
+          { uid: 'nobody', message },
+          { uid: 'stale', message },
+          { uid: fx.buyer.uid, message },
+        ]),
+      ).not.toThrow();
       expect(fx.inbox(fx.buyer.uid)).toEqual([message]);
     } finally {
       fx.dispose();

@@ -15,11 +15,7 @@ import {
 import { visitStatusOf } from '../../src/domain/visitRequest.ts';
 import type { DocumentData } from '../../src/backend/values.ts';
 import type { PushHub, PushMessage } from '../push/pushHub.ts';
-import {
-  ars,
-  isPaidOnline,
-  textOr,
-} from '../functions/steps/common.ts';
+import { ars, isPaidOnline, textOr } from '../functions/steps/common.ts';
 
 export interface OutgoingPush {
   uid: string;
@@ -68,10 +64,12 @@ function refundNote(d: DocumentData): string {
 export function statusAlert(d: DocumentData, status: OrderStatusRead, prev: OrderStatusRead | null): Text | null {
   const n = namesOf(d);
   // A refused cancellation puts the order back where it was.
-  if (prev === 'cancellation_requested' && status !== 'cancelled') return { title: 'Tu pedido sigue en curso', body: `${n.Biz} no aceptó la cancelación.` };
+  if (prev === 'cancellation_requested' && status !== 'cancelled')
+    return { title: 'Tu pedido sigue en curso', body: `${n.Biz} no aceptó la cancelación.` };
   switch (status) {
     case 'pending':
-      if (prev === 'awaiting_payment') return { title: 'Pago aprobado', body: `Le enviamos tu pedido a ${n.biz}. Te avisamos cuando lo confirme.` };
+      if (prev === 'awaiting_payment')
+        return { title: 'Pago aprobado', body: `Le enviamos tu pedido a ${n.biz}. Te avisamos cuando lo confirme.` };
       return null;
     case 'accepted':
     case 'preparing':
@@ -92,12 +90,16 @@ export function statusAlert(d: DocumentData, status: OrderStatusRead, prev: Orde
         : { title: 'Tu pedido está en camino', body: 'Tené a mano tu código de entrega para dárselo al repartidor.' };
     case 'completed':
       return n.pickup
-        ? { title: 'Retiraste tu pedido', body: '¡Gracias por comprar en Tarubo! Podés calificar tu compra desde Pedidos.' }
+        ? {
+            title: 'Retiraste tu pedido',
+            body: '¡Gracias por comprar en Tarubo! Podés calificar tu compra desde Pedidos.',
+          }
         : { title: 'Pedido entregado', body: '¡Que lo disfrutes! Podés calificar tu compra desde Pedidos.' };
     case 'rejected': {
-      const why = typeof d.rejectionReason === 'string' && d.rejectionReason.startsWith('Sin stock')
-        ? `${n.Biz} no tenía stock suficiente para tu pedido.`
-        : `${n.Biz} no pudo tomar tu pedido.`;
+      const why =
+        typeof d.rejectionReason === 'string' && d.rejectionReason.startsWith('Sin stock')
+          ? `${n.Biz} no tenía stock suficiente para tu pedido.`
+          : `${n.Biz} no pudo tomar tu pedido.`;
       return { title: 'Pedido cancelado', body: why + refundNote(d) };
     }
     case 'cancelled':
@@ -107,7 +109,10 @@ export function statusAlert(d: DocumentData, status: OrderStatusRead, prev: Orde
     case 'returning_to_business':
       return { title: 'No pudimos entregar tu pedido', body: 'Velanto lo está llevando de vuelta al comercio.' };
     case 'returned_to_business':
-      return { title: 'Tu pedido volvió al comercio', body: isPaidOnline(d) ? 'Te devolvemos el pago.' : 'Si tenés dudas, escribinos desde Soporte.' };
+      return {
+        title: 'Tu pedido volvió al comercio',
+        body: isPaidOnline(d) ? 'Te devolvemos el pago.' : 'Si tenés dudas, escribinos desde Soporte.',
+      };
     default:
       return null;
   }
@@ -118,18 +123,26 @@ export function returnAlert(d: DocumentData, returnStatus: ReturnStatusRead): Te
   const n = namesOf(d);
   switch (returnStatus) {
     case 'seeking_driver':
-      return { title: 'Devolución aprobada', body: 'Un repartidor de Velanto va a pasar por tu dirección a buscar el producto.' };
+      return {
+        title: 'Devolución aprobada',
+        body: 'Un repartidor de Velanto va a pasar por tu dirección a buscar el producto.',
+      };
     case 'rejected':
       return { title: 'Devolución rechazada', body: `${n.Biz} no aceptó la devolución.` };
     case 'driver_assigned':
-      return { title: 'Velanto va a buscar el producto', body: 'Tené el producto listo para entregárselo al repartidor.' };
+      return {
+        title: 'Velanto va a buscar el producto',
+        body: 'Tené el producto listo para entregárselo al repartidor.',
+      };
     case 'picked_up_from_buyer':
       return { title: 'Velanto retiró el producto', body: 'Lo está llevando de vuelta al comercio.' };
     case 'returned_to_business':
       return { title: 'El producto llegó al comercio', body: `${n.Biz} está confirmando que lo recibió.` };
     case 'refund_pending':
       // An online refund is made right away and announced as done; a cash one waits for an operator.
-      return refundStatusOf(d) === 'manual_refund_pending' ? { title: 'Devolución confirmada', body: 'Estamos procesando tu reembolso.' } : null;
+      return refundStatusOf(d) === 'manual_refund_pending'
+        ? { title: 'Devolución confirmada', body: 'Estamos procesando tu reembolso.' }
+        : null;
     case 'refunded':
       return { title: 'Reembolso realizado', body: `Te devolvimos ${ars(d.refundAmount)}.` };
     default:
@@ -214,14 +227,21 @@ export function progressMessage(orderId: string, d: DocumentData, status: OrderS
 // ---- what a change sends ---------------------------------------------------------------------
 
 const alert = (uid: unknown, type: string, ids: Record<string, string>, text: Text): OutgoingPush[] =>
-  typeof uid === 'string' && uid !== '' ? [{ uid, message: { data: { type, ...ids }, notification: { title: text.title, body: text.body } } }] : [];
+  typeof uid === 'string' && uid !== ''
+    ? [{ uid, message: { data: { type, ...ids }, notification: { title: text.title, body: text.body } } }]
+    : [];
 
 /**
  * Messages for one committed change of `orders/{orderId}`. `current` is the order as it is now,
  * which may already be past this change: a new order the stock turned down is not announced to
  * the merchant, and the customer hears of the refusal from the change that made it.
  */
-export function orderPushes(orderId: string, before: DocumentData | null, after: DocumentData, current: DocumentData | null): OutgoingPush[] {
+export function orderPushes(
+  orderId: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  current: DocumentData | null,
+): OutgoingPush[] {
   const out: OutgoingPush[] = [];
   const status = orderStatusOf(after);
   const prev = before ? orderStatusOf(before) : null;
@@ -232,10 +252,20 @@ export function orderPushes(orderId: string, before: DocumentData | null, after:
     const arrived = status === 'pending' && (prev === null || prev === 'awaiting_payment');
     const stillThere = current !== null && orderStatusOf(current) === 'pending';
     if (arrived && stillThere) {
-      out.push(...alert(after.businessId, 'new_order', ids, { title: 'Pedido nuevo', body: `${n.buyer} · ${excerpt(after.itemName, 'Pedido')} · ${ars(after.price)}` }));
+      out.push(
+        ...alert(after.businessId, 'new_order', ids, {
+          title: 'Pedido nuevo',
+          body: `${n.buyer} · ${excerpt(after.itemName, 'Pedido')} · ${ars(after.price)}`,
+        }),
+      );
     }
     if (status === 'cancellation_requested') {
-      out.push(...alert(after.businessId, 'cancellation_request', ids, { title: 'Piden cancelar un pedido', body: `${n.buyer}: ${excerpt(after.cancellationReason, 'Sin detalle')}` }));
+      out.push(
+        ...alert(after.businessId, 'cancellation_request', ids, {
+          title: 'Piden cancelar un pedido',
+          body: `${n.buyer}: ${excerpt(after.cancellationReason, 'Sin detalle')}`,
+        }),
+      );
     }
     if (prev !== null) {
       const text = statusAlert(after, status, prev);
@@ -243,7 +273,8 @@ export function orderPushes(orderId: string, before: DocumentData | null, after:
     }
     if (!arrived || stillThere) {
       const progress = status === 'cancellation_requested' ? null : progressMessage(orderId, after, status);
-      if (progress && typeof after.buyerId === 'string' && after.buyerId !== '') out.push({ uid: after.buyerId, message: progress });
+      if (progress && typeof after.buyerId === 'string' && after.buyerId !== '')
+        out.push({ uid: after.buyerId, message: progress });
     }
   }
 
@@ -251,10 +282,20 @@ export function orderPushes(orderId: string, before: DocumentData | null, after:
   const prevReturn = before ? readOrder(orderId, before).returnStatus : null;
   if (returnStatus !== null && returnStatus !== prevReturn) {
     if (returnStatus === 'requested') {
-      out.push(...alert(after.businessId, 'return_request', ids, { title: 'Piden devolver un pedido', body: `${n.buyer}: ${excerpt(after.returnReason, 'Sin detalle')}` }));
+      out.push(
+        ...alert(after.businessId, 'return_request', ids, {
+          title: 'Piden devolver un pedido',
+          body: `${n.buyer}: ${excerpt(after.returnReason, 'Sin detalle')}`,
+        }),
+      );
     }
     if (returnStatus === 'returned_to_business') {
-      out.push(...alert(after.businessId, 'return_request', ids, { title: 'Volvió un producto devuelto', body: 'Confirmá que lo recibiste para reembolsar al cliente.' }));
+      out.push(
+        ...alert(after.businessId, 'return_request', ids, {
+          title: 'Volvió un producto devuelto',
+          body: 'Confirmá que lo recibiste para reembolsar al cliente.',
+        }),
+      );
     }
     const text = returnAlert(after, returnStatus);
     if (text) out.push(...alert(after.buyerId, 'order_status', ids, text));

@@ -38,8 +38,14 @@ export class AttestationImpl implements AttestationClient {
   }
 
   private async obtain(): Promise<void> {
-    const reply = await httpJson(this.deps.transport, { method: 'POST', path: '/api/attest', json: {}, timeoutMs: this.deps.timeoutMs });
-    if (typeof reply.token !== 'string' || reply.token.length === 0) throw new BackendError('internal', 'malformed attestation reply');
+    const reply = await httpJson(this.deps.transport, {
+      method: 'POST',
+      path: '/api/attest',
+      json: {},
+      timeoutMs: this.deps.timeoutMs,
+    });
+    if (typeof reply.token !== 'string' || reply.token.length === 0)
+      throw new BackendError('internal', 'malformed attestation reply');
     this.token = reply.token;
     this.expiresAt = typeof reply.expiresAt === 'number' ? reply.expiresAt : this.deps.now() + 60 * 60 * 1000;
   }

@@ -75,7 +75,13 @@ export class AuthImpl implements AuthClient {
     // Signing out always works locally, online or not; the server is told when it can be reached.
     this.replace(null);
     try {
-      await httpJson(this.deps.transport, { method: 'POST', path: '/api/auth/signout', json: {}, token: old.token, timeoutMs: Math.min(this.deps.timeoutMs, 5000) });
+      await httpJson(this.deps.transport, {
+        method: 'POST',
+        path: '/api/auth/signout',
+        json: {},
+        token: old.token,
+        timeoutMs: Math.min(this.deps.timeoutMs, 5000),
+      });
     } catch {
       // An unreachable server keeps the token until it expires; nothing on this device holds it any more.
     }
@@ -89,7 +95,12 @@ export class AuthImpl implements AuthClient {
     const s = this.session;
     if (!s) return;
     try {
-      const reply = await httpJson(this.deps.transport, { method: 'GET', path: '/api/auth/me', token: s.token, timeoutMs: this.deps.timeoutMs });
+      const reply = await httpJson(this.deps.transport, {
+        method: 'GET',
+        path: '/api/auth/me',
+        token: s.token,
+        timeoutMs: this.deps.timeoutMs,
+      });
       if (this.session !== s) return;
       const user = parseUser(reply.user);
       if (user && user.uid === s.user.uid && (user.email !== s.user.email || user.displayName !== s.user.displayName)) {
@@ -97,7 +108,12 @@ export class AuthImpl implements AuthClient {
         writeSession(this.deps.keyValue, this.session);
       }
     } catch (e) {
-      if (this.session === s && e instanceof BackendError && (e.code === 'unauthenticated' || e.code === 'invalid-credential')) this.replace(null);
+      if (
+        this.session === s &&
+        e instanceof BackendError &&
+        (e.code === 'unauthenticated' || e.code === 'invalid-credential')
+      )
+        this.replace(null);
     }
   }
 
@@ -107,10 +123,16 @@ export class AuthImpl implements AuthClient {
   }
 
   private async start(path: string, body: Record<string, string>): Promise<User> {
-    const reply = await httpJson(this.deps.transport, { method: 'POST', path, json: body, timeoutMs: this.deps.timeoutMs });
+    const reply = await httpJson(this.deps.transport, {
+      method: 'POST',
+      path,
+      json: body,
+      timeoutMs: this.deps.timeoutMs,
+    });
     const user = parseUser(reply.user);
     const token = reply.token;
-    if (!user || typeof token !== 'string' || token.length === 0) throw new BackendError('internal', 'malformed sign-in reply');
+    if (!user || typeof token !== 'string' || token.length === 0)
+      throw new BackendError('internal', 'malformed sign-in reply');
     this.replace({ token, user });
     return user;
   }

@@ -29,7 +29,10 @@ export interface Callables {
   };
   /** The merchant's answer; a refused cancellation puts the order back where it was. */
   resolveOrderCancellation: { input: { orderId: string; approve: boolean }; output: { status: string } };
-  requestOrderReturn: { input: { orderId: string; reason: string; photoUrl?: string }; output: { returnStatus: 'requested' } };
+  requestOrderReturn: {
+    input: { orderId: string; reason: string; photoUrl?: string };
+    output: { returnStatus: 'requested' };
+  };
   resolveOrderReturn: {
     input: { orderId: string; approve: boolean };
     output: { returnStatus: 'seeking_driver' | 'rejected' };
@@ -58,6 +61,5 @@ export type CallableInput<N extends CallableName> = Callables[N]['input'];
 export type CallableOutput<N extends CallableName> = Callables[N]['output'];
 
 /** The data argument of a call: optional where the step takes nothing. */
-export type CallableArgs<N extends CallableName> = Record<string, never> extends CallableInput<N>
-  ? [data?: CallableInput<N>]
-  : [data: CallableInput<N>];
+export type CallableArgs<N extends CallableName> =
+  Record<string, never> extends CallableInput<N> ? [data?: CallableInput<N>] : [data: CallableInput<N>];

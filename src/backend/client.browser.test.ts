@@ -24,7 +24,8 @@ function server(opts: { answerPings: () => boolean }) {
       return {
         receive(text) {
           const m = JSON.parse(text) as { t: string; id: number };
-          if (m.t === 'hello' || (m.t === 'ping' && opts.answerPings())) send(JSON.stringify({ t: 'ok', id: m.id, result: {} }));
+          if (m.t === 'hello' || (m.t === 'ping' && opts.answerPings()))
+            send(JSON.stringify({ t: 'ok', id: m.id, result: {} }));
         },
         close() {
           c.closed = true;
@@ -47,7 +48,10 @@ describe('in the browser', () => {
     const b = createBackend(createInProcessTransport(s), { connection: { heartbeatMs: 0 } });
     backends.push(b);
     await b.auth.signInWithEmailAndPassword('eva@tarubo.test', 'secreto123');
-    expect(JSON.parse(localStorage.getItem(SESSION_KEY)!)).toEqual({ token: 'tok-9', user: { uid: 'u9', email: 'eva@tarubo.test', displayName: 'Eva' } });
+    expect(JSON.parse(localStorage.getItem(SESSION_KEY)!)).toEqual({
+      token: 'tok-9',
+      user: { uid: 'u9', email: 'eva@tarubo.test', displayName: 'Eva' },
+    });
     b.close();
     const next = createBackend(createInProcessTransport(s), { connection: { heartbeatMs: 0 } });
     backends.push(next);

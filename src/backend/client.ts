@@ -41,7 +41,9 @@ export function createBackend(transport: Transport, opts: BackendOptions = {}): 
 
   // Filled in below; the closures only run after construction.
   let crash: CrashReporterImpl;
-  const listenerError = opts.onListenerError ?? ((e: unknown) => void crash.recordError(e, undefined, { fatal: false, context: 'listener' }));
+  const listenerError =
+    opts.onListenerError ??
+    ((e: unknown) => void crash.recordError(e, undefined, { fatal: false, context: 'listener' }));
 
   let conn: Connection;
   const auth = new AuthImpl({
@@ -84,12 +86,22 @@ export function createBackend(transport: Transport, opts: BackendOptions = {}): 
   );
 
   const store = new StoreClient(conn, listenerError);
-  const functions = new FunctionsImpl({ transport, region: opts.region ?? FUNCTIONS_REGION, timeoutMs: callTimeoutMs, token, attestationHeaders });
+  const functions = new FunctionsImpl({
+    transport,
+    region: opts.region ?? FUNCTIONS_REGION,
+    timeoutMs: callTimeoutMs,
+    token,
+    attestationHeaders,
+  });
   const storage = new StorageImpl({ transport, timeoutMs: httpTimeoutMs, token, attestationHeaders });
 
   // The browser knows when the network comes back, and when a suspended page wakes up, before
   // any backoff or heartbeat timer does.
-  const g = globalThis as { addEventListener?: EventHook; removeEventListener?: EventHook; document?: { visibilityState?: string; addEventListener?: EventHook; removeEventListener?: EventHook } };
+  const g = globalThis as {
+    addEventListener?: EventHook;
+    removeEventListener?: EventHook;
+    document?: { visibilityState?: string; addEventListener?: EventHook; removeEventListener?: EventHook };
+  };
   const wake = () => conn.probe();
   const visible = () => {
     if (g.document?.visibilityState === 'visible') conn.probe();

@@ -37,7 +37,8 @@ function scriptedServer() {
       if (m.t === 'hello' || (m.t === 'ping' && s.answerPings)) c.send({ t: 'ok', id: m.id, result: {} });
       if (m.t === 'get') c.send({ t: 'ok', id: m.id, result: { doc: { path: m.path, data: null, version: null } } });
     },
-    fetch: async (_req: Request): Promise<Response> => new Response(JSON.stringify({ error: { code: 'unavailable' } }), { status: 503 }),
+    fetch: async (_req: Request): Promise<Response> =>
+      new Response(JSON.stringify({ error: { code: 'unavailable' } }), { status: 503 }),
     server: null as unknown as InProcessServer,
     get last() {
       return conns[conns.length - 1]!;
@@ -120,7 +121,9 @@ describe('start-up', () => {
 
   it('presents the session token and one stable device token per installation in its hello', async () => {
     const srv = scriptedServer();
-    const keyValue = memoryKeyValue({ [SESSION_KEY]: JSON.stringify({ token: 'tok-1', user: { uid: 'u1', email: null, displayName: null } }) });
+    const keyValue = memoryKeyValue({
+      [SESSION_KEY]: JSON.stringify({ token: 'tok-1', user: { uid: 'u1', email: null, displayName: null } }),
+    });
     start(srv, { keyValue });
     await settle();
     const hello = srv.conns[0]!.of('hello')[0]!;
@@ -149,7 +152,10 @@ describe('reconnecting', () => {
     };
     transport.setOnline(false);
     // random() = 1: the longest delay of each step, so the schedule is exact.
-    const backend = createBackend(transport, { keyValue: memoryKeyValue(), connection: { heartbeatMs: 0, random: () => 1 } });
+    const backend = createBackend(transport, {
+      keyValue: memoryKeyValue(),
+      connection: { heartbeatMs: 0, random: () => 1 },
+    });
     backends.push(backend);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(attempts.slice(0, 9)).toEqual([0, 250, 750, 1750, 3750, 7750, 12750, 17750, 22750]);
@@ -175,7 +181,9 @@ describe('reconnecting', () => {
       return open(h);
     };
     transport.setOnline(false);
-    backends.push(createBackend(transport, { keyValue: memoryKeyValue(), connection: { heartbeatMs: 0, random: () => 0 } }));
+    backends.push(
+      createBackend(transport, { keyValue: memoryKeyValue(), connection: { heartbeatMs: 0, random: () => 0 } }),
+    );
     await vi.advanceTimersByTimeAsync(1000);
     expect(attempts.slice(0, 4)).toEqual([0, 125, 375, 875]);
   });
@@ -241,7 +249,10 @@ describe('live reads behind the hello', () => {
     const seen: unknown[] = [];
     const errors: string[] = [];
     const follow = (path: string) =>
-      conn.subscribe({ doc: path }, { onSnap: (m: SnapMessage) => seen.push(m.doc?.data), onError: (e) => errors.push(e.code) });
+      conn.subscribe(
+        { doc: path },
+        { onSnap: (m: SnapMessage) => seen.push(m.doc?.data), onError: (e) => errors.push(e.code) },
+      );
     return { conn, session, seen, errors, follow };
   }
   afterEach(() => vi.useRealTimers());
@@ -280,10 +291,19 @@ describe('live reads behind the hello', () => {
     // As the real server does: a refused hello leaves the socket with no session, and a private
     // document is then refused to the reads that follow it.
     srv.reply = (c, m) => {
-      if (m.t === 'hello') c.send(m.token ? { t: 'err', id: m.id, code: 'unauthenticated', message: 'session expired' } : { t: 'ok', id: m.id, result: {} });
+      if (m.t === 'hello')
+        c.send(
+          m.token
+            ? { t: 'err', id: m.id, code: 'unauthenticated', message: 'session expired' }
+            : { t: 'ok', id: m.id, result: {} },
+        );
       if (m.t === 'sub') {
         const refusedBefore = c.of('hello').at(-1)!.token !== null;
-        c.send(refusedBefore ? { t: 'subErr', sid: m.sid, code: 'permission-denied' } : { t: 'snap', sid: m.sid, doc: { path: 'p/1', data: { v: 'public' }, version: 1 } });
+        c.send(
+          refusedBefore
+            ? { t: 'subErr', sid: m.sid, code: 'permission-denied' }
+            : { t: 'snap', sid: m.sid, doc: { path: 'p/1', data: { v: 'public' }, version: 1 } },
+        );
       }
     };
     const { conn, session, seen, errors, follow } = channel(srv, 'expired');
@@ -341,7 +361,11 @@ describe('frames from the server', () => {
     const { backend } = start(srv);
     const seen: DocumentSnapshot[] = [];
     const errors: BackendError[] = [];
-    backend.store.onSnapshot(backend.store.doc('a/1'), (s) => seen.push(s), (e) => errors.push(e));
+    backend.store.onSnapshot(
+      backend.store.doc('a/1'),
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
     const stop = backend.store.onSnapshot(backend.store.doc('a/2'), (s) => seen.push(s));
     await settle();
     const [sub1, sub2] = srv.last.of('sub').map((f) => f.sid as number);
@@ -385,10 +409,18 @@ describe('frames from the server', () => {
     const srv = scriptedServer();
     const { backend } = start(srv);
     const errors: BackendError[] = [];
-    backend.store.onSnapshot(backend.store.collection('a'), () => {}, (e) => errors.push(e));
+    backend.store.onSnapshot(
+      backend.store.collection('a'),
+      () => {},
+      (e) => errors.push(e),
+    );
     await settle();
     const sid = srv.last.of('sub')[0]!.sid;
-    srv.last.send({ t: 'snap', sid, docs: [{ path: 'a/1', data: { at: { $type: 'geo', latitude: 300, longitude: 0 } }, version: 1 }] });
+    srv.last.send({
+      t: 'snap',
+      sid,
+      docs: [{ path: 'a/1', data: { at: { $type: 'geo', latitude: 300, longitude: 0 } }, version: 1 }],
+    });
     await settle();
     expect(errors.map((e) => e.code)).toEqual(['internal']);
     expect(srv.last.of('unsub').map((f) => f.sid)).toEqual([sid]);
@@ -397,9 +429,16 @@ describe('frames from the server', () => {
   it('ends the session when the server refuses its token, and carries on signed out', async () => {
     const srv = scriptedServer();
     srv.reply = (c, m) => {
-      if (m.t === 'hello') c.send(m.token ? { t: 'err', id: m.id, code: 'unauthenticated', message: 'session expired' } : { t: 'ok', id: m.id, result: {} });
+      if (m.t === 'hello')
+        c.send(
+          m.token
+            ? { t: 'err', id: m.id, code: 'unauthenticated', message: 'session expired' }
+            : { t: 'ok', id: m.id, result: {} },
+        );
     };
-    const keyValue = memoryKeyValue({ [SESSION_KEY]: JSON.stringify({ token: 'old', user: { uid: 'u1', email: null, displayName: null } }) });
+    const keyValue = memoryKeyValue({
+      [SESSION_KEY]: JSON.stringify({ token: 'old', user: { uid: 'u1', email: null, displayName: null } }),
+    });
     const { backend } = start(srv, { keyValue });
     const states: Array<string | null> = [];
     backend.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
@@ -420,9 +459,18 @@ describe('frames from the server', () => {
     backend.messaging.onMessage((m) => got.push(['foreground', m]));
     backend.messaging.setBackgroundMessageHandler(async (m) => void got.push(['background', m]));
     await vi.waitFor(() => expect(backend.connectionState).toBe('ready'));
-    srv.last.send({ t: 'push', message: { data: { type: 'order_progress', orderId: 'o1', junk: 5 }, notification: { title: 'Tu pedido', body: 'Está en camino' } } });
+    srv.last.send({
+      t: 'push',
+      message: {
+        data: { type: 'order_progress', orderId: 'o1', junk: 5 },
+        notification: { title: 'Tu pedido', body: 'Está en camino' },
+      },
+    });
     await vi.waitFor(() => expect(got).toHaveLength(1));
-    expect(got[0]).toEqual([expected, { data: { type: 'order_progress', orderId: 'o1' }, notification: { title: 'Tu pedido', body: 'Está en camino' } }]);
+    expect(got[0]).toEqual([
+      expected,
+      { data: { type: 'order_progress', orderId: 'o1' }, notification: { title: 'Tu pedido', body: 'Está en camino' } },
+    ]);
   });
 });
 

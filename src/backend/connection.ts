@@ -59,7 +59,14 @@ type Waiter = { send(): void; fail(e: BackendError): void; timer: ReturnType<typ
  * `ackId` is the request id of the last `sub` frame, so a refusal of the frame itself finds its
  * subscription; `hello` is the id of the hello that frame follows.
  */
-type Sub = { sid: number; target: WireSubTarget; handlers: SubscriptionHandlers; sentOn: Socket | null; ackId: number | null; hello: number | null };
+type Sub = {
+  sid: number;
+  target: WireSubTarget;
+  handlers: SubscriptionHandlers;
+  sentOn: Socket | null;
+  ackId: number | null;
+  hello: number | null;
+};
 /**
  * `hello`: the hello awaiting its reply, while subscriptions may go out behind it; `accepted`: the
  * last hello the server accepted on this socket.
@@ -188,7 +195,8 @@ export class Connection {
     return () => {
       if (this.subs.get(sub.sid) !== sub) return;
       this.subs.delete(sub.sid);
-      if (sub.sentOn && sub.sentOn === this.socket && sub.sentOn.open) this.sendText(JSON.stringify({ t: 'unsub', sid: sub.sid }));
+      if (sub.sentOn && sub.sentOn === this.socket && sub.sentOn.open)
+        this.sendText(JSON.stringify({ t: 'unsub', sid: sub.sid }));
     };
   }
 
@@ -372,7 +380,8 @@ export class Connection {
       // Not a request: perhaps the refusal of a `sub` frame the server could not even read.
       if (m.t === 'err') {
         for (const sub of this.subs.values()) {
-          if (sub.ackId === id && this.current(sub, socket)) return this.endSub(sub, BackendError.fromServer(m.code, m.message));
+          if (sub.ackId === id && this.current(sub, socket))
+            return this.endSub(sub, BackendError.fromServer(m.code, m.message));
         }
       }
       return;

@@ -67,7 +67,13 @@ export class CrashReporterImpl implements CrashReporter {
     while (this.queue.length > 0) {
       const report = this.queue[0]!;
       try {
-        await httpJson(this.deps.transport, { method: 'POST', path: '/api/crash', json: report, token: this.deps.token(), timeoutMs: this.deps.timeoutMs });
+        await httpJson(this.deps.transport, {
+          method: 'POST',
+          path: '/api/crash',
+          json: report,
+          token: this.deps.token(),
+          timeoutMs: this.deps.timeoutMs,
+        });
       } catch (e) {
         if (e instanceof BackendError && retryable(e.code)) return;
       }
@@ -76,7 +82,8 @@ export class CrashReporterImpl implements CrashReporter {
   }
 }
 
-const retryable = (code: string) => code === 'unavailable' || code === 'deadline-exceeded' || code === 'internal' || code === 'resource-exhausted';
+const retryable = (code: string) =>
+  code === 'unavailable' || code === 'deadline-exceeded' || code === 'internal' || code === 'resource-exhausted';
 
 function describeError(e: unknown): string {
   if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;

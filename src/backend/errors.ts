@@ -26,7 +26,10 @@ export class BackendError extends Error {
     message?: string,
     options?: { serverMessage?: string; cause?: unknown },
   ) {
-    super(message ?? options?.serverMessage ?? code, options?.cause === undefined ? undefined : { cause: options.cause });
+    super(
+      message ?? options?.serverMessage ?? code,
+      options?.cause === undefined ? undefined : { cause: options.cause },
+    );
     this.serverMessage = options?.serverMessage;
   }
 

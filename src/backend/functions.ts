@@ -26,8 +26,10 @@ export class FunctionsImpl implements FunctionsClient {
 
   async call<N extends CallableName>(name: N, ...args: CallableArgs<N>): Promise<CallableOutput<N>> {
     const data: unknown = args[0] ?? {};
-    if (typeof name !== 'string' || !FUNCTION_NAME.test(name)) throw new BackendError('invalid-argument', `"${String(name)}" is not a function name`);
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new BackendError('invalid-argument', 'function data must be a map');
+    if (typeof name !== 'string' || !FUNCTION_NAME.test(name))
+      throw new BackendError('invalid-argument', `"${String(name)}" is not a function name`);
+    if (!data || typeof data !== 'object' || Array.isArray(data))
+      throw new BackendError('invalid-argument', 'function data must be a map');
     const reply = await httpJson(this.deps.transport, {
       method: 'POST',
       path: `/api/functions/${encodeURIComponent(name)}`,
@@ -38,7 +40,8 @@ export class FunctionsImpl implements FunctionsClient {
     });
     const result = reply.result;
     if (result === undefined || result === null) return {} as CallableOutput<N>;
-    if (typeof result !== 'object' || Array.isArray(result)) throw new BackendError('internal', `${name} returned something other than a map`);
+    if (typeof result !== 'object' || Array.isArray(result))
+      throw new BackendError('internal', `${name} returned something other than a map`);
     // The shape is the server's side of the same map (its registration is checked against it).
     return result as CallableOutput<N>;
   }

@@ -17,7 +17,12 @@ const backends: Backend[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarubo-transport-'));
-  Object.assign(process.env, { TARUBO_PORT: '0', TARUBO_DATA_DIR: dir, TARUBO_SEED: '0', TARUBO_STATIC_DIR: join(dir, 'no-app') });
+  Object.assign(process.env, {
+    TARUBO_PORT: '0',
+    TARUBO_DATA_DIR: dir,
+    TARUBO_SEED: '0',
+    TARUBO_STATIC_DIR: join(dir, 'no-app'),
+  });
   running = await startServer({ quiet: true });
 });
 afterAll(async () => {
@@ -27,8 +32,15 @@ afterAll(async () => {
 });
 
 function connect(): Backend {
-  const transport = createLocalTransport({ base: running.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
-  const b = createBackend(transport, { keyValue: memoryKeyValue(), notificationPermission: async () => 'granted', connection: { heartbeatMs: 0 } });
+  const transport = createLocalTransport({
+    base: running.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  const b = createBackend(transport, {
+    keyValue: memoryKeyValue(),
+    notificationPermission: async () => 'granted',
+    connection: { heartbeatMs: 0 },
+  });
   backends.push(b);
   return b;
 }
@@ -46,7 +58,11 @@ describe('over real sockets', () => {
     await vi.waitFor(() => expect(seen.at(-1)?.get('n')).toBe(1));
     expect(await b.functions.call('requestBetaAccess', { role: 'cliente' })).toEqual({ status: 'approved' });
 
-    const { downloadUrl } = await b.storage.upload(`users/${user.uid}/photo.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+    const { downloadUrl } = await b.storage.upload(
+      `users/${user.uid}/photo.jpg`,
+      new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      { contentType: 'image/jpeg' },
+    );
     expect(downloadUrl.startsWith(`${running.url}/`)).toBe(true);
     const res = await fetch(downloadUrl);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
@@ -85,7 +101,11 @@ describe('addresses', () => {
         throw new SyntaxError('blocked');
       }
     } as unknown as WebSocketConstructor;
-    createLocalTransport({ base: 'http://127.0.0.1:1', WebSocket: Refusing }).openSocket({ onOpen() {}, onMessage() {}, onClose: () => closes++ });
+    createLocalTransport({ base: 'http://127.0.0.1:1', WebSocket: Refusing }).openSocket({
+      onOpen() {},
+      onMessage() {},
+      onClose: () => closes++,
+    });
     await new Promise((r) => setTimeout(r, 5));
     expect(closes).toBe(1);
   });

@@ -82,7 +82,8 @@ export class MessagingImpl implements MessagingClient {
     if (bg && !this.deps.isForeground()) {
       this.safely(() => {
         const r = bg(message);
-        if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e: unknown) => this.deps.onListenerError(e));
+        if (r && typeof (r as Promise<void>).catch === 'function')
+          (r as Promise<void>).catch((e: unknown) => this.deps.onListenerError(e));
       });
       return;
     }
@@ -125,7 +126,14 @@ function writeToken(kv: KeyValueStore, token: string): void {
 
 /** The browser's permission prompt, where there is one. */
 export async function browserNotificationPermission(): Promise<NotificationPermissionState> {
-  const N = (globalThis as { Notification?: { permission: NotificationPermissionState; requestPermission(): Promise<NotificationPermissionState> } }).Notification;
+  const N = (
+    globalThis as {
+      Notification?: {
+        permission: NotificationPermissionState;
+        requestPermission(): Promise<NotificationPermissionState>;
+      };
+    }
+  ).Notification;
   if (!N) return 'denied';
   if (N.permission !== 'default') return N.permission;
   return N.requestPermission();

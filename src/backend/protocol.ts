@@ -11,7 +11,10 @@ export const querySpec = z
   .object({
     collection: path, // a collection path, or one collection id when group is true
     group: z.boolean().optional(),
-    filters: z.array(z.object({ field: z.string().min(1).max(300), value: wire })).max(20).default([]),
+    filters: z
+      .array(z.object({ field: z.string().min(1).max(300), value: wire }))
+      .max(20)
+      .default([]),
     orderBy: z.object({ field: z.string().min(1).max(300), direction: z.enum(['asc', 'desc']) }).optional(),
     limit: z.number().int().positive().max(10000).optional(),
   })
@@ -36,25 +39,52 @@ const rid = z.number().int().nonnegative();
 
 export const clientMessage = z.discriminatedUnion('t', [
   /** Session token from the auth endpoints, or null when signed out. Sent again after a reconnect. */
-  z.object({ t: z.literal('hello'), id: rid, token: z.string().max(4096).nullable(), deviceToken: z.string().max(200).nullable().optional() }).strict(),
+  z
+    .object({
+      t: z.literal('hello'),
+      id: rid,
+      token: z.string().max(4096).nullable(),
+      deviceToken: z.string().max(200).nullable().optional(),
+    })
+    .strict(),
   z.object({ t: z.literal('get'), id: rid, path }).strict(),
   z.object({ t: z.literal('query'), id: rid, query: querySpec }).strict(),
   z.object({ t: z.literal('count'), id: rid, query: querySpec }).strict(),
-  z.object({ t: z.literal('commit'), id: rid, writes: z.array(writeSpec).min(1).max(500), preconditions: z.array(preconditionSpec).max(100).default([]) }).strict(),
+  z
+    .object({
+      t: z.literal('commit'),
+      id: rid,
+      writes: z.array(writeSpec).min(1).max(500),
+      preconditions: z.array(preconditionSpec).max(100).default([]),
+    })
+    .strict(),
   z.object({ t: z.literal('sub'), id: rid, sid: z.number().int().nonnegative(), target: subTarget }).strict(),
   z.object({ t: z.literal('unsub'), sid: z.number().int().nonnegative() }).strict(),
   z.object({ t: z.literal('ping'), id: rid }).strict(),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 
-export const wireDoc = z.object({ path, data: z.record(z.string(), wire).nullable(), version: z.number().int().nullable() });
+export const wireDoc = z.object({
+  path,
+  data: z.record(z.string(), wire).nullable(),
+  version: z.number().int().nullable(),
+});
 export type WireDoc = { path: string; data: Record<string, unknown> | null; version: number | null };
 
 export type ServerMessage =
   | { t: 'ok'; id: number; result: unknown }
   | { t: 'err'; id: number | null; code: string; message?: string }
   /** A live read's new result. The first one has every document as added. */
-  | { t: 'snap'; sid: number; docs?: WireDoc[]; added?: WireDoc[]; modified?: WireDoc[]; removed?: string[]; order?: string[]; doc?: WireDoc }
+  | {
+      t: 'snap';
+      sid: number;
+      docs?: WireDoc[];
+      added?: WireDoc[];
+      modified?: WireDoc[];
+      removed?: string[];
+      order?: string[];
+      doc?: WireDoc;
+    }
   | { t: 'subErr'; sid: number; code: string; message?: string }
   /**
    * The session presented by the hello `hello` has ended (signed out, account deleted, expired):

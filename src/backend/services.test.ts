@@ -27,7 +27,8 @@ async function rejection(p: Promise<unknown>): Promise<BackendError> {
 let n = 0;
 const freshEmail = () => `svc${++n}@tarubo.test`;
 /** The wrapper without its compile-time map, to send what a stale or hostile client could. */
-const untyped = (c: { backend: { functions: unknown } }) => c.backend.functions as { call(name: string, data: unknown): Promise<unknown> };
+const untyped = (c: { backend: { functions: unknown } }) =>
+  c.backend.functions as { call(name: string, data: unknown): Promise<unknown> };
 
 describe('auth', () => {
   it('signs up, reports the change to listeners, and signs out locally and on the server', async () => {
@@ -67,7 +68,9 @@ describe('auth', () => {
   ])('refuses a sign-in with %s as "invalid-credential"', async (_n, exists, password) => {
     const email = freshEmail();
     if (exists) await tb.client().backend.auth.createUserWithEmailAndPassword(email, 'secreto123');
-    expect((await rejection(tb.client().backend.auth.signInWithEmailAndPassword(email, password))).code).toBe('invalid-credential');
+    expect((await rejection(tb.client().backend.auth.signInWithEmailAndPassword(email, password))).code).toBe(
+      'invalid-credential',
+    );
   });
 
   it('signs in with a Google identity token, taking name and e-mail from the identity', async () => {
@@ -75,7 +78,9 @@ describe('auth', () => {
     const idToken = tb.server.auth.issueGoogleIdentityToken({ email, displayName: 'Lucía Benítez' });
     const user = await tb.client().backend.auth.signInWithGoogleIdToken(idToken);
     expect(user).toMatchObject({ email, displayName: 'Lucía Benítez' });
-    expect((await rejection(tb.client().backend.auth.signInWithGoogleIdToken(`${idToken}x`))).code).toMatch(/^[a-z-]+$/);
+    expect((await rejection(tb.client().backend.auth.signInWithGoogleIdToken(`${idToken}x`))).code).toMatch(
+      /^[a-z-]+$/,
+    );
   });
 
   it('restores the session of the previous run and reads under it', async () => {
@@ -85,7 +90,9 @@ describe('auth', () => {
 
     const next = tb.client({ keyValue: first.keyValue });
     expect(next.backend.auth.currentUser?.uid).toBe(first.uid);
-    expect((await next.backend.store.getDoc(next.backend.store.doc(`users/${first.uid}/favorites/f`))).data()).toEqual({ a: 1 });
+    expect((await next.backend.store.getDoc(next.backend.store.doc(`users/${first.uid}/favorites/f`))).data()).toEqual({
+      a: 1,
+    });
   });
 
   it('drops a restored session the server no longer accepts', async () => {
@@ -107,7 +114,11 @@ describe('auth', () => {
     await store.setDoc(store.doc(`users/${c.uid}`), { name: 'Ana' });
     const seen: DocumentSnapshot[] = [];
     const errors: BackendError[] = [];
-    store.onSnapshot(store.doc(`users/${c.uid}`), (s) => seen.push(s), (e) => errors.push(e));
+    store.onSnapshot(
+      store.doc(`users/${c.uid}`),
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(seen).toHaveLength(1));
 
     await c.backend.auth.signOut();
@@ -141,7 +152,9 @@ describe('functions', () => {
     const c = await tb.signedInClient(freshEmail());
     c.transport.setOnline(false);
     const t0 = Date.now();
-    expect((await rejection(c.backend.functions.call('requestBetaAccess', { role: 'cliente' }))).code).toBe('unavailable');
+    expect((await rejection(c.backend.functions.call('requestBetaAccess', { role: 'cliente' }))).code).toBe(
+      'unavailable',
+    );
     expect(Date.now() - t0).toBeLessThan(1000);
   });
 
@@ -183,7 +196,9 @@ describe('functions', () => {
     await c.backend.attestation.activate();
     await rejection(untyped(c).call('noSuchFunction', {}));
     expect(headers[0]).toBeNull();
-    const verify = await tb.server.fetch(new Request('http://x/api/attest/verify', { method: 'POST', body: JSON.stringify({ token: headers[1] }) }));
+    const verify = await tb.server.fetch(
+      new Request('http://x/api/attest/verify', { method: 'POST', body: JSON.stringify({ token: headers[1] }) }),
+    );
     expect(await verify.json()).toEqual({ ok: true });
   });
 });
@@ -193,7 +208,10 @@ describe('storage', () => {
     const c = await tb.signedInClient(freshEmail());
     const path = `users/${c.uid}/photo.jpg`;
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
-    const { downloadUrl } = await c.backend.storage.upload(path, bytes, { contentType: 'image/jpeg', cacheControl: 'public,max-age=2592000' });
+    const { downloadUrl } = await c.backend.storage.upload(path, bytes, {
+      contentType: 'image/jpeg',
+      cacheControl: 'public,max-age=2592000',
+    });
     expect(downloadUrl).toMatch(/^http:\/\//);
     expect(await c.backend.storage.getDownloadURL(path)).toBe(downloadUrl);
 
@@ -213,7 +231,9 @@ describe('storage', () => {
     ["someone else's folder", () => 'users/someone-else/photo.jpg', 'permission-denied'],
   ])('refuses an upload to %s', async (_n, pathOf, code) => {
     const c = await tb.signedInClient(freshEmail());
-    const e = await rejection(c.backend.storage.upload(pathOf(c.uid), new Uint8Array([1]), { contentType: 'image/jpeg' }));
+    const e = await rejection(
+      c.backend.storage.upload(pathOf(c.uid), new Uint8Array([1]), { contentType: 'image/jpeg' }),
+    );
     expect(e.code).toBe(code);
   });
 });
@@ -226,9 +246,16 @@ describe('push', () => {
     await c.backend.store.setDoc(c.backend.store.doc(`users/${c.uid}`), { fcmToken: token! }, { merge: true });
     const got: PushMessage[] = [];
     c.backend.messaging.onMessage((m) => got.push(m));
-    const result = tb.server.push.send(c.uid, { data: { type: 'order_progress', orderId: 'o1' }, notification: { title: 'Pedido', body: 'En camino' } });
+    const result = tb.server.push.send(c.uid, {
+      data: { type: 'order_progress', orderId: 'o1' },
+      notification: { title: 'Pedido', body: 'En camino' },
+    });
     expect(result.delivered).toBe(1);
-    await vi.waitFor(() => expect(got).toEqual([{ data: { type: 'order_progress', orderId: 'o1' }, notification: { title: 'Pedido', body: 'En camino' } }]));
+    await vi.waitFor(() =>
+      expect(got).toEqual([
+        { data: { type: 'order_progress', orderId: 'o1' }, notification: { title: 'Pedido', body: 'En camino' } },
+      ]),
+    );
   });
 });
 
@@ -236,7 +263,10 @@ describe('crash reports', () => {
   it('sends the report with its breadcrumbs, and keeps one made offline until the network is back', async () => {
     const c = await tb.signedInClient(freshEmail());
     c.backend.crashlytics.log('abrió el carrito');
-    await c.backend.crashlytics.recordError(new TypeError('x is undefined'), undefined, { fatal: true, context: 'CartPage' });
+    await c.backend.crashlytics.recordError(new TypeError('x is undefined'), undefined, {
+      fatal: true,
+      context: 'CartPage',
+    });
     const sent = tb.server.crash.list().find((r) => r.message === 'TypeError: x is undefined');
     expect(sent).toMatchObject({ fatal: true, uid: c.uid });
     expect(sent!.stack).toContain('TypeError');
@@ -246,7 +276,12 @@ describe('crash reports', () => {
     await c.backend.crashlytics.recordError('sin red', 'at somewhere', { fatal: false });
     expect(tb.server.crash.list().some((r) => r.message === 'sin red')).toBe(false);
     c.transport.setOnline(true);
-    await vi.waitFor(() => expect(tb.server.crash.list().find((r) => r.message === 'sin red')).toMatchObject({ fatal: false, stack: 'at somewhere' }));
+    await vi.waitFor(() =>
+      expect(tb.server.crash.list().find((r) => r.message === 'sin red')).toMatchObject({
+        fatal: false,
+        stack: 'at somewhere',
+      }),
+    );
   });
 
   it('keeps the newest breadcrumbs when there are more than a report holds', async () => {

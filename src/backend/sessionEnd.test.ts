@@ -16,10 +16,13 @@ afterEach(() => tb.close());
 describe('a session ended by the server', () => {
   it.each([
     ['the account is deleted', (uid: string) => tb.server.auth.deleteUser(uid)],
-    ['the session expires behind the server', (uid: string) => {
-      tb.server.db.prepare('UPDATE auth_sessions SET expires_at = 1 WHERE uid = ?').run(uid);
-      tb.server.connections.checkSessions();
-    }],
+    [
+      'the session expires behind the server',
+      (uid: string) => {
+        tb.server.db.prepare('UPDATE auth_sessions SET expires_at = 1 WHERE uid = ?').run(uid);
+        tb.server.connections.checkSessions();
+      },
+    ],
   ])('when %s, the app signs out on the same socket and its public reads go on', async (_, endIt) => {
     const hellos: Array<string | null> = [];
     let sockets = 0;
@@ -47,7 +50,11 @@ describe('a session ended by the server', () => {
 
     const privateErrors: BackendError[] = [];
     const publicSeen: DocumentSnapshot[] = [];
-    store.onSnapshot(store.doc(`users/${user.uid}`), () => {}, (e) => privateErrors.push(e));
+    store.onSnapshot(
+      store.doc(`users/${user.uid}`),
+      () => {},
+      (e) => privateErrors.push(e),
+    );
     store.onSnapshot(store.doc('platform_settings/general'), (s) => publicSeen.push(s));
     await vi.waitFor(() => expect(publicSeen).toHaveLength(1));
     const states: Array<User | null> = [];

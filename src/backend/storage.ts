@@ -32,7 +32,9 @@ export class StorageImpl implements StorageClient {
       timeoutMs: this.deps.timeoutMs,
     });
     const url = reply.downloadUrl ?? reply.url;
-    return { downloadUrl: typeof url === 'string' && url.length > 0 ? this.absolute(url) : await this.getDownloadURL(path) };
+    return {
+      downloadUrl: typeof url === 'string' && url.length > 0 ? this.absolute(url) : await this.getDownloadURL(path),
+    };
   }
 
   async getDownloadURL(path: string): Promise<string> {
@@ -42,7 +44,8 @@ export class StorageImpl implements StorageClient {
       token: this.deps.token(),
       timeoutMs: this.deps.timeoutMs,
     });
-    if (typeof reply.url !== 'string' || reply.url.length === 0) throw new BackendError('internal', 'malformed download URL reply');
+    if (typeof reply.url !== 'string' || reply.url.length === 0)
+      throw new BackendError('internal', 'malformed download URL reply');
     return this.absolute(reply.url);
   }
 

@@ -68,7 +68,14 @@ describe('single documents', () => {
     const snap = await store.getDoc(ref);
     expect(snap.exists()).toBe(true);
     const d = snap.data()!;
-    expect(d).toMatchObject({ text: 'Posadas', n: 1500.75, ok: true, none: null, list: [1, 'dos', { tres: 3 }], map: { inner: { deep: 'x' } } });
+    expect(d).toMatchObject({
+      text: 'Posadas',
+      n: 1500.75,
+      ok: true,
+      none: null,
+      list: [1, 'dos', { tres: 3 }],
+      map: { inner: { deep: 'x' } },
+    });
     expect('skipped' in d).toBe(false);
     expect(d.at).toBeInstanceOf(GeoPoint);
     expect((d.at as GeoPoint).isEqual(new GeoPoint(-27.3671, -55.8961))).toBe(true);
@@ -130,7 +137,15 @@ describe('single documents', () => {
     ['an empty segment', () => me.backend.store.doc('users//x')],
     ['a ".." segment', () => me.backend.store.doc('users/..')],
     ['a document path as a collection', () => me.backend.store.collection('users/u1')],
-    ['a second orderBy', () => me.backend.store.query(me.backend.store.collection('businesses'), me.backend.store.orderBy('a'), me.backend.store.orderBy('b'))],
+    [
+      'a second orderBy',
+      () =>
+        me.backend.store.query(
+          me.backend.store.collection('businesses'),
+          me.backend.store.orderBy('a'),
+          me.backend.store.orderBy('b'),
+        ),
+    ],
     ['a zero limit', () => me.backend.store.limit(0)],
   ])('rejects %s at once with "invalid-argument"', (_name, make) => {
     expect(make).toThrowError(expect.objectContaining({ code: 'invalid-argument' }) as Error);
@@ -148,7 +163,11 @@ describe('queries', () => {
   beforeAll(async () => {
     // A catalogue is public to read and written by its owner only, once an operator approved the business.
     items = `businesses/${me.uid}/items`;
-    await tb.server.admin.set(`businesses/${me.uid}`, { ownerId: me.uid, role: 'comercio', verificationStatus: 'approved' });
+    await tb.server.admin.set(`businesses/${me.uid}`, {
+      ownerId: me.uid,
+      role: 'comercio',
+      verificationStatus: 'approved',
+    });
     const { store } = me.backend;
     const batch = store.writeBatch();
     const rows: Array<[string, Record<string, unknown>]> = [
@@ -168,7 +187,9 @@ describe('queries', () => {
     expect(idsOf(await store.getDocs(store.query(coll, store.orderBy('createdAt', 'desc'))))).toEqual(['a', 'b', 'c']);
     const promos = store.query(coll, store.where('kind', '==', 'promo'));
     expect(idsOf(await store.getDocs(promos))).toEqual(['a', 'b', 'd']);
-    expect(idsOf(await store.getDocs(store.query(promos, store.orderBy('createdAt', 'desc'), store.limit(1))))).toEqual(['a']);
+    expect(idsOf(await store.getDocs(store.query(promos, store.orderBy('createdAt', 'desc'), store.limit(1))))).toEqual(
+      ['a'],
+    );
     expect(await store.getCountFromServer(promos)).toBe(3);
     const snap = await store.getDocs(store.query(coll, store.where('kind', '==', 'none')));
     expect(snap.empty).toBe(true);
@@ -227,7 +248,10 @@ describe('live reads', () => {
     await store.setDoc(ref, { v: 1 });
     await rec.until((s) => s.get('v') === 1);
     await store.deleteDoc(ref);
-    await vi.waitFor(() => expect(rec.seen.map((s) => s.exists())).toEqual([false, true, false]), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(rec.seen.map((s) => s.exists())).toEqual([false, true, false]), {
+      timeout: 3000,
+      interval: 5,
+    });
     stop();
   });
 
@@ -235,7 +259,10 @@ describe('live reads', () => {
     const other = await tb.signedInClient();
     const rec = recorder<DocumentSnapshot>();
     me.backend.store.onSnapshot(me.backend.store.doc(`users/${other.uid}`), rec.next, rec.error);
-    await vi.waitFor(() => expect(rec.errors.map((e) => e.code)).toEqual(['permission-denied']), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(rec.errors.map((e) => e.code)).toEqual(['permission-denied']), {
+      timeout: 3000,
+      interval: 5,
+    });
     expect(rec.seen).toEqual([]);
   });
 });
@@ -303,7 +330,9 @@ describe('transactions and batches', () => {
     batch.set(store.doc(`users/${other.uid}/favorites/intrusion`), { a: 1 });
     expect((await rejection(batch.commit())).code).toBe('permission-denied');
     expect((await store.getDoc(mine)).exists()).toBe(false);
-    expect(() => batch.set(mine, { a: 2 })).toThrowError(expect.objectContaining({ code: 'invalid-argument' }) as Error);
+    expect(() => batch.set(mine, { a: 2 })).toThrowError(
+      expect.objectContaining({ code: 'invalid-argument' }) as Error,
+    );
 
     const ok = store.writeBatch();
     ok.set(mine, { a: 1 }).set(store.doc(`users/${me.uid}/favorites/batch-2`), { b: 2 });
@@ -318,7 +347,8 @@ describe('a network that comes and goes', () => {
     const { store } = c.backend;
     const coll = `users/${me.uid}/favorites`;
     const q = store.query(store.collection(coll), store.where('tag', '==', 'resume'));
-    for (const id of ['r1', 'r2', 'r3']) await me.backend.store.setDoc(me.backend.store.doc(`${coll}/${id}`), { tag: 'resume', v: 0 });
+    for (const id of ['r1', 'r2', 'r3'])
+      await me.backend.store.setDoc(me.backend.store.doc(`${coll}/${id}`), { tag: 'resume', v: 0 });
 
     const rec = recorder<QuerySnapshot>();
     store.onSnapshot(q, rec.next, rec.error);

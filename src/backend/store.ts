@@ -2,7 +2,14 @@
 // and batches, all spoken over the live channel. Values cross the wire in the tagged encoding of
 // values.ts; reads are decoded here so callers only ever see GeoPoint, Timestamp and plain data.
 import { BackendError } from './errors.ts';
-import { assertCollectionId, assertCollectionPath, assertDocPath, comparePaths, generateId, PathError } from './paths.ts';
+import {
+  assertCollectionId,
+  assertCollectionPath,
+  assertDocPath,
+  comparePaths,
+  generateId,
+  PathError,
+} from './paths.ts';
 import type { WireDoc, WirePrecondition, WireQuery, WireSubTarget, WireWrite } from './protocol.ts';
 import { decodeData, encodeData, encodeValue, ValueError } from './values.ts';
 import type { DocumentData, Value, Wire, WriteData } from './values.ts';
@@ -61,7 +68,8 @@ class QueryImpl implements Query {
   constructor(readonly definition: QueryDefinition) {}
 }
 
-const invalid = (message: string, cause?: unknown) => new BackendError('invalid-argument', message, cause === undefined ? undefined : { cause });
+const invalid = (message: string, cause?: unknown) =>
+  new BackendError('invalid-argument', message, cause === undefined ? undefined : { cause });
 
 function checked<T>(fn: () => T): T {
   try {
@@ -118,7 +126,8 @@ class DocSnap implements QueryDocumentSnapshot {
   get(field: string): Value | undefined {
     let v: Value | undefined = this.fields;
     for (const part of field.split('.')) {
-      if (v === null || v === undefined || typeof v !== 'object' || Array.isArray(v) || !isPlainMap(v)) return undefined;
+      if (v === null || v === undefined || typeof v !== 'object' || Array.isArray(v) || !isPlainMap(v))
+        return undefined;
       v = (v as { [k: string]: Value })[part];
     }
     return v;
@@ -233,7 +242,8 @@ class LiveQueryState {
       docs.push(snap);
       const old = before.get(p);
       if (!old) changes.push({ type: 'added', doc: snap });
-      else if (old.version !== e.version || (e.version === null && old.data !== e.data)) changes.push({ type: 'modified', doc: snap });
+      else if (old.version !== e.version || (e.version === null && old.data !== e.data))
+        changes.push({ type: 'modified', doc: snap });
     }
     const reordered = !sameList(this.order, this.seenOrder);
     if (!first && changes.length === 0 && !reordered) return null;
@@ -361,17 +371,26 @@ export class StoreClient implements DocumentStoreClient {
       const e = decodeEntry(w);
       if (e) docs.push(snapOf(e));
     }
-    return new QuerySnap(query, docs, docs.map((doc) => ({ type: 'added', doc })));
+    return new QuerySnap(
+      query,
+      docs,
+      docs.map((doc) => ({ type: 'added', doc })),
+    );
   }
 
   async getCountFromServer(query: Query): Promise<number> {
     const result = await this.conn.request({ t: 'count', query: toWireQuery(query.definition) });
     const n = typeof result === 'number' ? result : (result as { count?: unknown } | null)?.count;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw new BackendError('internal', 'malformed count from the backend');
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+      throw new BackendError('internal', 'malformed count from the backend');
     return n;
   }
 
-  onSnapshot(ref: DocumentReference, next: (snap: DocumentSnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
+  onSnapshot(
+    ref: DocumentReference,
+    next: (snap: DocumentSnapshot) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe;
   onSnapshot(query: Query, next: (snap: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
   onSnapshot(
     target: DocumentReference | Query,
@@ -408,7 +427,8 @@ export class StoreClient implements DocumentStoreClient {
         const e = decodeEntry(msg.doc);
         const version = e?.version ?? null;
         // A resubscription repeats the current state; only a real change reaches the listener.
-        if (seen && (e === null ? !seen.exists : seen.exists && version !== null && seen.version === version)) return null;
+        if (seen && (e === null ? !seen.exists : seen.exists && version !== null && seen.version === version))
+          return null;
         seen = { version, exists: e !== null };
         return new DocSnap(new DocRef(path), e?.data);
       };
@@ -427,7 +447,9 @@ export class StoreClient implements DocumentStoreClient {
           snap = build(msg);
         } catch (e) {
           // A frame this client cannot read leaves it unsure of the result: end the read visibly.
-          return fail(e instanceof BackendError ? e : new BackendError('internal', 'unreadable live result', { cause: e }));
+          return fail(
+            e instanceof BackendError ? e : new BackendError('internal', 'unreadable live result', { cause: e }),
+          );
         }
         if (snap) call(next as (s: DocumentSnapshot | QuerySnapshot) => void, snap);
       },

@@ -14,11 +14,7 @@ export type Unsubscribe = () => void;
 
 /** A field value as a writer may give it: dates become timestamps, undefined map entries are left out. */
 export type FieldInput =
-  | Value
-  | FieldSentinel
-  | Date
-  | readonly FieldInput[]
-  | { readonly [key: string]: FieldInput | undefined };
+  Value | FieldSentinel | Date | readonly FieldInput[] | { readonly [key: string]: FieldInput | undefined };
 
 /** The data of a write. For `updateDoc`, keys are field paths ("address.city"). */
 export type WriteFields = { readonly [key: string]: FieldInput | undefined };
@@ -134,7 +130,11 @@ export interface DocumentStoreClient {
   getDocs(query: Query): Promise<QuerySnapshot>;
   getCountFromServer(query: Query): Promise<number>;
   /** Delivers the current result, then every change, until the returned function is called. */
-  onSnapshot(ref: DocumentReference, next: (snap: DocumentSnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
+  onSnapshot(
+    ref: DocumentReference,
+    next: (snap: DocumentSnapshot) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe;
   onSnapshot(query: Query, next: (snap: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
 
   addDoc(parent: CollectionReference, data: WriteFields): Promise<DocumentReference>;

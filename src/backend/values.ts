@@ -8,7 +8,8 @@ export class GeoPoint {
     readonly longitude: number,
   ) {
     if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) throw new RangeError('latitude out of range');
-    if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) throw new RangeError('longitude out of range');
+    if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180)
+      throw new RangeError('longitude out of range');
   }
   isEqual(other: GeoPoint): boolean {
     return other instanceof GeoPoint && other.latitude === this.latitude && other.longitude === this.longitude;
@@ -58,15 +59,7 @@ export class FieldSentinel {
 export const serverTimestamp = (): FieldSentinel => FieldSentinel.SERVER_TIMESTAMP;
 export const deleteField = (): FieldSentinel => FieldSentinel.DELETE;
 
-export type Value =
-  | string
-  | number
-  | boolean
-  | null
-  | GeoPoint
-  | Timestamp
-  | Value[]
-  | { [key: string]: Value };
+export type Value = string | number | boolean | null | GeoPoint | Timestamp | Value[] | { [key: string]: Value };
 
 export type DocumentData = { [key: string]: Value };
 /** What a writer may send: plain values plus sentinels anywhere a field can stand. */
@@ -195,7 +188,14 @@ export const decodeData = (w: unknown): DocumentData => {
 };
 export const decodeWriteData = (w: unknown): WriteData => {
   const v = decodeValue(w, true);
-  if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof GeoPoint || v instanceof Timestamp || v instanceof FieldSentinel) {
+  if (
+    !v ||
+    typeof v !== 'object' ||
+    Array.isArray(v) ||
+    v instanceof GeoPoint ||
+    v instanceof Timestamp ||
+    v instanceof FieldSentinel
+  ) {
     throw new ValueError('document data must be a map');
   }
   return v as WriteData;

@@ -23,16 +23,27 @@ export interface BusinessLogoProps {
 const ANCHORS: Record<LogoPosition, string> = { top: 'center top', center: 'center center', bottom: 'center bottom' };
 
 /** The drawing settings as stored values read them: anything unknown takes its default. */
-export function logoDrawing(fit: unknown, scale: unknown, position: unknown): { fit: LogoFit; scale: number; anchor: string } {
-  const s = typeof scale === 'number' && Number.isFinite(scale) ? Math.min(LOGO_SCALE_MAX, Math.max(LOGO_SCALE_MIN, scale)) : 1;
+export function logoDrawing(
+  fit: unknown,
+  scale: unknown,
+  position: unknown,
+): { fit: LogoFit; scale: number; anchor: string } {
+  const s =
+    typeof scale === 'number' && Number.isFinite(scale) ? Math.min(LOGO_SCALE_MAX, Math.max(LOGO_SCALE_MIN, scale)) : 1;
   const p: LogoPosition = position === 'top' || position === 'bottom' ? position : 'center';
-  return { fit: fit === undefined || fit === null || fit === 'contain' ? 'contain' : 'cover', scale: s, anchor: ANCHORS[p] };
+  return {
+    fit: fit === undefined || fit === null || fit === 'contain' ? 'contain' : 'cover',
+    scale: s,
+    anchor: ANCHORS[p],
+  };
 }
 
 export function BusinessLogo({ logoUrl, fit, scale, position, size = 84 }: BusinessLogoProps) {
   const drawing = logoDrawing(fit, scale, position);
   const src = typeof logoUrl === 'string' && logoUrl.trim() !== '' ? logoUrl : null;
-  const fallback = <Icon name="storefront" size={Math.round((size * 38) / 84)} className={styles.businessLogoFallback} />;
+  const fallback = (
+    <Icon name="storefront" size={Math.round((size * 38) / 84)} className={styles.businessLogoFallback} />
+  );
   return (
     <span className={styles.businessLogo} style={{ width: size, height: size }} data-testid="business-logo">
       <RemoteImage

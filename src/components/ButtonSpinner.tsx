@@ -3,5 +3,12 @@
 import styles from './ButtonSpinner.module.css';
 
 export function ButtonSpinner({ onPrimary = true }: { onPrimary?: boolean }) {
-  return <span className={styles.buttonSpinner} data-on-primary={onPrimary ? 'true' : 'false'} role="progressbar" aria-hidden="true" />;
+  return (
+    <span
+      className={styles.buttonSpinner}
+      data-on-primary={onPrimary ? 'true' : 'false'}
+      role="progressbar"
+      aria-hidden="true"
+    />
+  );
 }

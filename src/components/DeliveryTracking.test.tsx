@@ -17,13 +17,18 @@ const at = (ms: number) => Timestamp.fromMillis(ms);
 
 async function mountFor(orders: Record<string, Record<string, unknown>>) {
   const buyer = await tb.signedInClient();
-  for (const [id, data] of Object.entries(orders)) await tb.server.admin.set(`orders/${buyer.uid}-${id}`, { buyerId: buyer.uid, ...data });
+  for (const [id, data] of Object.entries(orders))
+    await tb.server.admin.set(`orders/${buyer.uid}-${id}`, { buyerId: buyer.uid, ...data });
   await mountScreen(buyer.backend, () => <ActiveDeliveryTracking userId={buyer.uid} />);
   return buyer;
 }
 
 const card = () => screen.findByTestId('tracking-card');
-const reachedSteps = () => within(screen.getByTestId('progress-steps')).getAllByRole('listitem').filter((li) => li.dataset.reached === 'true').map((li) => li.textContent);
+const reachedSteps = () =>
+  within(screen.getByTestId('progress-steps'))
+    .getAllByRole('listitem')
+    .filter((li) => li.dataset.reached === 'true')
+    .map((li) => li.textContent);
 
 describe('the tracking card', () => {
   it('tracks the newest running order; one without a creation time loses, finished ones are left out', async () => {
@@ -46,7 +51,17 @@ describe('the tracking card', () => {
     const buyer = await mountFor({ o: { status: 'seeking_driver', createdAt: at(1000) } });
     await tb.server.admin.set('drivers/d1', { ratingCount: 3, ratingAverage: 14 / 3 });
     await act(() =>
-      tb.server.admin.set(`orders/${buyer.uid}-o`, { status: 'out_for_delivery', driverId: 'd1', driverName: 'Velanto Demo 1', deliveryCode: '4821', driverLocation: new GeoPoint(-27.36, -55.9) }, { merge: true }),
+      tb.server.admin.set(
+        `orders/${buyer.uid}-o`,
+        {
+          status: 'out_for_delivery',
+          driverId: 'd1',
+          driverName: 'Velanto Demo 1',
+          deliveryCode: '4821',
+          driverLocation: new GeoPoint(-27.36, -55.9),
+        },
+        { merge: true },
+      ),
     );
     await waitFor(() => expect(screen.getByTestId('tracking-title').textContent).toBe('Tu pedido está en camino'));
     expect(screen.getByTestId('tracking-driver').textContent).toContain('Tu repartidor: Velanto Demo 1');
@@ -54,7 +69,9 @@ describe('the tracking card', () => {
     expect(screen.getByTestId('delivery-code').textContent).toBe('4821');
     expect(screen.getByText('Tu código de entrega protege la recepción.')).toBeTruthy();
     expect(screen.getByTestId('live-delivery-map').dataset.lat).toBe('-27.36');
-    await act(() => tb.server.admin.set(`orders/${buyer.uid}-o`, { driverLocation: new GeoPoint(-27.37, -55.91) }, { merge: true }));
+    await act(() =>
+      tb.server.admin.set(`orders/${buyer.uid}-o`, { driverLocation: new GeoPoint(-27.37, -55.91) }, { merge: true }),
+    );
     await waitFor(() => expect(screen.getByTestId('live-delivery-map').dataset.lat).toBe('-27.37'));
     await act(() => tb.server.admin.set(`orders/${buyer.uid}-o`, { status: 'completed' }, { merge: true }));
     await waitFor(() => expect(screen.queryByTestId('tracking-card')).toBeNull());
@@ -88,14 +105,26 @@ describe('the help sheet', () => {
     await card();
     fireEvent.click(screen.getByRole('button', { name: 'Ayuda' }));
     const sheet = await screen.findByRole('dialog', { name: 'Centro de confianza' });
-    expect((within(sheet).getByLabelText('¿Con qué necesitás ayuda?') as HTMLSelectElement).value).toBe('Demora o problema con la entrega');
-    fireEvent.change(within(sheet).getByLabelText('¿Con qué necesitás ayuda?'), { target: { value: 'Problema con el comercio' } });
+    expect((within(sheet).getByLabelText('¿Con qué necesitás ayuda?') as HTMLSelectElement).value).toBe(
+      'Demora o problema con la entrega',
+    );
+    fireEvent.change(within(sheet).getByLabelText('¿Con qué necesitás ayuda?'), {
+      target: { value: 'Problema con el comercio' },
+    });
     fireEvent.change(within(sheet).getByLabelText('Detalle opcional'), { target: { value: '  No responden  ' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Enviar reporte' }));
     expect(await screen.findByText('Recibimos tu reporte. El equipo de Tarubo lo revisará.')).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
     const reports = await tb.server.admin.query({ collection: 'safety_reports' });
     const mine = reports.find((r) => r.data.reporterId === buyer.uid)!;
-    expect(mine.data).toMatchObject({ orderId: `${buyer.uid}-o`, buyerId: buyer.uid, businessId: 'shop-x', driverId: '', reason: 'Problema con el comercio', details: 'No responden', status: 'open' });
+    expect(mine.data).toMatchObject({
+      orderId: `${buyer.uid}-o`,
+      buyerId: buyer.uid,
+      businessId: 'shop-x',
+      driverId: '',
+      reason: 'Problema con el comercio',
+      details: 'No responden',
+      status: 'open',
+    });
   });
 });

@@ -100,7 +100,11 @@ export function TrackingCard({ orderId, data }: { orderId: string; data: Record<
       <LiveDeliveryMap driverLocation={order.driverLocation} order={order} />
       <ProgressSteps step={progressStep(order.status, order.fulfillment)} pickup={pickup} />
       {!isChatClosed(order.status) && (
-        <button type="button" className="t-button t-button--outlined t-button--block" onClick={() => openOrderChat(navigation, orderId, data)}>
+        <button
+          type="button"
+          className="t-button t-button--outlined t-button--block"
+          onClick={() => openOrderChat(navigation, orderId, data)}
+        >
           <Icon name="message" size={20} />
           {TRACKING_TEXTS.chat}
         </button>
@@ -147,20 +151,35 @@ export function normalisedPoint(p: GeoPointLike): GeoPointLike {
   return { latitude, longitude };
 }
 
-export function LiveDeliveryMap({ driverLocation, order }: { driverLocation: GeoPointLike | null; order: OrderRecord }) {
+export function LiveDeliveryMap({
+  driverLocation,
+  order,
+}: {
+  driverLocation: GeoPointLike | null;
+  order: OrderRecord;
+}) {
   const business = useDocument(driverLocation && order.businessId !== '' ? `businesses/${order.businessId}` : null);
   const shop = geoPointOrNone(business.value?.data?.businessLocation);
   const lat = driverLocation?.latitude;
   const lng = driverLocation?.longitude;
   // Every new position centres the map on it again, as the courier moves.
   const camera = useMemo(
-    () => (lat === undefined || lng === undefined ? null : { point: normalisedPoint({ latitude: lat, longitude: lng }), zoom: 16, animate: false }),
+    () =>
+      lat === undefined || lng === undefined
+        ? null
+        : { point: normalisedPoint({ latitude: lat, longitude: lng }), zoom: 16, animate: false },
     [lat, lng],
   );
   const home = order.buyerAddressLocation;
   const markers = useMemo(() => {
     if (!camera) return [];
-    const out: MapMarker[] = [{ id: 'driver', point: camera.point, title: `${TRACKING_TEXTS.driverMarker} · ${TRACKING_TEXTS.driverMarkerLine}` }];
+    const out: MapMarker[] = [
+      {
+        id: 'driver',
+        point: camera.point,
+        title: `${TRACKING_TEXTS.driverMarker} · ${TRACKING_TEXTS.driverMarkerLine}`,
+      },
+    ];
     if (shop) out.push({ id: 'shop', point: normalisedPoint(shop), title: TRACKING_TEXTS.shopMarker });
     if (home) out.push({ id: 'home', point: normalisedPoint(home), title: TRACKING_TEXTS.homeMarker });
     return out;
@@ -174,7 +193,12 @@ export function LiveDeliveryMap({ driverLocation, order }: { driverLocation: Geo
     );
   }
   return (
-    <div className={styles.map} data-testid="live-delivery-map" data-lat={camera.point.latitude} data-lng={camera.point.longitude}>
+    <div
+      className={styles.map}
+      data-testid="live-delivery-map"
+      data-lat={camera.point.latitude}
+      data-lng={camera.point.longitude}
+    >
       <MapView camera={camera} markers={markers} label={TRACKING_TEXTS.driverMarker} />
     </div>
   );
@@ -189,9 +213,19 @@ export function ProgressSteps({ step, pickup }: { step: number; pickup: boolean 
         return (
           <li key={label} className={styles.step} data-reached={reached ? 'true' : 'false'}>
             <span className={styles.stepTrack}>
-              <span className={styles.stepLine} data-hidden={i === 0 ? 'true' : 'false'} data-on={reached ? 'true' : 'false'} />
-              <span className={styles.stepDot}>{reached ? <Icon name="check" size={14} /> : <span className={styles.stepDotInner} />}</span>
-              <span className={styles.stepLine} data-hidden={i === labels.length - 1 ? 'true' : 'false'} data-on={i < step ? 'true' : 'false'} />
+              <span
+                className={styles.stepLine}
+                data-hidden={i === 0 ? 'true' : 'false'}
+                data-on={reached ? 'true' : 'false'}
+              />
+              <span className={styles.stepDot}>
+                {reached ? <Icon name="check" size={14} /> : <span className={styles.stepDotInner} />}
+              </span>
+              <span
+                className={styles.stepLine}
+                data-hidden={i === labels.length - 1 ? 'true' : 'false'}
+                data-on={i < step ? 'true' : 'false'}
+              />
             </span>
             <span className={styles.stepLabel}>{label}</span>
           </li>

@@ -32,20 +32,41 @@ export class ErrorBoundary extends Component<Props, State> {
   };
 
   override render(): ReactNode {
-    if (!this.state.failed) return <RenderGeneration key={this.state.generation}>{this.props.children}</RenderGeneration>;
+    if (!this.state.failed)
+      return <RenderGeneration key={this.state.generation}>{this.props.children}</RenderGeneration>;
     // Drawn above the themed root, where its CSS variables do not reach: the theme's values instead.
     return (
       <main
         role="alert"
-        style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', padding: 24, fontFamily: 'Inter, system-ui, sans-serif', background: AppColors.background, textAlign: 'center' }}
+        style={{
+          minHeight: '100dvh',
+          display: 'grid',
+          placeItems: 'center',
+          padding: 24,
+          fontFamily: 'Inter, system-ui, sans-serif',
+          background: AppColors.background,
+          textAlign: 'center',
+        }}
       >
         <div style={{ maxWidth: 320 }}>
           <h1 style={{ margin: '0 0 8px', fontSize: 22, color: AppColors.scheme.onSurface }}>Algo salió mal</h1>
-          <p style={{ margin: '0 0 24px', color: AppColors.scheme.onSurfaceVariant, lineHeight: 1.4 }}>Ya registramos el problema. Podés volver a intentar.</p>
+          <p style={{ margin: '0 0 24px', color: AppColors.scheme.onSurfaceVariant, lineHeight: 1.4 }}>
+            Ya registramos el problema. Podés volver a intentar.
+          </p>
           <button
             type="button"
             onClick={this.reset}
-            style={{ minHeight: 48, padding: '0 28px', border: 0, borderRadius: 24, background: AppColors.scheme.primary, color: AppColors.scheme.onPrimary, fontSize: 16, fontWeight: 600, cursor: 'pointer' }}
+            style={{
+              minHeight: 48,
+              padding: '0 28px',
+              border: 0,
+              borderRadius: 24,
+              background: AppColors.scheme.primary,
+              color: AppColors.scheme.onPrimary,
+              fontSize: 16,
+              fontWeight: 600,
+              cursor: 'pointer',
+            }}
           >
             Reintentar
           </button>

@@ -8,7 +8,12 @@ import { LIVE_VIEW_TEXTS, LiveView } from './LiveView.tsx';
 afterEach(cleanup);
 
 const ready = <T,>(value: T): LiveRead<T> => ({ status: 'ready', value, error: null });
-const failed = <T,>(value: T | undefined, retry?: () => void): LiveRead<T> => ({ status: 'error', value, error: new BackendError('unavailable', 'x'), ...(retry ? { retry } : {}) });
+const failed = <T,>(value: T | undefined, retry?: () => void): LiveRead<T> => ({
+  status: 'error',
+  value,
+  error: new BackendError('unavailable', 'x'),
+  ...(retry ? { retry } : {}),
+});
 
 function draw(read: LiveRead<string[]>, extra: Partial<Parameters<typeof LiveView<string[]>>[0]> = {}) {
   return render(

@@ -23,7 +23,15 @@ export const LIVE_VIEW_TEXTS = {
   error: 'No pudimos cargar esta información. Revisá tu conexión.',
 } as const;
 
-export function LiveView<T>({ read, loading, isEmpty, empty = null, error, errorText = LIVE_VIEW_TEXTS.error, children }: LiveViewProps<T>) {
+export function LiveView<T>({
+  read,
+  loading,
+  isEmpty,
+  empty = null,
+  error,
+  errorText = LIVE_VIEW_TEXTS.error,
+  children,
+}: LiveViewProps<T>) {
   if (read.value === undefined) {
     if (read.status !== 'error') return <>{loading}</>;
     if (typeof error === 'function') return <>{error(read.retry)}</>;

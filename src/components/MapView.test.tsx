@@ -26,7 +26,11 @@ const CAMERA: MapCamera = { point: { latitude: -27.3621, longitude: -55.9009 }, 
 function showMap(props: Partial<Parameters<typeof MapView>[0]> = {}) {
   render(
     <DeviceScope device={createFakeDevice()}>
-      <MapView camera={CAMERA} markers={[{ id: 'pin', point: CAMERA.point, title: 'Direccion de entrega' }]} {...props} />
+      <MapView
+        camera={CAMERA}
+        markers={[{ id: 'pin', point: CAMERA.point, title: 'Direccion de entrega' }]}
+        {...props}
+      />
     </DeviceScope>,
   );
 }
@@ -73,8 +77,21 @@ describe('mapTilesFrom', () => {
     ['nothing set: OpenStreetMap', undefined, undefined, { url: OSM_TILES_URL, attribution: OSM_ATTRIBUTION }],
     ['an empty address: no tiles', '', undefined, { url: '', attribution: null }],
     ['OpenStreetMap named explicitly', OSM_TILES_URL, undefined, { url: OSM_TILES_URL, attribution: OSM_ATTRIBUTION }],
-    ['another source with its credit', 'https://tiles.example/{z}/{x}/{y}.png', '© Ejemplo | https://tiles.example/legal', { url: 'https://tiles.example/{z}/{x}/{y}.png', attribution: { text: '© Ejemplo', url: 'https://tiles.example/legal' } }],
-    ['another source without a credit', 'https://tiles.example/{z}/{x}/{y}.png', undefined, { url: 'https://tiles.example/{z}/{x}/{y}.png', attribution: null }],
+    [
+      'another source with its credit',
+      'https://tiles.example/{z}/{x}/{y}.png',
+      '© Ejemplo | https://tiles.example/legal',
+      {
+        url: 'https://tiles.example/{z}/{x}/{y}.png',
+        attribution: { text: '© Ejemplo', url: 'https://tiles.example/legal' },
+      },
+    ],
+    [
+      'another source without a credit',
+      'https://tiles.example/{z}/{x}/{y}.png',
+      undefined,
+      { url: 'https://tiles.example/{z}/{x}/{y}.png', attribution: null },
+    ],
   ])('%s', (_case, url, attribution, want) => {
     expect(mapTilesFrom(url, attribution)).toEqual(want);
   });

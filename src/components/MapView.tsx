@@ -139,7 +139,8 @@ export function MapView({
       zoomSnap: 0.5,
     });
     shownCamera.current = camera;
-    if (zoomControls) L.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
+    if (zoomControls)
+      L.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
     if (tilesUrl.trim() !== '') {
       // A tile that fails stays hidden (Leaflet shows a tile only once loaded), so the grid under
       // the layer shows through; the note stays until some tile arrives.
@@ -259,7 +260,12 @@ export function MapView({
     if (!ownLayer.current) {
       // A plain element rather than a vector layer: it needs neither SVG nor canvas support.
       ownLayer.current = L.marker(toLatLng(ownPosition), {
-        icon: L.divIcon({ html: '<span data-own-position="true"></span>', className: styles.mapViewOwn, iconSize: [18, 18], iconAnchor: [9, 9] }),
+        icon: L.divIcon({
+          html: '<span data-own-position="true"></span>',
+          className: styles.mapViewOwn,
+          iconSize: [18, 18],
+          iconAnchor: [9, 9],
+        }),
         interactive: false,
         keyboard: false,
         zIndexOffset: -1000,
@@ -301,7 +307,13 @@ export function MapView({
         </p>
       )}
       {onOwnLocation && (
-        <button type="button" className={styles.mapViewLocate} title="Mi ubicación" aria-label="Mi ubicación" onClick={onOwnLocation}>
+        <button
+          type="button"
+          className={styles.mapViewLocate}
+          title="Mi ubicación"
+          aria-label="Mi ubicación"
+          onClick={onOwnLocation}
+        >
           <Icon name="myLocation" size={22} />
         </button>
       )}

@@ -4,7 +4,17 @@ import styles from './Notice.module.css';
 
 export type NoticeTone = 'info' | 'warning' | 'success';
 
-export function Notice({ icon, tone, text, children }: { icon: IconName; tone: NoticeTone; text: string; children?: React.ReactNode }) {
+export function Notice({
+  icon,
+  tone,
+  text,
+  children,
+}: {
+  icon: IconName;
+  tone: NoticeTone;
+  text: string;
+  children?: React.ReactNode;
+}) {
   return (
     <div className={styles.notice} data-tone={tone}>
       <Icon name={icon} size={20} className={styles.noticeIcon} />

@@ -41,7 +41,14 @@ export function OrderRequestDialog({ request, onClose }: { request: OrderRequest
     case 'return':
       return <ReturnRequestDialog orderId={request.orderId} onClose={onClose} />;
     case 'review':
-      return <ReviewDialog orderId={request.orderId} targetType={request.targetType} targetName={request.targetName} onClose={onClose} />;
+      return (
+        <ReviewDialog
+          orderId={request.orderId}
+          targetType={request.targetType}
+          targetName={request.targetName}
+          onClose={onClose}
+        />
+      );
   }
 }
 
@@ -72,7 +79,17 @@ function useRequest(onClose: () => void) {
   return { sending, error, setError, run };
 }
 
-function ReasonField({ value, onChange, hint, disabled }: { value: string; onChange: (v: string) => void; hint: string; disabled: boolean }) {
+function ReasonField({
+  value,
+  onChange,
+  hint,
+  disabled,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  hint: string;
+  disabled: boolean;
+}) {
   return (
     <label className={styles.field}>
       <span className={styles.fieldLabel}>{T.reasonLabel}</span>
@@ -103,7 +120,13 @@ function CancellationDialog({ orderId, onClose }: { orderId: string; onClose: ()
   const [reason, setReason] = useState('');
   const { sending, error, run } = useRequest(onClose);
   return (
-    <Modal open kind="dialog" onDismiss={sending ? undefined : onClose} labelledBy="cancel-order-title" testId="cancel-dialog">
+    <Modal
+      open
+      kind="dialog"
+      onDismiss={sending ? undefined : onClose}
+      labelledBy="cancel-order-title"
+      testId="cancel-dialog"
+    >
       <ModalTitle id="cancel-order-title">{T.cancelTitle}</ModalTitle>
       <ReasonField value={reason} onChange={setReason} hint={T.cancelHint} disabled={sending} />
       <ErrorLine text={error} />
@@ -151,7 +174,13 @@ function ReturnRequestDialog({ orderId, onClose }: { orderId: string; onClose: (
 
   const locked = sending || uploading;
   return (
-    <Modal open kind="dialog" onDismiss={locked ? undefined : onClose} labelledBy="return-order-title" testId="return-dialog">
+    <Modal
+      open
+      kind="dialog"
+      onDismiss={locked ? undefined : onClose}
+      labelledBy="return-order-title"
+      testId="return-dialog"
+    >
       <ModalTitle id="return-order-title">{T.returnTitle}</ModalTitle>
       <div className={styles.scroll}>
         <ModalText>{T.returnIntro}</ModalText>
@@ -159,13 +188,29 @@ function ReturnRequestDialog({ orderId, onClose }: { orderId: string; onClose: (
         <p className={styles.photoLabel}>{T.returnPhoto}</p>
         {photo ? (
           <div className={styles.photo}>
-            <RemoteImage src={photo} alt={T.returnPhoto} className={styles.photoImage} fallback={<div className={styles.photoImage} />} />
-            <button type="button" className={`t-button t-button--text ${styles.photoRemove}`} disabled={sending} onClick={() => setPhoto(null)}>
+            <RemoteImage
+              src={photo}
+              alt={T.returnPhoto}
+              className={styles.photoImage}
+              fallback={<div className={styles.photoImage} />}
+            />
+            <button
+              type="button"
+              className={`t-button t-button--text ${styles.photoRemove}`}
+              disabled={sending}
+              onClick={() => setPhoto(null)}
+            >
               {T.removePhoto}
             </button>
           </div>
         ) : (
-          <button type="button" className="t-button t-button--outlined t-button--block" disabled={locked} aria-busy={uploading || undefined} onClick={() => void addPhoto()}>
+          <button
+            type="button"
+            className="t-button t-button--outlined t-button--block"
+            disabled={locked}
+            aria-busy={uploading || undefined}
+            onClick={() => void addPhoto()}
+          >
             {uploading ? <ButtonSpinner onPrimary={false} /> : <Icon name="photoCamera" size={20} />}
             {uploading ? T.uploading : T.addPhoto}
           </button>
@@ -191,13 +236,29 @@ function ReturnRequestDialog({ orderId, onClose }: { orderId: string; onClose: (
   );
 }
 
-function ReviewDialog({ orderId, targetType, targetName, onClose }: { orderId: string; targetType: ReviewTarget; targetName: string; onClose: () => void }) {
+function ReviewDialog({
+  orderId,
+  targetType,
+  targetName,
+  onClose,
+}: {
+  orderId: string;
+  targetType: ReviewTarget;
+  targetName: string;
+  onClose: () => void;
+}) {
   const backend = useBackend();
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState('');
   const { sending, error, run } = useRequest(onClose);
   return (
-    <Modal open kind="dialog" onDismiss={sending ? undefined : onClose} labelledBy="review-title" testId="review-dialog">
+    <Modal
+      open
+      kind="dialog"
+      onDismiss={sending ? undefined : onClose}
+      labelledBy="review-title"
+      testId="review-dialog"
+    >
       <h2 id="review-title" className={styles.reviewTitle}>
         ¿Cómo fue {targetName}?
       </h2>

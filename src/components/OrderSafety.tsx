@@ -3,7 +3,16 @@
 // photo are native modal dialogs, so focus, the back key (Escape) and the backdrop behave as the
 // platform's do.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { SAFETY_REASONS, SAFETY_DETAILS_MAX, SAFETY_TEXTS, proofPhotoOf, safetyMessage, safetyViewOf, showsCodeBadge, type SafetyReason } from '../domain/orderSafety.ts';
+import {
+  SAFETY_REASONS,
+  SAFETY_DETAILS_MAX,
+  SAFETY_TEXTS,
+  proofPhotoOf,
+  safetyMessage,
+  safetyViewOf,
+  showsCodeBadge,
+  type SafetyReason,
+} from '../domain/orderSafety.ts';
 import { fileSafetyReport } from '../services/orderSafety.ts';
 import { useSession } from './AuthScope.tsx';
 import { useBackend } from './BackendScope.tsx';
@@ -15,7 +24,19 @@ import styles from './OrderSafety.module.css';
 type OrderData = Record<string, unknown>;
 
 /** A modal dialog shown while mounted; `onClose` runs when the platform closes it (Escape). */
-function Modal({ className, onClose, onBackdrop, label, children }: { className: string | undefined; onClose: () => void; onBackdrop?: () => void; label: string; children: ReactNode }) {
+function Modal({
+  className,
+  onClose,
+  onBackdrop,
+  label,
+  children,
+}: {
+  className: string | undefined;
+  onClose: () => void;
+  onBackdrop?: () => void;
+  label: string;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDialogElement | null>(null);
   useEffect(() => {
     const el = ref.current;
@@ -49,7 +70,10 @@ function Modal({ className, onClose, onBackdrop, label, children }: { className:
  * The help sheet for one order, opened by `showOrderSafetyHelpSheet(orderId, order)`; render
  * `sheet` where the caller draws. A sent report shows the confirmation snack.
  */
-export function useOrderSafetyHelpSheet(): { showOrderSafetyHelpSheet: (orderId: string, order: OrderData) => void; sheet: ReactNode } {
+export function useOrderSafetyHelpSheet(): {
+  showOrderSafetyHelpSheet: (orderId: string, order: OrderData) => void;
+  sheet: ReactNode;
+} {
   const [target, setTarget] = useState<{ orderId: string; order: OrderData } | null>(null);
   const snack = useSnack();
   const sheet = target ? (
@@ -65,7 +89,15 @@ export function useOrderSafetyHelpSheet(): { showOrderSafetyHelpSheet: (orderId:
   return { showOrderSafetyHelpSheet: (orderId, order) => setTarget({ orderId, order }), sheet };
 }
 
-function SafetyHelpSheet({ orderId, order, onClose }: { orderId: string; order: OrderData; onClose: (sent: boolean) => void }) {
+function SafetyHelpSheet({
+  orderId,
+  order,
+  onClose,
+}: {
+  orderId: string;
+  order: OrderData;
+  onClose: (sent: boolean) => void;
+}) {
   const backend = useBackend();
   const session = useSession();
   const [reason, setReason] = useState<SafetyReason>(SAFETY_REASONS[0]);
@@ -115,7 +147,12 @@ function SafetyHelpSheet({ orderId, order, onClose }: { orderId: string; order: 
         <p className={styles.sheetIntro}>{SAFETY_TEXTS.sheetIntro}</p>
         <label className={styles.sheetLabel}>
           {SAFETY_TEXTS.reasonLabel}
-          <select className={styles.sheetSelect} value={reason} disabled={sending} onChange={(e) => setReason(e.target.value as SafetyReason)}>
+          <select
+            className={styles.sheetSelect}
+            value={reason}
+            disabled={sending}
+            onChange={(e) => setReason(e.target.value as SafetyReason)}
+          >
             {SAFETY_REASONS.map((r) => (
               <option key={r} value={r}>
                 {r}
@@ -154,7 +191,12 @@ function ProofPhoto({ url, onClose }: { url: string; onClose: () => void }) {
   return (
     <Modal className={styles.proof} label={SAFETY_TEXTS.proofLink} onClose={onClose}>
       <div className={styles.proofFrame} onClick={onClose}>
-        <img className={styles.proofImage} src={url} alt={SAFETY_TEXTS.proofLink} onClick={(e) => e.stopPropagation()} />
+        <img
+          className={styles.proofImage}
+          src={url}
+          alt={SAFETY_TEXTS.proofLink}
+          onClick={(e) => e.stopPropagation()}
+        />
       </div>
     </Modal>
   );
@@ -187,7 +229,11 @@ export function OrderSafetyBanner({ orderId, order }: { orderId: string; order: 
           </button>
         )}
       </div>
-      <button type="button" className={`t-button t-button--text ${styles.bannerHelp}`} onClick={() => showOrderSafetyHelpSheet(orderId, order)}>
+      <button
+        type="button"
+        className={`t-button t-button--text ${styles.bannerHelp}`}
+        onClick={() => showOrderSafetyHelpSheet(orderId, order)}
+      >
         <Icon name="supportAgent" size={18} />
         {SAFETY_TEXTS.help}
       </button>

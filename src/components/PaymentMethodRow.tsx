@@ -24,7 +24,14 @@ export function PaymentMethodRow({ label, choices, selected, onChoose }: Payment
       {choices.map(({ method, name, line }) => {
         const chosen = method === selected;
         return (
-          <button key={method} type="button" role="radio" aria-checked={chosen} className={styles.payMethod} onClick={() => onChoose(method)}>
+          <button
+            key={method}
+            type="button"
+            role="radio"
+            aria-checked={chosen}
+            className={styles.payMethod}
+            onClick={() => onChoose(method)}
+          >
             <span className={styles.payMethodMark} data-method={method}>
               <Icon name={method === 'mercado_pago' ? 'wallet' : 'payments'} size={20} />
             </span>

@@ -51,7 +51,12 @@ function BusinessLogoAvatar({ uid, size, name }: ProfileAvatarProps) {
 function NetworkCircle({ src, size }: { src: string; size: number }) {
   return (
     <span className={styles.avatar} style={{ width: size, height: size }} data-testid="profile-avatar">
-      <RemoteImage src={src} fit="cover" className={styles.avatarImage} fallback={<InitialsCircle name="" size={size} />} />
+      <RemoteImage
+        src={src}
+        fit="cover"
+        className={styles.avatarImage}
+        fallback={<InitialsCircle name="" size={size} />}
+      />
     </span>
   );
 }
@@ -64,7 +69,12 @@ export function InitialsCircle({ name, size }: { name: string; size: number }) {
     background: `var(--color-avatar${avatarColorIndex(name)})`,
   };
   return (
-    <span className={`${styles.avatar} ${styles.avatarInitials}`} style={style} data-testid="profile-avatar" aria-hidden="true">
+    <span
+      className={`${styles.avatar} ${styles.avatarInitials}`}
+      style={style}
+      data-testid="profile-avatar"
+      aria-hidden="true"
+    >
       {initialsOf(name)}
     </span>
   );

@@ -16,7 +16,16 @@ export interface RemoteImageProps {
   loading?: ReactNode;
 }
 
-export function RemoteImage({ src, alt = '', fit = 'cover', position = 'center', className, style, fallback, loading }: RemoteImageProps) {
+export function RemoteImage({
+  src,
+  alt = '',
+  fit = 'cover',
+  position = 'center',
+  className,
+  style,
+  fallback,
+  loading,
+}: RemoteImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
 

@@ -23,7 +23,14 @@ export function SegmentedControl<V extends string>({ label, segments, selected, 
       {segments.map((segment) => {
         const chosen = segment.value === selected;
         return (
-          <button key={segment.value} type="button" role="radio" aria-checked={chosen} className={styles.segmentedOption} onClick={() => onChoose(segment.value)}>
+          <button
+            key={segment.value}
+            type="button"
+            role="radio"
+            aria-checked={chosen}
+            className={styles.segmentedOption}
+            onClick={() => onChoose(segment.value)}
+          >
             <Icon name={chosen ? 'check' : segment.icon} size={18} />
             {segment.label}
           </button>

@@ -38,7 +38,9 @@ describe('loading placeholders', () => {
     expect(carousel!.querySelectorAll(`.${styles.carouselSkeletonCard}`)).toHaveLength(4);
     expect(orders!.querySelectorAll(`.${styles.ordersSkeletonCard}`)).toHaveLength(3);
     expect(screen.getAllByTestId('skeleton-shimmer')).toHaveLength(2);
-    const bars = [...carousel!.querySelectorAll<HTMLElement>(`.${styles.carouselSkeletonText} .${styles.skeletonBox}`)].slice(0, 3).map((b) => [b.style.width, b.style.height]);
+    const bars = [...carousel!.querySelectorAll<HTMLElement>(`.${styles.carouselSkeletonText} .${styles.skeletonBox}`)]
+      .slice(0, 3)
+      .map((b) => [b.style.width, b.style.height]);
     expect(bars).toEqual([
       ['120px', '13px'],
       ['80px', '11px'],

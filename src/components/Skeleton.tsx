@@ -5,10 +5,23 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useReducedMotion } from './DeviceScope.tsx';
 import styles from './Skeleton.module.css';
 
-export function Skeleton({ children, className, style }: { children: ReactNode; className?: string; style?: CSSProperties }) {
+export function Skeleton({
+  children,
+  className,
+  style,
+}: {
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}) {
   const reduced = useReducedMotion();
   return (
-    <div className={className ? `${styles.skeleton} ${className}` : styles.skeleton} style={style} data-testid="skeleton" aria-hidden="true">
+    <div
+      className={className ? `${styles.skeleton} ${className}` : styles.skeleton}
+      style={style}
+      data-testid="skeleton"
+      aria-hidden="true"
+    >
       {children}
       {!reduced && <div className={styles.skeletonShimmer} data-testid="skeleton-shimmer" />}
     </div>

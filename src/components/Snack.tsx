@@ -28,12 +28,18 @@ export function useSnack(): Snack {
 export function SnackScope({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<{ id: number; text: string; action: SnackAction | null } | null>(null);
   const ids = useRef(0);
-  const show = useCallback((text: string, action?: SnackAction) => setCurrent({ id: ++ids.current, text, action: action ?? null }), []);
+  const show = useCallback(
+    (text: string, action?: SnackAction) => setCurrent({ id: ++ids.current, text, action: action ?? null }),
+    [],
+  );
   const snack = useMemo(() => ({ show }), [show]);
 
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setCurrent((c) => (c?.id === current.id ? null : c)), current.action ? SHOWN_WITH_ACTION_MS : SHOWN_MS);
+    const timer = setTimeout(
+      () => setCurrent((c) => (c?.id === current.id ? null : c)),
+      current.action ? SHOWN_WITH_ACTION_MS : SHOWN_MS,
+    );
     return () => clearTimeout(timer);
   }, [current]);
 

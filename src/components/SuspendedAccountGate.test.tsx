@@ -17,11 +17,23 @@ describe('suspensionOf', () => {
   it.each<[string, Record<string, unknown> | undefined, { permanent: boolean; reason: string | null } | null]>([
     ['no record yet', undefined, null],
     ['an active record', { name: 'Ana' }, null],
-    ['a present verificationStatus wins over accountStatus', { verificationStatus: 'approved', accountStatus: 'banned' }, null],
-    ['accountStatus "banned" without verificationStatus', { accountStatus: 'banned', suspensionReason: 'Fraude' }, { permanent: true, reason: 'Fraude' }],
+    [
+      'a present verificationStatus wins over accountStatus',
+      { verificationStatus: 'approved', accountStatus: 'banned' },
+      null,
+    ],
+    [
+      'accountStatus "banned" without verificationStatus',
+      { accountStatus: 'banned', suspensionReason: 'Fraude' },
+      { permanent: true, reason: 'Fraude' },
+    ],
     ['isBlocked without a status', { isBlocked: true }, { permanent: false, reason: null }],
     ['isActive false', { isActive: false }, { permanent: false, reason: null }],
-    ['a reason of blanks', { verificationStatus: 'paused', suspensionReason: '   ' }, { permanent: false, reason: null }],
+    [
+      'a reason of blanks',
+      { verificationStatus: 'paused', suspensionReason: '   ' },
+      { permanent: false, reason: null },
+    ],
   ])('%s', (_label, record, expected) => {
     const got = suspensionOf(record);
     expect(got && { permanent: got.permanent, reason: got.reason }).toEqual(expected);
@@ -47,7 +59,15 @@ describe('SuspendedAccountGate', () => {
     const { uid } = await mountSignedIn({ name: 'Ana', role: 'cliente' });
     expect(contentShown()).toBe(true);
     await act(() =>
-      tb.server.admin.set(`users/${uid}`, { accountStatus: 'paused', suspensionReason: 'Revisión de pagos', suspendedAt: Timestamp.fromDate(new Date(2025, 5, 11, 10)) }, { merge: true }),
+      tb.server.admin.set(
+        `users/${uid}`,
+        {
+          accountStatus: 'paused',
+          suspensionReason: 'Revisión de pagos',
+          suspendedAt: Timestamp.fromDate(new Date(2025, 5, 11, 10)),
+        },
+        { merge: true },
+      ),
     );
     await waitFor(() => expect(page()).not.toBeNull());
     expect(contentShown()).toBe(false);
@@ -80,7 +100,11 @@ describe('SuspendedAccountGate', () => {
     const { uid, device, auth } = await mountSignedIn({ name: 'Ana', isBlocked: true }, false);
     await waitFor(() => expect(page()).not.toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Escribir a soporte' }));
-    await waitFor(() => expect(device.opener.opened).toEqual([expect.stringMatching(/^mailto:.+\?subject=Cuenta%20suspendida%20-%20Tarubo$/)]));
+    await waitFor(() =>
+      expect(device.opener.opened).toEqual([
+        expect.stringMatching(/^mailto:.+\?subject=Cuenta%20suspendida%20-%20Tarubo$/),
+      ]),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     await waitFor(() => expect(auth.isSignedIn).toBe(false));
     await waitFor(() => expect(page()).toBeNull());

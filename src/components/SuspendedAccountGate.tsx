@@ -42,7 +42,11 @@ export function suspensionOf(record: Record<string, unknown> | undefined): Suspe
   if (!record || !isSuspendedRecord(record)) return null;
   const at = record.suspendedAt as { toDate?: () => Date } | undefined;
   const since = at && typeof at.toDate === 'function' ? at.toDate() : null;
-  return { permanent: isPermanentSuspension(record), reason: optionalText(record.suspensionReason), since: since && !Number.isNaN(since.getTime()) ? since : null };
+  return {
+    permanent: isPermanentSuspension(record),
+    reason: optionalText(record.suspensionReason),
+    since: since && !Number.isNaN(since.getTime()) ? since : null,
+  };
 }
 
 /** "11/06/2025", on the phone's calendar. */
@@ -100,8 +104,12 @@ function SuspendedAccountPage({ suspension }: { suspension: Suspension }) {
   return (
     <main className={styles.suspended} data-testid="suspended-account" data-permanent={permanent ? 'true' : 'false'}>
       <Icon name={permanent ? 'block' : 'pauseCircle'} size={72} className={styles.suspendedIcon} />
-      <h1 className={`${styles.suspendedTitle} t-title-large`}>{permanent ? SUSPENSION_TEXTS.permanentTitle : SUSPENSION_TEXTS.temporaryTitle}</h1>
-      <p className={styles.suspendedText}>{permanent ? SUSPENSION_TEXTS.permanentBody : SUSPENSION_TEXTS.temporaryBody}</p>
+      <h1 className={`${styles.suspendedTitle} t-title-large`}>
+        {permanent ? SUSPENSION_TEXTS.permanentTitle : SUSPENSION_TEXTS.temporaryTitle}
+      </h1>
+      <p className={styles.suspendedText}>
+        {permanent ? SUSPENSION_TEXTS.permanentBody : SUSPENSION_TEXTS.temporaryBody}
+      </p>
       {since && (
         <p className={`${styles.suspendedSince} t-muted`}>
           {SUSPENSION_TEXTS.since}
@@ -119,7 +127,12 @@ function SuspendedAccountPage({ suspension }: { suspension: Suspension }) {
           <Icon name="mail" size={20} />
           {SUSPENSION_TEXTS.writeSupport}
         </button>
-        <button type="button" className="t-button t-button--outlined t-button--block" onClick={() => void signOut()} disabled={signingOut}>
+        <button
+          type="button"
+          className="t-button t-button--outlined t-button--block"
+          onClick={() => void signOut()}
+          disabled={signingOut}
+        >
           <Icon name="logout" size={20} />
           {signingOut ? SUSPENSION_TEXTS.signingOut : SUSPENSION_TEXTS.signOut}
         </button>

@@ -63,7 +63,10 @@ export function TextField({
     }
   };
   return (
-    <div className={className ? `${styles.textField} ${className}` : styles.textField} data-invalid={error ? 'true' : undefined}>
+    <div
+      className={className ? `${styles.textField} ${className}` : styles.textField}
+      data-invalid={error ? 'true' : undefined}
+    >
       <label className={styles.textFieldLabel} htmlFor={id}>
         {label}
       </label>

@@ -3,7 +3,15 @@
 import type { ReactNode } from 'react';
 import { Icon } from './icons.tsx';
 
-export function TopBar({ title, onBack, children }: { title: string; onBack?: (() => void) | null; children?: ReactNode }) {
+export function TopBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack?: (() => void) | null;
+  children?: ReactNode;
+}) {
   return (
     <header className="t-topbar" data-back={onBack ? 'true' : 'false'}>
       {onBack ? (

@@ -55,7 +55,11 @@ const backAndForth = (device: ReturnType<typeof createFakeDevice>) =>
 
 describe('the automatic update offer', () => {
   it('offers a newer build once per process: dismissed, it stays away after a return to the foreground', async () => {
-    await tb.server.admin.set(APP_VERSION_PATH, { latestBuildNumber: 42, apkUrl: 'https://tarubo.example/a.apk', latestVersion: '1.4.0' });
+    await tb.server.admin.set(APP_VERSION_PATH, {
+      latestBuildNumber: 42,
+      apkUrl: 'https://tarubo.example/a.apk',
+      latestVersion: '1.4.0',
+    });
     const { device, reads } = await mountBanner('41');
     await waitFor(() => expect(sheet()).not.toBeNull());
     expect(sheet()!.textContent).toContain('Actualización disponible');
@@ -84,7 +88,11 @@ describe('the automatic update offer', () => {
   });
 
   it('blocks the app with a forced update: no way to dismiss it, and it comes back on every return', async () => {
-    await tb.server.admin.set(APP_VERSION_PATH, { latestBuildNumber: 9, apkUrl: 'https://tarubo.example/a.apk', forceUpdate: true });
+    await tb.server.admin.set(APP_VERSION_PATH, {
+      latestBuildNumber: 9,
+      apkUrl: 'https://tarubo.example/a.apk',
+      forceUpdate: true,
+    });
     const { device } = await mountBanner('3');
     await waitFor(() => expect(sheet()).not.toBeNull());
     expect(sheet()!.textContent).toContain('Actualización necesaria');

@@ -1,7 +1,13 @@
 // The offer of a newer build, as a bottom sheet, and the home page's invisible banner that checks
 // for one at start and every time the app comes back to the foreground.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppUpdateService, automaticOffer, updateSheetText, UPDATE_TEXTS, type AppUpdateInfo } from '../services/appUpdateService.ts';
+import {
+  AppUpdateService,
+  automaticOffer,
+  updateSheetText,
+  UPDATE_TEXTS,
+  type AppUpdateInfo,
+} from '../services/appUpdateService.ts';
 import { useBackend } from './BackendScope.tsx';
 import { useDevice } from './DeviceScope.tsx';
 import { Modal, ModalText } from './Modal.tsx';
@@ -11,7 +17,10 @@ import styles from './UpdateSheet.module.css';
 export function useAppUpdateService(): AppUpdateService {
   const backend = useBackend();
   const device = useDevice();
-  return useMemo(() => new AppUpdateService({ store: backend.store, buildNumber: () => device.buildNumber() }), [backend, device]);
+  return useMemo(
+    () => new AppUpdateService({ store: backend.store, buildNumber: () => device.buildNumber() }),
+    [backend, device],
+  );
 }
 
 /**
@@ -22,7 +31,13 @@ export function UpdateSheet({ info, onClose }: { info: AppUpdateInfo | null; onC
   const device = useDevice();
   const forced = info?.forced === true;
   return (
-    <Modal open={info !== null} kind="sheet" onDismiss={forced ? undefined : onClose} labelledBy="update-sheet-title" testId="update-sheet">
+    <Modal
+      open={info !== null}
+      kind="sheet"
+      onDismiss={forced ? undefined : onClose}
+      labelledBy="update-sheet-title"
+      testId="update-sheet"
+    >
       {info && (
         <>
           <div className={styles.updateSheetHead}>

@@ -3,7 +3,8 @@ import { messageAlert, NEW_ORDERS_CHANNEL, orderProgressNotification } from '../
 import { webLocalNotifications, type WebLocalNotificationsOptions } from './notifications.ts';
 
 function notificationClass(permission: NotificationPermission) {
-  const made: Array<{ title: string; options: NotificationOptions; closed: boolean; onclick: (() => void) | null }> = [];
+  const made: Array<{ title: string; options: NotificationOptions; closed: boolean; onclick: (() => void) | null }> =
+    [];
   class StubNotification {
     static permission = permission;
     onclick: (() => void) | null = null;
@@ -18,11 +19,25 @@ function notificationClass(permission: NotificationPermission) {
       this.closed = true;
     }
   }
-  return { N: StubNotification as unknown as NonNullable<ReturnType<NonNullable<WebLocalNotificationsOptions['notification']>>>, made };
+  return {
+    N: StubNotification as unknown as NonNullable<
+      ReturnType<NonNullable<WebLocalNotificationsOptions['notification']>>
+    >,
+    made,
+  };
 }
 
-const progress = orderProgressNotification({ orderId: 'o1', title: 'Tu pedido', body: 'En camino', step: '3', steps: '4' })!;
-const alert = messageAlert({ data: { type: 'new_order' }, notification: { title: 'Pedido nuevo', body: 'Ana' } }, 900777)!;
+const progress = orderProgressNotification({
+  orderId: 'o1',
+  title: 'Tu pedido',
+  body: 'En camino',
+  step: '3',
+  steps: '4',
+})!;
+const alert = messageAlert(
+  { data: { type: 'new_order' }, notification: { title: 'Pedido nuevo', body: 'Ana' } },
+  900777,
+)!;
 
 describe('webLocalNotifications', () => {
   it('shows through the service worker, with the bar drawn as the picture', async () => {
@@ -30,7 +45,12 @@ describe('webLocalNotifications', () => {
     const showNotification = vi.fn(async () => {});
     const register = vi.fn(async () => ({ active: {}, showNotification }) as unknown as ServiceWorkerRegistration);
     const drawProgress = vi.fn(() => 'data:image/png;base64,AAAA');
-    const local = webLocalNotifications({ notification: () => N, serviceWorker: () => ({ register }) as unknown as ServiceWorkerContainer, drawProgress, now: () => 7 });
+    const local = webLocalNotifications({
+      notification: () => N,
+      serviceWorker: () => ({ register }) as unknown as ServiceWorkerContainer,
+      drawProgress,
+      now: () => 7,
+    });
     await local.initialize('ic_tarubo_launcher');
     await local.show(progress.id, progress.title, progress.body, progress.details);
     expect(register).toHaveBeenCalledOnce();
@@ -38,7 +58,14 @@ describe('webLocalNotifications', () => {
     expect(drawProgress).toHaveBeenCalledWith({ max: 4, current: 3 });
     expect(showNotification).toHaveBeenCalledWith(
       'Tu pedido',
-      expect.objectContaining({ body: 'En camino\nPaso 3 de 4', tag: `tarubo_order_progress:${progress.id}`, image: 'data:image/png;base64,AAAA', renotify: true, timestamp: 7, data: { autoCancel: false, channelId: 'tarubo_order_progress', id: progress.id } }),
+      expect.objectContaining({
+        body: 'En camino\nPaso 3 de 4',
+        tag: `tarubo_order_progress:${progress.id}`,
+        image: 'data:image/png;base64,AAAA',
+        renotify: true,
+        timestamp: 7,
+        data: { autoCancel: false, channelId: 'tarubo_order_progress', id: progress.id },
+      }),
     );
   });
 
@@ -47,12 +74,19 @@ describe('webLocalNotifications', () => {
     const showNotification = vi.fn(async () => {});
     let activate!: (r: ServiceWorkerRegistration) => void;
     const container = {
-      register: async () => ({ active: null, showNotification: () => Promise.reject(new TypeError('No active registration')) }),
+      register: async () => ({
+        active: null,
+        showNotification: () => Promise.reject(new TypeError('No active registration')),
+      }),
       ready: new Promise<ServiceWorkerRegistration>((resolve) => {
         activate = resolve;
       }),
     } as unknown as ServiceWorkerContainer;
-    const local = webLocalNotifications({ notification: () => N, serviceWorker: () => container, drawProgress: () => null });
+    const local = webLocalNotifications({
+      notification: () => N,
+      serviceWorker: () => container,
+      drawProgress: () => null,
+    });
     const showing = local.show(alert.id, alert.title, alert.body, alert.details);
     await new Promise((r) => setTimeout(r, 5));
     expect(showNotification).not.toHaveBeenCalled();
@@ -64,8 +98,16 @@ describe('webLocalNotifications', () => {
 
   it('uses the page when the worker never becomes active', async () => {
     const { N, made } = notificationClass('granted');
-    const container = { register: async () => ({ active: null }), ready: new Promise(() => {}) } as unknown as ServiceWorkerContainer;
-    const local = webLocalNotifications({ notification: () => N, serviceWorker: () => container, drawProgress: () => null, workerWaitMs: 10 });
+    const container = {
+      register: async () => ({ active: null }),
+      ready: new Promise(() => {}),
+    } as unknown as ServiceWorkerContainer;
+    const local = webLocalNotifications({
+      notification: () => N,
+      serviceWorker: () => container,
+      drawProgress: () => null,
+      workerWaitMs: 10,
+    });
     await local.show(alert.id, alert.title, alert.body, alert.details);
     expect(made).toHaveLength(1);
   });
@@ -73,7 +115,12 @@ describe('webLocalNotifications', () => {
   it('falls back to page notifications; a tap dismisses an alert but not an order in progress', async () => {
     const { N, made } = notificationClass('granted');
     const focusPage = vi.fn();
-    const local = webLocalNotifications({ notification: () => N, serviceWorker: () => undefined, drawProgress: () => null, focusPage });
+    const local = webLocalNotifications({
+      notification: () => N,
+      serviceWorker: () => undefined,
+      drawProgress: () => null,
+      focusPage,
+    });
     await local.show(alert.id, alert.title, alert.body, alert.details);
     await local.show(progress.id, progress.title, progress.body, progress.details);
     expect(made.map((m) => [m.title, m.options.tag, 'image' in m.options])).toEqual([

@@ -110,7 +110,10 @@ const BAR_FILL = '#0f766e';
  * as the notification's picture (shown under the text on Android and ChromeOS, ignored elsewhere);
  * the text "Paso {step} de {steps}" in the body carries the same news where pictures are not shown.
  */
-export function drawProgressBar(progress: NotificationProgress, doc: Document | undefined = globalThis.document): string | null {
+export function drawProgressBar(
+  progress: NotificationProgress,
+  doc: Document | undefined = globalThis.document,
+): string | null {
   if (!doc || progress.max < 1) return null;
   try {
     const canvas = doc.createElement('canvas');
@@ -176,7 +179,11 @@ const WORKER_WAIT_MS = 5000;
  * `ready` gives the registration once its worker is active. A worker that never gets there (for
  * example blocked by the browser) leaves the page's own notifications.
  */
-async function activeRegistration(container: ServiceWorkerContainer, url: string, waitMs: number): Promise<ServiceWorkerRegistration | null> {
+async function activeRegistration(
+  container: ServiceWorkerContainer,
+  url: string,
+  waitMs: number,
+): Promise<ServiceWorkerRegistration | null> {
   try {
     const registered = await container.register(url);
     if (registered.active) return registered;
@@ -192,7 +199,8 @@ async function activeRegistration(container: ServiceWorkerContainer, url: string
   }
 }
 
-const pageNotification = (): NotificationCtor | undefined => (globalThis as { Notification?: NotificationCtor }).Notification;
+const pageNotification = (): NotificationCtor | undefined =>
+  (globalThis as { Notification?: NotificationCtor }).Notification;
 const pageServiceWorker = (): ServiceWorkerContainer | undefined =>
   (globalThis as { navigator?: { serviceWorker?: ServiceWorkerContainer } }).navigator?.serviceWorker;
 
@@ -201,7 +209,9 @@ const pageServiceWorker = (): ServiceWorkerContainer | undefined =>
  * refuses `new Notification` and only shows notifications of a worker), else through the page.
  * Channels have no web counterpart: they are kept as given, for a settings screen to list.
  */
-export function webLocalNotifications(options: WebLocalNotificationsOptions = {}): LocalNotifications & { channels(): NotificationChannel[] } {
+export function webLocalNotifications(
+  options: WebLocalNotificationsOptions = {},
+): LocalNotifications & { channels(): NotificationChannel[] } {
   const getNotification = options.notification ?? pageNotification;
   const getServiceWorker = options.serviceWorker ?? pageServiceWorker;
   const workerUrl = options.workerUrl ?? '/sw.js';
@@ -213,7 +223,9 @@ export function webLocalNotifications(options: WebLocalNotificationsOptions = {}
   const worker = (): Promise<ServiceWorkerRegistration | null> => {
     if (!registration) {
       const container = getServiceWorker();
-      registration = container ? activeRegistration(container, workerUrl, options.workerWaitMs ?? WORKER_WAIT_MS) : Promise.resolve(null);
+      registration = container
+        ? activeRegistration(container, workerUrl, options.workerWaitMs ?? WORKER_WAIT_MS)
+        : Promise.resolve(null);
     }
     return registration;
   };

@@ -74,7 +74,15 @@ describe('reverse geocoding through the backend', () => {
     const places = await backendGeocoder({ baseUrl: 'http://127.0.0.1:9/', fetch }).reverse(-27.3671, -55.8961);
     expect(calls).toEqual(['http://127.0.0.1:9/api/geo/reverse?lat=-27.3671&lng=-55.8961']);
     expect(places).toEqual([
-      { street: 'Av. Mitre', number: '1650', district: null, locality: 'Posadas', province: 'Misiones', country: 'Argentina', formatted: null },
+      {
+        street: 'Av. Mitre',
+        number: '1650',
+        district: null,
+        locality: 'Posadas',
+        province: 'Misiones',
+        country: 'Argentina',
+        formatted: null,
+      },
     ]);
   });
 
@@ -138,7 +146,10 @@ describe('opening addresses', () => {
 });
 
 describe('location', () => {
-  function fakeNavigator(state: PermissionState | 'throws', position: { coords: { latitude: number; longitude: number } } | { code: number }) {
+  function fakeNavigator(
+    state: PermissionState | 'throws',
+    position: { coords: { latitude: number; longitude: number } } | { code: number },
+  ) {
     const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => {
       if ('coords' in position) ok(position as unknown as GeolocationPosition);
       else fail(position as GeolocationPositionError);
@@ -173,8 +184,13 @@ describe('location', () => {
   });
 
   it('reads the current position, and rejects when there is none', async () => {
-    await expect(webLocation(fakeNavigator('granted', here)).currentPosition()).resolves.toEqual({ latitude: -27.36, longitude: -55.9 });
-    await expect(webLocation(fakeNavigator('granted', { code: 2 })).currentPosition()).rejects.toMatchObject({ code: 2 });
+    await expect(webLocation(fakeNavigator('granted', here)).currentPosition()).resolves.toEqual({
+      latitude: -27.36,
+      longitude: -55.9,
+    });
+    await expect(webLocation(fakeNavigator('granted', { code: 2 })).currentPosition()).rejects.toMatchObject({
+      code: 2,
+    });
   });
 
   it('is off where the browser has no geolocation', async () => {

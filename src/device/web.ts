@@ -51,7 +51,9 @@ export function webLocation(nav: Navigator = navigator): LocationService {
         await positionOnce(nav.geolocation);
         return 'granted';
       } catch (error) {
-        return (error as GeolocationPositionError | undefined)?.code === PERMISSION_DENIED ? 'deniedForever' : 'granted';
+        return (error as GeolocationPositionError | undefined)?.code === PERMISSION_DENIED
+          ? 'deniedForever'
+          : 'granted';
       }
     },
     async currentPosition(): Promise<GeoPosition> {
@@ -89,11 +91,14 @@ export function backendGeocoder(options: BackendGeocoderOptions = {}): Geocoder 
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new RangeError('invalid point');
       const doFetch = options.fetch ?? globalThis.fetch;
       const query = new URLSearchParams({ lat: String(latitude), lng: String(longitude) });
-      const response = await doFetch(`${baseUrl}/api/geo/reverse?${query}`, { headers: { accept: 'application/json' } });
+      const response = await doFetch(`${baseUrl}/api/geo/reverse?${query}`, {
+        headers: { accept: 'application/json' },
+      });
       if (response.status === 404) return [];
       if (!response.ok) throw new Error(`reverse geocoding failed with status ${response.status}`);
       const body: unknown = await response.json();
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('unexpected geocoder reply');
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new Error('unexpected geocoder reply');
       return [placemarkFrom(body)];
     },
   };
@@ -195,7 +200,8 @@ export function webLifecycle(doc: Document = document): AppLifecycle {
 export function webReducedMotion(win: Window = window): ReducedMotion {
   let query: MediaQueryList | null | undefined;
   const mql = () => {
-    if (query === undefined) query = typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-reduced-motion: reduce)') : null;
+    if (query === undefined)
+      query = typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-reduced-motion: reduce)') : null;
     return query;
   };
   return {
@@ -213,7 +219,12 @@ export function webReducedMotion(win: Window = window): ReducedMotion {
 // ---- photos -------------------------------------------------------------------------------------
 
 /** The largest size within the limits that keeps the aspect ratio; photos are never enlarged. */
-export function fitWithin(width: number, height: number, maxWidth?: number, maxHeight?: number): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  maxWidth?: number,
+  maxHeight?: number,
+): { width: number; height: number } {
   let scale = 1;
   if (maxWidth !== undefined && maxWidth > 0 && width > maxWidth) scale = Math.min(scale, maxWidth / width);
   if (maxHeight !== undefined && maxHeight > 0 && height > maxHeight) scale = Math.min(scale, maxHeight / height);
@@ -243,7 +254,11 @@ export function canvasReencoder(doc: Document = document): Reencoder {
       context.drawImage(bitmap, 0, 0, width, height);
       const quality = Math.min(100, Math.max(1, options.quality ?? FULL_QUALITY)) / 100;
       return await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('could not encode the photo'))), 'image/jpeg', quality),
+        canvas.toBlob(
+          (blob) => (blob ? resolve(blob) : reject(new Error('could not encode the photo'))),
+          'image/jpeg',
+          quality,
+        ),
       );
     } finally {
       bitmap.close();

@@ -40,7 +40,11 @@ export function businessIsApproved(business: unknown): boolean {
   if (!isMap(business) || business.isBlocked === true) return false;
   if (businessReviewStatus(business) !== 'approved') return false;
   // An approved review with a suspension written in the older field is still a suspension.
-  return !(typeof business.accountStatus === 'string' && SUSPENSION_STATUSES.has(business.accountStatus) && !('verificationStatus' in business));
+  return !(
+    typeof business.accountStatus === 'string' &&
+    SUSPENSION_STATUSES.has(business.accountStatus) &&
+    !('verificationStatus' in business)
+  );
 }
 
 /** Approved and switched on: may receive new orders (opening hours aside). */

@@ -9,7 +9,12 @@ function at(text: string): Date {
   return new Date(y!, m! - 1, d!, h!, min!);
 }
 
-const day = (open: string, close: string, extra: Record<string, unknown> = {}) => ({ enabled: true, open, close, ...extra });
+const day = (open: string, close: string, extra: Record<string, unknown> = {}) => ({
+  enabled: true,
+  open,
+  close,
+  ...extra,
+});
 const closedDay = { enabled: false, open: '08:00', close: '18:00' };
 
 // Every day closed except those given.
@@ -19,8 +24,15 @@ function week(days: Record<string, unknown>): Record<string, unknown> {
 
 describe('isOpenNow, statusLabel and statusDetail', () => {
   const overnightFriday = { openingHours: week({ friday: day('20:00', '02:00') }) };
-  const split = { openingHours: week({ monday: day('09:00', '13:00', { secondEnabled: true, secondOpen: '17:00', secondClose: '21:00' }) }) };
-  const specialNight = { openingHours: week({}), specialHours: { '2025-06-06': { enabled: true, open: '22:00', close: '03:00', label: 'Feriado' } } };
+  const split = {
+    openingHours: week({
+      monday: day('09:00', '13:00', { secondEnabled: true, secondOpen: '17:00', secondClose: '21:00' }),
+    }),
+  };
+  const specialNight = {
+    openingHours: week({}),
+    specialHours: { '2025-06-06': { enabled: true, open: '22:00', close: '03:00', label: 'Feriado' } },
+  };
   const closedSpecialAfterOvernight = {
     openingHours: week({ friday: day('20:00', '02:00') }),
     specialHours: { '2025-06-07': { enabled: false, label: '  Inventario ' } },
@@ -45,12 +57,23 @@ describe('isOpenNow, statusLabel and statusDetail', () => {
     ['special overnight, evening', specialNight, '2025-06-06 23:00', true, 'Atiende hasta las 03:00'],
     ['special overnight, before it', specialNight, '2025-06-06 21:00', false, 'Feriado: abre hoy a las 22:00'],
     ['special overnight, next early morning', specialNight, '2025-06-07 01:00', false, 'No atiende hoy'],
-    ['special closed beats yesterday overnight', closedSpecialAfterOvernight, '2025-06-07 01:00', false, 'Inventario: cerrado hoy'],
+    [
+      'special closed beats yesterday overnight',
+      closedSpecialAfterOvernight,
+      '2025-06-07 01:00',
+      false,
+      'Inventario: cerrado hoy',
+    ],
     ['paused, even on a special date', paused, '2025-06-02 12:00', false, 'Este perfil está pausado.'],
   ])('%s', (_, business, now, open, detail) => {
     expect(A.isOpenNow(business, at(now))).toBe(open);
     expect(A.statusDetail(business, at(now))).toBe(detail);
-    const label = (business as { isActive?: unknown }).isActive === false ? 'No disponible' : open ? 'Abierto ahora' : 'Cerrado ahora';
+    const label =
+      (business as { isActive?: unknown }).isActive === false
+        ? 'No disponible'
+        : open
+          ? 'Abierto ahora'
+          : 'Cerrado ahora';
     expect(A.statusLabel(business, at(now))).toBe(label);
   });
 
@@ -78,20 +101,38 @@ describe('isOpenNow, statusLabel and statusDetail', () => {
     ['a single-digit hour takes 08:00', day('9:00', '12:00'), '2025-06-02 08:30', true],
     ['an hour of 24 takes the close default 18:00', day('10:00', '24:00'), '2025-06-02 18:30', false],
     ['times that are not text take defaults', { enabled: true, open: 900, close: null }, '2025-06-02 08:00', true],
-    ['an enabled flag that is not a boolean means closed', { enabled: 'true', open: '00:00', close: '23:59' }, '2025-06-02 12:00', false],
+    [
+      'an enabled flag that is not a boolean means closed',
+      { enabled: 'true', open: '00:00', close: '23:59' },
+      '2025-06-02 12:00',
+      false,
+    ],
     ['open equal to close is never open', day('10:00', '10:00'), '2025-06-02 10:00', false],
-    ['a second shift counts only when enabled', day('08:00', '09:00', { secondOpen: '10:00', secondClose: '11:00' }), '2025-06-02 10:30', false],
+    [
+      'a second shift counts only when enabled',
+      day('08:00', '09:00', { secondOpen: '10:00', secondClose: '11:00' }),
+      '2025-06-02 10:30',
+      false,
+    ],
   ])('%s', (_, monday, now, open) => {
     expect(A.isOpenNow({ openingHours: { monday } }, at(now))).toBe(open);
   });
 
   it('does not announce a later opening for a shift that never opens', () => {
-    const business = { openingHours: week({ monday: day('07:00', '08:00', { secondEnabled: true, secondOpen: '19:00', secondClose: '19:00' }) }) };
+    const business = {
+      openingHours: week({
+        monday: day('07:00', '08:00', { secondEnabled: true, secondOpen: '19:00', secondClose: '19:00' }),
+      }),
+    };
     expect(A.statusDetail(business, at('2025-06-02 12:00'))).toBe('No atiende hoy');
   });
 
   it('names the earliest later opening, whichever shift it belongs to', () => {
-    const business = { openingHours: week({ monday: day('20:00', '23:00', { secondEnabled: true, secondOpen: '18:00', secondClose: '19:00' }) }) };
+    const business = {
+      openingHours: week({
+        monday: day('20:00', '23:00', { secondEnabled: true, secondOpen: '18:00', secondClose: '19:00' }),
+      }),
+    };
     expect(A.statusDetail(business, at('2025-06-02 12:00'))).toBe('Abre hoy a las 18:00');
   });
 
@@ -104,7 +145,10 @@ describe('isOpenNow, statusLabel and statusDetail', () => {
   });
 
   it('ignores special entries that are not maps or whose key is not a date', () => {
-    const business = { openingHours: week({}), specialHours: { '2025-06-02': true, '2025-6-2': { enabled: true, open: '00:00', close: '23:59' } } };
+    const business = {
+      openingHours: week({}),
+      specialHours: { '2025-06-02': true, '2025-6-2': { enabled: true, open: '00:00', close: '23:59' } },
+    };
     expect(A.isOpenNow(business, at('2025-06-02 12:00'))).toBe(false);
     expect(A.statusDetail(business, at('2025-06-02 12:00'))).toBe('No atiende hoy');
   });
@@ -114,24 +158,51 @@ describe('schedules', () => {
   it('defaultSchedule opens Monday to Saturday 08:00–18:00 with the second shift off', () => {
     const schedule = A.defaultSchedule();
     expect(Object.keys(schedule)).toEqual([...DAY_NAMES]);
-    expect(schedule.monday).toEqual({ enabled: true, open: '08:00', close: '18:00', secondEnabled: false, secondOpen: '16:00', secondClose: '20:00' });
+    expect(schedule.monday).toEqual({
+      enabled: true,
+      open: '08:00',
+      close: '18:00',
+      secondEnabled: false,
+      secondOpen: '16:00',
+      secondClose: '20:00',
+    });
     expect(schedule.sunday.enabled).toBe(false);
   });
 
   it('scheduleFrom replaces present days field by field and keeps defaults elsewhere', () => {
     const schedule = A.scheduleFrom({
-      tuesday: { enabled: true, open: '09:30', close: '9:00', secondEnabled: 1, secondOpen: '17:00', secondClose: '21:00' },
+      tuesday: {
+        enabled: true,
+        open: '09:30',
+        close: '9:00',
+        secondEnabled: 1,
+        secondOpen: '17:00',
+        secondClose: '21:00',
+      },
       wednesday: 'closed',
       holiday: { enabled: true },
     });
-    expect(schedule.tuesday).toEqual({ enabled: true, open: '09:30', close: '18:00', secondEnabled: false, secondOpen: '17:00', secondClose: '21:00' });
+    expect(schedule.tuesday).toEqual({
+      enabled: true,
+      open: '09:30',
+      close: '18:00',
+      secondEnabled: false,
+      secondOpen: '17:00',
+      secondClose: '21:00',
+    });
     expect(schedule.wednesday).toEqual(A.defaultSchedule().wednesday);
     expect(Object.keys(schedule)).toEqual([...DAY_NAMES]);
     expect(A.scheduleFrom(null)).toEqual(A.defaultSchedule());
   });
 
   it('specialScheduleFrom keeps date keys with map values only', () => {
-    expect(A.specialScheduleFrom({ '2025-12-25': { enabled: true, open: '10:00', close: '14:00', label: ' Navidad ' }, navidad: {}, '2025-12-31': 'no' })).toEqual({
+    expect(
+      A.specialScheduleFrom({
+        '2025-12-25': { enabled: true, open: '10:00', close: '14:00', label: ' Navidad ' },
+        navidad: {},
+        '2025-12-31': 'no',
+      }),
+    ).toEqual({
       '2025-12-25': { enabled: true, open: '10:00', close: '14:00', label: 'Navidad' },
     });
     expect(A.specialScheduleFrom([1, 2])).toEqual({});
@@ -148,10 +219,19 @@ describe('schedules', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['the default schedule', A.defaultSchedule(), 'Lun 08:00–18:00 · Mar 08:00–18:00 · Mié 08:00–18:00 · Jue 08:00–18:00 · Vie 08:00–18:00 · Sáb 08:00–18:00'],
+    [
+      'the default schedule',
+      A.defaultSchedule(),
+      'Lun 08:00–18:00 · Mar 08:00–18:00 · Mié 08:00–18:00 · Jue 08:00–18:00 · Vie 08:00–18:00 · Sáb 08:00–18:00',
+    ],
     [
       'split and overnight shifts',
-      A.scheduleFrom(week({ monday: day('09:00', '13:00', { secondEnabled: true, secondOpen: '17:00', secondClose: '21:00' }), sunday: day('20:00', '02:00') })),
+      A.scheduleFrom(
+        week({
+          monday: day('09:00', '13:00', { secondEnabled: true, secondOpen: '17:00', secondClose: '21:00' }),
+          sunday: day('20:00', '02:00'),
+        }),
+      ),
       'Lun 09:00–13:00 / 17:00–21:00 · Dom 20:00–02:00',
     ],
     ['no day enabled', A.scheduleFrom(week({})), 'Cerrado todos los días'],

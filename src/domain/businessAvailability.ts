@@ -308,7 +308,11 @@ function weeklySummary(schedule: unknown): string {
   for (const day of DAY_NAMES) {
     const entry = week[day];
     if (!entry.enabled) continue;
-    parts.push(`${SHORT_DAY_NAMES[day]} ${turns(entry).map(([o, c]) => `${o}–${c}`).join(' / ')}`);
+    parts.push(
+      `${SHORT_DAY_NAMES[day]} ${turns(entry)
+        .map(([o, c]) => `${o}–${c}`)
+        .join(' / ')}`,
+    );
   }
   return parts.length === 0 ? 'Cerrado todos los días' : parts.join(' · ');
 }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BusinessFulfillment as F, type FulfillmentOptions } from './businessFulfillment.ts';
 
-const opts = (pickup: boolean, taruboDelivery: boolean, ownDelivery: boolean, freeDelivery = false): FulfillmentOptions => ({
+const opts = (
+  pickup: boolean,
+  taruboDelivery: boolean,
+  ownDelivery: boolean,
+  freeDelivery = false,
+): FulfillmentOptions => ({
   pickup,
   taruboDelivery,
   ownDelivery,
@@ -13,9 +18,21 @@ describe('optionsFrom', () => {
     ['no options and no serviceMode', {}, opts(true, true, false)],
     ['no document at all', null, opts(true, true, false)],
     ['stored options', { fulfillmentOptions: opts(false, true, true, true) }, opts(false, true, true, true)],
-    ['every option off: pickup comes back', { fulfillmentOptions: opts(false, false, false) }, opts(true, false, false)],
-    ['free delivery without the courier', { fulfillmentOptions: { taruboDelivery: false, freeDelivery: true } }, opts(true, false, false)],
-    ['values that are not booleans keep defaults', { fulfillmentOptions: { pickup: 'no', taruboDelivery: 0, ownDelivery: 'yes' } }, opts(true, true, false)],
+    [
+      'every option off: pickup comes back',
+      { fulfillmentOptions: opts(false, false, false) },
+      opts(true, false, false),
+    ],
+    [
+      'free delivery without the courier',
+      { fulfillmentOptions: { taruboDelivery: false, freeDelivery: true } },
+      opts(true, false, false),
+    ],
+    [
+      'values that are not booleans keep defaults',
+      { fulfillmentOptions: { pickup: 'no', taruboDelivery: 0, ownDelivery: 'yes' } },
+      opts(true, true, false),
+    ],
     ['options win over serviceMode', { fulfillmentOptions: {}, serviceMode: 'A domicilio' }, opts(true, true, false)],
     ['legacy "Atencion en local"', { serviceMode: 'Atencion en local' }, opts(true, false, false)],
     ['legacy "Atención en local"', { serviceMode: 'Atención en local' }, opts(true, false, false)],
@@ -23,7 +40,11 @@ describe('optionsFrom', () => {
     ['legacy "Solo online"', { serviceMode: 'Solo online' }, opts(false, true, false)],
     ['legacy unknown text', { serviceMode: 'Delivery' }, opts(true, true, false)],
     ['legacy of the wrong type', { serviceMode: 3 }, opts(true, true, false)],
-    ['options as a list fall back to serviceMode', { fulfillmentOptions: [true], serviceMode: 'A domicilio' }, opts(false, true, false)],
+    [
+      'options as a list fall back to serviceMode',
+      { fulfillmentOptions: [true], serviceMode: 'A domicilio' },
+      opts(false, true, false),
+    ],
   ])('%s', (_, business, expected) => {
     expect(F.optionsFrom(business)).toEqual(expected);
   });

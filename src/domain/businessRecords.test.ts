@@ -65,12 +65,33 @@ describe('readBusiness', () => {
 
   it('takes the default for every field of the wrong type', () => {
     const wrong = {
-      ownerId: 7, role: ['profesional'], name: { x: 1 }, category: 3, categories: 'Almacén', description: null,
-      returnPolicy: false, businessLocation: { latitude: '1', longitude: 2 }, addressLocation: { latitude: 91, longitude: 0 },
-      openingHours: [], specialHours: 'feriados', serviceMode: 1, paymentMethodIds: 'cash', isActive: 'no',
-      verificationStatus: 0, logoFit: 1, logoScale: '1.5', logoPosition: null, updatedAt: '2025-01-01',
-      visitPrice: '5000', yearsExperience: 'diez', portfolioPhotos: 'x', mercadoPagoConnected: 'true',
-      ratingAverage: Number.NaN, ratingCount: '4', isBlocked: 1, isVerified: 'yes',
+      ownerId: 7,
+      role: ['profesional'],
+      name: { x: 1 },
+      category: 3,
+      categories: 'Almacén',
+      description: null,
+      returnPolicy: false,
+      businessLocation: { latitude: '1', longitude: 2 },
+      addressLocation: { latitude: 91, longitude: 0 },
+      openingHours: [],
+      specialHours: 'feriados',
+      serviceMode: 1,
+      paymentMethodIds: 'cash',
+      isActive: 'no',
+      verificationStatus: 0,
+      logoFit: 1,
+      logoScale: '1.5',
+      logoPosition: null,
+      updatedAt: '2025-01-01',
+      visitPrice: '5000',
+      yearsExperience: 'diez',
+      portfolioPhotos: 'x',
+      mercadoPagoConnected: 'true',
+      ratingAverage: Number.NaN,
+      ratingCount: '4',
+      isBlocked: 1,
+      isVerified: 'yes',
     };
     expect(readBusiness(wrong)).toEqual(readBusiness({}));
   });
@@ -141,7 +162,13 @@ describe('visibility and kind', () => {
     ['never reviewed: waits for an operator', {}, false, true, false],
     ['approved', { verificationStatus: 'approved' }, true, true, true],
     ['pending review', { verificationStatus: 'pending' }, false, true, false],
-    ['pending but flagged verified by the older field', { verificationStatus: 'pending', isVerified: true }, false, true, true],
+    [
+      'pending but flagged verified by the older field',
+      { verificationStatus: 'pending', isVerified: true },
+      false,
+      true,
+      true,
+    ],
     ['approved but paused', { verificationStatus: 'approved', isActive: false }, false, false, true],
     ['unreadable state reads as pending', { verificationStatus: 5 }, false, true, false],
   ])('%s: listed %s, searchable %s, verified %s', (_, doc, listed, searchable, verified) => {
@@ -160,20 +187,62 @@ describe('visibility and kind', () => {
 describe('readItem', () => {
   it('gives every default for an empty item, and for wrong types', () => {
     const defaults = {
-      name: 'Producto', description: '', price: 0, acceptsReturns: true, promotionActive: false, discountPercent: 0,
-      imageUrls: [], imageUrl: '', imageFit: 'cover', stock: null, stockUpdatedAt: null, createdAt: null, updatedAt: null,
-      images: [], discount: 0, effectivePrice: 0,
+      name: 'Producto',
+      description: '',
+      price: 0,
+      acceptsReturns: true,
+      promotionActive: false,
+      discountPercent: 0,
+      imageUrls: [],
+      imageUrl: '',
+      imageFit: 'cover',
+      stock: null,
+      stockUpdatedAt: null,
+      createdAt: null,
+      updatedAt: null,
+      images: [],
+      discount: 0,
+      effectivePrice: 0,
     };
     expect(readItem({})).toEqual(defaults);
     expect(
-      readItem({ name: '  ', description: 4, price: '10', acceptsReturns: 'no', promotionActive: 1, discountPercent: '5', imageUrls: 'a', imageUrl: 3, imageFit: null, stock: '3', createdAt: 1 }),
+      readItem({
+        name: '  ',
+        description: 4,
+        price: '10',
+        acceptsReturns: 'no',
+        promotionActive: 1,
+        discountPercent: '5',
+        imageUrls: 'a',
+        imageUrl: 3,
+        imageFit: null,
+        stock: '3',
+        createdAt: 1,
+      }),
     ).toEqual(defaults);
   });
 
   it('reads a product with stock and a promotion', () => {
     expect(
-      readItem({ name: 'Yerba 1 kg', price: 4000, promotionActive: true, discountPercent: 25, stock: 7.9, acceptsReturns: false, imageUrls: ['b', 'c'], imageUrl: 'a' }),
-    ).toMatchObject({ name: 'Yerba 1 kg', price: 4000, discount: 25, effectivePrice: 3000, stock: 7, acceptsReturns: false, images: ['a', 'b', 'c'] });
+      readItem({
+        name: 'Yerba 1 kg',
+        price: 4000,
+        promotionActive: true,
+        discountPercent: 25,
+        stock: 7.9,
+        acceptsReturns: false,
+        imageUrls: ['b', 'c'],
+        imageUrl: 'a',
+      }),
+    ).toMatchObject({
+      name: 'Yerba 1 kg',
+      price: 4000,
+      discount: 25,
+      effectivePrice: 3000,
+      stock: 7,
+      acceptsReturns: false,
+      images: ['a', 'b', 'c'],
+    });
   });
 });
 
@@ -198,11 +267,13 @@ describe('text helpers', () => {
   });
 
   it('lists categories without repeats, category first', () => {
-    expect(businessCategories({ category: ' Gas ', categories: ['Plomería', 'Gas', ''], professionalSpecialties: ['Plomería', 'Electricidad', 4] })).toEqual([
-      'Gas',
-      'Plomería',
-      'Electricidad',
-    ]);
+    expect(
+      businessCategories({
+        category: ' Gas ',
+        categories: ['Plomería', 'Gas', ''],
+        professionalSpecialties: ['Plomería', 'Electricidad', 4],
+      }),
+    ).toEqual(['Gas', 'Plomería', 'Electricidad']);
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([

@@ -79,7 +79,10 @@ export function displayText(value: unknown, fallback: string): string {
     return text === '' ? fallback : text;
   }
   if (Array.isArray(value)) {
-    const parts = value.filter((x): x is string => typeof x === 'string').map((x) => x.trim()).filter((x) => x !== '');
+    const parts = value
+      .filter((x): x is string => typeof x === 'string')
+      .map((x) => x.trim())
+      .filter((x) => x !== '');
     return parts.length === 0 ? fallback : parts.join(' · ');
   }
   return fallback;
@@ -239,7 +242,6 @@ export function readBusiness(data: unknown): BusinessRecord {
 export function isProfessional(business: unknown): boolean {
   return fieldsOf(business).role === 'profesional';
 }
-
 
 /** Verified by the older flag or by an operator's explicit approval (a missing state is not one). */
 export function isVerifiedBusiness(business: unknown): boolean {

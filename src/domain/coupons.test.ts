@@ -32,8 +32,18 @@ describe('judging one coupon', () => {
     ['not started yet', { startsAt: at(1000), discountPercent: 10 }, 2000, COUPON_TEXTS.notYet],
     ['expired', { expiresAt: at(-1), discountPercent: 10 }, 2000, COUPON_TEXTS.expired],
     ['of another business', { businessId: ' shopB ', discountPercent: 10 }, 2000, COUPON_TEXTS.otherBusiness],
-    ['below its minimum', { minimumPurchase: 3000, discountPercent: 10 }, 2999.5, 'La compra mínima para usarlo es ARS 3000.'],
-    ['below the older minimum field', { minPurchase: 2500.4, discountPercent: 10 }, 2000, 'La compra mínima para usarlo es ARS 2500.'],
+    [
+      'below its minimum',
+      { minimumPurchase: 3000, discountPercent: 10 },
+      2999.5,
+      'La compra mínima para usarlo es ARS 3000.',
+    ],
+    [
+      'below the older minimum field',
+      { minPurchase: 2500.4, discountPercent: 10 },
+      2000,
+      'La compra mínima para usarlo es ARS 2500.',
+    ],
     ['without a discount', { discountPercent: 0, discountAmount: -5 }, 2000, COUPON_TEXTS.noDiscount],
     // The first failing check gives the reason.
     ['paused and expired', { isActive: false, expiresAt: at(-1), discountPercent: 10 }, 2000, COUPON_TEXTS.paused],
@@ -66,22 +76,39 @@ describe('judging one coupon', () => {
     expect(discountFor({ ...coupon, percent: 10 }, 3000)).toBe(300);
   });
 
-  it.each([['discountPercent'], ['discountAmount'], ['minimumPurchase'], ['maxDiscount']])('a %s of the wrong type cannot be judged', (field) => {
-    expect(() => judgeCoupon('c1', { discountPercent: 10, [field]: '10' }, 'CODE', SHOP, 2000, NOW)).toThrow(CouponDataError);
-  });
+  it.each([['discountPercent'], ['discountAmount'], ['minimumPurchase'], ['maxDiscount']])(
+    'a %s of the wrong type cannot be judged',
+    (field) => {
+      expect(() => judgeCoupon('c1', { discountPercent: 10, [field]: '10' }, 'CODE', SHOP, 2000, NOW)).toThrow(
+        CouponDataError,
+      );
+    },
+  );
 });
 
 describe('choosing among documents with the same code', () => {
   const doc = (id: string, data: DocumentData) => ({ id, data });
 
   it('the first document that holds wins', () => {
-    const coupon = chooseCoupon([doc('a', { isActive: false, discountPercent: 10 }), doc('b', { discountAmount: 100, description: 'Cien' })], 'CODE', SHOP, 2000, NOW);
+    const coupon = chooseCoupon(
+      [doc('a', { isActive: false, discountPercent: 10 }), doc('b', { discountAmount: 100, description: 'Cien' })],
+      'CODE',
+      SHOP,
+      2000,
+      NOW,
+    );
     expect(coupon).toEqual({ id: 'b', code: 'CODE', description: 'Cien', percent: 0, amount: 100, maxDiscount: null });
   });
 
   it("when none holds, the first document's reason is given", () => {
     const text = refusalOf(() =>
-      chooseCoupon([doc('a', { businessId: 'shopB', discountPercent: 10 }), doc('b', { expiresAt: at(-1), discountPercent: 10 })], 'CODE', SHOP, 2000, NOW),
+      chooseCoupon(
+        [doc('a', { businessId: 'shopB', discountPercent: 10 }), doc('b', { expiresAt: at(-1), discountPercent: 10 })],
+        'CODE',
+        SHOP,
+        2000,
+        NOW,
+      ),
     );
     expect(text).toBe(COUPON_TEXTS.otherBusiness);
   });

@@ -23,7 +23,8 @@ export const COUPON_TEXTS = {
   apply: 'Aplicar',
 } as const;
 
-export const minimumPurchaseText = (minimum: number): string => `La compra mínima para usarlo es ARS ${wholePesos(minimum)}.`;
+export const minimumPurchaseText = (minimum: number): string =>
+  `La compra mínima para usarlo es ARS ${wholePesos(minimum)}.`;
 
 const MAX_PERCENT = 90;
 /** Codes are looked up across every business; a handful of documents per code is plenty. */
@@ -65,7 +66,8 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 function numberField(data: DocumentData, field: string): number | null {
   const value = data[field];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CouponDataError(`coupon field ${field} is not a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new CouponDataError(`coupon field ${field} is not a number`);
   return value;
 }
 
@@ -85,12 +87,21 @@ export type CouponVerdict = { ok: true; coupon: AppliedCoupon } | { ok: false; t
  * operators switched off (`disabledByAdmin`) reads as paused: the payment step refuses it anyway,
  * and a cash order must not keep a discount the operators withdrew.
  */
-export function judgeCoupon(id: string, data: DocumentData, code: string, businessId: string, subtotal: number, now: Date): CouponVerdict {
+export function judgeCoupon(
+  id: string,
+  data: DocumentData,
+  code: string,
+  businessId: string,
+  subtotal: number,
+  now: Date,
+): CouponVerdict {
   const t = now.getTime();
   if (data.isActive === false || data.disabledByAdmin === true) return { ok: false, text: COUPON_TEXTS.paused };
-  if (data.startsAt instanceof Timestamp && data.startsAt.toMillis() > t) return { ok: false, text: COUPON_TEXTS.notYet };
+  if (data.startsAt instanceof Timestamp && data.startsAt.toMillis() > t)
+    return { ok: false, text: COUPON_TEXTS.notYet };
   // Expiring exactly now still counts as valid.
-  if (data.expiresAt instanceof Timestamp && data.expiresAt.toMillis() < t) return { ok: false, text: COUPON_TEXTS.expired };
+  if (data.expiresAt instanceof Timestamp && data.expiresAt.toMillis() < t)
+    return { ok: false, text: COUPON_TEXTS.expired };
   const owner = textOf(data.businessId).trim();
   if (owner !== '' && owner !== businessId) return { ok: false, text: COUPON_TEXTS.otherBusiness };
   const minimum = numberField(data, 'minimumPurchase') ?? numberField(data, 'minPurchase') ?? 0;
@@ -100,7 +111,14 @@ export function judgeCoupon(id: string, data: DocumentData, code: string, busine
   if (percent <= 0 && amount <= 0) return { ok: false, text: COUPON_TEXTS.noDiscount };
   return {
     ok: true,
-    coupon: Object.freeze({ id, code, description: textOf(data.description), percent, amount, maxDiscount: numberField(data, 'maxDiscount') }),
+    coupon: Object.freeze({
+      id,
+      code,
+      description: textOf(data.description),
+      percent,
+      amount,
+      maxDiscount: numberField(data, 'maxDiscount'),
+    }),
   };
 }
 

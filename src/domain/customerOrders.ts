@@ -38,7 +38,9 @@ export function matchesFilter(status: OrderStatusRead, filter: OrderFilter): boo
   }
 }
 
-export interface CustomerOrderList<T extends Pick<OrderRecord, 'status' | 'createdAt' | 'mercadoPagoPaymentId' | 'paymentStatus'>> {
+export interface CustomerOrderList<
+  T extends Pick<OrderRecord, 'status' | 'createdAt' | 'mercadoPagoPaymentId' | 'paymentStatus'>,
+> {
   /** Visible orders, whatever the filter: the header's count. */
   count: number;
   /** The visible orders under the filter, newest first. */
@@ -46,10 +48,9 @@ export interface CustomerOrderList<T extends Pick<OrderRecord, 'status' | 'creat
 }
 
 /** Drafts out, newest first (an order without a creation time last), then the filter. */
-export function customerOrderList<T extends Pick<OrderRecord, 'status' | 'createdAt' | 'mercadoPagoPaymentId' | 'paymentStatus'>>(
-  orders: readonly T[],
-  filter: OrderFilter,
-): CustomerOrderList<T> {
+export function customerOrderList<
+  T extends Pick<OrderRecord, 'status' | 'createdAt' | 'mercadoPagoPaymentId' | 'paymentStatus'>,
+>(orders: readonly T[], filter: OrderFilter): CustomerOrderList<T> {
   const visible = orders.filter((o) => !isUnpaidDraft(o));
   // A stable sort keeps the query's order among orders of the same instant.
   visible.sort((a, b) => createdMillisForSort(b) - createdMillisForSort(a));
@@ -79,7 +80,8 @@ export function mayAskReturn(
   order: Pick<OrderRecord, 'status' | 'deliveryProvider' | 'deliveryVerifiedAt' | 'returnStatus'>,
   nowMs: number,
 ): boolean {
-  if (order.status !== 'completed' || order.deliveryProvider !== 'velanto' || order.deliveryVerifiedAt === null) return false;
+  if (order.status !== 'completed' || order.deliveryProvider !== 'velanto' || order.deliveryVerifiedAt === null)
+    return false;
   if (order.returnStatus !== null && order.returnStatus !== 'rejected') return false;
   const hours = Math.trunc((nowMs - order.deliveryVerifiedAt.toMillis()) / HOUR_MS);
   return hours < RETURN_WINDOW_HOURS;

@@ -30,15 +30,43 @@ const TABLE: [status: string | undefined, tab: string | null, chip: string, butt
     s,
     'inProgress',
     'En preparación',
-    { delivery: [...OPEN, 'Pedido listo para retirar'], own_delivery: [...OPEN, 'Iniciar entrega propia'], pickup: [...OPEN, 'Pedido listo para retirar'] },
+    {
+      delivery: [...OPEN, 'Pedido listo para retirar'],
+      own_delivery: [...OPEN, 'Iniciar entrega propia'],
+      pickup: [...OPEN, 'Pedido listo para retirar'],
+    },
   ]),
-  ['ready_for_pickup', 'inProgress', 'Listo para retirar', { delivery: [...OPEN, 'Buscar Velanto'], own_delivery: [...OPEN, 'Buscar Velanto'], pickup: [...OPEN, 'Entregado al cliente'] }],
+  [
+    'ready_for_pickup',
+    'inProgress',
+    'Listo para retirar',
+    {
+      delivery: [...OPEN, 'Buscar Velanto'],
+      own_delivery: [...OPEN, 'Buscar Velanto'],
+      pickup: [...OPEN, 'Entregado al cliente'],
+    },
+  ],
   ['seeking_driver', 'inProgress', 'Buscando Velanto', same(OPEN)],
-  ['driver_assigned', 'inProgress', 'Velanto va a retirarlo', { delivery: ['Confirmar retiro del repartidor', ...OPEN], own_delivery: OPEN, pickup: OPEN }],
+  [
+    'driver_assigned',
+    'inProgress',
+    'Velanto va a retirarlo',
+    { delivery: ['Confirmar retiro del repartidor', ...OPEN], own_delivery: OPEN, pickup: OPEN },
+  ],
   ['picked_up', 'inProgress', 'En camino al cliente', same(OPEN)],
-  ['out_for_delivery', 'inProgress', 'En camino al cliente', { delivery: OPEN, own_delivery: [...OPEN, 'Confirmar entrega al cliente'], pickup: OPEN }],
+  [
+    'out_for_delivery',
+    'inProgress',
+    'En camino al cliente',
+    { delivery: OPEN, own_delivery: [...OPEN, 'Confirmar entrega al cliente'], pickup: OPEN },
+  ],
   ['completed', 'completed', 'Finalizado', same(OPEN)],
-  ['cancellation_requested', 'newOrders', 'Cancelación solicitada', same([...OPEN, 'Aceptar cancelación', 'Mantener pedido'])],
+  [
+    'cancellation_requested',
+    'newOrders',
+    'Cancelación solicitada',
+    same([...OPEN, 'Aceptar cancelación', 'Mantener pedido']),
+  ],
   ['rejected', 'completed', 'Cancelado', same([REPORT])],
   ['cancelled', 'completed', 'Cancelado', same([REPORT])],
   ['returning_to_business', 'inProgress', 'Volviendo al comercio', same(OPEN)],
@@ -55,7 +83,7 @@ const PAYMENTS = [
 // The direct steps the server lets the merchant write: a button that writes a status must be one.
 const DIRECT_STEP_BUTTONS: Record<string, string> = {
   'Aceptar y preparar': 'preparing',
-  'Rechazar': 'rejected',
+  Rechazar: 'rejected',
 };
 
 describe('the order card, for every status, fulfilment and payment method', () => {
@@ -67,7 +95,14 @@ describe('the order card, for every status, fulfilment and payment method', () =
     for (const fulfillment of FULFILLMENTS) {
       for (const payment of PAYMENTS) {
         it(`${status ?? '(no status)'} · ${fulfillment} · ${payment.paymentMethod}`, () => {
-          const data = { ...payment, fulfillment, deliveryProvider: fulfillment === 'delivery' ? 'velanto' : fulfillment === 'pickup' ? 'pickup' : 'business', pickupCode: '4821', price: 1000, ...(status === undefined ? {} : { status }) };
+          const data = {
+            ...payment,
+            fulfillment,
+            deliveryProvider: fulfillment === 'delivery' ? 'velanto' : fulfillment === 'pickup' ? 'pickup' : 'business',
+            pickupCode: '4821',
+            price: 1000,
+            ...(status === undefined ? {} : { status }),
+          };
           const order = readOrder('o1', data);
           const view = merchantCardView(order);
           expect(view.tab).toBe(tab);
@@ -75,13 +110,23 @@ describe('the order card, for every status, fulfilment and payment method', () =
           expect(merchantCardButtons(view)).toEqual(buttons[fulfillment]);
           // The pickup code and the courier's boxes belong to courier deliveries only.
           expect(view.pickupCode).toBe(fulfillment === 'delivery' ? '4821' : null);
-          expect(view.courierInCharge).toBe(fulfillment === 'delivery' && ['picked_up', 'out_for_delivery', 'returning_to_business'].includes(status ?? ''));
+          expect(view.courierInCharge).toBe(
+            fulfillment === 'delivery' &&
+              ['picked_up', 'out_for_delivery', 'returning_to_business'].includes(status ?? ''),
+          );
           // Every step the card writes directly is one the rules allow from this state.
-          const written = [...merchantCardButtons(view).filter((b) => b in DIRECT_STEP_BUTTONS).map((b) => DIRECT_STEP_BUTTONS[b]!), ...(view.nextStep ? [view.nextStep.status] : [])];
+          const written = [
+            ...merchantCardButtons(view)
+              .filter((b) => b in DIRECT_STEP_BUTTONS)
+              .map((b) => DIRECT_STEP_BUTTONS[b]!),
+            ...(view.nextStep ? [view.nextStep.status] : []),
+          ];
           for (const to of written) expect(merchantMayMove(status, to, fulfillment)).toBe(true);
           const pricing = merchantPricing(data);
           expect(pricing.onlineNote).toBe(payment.paymentMethod === 'mercado_pago' ? PRICING_TEXTS.onlineNote : null);
-          expect(pricing.cashNote).toBe(payment.paymentMethod === 'cash' && fulfillment === 'delivery' ? PRICING_TEXTS.cashNote : null);
+          expect(pricing.cashNote).toBe(
+            payment.paymentMethod === 'cash' && fulfillment === 'delivery' ? PRICING_TEXTS.cashNote : null,
+          );
         });
       }
     }
@@ -102,15 +147,29 @@ describe('returns on the card', () => {
     expect(view.tab).toBe(tab);
     expect(merchantCardButtons(view)).toEqual([...OPEN, ...extra]);
     expect(view.returnRequest?.text ?? null).toBe(box);
-    expect(view.returnOnTheWay).toBe(['seeking_driver', 'driver_assigned', 'picked_up_from_buyer'].includes(returnStatus));
+    expect(view.returnOnTheWay).toBe(
+      ['seeking_driver', 'driver_assigned', 'picked_up_from_buyer'].includes(returnStatus),
+    );
     expect(view.refundPending).toBe(returnStatus === 'refund_pending');
   });
 
   it('shows the customer reasons and the return photo', () => {
-    const cancel = merchantCardView(readOrder('o', { status: 'cancellation_requested', cancellationReason: 'Me equivoqué de talle' }));
+    const cancel = merchantCardView(
+      readOrder('o', { status: 'cancellation_requested', cancellationReason: 'Me equivoqué de talle' }),
+    );
     expect(cancel.cancellationText).toBe('El cliente solicita cancelar: Me equivoqué de talle');
-    const ret = merchantCardView(readOrder('o', { status: 'completed', returnStatus: 'requested', returnReason: 'Llegó roto', returnPhotoUrl: 'https://x/p.jpg' }));
-    expect(ret.returnRequest).toEqual({ text: 'El cliente pide devolver el pedido: Llegó roto', photoUrl: 'https://x/p.jpg' });
+    const ret = merchantCardView(
+      readOrder('o', {
+        status: 'completed',
+        returnStatus: 'requested',
+        returnReason: 'Llegó roto',
+        returnPhotoUrl: 'https://x/p.jpg',
+      }),
+    );
+    expect(ret.returnRequest).toEqual({
+      text: 'El cliente pide devolver el pedido: Llegó roto',
+      photoUrl: 'https://x/p.jpg',
+    });
   });
 });
 
@@ -161,7 +220,9 @@ describe('the money breakdown', () => {
     expect(p.commission).toEqual({ label: 'Comisión Tarubo (10%)', amount: 'ARS -80' });
     expect(p.net.amount).toBe('ARS 720');
     expect(p.total.amount).toBe('ARS 1000');
-    expect(p.deliveryFeeNote).toBe('Incluye ARS 200 de envío que paga el cliente: es para el repartidor de Velanto, no para tu comercio.');
+    expect(p.deliveryFeeNote).toBe(
+      'Incluye ARS 200 de envío que paga el cliente: es para el repartidor de Velanto, no para tu comercio.',
+    );
     expect(p.coupon).toBeNull();
   });
 
@@ -192,6 +253,9 @@ describe('the money breakdown', () => {
 
   it('shows 10 % when there are no products, and no cash warning once the sale is settled', () => {
     expect(merchantPricing({ productsTotal: 0, businessCommission: 5 }).commission.label).toBe('Comisión Tarubo (10%)');
-    expect(merchantPricing({ paymentEnvironment: 'cash', deliveryProvider: 'velanto', businessSettlementStatus: 'settled' }).cashNote).toBeNull();
+    expect(
+      merchantPricing({ paymentEnvironment: 'cash', deliveryProvider: 'velanto', businessSettlementStatus: 'settled' })
+        .cashNote,
+    ).toBeNull();
   });
 });

@@ -4,7 +4,13 @@
 // buttons it offers are exactly the steps the server's rules let the merchant make.
 import { isMap } from './businessRecords.ts';
 import { arsText } from './money.ts';
-import { isChatClosed, type OrderFulfillment, type OrderRecord, type OrderStatus, type OrderStatusRead } from './orderRecord.ts';
+import {
+  isChatClosed,
+  type OrderFulfillment,
+  type OrderRecord,
+  type OrderStatus,
+  type OrderStatusRead,
+} from './orderRecord.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -19,7 +25,12 @@ export const MERCHANT_ORDER_FILTERS: readonly { value: MerchantOrderFilter; labe
 ];
 
 const NEW_STATUSES: ReadonlySet<OrderStatusRead> = new Set(['pending', 'cancellation_requested']);
-const HISTORY_STATUSES: ReadonlySet<OrderStatusRead> = new Set(['completed', 'rejected', 'cancelled', 'returned_to_business']);
+const HISTORY_STATUSES: ReadonlySet<OrderStatusRead> = new Set([
+  'completed',
+  'rejected',
+  'cancelled',
+  'returned_to_business',
+]);
 
 /** A return the merchant has to answer, or whose goods just came back: it needs the merchant now. */
 const returnNeedsMerchant = (order: Pick<OrderRecord, 'returnStatus'>): boolean =>
@@ -39,7 +50,8 @@ export const newOrdersHeaderCount = (orders: readonly Pick<OrderRecord, 'status'
   orders.filter((o) => o.status === 'pending' || returnNeedsMerchant(o)).length;
 
 /** The dashboard card counts only new orders, not returns. */
-export const dashboardNewOrdersCount = (orders: readonly Pick<OrderRecord, 'status'>[]): number => orders.filter((o) => o.status === 'pending').length;
+export const dashboardNewOrdersCount = (orders: readonly Pick<OrderRecord, 'status'>[]): number =>
+  orders.filter((o) => o.status === 'pending').length;
 
 export function newOrdersHeaderText(n: number): string {
   if (n <= 0) return 'No tenes pedidos nuevos';
@@ -60,7 +72,8 @@ export const EMPTY_TAB_TEXTS: Readonly<Record<MerchantOrderFilter, string>> = {
 // ---- status label ----------------------------------------------------------------------------
 
 /** The chip's hue; the page turns it into a theme colour. */
-export type MerchantChipTone = 'new' | 'preparing' | 'ready' | 'courier' | 'onTheWay' | 'returning' | 'done' | 'cancelled';
+export type MerchantChipTone =
+  'new' | 'preparing' | 'ready' | 'courier' | 'onTheWay' | 'returning' | 'done' | 'cancelled';
 
 export interface MerchantStatusLabel {
   text: string;
@@ -120,7 +133,9 @@ export function nextOrderAction(status: OrderStatusRead, fulfillment: OrderFulfi
         ? { status: 'completed', label: 'Entregado al cliente', icon: 'checkCircle' }
         : { status: 'seeking_driver', label: 'Buscar Velanto', icon: 'courier' };
     case 'out_for_delivery':
-      return fulfillment === 'own_delivery' ? { status: 'completed', label: 'Confirmar entrega al cliente', icon: 'checkCircle' } : null;
+      return fulfillment === 'own_delivery'
+        ? { status: 'completed', label: 'Confirmar entrega al cliente', icon: 'checkCircle' }
+        : null;
     default:
       return null;
   }
@@ -156,7 +171,11 @@ const FULFILLMENT_LINES: Readonly<Record<OrderFulfillment, string>> = {
   delivery: 'Entrega: Envío a domicilio',
 };
 
-const COURIER_CARRIES: ReadonlySet<OrderStatusRead> = new Set(['picked_up', 'out_for_delivery', 'returning_to_business']);
+const COURIER_CARRIES: ReadonlySet<OrderStatusRead> = new Set([
+  'picked_up',
+  'out_for_delivery',
+  'returning_to_business',
+]);
 const RETURN_COURIER: ReadonlySet<string> = new Set(['seeking_driver', 'driver_assigned', 'picked_up_from_buyer']);
 
 export interface MerchantCardView {
@@ -201,8 +220,16 @@ export function merchantCardView(order: OrderRecord): MerchantCardView {
     courierInCharge: courier && COURIER_CARRIES.has(order.status),
     chat: !isChatClosed(order.status),
     cancellationText:
-      order.status === 'cancellation_requested' ? `El cliente solicita cancelar: ${orElse(order.cancellationReason, MERCHANT_CARD_TEXTS.noReason)}` : null,
-    returnRequest: r === 'requested' ? { text: `El cliente pide devolver el pedido: ${orElse(order.returnReason, MERCHANT_CARD_TEXTS.noReason)}`, photoUrl: order.returnPhotoUrl } : null,
+      order.status === 'cancellation_requested'
+        ? `El cliente solicita cancelar: ${orElse(order.cancellationReason, MERCHANT_CARD_TEXTS.noReason)}`
+        : null,
+    returnRequest:
+      r === 'requested'
+        ? {
+            text: `El cliente pide devolver el pedido: ${orElse(order.returnReason, MERCHANT_CARD_TEXTS.noReason)}`,
+            photoUrl: order.returnPhotoUrl,
+          }
+        : null,
     returnOnTheWay: r !== null && RETURN_COURIER.has(r),
     confirmReturnReceived: r === 'returned_to_business',
     refundPending: r === 'refund_pending',
@@ -228,7 +255,9 @@ export function merchantCardButtons(view: MerchantCardView): string[] {
 
 /** The orders of one tab, newest first (an order without a creation time last). */
 export function merchantOrdersOf(orders: readonly OrderRecord[], tab: MerchantOrderFilter): OrderRecord[] {
-  return orders.filter((o) => merchantTabOf(o) === tab).sort((a, b) => (b.createdAt?.toMillis() ?? 0) - (a.createdAt?.toMillis() ?? 0));
+  return orders
+    .filter((o) => merchantTabOf(o) === tab)
+    .sort((a, b) => (b.createdAt?.toMillis() ?? 0) - (a.createdAt?.toMillis() ?? 0));
 }
 
 /** The pickup code typed by the merchant, when it has the 4 characters the courier's code has. */
@@ -265,17 +294,22 @@ export const PRICING_TEXTS = {
   products: 'Productos',
   coupon: 'Cupón',
   subsidy: 'Envío gratis a cargo de tu comercio',
-  subsidyNote: 'Ofreciste envío gratis: el viaje del repartidor lo paga tu comercio y se descuenta de esta venta, junto con la comisión.',
+  subsidyNote:
+    'Ofreciste envío gratis: el viaje del repartidor lo paga tu comercio y se descuenta de esta venta, junto con la comisión.',
   net: 'RECIBÍS POR LA VENTA',
-  cashNote: 'El repartidor cobró el total en efectivo al entregar: este monto te lo transfiere Tarubo por separado, no lo tenés todavía.',
+  cashNote:
+    'El repartidor cobró el total en efectivo al entregar: este monto te lo transfiere Tarubo por separado, no lo tenés todavía.',
   onlineNote:
     'Mercado Pago te acredita este monto en tu cuenta, ya con la comisión de Tarubo descontada. Aparte, Mercado Pago puede cobrarte su propio cargo por procesar el pago, que varía según tu cuenta: ese cargo es de Mercado Pago, no de Tarubo, y no está incluido acá.',
   total: 'TOTAL QUE PAGA EL CLIENTE',
-  serviceFeeNote: 'Incluye el cargo por servicio de Mercado Pago que paga el cliente: ese monto es para Tarubo, no afecta lo que recibís vos.',
+  serviceFeeNote:
+    'Incluye el cargo por servicio de Mercado Pago que paga el cliente: ese monto es para Tarubo, no afecta lo que recibís vos.',
 } as const;
 
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
+const numberOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+const textOf = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
 
 // A whole quantity prints without decimals ("2", never "2.0"); a fractional one as it stands.
@@ -305,22 +339,44 @@ export function merchantPricing(data: Fields): MerchantPricing {
         const quantity = numberOr(line.quantity, 1);
         const unit = numberOr(line.price, 0);
         const name = typeof line.name === 'string' && line.name !== '' ? line.name : 'Producto';
-        return { label: `${quantityText(quantity)} × ${name}`, amount: arsText(unit * quantity), unit: `${arsText(unit)} c/u` };
+        return {
+          label: `${quantityText(quantity)} × ${name}`,
+          amount: arsText(unit * quantity),
+          unit: `${arsText(unit)} c/u`,
+        };
       })
-    : [{ label: typeof data.itemName === 'string' && data.itemName !== '' ? data.itemName : 'Producto', amount: arsText(productsTotal) }];
+    : [
+        {
+          label: typeof data.itemName === 'string' && data.itemName !== '' ? data.itemName : 'Producto',
+          amount: arsText(productsTotal),
+        },
+      ];
 
   return {
     products,
     subtotal: { label: PRICING_TEXTS.products, amount: arsText(productsSubtotal) },
-    coupon: couponDiscount > 0 ? { label: couponCode.trim() === '' ? PRICING_TEXTS.coupon : `${PRICING_TEXTS.coupon} ${couponCode}`, amount: arsText(-couponDiscount) } : null,
+    coupon:
+      couponDiscount > 0
+        ? {
+            label: couponCode.trim() === '' ? PRICING_TEXTS.coupon : `${PRICING_TEXTS.coupon} ${couponCode}`,
+            amount: arsText(-couponDiscount),
+          }
+        : null,
     commission: { label: `Comisión Tarubo (${percentage}%)`, amount: arsText(-commission) },
     subsidy: deliverySubsidy > 0 ? { label: PRICING_TEXTS.subsidy, amount: arsText(-deliverySubsidy) } : null,
     net: { label: PRICING_TEXTS.net, amount: arsText(businessNet) },
-    cashNote: data.paymentEnvironment === 'cash' && data.deliveryProvider === 'velanto' && data.businessSettlementStatus !== 'settled' ? PRICING_TEXTS.cashNote : null,
+    cashNote:
+      data.paymentEnvironment === 'cash' &&
+      data.deliveryProvider === 'velanto' &&
+      data.businessSettlementStatus !== 'settled'
+        ? PRICING_TEXTS.cashNote
+        : null,
     onlineNote: data.paymentEnvironment === 'production' ? PRICING_TEXTS.onlineNote : null,
     total: { label: PRICING_TEXTS.total, amount: arsText(total) },
     deliveryFeeNote:
-      deliveryFee > 0 ? `Incluye ${arsText(deliveryFee)} de envío que paga el cliente: es para el repartidor de Velanto, no para tu comercio.` : null,
+      deliveryFee > 0
+        ? `Incluye ${arsText(deliveryFee)} de envío que paga el cliente: es para el repartidor de Velanto, no para tu comercio.`
+        : null,
     serviceFeeNote: serviceFee > 0 ? PRICING_TEXTS.serviceFeeNote : null,
   };
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CHAT_TOO_LONG, chatRoleOf, chatSenderName, chatTextToSend, chatTimeOfDay } from './orderChat.ts';
 
-const order = { buyerId: 'ana', businessId: 'shop', driverId: 'dan', buyerName: 'Ana', businessName: 'Ferretería', driverName: '' };
+const order = {
+  buyerId: 'ana',
+  businessId: 'shop',
+  driverId: 'dan',
+  buyerName: 'Ana',
+  businessName: 'Ferretería',
+  driverName: '',
+};
 
 describe('who writes in an order chat', () => {
   it.each([

@@ -103,7 +103,11 @@ describe('readOrder', () => {
 
   it('an unknown status moves nowhere and has no group', () => {
     const { status } = readOrder('o1', { status: 'teleported' });
-    expect([isFinishedStatus(status), isCancellableByCustomer(status), isChatClosed(status)]).toEqual([false, false, false]);
+    expect([isFinishedStatus(status), isCancellableByCustomer(status), isChatClosed(status)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     // Still followed by the tracking card, which then says it is updating the order.
     expect(isTrackable(status)).toBe(true);
     expect(trackingTitle(status, 'delivery')).toBe('Estamos actualizando tu pedido');
@@ -179,8 +183,20 @@ describe('customer-facing words', () => {
     ['cancellation_requested', 'Cancelación solicitada', 'Cancelación solicitada', 'Pediste cancelar este pedido', 0],
     ['rejected', 'Cancelado', 'Cancelado', 'Estamos actualizando tu pedido', 0],
     ['cancelled', 'Cancelado', 'Cancelado', 'Estamos actualizando tu pedido', 0],
-    ['returning_to_business', 'Volviendo al comercio', 'Esperando que el comercio lo confirme', 'El pedido vuelve al comercio', 0],
-    ['returned_to_business', 'Devuelto al comercio', 'Esperando que el comercio lo confirme', 'Estamos actualizando tu pedido', 0],
+    [
+      'returning_to_business',
+      'Volviendo al comercio',
+      'Esperando que el comercio lo confirme',
+      'El pedido vuelve al comercio',
+      0,
+    ],
+    [
+      'returned_to_business',
+      'Devuelto al comercio',
+      'Esperando que el comercio lo confirme',
+      'Estamos actualizando tu pedido',
+      0,
+    ],
     ['awaiting_payment', 'Esperando pago', 'Esperando el pago', 'Estamos actualizando tu pedido', 0],
     ['teleported', 'Pendiente', 'Esperando que el comercio lo confirme', 'Estamos actualizando tu pedido', 0],
   ])('%s: chip %s, confirmed chip %s, title %s, step %i', (stored, chip, confirmed, title, step) => {

@@ -48,7 +48,16 @@ export type OrderFulfillment = Fulfillment;
 export type OrderPaymentMethod = PaymentMethod | 'transfer';
 
 /** The payment provider's states, and "cash_pending" for an order paid on delivery. */
-export const PAYMENT_STATUSES = ['pending', 'cash_pending', 'approved', 'in_process', 'authorized', 'in_mediation', 'rejected', 'cancelled'] as const;
+export const PAYMENT_STATUSES = [
+  'pending',
+  'cash_pending',
+  'approved',
+  'in_process',
+  'authorized',
+  'in_mediation',
+  'rejected',
+  'cancelled',
+] as const;
 export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
 
 /** "not_required" at creation; the server marks a refund owed and then made. */
@@ -80,12 +89,22 @@ export const isRefundStatus = memberOf(REFUND_STATUSES);
 export const isReturnStatus = memberOf(RETURN_STATUSES);
 
 /** Provider states during which a payment is still being decided. */
-export const PAYMENT_IN_PROGRESS_STATUSES: ReadonlySet<PaymentStatus> = new Set(['pending', 'in_process', 'authorized', 'in_mediation']);
+export const PAYMENT_IN_PROGRESS_STATUSES: ReadonlySet<PaymentStatus> = new Set([
+  'pending',
+  'in_process',
+  'authorized',
+  'in_mediation',
+]);
 
 // ---- groups ----------------------------------------------------------------------------------
 
 /** Nothing more happens to these orders' `status`. */
-export const FINISHED_STATUSES: ReadonlySet<OrderStatus> = new Set(['completed', 'rejected', 'cancelled', 'returned_to_business']);
+export const FINISHED_STATUSES: ReadonlySet<OrderStatus> = new Set([
+  'completed',
+  'rejected',
+  'cancelled',
+  'returned_to_business',
+]);
 
 /** The customer may still ask to cancel: nobody has taken the goods yet. */
 export const CUSTOMER_CANCELLABLE_STATUSES: ReadonlySet<OrderStatus> = new Set([
@@ -109,22 +128,31 @@ export const RETURN_IN_PROGRESS_STATUSES: ReadonlySet<ReturnStatus> = new Set([
 ]);
 
 /** No chat while the order is unpaid or over without a sale. */
-export const CHAT_CLOSED_STATUSES: ReadonlySet<OrderStatus> = new Set(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business']);
+export const CHAT_CLOSED_STATUSES: ReadonlySet<OrderStatus> = new Set([
+  'awaiting_payment',
+  'rejected',
+  'cancelled',
+  'returned_to_business',
+]);
 
 const inGroup = <T extends string>(group: ReadonlySet<T>, value: T | 'unknown' | null): boolean =>
   value !== null && value !== 'unknown' && group.has(value);
 
 export const isFinishedStatus = (status: OrderStatusRead): boolean => inGroup(FINISHED_STATUSES, status);
-export const isCancellableByCustomer = (status: OrderStatusRead): boolean => inGroup(CUSTOMER_CANCELLABLE_STATUSES, status);
+export const isCancellableByCustomer = (status: OrderStatusRead): boolean =>
+  inGroup(CUSTOMER_CANCELLABLE_STATUSES, status);
 export const isChatClosed = (status: OrderStatusRead): boolean => inGroup(CHAT_CLOSED_STATUSES, status);
 /** A return whose goods or money are still on the way; an unknown return state is not one. */
-export const isReturnInProgress = (returnStatus: ReturnStatusRead | null): boolean => inGroup(RETURN_IN_PROGRESS_STATUSES, returnStatus);
+export const isReturnInProgress = (returnStatus: ReturnStatusRead | null): boolean =>
+  inGroup(RETURN_IN_PROGRESS_STATUSES, returnStatus);
 
 /** The home tracking card follows only orders that are paid and still moving. */
-export const isTrackable = (status: OrderStatusRead): boolean => status !== 'awaiting_payment' && !isFinishedStatus(status);
+export const isTrackable = (status: OrderStatusRead): boolean =>
+  status !== 'awaiting_payment' && !isFinishedStatus(status);
 
 export const isPaymentApproved = (paymentStatus: PaymentStatus | null): boolean => paymentStatus === 'approved';
-export const isPaymentInProgress = (paymentStatus: PaymentStatus | null): boolean => inGroup(PAYMENT_IN_PROGRESS_STATUSES, paymentStatus);
+export const isPaymentInProgress = (paymentStatus: PaymentStatus | null): boolean =>
+  inGroup(PAYMENT_IN_PROGRESS_STATUSES, paymentStatus);
 
 // ---- reader ----------------------------------------------------------------------------------
 
@@ -260,7 +288,8 @@ export function orderFulfillmentOf(order: unknown): OrderFulfillment {
 
 function lineFrom(value: unknown): OrderLine | null {
   if (!isMap(value)) return null;
-  const quantity = typeof value.quantity === 'number' && Number.isFinite(value.quantity) ? Math.trunc(value.quantity) : 1;
+  const quantity =
+    typeof value.quantity === 'number' && Number.isFinite(value.quantity) ? Math.trunc(value.quantity) : 1;
   return {
     itemId: text(value.itemId),
     businessId: text(value.businessId),
@@ -273,7 +302,9 @@ function lineFrom(value: unknown): OrderLine | null {
 
 export function readOrder(id: string, data: unknown): OrderRecord {
   const d: Fields = isMap(data) ? data : {};
-  const proof = isMap(d.deliveryProof) ? { method: text(d.deliveryProof.method), photoUrl: text(d.deliveryProof.photoUrl) } : null;
+  const proof = isMap(d.deliveryProof)
+    ? { method: text(d.deliveryProof.method), photoUrl: text(d.deliveryProof.photoUrl) }
+    : null;
   return {
     id,
     buyerId: text(d.buyerId),
@@ -352,8 +383,9 @@ export type DeliveryProvider = 'velanto' | 'business' | 'pickup';
  * this module stays free of the backend client.
  */
 // (Mapped copies of the interfaces, so that a new order is a plain record a store write accepts.)
-export type NewOrder<Stamp, Point> = { [K in keyof OrderMoney]: OrderMoney[K] } &
-  ReturnType<typeof initialOrderSettlement> & {
+export type NewOrder<Stamp, Point> = { [K in keyof OrderMoney]: OrderMoney[K] } & ReturnType<
+  typeof initialOrderSettlement
+> & {
     buyerId: string;
     buyerName: string;
     buyerEmail: string;
@@ -394,11 +426,14 @@ export function createdDateForDisplay(order: Pick<OrderRecord, 'createdAt'>, now
 const orNonBlank = (value: string, fallback: string): string => (value.trim() === '' ? fallback : value);
 
 /** Business name on the orders page and the tracking card. */
-export const businessNameForCards = (order: Pick<OrderRecord, 'businessName'>): string => orNonBlank(order.businessName, 'Comercio');
+export const businessNameForCards = (order: Pick<OrderRecord, 'businessName'>): string =>
+  orNonBlank(order.businessName, 'Comercio');
 /** Summary line on the orders page. */
-export const itemNameForOrdersPage = (order: Pick<OrderRecord, 'itemName'>): string => orNonBlank(order.itemName, 'Pedido');
+export const itemNameForOrdersPage = (order: Pick<OrderRecord, 'itemName'>): string =>
+  orNonBlank(order.itemName, 'Pedido');
 /** Summary line on the tracking card and the order confirmed page. */
-export const itemNameForTracking = (order: Pick<OrderRecord, 'itemName'>): string => orNonBlank(order.itemName, 'Tu pedido');
+export const itemNameForTracking = (order: Pick<OrderRecord, 'itemName'>): string =>
+  orNonBlank(order.itemName, 'Tu pedido');
 
 // ---- chips, titles and steps -----------------------------------------------------------------
 
@@ -604,7 +639,9 @@ export function confirmedSummaryRows(order: OrderRecord): SummaryRow[] {
   return rows;
 }
 
-export function confirmedPaymentLine(order: Pick<OrderRecord, 'paymentStatus' | 'paymentMethod' | 'price' | 'fulfillment'>): string {
+export function confirmedPaymentLine(
+  order: Pick<OrderRecord, 'paymentStatus' | 'paymentMethod' | 'price' | 'fulfillment'>,
+): string {
   if (isPaymentApproved(order.paymentStatus)) return 'Pagado con Mercado Pago.';
   if (order.paymentMethod === 'cash') {
     const when = order.fulfillment === 'pickup' ? 'cuando lo retires' : 'cuando lo recibas';

@@ -14,7 +14,14 @@ import { GeoPoint } from '../backend/values.ts';
 import { CouponDataError, discountFor, judgeCoupon, normalizeCouponCode } from './coupons.ts';
 import { effectiveItemPrice } from './itemPrices.ts';
 import { PaymentOptions } from './paymentOptions.ts';
-import { distanceKm, orderMoneyBreakdown, pricingValuesFrom, singleItemRequestMoney, type Fulfillment, type PaymentMethod } from './pricing.ts';
+import {
+  distanceKm,
+  orderMoneyBreakdown,
+  pricingValuesFrom,
+  singleItemRequestMoney,
+  type Fulfillment,
+  type PaymentMethod,
+} from './pricing.ts';
 
 type Fields = Record<string, unknown>;
 export type ReadDoc = (path: string) => Fields | null;
@@ -123,11 +130,13 @@ function linesRefusal(order: Fields, businessId: string, business: Fields, read:
     if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || !isAmount(price)) {
       return refuse('bad_order', ORDER_REFUSAL_TEXTS.badOrder);
     }
-    if (line.businessId !== undefined && line.businessId !== businessId) return refuse('bad_order', ORDER_REFUSAL_TEXTS.badOrder);
+    if (line.businessId !== undefined && line.businessId !== businessId)
+      return refuse('bad_order', ORDER_REFUSAL_TEXTS.badOrder);
     const item = read(itemDocPath(businessId, line.itemId));
     const name = nameOr(item?.name ?? line.name, 'un producto');
     if (!item) return refuse('item_unavailable', ORDER_REFUSAL_TEXTS.itemUnavailable(name));
-    if (!sameAmount(price, effectiveItemPrice(item))) return refuse('price_changed', ORDER_REFUSAL_TEXTS.priceChanged(name));
+    if (!sameAmount(price, effectiveItemPrice(item)))
+      return refuse('price_changed', ORDER_REFUSAL_TEXTS.priceChanged(name));
     const seen = units.get(line.itemId);
     if (seen) seen.quantity += quantity;
     else units.set(line.itemId, { quantity, item, name });
@@ -137,24 +146,40 @@ function linesRefusal(order: Fields, businessId: string, business: Fields, read:
   if (business.role !== 'profesional') {
     for (const { quantity, item, name } of units.values()) {
       const stock = item.stock;
-      if (typeof stock === 'number' && Number.isFinite(stock) && stock < quantity) return refuse('out_of_stock', ORDER_REFUSAL_TEXTS.outOfStock(name));
+      if (typeof stock === 'number' && Number.isFinite(stock) && stock < quantity)
+        return refuse('out_of_stock', ORDER_REFUSAL_TEXTS.outOfStock(name));
     }
   }
   return { subtotal };
 }
 
 /** The coupon the order names, judged as the checkout judges it; the discount it gives on `subtotal`. */
-function couponDiscount(order: Fields, businessId: string, subtotal: number, read: ReadDoc, now: number): OrderRefusal | number {
+function couponDiscount(
+  order: Fields,
+  businessId: string,
+  subtotal: number,
+  read: ReadDoc,
+  now: number,
+): OrderRefusal | number {
   const written = order.couponDiscount ?? 0;
   if (!isAmount(written)) return refuse('bad_order', ORDER_REFUSAL_TEXTS.moneyMismatch);
   const couponId = typeof order.couponId === 'string' ? order.couponId.trim() : '';
-  if (couponId === '') return written === 0 ? 0 : refuse('discount_without_coupon', ORDER_REFUSAL_TEXTS.discountWithoutCoupon);
+  if (couponId === '')
+    return written === 0 ? 0 : refuse('discount_without_coupon', ORDER_REFUSAL_TEXTS.discountWithoutCoupon);
   const coupon = isPlainId(couponId) ? read(`promotions/${couponId}`) : null;
   const code = normalizeCouponCode(typeof order.couponCode === 'string' ? order.couponCode : '');
-  if (!coupon || coupon.type !== 'coupon' || coupon.code !== code) return refuse('coupon_invalid', ORDER_REFUSAL_TEXTS.unknownCoupon);
+  if (!coupon || coupon.type !== 'coupon' || coupon.code !== code)
+    return refuse('coupon_invalid', ORDER_REFUSAL_TEXTS.unknownCoupon);
   let verdict;
   try {
-    verdict = judgeCoupon(couponId, coupon as Parameters<typeof judgeCoupon>[1], code, businessId, subtotal, new Date(now));
+    verdict = judgeCoupon(
+      couponId,
+      coupon as Parameters<typeof judgeCoupon>[1],
+      code,
+      businessId,
+      subtotal,
+      new Date(now),
+    );
   } catch (e) {
     if (e instanceof CouponDataError) return refuse('coupon_invalid', ORDER_REFUSAL_TEXTS.unknownCoupon);
     throw e;
@@ -195,7 +220,8 @@ export function orderRefusal(order: Fields, read: ReadDoc, now: number): OrderRe
     BusinessFulfillment.optionsFrom(business),
     BusinessFulfillment.deliveriesEnabled(settings),
   );
-  if (!BusinessFulfillment.supports(options, fulfillment)) return refuse('fulfillment_unavailable', ORDER_REFUSAL_TEXTS.fulfillmentUnavailable);
+  if (!BusinessFulfillment.supports(options, fulfillment))
+    return refuse('fulfillment_unavailable', ORDER_REFUSAL_TEXTS.fulfillmentUnavailable);
   const cashEnabled = PaymentOptions.cashEnabled(settings);
   const free = fulfillment === 'delivery' && options.freeDelivery === true;
   const values = pricingValuesFrom(settings);
@@ -203,17 +229,22 @@ export function orderRefusal(order: Fields, read: ReadDoc, now: number): OrderRe
   if (!('items' in order)) {
     // The request sheet opens for any professional while the platform takes cash, whatever the
     // business's own methods say.
-    if (method !== 'cash' || !cashEnabled) return refuse('payment_method_unavailable', ORDER_REFUSAL_TEXTS.paymentMethodUnavailable);
+    if (method !== 'cash' || !cashEnabled)
+      return refuse('payment_method_unavailable', ORDER_REFUSAL_TEXTS.paymentMethodUnavailable);
     const item = isPlainId(order.itemId) ? read(itemDocPath(businessId, order.itemId)) : null;
     const name = nameOr(item?.name ?? order.itemName, 'un producto');
     if (!item) return refuse('item_unavailable', ORDER_REFUSAL_TEXTS.itemUnavailable(name));
-    if (!sameAmount(order.productsTotal, effectiveItemPrice(item))) return refuse('price_changed', ORDER_REFUSAL_TEXTS.priceChanged(name));
+    if (!sameAmount(order.productsTotal, effectiveItemPrice(item)))
+      return refuse('price_changed', ORDER_REFUSAL_TEXTS.priceChanged(name));
     for (const k of ['serviceFee', 'couponDiscount', 'productsSubtotal']) {
       if (k in order && order[k] !== 0) return refuse('money_mismatch', ORDER_REFUSAL_TEXTS.moneyMismatch);
     }
-    if (typeof order.couponId === 'string' && order.couponId.trim() !== '') return refuse('coupon_invalid', ORDER_REFUSAL_TEXTS.unknownCoupon);
+    if (typeof order.couponId === 'string' && order.couponId.trim() !== '')
+      return refuse('coupon_invalid', ORDER_REFUSAL_TEXTS.unknownCoupon);
     if (order.freeDelivery !== free) return refuse('money_mismatch', ORDER_REFUSAL_TEXTS.moneyMismatch);
-    return moneyRefusal(order, { ...singleItemRequestMoney({ itemPrice: effectiveItemPrice(item), fulfillment, freeDelivery: free }, values) });
+    return moneyRefusal(order, {
+      ...singleItemRequestMoney({ itemPrice: effectiveItemPrice(item), fulfillment, freeDelivery: free }, values),
+    });
   }
 
   if (!PaymentOptions.availableFor(business, cashEnabled).includes(method)) {
@@ -230,7 +261,14 @@ export function orderRefusal(order: Fields, read: ReadDoc, now: number): OrderRe
   const to = order.buyerAddressLocation instanceof GeoPoint ? order.buyerAddressLocation : null;
   const km = from && to ? distanceKm(from, to) : 0;
   const money = orderMoneyBreakdown(
-    { subtotal: priced.subtotal, couponDiscount: discount, fulfillment, paymentMethod: method, freeDelivery: free, distanceKm: km },
+    {
+      subtotal: priced.subtotal,
+      couponDiscount: discount,
+      fulfillment,
+      paymentMethod: method,
+      freeDelivery: free,
+      distanceKm: km,
+    },
     values,
   );
   return moneyRefusal(order, { ...money });

@@ -13,7 +13,8 @@ export const SAFETY_REASONS = [
 ] as const;
 export type SafetyReason = (typeof SAFETY_REASONS)[number];
 
-export const isSafetyReason = (value: unknown): value is SafetyReason => (SAFETY_REASONS as readonly unknown[]).includes(value);
+export const isSafetyReason = (value: unknown): value is SafetyReason =>
+  (SAFETY_REASONS as readonly unknown[]).includes(value);
 
 /** The optional detail of a report, in characters. */
 export const SAFETY_DETAILS_MAX = 1000;
@@ -61,7 +62,8 @@ export function safetyViewOf(order: unknown): SafetyOrderView {
 
 /** The banner's message: the first rule that applies. */
 export function safetyMessage(v: SafetyOrderView): string {
-  if (v.status === 'completed' && v.proofMethod === 'security_code') return 'Entrega confirmada con tu código de seguridad.';
+  if (v.status === 'completed' && v.proofMethod === 'security_code')
+    return 'Entrega confirmada con tu código de seguridad.';
   if (v.status === 'completed') return 'La entrega fue registrada en Tarubo.';
   if (v.status === 'cancellation_requested') return 'Tu solicitud de cancelación está siendo revisada por el comercio.';
   if (v.status === 'returning_to_business') return 'No se pudo concretar la entrega. El repartidor vuelve al comercio.';
@@ -94,7 +96,13 @@ export interface SafetyReportFields {
 }
 
 /** A report about `order` by `reporterId`; parties the order does not name are stored empty. */
-export function safetyReportFields(orderId: string, order: unknown, reporterId: string, reason: SafetyReason, details: string): SafetyReportFields {
+export function safetyReportFields(
+  orderId: string,
+  order: unknown,
+  reporterId: string,
+  reason: SafetyReason,
+  details: string,
+): SafetyReportFields {
   const d: Fields = isMap(order) ? order : {};
   return {
     orderId,

@@ -19,12 +19,30 @@ describe('accepted methods', () => {
 
 describe('availableFor and summary', () => {
   it.each<[string, Record<string, unknown>, boolean, string[], string]>([
-    ['both accepted, linked, cash on', { mercadoPagoConnected: true }, true, ['mercado_pago', 'cash'], 'Mercado Pago o efectivo'],
+    [
+      'both accepted, linked, cash on',
+      { mercadoPagoConnected: true },
+      true,
+      ['mercado_pago', 'cash'],
+      'Mercado Pago o efectivo',
+    ],
     ['both accepted, not linked, cash off', {}, false, [], 'Todavía no recibe pagos online'],
     ['both accepted, linked, cash off', { mercadoPagoConnected: true }, false, ['mercado_pago'], 'Mercado Pago'],
     ['both accepted, not linked, cash on', { mercadoPagoConnected: 'true' }, true, ['cash'], 'Efectivo'],
-    ['cash only, linked, cash on', { paymentMethodIds: ['cash'], mercadoPagoConnected: true }, true, ['cash'], 'Efectivo'],
-    ['online only, cash on', { paymentMethodIds: ['mercado_pago'], mercadoPagoConnected: true }, true, ['mercado_pago'], 'Mercado Pago'],
+    [
+      'cash only, linked, cash on',
+      { paymentMethodIds: ['cash'], mercadoPagoConnected: true },
+      true,
+      ['cash'],
+      'Efectivo',
+    ],
+    [
+      'online only, cash on',
+      { paymentMethodIds: ['mercado_pago'], mercadoPagoConnected: true },
+      true,
+      ['mercado_pago'],
+      'Mercado Pago',
+    ],
   ])('%s', (_, business, cash, methods, text) => {
     const available = P.availableFor(business, cash);
     expect(available).toEqual(methods);
@@ -63,9 +81,12 @@ describe('cash switch', () => {
 
   it.each<[string, () => unknown]>([
     ['a rejected read', () => Promise.reject(Object.assign(new Error('offline'), { code: 'unavailable' }))],
-    ['a reader that throws', () => {
-      throw new Error('permission-denied');
-    }],
+    [
+      'a reader that throws',
+      () => {
+        throw new Error('permission-denied');
+      },
+    ],
   ])('loadCashEnabled counts %s as cash off', async (_, read) => {
     await expect(P.loadCashEnabled(read)).resolves.toBe(false);
   });

@@ -31,11 +31,26 @@ describe('configureFrom', () => {
   });
 
   it('reads each key on its own and replaces the previous value, never keeping it', () => {
-    TaruboPricing.configureFrom({ shippingBase: 2000, shippingPerKm: 300, deliveryPlatformCommission: 100, serviceFee: 0 });
-    expect(TaruboPricing.snapshot()).toEqual({ shippingBase: 2000, shippingPerKm: 300, deliveryPlatformCommission: 100, serviceFee: 0 });
+    TaruboPricing.configureFrom({
+      shippingBase: 2000,
+      shippingPerKm: 300,
+      deliveryPlatformCommission: 100,
+      serviceFee: 0,
+    });
+    expect(TaruboPricing.snapshot()).toEqual({
+      shippingBase: 2000,
+      shippingPerKm: 300,
+      deliveryPlatformCommission: 100,
+      serviceFee: 0,
+    });
 
     TaruboPricing.configureFrom({ shippingBase: 'x', shippingPerKm: 275, serviceFee: -5 });
-    expect(TaruboPricing.snapshot()).toEqual({ shippingBase: 1500, shippingPerKm: 275, deliveryPlatformCommission: 200, serviceFee: 300 });
+    expect(TaruboPricing.snapshot()).toEqual({
+      shippingBase: 1500,
+      shippingPerKm: 275,
+      deliveryPlatformCommission: 200,
+      serviceFee: 300,
+    });
   });
 
   it('changes the next computed fee without anything else', () => {
@@ -48,7 +63,10 @@ describe('configureFrom', () => {
 describe('distances and fees', () => {
   it('measures great-circle distance in kilometres', () => {
     // One degree of latitude along a meridian is 6371 × π / 180 km.
-    expect(distanceKm({ latitude: -27, longitude: -55.9 }, { latitude: -28, longitude: -55.9 })).toBeCloseTo(111.195, 3);
+    expect(distanceKm({ latitude: -27, longitude: -55.9 }, { latitude: -28, longitude: -55.9 })).toBeCloseTo(
+      111.195,
+      3,
+    );
     expect(distanceKm({ latitude: -27.36, longitude: -55.9 }, { latitude: -27.36, longitude: -55.9 })).toBe(0);
   });
 
@@ -109,12 +127,23 @@ describe('order money breakdown', () => {
         taruboNetRevenue: 1500,
       },
     ],
-    ['free delivery', { freeDelivery: true }, { deliveryFee: 0, deliverySubsidy: 2000, businessNet: 7000, price: 10300 }],
+    [
+      'free delivery',
+      { freeDelivery: true },
+      { deliveryFee: 0, deliverySubsidy: 2000, businessNet: 7000, price: 10300 },
+    ],
     ['paid in cash', { paymentMethod: 'cash' }, { serviceFee: 0, platformRevenue: 1200, price: 12000 }],
     [
       'pickup ignores distance and free delivery',
       { fulfillment: 'pickup', freeDelivery: true },
-      { deliveryFee: 0, deliverySubsidy: 0, deliveryCommission: 0, deliveryEarnings: 0, businessNet: 9000, price: 10300 },
+      {
+        deliveryFee: 0,
+        deliverySubsidy: 0,
+        deliveryCommission: 0,
+        deliveryEarnings: 0,
+        businessNet: 9000,
+        price: 10300,
+      },
     ],
     [
       'own delivery charges no courier fee',
@@ -124,7 +153,14 @@ describe('order money breakdown', () => {
     [
       'a coupon lowers the products total, and the commission with it',
       { couponDiscount: 1500 },
-      { productsSubtotal: 10000, couponDiscount: 1500, productsTotal: 8500, businessCommission: 850, businessNet: 7650, price: 10800 },
+      {
+        productsSubtotal: 10000,
+        couponDiscount: 1500,
+        productsTotal: 8500,
+        businessCommission: 850,
+        businessNet: 7650,
+        price: 10800,
+      },
     ],
   ])('%s', (_, change, expected) => {
     const money = orderMoneyBreakdown({ ...base, ...change }, values);
@@ -171,11 +207,23 @@ describe('single-item request', () => {
 
   it('lets the business carry a free courier delivery', () => {
     const money = singleItemRequestMoney({ itemPrice: 5000, fulfillment: 'delivery', freeDelivery: true }, values);
-    expect(money).toMatchObject({ deliveryFee: 0, deliverySubsidy: 1500, businessNet: 3000, commerceShare: 3000, price: 5000 });
+    expect(money).toMatchObject({
+      deliveryFee: 0,
+      deliverySubsidy: 1500,
+      businessNet: 3000,
+      commerceShare: 3000,
+      price: 5000,
+    });
   });
 
   it('is the item price alone at pickup', () => {
     const money = singleItemRequestMoney({ itemPrice: 5000, fulfillment: 'pickup', freeDelivery: true }, values);
-    expect(money).toMatchObject({ deliveryFee: 0, deliverySubsidy: 0, deliveryCommission: 0, price: 5000, businessNet: 4500 });
+    expect(money).toMatchObject({
+      deliveryFee: 0,
+      deliverySubsidy: 0,
+      deliveryCommission: 0,
+      price: 5000,
+      businessNet: 4500,
+    });
   });
 });

@@ -55,7 +55,8 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
 export function distanceKm(from: GeoLike, to: GeoLike): number {
   const dPhi = rad(to.latitude - from.latitude);
   const dLambda = rad(to.longitude - from.longitude);
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(rad(from.latitude)) * Math.cos(rad(to.latitude)) * Math.sin(dLambda / 2) ** 2;
+  const h =
+    Math.sin(dPhi / 2) ** 2 + Math.cos(rad(from.latitude)) * Math.cos(rad(to.latitude)) * Math.sin(dLambda / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 

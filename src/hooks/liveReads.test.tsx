@@ -13,14 +13,31 @@ afterEach(() => {
 
 /** A store that hands the test each subscription's callbacks, to deliver results when it likes. */
 function fakeBackend() {
-  const subs: { target: string; next: (s: unknown) => void; error: (e: BackendError) => void; cancelled: boolean }[] = [];
+  const subs: { target: string; next: (s: unknown) => void; error: (e: BackendError) => void; cancelled: boolean }[] =
+    [];
   const store = {
     doc: (path: string) => ({ type: 'document', path, id: path.split('/').pop() }),
-    collection: (path: string) => ({ type: 'collection', path, definition: { collection: path, group: false, filters: [] } }),
-    query: (base: Query, ...c: { limit?: number }[]) => ({ type: 'query', definition: { ...base.definition, ...(c[0]?.limit ? { limit: c[0].limit } : {}) } }),
+    collection: (path: string) => ({
+      type: 'collection',
+      path,
+      definition: { collection: path, group: false, filters: [] },
+    }),
+    query: (base: Query, ...c: { limit?: number }[]) => ({
+      type: 'query',
+      definition: { ...base.definition, ...(c[0]?.limit ? { limit: c[0].limit } : {}) },
+    }),
     limit: (limit: number) => ({ type: 'limit', limit }),
-    onSnapshot(target: { path?: string; definition?: { collection: string; limit?: number } }, next: (s: unknown) => void, error: (e: BackendError) => void) {
-      const sub = { target: target.path ?? `${target.definition!.collection}:${target.definition!.limit ?? ''}`, next, error, cancelled: false };
+    onSnapshot(
+      target: { path?: string; definition?: { collection: string; limit?: number } },
+      next: (s: unknown) => void,
+      error: (e: BackendError) => void,
+    ) {
+      const sub = {
+        target: target.path ?? `${target.definition!.collection}:${target.definition!.limit ?? ''}`,
+        next,
+        error,
+        cancelled: false,
+      };
       subs.push(sub);
       return () => {
         sub.cancelled = true;
@@ -38,7 +55,17 @@ const querySnap = (ids: string[]) => ({ docs: ids.map((id) => ({ id })) }) as un
 
 function DocView({ path }: { path: string | null }) {
   const read = useDocument(path);
-  return <p>{read.status === 'ready' ? (read.value!.exists ? String(read.value!.data!.name) : 'none') : read.status === 'error' ? `error ${read.error!.code} ${String(read.value?.data?.name ?? '')}` : 'loading'}</p>;
+  return (
+    <p>
+      {read.status === 'ready'
+        ? read.value!.exists
+          ? String(read.value!.data!.name)
+          : 'none'
+        : read.status === 'error'
+          ? `error ${read.error!.code} ${String(read.value?.data?.name ?? '')}`
+          : 'loading'}
+    </p>
+  );
 }
 
 function QueryView({ limit }: { limit: number }) {

@@ -34,22 +34,25 @@ function Owner({ made, seen }: { made: Counter[]; seen: (c: Counter) => void }) 
 const flushMicrotasks = () => act(async () => {});
 
 describe('useController', () => {
-  it.each([false, true])('keeps one live controller (StrictMode: %s) and disposes of it only when the owner leaves', async (strict) => {
-    const made: Counter[] = [];
-    const seen = vi.fn();
-    const tree = <Owner made={made} seen={seen} />;
-    const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
-    await flushMicrotasks();
-    const used = seen.mock.calls.at(-1)![0] as Counter;
-    expect(used.disposed).toBe(false);
-    expect(used.starts).toBeGreaterThan(0);
-    view.rerender(strict ? <StrictMode>{tree}</StrictMode> : tree);
-    await flushMicrotasks();
-    expect(seen.mock.calls.at(-1)![0]).toBe(used);
-    view.unmount();
-    await flushMicrotasks();
-    expect(used.disposed).toBe(true);
-  });
+  it.each([false, true])(
+    'keeps one live controller (StrictMode: %s) and disposes of it only when the owner leaves',
+    async (strict) => {
+      const made: Counter[] = [];
+      const seen = vi.fn();
+      const tree = <Owner made={made} seen={seen} />;
+      const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+      await flushMicrotasks();
+      const used = seen.mock.calls.at(-1)![0] as Counter;
+      expect(used.disposed).toBe(false);
+      expect(used.starts).toBeGreaterThan(0);
+      view.rerender(strict ? <StrictMode>{tree}</StrictMode> : tree);
+      await flushMicrotasks();
+      expect(seen.mock.calls.at(-1)![0]).toBe(used);
+      view.unmount();
+      await flushMicrotasks();
+      expect(used.disposed).toBe(true);
+    },
+  );
 });
 
 describe('useMountedRef', () => {

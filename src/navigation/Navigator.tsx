@@ -86,7 +86,12 @@ export function Navigator({ initial, render, history = null, onReady }: Navigato
     <NavigationContext.Provider value={navigation}>
       <RendererContext.Provider value={render}>
         {entries.map((entry, i) => (
-          <ScreenFrame key={entry.id} isTop={i === topIndex} fadeIn={entry.screen.fadeIn === true} ownLandmarks={entry.screen.name === 'mainShell'}>
+          <ScreenFrame
+            key={entry.id}
+            isTop={i === topIndex}
+            fadeIn={entry.screen.fadeIn === true}
+            ownLandmarks={entry.screen.name === 'mainShell'}
+          >
             {render(entry.screen)}
           </ScreenFrame>
         ))}
@@ -100,12 +105,27 @@ export function Navigator({ initial, render, history = null, onReady }: Navigato
  * landmark; the shell draws its own (the tab's page as `main`, the tab bar as `nav`). Covered
  * screens are hidden from assistive technology, so only one `main` is ever announced.
  */
-function ScreenFrame({ isTop, fadeIn, ownLandmarks, children }: { isTop: boolean; fadeIn: boolean; ownLandmarks: boolean; children: ReactNode }) {
+function ScreenFrame({
+  isTop,
+  fadeIn,
+  ownLandmarks,
+  children,
+}: {
+  isTop: boolean;
+  fadeIn: boolean;
+  ownLandmarks: boolean;
+  children: ReactNode;
+}) {
   const value = useMemo(() => ({ isTop }), [isTop]);
   const Frame = ownLandmarks ? 'div' : 'main';
   return (
     <ScreenContext.Provider value={value}>
-      <Frame className="nav-screen" data-covered={isTop ? undefined : 'true'} aria-hidden={isTop ? undefined : true} inert={!isTop}>
+      <Frame
+        className="nav-screen"
+        data-covered={isTop ? undefined : 'true'}
+        aria-hidden={isTop ? undefined : true}
+        inert={!isTop}
+      >
         {fadeIn ? <div className="screen-fade">{children}</div> : children}
       </Frame>
     </ScreenContext.Provider>

@@ -40,7 +40,9 @@ function mirrorStateOf(state: unknown): MirrorState | null {
   const s = (state as Record<string, unknown>)[STATE_KEY];
   if (typeof s !== 'object' || s === null) return null;
   const { session, depth } = s as Record<string, unknown>;
-  return typeof session === 'string' && typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? { session, depth } : null;
+  return typeof session === 'string' && typeof depth === 'number' && Number.isInteger(depth) && depth >= 0
+    ? { session, depth }
+    : null;
 }
 
 let sessions = 0;
@@ -79,7 +81,9 @@ export class NavigationStack<S> {
   /** Opens a screen on top; resolves with what it pops with (none when it is removed otherwise). */
   push<T = unknown>(screen: S): Promise<T | undefined> {
     const entry = { id: this.nextId++, screen };
-    const result = new Promise<T | undefined>((resolve) => this.waiters.set(entry.id, { resolve: resolve as (r: unknown) => void }));
+    const result = new Promise<T | undefined>((resolve) =>
+      this.waiters.set(entry.id, { resolve: resolve as (r: unknown) => void }),
+    );
     this.commit([...this.entries, entry]);
     return result;
   }

@@ -26,7 +26,10 @@ describe('lazy screens', () => {
     const { backend } = tb.client();
     const device = createFakeDevice();
     const auth = new AuthController(backend, {
-      notifications: new NotificationService(backend, { notifications: new FakeLocalNotifications(), onError: () => {} }),
+      notifications: new NotificationService(backend, {
+        notifications: new FakeLocalNotifications(),
+        onError: () => {},
+      }),
       keyValue: device.storage,
       onListenerError: () => {},
     });

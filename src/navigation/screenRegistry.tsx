@@ -50,19 +50,33 @@ const CartPage = lazyScreen(() => import('../pages/CartPage.tsx').then((m) => m.
 const CheckoutPage = lazyScreen(() => import('../pages/CheckoutPage.tsx').then((m) => m.CheckoutPage));
 const AuthPage = lazyScreen(() => import('../pages/AuthPage.tsx').then((m) => m.AuthPage));
 const AddressesPage = lazyScreen(() => import('../pages/SavedAddressPage.tsx').then((m) => m.AddressesPage));
-const AddressMapPickerPage = lazyScreen(() => import('../pages/AddressMapPickerPage.tsx').then((m) => m.AddressMapPickerPage));
-const BusinessLocationPickerPage = lazyScreen(() => import('../pages/BusinessLocationPicker.tsx').then((m) => m.BusinessLocationPickerPage));
-const PublicBusinessPage = lazyScreen(() => import('../pages/PublicBusinessPage.tsx').then((m) => m.PublicBusinessPage));
-const OrderConfirmedPage = lazyScreen(() => import('../pages/OrderConfirmedPage.tsx').then((m) => m.OrderConfirmedPage));
+const AddressMapPickerPage = lazyScreen(() =>
+  import('../pages/AddressMapPickerPage.tsx').then((m) => m.AddressMapPickerPage),
+);
+const BusinessLocationPickerPage = lazyScreen(() =>
+  import('../pages/BusinessLocationPicker.tsx').then((m) => m.BusinessLocationPickerPage),
+);
+const PublicBusinessPage = lazyScreen(() =>
+  import('../pages/PublicBusinessPage.tsx').then((m) => m.PublicBusinessPage),
+);
+const OrderConfirmedPage = lazyScreen(() =>
+  import('../pages/OrderConfirmedPage.tsx').then((m) => m.OrderConfirmedPage),
+);
 const PaymentResultPage = lazyScreen(() => import('../pages/PaymentResultPage.tsx').then((m) => m.PaymentResultPage));
 const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.TermsPage));
 const OrdersPage = lazyScreen(() => import('../pages/OrdersPage.tsx').then((m) => m.OrdersPage));
 const OrderChatPage = lazyScreen(() => import('../pages/OrderChatPage.tsx').then((m) => m.OrderChatPage));
 const PrivacyPolicyPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.PrivacyPolicyPage));
 const ProfilePage = lazyScreen(() => import('../pages/ProfilePage.tsx').then((m) => m.ProfilePage));
-const MerchantDashboardPage = lazyScreen(() => import('../pages/MerchantDashboardPage.tsx').then((m) => m.MerchantDashboardPage));
-const MerchantOrdersPage = lazyScreen(() => import('../pages/MerchantOrdersPage.tsx').then((m) => m.MerchantOrdersPage));
-const CatalogManagementPage = lazyScreen(() => import('../pages/CatalogManagementPage.tsx').then((m) => m.CatalogManagementPage));
+const MerchantDashboardPage = lazyScreen(() =>
+  import('../pages/MerchantDashboardPage.tsx').then((m) => m.MerchantDashboardPage),
+);
+const MerchantOrdersPage = lazyScreen(() =>
+  import('../pages/MerchantOrdersPage.tsx').then((m) => m.MerchantOrdersPage),
+);
+const CatalogManagementPage = lazyScreen(() =>
+  import('../pages/CatalogManagementPage.tsx').then((m) => m.CatalogManagementPage),
+);
 const WorkspacePage = lazyScreen(() => import('../pages/WorkspacePage.tsx').then((m) => m.WorkspacePage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
@@ -119,7 +133,8 @@ const LAZY = [
   WorkspacePage,
 ];
 
-const preload = (screens: ReadonlyArray<LazyScreen<never>>) => Promise.all(screens.map((s) => s.preload().catch(() => {}))).then(() => {});
+const preload = (screens: ReadonlyArray<LazyScreen<never>>) =>
+  Promise.all(screens.map((s) => s.preload().catch(() => {}))).then(() => {});
 
 /** Fetches the screens the welcome screen leads to; a failed fetch is left for their first opening. */
 export function preloadScreensAfterWelcome(): Promise<void> {

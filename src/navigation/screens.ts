@@ -160,8 +160,14 @@ export const profileTab = (): Screen => screen('profile', {});
 // ---- openers --------------------------------------------------------------------------------
 
 /** The customer's frame; every other screen is closed (`reset`) or only the top one (`replace`). */
-export function openMainShell(nav: Navigation, options: { initialTab?: number; focusOrderId?: string; how: Leave; fadeIn?: boolean }): void {
-  const props: MainShellProps = { initialTab: options.initialTab ?? 0, ...(options.focusOrderId ? { focusOrderId: options.focusOrderId } : {}) };
+export function openMainShell(
+  nav: Navigation,
+  options: { initialTab?: number; focusOrderId?: string; how: Leave; fadeIn?: boolean },
+): void {
+  const props: MainShellProps = {
+    initialTab: options.initialTab ?? 0,
+    ...(options.focusOrderId ? { focusOrderId: options.focusOrderId } : {}),
+  };
   leaveFor(nav, screen('mainShell', props, options.fadeIn), options.how);
 }
 
@@ -218,7 +224,11 @@ export function showOrderConfirmed(nav: Navigation, orderId: string, how: Leave)
 }
 
 /** The result of a payment left open outside the app, in place of the current screen. */
-export function showPaymentResult(nav: Navigation, pending: PaymentResultPageProps, options: { fadeIn?: boolean } = {}): void {
+export function showPaymentResult(
+  nav: Navigation,
+  pending: PaymentResultPageProps,
+  options: { fadeIn?: boolean } = {},
+): void {
   nav.replace(screen('paymentResult', { kind: pending.kind, id: pending.id }, options.fadeIn));
 }
 

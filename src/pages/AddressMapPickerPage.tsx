@@ -37,7 +37,11 @@ export function AddressMapPickerPage({ initial }: MapPickerProps) {
         )}
       </div>
       <div className={styles.mapPickerBar}>
-        <button type="button" className="t-button t-button--filled t-button--block" onClick={() => navigation.pop(picker.result())}>
+        <button
+          type="button"
+          className="t-button t-button--filled t-button--block"
+          onClick={() => navigation.pop(picker.result())}
+        >
           <Icon name="check" size={20} />
           {T.usePoint}
         </button>

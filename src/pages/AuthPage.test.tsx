@@ -70,13 +70,17 @@ async function mount(first: () => ReactNode, googleSignIn?: GoogleSignIn) {
 }
 
 /** The form opened over another screen, as the home invitation and the cart open it. */
-async function openOver(props: { registration: boolean; role?: 'cliente' | 'comercio' | 'profesional' }, googleSignIn?: GoogleSignIn) {
+async function openOver(
+  props: { registration: boolean; role?: 'cliente' | 'comercio' | 'profesional' },
+  googleSignIn?: GoogleSignIn,
+) {
   const app = await mount(() => <h1>Debajo</h1>, googleSignIn);
   act(() => void openSignIn(app.navigation, { registration: props.registration, role: props.role ?? 'cliente' }));
   return app;
 }
 
-const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
 const snack = () => screen.getByRole('status').textContent;
 const record = (uid: string) => tb.server.store.get(`users/${uid}`)?.data ?? null;
 
@@ -85,7 +89,10 @@ function fillRegistration(email: string, password = 'mate2025') {
   type('Correo electronico', email);
   type('Contrasena', password);
 }
-const acceptTerms = () => fireEvent.click(screen.getByRole('checkbox', { name: /Leí y acepto los Términos y condiciones y la Política de privacidad/ }));
+const acceptTerms = () =>
+  fireEvent.click(
+    screen.getByRole('checkbox', { name: /Leí y acepto los Términos y condiciones y la Política de privacidad/ }),
+  );
 const createAccount = () => fireEvent.click(screen.getByRole('button', { name: 'Crear mi cuenta' }));
 
 describe('AuthPage form', () => {
@@ -104,7 +111,11 @@ describe('AuthPage form', () => {
   });
 
   it.each([
-    ['the terms not accepted', () => fillRegistration(freshEmail()), 'Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.'],
+    [
+      'the terms not accepted',
+      () => fillRegistration(freshEmail()),
+      'Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.',
+    ],
     [
       'a professional without a trade',
       () => {
@@ -200,7 +211,13 @@ describe('AuthPage accounts', () => {
     createAccount();
     expect(await screen.findByRole('heading', { name: 'Mi direccion principal' })).toBeTruthy();
     const uid = backend.auth.currentUser!.uid;
-    expect(record(uid)).toMatchObject({ name: 'Ana Gómez', email, role: 'cliente', professionalSpecialties: [], privacyPolicyVersion: '2026-08-07' });
+    expect(record(uid)).toMatchObject({
+      name: 'Ana Gómez',
+      email,
+      role: 'cliente',
+      professionalSpecialties: [],
+      privacyPolicyVersion: '2026-08-07',
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
     expect(await screen.findByRole('heading', { name: 'Debajo' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Crear cuenta', hidden: true })).toBeNull();
@@ -212,12 +229,16 @@ describe('AuthPage accounts', () => {
     acceptTerms();
     fireEvent.click(screen.getByRole('radio', { name: /Soy profesional/ }));
     expect(screen.getByText('Podes elegir todas las opciones que correspondan.')).toBeTruthy();
-    for (const trade of ['Plomero', 'Electricista', 'Gasista']) fireEvent.click(screen.getByRole('button', { name: trade }));
+    for (const trade of ['Plomero', 'Electricista', 'Gasista'])
+      fireEvent.click(screen.getByRole('button', { name: trade }));
     fireEvent.click(screen.getByRole('button', { name: 'Electricista' }));
     expect(screen.getByRole('button', { name: 'Plomero' }).getAttribute('aria-pressed')).toBe('true');
     createAccount();
     expect(await screen.findByRole('heading', { name: 'Debajo' })).toBeTruthy();
-    expect(record(backend.auth.currentUser!.uid)).toMatchObject({ role: 'profesional', professionalSpecialties: ['Plomero', 'Gasista'] });
+    expect(record(backend.auth.currentUser!.uid)).toMatchObject({
+      role: 'profesional',
+      professionalSpecialties: ['Plomero', 'Gasista'],
+    });
   });
 
   it('keeps trades on screen after switching back to customer, but stores none', async () => {
@@ -265,13 +286,19 @@ describe('AuthPage with Google', () => {
     const email = freshEmail();
     const { backend } = await openOver({ registration: false }, google({ email, displayName: 'Lucía Benítez' }));
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
-    await waitFor(() => expect(snack()).toBe('Esta cuenta de Google todavia no esta registrada. Elegi como queres usar Tarubo y continua con Google.'));
+    await waitFor(() =>
+      expect(snack()).toBe(
+        'Esta cuenta de Google todavia no esta registrada. Elegi como queres usar Tarubo y continua con Google.',
+      ),
+    );
     expect(screen.getByRole('heading', { name: 'Crear cuenta' })).toBeTruthy();
     expect(backend.auth.currentUser).toBeNull();
 
     // Registration asks for the terms first, then creates the account with Google.
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
-    await waitFor(() => expect(snack()).toBe('Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.'));
+    await waitFor(() =>
+      expect(snack()).toBe('Leé y aceptá los Términos y condiciones y la Política de privacidad para crear tu cuenta.'),
+    );
     acceptTerms();
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
     expect(await screen.findByRole('heading', { name: 'Mi direccion principal' })).toBeTruthy();
@@ -281,7 +308,9 @@ describe('AuthPage with Google', () => {
   it('stays quiet when the account chooser is closed', async () => {
     await openOver({ registration: false }, google('cancel'));
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Continuar con Google' })).toHaveProperty('disabled', false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Continuar con Google' })).toHaveProperty('disabled', false),
+    );
     expect(snack()).toBe('');
   });
 });

@@ -14,7 +14,13 @@ import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { openAddresses, openPrivacyPolicy, openTerms, type AuthPageProps } from '../navigation/screens.ts';
 import type { Role } from '../services/authController.ts';
-import { ACCOUNT_TYPES, AUTH_TEXTS, AuthPageController, PROFESSIONAL_TRADES, type AuthStepOutcome } from '../services/authPage.ts';
+import {
+  ACCOUNT_TYPES,
+  AUTH_TEXTS,
+  AuthPageController,
+  PROFESSIONAL_TRADES,
+  type AuthStepOutcome,
+} from '../services/authPage.ts';
 import styles from './AuthPage.module.css';
 
 export function AuthPage({ registration: startInRegistration, role: startRole, inTab = false }: AuthPageProps) {
@@ -22,7 +28,9 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
   const navigation = useNavigation();
   const snack = useSnack();
   const mounted = useMountedRef();
-  const controller = useController(() => new AuthPageController(auth, { registration: startInRegistration, role: startRole }));
+  const controller = useController(
+    () => new AuthPageController(auth, { registration: startInRegistration, role: startRole }),
+  );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const { registration, role, specialties, termsAccepted, passwordHidden, busy, name, email, password, errors } = s;
 
@@ -52,7 +60,10 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
 
   return (
     <div className={styles.authPage}>
-      <TopBar title={registration ? AUTH_TEXTS.registerTitle : AUTH_TEXTS.signInTitle} onBack={inTab ? null : () => navigation.pop()} />
+      <TopBar
+        title={registration ? AUTH_TEXTS.registerTitle : AUTH_TEXTS.signInTitle}
+        onBack={inTab ? null : () => navigation.pop()}
+      />
       <div className="scroll-area">
         <form
           className={styles.authForm}
@@ -72,11 +83,23 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
 
           {registration && (
             <>
-              <TextField label={AUTH_TEXTS.name} icon="personOutlined" autoComplete="name" value={name} onChange={setName} error={errors.name} />
+              <TextField
+                label={AUTH_TEXTS.name}
+                icon="personOutlined"
+                autoComplete="name"
+                value={name}
+                onChange={setName}
+                error={errors.name}
+              />
               <fieldset className={styles.accountTypes}>
                 <legend className={styles.authFormSubheading}>{AUTH_TEXTS.accountTypeHeading}</legend>
                 {ACCOUNT_TYPES.map((type) => (
-                  <AccountTypeOption key={type.role} type={type} selected={role === type.role} onSelect={() => setRole(type.role)} />
+                  <AccountTypeOption
+                    key={type.role}
+                    type={type}
+                    selected={role === type.role}
+                    onSelect={() => setRole(type.role)}
+                  />
                 ))}
               </fieldset>
               {role === 'profesional' && (
@@ -85,7 +108,13 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
                   <p className={styles.tradesHint}>{AUTH_TEXTS.tradesHint}</p>
                   <div className={styles.tradesChips}>
                     {PROFESSIONAL_TRADES.map((trade) => (
-                      <button key={trade} type="button" className="t-chip" aria-pressed={specialties.includes(trade)} onClick={() => toggleTrade(trade)}>
+                      <button
+                        key={trade}
+                        type="button"
+                        className="t-chip"
+                        aria-pressed={specialties.includes(trade)}
+                        onClick={() => toggleTrade(trade)}
+                      >
                         {specialties.includes(trade) && <Icon name="check" size={16} />}
                         {trade}
                       </button>
@@ -94,7 +123,12 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
                 </fieldset>
               )}
               <label className={styles.authFormTerms}>
-                <input type="checkbox" className={styles.tCheckbox} checked={termsAccepted} onChange={(e) => setTermsAccepted(e.target.checked)} />
+                <input
+                  type="checkbox"
+                  className={styles.tCheckbox}
+                  checked={termsAccepted}
+                  onChange={(e) => setTermsAccepted(e.target.checked)}
+                />
                 <span>
                   {AUTH_TEXTS.acceptStart}
                   <LinkButton onClick={openTermsPage}>{AUTH_TEXTS.terms}</LinkButton>
@@ -105,7 +139,16 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
             </>
           )}
 
-          <TextField label={AUTH_TEXTS.email} icon="mailOutlined" type="email" inputMode="email" autoComplete="email" value={email} onChange={setEmail} error={errors.email} />
+          <TextField
+            label={AUTH_TEXTS.email}
+            icon="mailOutlined"
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            value={email}
+            onChange={setEmail}
+            error={errors.email}
+          />
           <TextField
             label={AUTH_TEXTS.password}
             icon="lockOutlined"
@@ -128,13 +171,22 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
             }
           />
 
-          <button type="submit" className={`${styles.authFormMain} t-button t-button--filled t-button--block`} disabled={busy}>
+          <button
+            type="submit"
+            className={`${styles.authFormMain} t-button t-button--filled t-button--block`}
+            disabled={busy}
+          >
             {busy ? <ButtonSpinner /> : registration ? AUTH_TEXTS.register : AUTH_TEXTS.signIn}
           </button>
           <div className={styles.authFormDivider} aria-hidden="true">
             <span>{AUTH_TEXTS.or}</span>
           </div>
-          <button type="button" className={`${styles.authFormGoogle} t-button t-button--outlined t-button--block`} disabled={busy} onClick={() => void google()}>
+          <button
+            type="button"
+            className={`${styles.authFormGoogle} t-button t-button--outlined t-button--block`}
+            disabled={busy}
+            onClick={() => void google()}
+          >
             <GoogleMark />
             {AUTH_TEXTS.google}
           </button>
@@ -146,7 +198,12 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
               {AUTH_TEXTS.seePrivacy}
             </button>
           </div>
-          <button type="button" className={`${styles.authFormSwitch} t-button t-button--text t-button--block`} disabled={busy} onClick={setRegistration}>
+          <button
+            type="button"
+            className={`${styles.authFormSwitch} t-button t-button--text t-button--block`}
+            disabled={busy}
+            onClick={setRegistration}
+          >
             {registration ? AUTH_TEXTS.haveAccount : AUTH_TEXTS.createAccount}
           </button>
         </form>
@@ -155,7 +212,15 @@ export function AuthPage({ registration: startInRegistration, role: startRole, i
   );
 }
 
-function AccountTypeOption({ type, selected, onSelect }: { type: (typeof ACCOUNT_TYPES)[number]; selected: boolean; onSelect: () => void }) {
+function AccountTypeOption({
+  type,
+  selected,
+  onSelect,
+}: {
+  type: (typeof ACCOUNT_TYPES)[number];
+  selected: boolean;
+  onSelect: () => void;
+}) {
   return (
     <label className={styles.accountType} data-selected={selected ? 'true' : 'false'}>
       <input type="radio" name="account-type" className="visually-hidden" checked={selected} onChange={onSelect} />
@@ -192,10 +257,22 @@ function LinkButton({ onClick, children }: { onClick: () => void; children: stri
 function GoogleMark() {
   return (
     <svg viewBox="0 0 24 24" width={20} height={20} aria-hidden="true" focusable="false">
-      <path style={{ fill: 'var(--color-google-blue)' }} d="M23.49 12.27c0-.79-.07-1.54-.19-2.27H12v4.51h6.47c-.29 1.48-1.14 2.73-2.4 3.58v3h3.86c2.26-2.09 3.56-5.17 3.56-8.82z" />
-      <path style={{ fill: 'var(--color-google-green)' }} d="M12 24c3.24 0 5.95-1.08 7.93-2.91l-3.86-3c-1.08.72-2.45 1.16-4.07 1.16-3.13 0-5.78-2.11-6.73-4.96H1.29v3.09C3.26 21.3 7.31 24 12 24z" />
-      <path style={{ fill: 'var(--color-google-yellow)' }} d="M5.27 14.29c-.25-.72-.38-1.49-.38-2.29s.14-1.57.38-2.29V6.62H1.29C.47 8.24 0 10.06 0 12s.47 3.76 1.29 5.38l3.98-3.09z" />
-      <path style={{ fill: 'var(--color-google-red)' }} d="M12 4.75c1.77 0 3.35.61 4.6 1.8l3.42-3.42C17.95 1.19 15.24 0 12 0 7.31 0 3.26 2.7 1.29 6.62l3.98 3.09c.95-2.85 3.6-4.96 6.73-4.96z" />
+      <path
+        style={{ fill: 'var(--color-google-blue)' }}
+        d="M23.49 12.27c0-.79-.07-1.54-.19-2.27H12v4.51h6.47c-.29 1.48-1.14 2.73-2.4 3.58v3h3.86c2.26-2.09 3.56-5.17 3.56-8.82z"
+      />
+      <path
+        style={{ fill: 'var(--color-google-green)' }}
+        d="M12 24c3.24 0 5.95-1.08 7.93-2.91l-3.86-3c-1.08.72-2.45 1.16-4.07 1.16-3.13 0-5.78-2.11-6.73-4.96H1.29v3.09C3.26 21.3 7.31 24 12 24z"
+      />
+      <path
+        style={{ fill: 'var(--color-google-yellow)' }}
+        d="M5.27 14.29c-.25-.72-.38-1.49-.38-2.29s.14-1.57.38-2.29V6.62H1.29C.47 8.24 0 10.06 0 12s.47 3.76 1.29 5.38l3.98-3.09z"
+      />
+      <path
+        style={{ fill: 'var(--color-google-red)' }}
+        d="M12 4.75c1.77 0 3.35.61 4.6 1.8l3.42-3.42C17.95 1.19 15.24 0 12 0 7.31 0 3.26 2.7 1.29 6.62l3.98 3.09c.95-2.85 3.6-4.96 6.73-4.96z"
+      />
     </svg>
   );
 }

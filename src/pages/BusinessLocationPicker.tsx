@@ -29,12 +29,20 @@ export function BusinessLocationPickerPage({ initial }: MapPickerProps) {
           label={T.title}
         />
         <div className={styles.mapPickerCard} aria-live="polite">
-          {state.locating ? <div className="t-progress t-progress--small" role="progressbar" /> : <Icon name="touchApp" size={22} className={styles.mapPickerCardIcon} />}
+          {state.locating ? (
+            <div className="t-progress t-progress--small" role="progressbar" />
+          ) : (
+            <Icon name="touchApp" size={22} className={styles.mapPickerCardIcon} />
+          )}
           <span>{state.locating ? T.locating : T.hint}</span>
         </div>
       </div>
       <div className={styles.mapPickerBar}>
-        <button type="button" className="t-button t-button--filled t-button--block" onClick={() => navigation.pop(picker.result())}>
+        <button
+          type="button"
+          className="t-button t-button--filled t-button--block"
+          onClick={() => navigation.pop(picker.result())}
+        >
           {T.save}
         </button>
       </div>

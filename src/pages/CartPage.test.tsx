@@ -20,7 +20,20 @@ afterAll(() => tb.close());
 afterEach(cleanup);
 
 const product = (id: string, over: Partial<ConstructorParameters<typeof Product>[0]> = {}) =>
-  new Product({ id: `b1-${id}`, name: id, description: '', price: 1250, icon: '🧉', businessId: 'b1', businessName: 'Almacén Sofi', itemId: id, stock: null, imageUrl: null, imageFit: 'cover', ...over });
+  new Product({
+    id: `b1-${id}`,
+    name: id,
+    description: '',
+    price: 1250,
+    icon: '🧉',
+    businessId: 'b1',
+    businessName: 'Almacén Sofi',
+    itemId: id,
+    stock: null,
+    imageUrl: null,
+    imageFit: 'cover',
+    ...over,
+  });
 
 function cartWith(...lines: Array<[Product, number]>): CartController {
   const cart = new CartController(new MemoryKeyValueStore());
@@ -50,14 +63,21 @@ describe('CartPage', () => {
     expect(within(line('Mate')).getByText('ARS 900 c/u')).toBeTruthy();
     expect(within(line('Mate')).queryByText(/Stock disponible/)).toBeNull();
     expect(screen.getByText('Productos').nextElementSibling!.textContent).toBe('ARS 3400');
-    expect(screen.getByText('En el próximo paso elegís retiro, envío con Velanto o envío propio según las opciones del comercio.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'En el próximo paso elegís retiro, envío con Velanto o envío propio según las opciones del comercio.',
+      ),
+    ).toBeTruthy();
   });
 
   it('bounds the plus button by stock; a product without stock data can always grow', async () => {
     // A line whose stock ran out after it was added comes back from the saved cart as it was saved.
     const saved = new MemoryKeyValueStore();
     const line0 = { ...product('Bombilla', { stock: 0 }), quantity: 1 };
-    saved.values.set(SAVED_CART_KEY, JSON.stringify({ businessId: 'b1', businessName: 'Almacén Sofi', items: [line0] }));
+    saved.values.set(
+      SAVED_CART_KEY,
+      JSON.stringify({ businessId: 'b1', businessName: 'Almacén Sofi', items: [line0] }),
+    );
     const cart = new CartController(saved);
     await cart.restore();
     cart.add(product('Yerba', { stock: 2 }));
@@ -109,7 +129,9 @@ describe('CartPage', () => {
     cleanup();
 
     const customer = await tb.signedInClient();
-    const mounted = await mountScreen(customer.backend, () => <h1>Comercio</h1>, { cart: cartWith([product('Yerba'), 1]) });
+    const mounted = await mountScreen(customer.backend, () => <h1>Comercio</h1>, {
+      cart: cartWith([product('Yerba'), 1]),
+    });
     act(() => openCartScreen(mounted.navigation));
     fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
     expect(await screen.findByRole('heading', { name: 'Confirmar pedido' })).toBeTruthy();
@@ -120,6 +142,10 @@ describe('CartPage', () => {
     expect(screen.getByRole('heading', { name: 'Tu pedido' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Volver' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Ver comercios' }));
-    expect(within(screen.getByRole('navigation')).getByRole('button', { name: /Inicio/ }).getAttribute('aria-current')).toBe('page');
+    expect(
+      within(screen.getByRole('navigation'))
+        .getByRole('button', { name: /Inicio/ })
+        .getAttribute('aria-current'),
+    ).toBe('page');
   });
 });

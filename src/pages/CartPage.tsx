@@ -9,7 +9,13 @@ import { useSnack } from '../components/Snack.tsx';
 import { TopBar } from '../components/TopBar.tsx';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { openCheckout, openSignIn, type CartPageProps } from '../navigation/screens.ts';
-import { CART_PAGE_TEXTS as T, cartPageView, decreaseLine, increaseLine, type CartLineView } from '../services/cartPage.ts';
+import {
+  CART_PAGE_TEXTS as T,
+  cartPageView,
+  decreaseLine,
+  increaseLine,
+  type CartLineView,
+} from '../services/cartPage.ts';
 import styles from './CartPage.module.css';
 
 export function CartPage({ asTab = false, onBrowse }: CartPageProps) {
@@ -79,13 +85,24 @@ function CartItemRow({ line }: { line: CartLineView }) {
         )}
       </div>
       <div className={styles.cartLineStepper}>
-        <button type="button" className={styles.stepperButton} aria-label={`Quitar una unidad de ${line.name}`} onClick={() => decreaseLine(cart, line.item)}>
+        <button
+          type="button"
+          className={styles.stepperButton}
+          aria-label={`Quitar una unidad de ${line.name}`}
+          onClick={() => decreaseLine(cart, line.item)}
+        >
           <Icon name="remove" size={20} />
         </button>
         <span className={styles.cartLineQuantity} aria-label="Cantidad">
           {line.quantity}
         </span>
-        <button type="button" className={styles.stepperButton} aria-label={`Agregar una unidad de ${line.name}`} disabled={!line.canIncrease} onClick={plus}>
+        <button
+          type="button"
+          className={styles.stepperButton}
+          aria-label={`Agregar una unidad de ${line.name}`}
+          disabled={!line.canIncrease}
+          onClick={plus}
+        >
           <Icon name="add" size={20} />
         </button>
       </div>

@@ -21,13 +21,19 @@ async function seller(role: 'comercio' | 'profesional', items: Record<string, Wr
   const client = await tb.signedInClient(`catalogo${++n}@tarubo.test`);
   const { admin } = tb.server;
   await admin.set(`users/${client.uid}`, { role });
-  await admin.set(`businesses/${client.uid}`, { ownerId: client.uid, role, name: 'Almacén Sofi', verificationStatus: 'approved' });
+  await admin.set(`businesses/${client.uid}`, {
+    ownerId: client.uid,
+    role,
+    name: 'Almacén Sofi',
+    verificationStatus: 'approved',
+  });
   for (const [id, data] of Object.entries(items)) await admin.set(`businesses/${client.uid}/items/${id}`, data);
   return client;
 }
 
 const field = (form: HTMLElement, label: string) => within(form).getByLabelText(label) as HTMLInputElement;
-const type = (form: HTMLElement, label: string, value: string) => fireEvent.change(field(form, label), { target: { value } });
+const type = (form: HTMLElement, label: string, value: string) =>
+  fireEvent.change(field(form, label), { target: { value } });
 
 describe('the catalogue', () => {
   it('is opened from the dashboard entry and adds a product with photos and a promotion', async () => {
@@ -68,8 +74,18 @@ describe('the catalogue', () => {
     expect(within(card).getByText('ARS 1500.5')).toBeTruthy();
     expect(within(card).getByTestId('stock-state').textContent).toBe('4 unidades disponibles');
 
-    const saved = (await shop.backend.store.getDocs(shop.backend.store.collection(`businesses/${shop.uid}/items`))).docs[0]!.data();
-    expect(saved).toMatchObject({ name: 'Yerba Sofi', price: 1500.5, stock: 4, promotionActive: true, discountPercent: 15, acceptsReturns: true, imageFit: 'cover' });
+    const saved = (
+      await shop.backend.store.getDocs(shop.backend.store.collection(`businesses/${shop.uid}/items`))
+    ).docs[0]!.data();
+    expect(saved).toMatchObject({
+      name: 'Yerba Sofi',
+      price: 1500.5,
+      stock: 4,
+      promotionActive: true,
+      discountPercent: 15,
+      acceptsReturns: true,
+      imageFit: 'cover',
+    });
     expect(saved.imageUrls).toHaveLength(2);
     expect(saved.imageUrl).toBe((saved.imageUrls as string[])[0]);
     expect(saved.createdAt).toBeInstanceOf(Timestamp);
@@ -78,7 +94,17 @@ describe('the catalogue', () => {
   it('edits an item keeping its creation, refuses a seventh photo and removes a photo at once', async () => {
     const six = [1, 2, 3, 4, 5, 6].map((i) => `http://fotos/${i}.jpg`);
     const created = Timestamp.fromMillis(1_700_000_000_000);
-    const shop = await seller('comercio', { mate: { name: 'Mate', description: 'Calabaza', price: 625, stock: 2, imageUrls: six, imageUrl: six[0]!, createdAt: created } });
+    const shop = await seller('comercio', {
+      mate: {
+        name: 'Mate',
+        description: 'Calabaza',
+        price: 625,
+        stock: 2,
+        imageUrls: six,
+        imageUrl: six[0]!,
+        createdAt: created,
+      },
+    });
     await mountScreen(shop.backend, () => <CatalogManagementPage role="comercio" />);
     const card = await screen.findByTestId('catalog-item');
     fireEvent.click(within(card).getByRole('button', { name: 'Opciones' }));
@@ -86,7 +112,9 @@ describe('the catalogue', () => {
     const form = await screen.findByTestId('item-form');
     expect(within(form).getByText('Editar producto')).toBeTruthy();
     expect(field(form, 'Precio en ARS').value).toBe('625');
-    expect((within(form).getByRole('button', { name: 'Agregar más fotos (6/6)' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(form).getByRole('button', { name: 'Agregar más fotos (6/6)' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     fireEvent.click(within(form).getAllByRole('button', { name: 'Quitar foto' })[0]!);
     expect(within(form).getAllByTestId('form-photo')).toHaveLength(5);
     type(form, 'Precio en ARS', '700');
@@ -110,7 +138,7 @@ describe('the catalogue', () => {
     expect(await tb.server.admin.get(`businesses/${shop.uid}/items/yerba`)).toBeNull();
   });
 
-  it('keeps a professional\'s services without stock and always returnable', async () => {
+  it("keeps a professional's services without stock and always returnable", async () => {
     const pro = await seller('profesional');
     await mountScreen(pro.backend, () => <CatalogManagementPage role="profesional" />);
     expect(await screen.findByText('Todavia no cargaste servicios.')).toBeTruthy();
@@ -124,15 +152,20 @@ describe('the catalogue', () => {
     fireEvent.click(within(form).getByRole('button', { name: 'Guardar' }));
     const card = await screen.findByTestId('catalog-item');
     expect(within(card).queryByTestId('stock-strip')).toBeNull();
-    const saved = (await pro.backend.store.getDocs(pro.backend.store.collection(`businesses/${pro.uid}/items`))).docs[0]!.data();
+    const saved = (
+      await pro.backend.store.getDocs(pro.backend.store.collection(`businesses/${pro.uid}/items`))
+    ).docs[0]!.data();
     expect(saved).toMatchObject({ acceptsReturns: true, price: 5000 });
     expect('stock' in saved).toBe(false);
   });
 });
 
 describe('stock control', () => {
-  it('restocks, refuses a sale beyond the stock with the server\'s words, and shows the history live', async () => {
-    const shop = await seller('comercio', { yerba: { name: 'Yerba', price: 1000, stock: 2 }, remera: { name: 'Remera', price: 2000 } });
+  it("restocks, refuses a sale beyond the stock with the server's words, and shows the history live", async () => {
+    const shop = await seller('comercio', {
+      yerba: { name: 'Yerba', price: 1000, stock: 2 },
+      remera: { name: 'Remera', price: 2000 },
+    });
     await mountScreen(shop.backend, () => <CatalogManagementPage role="comercio" />);
     await waitFor(() => expect(screen.getAllByTestId('catalog-item')).toHaveLength(2));
     const yerba = screen.getAllByTestId('catalog-item').find((c) => within(c).queryByText('Yerba'))!;
@@ -174,14 +207,26 @@ describe('stock control', () => {
     expect(sale!.textContent).toBe('Venta presencialStock: 5 → 0-5');
     expect(restock!.textContent).toBe('Reposición de stockStock: 2 → 5+3');
     // An app sale arrives live, on top.
-    await act(() => tb.server.admin.set(`businesses/${shop.uid}/items/yerba/stock_movements/m9`, { type: 'order_sale', change: -1, stockBefore: 1, stockAfter: 0, createdAt: Timestamp.fromMillis(Date.now() + 60_000) }));
-    await waitFor(() => expect(within(sheet).getAllByTestId('stock-movement')[0]!.textContent).toBe('Venta en TaruboStock: 1 → 0-1'));
+    await act(() =>
+      tb.server.admin.set(`businesses/${shop.uid}/items/yerba/stock_movements/m9`, {
+        type: 'order_sale',
+        change: -1,
+        stockBefore: 1,
+        stockAfter: 0,
+        createdAt: Timestamp.fromMillis(Date.now() + 60_000),
+      }),
+    );
+    await waitFor(() =>
+      expect(within(sheet).getAllByTestId('stock-movement')[0]!.textContent).toBe('Venta en TaruboStock: 1 → 0-1'),
+    );
   });
 
   it('says so when an item has no history yet', async () => {
     const shop = await seller('comercio', { yerba: { name: 'Yerba', price: 1000, stock: 2 } });
     await mountScreen(shop.backend, () => <CatalogManagementPage role="comercio" />);
-    fireEvent.click(within(await screen.findByTestId('catalog-item')).getByRole('button', { name: 'Historial de stock' }));
+    fireEvent.click(
+      within(await screen.findByTestId('catalog-item')).getByRole('button', { name: 'Historial de stock' }),
+    );
     expect(await screen.findByText('Todavía no hay movimientos de stock.')).toBeTruthy();
   });
 });

@@ -62,18 +62,33 @@ export function CatalogManagementPage({ role }: CatalogManagementPageProps) {
         <p className={`${styles.catalogSubtitle} t-muted`}>{texts.subtitle}</p>
         {businessId && <ItemsList businessId={businessId} kind={kind} onEdit={open} />}
       </div>
-      <button type="button" className={`${styles.fab} t-button t-button--filled`} onClick={() => open(null)} data-testid="add-item">
+      <button
+        type="button"
+        className={`${styles.fab} t-button t-button--filled`}
+        onClick={() => open(null)}
+        data-testid="add-item"
+      >
         <Icon name="add" size={22} />
         {texts.add}
       </button>
-      {businessId && form && <ItemForm key={form.key} businessId={businessId} kind={kind} item={form.item} onClose={() => setForm(null)} />}
+      {businessId && form && (
+        <ItemForm key={form.key} businessId={businessId} kind={kind} item={form.item} onClose={() => setForm(null)} />
+      )}
     </>
   );
 }
 
 // ---- the list ----------------------------------------------------------------------------------
 
-function ItemsList({ businessId, kind, onEdit }: { businessId: string; kind: CatalogKind; onEdit: (item: ItemDoc) => void }) {
+function ItemsList({
+  businessId,
+  kind,
+  onEdit,
+}: {
+  businessId: string;
+  kind: CatalogKind;
+  onEdit: (item: ItemDoc) => void;
+}) {
   const backend = useBackend();
   const read = useQuery((s) => catalogItemsQuery(s, businessId));
   const [deleting, setDeleting] = useState<string | null>(null);
@@ -88,7 +103,11 @@ function ItemsList({ businessId, kind, onEdit }: { businessId: string; kind: Cat
     <>
       <LiveView
         read={read}
-        loading={<div className="t-center"><div className="t-progress" role="progressbar" aria-label="Cargando" /></div>}
+        loading={
+          <div className="t-center">
+            <div className="t-progress" role="progressbar" aria-label="Cargando" />
+          </div>
+        }
         isEmpty={(docs) => docs.length === 0}
         empty={<p className={`${styles.catalogEmpty} t-muted`}>{CATALOG_TEXTS[kind].empty}</p>}
         error={
@@ -112,7 +131,13 @@ function ItemsList({ businessId, kind, onEdit }: { businessId: string; kind: Cat
           </ul>
         )}
       </LiveView>
-      <Modal open={deleting !== null} kind="dialog" onDismiss={() => setDeleting(null)} labelledBy="delete-item-title" testId="delete-item-dialog">
+      <Modal
+        open={deleting !== null}
+        kind="dialog"
+        onDismiss={() => setDeleting(null)}
+        labelledBy="delete-item-title"
+        testId="delete-item-dialog"
+      >
         <ModalTitle id="delete-item-title">{CATALOG_TEXTS.deleteTitle}</ModalTitle>
         <ModalText>{CATALOG_TEXTS.deleteText}</ModalText>
         <ModalActions>
@@ -128,7 +153,17 @@ function ItemsList({ businessId, kind, onEdit }: { businessId: string; kind: Cat
   );
 }
 
-function ItemCard({ item, kind, onEdit, onDelete }: { item: ItemDoc; kind: CatalogKind; onEdit: () => void; onDelete: () => void }) {
+function ItemCard({
+  item,
+  kind,
+  onEdit,
+  onDelete,
+}: {
+  item: ItemDoc;
+  kind: CatalogKind;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
   const [menu, setMenu] = useState(false);
   const { data } = item;
   const image = typeof data.imageUrl === 'string' && data.imageUrl !== '' ? data.imageUrl : null;
@@ -148,16 +183,37 @@ function ItemCard({ item, kind, onEdit, onDelete }: { item: ItemDoc; kind: Catal
         <span className={styles.itemPrice}>{listPriceText(data.price)}</span>
       </span>
       <span className={styles.menuAnchor}>
-        <button type="button" className="t-icon-button" aria-label={CATALOG_TEXTS.menu} aria-haspopup="menu" aria-expanded={menu} onClick={() => setMenu((m) => !m)}>
+        <button
+          type="button"
+          className="t-icon-button"
+          aria-label={CATALOG_TEXTS.menu}
+          aria-haspopup="menu"
+          aria-expanded={menu}
+          onClick={() => setMenu((m) => !m)}
+        >
           <Icon name="tune" size={22} />
         </button>
         {menu && (
           <span className={styles.menu} role="menu">
-            <button type="button" role="menuitem" onClick={() => { setMenu(false); onEdit(); }}>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setMenu(false);
+                onEdit();
+              }}
+            >
               <Icon name="edit" size={20} />
               {CATALOG_TEXTS.edit}
             </button>
-            <button type="button" role="menuitem" onClick={() => { setMenu(false); onDelete(); }}>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setMenu(false);
+                onDelete();
+              }}
+            >
               <Icon name="delete" size={20} />
               {CATALOG_TEXTS.remove}
             </button>
@@ -178,7 +234,8 @@ function StockStrip({ businessId, item }: { businessId: string; item: ItemDoc })
   const [history, setHistory] = useState(false);
   const [busy, setBusy] = useState(false);
   const units = stockUnits(item.data.stock);
-  const name = typeof item.data.name === 'string' && item.data.name.trim() !== '' ? item.data.name : CATALOG_TEXTS.thisProduct;
+  const name =
+    typeof item.data.name === 'string' && item.data.name.trim() !== '' ? item.data.name : CATALOG_TEXTS.thisProduct;
 
   const confirm = async () => {
     if (!dialog) return;
@@ -198,26 +255,62 @@ function StockStrip({ businessId, item }: { businessId: string; item: ItemDoc })
     <div className={styles.stockStrip} data-testid="stock-strip">
       <span className={styles.stockState}>
         <span className="t-label-small t-muted">{CATALOG_TEXTS.stockControl}</span>
-        <strong data-testid="stock-state" data-level={units === null ? 'unset' : units > 0 ? 'ok' : 'out'} className={styles.stockValue}>
+        <strong
+          data-testid="stock-state"
+          data-level={units === null ? 'unset' : units > 0 ? 'ok' : 'out'}
+          className={styles.stockValue}
+        >
           {units === null ? CATALOG_TEXTS.stockUnset : CATALOG_TEXTS.stockUnits(units)}
         </strong>
       </span>
-      <button type="button" className={`t-button t-button--outlined ${styles.saleButton}`} disabled={busy} onClick={() => setDialog({ reason: 'manual_sale', units: '1' })}>
+      <button
+        type="button"
+        className={`t-button t-button--outlined ${styles.saleButton}`}
+        disabled={busy}
+        onClick={() => setDialog({ reason: 'manual_sale', units: '1' })}
+      >
         {CATALOG_TEXTS.manualSale}
       </button>
-      <button type="button" className="t-icon-button" title={CATALOG_TEXTS.history} aria-label={CATALOG_TEXTS.history} onClick={() => setHistory(true)}>
+      <button
+        type="button"
+        className="t-icon-button"
+        title={CATALOG_TEXTS.history}
+        aria-label={CATALOG_TEXTS.history}
+        onClick={() => setHistory(true)}
+      >
         <Icon name="receiptLong" size={22} />
       </button>
-      <button type="button" className="t-icon-button" title={CATALOG_TEXTS.restock} aria-label={CATALOG_TEXTS.restock} disabled={busy} onClick={() => setDialog({ reason: 'restock', units: '1' })}>
+      <button
+        type="button"
+        className="t-icon-button"
+        title={CATALOG_TEXTS.restock}
+        aria-label={CATALOG_TEXTS.restock}
+        disabled={busy}
+        onClick={() => setDialog({ reason: 'restock', units: '1' })}
+      >
         <Icon name="add" size={22} />
       </button>
 
-      <Modal open={dialog !== null} kind="dialog" onDismiss={() => setDialog(null)} labelledBy={`stock-dialog-${item.id}`} testId="stock-dialog">
+      <Modal
+        open={dialog !== null}
+        kind="dialog"
+        onDismiss={() => setDialog(null)}
+        labelledBy={`stock-dialog-${item.id}`}
+        testId="stock-dialog"
+      >
         {dialog && (
           <>
-            <ModalTitle id={`stock-dialog-${item.id}`}>{dialog.reason === 'restock' ? CATALOG_TEXTS.restock : CATALOG_TEXTS.saleTitle}</ModalTitle>
-            <ModalText>{dialog.reason === 'restock' ? CATALOG_TEXTS.restockText(name) : CATALOG_TEXTS.saleText}</ModalText>
-            <StockUnitsField value={dialog.units} onChange={(units) => setDialog({ ...dialog, units })} onSubmit={() => void confirm()} />
+            <ModalTitle id={`stock-dialog-${item.id}`}>
+              {dialog.reason === 'restock' ? CATALOG_TEXTS.restock : CATALOG_TEXTS.saleTitle}
+            </ModalTitle>
+            <ModalText>
+              {dialog.reason === 'restock' ? CATALOG_TEXTS.restockText(name) : CATALOG_TEXTS.saleText}
+            </ModalText>
+            <StockUnitsField
+              value={dialog.units}
+              onChange={(units) => setDialog({ ...dialog, units })}
+              onSubmit={() => void confirm()}
+            />
             <ModalActions>
               <button type="button" className="t-button t-button--text" onClick={() => setDialog(null)}>
                 {CATALOG_TEXTS.cancel}
@@ -234,7 +327,15 @@ function StockStrip({ businessId, item }: { businessId: string; item: ItemDoc })
   );
 }
 
-function StockUnitsField({ value, onChange, onSubmit }: { value: string; onChange: (v: string) => void; onSubmit: () => void }) {
+function StockUnitsField({
+  value,
+  onChange,
+  onSubmit,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  onSubmit: () => void;
+}) {
   return (
     <label className={styles.unitsField}>
       <span className="t-label-large">{CATALOG_TEXTS.quantity}</span>
@@ -266,7 +367,15 @@ const MOVEMENT_ICONS: Record<MovementKind, 'storefront' | 'inventory' | 'shoppin
   other: 'inventory',
 };
 
-function StockHistorySheet({ businessId, itemId, onClose }: { businessId: string; itemId: string; onClose: () => void }) {
+function StockHistorySheet({
+  businessId,
+  itemId,
+  onClose,
+}: {
+  businessId: string;
+  itemId: string;
+  onClose: () => void;
+}) {
   const read = useQuery((s) => stockMovementsQuery(s, businessId, itemId));
   return (
     <Modal open kind="sheet" onDismiss={onClose} labelledBy={`stock-history-${itemId}`} testId="stock-history">
@@ -275,10 +384,18 @@ function StockHistorySheet({ businessId, itemId, onClose }: { businessId: string
         <p className="t-muted">{CATALOG_TEXTS.historySubtitle}</p>
         <LiveView
           read={read}
-          loading={<div className="t-center"><div className="t-progress" role="progressbar" aria-label="Cargando" /></div>}
+          loading={
+            <div className="t-center">
+              <div className="t-progress" role="progressbar" aria-label="Cargando" />
+            </div>
+          }
           isEmpty={(docs) => docs.length === 0}
           empty={<p className={styles.historyNote}>{CATALOG_TEXTS.historyEmpty}</p>}
-          error={<p className={styles.historyNote} role="alert">{CATALOG_TEXTS.historyFailed}</p>}
+          error={
+            <p className={styles.historyNote} role="alert">
+              {CATALOG_TEXTS.historyFailed}
+            </p>
+          }
         >
           {(docs) => (
             <ul className={styles.historyList}>
@@ -309,7 +426,17 @@ function StockHistorySheet({ businessId, itemId, onClose }: { businessId: string
 
 // ---- the item form -----------------------------------------------------------------------------
 
-function ItemForm({ businessId, kind, item, onClose }: { businessId: string; kind: CatalogKind; item: ItemDoc | null; onClose: () => void }) {
+function ItemForm({
+  businessId,
+  kind,
+  item,
+  onClose,
+}: {
+  businessId: string;
+  kind: CatalogKind;
+  item: ItemDoc | null;
+  onClose: () => void;
+}) {
   const backend = useBackend();
   const snack = useSnack();
   const uploads = useImageUploadService();
@@ -370,14 +497,52 @@ function ItemForm({ businessId, kind, item, onClose }: { businessId: string; kin
       >
         <ModalTitle id="item-form-title">{item ? texts.editTitle : texts.newTitle}</ModalTitle>
         <TextField label={texts.nameLabel} value={values.name} onChange={(v) => set('name', v)} error={errors.name} />
-        <TextField label={CATALOG_TEXTS.description} lines={2} value={values.description} onChange={(v) => set('description', v)} error={errors.description} />
-        <AmountField label={CATALOG_TEXTS.price} prefix="ARS " value={values.price} onChange={(v) => set('price', v)} error={errors.price} />
+        <TextField
+          label={CATALOG_TEXTS.description}
+          lines={2}
+          value={values.description}
+          onChange={(v) => set('description', v)}
+          error={errors.description}
+        />
+        <AmountField
+          label={CATALOG_TEXTS.price}
+          prefix="ARS "
+          value={values.price}
+          onChange={(v) => set('price', v)}
+          error={errors.price}
+        />
         {kind === 'product' && (
-          <TextField label={CATALOG_TEXTS.stock} value={values.stock} onChange={(v) => set('stock', v)} error={errors.stock} help={CATALOG_TEXTS.stockHelp} inputMode="numeric" />
+          <TextField
+            label={CATALOG_TEXTS.stock}
+            value={values.stock}
+            onChange={(v) => set('stock', v)}
+            error={errors.stock}
+            help={CATALOG_TEXTS.stockHelp}
+            inputMode="numeric"
+          />
         )}
-        <Switch label={texts.promotion} help={CATALOG_TEXTS.promotionHelp} checked={values.promotion} onChange={(v) => set('promotion', v)} />
-        {kind === 'product' && <Switch label={CATALOG_TEXTS.returns} help={CATALOG_TEXTS.returnsHelp} checked={values.acceptsReturns} onChange={(v) => set('acceptsReturns', v)} />}
-        {values.promotion && <AmountField label={CATALOG_TEXTS.discount} value={values.discount} onChange={(v) => set('discount', v)} error={errors.discount} />}
+        <Switch
+          label={texts.promotion}
+          help={CATALOG_TEXTS.promotionHelp}
+          checked={values.promotion}
+          onChange={(v) => set('promotion', v)}
+        />
+        {kind === 'product' && (
+          <Switch
+            label={CATALOG_TEXTS.returns}
+            help={CATALOG_TEXTS.returnsHelp}
+            checked={values.acceptsReturns}
+            onChange={(v) => set('acceptsReturns', v)}
+          />
+        )}
+        {values.promotion && (
+          <AmountField
+            label={CATALOG_TEXTS.discount}
+            value={values.discount}
+            onChange={(v) => set('discount', v)}
+            error={errors.discount}
+          />
+        )}
 
         <h3 className={`${styles.photosHeading} t-title-small`}>{texts.photos}</h3>
         <span className={styles.cover} data-testid="cover-preview">
@@ -394,7 +559,12 @@ function ItemForm({ businessId, kind, item, onClose }: { businessId: string; kin
                   className={styles.photoRemove}
                   title={CATALOG_TEXTS.removePhoto}
                   aria-label={CATALOG_TEXTS.removePhoto}
-                  onClick={() => set('photos', photos.filter((p) => p !== url))}
+                  onClick={() =>
+                    set(
+                      'photos',
+                      photos.filter((p) => p !== url),
+                    )
+                  }
                 >
                   <Icon name="close" size={16} />
                 </button>
@@ -402,14 +572,27 @@ function ItemForm({ businessId, kind, item, onClose }: { businessId: string; kin
             ))}
           </ul>
         )}
-        <button type="button" className="t-button t-button--outlined" disabled={uploading || photos.length >= MAX_ITEM_PHOTOS} onClick={() => void addPhotos()}>
+        <button
+          type="button"
+          className="t-button t-button--outlined"
+          disabled={uploading || photos.length >= MAX_ITEM_PHOTOS}
+          onClick={() => void addPhotos()}
+        >
           <Icon name="addAPhoto" size={20} />
-          {uploading ? CATALOG_TEXTS.uploading : photos.length === 0 ? CATALOG_TEXTS.addPhotos : CATALOG_TEXTS.addMorePhotos(photos.length)}
+          {uploading
+            ? CATALOG_TEXTS.uploading
+            : photos.length === 0
+              ? CATALOG_TEXTS.addPhotos
+              : CATALOG_TEXTS.addMorePhotos(photos.length)}
         </button>
         <p className="t-muted t-body-small">{CATALOG_TEXTS.coverNote}</p>
         <label className={styles.fitField}>
           <span className="t-label-large">{CATALOG_TEXTS.fitLabel}</span>
-          <select className="t-field" value={values.fit} onChange={(e) => set('fit', e.target.value === 'contain' ? 'contain' : 'cover')}>
+          <select
+            className="t-field"
+            value={values.fit}
+            onChange={(e) => set('fit', e.target.value === 'contain' ? 'contain' : 'cover')}
+          >
             <option value="cover">{CATALOG_TEXTS.fitCover}</option>
             <option value="contain">{CATALOG_TEXTS.fitContain}</option>
           </select>
@@ -422,20 +605,48 @@ function ItemForm({ businessId, kind, item, onClose }: { businessId: string; kin
   );
 }
 
-function Switch({ label, help, checked, onChange }: { label: string; help: string; checked: boolean; onChange: (v: boolean) => void }) {
+function Switch({
+  label,
+  help,
+  checked,
+  onChange,
+}: {
+  label: string;
+  help: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+}) {
   return (
     <label className={styles.switchRow}>
       <span className={styles.switchText}>
         <strong>{label}</strong>
         <span className="t-muted t-body-small">{help}</span>
       </span>
-      <input type="checkbox" role="switch" className={styles.switch} checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        className={styles.switch}
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+      />
     </label>
   );
 }
 
 /** A typed amount on the decimal keyboard (the comma is the decimal point), with its error. */
-function AmountField({ label, prefix, value, onChange, error }: { label: string; prefix?: string; value: string; onChange: (v: string) => void; error?: string | undefined }) {
+function AmountField({
+  label,
+  prefix,
+  value,
+  onChange,
+  error,
+}: {
+  label: string;
+  prefix?: string;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string | undefined;
+}) {
   const id = useId();
   return (
     <div className={styles.amountField}>

@@ -6,7 +6,15 @@ import type { TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
 import { placemark } from '../device/fake.ts';
 import { readPendingPayment } from '../services/pendingPayment.ts';
-import { answerSandbox, createMarket, fillCart, signInCustomer, startMarketBackend, type Customer, type Market } from '../testing/market.ts';
+import {
+  answerSandbox,
+  createMarket,
+  fillCart,
+  signInCustomer,
+  startMarketBackend,
+  type Customer,
+  type Market,
+} from '../testing/market.ts';
 import { CheckoutPage } from './CheckoutPage.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
@@ -22,19 +30,30 @@ afterEach(cleanup);
 const POLICY = 'Leí y acepto esta política antes de pagar.';
 
 /** A customer with 2 Yerba (ARS 2000) on the checkout, its business and settings loaded. */
-async function openCheckout(opts: { shop?: DocumentData; record?: DocumentData | null; strict?: boolean } = {}): Promise<{ market: Market; customer: Customer }> {
+async function openCheckout(
+  opts: { shop?: DocumentData; record?: DocumentData | null; strict?: boolean } = {},
+): Promise<{ market: Market; customer: Customer }> {
   const market = await createMarket(tb, opts.shop);
   const customer = await signInCustomer(tb, opts.record);
   await fillCart(customer, market, 'yerba', 2);
-  await mountScreen(customer.backend, () => <CheckoutPage />, { cart: customer.cart, device: customer.device, strict: opts.strict === true });
+  await mountScreen(customer.backend, () => <CheckoutPage />, {
+    cart: customer.cart,
+    device: customer.device,
+    strict: opts.strict === true,
+  });
   // The shop's own policy shows once the business has been read.
-  await screen.findByText(opts.shop?.returnPolicy === undefined ? 'Cambios dentro de los 7 días.' : /no cargó una política propia/);
+  await screen.findByText(
+    opts.shop?.returnPolicy === undefined ? 'Cambios dentro de los 7 días.' : /no cargó una política propia/,
+  );
   return { market, customer };
 }
 
 const pricing = () => within(screen.getByTestId('pricing'));
 const total = () => screen.getByTestId('pricing-total').querySelector('strong')!.textContent;
-const sendButton = () => screen.getByRole('button', { name: /^(Pagar con Mercado Pago - ARS \d+|Enviar pedido al comercio|Sin pagos online por ahora|Preparando pago\.\.\.)$/ });
+const sendButton = () =>
+  screen.getByRole('button', {
+    name: /^(Pagar con Mercado Pago - ARS \d+|Enviar pedido al comercio|Sin pagos online por ahora|Preparando pago\.\.\.)$/,
+  });
 const snack = () => screen.getByRole('status');
 
 describe('CheckoutPage', () => {
@@ -45,7 +64,8 @@ describe('CheckoutPage', () => {
     const real = customer.backend.store.getDoc.bind(customer.backend.store);
     let failures = 1;
     vi.spyOn(customer.backend.store, 'getDoc').mockImplementation((ref) => {
-      if (ref.path.startsWith('businesses/') && failures-- > 0) return Promise.reject(new BackendError('unavailable', 'sin conexión'));
+      if (ref.path.startsWith('businesses/') && failures-- > 0)
+        return Promise.reject(new BackendError('unavailable', 'sin conexión'));
       return real(ref);
     });
     await mountScreen(customer.backend, () => <CheckoutPage />, { cart: customer.cart, device: customer.device });
@@ -84,17 +104,27 @@ describe('CheckoutPage', () => {
     expect(await screen.findByRole('heading', { name: '¡Listo! Tu pedido salió.' })).toBeTruthy();
     const orders = await market.orders(customer.uid);
     expect(orders).toHaveLength(1);
-    expect(orders[0]!.data).toMatchObject({ status: 'pending', paymentMethod: 'cash', paymentStatus: 'cash_pending', buyerAddressSource: 'saved' });
+    expect(orders[0]!.data).toMatchObject({
+      status: 'pending',
+      paymentMethod: 'cash',
+      paymentStatus: 'cash_pending',
+      buyerAddressSource: 'saved',
+    });
     expect(customer.cart.getSnapshot().items).toHaveLength(0);
   });
 
   it.each([
-    ['an empty phone', () => fireEvent.change(screen.getByLabelText('Telefono o WhatsApp'), { target: { value: '   ' } })],
+    [
+      'an empty phone',
+      () => fireEvent.change(screen.getByLabelText('Telefono o WhatsApp'), { target: { value: '   ' } }),
+    ],
     [
       'another address without its point for a courier delivery',
       () => {
         fireEvent.click(screen.getByRole('button', { name: 'Otra direccion' }));
-        fireEvent.change(screen.getByLabelText('Otra direccion o zona'), { target: { value: 'Casa de mi tía, Calle 12' } });
+        fireEvent.change(screen.getByLabelText('Otra direccion o zona'), {
+          target: { value: 'Casa de mi tía, Calle 12' },
+        });
       },
     ],
   ])('refuses %s and writes nothing', async (_case, edit) => {
@@ -102,7 +132,9 @@ describe('CheckoutPage', () => {
     edit();
     fireEvent.click(screen.getByLabelText(POLICY));
     fireEvent.click(sendButton());
-    await waitFor(() => expect(snack().textContent).toBe('Completa telefono, direccion y ubicacion exacta para continuar.'));
+    await waitFor(() =>
+      expect(snack().textContent).toBe('Completa telefono, direccion y ubicacion exacta para continuar.'),
+    );
     expect(screen.getByRole('heading', { name: 'Confirmar pedido' })).toBeTruthy();
     expect(await market.orders(customer.uid)).toEqual([]);
   });
@@ -147,7 +179,11 @@ describe('CheckoutPage', () => {
     expect(initPoint).toContain('/pay/checkout/');
 
     fireEvent.click(verify);
-    await waitFor(() => expect(snack().textContent).toBe('Todavia no recibimos la acreditacion. Espera unos segundos y verifica de nuevo.'));
+    await waitFor(() =>
+      expect(snack().textContent).toBe(
+        'Todavia no recibimos la acreditacion. Espera unos segundos y verifica de nuevo.',
+      ),
+    );
     // The cart waits for the payment.
     expect(customer.cart.getSnapshot().items).toHaveLength(1);
 
@@ -178,25 +214,41 @@ describe('CheckoutPage', () => {
     expect(await screen.findByRole('heading', { name: 'Ubicacion exacta' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Usar esta ubicacion' }));
     expect(await screen.findByRole('button', { name: 'Ubicacion exacta seleccionada' })).toBeTruthy();
-    await waitFor(() => expect((screen.getByLabelText('Otra direccion o zona') as HTMLTextAreaElement).value).toBe('Calle Colón, Centro, Posadas'));
+    await waitFor(() =>
+      expect((screen.getByLabelText('Otra direccion o zona') as HTMLTextAreaElement).value).toBe(
+        'Calle Colón, Centro, Posadas',
+      ),
+    );
   });
 
   it('reads the contact data again when the address screen closes', async () => {
     const { customer } = await openCheckout();
     fireEvent.click(screen.getByRole('button', { name: 'Editar direccion' }));
     expect(await screen.findByRole('heading', { name: 'Mi direccion principal' })).toBeTruthy();
-    await tb.server.admin.set(`users/${customer.uid}`, { address: 'Bolívar 99', phone: '3764 999999' }, { merge: true });
+    await tb.server.admin.set(
+      `users/${customer.uid}`,
+      { address: 'Bolívar 99', phone: '3764 999999' },
+      { merge: true },
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(screen.getByTestId('saved-address').textContent).toContain('Bolívar 99'));
     expect((screen.getByLabelText('Telefono o WhatsApp') as HTMLInputElement).value).toBe('3764 999999');
   });
 
   it('says so when the shop cannot be paid yet, and keeps the button off', async () => {
-    await openCheckout({ shop: { paymentMethodIds: ['mercado_pago'], mercadoPagoConnected: false, returnPolicy: '  ' } });
+    await openCheckout({
+      shop: { paymentMethodIds: ['mercado_pago'], mercadoPagoConnected: false, returnPolicy: '  ' },
+    });
     expect(
-      screen.getByText('Este comercio todavía no recibe pagos online. En Tarubo por ahora se paga con Mercado Pago, y este comercio aún no vinculó su cuenta.'),
+      screen.getByText(
+        'Este comercio todavía no recibe pagos online. En Tarubo por ahora se paga con Mercado Pago, y este comercio aún no vinculó su cuenta.',
+      ),
     ).toBeTruthy();
-    expect(screen.getByText('Almacén Sofi no cargó una política propia: aplica la política general de Tarubo (ver Términos y condiciones).')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Almacén Sofi no cargó una política propia: aplica la política general de Tarubo (ver Términos y condiciones).',
+      ),
+    ).toBeTruthy();
     fireEvent.click(screen.getByLabelText(POLICY));
     expect(sendButton().textContent).toBe('Sin pagos online por ahora');
     expect(sendButton()).toHaveProperty('disabled', true);

@@ -18,7 +18,13 @@ import { TopBar } from '../components/TopBar.tsx';
 import { useController } from '../hooks/useController.ts';
 import { useIsTopScreen, useNavigation } from '../navigation/Navigator.tsx';
 import { openAddresses, pickAddressPoint, showOrderConfirmed } from '../navigation/screens.ts';
-import { CHECKOUT_TEXTS as T, CheckoutController, cartLineTexts, cashLine, type CheckoutSnapshot } from '../services/checkout.ts';
+import {
+  CHECKOUT_TEXTS as T,
+  CheckoutController,
+  cartLineTexts,
+  cashLine,
+  type CheckoutSnapshot,
+} from '../services/checkout.ts';
 import { COUPON_TEXTS } from '../domain/coupons.ts';
 import { arsText } from '../domain/money.ts';
 import { PAYMENT_TEXTS } from '../services/orderPayment.ts';
@@ -79,16 +85,44 @@ export function CheckoutPage() {
       <div className="scroll-area">
         <div className={styles.checkoutBody}>
           <h2 className={styles.checkoutBusiness}>{s.businessName}</h2>
-          {s.status === 'loading' && <div className="t-progress t-progress--small" role="progressbar" aria-label={CHECKOUT_PAGE_TEXTS.loading} />}
-          {s.status === 'error' && <LoadError text={CHECKOUT_PAGE_TEXTS.optionsFailed} onRetry={() => void controller.loadFulfillmentOptions()} />}
+          {s.status === 'loading' && (
+            <div className="t-progress t-progress--small" role="progressbar" aria-label={CHECKOUT_PAGE_TEXTS.loading} />
+          )}
+          {s.status === 'error' && (
+            <LoadError
+              text={CHECKOUT_PAGE_TEXTS.optionsFailed}
+              onRetry={() => void controller.loadFulfillmentOptions()}
+            />
+          )}
           <p className={styles.checkoutQuestion}>{T.howToReceive}</p>
           {!s.deliveriesEnabled && <Notice icon="pauseCircle" tone="warning" text={T.deliveriesPaused} />}
           <FulfillmentSelector s={s} onChoose={(f) => controller.setFulfillment(f)} />
-          {s.homeDelivery && <AddressSection s={s} controller={controller} onEditSaved={() => void editSavedAddress()} onPickOther={pickOtherPoint} />}
+          {s.homeDelivery && (
+            <AddressSection
+              s={s}
+              controller={controller}
+              onEditSaved={() => void editSavedAddress()}
+              onPickOther={pickOtherPoint}
+            />
+          )}
           {s.freeDelivery && <Notice icon="localOffer" tone="success" text={T.freeDelivery} />}
           {s.fulfillment === 'own_delivery' && <Notice icon="localShipping" tone="info" text={T.ownDelivery} />}
-          <TextField label={T.phoneLabel} icon="phone" type="tel" inputMode="tel" autoComplete="tel" value={s.phone} onChange={(v) => controller.setPhone(v)} />
-          <TextField label={T.noteLabel} icon="notes" lines={2} value={s.note} onChange={(v) => controller.setNote(v)} />
+          <TextField
+            label={T.phoneLabel}
+            icon="phone"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            value={s.phone}
+            onChange={(v) => controller.setPhone(v)}
+          />
+          <TextField
+            label={T.noteLabel}
+            icon="notes"
+            lines={2}
+            value={s.note}
+            onChange={(v) => controller.setNote(v)}
+          />
           <PaymentMethods s={s} onChoose={(m) => controller.setPaymentMethod(m)} />
           {s.availableMethods.length === 0 ? (
             <Notice icon="info" tone="warning" text={T.noPaymentMethod} />
@@ -99,7 +133,12 @@ export function CheckoutPage() {
           <hr className="t-divider" />
           <CartLines s={s} />
           <PricingCard s={s} />
-          <ReturnPolicyAcceptance businessName={s.businessName} policy={s.returnPolicy} accepted={s.policyAccepted} onChange={(v) => controller.setPolicyAccepted(v)} />
+          <ReturnPolicyAcceptance
+            businessName={s.businessName}
+            policy={s.returnPolicy}
+            accepted={s.policyAccepted}
+            onChange={(v) => controller.setPolicyAccepted(v)}
+          />
         </div>
       </div>
       <BottomBar s={s} controller={controller} />
@@ -117,7 +156,14 @@ const SEGMENTS: Record<Fulfillment, { label: string; icon: IconName }> = {
 
 function FulfillmentSelector({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (f: Fulfillment) => void }) {
   if (s.segments.length === 0) return <Notice icon="info" tone="warning" text={T.noFulfillment} />;
-  return <SegmentedControl label={T.howToReceive} segments={s.segments.map((f) => ({ value: f, ...SEGMENTS[f] }))} selected={s.fulfillment} onChoose={onChoose} />;
+  return (
+    <SegmentedControl
+      label={T.howToReceive}
+      segments={s.segments.map((f) => ({ value: f, ...SEGMENTS[f] }))}
+      selected={s.fulfillment}
+      onChoose={onChoose}
+    />
+  );
 }
 
 function AddressSection({
@@ -145,7 +191,12 @@ function AddressSection({
           <Icon name="homeOutlined" size={18} />
           {T.savedChip}
         </button>
-        <button type="button" className="t-chip" aria-pressed={s.useOtherAddress} onClick={() => controller.chooseOtherAddress()}>
+        <button
+          type="button"
+          className="t-chip"
+          aria-pressed={s.useOtherAddress}
+          onClick={() => controller.chooseOtherAddress()}
+        >
           <Icon name="addLocation" size={18} />
           {T.otherChip}
         </button>
@@ -160,7 +211,12 @@ function AddressSection({
             value={s.otherAddress}
             onChange={(v) => controller.setOtherAddress(v)}
           />
-          <button type="button" className="t-button t-button--outlined t-button--block" onClick={onPickOther} data-chosen={s.otherPoint ? 'true' : 'false'}>
+          <button
+            type="button"
+            className="t-button t-button--outlined t-button--block"
+            onClick={onPickOther}
+            data-chosen={s.otherPoint ? 'true' : 'false'}
+          >
             <Icon name={s.otherPoint ? 'check' : 'map'} size={20} />
             {s.otherPoint ? T.pointSelected : T.markOnMap}
           </button>
@@ -171,7 +227,11 @@ function AddressSection({
           <p className={styles.savedAddressPoint} data-missing={s.savedPoint ? 'false' : 'true'}>
             {s.savedPoint ? T.savedPointKnown : T.savedPointMissing}
           </p>
-          <button type="button" className={`${styles.savedAddressAction} t-button t-button--text`} onClick={onEditSaved}>
+          <button
+            type="button"
+            className={`${styles.savedAddressAction} t-button t-button--text`}
+            onClick={onEditSaved}
+          >
             <Icon name={s.savedPoint ? 'edit' : 'map'} size={18} />
             {s.savedPoint ? T.editAddress : T.completeOnMap}
           </button>
@@ -183,12 +243,16 @@ function AddressSection({
 
 function PaymentMethods({ s, onChoose }: { s: CheckoutSnapshot; onChoose: (m: PaymentMethod) => void }) {
   const choices = s.availableMethods.map((method) =>
-    method === 'mercado_pago' ? { method, name: T.mercadoPago, line: T.mercadoPagoLine } : { method, name: T.cash, line: cashLine(s.fulfillment) },
+    method === 'mercado_pago'
+      ? { method, name: T.mercadoPago, line: T.mercadoPagoLine }
+      : { method, name: T.cash, line: cashLine(s.fulfillment) },
   );
   return (
     <section className={styles.checkoutSection}>
       <h3 className={styles.checkoutSectionTitle}>{T.howToPay}</h3>
-      {choices.length > 0 && <PaymentMethodRow label={T.howToPay} choices={choices} selected={s.paymentMethod} onChoose={onChoose} />}
+      {choices.length > 0 && (
+        <PaymentMethodRow label={T.howToPay} choices={choices} selected={s.paymentMethod} onChoose={onChoose} />
+      )}
     </section>
   );
 }
@@ -226,7 +290,12 @@ function CouponBox({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
             onChange={(e) => controller.setCouponCode(e.target.value)}
           />
         </div>
-        <button type="submit" className={`${styles.couponApply} t-button t-button--filled`} disabled={s.applyingCoupon} aria-label={COUPON_TEXTS.apply}>
+        <button
+          type="submit"
+          className={`${styles.couponApply} t-button t-button--filled`}
+          disabled={s.applyingCoupon}
+          aria-label={COUPON_TEXTS.apply}
+        >
           {s.applyingCoupon ? <ButtonSpinner /> : COUPON_TEXTS.apply}
         </button>
       </form>
@@ -284,7 +353,12 @@ function BottomBar({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
   if (s.orderId === null) {
     return (
       <div className={styles.checkoutBar}>
-        <button type="button" className="t-button t-button--filled t-button--block" disabled={!s.canSend} onClick={() => void controller.send()}>
+        <button
+          type="button"
+          className="t-button t-button--filled t-button--block"
+          disabled={!s.canSend}
+          onClick={() => void controller.send()}
+        >
           {s.sendLabel}
         </button>
       </div>
@@ -292,11 +366,21 @@ function BottomBar({ s, controller }: { s: CheckoutSnapshot; controller: Checkou
   }
   return (
     <div className={styles.checkoutBar}>
-      <button type="button" className="t-button t-button--filled t-button--block" disabled={s.verifying} onClick={() => void controller.verifyPayment()}>
+      <button
+        type="button"
+        className="t-button t-button--filled t-button--block"
+        disabled={s.verifying}
+        onClick={() => void controller.verifyPayment()}
+      >
         {s.verifying ? <ButtonSpinner /> : <Icon name="verified" size={20} />}
         {s.verifying ? PAYMENT_TEXTS.verifyingButton : PAYMENT_TEXTS.verifyButton}
       </button>
-      <button type="button" className="t-button t-button--outlined t-button--block" disabled={s.payingAgain} onClick={() => void controller.payAgain()}>
+      <button
+        type="button"
+        className="t-button t-button--outlined t-button--block"
+        disabled={s.payingAgain}
+        onClick={() => void controller.payAgain()}
+      >
         <Icon name="lock" size={20} />
         {s.payingAgain ? PAYMENT_TEXTS.openingButton : PAYMENT_TEXTS.payAgainButton}
       </button>

@@ -12,11 +12,34 @@ let tb: TestBackend;
 beforeAll(async () => {
   tb = startTestBackend();
   const { admin } = tb.server;
-  await admin.set('businesses/a-ferre', { name: 'Ferretería Norte', category: 'Hogar', role: 'comercio', verificationStatus: 'approved', ratingAverage: 4.75, ratingCount: 4 });
-  await admin.set('businesses/b-plomero', { name: 'Jorge Duarte', category: 'Plomero', role: 'profesional', verificationStatus: 'approved' });
-  await admin.set('businesses/c-pendiente', { name: 'Deportes Nuevos', category: 'Deportes', role: 'comercio', verificationStatus: 'pending' });
+  await admin.set('businesses/a-ferre', {
+    name: 'Ferretería Norte',
+    category: 'Hogar',
+    role: 'comercio',
+    verificationStatus: 'approved',
+    ratingAverage: 4.75,
+    ratingCount: 4,
+  });
+  await admin.set('businesses/b-plomero', {
+    name: 'Jorge Duarte',
+    category: 'Plomero',
+    role: 'profesional',
+    verificationStatus: 'approved',
+  });
+  await admin.set('businesses/c-pendiente', {
+    name: 'Deportes Nuevos',
+    category: 'Deportes',
+    role: 'comercio',
+    verificationStatus: 'pending',
+  });
   await admin.set('businesses/d-kiosco', { name: 'Kiosco 24', category: 'Kiosco', verificationStatus: 'approved' });
-  await admin.set('businesses/a-ferre/items/martillo', { name: 'Martillo', price: 18500, promotionActive: true, discountPercent: 15, stock: 0 });
+  await admin.set('businesses/a-ferre/items/martillo', {
+    name: 'Martillo',
+    price: 18500,
+    promotionActive: true,
+    discountPercent: 15,
+    stock: 0,
+  });
   await admin.set('businesses/c-pendiente/items/pelota', { name: 'Pelota N° 5', price: 28900 });
   await admin.set('businesses/b-plomero/items/destape', { name: 'Destapación de pelota de pelo', price: 9000 });
 });
@@ -29,7 +52,8 @@ afterEach(() => {
 
 const field = () => screen.getByPlaceholderText('Buscar comercios, profesionales o productos') as HTMLInputElement;
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-const cardNames = () => screen.queryAllByTestId('business-card').map((c) => c.querySelector(`.${styles.businessCardName}`)?.textContent);
+const cardNames = () =>
+  screen.queryAllByTestId('business-card').map((c) => c.querySelector(`.${styles.businessCardName}`)?.textContent);
 
 describe('HomePage listing', () => {
   it('shows the placeholder until the first result, then the listed businesses in id order', async () => {
@@ -37,8 +61,11 @@ describe('HomePage listing', () => {
     // The listing's snapshots are held back until the test has looked at the loading state.
     const held: (() => void)[] = [];
     const real = backend.store.onSnapshot.bind(backend.store);
-    vi.spyOn(backend.store, 'onSnapshot').mockImplementation(((target: Query, next: (s: unknown) => void, error?: never) =>
-      real(target, (snap: unknown) => held.push(() => next(snap)), error)) as never);
+    vi.spyOn(backend.store, 'onSnapshot').mockImplementation(((
+      target: Query,
+      next: (s: unknown) => void,
+      error?: never,
+    ) => real(target, (snap: unknown) => held.push(() => next(snap)), error)) as never);
     await mountScreen(backend, () => <HomePage />);
     expect(screen.getByRole('heading', { name: 'Comercios y profesionales en Tarubo' })).toBeTruthy();
     expect(screen.getByTestId('skeleton')).toBeTruthy();
@@ -65,7 +92,11 @@ describe('HomePage listing', () => {
   it('keeps the placeholder when the listing fails before its first result', async () => {
     const { backend } = tb.client();
     const real = backend.store.onSnapshot.bind(backend.store);
-    vi.spyOn(backend.store, 'onSnapshot').mockImplementation(((target: Query, next: never, error?: (e: BackendError) => void) => {
+    vi.spyOn(backend.store, 'onSnapshot').mockImplementation(((
+      target: Query,
+      next: never,
+      error?: (e: BackendError) => void,
+    ) => {
       if ((target as Query).definition?.collection === 'businesses') {
         queueMicrotask(() => error?.(new BackendError('unavailable')));
         return () => {};
@@ -82,7 +113,8 @@ describe('HomePage listing', () => {
     const many = startTestBackend();
     try {
       const names = Array.from({ length: 9 }, (_, i) => `Comercio ${i + 1}`);
-      for (const [i, name] of names.entries()) await many.server.admin.set(`businesses/b${i}`, { name, category: 'Hogar', verificationStatus: 'approved' });
+      for (const [i, name] of names.entries())
+        await many.server.admin.set(`businesses/b${i}`, { name, category: 'Hogar', verificationStatus: 'approved' });
       await mountScreen(many.client().backend, () => <HomePage />);
       await waitFor(() => expect(cardNames()).toEqual(names));
       await act(() => many.server.admin.set('businesses/b0', { isActive: false }, { merge: true }));
@@ -121,7 +153,9 @@ describe('HomePage search', () => {
     await act(async () => {});
     type(' ');
     await waitFor(() => expect(groupReads()).toBe(2));
-    expect(subscribe.mock.calls.find(([q]) => (q as Query).definition?.group === true)?.[0]).toMatchObject({ definition: { collection: 'items', limit: 1000 } });
+    expect(subscribe.mock.calls.find(([q]) => (q as Query).definition?.group === true)?.[0]).toMatchObject({
+      definition: { collection: 'items', limit: 1000 },
+    });
   });
 
   it('finds products of unreviewed businesses, with their prices and stock', async () => {
@@ -175,7 +209,12 @@ describe('HomePage search', () => {
     try {
       await many.server.admin.set('businesses/shop', { name: 'Tazas y Más' });
       await many.server.admin.batch(
-        Array.from({ length: 40 }, (_, i) => ({ op: 'set' as const, path: `businesses/shop/items/t${String(i).padStart(2, '0')}`, data: { name: `Taza ${i}`, price: 100 }, merge: false })),
+        Array.from({ length: 40 }, (_, i) => ({
+          op: 'set' as const,
+          path: `businesses/shop/items/t${String(i).padStart(2, '0')}`,
+          data: { name: `Taza ${i}`, price: 100 },
+          merge: false,
+        })),
       );
       await mountScreen(many.client().backend, () => <HomePage />);
       type('taza');

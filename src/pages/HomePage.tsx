@@ -73,8 +73,18 @@ export function HomePage() {
       />
       <div className={styles.homeRoles}>
         <RoleFilterButton label="Todos" icon="explore" selected={role === null} onTap={() => setRole(null)} />
-        <RoleFilterButton label="Comercios" icon="store" selected={role === 'comercio'} onTap={() => setRole('comercio')} />
-        <RoleFilterButton label="Profesionales" icon="construction" selected={role === 'profesional'} onTap={() => setRole('profesional')} />
+        <RoleFilterButton
+          label="Comercios"
+          icon="store"
+          selected={role === 'comercio'}
+          onTap={() => setRole('comercio')}
+        />
+        <RoleFilterButton
+          label="Profesionales"
+          icon="construction"
+          selected={role === 'profesional'}
+          onTap={() => setRole('profesional')}
+        />
       </div>
       <SearchResultsSection query={query} role={role} />
       <UpdateBanner />
@@ -97,7 +107,12 @@ function CategoryTiles({ onTile }: { onTile: (label: string, word: string) => vo
   return (
     <div className={styles.categoryTiles}>
       {CATEGORY_TILES.map((tile) => (
-        <button key={tile.label} type="button" className={styles.categoryTile} onClick={() => onTile(tile.label, tile.query)}>
+        <button
+          key={tile.label}
+          type="button"
+          className={styles.categoryTile}
+          onClick={() => onTile(tile.label, tile.query)}
+        >
           <span className={styles.categoryTileSquare} style={{ color: tile.color, background: `${tile.color}1F` }}>
             <Icon name={TILE_ICONS[tile.icon]} size={26} />
           </span>
@@ -108,7 +123,17 @@ function CategoryTiles({ onTile }: { onTile: (label: string, word: string) => vo
   );
 }
 
-function RoleFilterButton({ label, icon, selected, onTap }: { label: string; icon: IconName; selected: boolean; onTap: () => void }) {
+function RoleFilterButton({
+  label,
+  icon,
+  selected,
+  onTap,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className="t-chip" aria-pressed={selected} onClick={onTap}>
       <Icon name={icon} size={18} />
@@ -137,12 +162,17 @@ export const HOME_TEXTS = {
 function SearchResultsSection({ query, role }: { query: string; role: RoleFilter }) {
   const businesses = useQuery(listingQuery);
   // The item search exists only while something is typed.
-  const items = useQuery((s) => (query === '' ? null : s.query(s.collectionGroup('items'), s.limit(ITEM_SEARCH_LIMIT))));
+  const items = useQuery((s) =>
+    query === '' ? null : s.query(s.collectionGroup('items'), s.limit(ITEM_SEARCH_LIMIT)),
+  );
   const now = useNow();
 
   const businessIndex = useMemo(() => indexBusinesses((businesses.value ?? []).map(asStored)), [businesses.value]);
   const itemIndex = useMemo(() => (items.value ? indexItems(storedItems(items.value)) : null), [items.value]);
-  const results = useMemo(() => searchMarketplace(businessIndex, itemIndex, query, role), [businessIndex, itemIndex, query, role]);
+  const results = useMemo(
+    () => searchMarketplace(businessIndex, itemIndex, query, role),
+    [businessIndex, itemIndex, query, role],
+  );
 
   if (query === '') {
     const carouselPlaceholder = (
@@ -174,7 +204,9 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
   return (
     <section className={styles.results}>
       <h2 className={styles.resultsHeading}>{`Resultados para "${query}"`}</h2>
-      {nothing && itemsAnswered && <p className={styles.resultsEmpty}>No encontramos comercios ni productos para esta búsqueda.</p>}
+      {nothing && itemsAnswered && (
+        <p className={styles.resultsEmpty}>No encontramos comercios ni productos para esta búsqueda.</p>
+      )}
       {results.businesses.length > 0 && (
         <>
           <h3 className={styles.resultsSubheading}>Comercios y profesionales</h3>
@@ -186,7 +218,11 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
           <h3 className={styles.resultsSubheading}>{`Productos (${results.productCount})`}</h3>
           <ul className={styles.productResults}>
             {results.products.map((item) => (
-              <ProductSearchResult key={`${item.businessId}/${item.id}`} item={item} business={businessIndex.byId.get(item.businessId)?.doc} />
+              <ProductSearchResult
+                key={`${item.businessId}/${item.id}`}
+                item={item}
+                business={businessIndex.byId.get(item.businessId)?.doc}
+              />
             ))}
           </ul>
         </>
@@ -228,7 +264,12 @@ function BusinessCard({ doc, now }: { doc: StoredDoc; now: Date }) {
     </span>
   );
   return (
-    <button type="button" className={styles.businessCard} data-testid="business-card" onClick={() => openBusiness(navigation, card.id)}>
+    <button
+      type="button"
+      className={styles.businessCard}
+      data-testid="business-card"
+      onClick={() => openBusiness(navigation, card.id)}
+    >
       <span className={styles.businessCardCover}>
         <RemoteImage
           src={card.logoUrl}
@@ -283,7 +324,11 @@ function ProductSearchResult({ item, business }: { item: StoredItem; business: S
   return (
     <li>
       {/* The product's own page is not part of the app yet: the row opens the shop that sells it. */}
-      <button type="button" className={`${styles.productResult} t-card`} onClick={() => openBusiness(navigation, row.businessId)}>
+      <button
+        type="button"
+        className={`${styles.productResult} t-card`}
+        onClick={() => openBusiness(navigation, row.businessId)}
+      >
         <span className={styles.productResultThumb}>
           <RemoteImage src={row.imageUrl} className={styles.productResultImage} fallback={box} />
         </span>

@@ -61,6 +61,7 @@ describe.each([
     const mentions = screen.getAllByText((text) => text.includes(appConfig.supportEmail));
     expect(mentions.length).toBeGreaterThanOrEqual(2);
     // No other address is ever given.
-    for (const el of screen.getAllByText(/@/)) for (const address of el.textContent!.match(/\S+@\S+\w/g)!) expect(address).toBe(appConfig.supportEmail);
+    for (const el of screen.getAllByText(/@/))
+      for (const address of el.textContent!.match(/\S+@\S+\w/g)!) expect(address).toBe(appConfig.supportEmail);
   });
 });

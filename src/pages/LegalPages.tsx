@@ -146,7 +146,19 @@ export function TermsPage() {
   );
 }
 
-function LegalPage({ appBar, heading, updated, sections, closing }: { appBar: string; heading: string; updated: string; sections: readonly Section[]; closing: string }) {
+function LegalPage({
+  appBar,
+  heading,
+  updated,
+  sections,
+  closing,
+}: {
+  appBar: string;
+  heading: string;
+  updated: string;
+  sections: readonly Section[];
+  closing: string;
+}) {
   const navigation = useNavigation();
   const support = appConfig.supportEmail;
   return (

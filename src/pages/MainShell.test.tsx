@@ -15,11 +15,24 @@ afterAll(() => tb.close());
 afterEach(cleanup);
 
 const tab = (i: number) => screen.getByTestId(`tab-${i}`);
-const navButton = (label: string) => within(screen.getByRole('navigation')).getByRole('button', { name: new RegExp(label) });
+const navButton = (label: string) =>
+  within(screen.getByRole('navigation')).getByRole('button', { name: new RegExp(label) });
 const accountIcon = () => navButton('Cuenta').querySelector('svg[data-icon]')?.getAttribute('data-icon');
 
 const product = (id: string, stock: number | null = null) =>
-  new Product({ id: `b-${id}`, name: id, description: '', price: 100, icon: '🛍️', businessId: 'b', businessName: 'B', itemId: id, stock, imageUrl: null, imageFit: 'cover' });
+  new Product({
+    id: `b-${id}`,
+    name: id,
+    description: '',
+    price: 100,
+    icon: '🛍️',
+    businessId: 'b',
+    businessName: 'B',
+    itemId: id,
+    stock,
+    imageUrl: null,
+    imageFit: 'cover',
+  });
 
 describe('MainShell', () => {
   it('builds a tab page only when its tab is first shown, and keeps it alive', async () => {
@@ -34,7 +47,9 @@ describe('MainShell', () => {
     fireEvent.click(navButton('Favoritos'));
     expect(tab(0).getAttribute('data-active')).toBe('false');
     fireEvent.click(navButton('Inicio'));
-    expect((screen.getByPlaceholderText('Buscar comercios, profesionales o productos') as HTMLInputElement).value).toBe('pan');
+    expect((screen.getByPlaceholderText('Buscar comercios, profesionales o productos') as HTMLInputElement).value).toBe(
+      'pan',
+    );
     expect(tab(0).querySelector('input')).toBe(search);
   });
 
@@ -98,7 +113,11 @@ describe('account tab icon', () => {
     expect(screen.getByTestId('account-business-icon').getAttribute('data-selected')).toBe('false');
 
     await act(() => tb.server.admin.set(`businesses/${seller.uid}`, { logoUrl: '/files/logo.jpg' }, { merge: true }));
-    await waitFor(() => expect(screen.getByTestId('account-business-icon').querySelector('img')?.getAttribute('src')).toBe('/files/logo.jpg'));
+    await waitFor(() =>
+      expect(screen.getByTestId('account-business-icon').querySelector('img')?.getAttribute('src')).toBe(
+        '/files/logo.jpg',
+      ),
+    );
     // No fit stored shows the whole logo.
     expect(screen.getByTestId('account-business-icon').querySelector('img')?.style.objectFit).toBe('contain');
     fireEvent.error(screen.getByTestId('account-business-icon').querySelector('img')!);

@@ -111,7 +111,13 @@ export function MainShell({ initialTab = 0, focusOrderId }: MainShellProps) {
   );
 }
 
-export function MainNavBar({ selectedIndex, onSelected }: { selectedIndex: number; onSelected: (index: number) => void }) {
+export function MainNavBar({
+  selectedIndex,
+  onSelected,
+}: {
+  selectedIndex: number;
+  onSelected: (index: number) => void;
+}) {
   const { itemCount } = useCart();
   return (
     <nav className={styles.mainNav} aria-label="Secciones">
@@ -126,7 +132,11 @@ export function MainNavBar({ selectedIndex, onSelected }: { selectedIndex: numbe
             onClick={() => onSelected(i)}
           >
             <span className={styles.mainNavIndicator}>
-              {i === 4 ? <AccountNavIcon selected={selected} /> : <Icon name={selected ? tab.selectedIcon : tab.icon} />}
+              {i === 4 ? (
+                <AccountNavIcon selected={selected} />
+              ) : (
+                <Icon name={selected ? tab.selectedIcon : tab.icon} />
+              )}
               {i === 2 && <CartCountBadge count={itemCount} className={styles.mainNavBadge} />}
             </span>
             <span className={styles.mainNavLabel}>{tab.label}</span>
@@ -170,9 +180,15 @@ function BusinessLogoIcon({ uid, professional, selected }: { uid: string; profes
   const logo = optionalText(data?.logoUrl);
   // A missing fit shows the whole logo, as the logo editor previews it.
   const fit = displayText(data?.logoFit, 'contain') === 'contain' ? 'contain' : 'cover';
-  const fallback = <Icon name={professional ? 'handyman' : 'storefront'} size={16} className={styles.accountIconFallback} />;
+  const fallback = (
+    <Icon name={professional ? 'handyman' : 'storefront'} size={16} className={styles.accountIconFallback} />
+  );
   return (
-    <span className={styles.accountIcon} data-selected={selected ? 'true' : 'false'} data-testid="account-business-icon">
+    <span
+      className={styles.accountIcon}
+      data-selected={selected ? 'true' : 'false'}
+      data-testid="account-business-icon"
+    >
       <span className={styles.accountIconClip}>
         <RemoteImage src={logo} fit={fit} className={styles.accountIconImage} fallback={fallback} />
       </span>

@@ -24,13 +24,19 @@ afterEach(cleanup);
 const DEFAULT = { latitude: -27.3621, longitude: -55.9009 };
 
 /** Opens a picker over another screen; `result` settles with what it closes with. */
-async function openPicker(picker: (nav: Navigation) => Promise<GeoPosition | undefined>, device: FakeDevice = createFakeDevice(), strict = false) {
+async function openPicker(
+  picker: (nav: Navigation) => Promise<GeoPosition | undefined>,
+  device: FakeDevice = createFakeDevice(),
+  strict = false,
+) {
   const mounted = await mountScreen(tb.client().backend, () => <h1>Debajo</h1>, { device, strict });
   let result!: Promise<GeoPosition | undefined>;
   act(() => {
     result = picker(mounted.navigation);
   });
-  await waitFor(() => expect(screen.getByTestId('map-view').getAttribute('data-ready')).toBe('true'), { timeout: 5000 });
+  await waitFor(() => expect(screen.getByTestId('map-view').getAttribute('data-ready')).toBe('true'), {
+    timeout: 5000,
+  });
   // The pin is laid by an effect after the commit that shows the map ready: on a busy machine the
   // test can look in between, so it waits for the pin itself.
   await waitFor(() => expect(document.querySelector('[data-marker-id]')).not.toBeNull());
@@ -38,7 +44,10 @@ async function openPicker(picker: (nav: Navigation) => Promise<GeoPosition | und
 }
 
 const marker = (id: string) => document.querySelector<HTMLElement>(`[data-marker-id="${id}"]`)!;
-const markerAt = (id: string) => ({ latitude: Number(marker(id).dataset.lat), longitude: Number(marker(id).dataset.lng) });
+const markerAt = (id: string) => ({
+  latitude: Number(marker(id).dataset.lat),
+  longitude: Number(marker(id).dataset.lng),
+});
 
 describe('AddressMapPickerPage', () => {
   it('under StrictMode looks for the device once and still moves the pin there', async () => {

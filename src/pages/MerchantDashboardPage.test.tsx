@@ -18,7 +18,12 @@ let n = 0;
 async function seller(role: 'comercio' | 'profesional') {
   const client = await tb.signedInClient(`vendedor${++n}@tarubo.test`);
   await tb.server.admin.set(`users/${client.uid}`, { role, email: `vendedor${n}@tarubo.test` });
-  await tb.server.admin.set(`businesses/${client.uid}`, { ownerId: client.uid, role, name: 'Plomería Juan', verificationStatus: 'approved' });
+  await tb.server.admin.set(`businesses/${client.uid}`, {
+    ownerId: client.uid,
+    role,
+    name: 'Plomería Juan',
+    verificationStatus: 'approved',
+  });
   return client;
 }
 
@@ -27,7 +32,12 @@ describe('the merchant dashboard', () => {
     const shop = await seller('comercio');
     const { admin } = tb.server;
     await admin.set(`orders/d${n}a`, { buyerId: 'ana', businessId: shop.uid, status: 'pending' });
-    await admin.set(`orders/d${n}b`, { buyerId: 'ana', businessId: shop.uid, status: 'completed', returnStatus: 'requested' });
+    await admin.set(`orders/d${n}b`, {
+      buyerId: 'ana',
+      businessId: shop.uid,
+      status: 'completed',
+      returnStatus: 'requested',
+    });
     await mountScreen(shop.backend, () => <MerchantDashboardPage role="comercio" />, { strict: true });
     expect(await screen.findByText('Gestiona tu comercio')).toBeTruthy();
     expect(await screen.findByText('1 pedido nuevo para atender.')).toBeTruthy();
@@ -45,8 +55,18 @@ describe('the merchant dashboard', () => {
     await mountScreen(pro.backend, () => <MerchantDashboardPage role="profesional" />, { strict: true });
     expect(await screen.findByText('No tenés pedidos nuevos.')).toBeTruthy();
     expect(screen.queryByTestId('paid-visits-card')).toBeNull();
-    await act(() => admin.set(`visit_requests/v${n}a`, { buyerId: 'ana', businessId: pro.uid, status: 'paid', buyerName: 'Ana', price: 5000.4 }));
-    await act(() => admin.set(`visit_requests/v${n}b`, { buyerId: 'ana', businessId: pro.uid, status: 'paid', price: 3000 }));
+    await act(() =>
+      admin.set(`visit_requests/v${n}a`, {
+        buyerId: 'ana',
+        businessId: pro.uid,
+        status: 'paid',
+        buyerName: 'Ana',
+        price: 5000.4,
+      }),
+    );
+    await act(() =>
+      admin.set(`visit_requests/v${n}b`, { buyerId: 'ana', businessId: pro.uid, status: 'paid', price: 3000 }),
+    );
     await waitFor(() => expect(screen.getAllByTestId('paid-visit')).toHaveLength(2));
     const [ana, other] = screen.getAllByTestId('paid-visit');
     expect(ana!.textContent).toContain('AnaARS 5000');
@@ -69,7 +89,14 @@ describe('the merchant dashboard', () => {
 describe('a direct step the order outran', () => {
   it('comes back with the server words', async () => {
     const shop = await seller('comercio');
-    await tb.server.admin.set(`orders/r${n}`, { buyerId: 'ana', businessId: shop.uid, status: 'cancellation_requested' });
-    expect(await setOrderStatus(shop.backend, `r${n}`, 'preparing')).toEqual({ ok: false, message: 'Este pedido cambió de estado mientras tanto. Revisá cómo quedó.' });
+    await tb.server.admin.set(`orders/r${n}`, {
+      buyerId: 'ana',
+      businessId: shop.uid,
+      status: 'cancellation_requested',
+    });
+    expect(await setOrderStatus(shop.backend, `r${n}`, 'preparing')).toEqual({
+      ok: false,
+      message: 'Este pedido cambió de estado mientras tanto. Revisá cómo quedó.',
+    });
   });
 });

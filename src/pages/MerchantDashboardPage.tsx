@@ -16,7 +16,12 @@ import { arsText } from '../domain/money.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { openCatalogManagement, openMerchantOrders, openWorkspace, type MerchantDashboardPageProps } from '../navigation/screens.ts';
+import {
+  openCatalogManagement,
+  openMerchantOrders,
+  openWorkspace,
+  type MerchantDashboardPageProps,
+} from '../navigation/screens.ts';
 import {
   DASHBOARD_TEXTS,
   VISIT_REASON_MAX,
@@ -43,14 +48,28 @@ export function MerchantDashboardPage({ role }: MerchantDashboardPageProps) {
     <>
       <TopBar title={DASHBOARD_TEXTS.title} onBack={() => navigation.pop()} />
       <div className={`${styles.dashboard} scroll-area`}>
-        <h2 className={`${styles.dashboardHeading} t-headline-small`}>{professional ? DASHBOARD_TEXTS.headingProfessional : DASHBOARD_TEXTS.headingBusiness}</h2>
+        <h2 className={`${styles.dashboardHeading} t-headline-small`}>
+          {professional ? DASHBOARD_TEXTS.headingProfessional : DASHBOARD_TEXTS.headingBusiness}
+        </h2>
         <p className={`${styles.dashboardIntro} t-muted`}>{DASHBOARD_TEXTS.intro}</p>
         {businessId && (
           <>
             <NewOrdersCard businessId={businessId} onOpen={() => openMerchantOrders(navigation, businessId)} />
             {professional && <VisitRequestsCard businessId={businessId} />}
-            <WorkspaceOption icon="storefront" title={professional ? DASHBOARD_TEXTS.profileProfessional : DASHBOARD_TEXTS.profileBusiness} subtitle={DASHBOARD_TEXTS.profileText} onOpen={() => openWorkspace(navigation, role)} testId="profile-entry" />
-            <WorkspaceOption icon={professional ? 'build' : 'inventory'} title={professional ? CATALOG_ENTRY.titleProfessional : CATALOG_ENTRY.titleBusiness} subtitle={CATALOG_ENTRY.subtitle} onOpen={() => openCatalogManagement(navigation, role)} testId="catalog-entry" />
+            <WorkspaceOption
+              icon="storefront"
+              title={professional ? DASHBOARD_TEXTS.profileProfessional : DASHBOARD_TEXTS.profileBusiness}
+              subtitle={DASHBOARD_TEXTS.profileText}
+              onOpen={() => openWorkspace(navigation, role)}
+              testId="profile-entry"
+            />
+            <WorkspaceOption
+              icon={professional ? 'build' : 'inventory'}
+              title={professional ? CATALOG_ENTRY.titleProfessional : CATALOG_ENTRY.titleBusiness}
+              subtitle={CATALOG_ENTRY.subtitle}
+              onOpen={() => openCatalogManagement(navigation, role)}
+              testId="catalog-entry"
+            />
           </>
         )}
       </div>
@@ -114,7 +133,11 @@ function VisitRequestsCard({ businessId }: { businessId: string }) {
   // Nothing at all while there is no paid visit, or no answer yet.
   if (visits.length === 0) return null;
   return (
-    <section className={`${styles.visits} t-card`} aria-label={DASHBOARD_TEXTS.visitsTitle} data-testid="paid-visits-card">
+    <section
+      className={`${styles.visits} t-card`}
+      aria-label={DASHBOARD_TEXTS.visitsTitle}
+      data-testid="paid-visits-card"
+    >
       <header className={styles.visitsHeader}>
         <Icon name="event" size={26} />
         <strong className="t-title-medium">{DASHBOARD_TEXTS.visitsTitle}</strong>
@@ -128,10 +151,20 @@ function VisitRequestsCard({ businessId }: { businessId: string }) {
               <span className="t-muted">{arsText(v.price)}</span>
             </span>
             <span className={styles.visitActions}>
-              <button type="button" className={`t-button t-button--text ${styles.visitCancel}`} disabled={busy.has(v.id)} onClick={() => setCancelling({ visitId: v.id, reason: '' })}>
+              <button
+                type="button"
+                className={`t-button t-button--text ${styles.visitCancel}`}
+                disabled={busy.has(v.id)}
+                onClick={() => setCancelling({ visitId: v.id, reason: '' })}
+              >
                 {DASHBOARD_TEXTS.cancelVisit}
               </button>
-              <button type="button" className="t-button t-button--text" disabled={busy.has(v.id)} onClick={() => void run(v.id, () => markVisitCompleted(backend, v.id))}>
+              <button
+                type="button"
+                className="t-button t-button--text"
+                disabled={busy.has(v.id)}
+                onClick={() => void run(v.id, () => markVisitCompleted(backend, v.id))}
+              >
                 {DASHBOARD_TEXTS.markDone}
               </button>
             </span>
@@ -139,7 +172,13 @@ function VisitRequestsCard({ businessId }: { businessId: string }) {
         ))}
       </ul>
 
-      <Modal open={cancelling !== null} kind="dialog" onDismiss={() => setCancelling(null)} labelledBy="cancel-visit-title" testId="cancel-visit-dialog">
+      <Modal
+        open={cancelling !== null}
+        kind="dialog"
+        onDismiss={() => setCancelling(null)}
+        labelledBy="cancel-visit-title"
+        testId="cancel-visit-dialog"
+      >
         <ModalTitle id="cancel-visit-title">{DASHBOARD_TEXTS.cancelTitle}</ModalTitle>
         {cancelling && (
           <TextField
@@ -154,7 +193,11 @@ function VisitRequestsCard({ businessId }: { businessId: string }) {
           <button type="button" className="t-button t-button--text" onClick={() => setCancelling(null)}>
             {DASHBOARD_TEXTS.back}
           </button>
-          <button type="button" className={`t-button t-button--filled ${styles.visitCancelConfirm}`} onClick={confirmCancel}>
+          <button
+            type="button"
+            className={`t-button t-button--filled ${styles.visitCancelConfirm}`}
+            onClick={confirmCancel}
+          >
             {DASHBOARD_TEXTS.cancelAndRefund}
           </button>
         </ModalActions>
@@ -164,7 +207,19 @@ function VisitRequestsCard({ businessId }: { businessId: string }) {
 }
 
 /** One entry of the workspace: icon, bold title, subtitle and a forward arrow; a tap opens its page. */
-function WorkspaceOption({ icon, title, subtitle, onOpen, testId }: { icon: IconName; title: string; subtitle: string; onOpen: () => void; testId: string }) {
+function WorkspaceOption({
+  icon,
+  title,
+  subtitle,
+  onOpen,
+  testId,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onOpen: () => void;
+  testId: string;
+}) {
   return (
     <button type="button" className={`${styles.workspaceOption} t-card`} onClick={onOpen} data-testid={testId}>
       <span className={styles.workspaceOptionIcon}>

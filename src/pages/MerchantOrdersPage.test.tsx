@@ -22,12 +22,20 @@ async function openCentre(orders: Record<string, DocumentData>) {
   const merchant = await tb.signedInClient(`tienda${++n}@tarubo.test`);
   const { admin } = tb.server;
   await admin.set(`users/${merchant.uid}`, { role: 'comercio', email: '' });
-  await admin.set(`businesses/${merchant.uid}`, { ownerId: merchant.uid, role: 'comercio', name: 'Ferretería', verificationStatus: 'approved' });
+  await admin.set(`businesses/${merchant.uid}`, {
+    ownerId: merchant.uid,
+    role: 'comercio',
+    name: 'Ferretería',
+    verificationStatus: 'approved',
+  });
   for (const [id, o] of Object.entries(orders)) {
     await admin.set(`orders/${id}`, { buyerId: 'ana', buyerName: 'Ana', businessId: merchant.uid, price: 1000, ...o });
   }
   const device = createFakeDevice();
-  const mounted = await mountScreen(merchant.backend, () => <MerchantOrdersPage businessId={merchant.uid} />, { device, strict: true });
+  const mounted = await mountScreen(merchant.backend, () => <MerchantOrdersPage businessId={merchant.uid} />, {
+    device,
+    strict: true,
+  });
   return { merchant, device, mounted };
 }
 
@@ -46,13 +54,23 @@ describe('the order centre', () => {
     await openCentre({
       [`${p}a`]: { status: 'pending', itemName: 'Martillo', createdAt: Timestamp.fromMillis(1000) },
       [`${p}b`]: { itemName: 'Sin estado' },
-      [`${p}c`]: { status: 'completed', returnStatus: 'requested', itemName: 'Taladro', createdAt: Timestamp.fromMillis(3000) },
+      [`${p}c`]: {
+        status: 'completed',
+        returnStatus: 'requested',
+        itemName: 'Taladro',
+        createdAt: Timestamp.fromMillis(3000),
+      },
       [`${p}d`]: { status: 'cancellation_requested', itemName: 'Pinza', createdAt: Timestamp.fromMillis(2000) },
       [`${p}e`]: { status: 'awaiting_payment', itemName: 'Sin pagar' },
       [`${p}f`]: { status: 'preparing', itemName: 'Clavos' },
     });
     expect(await screen.findByText('3 pedidos nuevos')).toBeTruthy();
-    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(['Taladro', 'Pinza', 'Martillo', 'Sin estado']);
+    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual([
+      'Taladro',
+      'Pinza',
+      'Martillo',
+      'Sin estado',
+    ]);
     tab('En curso');
     expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(['Clavos']);
     tab('Historial');
@@ -71,7 +89,9 @@ describe('the order centre', () => {
     fireEvent.click(accept);
     fireEvent.click(accept);
     tab('En curso');
-    const ready = await within(await waitFor(() => card(id))).findByRole('button', { name: 'Pedido listo para retirar' });
+    const ready = await within(await waitFor(() => card(id))).findByRole('button', {
+      name: 'Pedido listo para retirar',
+    });
     stop();
     expect(commits).toBe(1);
     expect(await statusOf(id)).toBe('preparing');
@@ -87,7 +107,13 @@ describe('the order centre', () => {
     const id = `o${++n}`;
     await openCentre({ [id]: { status: 'pending', itemName: 'Martillo' } });
     await within(await waitFor(() => card(id))).findByRole('button', { name: 'Aceptar y preparar' });
-    await act(() => tb.server.admin.update(`orders/${id}`, { status: 'cancellation_requested', statusBeforeCancellation: 'pending', cancellationReason: 'Me equivoqué' }));
+    await act(() =>
+      tb.server.admin.update(`orders/${id}`, {
+        status: 'cancellation_requested',
+        statusBeforeCancellation: 'pending',
+        cancellationReason: 'Me equivoqué',
+      }),
+    );
     await within(card(id)).findByText('El cliente solicita cancelar: Me equivoqué');
     expect(within(card(id)).queryByRole('button', { name: 'Aceptar y preparar' })).toBeNull();
     fireEvent.click(within(card(id)).getByRole('button', { name: 'Mantener pedido' }));
@@ -98,9 +124,19 @@ describe('the order centre', () => {
 
   it('hands a courier order over only with a photo, shows the server refusal of a wrong code and locks after five', async () => {
     const id = `o${++n}`;
-    const { device } = await openCentre({ [id]: { status: 'driver_assigned', fulfillment: 'delivery', pickupCode: '4821', driverId: 'dan', itemName: 'Martillo' } });
+    const { device } = await openCentre({
+      [id]: {
+        status: 'driver_assigned',
+        fulfillment: 'delivery',
+        pickupCode: '4821',
+        driverId: 'dan',
+        itemName: 'Martillo',
+      },
+    });
     const open = async () => {
-      fireEvent.click(await within(await waitFor(() => card(id))).findByRole('button', { name: 'Confirmar retiro del repartidor' }));
+      fireEvent.click(
+        await within(await waitFor(() => card(id))).findByRole('button', { name: 'Confirmar retiro del repartidor' }),
+      );
       return screen.findByTestId('pickup-dialog');
     };
     const type = async (code: string) => {
@@ -121,9 +157,18 @@ describe('the order centre', () => {
     for (let i = 0; i < 5; i++) {
       device.photos.willPick(fakePhoto('paquete.jpg'));
       await type('0000');
-      await waitFor(() => expect(screen.getByRole('status').textContent).toContain('El código no coincide. Pedíselo de nuevo al repartidor.'));
+      await waitFor(() =>
+        expect(screen.getByRole('status').textContent).toContain(
+          'El código no coincide. Pedíselo de nuevo al repartidor.',
+        ),
+      );
       await act(async () => {});
-      await waitFor(() => expect(within(card(id)).getByRole('button', { name: 'Confirmar retiro del repartidor' })).toHaveProperty('disabled', false));
+      await waitFor(() =>
+        expect(within(card(id)).getByRole('button', { name: 'Confirmar retiro del repartidor' })).toHaveProperty(
+          'disabled',
+          false,
+        ),
+      );
     }
     device.photos.willPick(fakePhoto('paquete.jpg'));
     await type('4821');
@@ -138,7 +183,9 @@ describe('the order centre', () => {
       [id]: { status: 'completed', fulfillment: 'delivery', returnStatus: 'returned_to_business', itemName: 'Taladro' },
       [own]: { status: 'preparing', fulfillment: 'own_delivery', pickupCode: '1234', itemName: 'Clavos' },
     });
-    fireEvent.click(await within(await waitFor(() => card(id))).findByRole('button', { name: 'Confirmar que recibí el producto' }));
+    fireEvent.click(
+      await within(await waitFor(() => card(id))).findByRole('button', { name: 'Confirmar que recibí el producto' }),
+    );
     const dialog = await screen.findByTestId('return-received-dialog');
     expect(within(dialog).getByText('Esto dispara el reembolso real al cliente. No se puede deshacer.')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));

@@ -54,8 +54,15 @@ interface ListedOrder {
   data: OrderData;
 }
 
-const TAB_ICONS: Record<MerchantOrderFilter, IconName> = { newOrders: 'notifications', inProgress: 'schedule', completed: 'receiptLong' };
-const SEGMENTS: readonly Segment<MerchantOrderFilter>[] = MERCHANT_ORDER_FILTERS.map((f) => ({ ...f, icon: TAB_ICONS[f.value] }));
+const TAB_ICONS: Record<MerchantOrderFilter, IconName> = {
+  newOrders: 'notifications',
+  inProgress: 'schedule',
+  completed: 'receiptLong',
+};
+const SEGMENTS: readonly Segment<MerchantOrderFilter>[] = MERCHANT_ORDER_FILTERS.map((f) => ({
+  ...f,
+  icon: TAB_ICONS[f.value],
+}));
 
 export function MerchantOrdersPage({ businessId }: MerchantOrdersPageProps) {
   const navigation = useNavigation();
@@ -94,7 +101,10 @@ function OrderCentre({ docs }: { docs: { id: string; data: OrderData }[] }) {
   const [desk] = useState(() => new MerchantOrderDesk());
   useSyncExternalStore(desk.subscribe, desk.getSnapshot, desk.getSnapshot);
 
-  const listed = useMemo<ListedOrder[]>(() => docs.map((d) => ({ order: readOrder(d.id, d.data), data: d.data })), [docs]);
+  const listed = useMemo<ListedOrder[]>(
+    () => docs.map((d) => ({ order: readOrder(d.id, d.data), data: d.data })),
+    [docs],
+  );
   const byId = useMemo(() => new Map(listed.map((l) => [l.order.id, l])), [listed]);
   // The latest snapshot, for work that ends after the card may have gone.
   const latest = useRef(byId);
@@ -162,11 +172,21 @@ function OrderCentre({ docs }: { docs: { id: string; data: OrderData }[] }) {
         </ul>
       )}
 
-      <Modal open={dialog?.kind === 'pickup'} kind="dialog" onDismiss={() => setDialog(null)} labelledBy="pickup-title" testId="pickup-dialog">
+      <Modal
+        open={dialog?.kind === 'pickup'}
+        kind="dialog"
+        onDismiss={() => setDialog(null)}
+        labelledBy="pickup-title"
+        testId="pickup-dialog"
+      >
         <ModalTitle id="pickup-title">{MERCHANT_TEXTS.pickupTitle}</ModalTitle>
         <ModalText>{MERCHANT_TEXTS.pickupText}</ModalText>
         {dialog?.kind === 'pickup' && (
-          <PickupCodeField value={dialog.code} onChange={(code) => setDialog({ ...dialog, code: code.slice(0, 4) })} onSubmit={continuePickup} />
+          <PickupCodeField
+            value={dialog.code}
+            onChange={(code) => setDialog({ ...dialog, code: code.slice(0, 4) })}
+            onSubmit={continuePickup}
+          />
         )}
         <ModalActions>
           <button type="button" className="t-button t-button--text" onClick={() => setDialog(null)}>
@@ -178,7 +198,13 @@ function OrderCentre({ docs }: { docs: { id: string; data: OrderData }[] }) {
         </ModalActions>
       </Modal>
 
-      <Modal open={dialog?.kind === 'returnReceived'} kind="dialog" onDismiss={() => setDialog(null)} labelledBy="return-received-title" testId="return-received-dialog">
+      <Modal
+        open={dialog?.kind === 'returnReceived'}
+        kind="dialog"
+        onDismiss={() => setDialog(null)}
+        labelledBy="return-received-title"
+        testId="return-received-dialog"
+      >
         <ModalTitle id="return-received-title">{MERCHANT_TEXTS.returnReceivedTitle}</ModalTitle>
         <ModalText>{MERCHANT_TEXTS.returnReceivedText}</ModalText>
         <ModalActions>
@@ -195,7 +221,15 @@ function OrderCentre({ docs }: { docs: { id: string; data: OrderData }[] }) {
   );
 }
 
-function PickupCodeField({ value, onChange, onSubmit }: { value: string; onChange: (v: string) => void; onSubmit: () => void }) {
+function PickupCodeField({
+  value,
+  onChange,
+  onSubmit,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  onSubmit: () => void;
+}) {
   // The field takes the focus when the dialog opens, as the courier is usually waiting.
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -203,7 +237,15 @@ function PickupCodeField({ value, onChange, onSubmit }: { value: string; onChang
   }, []);
   return (
     <div ref={ref}>
-      <TextField label={MERCHANT_TEXTS.pickupField} value={value} onChange={onChange} icon="key" inputMode="numeric" autoComplete="off" onSubmit={onSubmit} />
+      <TextField
+        label={MERCHANT_TEXTS.pickupField}
+        value={value}
+        onChange={onChange}
+        icon="key"
+        inputMode="numeric"
+        autoComplete="off"
+        onSubmit={onSubmit}
+      />
     </div>
   );
 }
@@ -218,10 +260,25 @@ interface CardHandlers {
   report: (order: OrderRecord, data: OrderData) => void;
 }
 
-function OrderCard({ order, data, busy, handlers }: { order: OrderRecord; data: OrderData; busy: boolean; handlers: CardHandlers }) {
+function OrderCard({
+  order,
+  data,
+  busy,
+  handlers,
+}: {
+  order: OrderRecord;
+  data: OrderData;
+  busy: boolean;
+  handlers: CardHandlers;
+}) {
   const view = merchantCardView(order);
   const t = MERCHANT_CARD_TEXTS;
-  const button = (label: string, onClick: () => void, kind: 'filled' | 'outlined' | 'danger' | 'text' = 'filled', icon?: IconName) => (
+  const button = (
+    label: string,
+    onClick: () => void,
+    kind: 'filled' | 'outlined' | 'danger' | 'text' = 'filled',
+    icon?: IconName,
+  ) => (
     <button
       type="button"
       className={`t-button ${kind === 'danger' ? `t-button--outlined ${styles.cardDanger}` : `t-button--${kind}`} t-button--block`}
@@ -233,7 +290,12 @@ function OrderCard({ order, data, busy, handlers }: { order: OrderRecord; data: 
     </button>
   );
   return (
-    <article className={`${styles.card} t-card`} data-testid="merchant-order-card" data-order-id={order.id} aria-busy={busy || undefined}>
+    <article
+      className={`${styles.card} t-card`}
+      data-testid="merchant-order-card"
+      data-order-id={order.id}
+      aria-busy={busy || undefined}
+    >
       <header className={styles.cardHeader}>
         <h3 className={`${styles.cardTitle} t-title-medium`}>{view.title}</h3>
         <span className={styles.chip} data-tone={view.label.tone} data-testid="merchant-status-chip">
@@ -260,7 +322,11 @@ function OrderCard({ order, data, busy, handlers }: { order: OrderRecord; data: 
       {view.confirmPickup && button(t.confirmPickup, () => handlers.pickup(order), 'filled', 'courier')}
       {view.courierInCharge && <InfoBox icon="localShipping" text={t.courierInCharge} />}
       {view.chat && button(t.chat, () => handlers.chat(order, data), 'outlined', 'forum')}
-      <button type="button" className={`t-button t-button--text ${styles.cardReport}`} onClick={() => handlers.report(order, data)}>
+      <button
+        type="button"
+        className={`t-button t-button--text ${styles.cardReport}`}
+        onClick={() => handlers.report(order, data)}
+      >
         <Icon name="shield" size={18} />
         {t.report}
       </button>
@@ -277,7 +343,14 @@ function OrderCard({ order, data, busy, handlers }: { order: OrderRecord; data: 
       {view.returnRequest && (
         <>
           <InfoBox icon="assignmentReturn" text={view.returnRequest.text} tone="warning" />
-          {view.returnRequest.photoUrl && <RemoteImage src={view.returnRequest.photoUrl} alt={MERCHANT_TEXTS.returnPhoto} className={styles.returnPhoto} fallback={null} />}
+          {view.returnRequest.photoUrl && (
+            <RemoteImage
+              src={view.returnRequest.photoUrl}
+              alt={MERCHANT_TEXTS.returnPhoto}
+              className={styles.returnPhoto}
+              fallback={null}
+            />
+          )}
           <div className={styles.cardPair}>
             {button(t.approveReturn, () => handlers.returnAnswer(order, true), 'filled')}
             {button(t.rejectReturn, () => handlers.returnAnswer(order, false), 'danger')}
@@ -285,7 +358,8 @@ function OrderCard({ order, data, busy, handlers }: { order: OrderRecord; data: 
         </>
       )}
       {view.returnOnTheWay && <InfoBox icon="localShipping" text={t.returnOnTheWay} />}
-      {view.confirmReturnReceived && button(t.confirmReturnReceived, () => handlers.returnReceived(order), 'filled', 'inventory')}
+      {view.confirmReturnReceived &&
+        button(t.confirmReturnReceived, () => handlers.returnReceived(order), 'filled', 'inventory')}
       {view.refundPending && <InfoBox icon="checkCircle" text={t.refundPending} />}
       {view.acceptOrReject && (
         <div className={styles.cardPair}>
@@ -293,7 +367,8 @@ function OrderCard({ order, data, busy, handlers }: { order: OrderRecord; data: 
           {button(t.reject, () => handlers.step(order, 'rejected'), 'danger')}
         </div>
       )}
-      {view.nextStep && button(view.nextStep.label, () => handlers.step(order, view.nextStep!.status), 'filled', view.nextStep.icon)}
+      {view.nextStep &&
+        button(view.nextStep.label, () => handlers.step(order, view.nextStep!.status), 'filled', view.nextStep.icon)}
     </article>
   );
 }

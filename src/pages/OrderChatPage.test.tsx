@@ -15,7 +15,14 @@ afterEach(cleanup);
 
 async function openChat(orderId: string, extra: Record<string, unknown> = {}) {
   const buyer = await tb.signedInClient();
-  const order = { buyerId: buyer.uid, businessId: 'shop', businessName: 'Ferretería', buyerName: 'Ana', status: 'preparing', ...extra };
+  const order = {
+    buyerId: buyer.uid,
+    businessId: 'shop',
+    businessName: 'Ferretería',
+    buyerName: 'Ana',
+    status: 'preparing',
+    ...extra,
+  };
   await tb.server.admin.set(`orders/${orderId}`, order);
   await mountScreen(buyer.backend, () => <OrderChatPage orderId={orderId} order={order} />, { strict: true });
   return buyer;
@@ -33,12 +40,20 @@ describe('the order chat', () => {
     fireEvent.keyDown(input(), { key: 'Enter' });
     await waitFor(() => expect(input().value).toBe(''));
     await act(() =>
-      tb.server.admin.set('orders/c1/messages/m2', { senderId: 'shop', senderName: 'Ferretería', senderRole: 'comercio', text: 'En una hora', sentAt: serverTimestamp() }),
+      tb.server.admin.set('orders/c1/messages/m2', {
+        senderId: 'shop',
+        senderName: 'Ferretería',
+        senderRole: 'comercio',
+        text: 'En una hora',
+        sentAt: serverTimestamp(),
+      }),
     );
     await waitFor(() => expect(texts()).toHaveLength(2));
     expect(texts()[0]).toMatch(/^Hola, ¿a qué hora llega\?\d{1,2}:\d{2} (AM|PM)$/);
     expect(texts()[1]).toMatch(/^FerreteríaEn una hora/);
-    const mine = (await tb.server.admin.query({ collection: 'orders/c1/messages' })).filter((m) => m.data.senderId === buyer.uid);
+    const mine = (await tb.server.admin.query({ collection: 'orders/c1/messages' })).filter(
+      (m) => m.data.senderId === buyer.uid,
+    );
     expect(mine).toHaveLength(1);
     expect(mine[0]!.data).toMatchObject({ senderRole: 'cliente', text: 'Hola, ¿a qué hora llega?' });
   });

@@ -13,7 +13,13 @@ import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import type { OrderChatPageProps } from '../navigation/screens.ts';
 import { CHAT_MESSAGE_MAX, chatTimeOfDay } from '../domain/orderChat.ts';
-import { CHAT_TEXTS, chatMessageOf, chatMessagesQuery, sendOrderMessage, type ChatMessageView } from '../services/orderChat.ts';
+import {
+  CHAT_TEXTS,
+  chatMessageOf,
+  chatMessagesQuery,
+  sendOrderMessage,
+  type ChatMessageView,
+} from '../services/orderChat.ts';
 import styles from './OrderChatPage.module.css';
 
 export function OrderChatPage({ orderId, order }: OrderChatPageProps) {
@@ -22,7 +28,13 @@ export function OrderChatPage({ orderId, order }: OrderChatPageProps) {
   return (
     <div className={styles.chat}>
       <header className="t-topbar" data-back="true">
-        <button type="button" className="t-icon-button" title="Volver" aria-label="Volver" onClick={() => navigation.pop()}>
+        <button
+          type="button"
+          className="t-icon-button"
+          title="Volver"
+          aria-label="Volver"
+          onClick={() => navigation.pop()}
+        >
           <Icon name="arrowBack" />
         </button>
         <div className={styles.chatTitle}>
@@ -39,7 +51,12 @@ export function OrderChatPage({ orderId, order }: OrderChatPageProps) {
   );
 }
 
-function Conversation({ orderId, order, uid, displayName }: OrderChatPageProps & { uid: string; displayName: string | null }) {
+function Conversation({
+  orderId,
+  order,
+  uid,
+  displayName,
+}: OrderChatPageProps & { uid: string; displayName: string | null }) {
   const backend = useBackend();
   const snack = useSnack();
   const mounted = useMountedRef();
@@ -113,7 +130,13 @@ function Conversation({ orderId, order, uid, displayName }: OrderChatPageProps &
             }}
           />
         </label>
-        <button type="submit" className={styles.composerSend} title={CHAT_TEXTS.send} aria-label={CHAT_TEXTS.send} disabled={sending}>
+        <button
+          type="submit"
+          className={styles.composerSend}
+          title={CHAT_TEXTS.send}
+          aria-label={CHAT_TEXTS.send}
+          disabled={sending}
+        >
           {sending ? <ButtonSpinner /> : <Icon name="send" size={22} />}
         </button>
       </form>

@@ -36,7 +36,9 @@ describe('OrderConfirmedPage', () => {
       }),
     );
     expect(
-      await screen.findByText('Se lo enviamos a Librería Guaraní. Te avisamos por notificación cuando lo confirme y cuando salga para tu casa.'),
+      await screen.findByText(
+        'Se lo enviamos a Librería Guaraní. Te avisamos por notificación cuando lo confirme y cuando salga para tu casa.',
+      ),
     ).toBeTruthy();
     const card = within(summary());
     expect(card.getByTestId('order-status-chip').textContent).toBe('Esperando el pago');
@@ -48,14 +50,25 @@ describe('OrderConfirmedPage', () => {
     // Verified a moment ago, before the server moved the payment on.
     expect(card.getByText('El comercio te va a confirmar el pago.')).toBeTruthy();
 
-    await act(() => tb.server.admin.set('orders/ord0000abc123', { paymentStatus: 'approved', status: 'pending' }, { merge: true }));
+    await act(() =>
+      tb.server.admin.set('orders/ord0000abc123', { paymentStatus: 'approved', status: 'pending' }, { merge: true }),
+    );
     expect(await within(summary()).findByText('Pagado con Mercado Pago.')).toBeTruthy();
-    expect(within(summary()).getByTestId('order-status-chip').textContent).toBe('Esperando que el comercio lo confirme');
+    expect(within(summary()).getByTestId('order-status-chip').textContent).toBe(
+      'Esperando que el comercio lo confirme',
+    );
   });
 
   it('words a cash pickup with the whole-peso price', async () => {
     const buyer = await tb.signedInClient();
-    await tb.server.admin.set('orders/pickup1', { buyerId: buyer.uid, fulfillment: 'pickup', businessName: '', price: 1500.4, paymentMethod: 'cash', paymentStatus: 'cash_pending' });
+    await tb.server.admin.set('orders/pickup1', {
+      buyerId: buyer.uid,
+      fulfillment: 'pickup',
+      businessName: '',
+      price: 1500.4,
+      paymentMethod: 'cash',
+      paymentStatus: 'cash_pending',
+    });
     await mountScreen(buyer.backend, () => <OrderConfirmedPage orderId="pickup1" />);
     expect(await screen.findByText('Pagás ARS 1500 en efectivo cuando lo retires.')).toBeTruthy();
     expect(screen.getByText('Retirás en')).toBeTruthy();
@@ -79,8 +92,17 @@ describe('OrderConfirmedPage', () => {
 
   it('"Seguir mi pedido" opens the orders tab on this order', async () => {
     const buyer = await tb.signedInClient();
-    for (const [id, at] of [['older', 1], ['placed', 2], ['newer', 3]] as const) {
-      await tb.server.admin.set(`orders/${id}`, { buyerId: buyer.uid, businessName: 'Almacén', status: 'pending', createdAt: Timestamp.fromMillis(at * 1000) });
+    for (const [id, at] of [
+      ['older', 1],
+      ['placed', 2],
+      ['newer', 3],
+    ] as const) {
+      await tb.server.admin.set(`orders/${id}`, {
+        buyerId: buyer.uid,
+        businessName: 'Almacén',
+        status: 'pending',
+        createdAt: Timestamp.fromMillis(at * 1000),
+      });
     }
     await mountScreen(buyer.backend, () => <OrderConfirmedPage orderId="placed" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Seguir mi pedido' }));

@@ -32,7 +32,11 @@ export function OrderConfirmedPage({ orderId }: OrderConfirmedPageProps) {
   const order = read.value?.data !== undefined ? readOrder(orderId, read.value.data) : null;
   const loadingSentence = <p className={styles.orderConfirmedSentence}>{CONFIRMED_LOADING_SENTENCE}</p>;
   const leave = (tab: number) =>
-    openMainShell(navigation, { initialTab: tab, ...(tab === ORDERS_TAB ? { focusOrderId: orderId } : {}), how: 'reset' });
+    openMainShell(navigation, {
+      initialTab: tab,
+      ...(tab === ORDERS_TAB ? { focusOrderId: orderId } : {}),
+      how: 'reset',
+    });
 
   return (
     <div className={`${styles.orderConfirmed} scroll-area`}>
@@ -81,7 +85,11 @@ function OrderSummaryCard({ order }: { order: OrderRecord }) {
   const chip = confirmedStatusChip(order.status);
   return (
     <section className={styles.orderSummary}>
-      <span className={styles.orderSummaryChip} style={{ color: chip.color, background: `${chip.color}1A` }} data-testid="order-status-chip">
+      <span
+        className={styles.orderSummaryChip}
+        style={{ color: chip.color, background: `${chip.color}1A` }}
+        data-testid="order-status-chip"
+      >
         {chip.label}
       </span>
       {confirmedSummaryRows(order).map((row) => (

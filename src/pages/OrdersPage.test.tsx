@@ -24,7 +24,13 @@ const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
 async function customerWith(orders: Record<string, Record<string, unknown>>, strict = false) {
   const buyer = await tb.signedInClient();
   const shopId = `shop-${buyer.uid.slice(0, 6)}`;
-  await tb.server.admin.set(`businesses/${shopId}`, { name: 'Ferretería Sol', ownerId: shopId, verificationStatus: 'approved', ratingAverage: 4, ratingCount: 1 });
+  await tb.server.admin.set(`businesses/${shopId}`, {
+    name: 'Ferretería Sol',
+    ownerId: shopId,
+    verificationStatus: 'approved',
+    ratingAverage: 4,
+    ratingCount: 1,
+  });
   let n = 0;
   for (const [id, fields] of Object.entries(orders)) {
     n++;
@@ -63,7 +69,9 @@ describe('the list', () => {
     });
     await waitFor(() => expect(cardIds()).toEqual(['paying', 'done', 'gone']));
     expect(screen.getByTestId('orders-count').textContent).toBe('3 pedidos registrados');
-    expect(within((await screen.findAllByTestId('order-card'))[0]!).getByTestId('order-status-chip').textContent).toBe('Esperando pago');
+    expect(within((await screen.findAllByTestId('order-card'))[0]!).getByTestId('order-status-chip').textContent).toBe(
+      'Esperando pago',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Cancelados' }));
     expect(cardIds()).toEqual(['gone']);
     fireEvent.click(screen.getByRole('button', { name: 'Entregados' }));
@@ -81,7 +89,9 @@ describe('the list', () => {
     expect(screen.getByTestId('orders-empty').textContent).toContain('No tenés pedidos en curso.');
     cleanup();
     await customerWith({});
-    expect((await screen.findByTestId('orders-empty')).textContent).toBe('Todavía no hiciste pedidos.Cuando compres en un comercio de Tarubo, lo vas a ver acá.');
+    expect((await screen.findByTestId('orders-empty')).textContent).toBe(
+      'Todavía no hiciste pedidos.Cuando compres en un comercio de Tarubo, lo vas a ver acá.',
+    );
   });
 
   it('offers on each card exactly the actions that fit it', async () => {
@@ -91,7 +101,12 @@ describe('the list', () => {
       cancelled: { status: 'cancelled' },
       delivered: { status: 'completed', driverId: 'd1', deliveryVerifiedAt: ago(10 * HOUR), returnStatus: 'rejected' },
       late: { status: 'completed', driverId: 'd1', deliveryVerifiedAt: ago(48 * HOUR + 60_000) },
-      own: { status: 'completed', deliveryProvider: 'business', fulfillment: 'own_delivery', deliveryVerifiedAt: ago(HOUR) },
+      own: {
+        status: 'completed',
+        deliveryProvider: 'business',
+        fulfillment: 'own_delivery',
+        deliveryVerifiedAt: ago(HOUR),
+      },
       returning: { status: 'completed', driverId: 'd1', deliveryVerifiedAt: ago(HOUR), returnStatus: 'requested' },
     });
     const buttons = async (id: string) => (await card(id)).queryAllByRole('button').map((b) => b.textContent);
@@ -101,7 +116,9 @@ describe('the list', () => {
     expect(await buttons('delivered')).toEqual(['Ayuda', 'Opinar', 'Calificar Velanto', 'Pedir devolución']);
     expect(await buttons('late')).toEqual(['Ayuda', 'Opinar', 'Calificar Velanto']);
     expect(await buttons('own')).toEqual(['Ayuda', 'Opinar']);
-    expect((await card('returning')).getByTestId('return-banner').textContent).toBe('Devolución en revisión por el comercio.');
+    expect((await card('returning')).getByTestId('return-banner').textContent).toBe(
+      'Devolución en revisión por el comercio.',
+    );
     expect((await card('rejected')).queryByText('Pedido protegido')).toBeNull();
     expect((await card('assigned')).getByText('Envío a domicilio')).toBeTruthy();
     expect((await card('assigned')).getByText('ARS 1500')).toBeTruthy();
@@ -114,7 +131,11 @@ describe('the list', () => {
     cleanup();
     const buyer = await tb.signedInClient();
     const real = buyer.backend.store.onSnapshot.bind(buyer.backend.store);
-    vi.spyOn(buyer.backend.store, 'onSnapshot').mockImplementation(((target: Query, next: never, error?: (e: BackendError) => void) => {
+    vi.spyOn(buyer.backend.store, 'onSnapshot').mockImplementation(((
+      target: Query,
+      next: never,
+      error?: (e: BackendError) => void,
+    ) => {
       if ((target as Query).definition?.collection === 'orders') {
         queueMicrotask(() => error?.(new BackendError('unavailable')));
         return () => {};
@@ -140,8 +161,13 @@ describe('the requests', () => {
     fireEvent.click(dialog.getByRole('button', { name: 'Solicitar cancelación' }));
     await snackSays('La solicitud de cancelación fue enviada.');
     expect(screen.queryByTestId('cancel-dialog')).toBeNull();
-    await waitFor(async () => expect((await card('o1')).getByTestId('order-status-chip').textContent).toBe('Cancelación solicitada'));
-    expect((await tb.server.admin.get('orders/o1'))!.data).toMatchObject({ status: 'cancellation_requested', cancellationReason: 'Elegí otro producto' });
+    await waitFor(async () =>
+      expect((await card('o1')).getByTestId('order-status-chip').textContent).toBe('Cancelación solicitada'),
+    );
+    expect((await tb.server.admin.get('orders/o1'))!.data).toMatchObject({
+      status: 'cancellation_requested',
+      cancellationReason: 'Elegí otro producto',
+    });
 
     // Once the courier has the goods the card no longer offers it, live.
     await act(() => tb.server.admin.set('orders/o1', { status: 'picked_up' }, { merge: true }));
@@ -161,7 +187,9 @@ describe('the requests', () => {
   });
 
   it('return: the photo is uploaded to the order’s proof folder, can be removed, and is sent only when attached', async () => {
-    const { device } = await customerWith({ r1: { status: 'completed', driverId: 'd1', deliveryVerifiedAt: ago(2 * HOUR) } });
+    const { device } = await customerWith({
+      r1: { status: 'completed', driverId: 'd1', deliveryVerifiedAt: ago(2 * HOUR) },
+    });
     fireEvent.click((await card('r1')).getByRole('button', { name: 'Pedir devolución' }));
     const dialog = within(screen.getByTestId('return-dialog'));
     device.photos.willPick(fakePhoto());
@@ -185,7 +213,7 @@ describe('the requests', () => {
     const order = (await tb.server.admin.get('orders/r1'))!.data;
     expect(order).toMatchObject({ returnStatus: 'requested', returnReason: 'Llegó dañado' });
     expect(String(order.returnPhotoUrl)).toMatch(/return_\d+\.jpg/);
-    expect(((await card('r1')).getByTestId('return-banner')).textContent).toBe('Devolución en revisión por el comercio.');
+    expect((await card('r1')).getByTestId('return-banner').textContent).toBe('Devolución en revisión por el comercio.');
   });
 
   it('review: five stars unless another is tapped; a second review of the same order shows the server’s refusal', async () => {
@@ -197,7 +225,10 @@ describe('the requests', () => {
     fireEvent.click(dialog.getByRole('button', { name: 'Enviar' }));
     await snackSays('¡Gracias por tu calificación!');
     expect((await tb.server.admin.get(`reviews/v1_business`))!.data).toMatchObject({ rating: 5, comment: '' });
-    expect((await tb.server.admin.get(`businesses/${shopId}`))!.data).toMatchObject({ ratingAverage: 4.5, ratingCount: 2 });
+    expect((await tb.server.admin.get(`businesses/${shopId}`))!.data).toMatchObject({
+      ratingAverage: 4.5,
+      ratingCount: 2,
+    });
 
     fireEvent.click((await card('v1')).getByRole('button', { name: 'Calificar Velanto' }));
     dialog = within(screen.getByTestId('review-dialog'));

@@ -13,9 +13,23 @@ import { OrderSafetyBanner } from '../components/OrderSafety.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { OrderListSkeleton } from '../components/Skeleton.tsx';
 import { optionalText } from '../domain/businessRecords.ts';
-import { customerOrderList, mayAskReturn, orderCardActions, orderCountText, orderDateLabel, type OrderFilter } from '../domain/customerOrders.ts';
+import {
+  customerOrderList,
+  mayAskReturn,
+  orderCardActions,
+  orderCountText,
+  orderDateLabel,
+  type OrderFilter,
+} from '../domain/customerOrders.ts';
 import { arsText } from '../domain/money.ts';
-import { businessNameForCards, customerStatusChip, itemNameForOrdersPage, readOrder, returnBanner, type OrderRecord } from '../domain/orderRecord.ts';
+import {
+  businessNameForCards,
+  customerStatusChip,
+  itemNameForOrdersPage,
+  readOrder,
+  returnBanner,
+  type OrderRecord,
+} from '../domain/orderRecord.ts';
 import { useDocument } from '../hooks/useDocument.ts';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
@@ -63,7 +77,11 @@ export function OrdersPage({ focusOrderId }: OrdersPageProps) {
       <header className="t-topbar">
         <h1 className={`t-topbar__title ${session.uid ? styles.ordersTitleCentred : ''}`}>{ORDERS_TEXTS.title}</h1>
       </header>
-      {session.uid ? <OrdersList uid={session.uid} focusOrderId={focusOrderId} /> : <p className={`${styles.ordersSignedOut} t-center`}>{ORDERS_TEXTS.signedOut}</p>}
+      {session.uid ? (
+        <OrdersList uid={session.uid} focusOrderId={focusOrderId} />
+      ) : (
+        <p className={`${styles.ordersSignedOut} t-center`}>{ORDERS_TEXTS.signedOut}</p>
+      )}
     </div>
   );
 }
@@ -74,7 +92,11 @@ function OrdersList({ uid, focusOrderId }: { uid: string; focusOrderId: string |
   const [request, setRequest] = useState<OrderRequest | null>(null);
   return (
     <div className={styles.ordersBody}>
-      <LiveView read={read} loading={<OrderListSkeleton count={3} />} error={<p className={`${styles.ordersFailed} t-center`}>{ORDERS_TEXTS.loadFailed}</p>}>
+      <LiveView
+        read={read}
+        loading={<OrderListSkeleton count={3} />}
+        error={<p className={`${styles.ordersFailed} t-center`}>{ORDERS_TEXTS.loadFailed}</p>}
+      >
         {(docs) => {
           const { count, shown } = customerOrderList(listed(docs), filter);
           const empty = FILTERS.find((f) => f.filter === filter)!.empty;
@@ -101,7 +123,15 @@ function OrdersList({ uid, focusOrderId }: { uid: string; focusOrderId: string |
   );
 }
 
-function OrdersHeader({ count, filter, onFilter }: { count: number; filter: OrderFilter; onFilter: (f: OrderFilter) => void }) {
+function OrdersHeader({
+  count,
+  filter,
+  onFilter,
+}: {
+  count: number;
+  filter: OrderFilter;
+  onFilter: (f: OrderFilter) => void;
+}) {
   return (
     <section className={styles.ordersHeader}>
       <div className={styles.ordersHeaderRow}>
@@ -117,14 +147,30 @@ function OrdersHeader({ count, filter, onFilter }: { count: number; filter: Orde
       </div>
       <div className={styles.filters} role="group" aria-label="Filtrar pedidos">
         {FILTERS.map((f) => (
-          <FilterPill key={f.filter} label={f.label} icon={f.icon} selected={f.filter === filter} onPress={() => onFilter(f.filter)} />
+          <FilterPill
+            key={f.filter}
+            label={f.label}
+            icon={f.icon}
+            selected={f.filter === filter}
+            onPress={() => onFilter(f.filter)}
+          />
         ))}
       </div>
     </section>
   );
 }
 
-function FilterPill({ label, icon, selected, onPress }: { label: string; icon: IconName; selected: boolean; onPress: () => void }) {
+function FilterPill({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  onPress: () => void;
+}) {
   return (
     <button type="button" className={styles.filterPill} aria-pressed={selected} onClick={onPress}>
       <Icon name={icon} size={18} />
@@ -143,7 +189,15 @@ function EmptyOrders({ text }: { text: string }) {
   );
 }
 
-function OrderCard({ order, focused, onRequest }: { order: ListedOrder; focused: boolean; onRequest: (r: OrderRequest) => void }) {
+function OrderCard({
+  order,
+  focused,
+  onRequest,
+}: {
+  order: ListedOrder;
+  focused: boolean;
+  onRequest: (r: OrderRequest) => void;
+}) {
   const navigation = useNavigation();
   const now = useNow();
   const ref = useRef<HTMLElement>(null);
@@ -159,11 +213,22 @@ function OrderCard({ order, focused, onRequest }: { order: ListedOrder; focused:
   }, [focused]);
 
   return (
-    <article ref={ref} className={styles.orderCard} data-testid="order-card" data-order-id={order.id} data-status={order.status} data-focused={focused ? 'true' : undefined}>
+    <article
+      ref={ref}
+      className={styles.orderCard}
+      data-testid="order-card"
+      data-order-id={order.id}
+      data-status={order.status}
+      data-focused={focused ? 'true' : undefined}
+    >
       <div className={styles.orderCardHead}>
         <BusinessLogo businessId={order.businessId} />
         <h3 className={`${styles.orderCardBusiness} t-one-line`}>{businessNameForCards(order)}</h3>
-        <span className={styles.statusChip} style={{ color: chip.color, background: `${chip.color}1A` }} data-testid="order-status-chip">
+        <span
+          className={styles.statusChip}
+          style={{ color: chip.color, background: `${chip.color}1A` }}
+          data-testid="order-status-chip"
+        >
           {chip.label}
         </span>
       </div>
@@ -182,16 +247,39 @@ function OrderCard({ order, focused, onRequest }: { order: ListedOrder; focused:
       {actions.safety && <OrderSafetyBanner orderId={order.id} order={order.data} />}
       {actions.review.business ? (
         <div className={styles.actionRow}>
-          <OrderActionButton icon="store" label={ORDERS_TEXTS.review} onPress={() => onRequest({ kind: 'review', orderId: order.id, targetType: 'business', targetName: 'el comercio' })} />
+          <OrderActionButton
+            icon="store"
+            label={ORDERS_TEXTS.review}
+            onPress={() =>
+              onRequest({ kind: 'review', orderId: order.id, targetType: 'business', targetName: 'el comercio' })
+            }
+          />
           {actions.review.driver && (
-            <OrderActionButton icon="courier" label={ORDERS_TEXTS.reviewDriver} onPress={() => onRequest({ kind: 'review', orderId: order.id, targetType: 'driver', targetName: 'Velanto' })} />
+            <OrderActionButton
+              icon="courier"
+              label={ORDERS_TEXTS.reviewDriver}
+              onPress={() =>
+                onRequest({ kind: 'review', orderId: order.id, targetType: 'driver', targetName: 'Velanto' })
+              }
+            />
           )}
         </div>
       ) : (
-        actions.chat && <OrderActionButton icon="lock" label={ORDERS_TEXTS.chat} block onPress={() => openOrderChat(navigation, order.id, order.data)} />
+        actions.chat && (
+          <OrderActionButton
+            icon="lock"
+            label={ORDERS_TEXTS.chat}
+            block
+            onPress={() => openOrderChat(navigation, order.id, order.data)}
+          />
+        )
       )}
       {actions.cancel && (
-        <button type="button" className={`t-button t-button--text t-button--block ${styles.cancelButton}`} onClick={() => onRequest({ kind: 'cancel', orderId: order.id })}>
+        <button
+          type="button"
+          className={`t-button t-button--text t-button--block ${styles.cancelButton}`}
+          onClick={() => onRequest({ kind: 'cancel', orderId: order.id })}
+        >
           <Icon name="cancel" size={20} />
           {ORDERS_TEXTS.cancel}
         </button>
@@ -203,7 +291,11 @@ function OrderCard({ order, focused, onRequest }: { order: ListedOrder; focused:
         </p>
       ) : (
         returnable && (
-          <button type="button" className="t-button t-button--text t-button--block" onClick={() => onRequest({ kind: 'return', orderId: order.id })}>
+          <button
+            type="button"
+            className="t-button t-button--text t-button--block"
+            onClick={() => onRequest({ kind: 'return', orderId: order.id })}
+          >
             <Icon name="assignmentReturn" size={20} />
             {ORDERS_TEXTS.askReturn}
           </button>
@@ -213,9 +305,23 @@ function OrderCard({ order, focused, onRequest }: { order: ListedOrder; focused:
   );
 }
 
-function OrderActionButton({ icon, label, block = false, onPress }: { icon: IconName; label: string; block?: boolean; onPress: () => void }) {
+function OrderActionButton({
+  icon,
+  label,
+  block = false,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  block?: boolean;
+  onPress: () => void;
+}) {
   return (
-    <button type="button" className={`t-button t-button--outlined ${block ? 't-button--block' : ''} ${styles.actionButton}`} onClick={onPress}>
+    <button
+      type="button"
+      className={`t-button t-button--outlined ${block ? 't-button--block' : ''} ${styles.actionButton}`}
+      onClick={onPress}
+    >
       <Icon name={icon} size={20} />
       <span className="t-one-line">{label}</span>
     </button>

@@ -5,7 +5,16 @@ import type { TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
 import { readPendingPayment, savePendingPayment } from '../services/pendingPayment.ts';
 import { CheckoutController } from '../services/checkout.ts';
-import { answerSandbox, createMarket, fillCart, ManualTimers, signInCustomer, startMarketBackend, type Customer, type Market } from '../testing/market.ts';
+import {
+  answerSandbox,
+  createMarket,
+  fillCart,
+  ManualTimers,
+  signInCustomer,
+  startMarketBackend,
+  type Customer,
+  type Market,
+} from '../testing/market.ts';
 import { PaymentResultPage } from './PaymentResultPage.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
@@ -16,13 +25,23 @@ let market: Market;
 beforeAll(async () => {
   tb = startMarketBackend();
   market = await createMarket(tb);
-  await tb.server.admin.set('businesses/pro1', { ownerId: 'pro1', role: 'profesional', name: 'Pablo Plomero', visitPrice: 8000, paymentMethodIds: ['mercado_pago'], mercadoPagoConnected: true });
+  await tb.server.admin.set('businesses/pro1', {
+    ownerId: 'pro1',
+    role: 'profesional',
+    name: 'Pablo Plomero',
+    visitPrice: 8000,
+    paymentMethodIds: ['mercado_pago'],
+    mercadoPagoConnected: true,
+  });
 });
 afterAll(() => tb.close());
 afterEach(cleanup);
 
 const view = () => screen.getByTestId('payment-result');
-const inShell = () => within(screen.getByRole('navigation')).getByRole('button', { name: /Inicio/ }).getAttribute('aria-current') === 'page';
+const inShell = () =>
+  within(screen.getByRole('navigation'))
+    .getByRole('button', { name: /Inicio/ })
+    .getAttribute('aria-current') === 'page';
 
 /** An online order placed through the checkout and left unpaid, as a customer leaves it. */
 async function placedOrder(customer: Customer): Promise<string> {
@@ -67,7 +86,11 @@ async function unpaidOrder(customer: Customer, over: Record<string, unknown> = {
 }
 
 async function openResult(customer: Customer, kind: 'order' | 'visit', id: string, strict = false) {
-  return mountScreen(customer.backend, () => <PaymentResultPage kind={kind} id={id} />, { cart: customer.cart, device: customer.device, strict });
+  return mountScreen(customer.backend, () => <PaymentResultPage kind={kind} id={id} />, {
+    cart: customer.cart,
+    device: customer.device,
+    strict,
+  });
 }
 
 describe('PaymentResultPage', () => {
@@ -94,7 +117,9 @@ describe('PaymentResultPage', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Pagar de nuevo' }));
     await waitFor(() => expect(customer.device.opener.opened).toHaveLength(1));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Pagar de nuevo' })).toHaveProperty('disabled', false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Pagar de nuevo' })).toHaveProperty('disabled', false),
+    );
     await answerSandbox(tb, customer.device.opener.opened[0]!, 'pay');
 
     fireEvent.click(screen.getByRole('button', { name: 'Ya pagué - verificar de nuevo' }));
@@ -109,7 +134,9 @@ describe('PaymentResultPage', () => {
   ])('a cart %s when the pending payment turns out approved', async (_case, change, left) => {
     const customer = await signInCustomer(tb);
     const id = await placedOrder(customer);
-    const { initPoint } = (await customer.backend.functions.call('createMarketplaceCheckout', { orderId: id })) as { initPoint: string };
+    const { initPoint } = (await customer.backend.functions.call('createMarketplaceCheckout', { orderId: id })) as {
+      initPoint: string;
+    };
     await answerSandbox(tb, initPoint, 'pay');
     await change(customer);
     await openResult(customer, 'order', id);
@@ -124,7 +151,10 @@ describe('PaymentResultPage', () => {
     customer.device.opener.opens = false;
     await openResult(customer, 'order', id);
     fireEvent.click(await screen.findByRole('button', { name: 'Pagar de nuevo' }));
-    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'No se pudo reabrir el pago. Probá de nuevo.');
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      'No se pudo reabrir el pago. Probá de nuevo.',
+    );
     expect(view().getAttribute('data-view')).toBe('pending');
   });
 
@@ -165,7 +195,9 @@ describe('PaymentResultPage', () => {
       businessCommission: 800,
     });
     const id = path.slice('visit_requests/'.length);
-    const { initPoint } = (await customer.backend.functions.call('createVisitCheckout', { visitId: id })) as { initPoint: string };
+    const { initPoint } = (await customer.backend.functions.call('createVisitCheckout', { visitId: id })) as {
+      initPoint: string;
+    };
     await answerSandbox(tb, initPoint, 'pay');
     await savePendingPayment(customer.device.storage, id, 'visit');
     await openResult(customer, 'visit', id);

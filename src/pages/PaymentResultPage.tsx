@@ -20,7 +20,9 @@ export function PaymentResultPage({ kind, id }: PaymentResultPageProps) {
   const device = useDevice();
   const navigation = useNavigation();
   const cart = useCartController();
-  const controller = useController(() => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage, cart }, kind, id));
+  const controller = useController(
+    () => new PaymentResultController({ backend, opener: device.opener, keyValue: device.storage, cart }, kind, id),
+  );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {
@@ -88,11 +90,20 @@ function ResultView({ s, controller }: { s: PaymentResultSnapshot; controller: P
             </p>
           )}
           <div className={styles.paymentResultActions}>
-            <button type="button" className="t-button t-button--filled t-button--block" disabled={s.opening} onClick={() => void controller.payAgain()}>
+            <button
+              type="button"
+              className="t-button t-button--filled t-button--block"
+              disabled={s.opening}
+              onClick={() => void controller.payAgain()}
+            >
               {s.opening ? <ButtonSpinner /> : <Icon name="lock" size={20} />}
               {s.opening ? T.openingButton : T.payAgainResult}
             </button>
-            <button type="button" className="t-button t-button--outlined t-button--block" onClick={() => void controller.verify()}>
+            <button
+              type="button"
+              className="t-button t-button--outlined t-button--block"
+              onClick={() => void controller.verify()}
+            >
               <Icon name="refresh" size={20} />
               {T.verifyAgainResult}
             </button>

@@ -45,7 +45,14 @@ describe('ProfilePage', () => {
     expect(screen.getByText(backend.auth.currentUser!.email!)).toBeTruthy();
     expect(screen.getByText('Cliente')).toBeTruthy();
     expect(screen.queryByText('Mi espacio de trabajo')).toBeNull();
-    for (const label of ['Mis direcciones', 'Términos y condiciones', 'Política de privacidad', 'Buscar actualizaciones', 'Cerrar sesion', 'Eliminar mi cuenta']) {
+    for (const label of [
+      'Mis direcciones',
+      'Términos y condiciones',
+      'Política de privacidad',
+      'Buscar actualizaciones',
+      'Cerrar sesion',
+      'Eliminar mi cuenta',
+    ]) {
       expect(screen.getByRole('button', { name: label })).toBeTruthy();
     }
   });
@@ -63,13 +70,19 @@ describe('ProfilePage', () => {
     const { device, stored } = await profileOf();
     tap('Cambiar foto de perfil');
     await waitFor(() => expect(device.photos.calls).toHaveLength(1));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Cambiar foto de perfil' }).hasAttribute('disabled')).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Cambiar foto de perfil' }).hasAttribute('disabled')).toBe(false),
+    );
     expect((await stored())?.photoUrl).toBeUndefined();
     expect(snackText()).toBe('');
   });
 
   it.each([
-    ['a failed upload', (b: Backend) => vi.spyOn(b.storage, 'upload').mockRejectedValue(new Error('offline')), 'No se pudo cargar la foto. Intenta nuevamente.'],
+    [
+      'a failed upload',
+      (b: Backend) => vi.spyOn(b.storage, 'upload').mockRejectedValue(new Error('offline')),
+      'No se pudo cargar la foto. Intenta nuevamente.',
+    ],
     ['a file that is not a picture', null, IMAGE_UPLOAD_TEXTS.notAnImage],
   ])('keeps the old photo after %s and says so', async (_label, breakUpload, message) => {
     const { device, backend, stored } = await profileOf({ name: 'Ana', photoUrl: 'https://fotos.example/vieja.jpg' });
@@ -86,7 +99,11 @@ describe('ProfilePage', () => {
     await tb.server.admin.set(APP_VERSION_PATH, { latestBuildNumber: 5, apkUrl: 'https://tarubo.example/a.apk' });
     tap('Buscar actualizaciones');
     await waitFor(() => expect(snackText()).toBe('Ya tenés la última versión de Tarubo.'));
-    await tb.server.admin.set(APP_VERSION_PATH, { latestBuildNumber: 6, apkUrl: 'https://tarubo.example/a.apk', releaseNotes: 'Novedades' });
+    await tb.server.admin.set(APP_VERSION_PATH, {
+      latestBuildNumber: 6,
+      apkUrl: 'https://tarubo.example/a.apk',
+      releaseNotes: 'Novedades',
+    });
     tap('Buscar actualizaciones');
     await waitFor(() => expect(screen.getByTestId('update-sheet').textContent).toContain('Novedades'));
     // The sheet's buttons are reachable once its dialog has opened, an effect after its first render.
@@ -100,7 +117,11 @@ describe('ProfilePage', () => {
     tap('Eliminar mi cuenta');
     expect(screen.getByText('¿Eliminar tu cuenta de Tarubo?')).toBeTruthy();
     tap('Eliminar definitivamente');
-    await waitFor(() => expect(snackText()).toBe('Tenés un pedido en curso. Esperá a que termine o resolvelo antes de eliminar tu cuenta.'));
+    await waitFor(() =>
+      expect(snackText()).toBe(
+        'Tenés un pedido en curso. Esperá a que termine o resolvelo antes de eliminar tu cuenta.',
+      ),
+    );
     expect(auth.isSignedIn).toBe(true);
     expect((await stored())?.name).toBe('Ana María Pérez');
     await tb.server.admin.delete('orders/abierto');

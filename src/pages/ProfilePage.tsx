@@ -13,7 +13,13 @@ import { UpdateSheet, useAppUpdateService } from '../components/UpdateSheet.tsx'
 import { useImageUploadService } from '../hooks/useImageUploadService.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { EmbeddedScreen, useNavigation } from '../navigation/Navigator.tsx';
-import { openAddresses, openMerchantDashboard, openPrivacyPolicy, openTerms, signInTab } from '../navigation/screens.ts';
+import {
+  openAddresses,
+  openMerchantDashboard,
+  openPrivacyPolicy,
+  openTerms,
+  signInTab,
+} from '../navigation/screens.ts';
 import { ACCOUNT_TEXTS, requestAccountDeletion, signOutOfAccount } from '../services/accountActions.ts';
 import { UPDATE_TEXTS, type AppUpdateInfo } from '../services/appUpdateService.ts';
 import { imageRefusalMessage } from '../services/imageUploadService.ts';
@@ -84,7 +90,11 @@ function SignedInProfile({ uid }: { uid: string }) {
       try {
         const url = await uploads.pickAndUpload(`users/${uid}/photo.jpg`);
         if (url === null) return;
-        await backend.store.setDoc(backend.store.doc(`users/${uid}`), { photoUrl: url, updatedAt: serverTimestamp() }, { merge: true });
+        await backend.store.setDoc(
+          backend.store.doc(`users/${uid}`),
+          { photoUrl: url, updatedAt: serverTimestamp() },
+          { merge: true },
+        );
       } catch (error) {
         snack.show(imageRefusalMessage(error) ?? ACCOUNT_TEXTS.photoFailed);
       }
@@ -140,35 +150,74 @@ function SignedInProfile({ uid }: { uid: string }) {
           </span>
         </section>
         <nav className={`${styles.profileActions} t-card`} aria-label={PROFILE_TEXTS.title}>
-          {isSellerRole(role) && <ProfileAction icon="storefront" label={PROFILE_TEXTS.workspace} onTap={() => openMerchantDashboard(navigation, role)} />}
-          <ProfileAction icon="locationOn" label={PROFILE_TEXTS.addresses} onTap={() => void openAddresses(navigation)} />
+          {isSellerRole(role) && (
+            <ProfileAction
+              icon="storefront"
+              label={PROFILE_TEXTS.workspace}
+              onTap={() => openMerchantDashboard(navigation, role)}
+            />
+          )}
+          <ProfileAction
+            icon="locationOn"
+            label={PROFILE_TEXTS.addresses}
+            onTap={() => void openAddresses(navigation)}
+          />
           <ProfileAction icon="description" label={PROFILE_TEXTS.terms} onTap={() => openTerms(navigation)} />
           <ProfileAction icon="privacyTip" label={PROFILE_TEXTS.privacy} onTap={() => openPrivacyPolicy(navigation)} />
-          <ProfileAction icon="systemUpdate" label={PROFILE_TEXTS.checkUpdates} onTap={() => void checkForUpdate()} disabled={busy !== null} />
+          <ProfileAction
+            icon="systemUpdate"
+            label={PROFILE_TEXTS.checkUpdates}
+            onTap={() => void checkForUpdate()}
+            disabled={busy !== null}
+          />
         </nav>
-        <button type="button" className="t-button t-button--outlined t-button--block" onClick={() => void signOut()} disabled={busy !== null}>
+        <button
+          type="button"
+          className="t-button t-button--outlined t-button--block"
+          onClick={() => void signOut()}
+          disabled={busy !== null}
+        >
           <Icon name="logout" size={20} />
           {busy === 'signOut' ? PROFILE_TEXTS.signingOut : PROFILE_TEXTS.signOut}
         </button>
-        <button type="button" className={`${styles.profileDelete} t-button t-button--text t-button--block`} onClick={() => setConfirmingDelete(true)} disabled={busy !== null}>
+        <button
+          type="button"
+          className={`${styles.profileDelete} t-button t-button--text t-button--block`}
+          onClick={() => setConfirmingDelete(true)}
+          disabled={busy !== null}
+        >
           <Icon name="delete" size={20} />
           {PROFILE_TEXTS.deleteAccount}
         </button>
       </div>
 
-      <Modal open={confirmingDelete} kind="dialog" onDismiss={() => setConfirmingDelete(false)} labelledBy="delete-account-title" testId="delete-account-dialog">
+      <Modal
+        open={confirmingDelete}
+        kind="dialog"
+        onDismiss={() => setConfirmingDelete(false)}
+        labelledBy="delete-account-title"
+        testId="delete-account-dialog"
+      >
         <ModalTitle id="delete-account-title">{PROFILE_TEXTS.deleteTitle}</ModalTitle>
         <ModalText>{PROFILE_TEXTS.deleteBody}</ModalText>
         <ModalActions>
           <button type="button" className="t-button t-button--text" onClick={() => setConfirmingDelete(false)}>
             {PROFILE_TEXTS.cancel}
           </button>
-          <button type="button" className={`${styles.profileDeleteConfirm} t-button t-button--filled`} onClick={deleteAccount}>
+          <button
+            type="button"
+            className={`${styles.profileDeleteConfirm} t-button t-button--filled`}
+            onClick={deleteAccount}
+          >
             {PROFILE_TEXTS.deleteConfirm}
           </button>
         </ModalActions>
       </Modal>
-      <Modal open={busy === 'update' || busy === 'delete'} kind="progress" label={busy === 'delete' ? PROFILE_TEXTS.deleting : UPDATE_TEXTS.checking}>
+      <Modal
+        open={busy === 'update' || busy === 'delete'}
+        kind="progress"
+        label={busy === 'delete' ? PROFILE_TEXTS.deleting : UPDATE_TEXTS.checking}
+      >
         {null}
       </Modal>
       <UpdateSheet info={offer} onClose={() => setOffer(null)} />
@@ -176,7 +225,17 @@ function SignedInProfile({ uid }: { uid: string }) {
   );
 }
 
-function ProfileAction({ icon, label, onTap, disabled }: { icon: IconName; label: string; onTap: () => void; disabled?: boolean }) {
+function ProfileAction({
+  icon,
+  label,
+  onTap,
+  disabled,
+}: {
+  icon: IconName;
+  label: string;
+  onTap: () => void;
+  disabled?: boolean;
+}) {
   return (
     <button type="button" className={styles.profileAction} onClick={onTap} disabled={disabled}>
       <span className={styles.profileActionIcon}>

@@ -23,13 +23,30 @@ beforeAll(async () => {
     paymentMethodIds: ['mercado_pago', 'cash'],
     mercadoPagoConnected: false,
   });
-  await admin.set('businesses/panaderia/items/old', { name: 'Pan casero', description: 'De masa madre', price: 1800, stock: 4, createdAt: at(60) });
-  await admin.set('businesses/panaderia/items/new', { name: 'Medialunas x6', description: 'Con pan de manteca', price: 3000, stock: 0, createdAt: at(10) });
+  await admin.set('businesses/panaderia/items/old', {
+    name: 'Pan casero',
+    description: 'De masa madre',
+    price: 1800,
+    stock: 4,
+    createdAt: at(60),
+  });
+  await admin.set('businesses/panaderia/items/new', {
+    name: 'Medialunas x6',
+    description: 'Con pan de manteca',
+    price: 3000,
+    stock: 0,
+    createdAt: at(10),
+  });
   await admin.set('businesses/panaderia/items/undated', { name: 'Pan sin fecha', price: 1 });
   await admin.set('businesses/cerrado', {
     name: 'Cerrado Siempre',
     address: '   ',
-    openingHours: Object.fromEntries(['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [d, { enabled: false }])),
+    openingHours: Object.fromEntries(
+      ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [
+        d,
+        { enabled: false },
+      ]),
+    ),
   });
   await admin.set('businesses/cerrado/items/a', { name: 'Algo', price: 10, createdAt: at(5) });
   await admin.set('businesses/otro', { name: 'Otro Local' });
@@ -48,7 +65,11 @@ describe('PublicBusinessPage', () => {
     const { backend } = tb.client();
     const real = backend.store.onSnapshot.bind(backend.store) as (...args: unknown[]) => () => void;
     let failures = 1;
-    vi.spyOn(backend.store, 'onSnapshot').mockImplementation(((target: { path?: string }, next: unknown, error: (e: BackendError) => void) => {
+    vi.spyOn(backend.store, 'onSnapshot').mockImplementation(((
+      target: { path?: string },
+      next: unknown,
+      error: (e: BackendError) => void,
+    ) => {
       if (target.path === 'businesses/panaderia' && failures-- > 0) {
         queueMicrotask(() => error(new BackendError('permission-denied', 'no')));
         return () => {};
@@ -71,7 +92,13 @@ describe('PublicBusinessPage', () => {
     expect(within(medialunas).getByText('SIN STOCK')).toBeTruthy();
     expect(within(medialunas).getByRole('button', { name: 'Agregar al carrito' }).hasAttribute('disabled')).toBe(true);
 
-    await act(() => tb.server.admin.set('businesses/panaderia/items/fresh', { name: 'Chipa', price: 900, createdAt: Timestamp.now() }));
+    await act(() =>
+      tb.server.admin.set('businesses/panaderia/items/fresh', {
+        name: 'Chipa',
+        price: 900,
+        createdAt: Timestamp.now(),
+      }),
+    );
     await waitFor(() => expect(cards()).toEqual(['Chipa', 'Medialunas x6', 'Pan casero']));
     await act(() => tb.server.admin.delete('businesses/panaderia/items/fresh'));
     await waitFor(() => expect(cards()).toEqual(['Medialunas x6', 'Pan casero']));
@@ -122,7 +149,9 @@ describe('PublicBusinessPage', () => {
 
   it('adds for a signed-in customer, counts on the badge, and refuses another business', async () => {
     const customer = await tb.signedInClient();
-    const { cart, navigation } = await mountScreen(customer.backend, () => <PublicBusinessPage businessId="panaderia" />);
+    const { cart, navigation } = await mountScreen(customer.backend, () => (
+      <PublicBusinessPage businessId="panaderia" />
+    ));
     await waitFor(() => expect(cards()).toHaveLength(2));
     const add = within(screen.getAllByTestId('item-card')[1]!).getByRole('button', { name: 'Agregar al carrito' });
     fireEvent.click(add);
@@ -156,7 +185,9 @@ describe('PublicBusinessPage', () => {
   it('opens the map search outside the app, and says so when it cannot', async () => {
     const { device } = await mountScreen(tb.client().backend, () => <PublicBusinessPage businessId="panaderia" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Cómo llegar' }));
-    expect(device.opener.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=Panader%C3%ADa%20Sol%2C%20Col%C3%B3n%201200%2C%20Posadas']);
+    expect(device.opener.opened).toEqual([
+      'https://www.google.com/maps/search/?api=1&query=Panader%C3%ADa%20Sol%2C%20Col%C3%B3n%201200%2C%20Posadas',
+    ]);
     device.opener.opens = false;
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cómo llegar' }));

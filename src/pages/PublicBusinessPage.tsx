@@ -54,7 +54,13 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
   return (
     <>
       <header className="t-topbar">
-        <button type="button" className="t-icon-button" title="Volver" aria-label="Volver" onClick={() => navigation.pop()}>
+        <button
+          type="button"
+          className="t-icon-button"
+          title="Volver"
+          aria-label="Volver"
+          onClick={() => navigation.pop()}
+        >
           <Icon name="arrowBack" />
         </button>
         <h1 className="t-topbar__title">Detalle</h1>
@@ -62,7 +68,13 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
       </header>
       <div className="scroll-area">
         {/* A business id without a document keeps waiting, as the document may still be written. */}
-        <LiveView read={business} loading={progress} isEmpty={(v) => v.data === undefined} empty={progress} errorText={BUSINESS_PAGE_TEXTS.readFailed}>
+        <LiveView
+          read={business}
+          loading={progress}
+          isEmpty={(v) => v.data === undefined}
+          empty={progress}
+          errorText={BUSINESS_PAGE_TEXTS.readFailed}
+        >
           {(v) => <BusinessBody businessId={businessId} business={v.data!} />}
         </LiveView>
       </div>
@@ -104,7 +116,11 @@ function BusinessBody({ businessId, business }: { businessId: string; business: 
         )}
       </div>
       <div className={styles.businessActions}>
-        <button type="button" className="t-button t-button--outlined t-button--block" onClick={() => setSection(section === 'items' ? 'info' : 'items')}>
+        <button
+          type="button"
+          className="t-button t-button--outlined t-button--block"
+          onClick={() => setSection(section === 'items' ? 'info' : 'items')}
+        >
           <Icon name={section === 'items' ? 'info' : 'inventory'} size={20} />
           {section === 'items' ? 'Información del comercio' : 'Ver productos'}
         </button>
@@ -173,7 +189,15 @@ function LogoCircle({ business, size, fallbackIcon }: { business: Fields; size: 
 
 // ---- information ---------------------------------------------------------------------------------
 
-function BusinessInformation({ business, now, onOpenLocation }: { business: Fields; now: Date; onOpenLocation: () => void }) {
+function BusinessInformation({
+  business,
+  now,
+  onOpenLocation,
+}: {
+  business: Fields;
+  now: Date;
+  onOpenLocation: () => void;
+}) {
   const info = businessInfo(business);
   // Until the settings arrive (or when they cannot be read) cash counts as switched off.
   const settings = useDocument('platform_settings/general');
@@ -196,7 +220,11 @@ function BusinessInformation({ business, now, onOpenLocation }: { business: Fiel
         <InfoRow icon="store" title={info.serviceMode} />
         <InfoRow icon="payments" title={payments} />
         <InfoRow icon="assignmentReturn" title="Cambios y devoluciones" subtitle={info.returnPolicy} />
-        <InfoRow icon="lock" title="Mensajes seguros por pedido" subtitle="La coordinación se realiza dentro de Tarubo." />
+        <InfoRow
+          icon="lock"
+          title="Mensajes seguros por pedido"
+          subtitle="La coordinación se realiza dentro de Tarubo."
+        />
       </div>
     </section>
   );
@@ -220,18 +248,36 @@ function Catalogue({ businessId, business, openNow }: { businessId: string; busi
   const [typed, setTyped] = useState('');
   const query = catalogueQueryOf(typed);
   // Ordered by creation, newest first: items never given a creation time are left out.
-  const items = useQuery((s) => s.query(s.collection(`businesses/${businessId}/items`), s.orderBy('createdAt', 'desc')));
+  const items = useQuery((s) =>
+    s.query(s.collection(`businesses/${businessId}/items`), s.orderBy('createdAt', 'desc')),
+  );
   const shown = (items.value ?? []).filter((d) => catalogueMatches(d.data(), query));
-  const emptyText = <p className={styles.catalogueEmpty}>{query !== '' ? 'No encontramos resultados para esa búsqueda.' : 'Todavía no hay publicaciones disponibles.'}</p>;
+  const emptyText = (
+    <p className={styles.catalogueEmpty}>
+      {query !== '' ? 'No encontramos resultados para esa búsqueda.' : 'Todavía no hay publicaciones disponibles.'}
+    </p>
+  );
 
   return (
     <section className={styles.catalogue}>
       <h3 className={styles.catalogueHeading}>Productos disponibles</h3>
       <label className={`${styles.catalogueSearch} t-field`}>
         <Icon name="search" />
-        <input className="t-field__input" type="search" autoComplete="off" placeholder="Buscar un producto" value={typed} onChange={(e) => setTyped(e.target.value)} />
+        <input
+          className="t-field__input"
+          type="search"
+          autoComplete="off"
+          placeholder="Buscar un producto"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+        />
         {query !== '' && (
-          <button type="button" className={`${styles.catalogueClear} t-icon-button`} aria-label="Borrar búsqueda" onClick={() => setTyped('')}>
+          <button
+            type="button"
+            className={`${styles.catalogueClear} t-icon-button`}
+            aria-label="Borrar búsqueda"
+            onClick={() => setTyped('')}
+          >
             <Icon name="close" size={20} />
           </button>
         )}
@@ -251,7 +297,14 @@ function Catalogue({ businessId, business, openNow }: { businessId: string; busi
         {() => (
           <div className={styles.catalogueGrid}>
             {shown.map((d) => (
-              <PublicItemCard key={d.id} businessId={businessId} itemId={d.id} business={business} item={d.data()} openNow={openNow} />
+              <PublicItemCard
+                key={d.id}
+                businessId={businessId}
+                itemId={d.id}
+                business={business}
+                item={d.data()}
+                openNow={openNow}
+              />
             ))}
           </div>
         )}
@@ -260,7 +313,19 @@ function Catalogue({ businessId, business, openNow }: { businessId: string; busi
   );
 }
 
-function PublicItemCard({ businessId, itemId, business, item, openNow }: { businessId: string; itemId: string; business: Fields; item: Fields; openNow: boolean }) {
+function PublicItemCard({
+  businessId,
+  itemId,
+  business,
+  item,
+  openNow,
+}: {
+  businessId: string;
+  itemId: string;
+  business: Fields;
+  item: Fields;
+  openNow: boolean;
+}) {
   const card = itemCardModel(item, openNow);
   const cart = useCartController();
   const session = useSession();
@@ -271,7 +336,10 @@ function PublicItemCard({ businessId, itemId, business, item, openNow }: { busin
     const decision = addToCartDecision({ businessId, itemId, business, item, openNow, signedIn: session.isSignedIn });
     if (decision.kind === 'signIn') {
       // The sign-in screen closes itself once signed in, which brings the visitor back here.
-      snack.show(decision.message, { label: BUSINESS_MESSAGES.signInAction, onPress: () => void openSignIn(navigation, { registration: false, role: 'cliente' }) });
+      snack.show(decision.message, {
+        label: BUSINESS_MESSAGES.signInAction,
+        onPress: () => void openSignIn(navigation, { registration: false, role: 'cliente' }),
+      });
       return;
     }
     if (decision.kind !== 'add') {
@@ -300,11 +368,16 @@ function PublicItemCard({ businessId, itemId, business, item, openNow }: { busin
           }
         />
         {card.stockTag && (
-          <span className={`${styles.itemCardTag} ${styles.itemCardTagStock}`} data-out={card.stockTag.out ? 'true' : 'false'}>
+          <span
+            className={`${styles.itemCardTag} ${styles.itemCardTagStock}`}
+            data-out={card.stockTag.out ? 'true' : 'false'}
+          >
             {card.stockTag.text}
           </span>
         )}
-        {card.discountTag && <span className={`${styles.itemCardTag} ${styles.itemCardTagDiscount}`}>{card.discountTag}</span>}
+        {card.discountTag && (
+          <span className={`${styles.itemCardTag} ${styles.itemCardTagDiscount}`}>{card.discountTag}</span>
+        )}
       </div>
       <div className={styles.itemCardBody}>
         <h4 className={`${styles.itemCardName} t-one-line`}>{card.name}</h4>
@@ -313,7 +386,14 @@ function PublicItemCard({ businessId, itemId, business, item, openNow }: { busin
         {card.description !== '' && <p className={`${styles.itemCardDescription} t-two-lines`}>{card.description}</p>}
         <div className={styles.itemCardFooter}>
           <span className={styles.itemCardSee}>Ver producto</span>
-          <button type="button" className={styles.itemCardAdd} title="Agregar al carrito" aria-label="Agregar al carrito" disabled={!card.canAdd} onClick={add}>
+          <button
+            type="button"
+            className={styles.itemCardAdd}
+            title="Agregar al carrito"
+            aria-label="Agregar al carrito"
+            disabled={!card.canAdd}
+            onClick={add}
+          >
             <Icon name="addShoppingCart" size={18} />
           </button>
         </div>

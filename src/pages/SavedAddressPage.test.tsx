@@ -29,7 +29,8 @@ async function openAddresses(record: DocumentData, device: FakeDevice = createFa
   return { ...mounted, uid: customer.uid, device };
 }
 
-const field = (label: string) => screen.getByLabelText(label, { exact: true }) as HTMLInputElement | HTMLTextAreaElement;
+const field = (label: string) =>
+  screen.getByLabelText(label, { exact: true }) as HTMLInputElement | HTMLTextAreaElement;
 const saved = (uid: string) => tb.server.store.get(`users/${uid}`)!.data;
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Guardar direccion principal' }));
 const snack = () => screen.getByRole('status').textContent;
@@ -38,7 +39,9 @@ const snack = () => screen.getByRole('status').textContent;
 async function pickOnMap(dx = 30, dy = 20) {
   fireEvent.click(screen.getByTestId('location-card'));
   expect(await screen.findByRole('heading', { name: 'Ubicacion exacta' })).toBeTruthy();
-  await waitFor(() => expect(screen.getByTestId('map-view').getAttribute('data-ready')).toBe('true'), { timeout: 5000 });
+  await waitFor(() => expect(screen.getByTestId('map-view').getAttribute('data-ready')).toBe('true'), {
+    timeout: 5000,
+  });
   const canvas = screen.getByRole('application');
   fireEvent.click(canvas, { clientX: dx, clientY: dy });
   fireEvent.click(screen.getByRole('button', { name: 'Usar esta ubicacion' }));
@@ -48,12 +51,21 @@ async function pickOnMap(dx = 30, dy = 20) {
 describe('AddressesPage', () => {
   it('says when the saved address could not be read, keeps the form usable, and reads it again on retry', async () => {
     const customer = await tb.signedInClient();
-    await tb.server.admin.set(`users/${customer.uid}`, { name: 'Ana', role: 'cliente', address: 'San Lorenzo 2055', phone: '3764 450112' });
+    await tb.server.admin.set(`users/${customer.uid}`, {
+      name: 'Ana',
+      role: 'cliente',
+      address: 'San Lorenzo 2055',
+      phone: '3764 450112',
+    });
     const store = customer.backend.store;
     const real = store.onSnapshot.bind(store) as (...args: unknown[]) => () => void;
     // Armed once the root is up: the account gate follows the same record from the start.
     let failures = 0;
-    vi.spyOn(store, 'onSnapshot').mockImplementation(((target: { path?: string }, next: unknown, error: (e: BackendError) => void) => {
+    vi.spyOn(store, 'onSnapshot').mockImplementation(((
+      target: { path?: string },
+      next: unknown,
+      error: (e: BackendError) => void,
+    ) => {
       if (target.path === `users/${customer.uid}` && failures-- > 0) {
         queueMicrotask(() => error(new BackendError('unavailable', 'sin conexión')));
         return () => {};
@@ -71,7 +83,11 @@ describe('AddressesPage', () => {
   });
 
   it('under StrictMode still fills the form from the record and saves it', async () => {
-    const { uid } = await openAddresses({ address: 'San Lorenzo 2055', phone: '3764 450112', addressLocation: new GeoPoint(-27.36, -55.9) }, createFakeDevice(), true);
+    const { uid } = await openAddresses(
+      { address: 'San Lorenzo 2055', phone: '3764 450112', addressLocation: new GeoPoint(-27.36, -55.9) },
+      createFakeDevice(),
+      true,
+    );
     await waitFor(() => expect(field('Direccion').value).toBe('San Lorenzo 2055'));
     fireEvent.change(field('Telefono o WhatsApp'), { target: { value: '3764 999000' } });
     save();
@@ -79,7 +95,11 @@ describe('AddressesPage', () => {
   });
 
   it('fills the form once from the record, and saves the three values trimmed, with the time', async () => {
-    const { uid } = await openAddresses({ address: 'San Lorenzo 2055', phone: '3764 450112', addressLocation: new GeoPoint(-27.36212345, -55.9) });
+    const { uid } = await openAddresses({
+      address: 'San Lorenzo 2055',
+      phone: '3764 450112',
+      addressLocation: new GeoPoint(-27.36212345, -55.9),
+    });
     await waitFor(() => expect(field('Direccion').value).toBe('San Lorenzo 2055'));
     expect(field('Telefono o WhatsApp').value).toBe('3764 450112');
     expect(screen.getByText('Ubicacion exacta seleccionada')).toBeTruthy();

@@ -54,8 +54,12 @@ export function AddressesPage() {
         >
           <h2 className={styles.addressFormHeading}>{T.heading}</h2>
           <p className={styles.addressFormIntro}>{T.intro}</p>
-          {s.status === 'loading' && <div className="t-progress t-progress--small" role="progressbar" aria-label={ADDRESS_PAGE_TEXTS.loading} />}
-          {s.status === 'error' && <LoadError text={ADDRESS_PAGE_TEXTS.readFailed} onRetry={() => controller.retry()} />}
+          {s.status === 'loading' && (
+            <div className="t-progress t-progress--small" role="progressbar" aria-label={ADDRESS_PAGE_TEXTS.loading} />
+          )}
+          {s.status === 'error' && (
+            <LoadError text={ADDRESS_PAGE_TEXTS.readFailed} onRetry={() => controller.retry()} />
+          )}
           <TextField
             label={T.addressLabel}
             hint={T.addressHint}
@@ -77,7 +81,11 @@ export function AddressesPage() {
             onChange={(v) => controller.setPhone(v)}
             error={s.phoneError}
           />
-          <button type="submit" className={`${styles.addressFormSave} t-button t-button--filled t-button--block`} disabled={s.saving}>
+          <button
+            type="submit"
+            className={`${styles.addressFormSave} t-button t-button--filled t-button--block`}
+            disabled={s.saving}
+          >
             <Icon name="save" size={20} />
             {s.saving ? T.saving : T.save}
           </button>
@@ -90,7 +98,13 @@ export function AddressesPage() {
 function LocationCard({ pointText, onTap }: { pointText: string | null; onTap: () => void }) {
   const chosen = pointText !== null;
   return (
-    <button type="button" className={styles.locationCard} data-chosen={chosen ? 'true' : 'false'} onClick={onTap} data-testid="location-card">
+    <button
+      type="button"
+      className={styles.locationCard}
+      data-chosen={chosen ? 'true' : 'false'}
+      onClick={onTap}
+      data-testid="location-card"
+    >
       <span className={styles.locationCardIcon}>
         <Icon name={chosen ? 'locationOn' : 'addLocation'} size={24} />
       </span>

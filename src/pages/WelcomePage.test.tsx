@@ -41,14 +41,20 @@ describe('WelcomePage', () => {
     const { advance } = await openWelcome();
     expect(screen.getByRole('img', { name: 'Tarubo' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Todo cerca, en movimiento.' })).toBeTruthy();
-    expect(screen.getByText('Descubri comercios locales, pedi lo que necesitas y recibilo de forma simple.')).toBeTruthy();
+    expect(
+      screen.getByText('Descubri comercios locales, pedi lo que necesitas y recibilo de forma simple.'),
+    ).toBeTruthy();
     expect(screen.getByText('Hecho en Misiones')).toBeTruthy();
     expect(screen.getByTestId('welcome').getAttribute('data-still')).toBe('false');
     await advance(INTRO_MS - 100);
     expect(welcomeShown()).toBe(true);
     await advance(100);
     expect(inShell()).toBe(true);
-    expect(within(screen.getByRole('navigation')).getByRole('button', { name: /Inicio/ }).getAttribute('aria-current')).toBe('page');
+    expect(
+      within(screen.getByRole('navigation'))
+        .getByRole('button', { name: /Inicio/ })
+        .getAttribute('aria-current'),
+    ).toBe('page');
   });
 
   it('a tap enters at once, and the end of the introduction does nothing more', async () => {

@@ -46,7 +46,9 @@ describe('the profile editor', () => {
     const mounted = await mountScreen(shop.backend, () => <MerchantDashboardPage role="comercio" />, { strict: true });
     fireEvent.click(await screen.findByRole('button', { name: /Editar perfil del comercio/ }));
     expect(await screen.findByText('Configura tu comercio')).toBeTruthy();
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Guardar perfil' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Guardar perfil' }) as HTMLButtonElement).disabled).toBe(false),
+    );
     expect((screen.getByRole('button', { name: 'Cargar logo o foto' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('Primero guarda el perfil para cargar una imagen.')).toBeTruthy();
 
@@ -60,7 +62,17 @@ describe('the profile editor', () => {
     expect(await tb.server.admin.get(`businesses/${shop.uid}`)).toBeNull();
 
     // The picker comes back with a point; the empty address takes the one found for it.
-    mounted.device.geocoder.places = [{ street: 'Bolívar', number: '500', district: null, locality: 'Posadas', province: 'Misiones', country: 'Argentina', formatted: null }];
+    mounted.device.geocoder.places = [
+      {
+        street: 'Bolívar',
+        number: '500',
+        district: null,
+        locality: 'Posadas',
+        province: 'Misiones',
+        country: 'Argentina',
+        formatted: null,
+      },
+    ];
     fireEvent.click(screen.getByRole('button', { name: 'Marcar' }));
     await waitFor(() => expect(mounted.navigation.canPop()).toBe(true));
     await act(async () => {
@@ -70,11 +82,21 @@ describe('the profile editor', () => {
     await waitFor(() => expect(field('Zona o direccion').value).not.toBe(''));
 
     fireEvent.click(screen.getByRole('button', { name: 'Guardar perfil' }));
-    expect(await screen.findByText('Perfil guardado. Un admin de Tarubo lo va a revisar antes de que aparezca en las búsquedas.')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Perfil guardado. Un admin de Tarubo lo va a revisar antes de que aparezca en las búsquedas.',
+      ),
+    ).toBeTruthy();
     expect(await screen.findByText('Tu perfil está en revisión')).toBeTruthy();
     const saved = (await tb.server.admin.get(`businesses/${shop.uid}`))!.data;
-    expect(saved).toMatchObject({ name: 'Ferretería Sol', verificationStatus: 'pending', businessLocation: new GeoPoint(-27.36621, -55.89612) });
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Cargar logo o foto' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(saved).toMatchObject({
+      name: 'Ferretería Sol',
+      verificationStatus: 'pending',
+      businessLocation: new GeoPoint(-27.36621, -55.89612),
+    });
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Cargar logo o foto' }) as HTMLButtonElement).disabled).toBe(false),
+    );
   });
 
   it('refuses a save without a location and writes nothing', async () => {
@@ -84,7 +106,9 @@ describe('the profile editor', () => {
     type('Descripcion', 'd');
     type('Zona o direccion', 'Centro');
     type('WhatsApp de contacto', '1');
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Guardar perfil' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Guardar perfil' }) as HTMLButtonElement).disabled).toBe(false),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Guardar perfil' }));
     expect(await screen.findByText('Marcá la ubicación precisa del comercio antes de guardar.')).toBeTruthy();
     expect(await tb.server.admin.get(`businesses/${shop.uid}`)).toBeNull();
@@ -104,7 +128,11 @@ describe('the profile editor', () => {
     await mountScreen(shop.backend, () => <WorkspacePage role="comercio" />);
     expect(await screen.findByText('Corregí tus datos y guardá de nuevo.')).toBeTruthy();
     expect(screen.getByText('Ubicación precisa guardada')).toBeTruthy();
-    expect(screen.getByText('Solo venta presencial: los clientes podrán comprar y retirar en el local, sin envío a domicilio.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Solo venta presencial: los clientes podrán comprar y retirar en el local, sin envío a domicilio.',
+      ),
+    ).toBeTruthy();
 
     fireEvent.click(screen.getByRole('switch', { name: /Retiro en el local/ }));
     expect(await screen.findByText('Dejá al menos una opción de entrega habilitada.')).toBeTruthy();
@@ -135,13 +163,27 @@ describe('the profile editor', () => {
     expect(await screen.findByText('Perfil guardado.')).toBeTruthy();
     const saved = (await tb.server.admin.get(`businesses/${shop.uid}`))!.data;
     expect(saved.verificationStatus).toBe('needs_correction');
-    expect(saved.openingHours).toMatchObject({ monday: { enabled: true, open: '08:00', close: '12:30', secondEnabled: true, secondOpen: '16:30', secondClose: '20:00' } });
+    expect(saved.openingHours).toMatchObject({
+      monday: {
+        enabled: true,
+        open: '08:00',
+        close: '12:30',
+        secondEnabled: true,
+        secondOpen: '16:30',
+        secondClose: '20:00',
+      },
+    });
     expect(saved.specialHours).toEqual({ [key]: { enabled: false, open: '08:00', close: '18:00', label: 'Feriado' } });
     expect(saved.hours).toMatch(/^Lun 08:00–12:30 \/ 16:30–20:00 · Mar 08:00–18:00/);
   });
 
   it('shows the professional section and turns the Mercado Pago card to linked live', async () => {
-    const pro = await seller('profesional', { name: 'Gas Ruiz', businessLocation: new GeoPoint(-27.36, -55.9), verificationStatus: 'approved', visitPrice: 6500 });
+    const pro = await seller('profesional', {
+      name: 'Gas Ruiz',
+      businessLocation: new GeoPoint(-27.36, -55.9),
+      verificationStatus: 'approved',
+      visitPrice: 6500,
+    });
     await mountScreen(pro.backend, () => <WorkspacePage role="profesional" />);
     expect(await screen.findByText('Ofrece tus servicios')).toBeTruthy();
     await waitFor(() => expect(field('Precio de la visita (ARS)').value).toBe('6500'));

@@ -71,7 +71,8 @@ function WorkspaceEditor({ uid, role }: { uid: string; role: string }) {
 
   const save = async () => {
     const outcome = await controller.save();
-    if (outcome.kind === 'refused' || outcome.kind === 'saved' || outcome.kind === 'failed') snack.show(outcome.message);
+    if (outcome.kind === 'refused' || outcome.kind === 'saved' || outcome.kind === 'failed')
+      snack.show(outcome.message);
   };
 
   const logoUrl = typeof stored.value?.data?.logoUrl === 'string' ? stored.value.data.logoUrl : null;
@@ -90,10 +91,22 @@ function WorkspaceEditor({ uid, role }: { uid: string; role: string }) {
             void save();
           }}
         >
-          <h2 className={`${styles.workspaceTitle} t-headline-small`}>{professional ? T.titleProfessional : T.titleBusiness}</h2>
-          <p className={`${styles.workspaceIntro} t-muted`}>{professional ? T.subtitleProfessional : T.subtitleBusiness}</p>
-          {s.status === 'loading' && <div className="t-progress t-progress--small" role="progressbar" aria-label={WORKSPACE_PAGE_TEXTS.loading} />}
-          {s.status === 'error' && <LoadError text={WORKSPACE_PAGE_TEXTS.readFailed} onRetry={() => controller.retry()} />}
+          <h2 className={`${styles.workspaceTitle} t-headline-small`}>
+            {professional ? T.titleProfessional : T.titleBusiness}
+          </h2>
+          <p className={`${styles.workspaceIntro} t-muted`}>
+            {professional ? T.subtitleProfessional : T.subtitleBusiness}
+          </p>
+          {s.status === 'loading' && (
+            <div
+              className="t-progress t-progress--small"
+              role="progressbar"
+              aria-label={WORKSPACE_PAGE_TEXTS.loading}
+            />
+          )}
+          {s.status === 'error' && (
+            <LoadError text={WORKSPACE_PAGE_TEXTS.readFailed} onRetry={() => controller.retry()} />
+          )}
           {banner === 'pending' && (
             <div data-testid="review-banner">
               <Notice icon="schedule" tone="info" text={T.pendingTitle}>
@@ -111,9 +124,26 @@ function WorkspaceEditor({ uid, role }: { uid: string; role: string }) {
 
           <LogoSection uid={uid} form={form} edit={edit} logoUrl={logoUrl} exists={exists} />
 
-          <TextField label={professional ? T.nameProfessional : T.nameBusiness} value={form.name} onChange={(name) => edit({ name })} error={s.errors.name} />
-          <CategoriesSection professional={professional} form={form} customCategories={s.customCategories} errors={s.errors} edit={edit} />
-          <TextField label={T.description} lines={3} value={form.description} onChange={(description) => edit({ description })} error={s.errors.description} />
+          <TextField
+            label={professional ? T.nameProfessional : T.nameBusiness}
+            value={form.name}
+            onChange={(name) => edit({ name })}
+            error={s.errors.name}
+          />
+          <CategoriesSection
+            professional={professional}
+            form={form}
+            customCategories={s.customCategories}
+            errors={s.errors}
+            edit={edit}
+          />
+          <TextField
+            label={T.description}
+            lines={3}
+            value={form.description}
+            onChange={(description) => edit({ description })}
+            error={s.errors.description}
+          />
           <TextField
             label={T.returnPolicy}
             lines={3}
@@ -122,7 +152,13 @@ function WorkspaceEditor({ uid, role }: { uid: string; role: string }) {
             onChange={(returnPolicy) => edit({ returnPolicy })}
             help={T.returnPolicyNote}
           />
-          <TextField label={T.address} icon="locationOn" value={form.address} onChange={(address) => edit({ address })} error={s.errors.address} />
+          <TextField
+            label={T.address}
+            icon="locationOn"
+            value={form.address}
+            onChange={(address) => edit({ address })}
+            error={s.errors.address}
+          />
           <div data-testid="location-card" data-located={form.location ? 'true' : 'false'}>
             {form.location ? (
               <Notice icon="checkCircle" tone="success" text={T.locationTitle}>
@@ -140,18 +176,48 @@ function WorkspaceEditor({ uid, role }: { uid: string; role: string }) {
               </Notice>
             )}
           </div>
-          <TextField label={T.phone} type="tel" inputMode="tel" icon="phone" hint={T.phoneHint} value={form.phone} onChange={(phone) => edit({ phone })} error={s.errors.phone} />
+          <TextField
+            label={T.phone}
+            type="tel"
+            inputMode="tel"
+            icon="phone"
+            hint={T.phoneHint}
+            value={form.phone}
+            onChange={(phone) => edit({ phone })}
+            error={s.errors.phone}
+          />
 
-          {professional && <ProfessionalSection uid={uid} form={form} edit={edit} photos={() => controller.getSnapshot().form.portfolioPhotos} />}
+          {professional && (
+            <ProfessionalSection
+              uid={uid}
+              form={form}
+              edit={edit}
+              photos={() => controller.getSnapshot().form.portfolioPhotos}
+            />
+          )}
           <HoursSection form={form} edit={edit} now={() => new Date()} />
-          <MoneySection uid={uid} form={form} edit={edit} mercadoPagoConnected={stored.value?.data?.mercadoPagoConnected === true} />
+          <MoneySection
+            uid={uid}
+            form={form}
+            edit={edit}
+            mercadoPagoConnected={stored.value?.data?.mercadoPagoConnected === true}
+          />
 
           <div className="t-card">
             <div className={styles.visibility}>
-              <SwitchRow title={T.visible} subtitle={form.visible ? T.visibleOn : T.visibleOff} checked={form.visible} onChange={(visible) => edit({ visible })} />
+              <SwitchRow
+                title={T.visible}
+                subtitle={form.visible ? T.visibleOn : T.visibleOff}
+                checked={form.visible}
+                onChange={(visible) => edit({ visible })}
+              />
             </div>
           </div>
-          <button type="submit" className="t-button t-button--filled t-button--block" disabled={s.saving || s.status === 'loading'}>
+          <button
+            type="submit"
+            className="t-button t-button--filled t-button--block"
+            disabled={s.saving || s.status === 'loading'}
+          >
             {s.saving && <ButtonSpinner />}
             {s.saving ? T.saving : T.save}
           </button>

@@ -37,6 +37,9 @@ export async function requestAccountDeletion(backend: Backend): Promise<Deletion
     return { ok: true };
   } catch (error) {
     if (error instanceof BackendError) return { ok: false, message: error.serverMessage ?? ACCOUNT_TEXTS.deleteFailed };
-    return { ok: false, message: `${ACCOUNT_TEXTS.deleteFailedPrefix}${error instanceof Error ? error.message : String(error)}` };
+    return {
+      ok: false,
+      message: `${ACCOUNT_TEXTS.deleteFailedPrefix}${error instanceof Error ? error.message : String(error)}`,
+    };
   }
 }

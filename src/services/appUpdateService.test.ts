@@ -16,16 +16,36 @@ describe('updateOffer', () => {
       41,
       { version: '1.4.0', url: URL, releaseNotes: 'Mejoras', forced: false },
     ],
-    ['blank notes count as none', { latestBuildNumber: 2, apkUrl: URL, releaseNotes: '   ' }, 1, { version: '', url: URL, releaseNotes: null, forced: false }],
-    ['a forced update', { latestBuildNumber: 2, apkUrl: URL, forceUpdate: true }, 1, { version: '', url: URL, releaseNotes: null, forced: true }],
-    ['a forced flag that is not true', { latestBuildNumber: 2, apkUrl: URL, forceUpdate: 'yes' }, 1, { version: '', url: URL, releaseNotes: null, forced: false }],
+    [
+      'blank notes count as none',
+      { latestBuildNumber: 2, apkUrl: URL, releaseNotes: '   ' },
+      1,
+      { version: '', url: URL, releaseNotes: null, forced: false },
+    ],
+    [
+      'a forced update',
+      { latestBuildNumber: 2, apkUrl: URL, forceUpdate: true },
+      1,
+      { version: '', url: URL, releaseNotes: null, forced: true },
+    ],
+    [
+      'a forced flag that is not true',
+      { latestBuildNumber: 2, apkUrl: URL, forceUpdate: 'yes' },
+      1,
+      { version: '', url: URL, releaseNotes: null, forced: false },
+    ],
   ])('%s', (_label, data, installed, expected) => {
     expect(updateOffer(data, installed)).toEqual(expected);
   });
 });
 
 describe('the offer text', () => {
-  const offer = (version: string, releaseNotes: string | null): AppUpdateInfo => ({ version, url: URL, releaseNotes, forced: false });
+  const offer = (version: string, releaseNotes: string | null): AppUpdateInfo => ({
+    version,
+    url: URL,
+    releaseNotes,
+    forced: false,
+  });
   it.each([
     [offer('', null), 'Actualizá Tarubo para tener las últimas novedades.'],
     [offer('1.4.0', null), 'Actualizá Tarubo a la versión 1.4.0 para tener las últimas novedades.'],

@@ -44,11 +44,19 @@ const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 /** The offer a stored `app_version` makes to an installed build; none when there is nothing newer. */
 export function updateOffer(data: Record<string, unknown> | undefined, installedBuild: number): AppUpdateInfo | null {
   if (!data) return null;
-  const latest = typeof data.latestBuildNumber === 'number' && Number.isFinite(data.latestBuildNumber) ? Math.trunc(data.latestBuildNumber) : 0;
+  const latest =
+    typeof data.latestBuildNumber === 'number' && Number.isFinite(data.latestBuildNumber)
+      ? Math.trunc(data.latestBuildNumber)
+      : 0;
   const url = trimmed(data.apkUrl);
   if (!(installedBuild < latest) || url === '') return null;
   const notes = trimmed(data.releaseNotes);
-  return { version: trimmed(data.latestVersion), url, releaseNotes: notes === '' ? null : notes, forced: data.forceUpdate === true };
+  return {
+    version: trimmed(data.latestVersion),
+    url,
+    releaseNotes: notes === '' ? null : notes,
+    forced: data.forceUpdate === true,
+  };
 }
 
 export interface AppUpdateDeps {

@@ -59,7 +59,9 @@ const registration = (over: Partial<RegisterInput> = {}): RegisterInput => ({
 
 const record = (uid: string) => tb.server.store.get(`users/${uid}`)?.data ?? null;
 
-function googleWith(identity: { email: string; displayName?: string | null } | 'cancel'): GoogleSignIn & { initialized: number } {
+function googleWith(
+  identity: { email: string; displayName?: string | null } | 'cancel',
+): GoogleSignIn & { initialized: number } {
   const g = {
     initialized: 0,
     async initialize() {
@@ -86,11 +88,32 @@ describe('register', () => {
   it('writes the user record with its fields in order and loads the session', async () => {
     const s = setup({ permission: 'denied' });
     const email = freshEmail();
-    await s.auth.register(registration({ email: `  ${email} `, name: '  Ana Gómez ', role: 'profesional', specialties: ['Plomería', 'Gas'] }));
+    await s.auth.register(
+      registration({
+        email: `  ${email} `,
+        name: '  Ana Gómez ',
+        role: 'profesional',
+        specialties: ['Plomería', 'Gas'],
+      }),
+    );
     const uid = s.auth.uid!;
     const doc = record(uid)!;
-    expect(Object.keys(doc)).toEqual(['name', 'email', 'role', 'professionalSpecialties', 'privacyAcceptedAt', 'privacyPolicyVersion', 'createdAt']);
-    expect(doc).toMatchObject({ name: 'Ana Gómez', email, role: 'profesional', professionalSpecialties: ['Plomería', 'Gas'], privacyPolicyVersion: '2026-08-07' });
+    expect(Object.keys(doc)).toEqual([
+      'name',
+      'email',
+      'role',
+      'professionalSpecialties',
+      'privacyAcceptedAt',
+      'privacyPolicyVersion',
+      'createdAt',
+    ]);
+    expect(doc).toMatchObject({
+      name: 'Ana Gómez',
+      email,
+      role: 'profesional',
+      professionalSpecialties: ['Plomería', 'Gas'],
+      privacyPolicyVersion: '2026-08-07',
+    });
     expect(doc.privacyAcceptedAt).toEqual(doc.createdAt);
     // The account is for the trimmed address.
     expect(s.backend.auth.currentUser?.email).toBe(email);
@@ -235,7 +258,9 @@ describe('signInWithGoogle', () => {
   it('in sign-in mode, for an account without record: false and nobody signed in', async () => {
     const google = googleWith({ email: freshEmail(), displayName: 'Nadia' });
     const s = setup({ google });
-    await expect(s.auth.signInWithGoogle({ allowCreate: false, privacyAccepted: false, specialties: [], role: 'cliente' })).resolves.toBe(false);
+    await expect(
+      s.auth.signInWithGoogle({ allowCreate: false, privacyAccepted: false, specialties: [], role: 'cliente' }),
+    ).resolves.toBe(false);
     expect(s.backend.auth.currentUser).toBeNull();
     await vi.waitFor(() => expect(s.auth.getSnapshot().displayName).toBeNull());
     s.auth.dispose();
@@ -245,15 +270,27 @@ describe('signInWithGoogle', () => {
     const email = freshEmail();
     const google = googleWith({ email, displayName: 'Nadia Ruiz' });
     const s = setup({ google, permission: 'denied' });
-    await expect(s.auth.signInWithGoogle({ allowCreate: true, privacyAccepted: true, specialties: ['Gas'], role: 'profesional' })).resolves.toBe(true);
+    await expect(
+      s.auth.signInWithGoogle({ allowCreate: true, privacyAccepted: true, specialties: ['Gas'], role: 'profesional' }),
+    ).resolves.toBe(true);
     const doc = record(s.auth.uid!)!;
-    expect(Object.keys(doc)).toEqual(['name', 'email', 'role', 'professionalSpecialties', 'privacyAcceptedAt', 'privacyPolicyVersion', 'createdAt']);
+    expect(Object.keys(doc)).toEqual([
+      'name',
+      'email',
+      'role',
+      'professionalSpecialties',
+      'privacyAcceptedAt',
+      'privacyPolicyVersion',
+      'createdAt',
+    ]);
     expect(doc).toMatchObject({ name: 'Nadia Ruiz', email, role: 'profesional', professionalSpecialties: ['Gas'] });
     expect(s.auth.getSnapshot()).toEqual({ displayName: 'Nadia Ruiz', email, role: 'profesional' });
 
     // A later sign-in mode visit finds the record and keeps it as it is.
     await s.auth.signOut();
-    await expect(s.auth.signInWithGoogle({ allowCreate: false, privacyAccepted: false, specialties: [], role: 'cliente' })).resolves.toBe(true);
+    await expect(
+      s.auth.signInWithGoogle({ allowCreate: false, privacyAccepted: false, specialties: [], role: 'cliente' }),
+    ).resolves.toBe(true);
     expect(record(s.auth.uid!)!.role).toBe('profesional');
     expect(google.initialized).toBe(1);
     s.auth.dispose();
@@ -270,7 +307,9 @@ describe('signInWithGoogle', () => {
   it('puts a new Google user on the waiting list while the beta is full', async () => {
     tb.server.config.betaWaitlist = true;
     const s = setup({ google: googleWith({ email: freshEmail(), displayName: 'Eli' }) });
-    const e = await rejection(s.auth.signInWithGoogle({ allowCreate: true, privacyAccepted: true, specialties: [], role: 'comercio' }));
+    const e = await rejection(
+      s.auth.signInWithGoogle({ allowCreate: true, privacyAccepted: true, specialties: [], role: 'comercio' }),
+    );
     expect(authErrorMessage(e, 'google')).toBe(AUTH_MESSAGES.waitlisted);
     expect(s.backend.auth.currentUser).toBeNull();
     s.auth.dispose();
@@ -278,7 +317,9 @@ describe('signInWithGoogle', () => {
 
   it('passes a cancelled chooser on to the screen', async () => {
     const s = setup({ google: googleWith('cancel') });
-    const e = await rejection(s.auth.signInWithGoogle({ allowCreate: true, privacyAccepted: true, specialties: [], role: 'cliente' }));
+    const e = await rejection(
+      s.auth.signInWithGoogle({ allowCreate: true, privacyAccepted: true, specialties: [], role: 'cliente' }),
+    );
     expect(e).toBeInstanceOf(GoogleSignInCancelled);
     expect(authErrorMessage(e, 'google')).toBe('No se pudo iniciar con Google. Intenta nuevamente.');
     s.auth.dispose();
@@ -342,21 +383,43 @@ describe('authErrorMessage', () => {
     ['wrong password', auth('wrong-password'), 'google', 'Correo o contrasena incorrectos.'],
     ['weak password', auth('weak-password'), 'email', 'La contrasena es demasiado debil.'],
     ['another accounts code', auth('invalid-email'), 'email', 'No se pudo completar la operacion. Intenta nuevamente.'],
-    ['a Google identity taken by a password account', auth('account-exists-with-different-credential'), 'google', 'No se pudo completar la operacion. Intenta nuevamente.'],
+    [
+      'a Google identity taken by a password account',
+      auth('account-exists-with-different-credential'),
+      'google',
+      'No se pudo completar la operacion. Intenta nuevamente.',
+    ],
     ['too many attempts', auth('too-many-requests'), 'email', 'No se pudo completar la operacion. Intenta nuevamente.'],
-    ['a code named like an object member', auth('constructor'), 'email', 'No se pudo completar la operacion. Intenta nuevamente.'],
-    ['the waiting list', new BetaWaitlistException(), 'google', 'La beta está completa por ahora. Te anotamos en la lista de espera.'],
+    [
+      'a code named like an object member',
+      auth('constructor'),
+      'email',
+      'No se pudo completar la operacion. Intenta nuevamente.',
+    ],
+    [
+      'the waiting list',
+      new BetaWaitlistException(),
+      'google',
+      'La beta está completa por ahora. Te anotamos en la lista de espera.',
+    ],
     ['no network, e-mail form', auth('unavailable'), 'email', 'No se pudo conectar. Intenta nuevamente.'],
     ['no network, Google', auth('unavailable'), 'google', 'No se pudo iniciar con Google. Intenta nuevamente.'],
     ['a refused record write', auth('permission-denied'), 'email', 'No se pudo conectar. Intenta nuevamente.'],
     ['any other error', new TypeError('x'), 'email', 'No se pudo conectar. Intenta nuevamente.'],
-    ['a cancelled chooser', new GoogleSignInCancelled(), 'google', 'No se pudo iniciar con Google. Intenta nuevamente.'],
+    [
+      'a cancelled chooser',
+      new GoogleSignInCancelled(),
+      'google',
+      'No se pudo iniciar con Google. Intenta nuevamente.',
+    ],
     ['something that is not an error', 'boom', 'google', 'No se pudo iniciar con Google. Intenta nuevamente.'],
   ])('%s', (_name, error, kind, text) => {
     expect(authErrorMessage(error, kind)).toBe(text);
   });
 
   it('has the text for a Google account without record', () => {
-    expect(AUTH_MESSAGES.googleNotRegistered).toBe('Esta cuenta de Google todavia no esta registrada. Elegi como queres usar Tarubo y continua con Google.');
+    expect(AUTH_MESSAGES.googleNotRegistered).toBe(
+      'Esta cuenta de Google todavia no esta registrada. Elegi como queres usar Tarubo y continua con Google.',
+    );
   });
 });

@@ -4,7 +4,14 @@
 //
 // Screens read it through useSyncExternalStore (`subscribe` + `getSnapshot`). Who is signed in is
 // always the backend's current user (`user`), never a copy kept here.
-import { BackendError, serverTimestamp, type Backend, type Unsubscribe, type User, type WriteFields } from '../backend/index.ts';
+import {
+  BackendError,
+  serverTimestamp,
+  type Backend,
+  type Unsubscribe,
+  type User,
+  type WriteFields,
+} from '../backend/index.ts';
 import type { KeyValueStore } from '../device/types.ts';
 import { webKeyValueStore } from '../device/web.ts';
 import { browserGoogleSignIn, GoogleSignInCancelled, type GoogleSignIn } from './googleSignIn.ts';
@@ -65,7 +72,13 @@ export interface AuthControllerDeps {
  * The new user record, with its fields in this order: other builds and the operators' tools read
  * the stored document as written.
  */
-export function newUserRecord(input: { name: string; email: string; role: Role; specialties: readonly string[]; privacyAccepted: boolean }): WriteFields {
+export function newUserRecord(input: {
+  name: string;
+  email: string;
+  role: Role;
+  specialties: readonly string[];
+  privacyAccepted: boolean;
+}): WriteFields {
   return {
     name: input.name,
     email: input.email,
@@ -124,7 +137,12 @@ export class AuthController {
     this.keyValue = deps.keyValue ?? webKeyValueStore();
     this.google = deps.googleSignIn ?? (defaultGoogle ??= browserGoogleSignIn());
     this.onListenerError =
-      deps.onListenerError ?? ((e) => void backend.crashlytics.recordError(e, e instanceof Error ? e.stack : undefined, { fatal: true, context: 'session' }));
+      deps.onListenerError ??
+      ((e) =>
+        void backend.crashlytics.recordError(e, e instanceof Error ? e.stack : undefined, {
+          fatal: true,
+          context: 'session',
+        }));
     this.signInState = backend.auth.onAuthStateChanged((user) => {
       this._loadUser(user).catch(this.onListenerError);
     });
@@ -163,7 +181,13 @@ export class AuthController {
   async register(input: RegisterInput): Promise<void> {
     const email = input.email.trim();
     const user = await this.backend.auth.createUserWithEmailAndPassword(email, input.password);
-    await this.writeNewUserRecord(user, { name: input.name.trim(), email, role: input.role, specialties: input.specialties, privacyAccepted: input.privacyAccepted });
+    await this.writeNewUserRecord(user, {
+      name: input.name.trim(),
+      email,
+      role: input.role,
+      specialties: input.specialties,
+      privacyAccepted: input.privacyAccepted,
+    });
     await this._requestBetaAccess(input.role);
     await this._ensureBetaAccess(user);
     // The listener loaded the session when the account appeared, before the record existed; this
@@ -189,7 +213,13 @@ export class AuthController {
         return false;
       }
       const name = user.displayName?.trim() || emailLocalPart(user.email) || 'Usuario';
-      await this.writeNewUserRecord(user, { name, email: user.email ?? '', role: input.role, specialties: input.specialties, privacyAccepted: input.privacyAccepted });
+      await this.writeNewUserRecord(user, {
+        name,
+        email: user.email ?? '',
+        role: input.role,
+        specialties: input.specialties,
+        privacyAccepted: input.privacyAccepted,
+      });
       await this._requestBetaAccess(input.role);
     }
     await this._ensureBetaAccess(user);
@@ -296,7 +326,8 @@ export const AUTH_MESSAGES = {
   weakPassword: 'La contrasena es demasiado debil.',
   otherAuthFailure: 'No se pudo completar la operacion. Intenta nuevamente.',
   waitlisted: 'La beta está completa por ahora. Te anotamos en la lista de espera.',
-  googleNotRegistered: 'Esta cuenta de Google todavia no esta registrada. Elegi como queres usar Tarubo y continua con Google.',
+  googleNotRegistered:
+    'Esta cuenta de Google todavia no esta registrada. Elegi como queres usar Tarubo y continua con Google.',
   emailFailure: 'No se pudo conectar. Intenta nuevamente.',
   googleFailure: 'No se pudo iniciar con Google. Intenta nuevamente.',
 } as const;

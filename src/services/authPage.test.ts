@@ -5,7 +5,9 @@ import { AUTH_TEXTS, AuthPageController, fieldErrors } from './authPage.ts';
 import { GoogleSignInCancelled } from './googleSignIn.ts';
 
 /** The account operations the form calls, each answering as the test says. */
-function fakeAuth(answers: { register?: () => Promise<void>; signIn?: () => Promise<void>; google?: () => Promise<boolean> } = {}) {
+function fakeAuth(
+  answers: { register?: () => Promise<void>; signIn?: () => Promise<void>; google?: () => Promise<boolean> } = {},
+) {
   const calls = {
     register: [] as RegisterInput[],
     signIn: [] as [string, string][],
@@ -39,15 +41,47 @@ function registrationForm(auth: AuthController, role: 'cliente' | 'comercio' | '
 
 describe('fieldErrors', () => {
   it.each([
-    { values: { name: '', email: '', password: '' }, registration: true, want: { name: AUTH_TEXTS.required, email: AUTH_TEXTS.required, password: AUTH_TEXTS.required } },
-    { values: { name: '', email: 'ana', password: '12345' }, registration: false, want: { name: null, email: AUTH_TEXTS.invalidEmail, password: AUTH_TEXTS.shortPassword } },
-    { values: { name: '  ', email: 'a@b', password: 'mate2025' }, registration: true, want: { name: AUTH_TEXTS.required, email: null, password: null } },
+    {
+      values: { name: '', email: '', password: '' },
+      registration: true,
+      want: { name: AUTH_TEXTS.required, email: AUTH_TEXTS.required, password: AUTH_TEXTS.required },
+    },
+    {
+      values: { name: '', email: 'ana', password: '12345' },
+      registration: false,
+      want: { name: null, email: AUTH_TEXTS.invalidEmail, password: AUTH_TEXTS.shortPassword },
+    },
+    {
+      values: { name: '  ', email: 'a@b', password: 'mate2025' },
+      registration: true,
+      want: { name: AUTH_TEXTS.required, email: null, password: null },
+    },
     // A new password follows the policy in its field; signing in keeps the 6-character rule.
-    { values: { name: 'Ana', email: 'a@b', password: 'mate202' }, registration: true, want: { name: null, email: null, password: 'La contraseña tiene que tener al menos 8 caracteres.' } },
-    { values: { name: 'Ana', email: 'a@b', password: '12345' }, registration: true, want: { name: null, email: null, password: 'La contraseña tiene que tener al menos 8 caracteres.' } },
-    { values: { name: 'Ana', email: 'a@b', password: 'abcdefgh' }, registration: true, want: { name: null, email: null, password: 'Combiná letras y números: así es mucho más difícil de adivinar.' } },
-    { values: { name: 'Ana', email: 'a@b', password: 'Tarubo123' }, registration: true, want: { name: null, email: null, password: 'Esa contraseña es de las más usadas del mundo: elegí otra.' } },
-    { values: { name: '', email: 'a@b', password: 'mate202' }, registration: false, want: { name: null, email: null, password: null } },
+    {
+      values: { name: 'Ana', email: 'a@b', password: 'mate202' },
+      registration: true,
+      want: { name: null, email: null, password: 'La contraseña tiene que tener al menos 8 caracteres.' },
+    },
+    {
+      values: { name: 'Ana', email: 'a@b', password: '12345' },
+      registration: true,
+      want: { name: null, email: null, password: 'La contraseña tiene que tener al menos 8 caracteres.' },
+    },
+    {
+      values: { name: 'Ana', email: 'a@b', password: 'abcdefgh' },
+      registration: true,
+      want: { name: null, email: null, password: 'Combiná letras y números: así es mucho más difícil de adivinar.' },
+    },
+    {
+      values: { name: 'Ana', email: 'a@b', password: 'Tarubo123' },
+      registration: true,
+      want: { name: null, email: null, password: 'Esa contraseña es de las más usadas del mundo: elegí otra.' },
+    },
+    {
+      values: { name: '', email: 'a@b', password: 'mate202' },
+      registration: false,
+      want: { name: null, email: null, password: null },
+    },
   ])('checks each field, the first failing rule of each ($values)', ({ values, registration, want }) => {
     expect(fieldErrors(values, registration)).toEqual(want);
   });
@@ -56,7 +90,13 @@ describe('fieldErrors', () => {
 describe('AuthPageController', () => {
   it('starts as asked and ready, and keeps what is typed across a switch of mode', () => {
     const form = new AuthPageController(fakeAuth().auth, { registration: false, role: 'comercio' });
-    expect(form.getSnapshot()).toMatchObject({ status: 'ready', registration: false, role: 'comercio', busy: false, passwordHidden: true });
+    expect(form.getSnapshot()).toMatchObject({
+      status: 'ready',
+      registration: false,
+      role: 'comercio',
+      busy: false,
+      passwordHidden: true,
+    });
     form.setEmail('ana@tarubo.test');
     form.toggleMode();
     form.togglePasswordHidden();
@@ -68,13 +108,27 @@ describe('AuthPageController', () => {
     const form = new AuthPageController(auth, { registration: false, role: 'cliente' });
     form.setEmail('ana');
     expect(await form.submit()).toEqual({ kind: 'invalid' });
-    expect(form.getSnapshot().errors).toEqual({ name: null, email: AUTH_TEXTS.invalidEmail, password: AUTH_TEXTS.required });
+    expect(form.getSnapshot().errors).toEqual({
+      name: null,
+      email: AUTH_TEXTS.invalidEmail,
+      password: AUTH_TEXTS.required,
+    });
     expect(calls.signIn).toEqual([]);
   });
 
   it.each([
-    { name: 'terms not accepted', prepare: (f: AuthPageController) => f.setTermsAccepted(false), role: 'cliente' as const, message: AUTH_TEXTS.acceptTerms },
-    { name: 'a professional without a trade', prepare: () => {}, role: 'profesional' as const, message: AUTH_TEXTS.chooseTrade },
+    {
+      name: 'terms not accepted',
+      prepare: (f: AuthPageController) => f.setTermsAccepted(false),
+      role: 'cliente' as const,
+      message: AUTH_TEXTS.acceptTerms,
+    },
+    {
+      name: 'a professional without a trade',
+      prepare: () => {},
+      role: 'profesional' as const,
+      message: AUTH_TEXTS.chooseTrade,
+    },
   ])('refuses to register with $name, before anything is sent', async ({ prepare, role, message }) => {
     const { auth, calls } = fakeAuth();
     const form = registrationForm(auth, role);
@@ -108,12 +162,23 @@ describe('AuthPageController', () => {
     expect(await first).toEqual({ kind: 'signedIn', registered: true, role: 'profesional' });
     expect(form.getSnapshot().busy).toBe(false);
     expect(calls.register).toEqual([
-      { email: 'ana@tarubo.test', name: 'Ana Pérez', password: 'mate2025', privacyAccepted: true, specialties: ['Electricista', 'Gasista'], role: 'profesional' },
+      {
+        email: 'ana@tarubo.test',
+        name: 'Ana Pérez',
+        password: 'mate2025',
+        privacyAccepted: true,
+        specialties: ['Electricista', 'Gasista'],
+        role: 'profesional',
+      },
     ]);
   });
 
   it.each([
-    { name: 'wrong credentials', error: new BackendError('invalid-credential', 'x'), message: AUTH_MESSAGES.wrongCredentials },
+    {
+      name: 'wrong credentials',
+      error: new BackendError('invalid-credential', 'x'),
+      message: AUTH_MESSAGES.wrongCredentials,
+    },
     { name: 'no connection', error: new BackendError('unavailable', 'x'), message: AUTH_MESSAGES.emailFailure },
   ])('turns a failed sign-in ($name) into its message and is usable again', async ({ error, message }) => {
     const { auth } = fakeAuth({ signIn: () => Promise.reject(error) });
@@ -125,7 +190,10 @@ describe('AuthPageController', () => {
   });
 
   it('with Google: a closed chooser is no failure; an unknown account switches to registration', async () => {
-    const cancelled = new AuthPageController(fakeAuth({ google: () => Promise.reject(new GoogleSignInCancelled()) }).auth, { registration: false, role: 'cliente' });
+    const cancelled = new AuthPageController(
+      fakeAuth({ google: () => Promise.reject(new GoogleSignInCancelled()) }).auth,
+      { registration: false, role: 'cliente' },
+    );
     expect(await cancelled.google()).toEqual({ kind: 'cancelled' });
 
     const { auth, calls } = fakeAuth({ google: async () => false });

@@ -2,7 +2,13 @@
 // account step it leads to. The page draws the snapshot and acts on the outcome of a step
 // (a snack message, the address screen after a customer registered, closing itself).
 import type { Unsubscribe } from '../backend/index.ts';
-import { AUTH_MESSAGES, authErrorMessage, GoogleSignInCancelled, type AuthController, type Role } from './authController.ts';
+import {
+  AUTH_MESSAGES,
+  authErrorMessage,
+  GoogleSignInCancelled,
+  type AuthController,
+  type Role,
+} from './authController.ts';
 import { contrasenaDebil } from '../domain/passwordPolicy.ts';
 
 export const AUTH_TEXTS = {
@@ -42,9 +48,24 @@ export const AUTH_TEXTS = {
 export type AccountTypeIcon = 'shoppingBagOutlined' | 'storefront' | 'handyman';
 
 export const ACCOUNT_TYPES: readonly { title: string; description: string; role: Role; icon: AccountTypeIcon }[] = [
-  { title: 'Soy cliente', description: 'Quiero buscar, comprar o contratar servicios.', role: 'cliente', icon: 'shoppingBagOutlined' },
-  { title: 'Tengo un comercio', description: 'Vendo productos desde un local o tienda.', role: 'comercio', icon: 'storefront' },
-  { title: 'Soy profesional', description: 'Ofrezco trabajos y servicios a domicilio o en mi taller.', role: 'profesional', icon: 'handyman' },
+  {
+    title: 'Soy cliente',
+    description: 'Quiero buscar, comprar o contratar servicios.',
+    role: 'cliente',
+    icon: 'shoppingBagOutlined',
+  },
+  {
+    title: 'Tengo un comercio',
+    description: 'Vendo productos desde un local o tienda.',
+    role: 'comercio',
+    icon: 'storefront',
+  },
+  {
+    title: 'Soy profesional',
+    description: 'Ofrezco trabajos y servicios a domicilio o en mi taller.',
+    role: 'profesional',
+    icon: 'handyman',
+  },
 ];
 
 export const PROFESSIONAL_TRADES = [
@@ -80,9 +101,16 @@ const NO_ERRORS: FieldErrors = Object.freeze({ name: null, email: null, password
  * the account step would refuse; signing in keeps the older 6-character rule, which accounts made
  * before the policy still meet.
  */
-export function fieldErrors(values: { name: string; email: string; password: string }, registration: boolean): FieldErrors {
+export function fieldErrors(
+  values: { name: string; email: string; password: string },
+  registration: boolean,
+): FieldErrors {
   const required = (v: string) => (v.trim() === '' ? AUTH_TEXTS.required : null);
-  const passwordRule = registration ? contrasenaDebil(values.password) : values.password.length < 6 ? AUTH_TEXTS.shortPassword : null;
+  const passwordRule = registration
+    ? contrasenaDebil(values.password)
+    : values.password.length < 6
+      ? AUTH_TEXTS.shortPassword
+      : null;
   return {
     name: registration ? required(values.name) : null,
     email: required(values.email) ?? (values.email.includes('@') ? null : AUTH_TEXTS.invalidEmail),
@@ -180,7 +208,9 @@ export class AuthPageController {
   /** Trades stay chosen in the order they were picked; switching the role away keeps them on screen. */
   toggleTrade(trade: string): void {
     const current = this.state.specialties;
-    this.set({ specialties: Object.freeze(current.includes(trade) ? current.filter((t) => t !== trade) : [...current, trade]) });
+    this.set({
+      specialties: Object.freeze(current.includes(trade) ? current.filter((t) => t !== trade) : [...current, trade]),
+    });
   }
 
   /** "Crear mi cuenta" / "Ingresar". */
@@ -194,7 +224,14 @@ export class AuthPageController {
     if (refusal) return { kind: 'refused', message: refusal };
     return this.run(async () => {
       if (s.registration) {
-        await this.auth.register({ email: s.email, name: s.name, password: s.password, privacyAccepted: s.termsAccepted, specialties: s.specialties, role: s.role });
+        await this.auth.register({
+          email: s.email,
+          name: s.name,
+          password: s.password,
+          privacyAccepted: s.termsAccepted,
+          specialties: s.specialties,
+          role: s.role,
+        });
       } else {
         await this.auth.signIn(s.email, s.password);
       }

@@ -6,5 +6,5 @@ import type { DocumentStoreClient } from '../backend/index.ts';
 /** The most businesses the listing reads (and the search looks through). */
 export const BUSINESS_LISTING_LIMIT = 500;
 
-export const listingQuery = (s: DocumentStoreClient) => s.query(s.collection('businesses'), s.limit(BUSINESS_LISTING_LIMIT));
-
+export const listingQuery = (s: DocumentStoreClient) =>
+  s.query(s.collection('businesses'), s.limit(BUSINESS_LISTING_LIMIT));

@@ -86,7 +86,10 @@ describe('add and updateQuantity', () => {
     cart.add(product({ itemId: 'a', price: 999.99 }));
     cart.add(product({ itemId: 'b', price: 0.01 }));
     cart.add(product({ itemId: 'a', price: 999.99 }));
-    expect(cart.items.map((l) => [l.product.itemId, l.quantity])).toEqual([['a', 2], ['b', 1]]);
+    expect(cart.items.map((l) => [l.product.itemId, l.quantity])).toEqual([
+      ['a', 2],
+      ['b', 1],
+    ]);
     expect(cart.itemCount).toBe(3);
     expect(cart.subtotal).toBeCloseTo(1999.99, 9);
   });
@@ -131,12 +134,52 @@ describe('add and updateQuantity', () => {
 
   // The cart holds 2 yerba and 1 mate of shop A; does an order's lines match it exactly?
   it.each<[string, string, { itemId: string; quantity: number }[], boolean]>([
-    ['the same lines, in another order', 'shopA', [{ itemId: 'mate', quantity: 1 }, { itemId: 'yerba', quantity: 2 }], true],
-    ['another business', 'shopB', [{ itemId: 'yerba', quantity: 2 }, { itemId: 'mate', quantity: 1 }], false],
-    ['a quantity changed since', 'shopA', [{ itemId: 'yerba', quantity: 1 }, { itemId: 'mate', quantity: 1 }], false],
+    [
+      'the same lines, in another order',
+      'shopA',
+      [
+        { itemId: 'mate', quantity: 1 },
+        { itemId: 'yerba', quantity: 2 },
+      ],
+      true,
+    ],
+    [
+      'another business',
+      'shopB',
+      [
+        { itemId: 'yerba', quantity: 2 },
+        { itemId: 'mate', quantity: 1 },
+      ],
+      false,
+    ],
+    [
+      'a quantity changed since',
+      'shopA',
+      [
+        { itemId: 'yerba', quantity: 1 },
+        { itemId: 'mate', quantity: 1 },
+      ],
+      false,
+    ],
     ['a line added since', 'shopA', [{ itemId: 'yerba', quantity: 2 }], false],
-    ['a line the cart lacks', 'shopA', [{ itemId: 'yerba', quantity: 2 }, { itemId: 'te', quantity: 1 }], false],
-    ['one item named twice adding up', 'shopA', [{ itemId: 'yerba', quantity: 1 }, { itemId: 'yerba', quantity: 1 }], false],
+    [
+      'a line the cart lacks',
+      'shopA',
+      [
+        { itemId: 'yerba', quantity: 2 },
+        { itemId: 'te', quantity: 1 },
+      ],
+      false,
+    ],
+    [
+      'one item named twice adding up',
+      'shopA',
+      [
+        { itemId: 'yerba', quantity: 1 },
+        { itemId: 'yerba', quantity: 1 },
+      ],
+      false,
+    ],
   ])('clearIfHolds: %s', (_case, businessId, lines, emptied) => {
     cart.add(product());
     cart.add(product());
@@ -274,8 +317,36 @@ describe('restore', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['nulls take their defaults', { id: 'x', name: null, description: null, price: null, icon: null, businessId: null, businessName: null, itemId: null, imageFit: null, quantity: null }, { name: '', description: '', price: 0, icon: 'shopping_bag', businessId: '', businessName: '', itemId: '', imageFit: 'cover' }],
-    ['missing members take their defaults', { id: 'x', name: undefined, price: undefined, quantity: undefined, icon: undefined }, { name: '', price: 0, icon: 'shopping_bag' }],
+    [
+      'nulls take their defaults',
+      {
+        id: 'x',
+        name: null,
+        description: null,
+        price: null,
+        icon: null,
+        businessId: null,
+        businessName: null,
+        itemId: null,
+        imageFit: null,
+        quantity: null,
+      },
+      {
+        name: '',
+        description: '',
+        price: 0,
+        icon: 'shopping_bag',
+        businessId: '',
+        businessName: '',
+        itemId: '',
+        imageFit: 'cover',
+      },
+    ],
+    [
+      'missing members take their defaults',
+      { id: 'x', name: undefined, price: undefined, quantity: undefined, icon: undefined },
+      { name: '', price: 0, icon: 'shopping_bag' },
+    ],
     ['a fractional stock keeps its whole part', { stock: 3.9 }, { stock: 3 }],
     ['a stock of another type means unknown stock', { stock: '3' }, { stock: null }],
   ])('line members: %s', async (_, over, expected) => {
@@ -285,9 +356,19 @@ describe('restore', () => {
 
   it('drops lines without an id or with less than one unit, and keeps the order of the rest', async () => {
     const restored = await restoreFrom(
-      cartText({ items: [line({ id: 'shopA-a', quantity: 1.9 }), line({ id: '' }), line({ id: 'shopA-b', quantity: 0.5 }), line({ id: 'shopA-c', quantity: 3 })] }),
+      cartText({
+        items: [
+          line({ id: 'shopA-a', quantity: 1.9 }),
+          line({ id: '' }),
+          line({ id: 'shopA-b', quantity: 0.5 }),
+          line({ id: 'shopA-c', quantity: 3 }),
+        ],
+      }),
     );
-    expect(restored.items.map((l) => [l.product.id, l.quantity])).toEqual([['shopA-a', 1], ['shopA-c', 3]]);
+    expect(restored.items.map((l) => [l.product.id, l.quantity])).toEqual([
+      ['shopA-a', 1],
+      ['shopA-c', 3],
+    ]);
   });
 
   it.each<[string, string]>([
@@ -365,7 +446,12 @@ describe('Product.fromCatalogItem', () => {
   });
 
   it('has unknown stock and no image when the item has neither', () => {
-    const p = Product.fromCatalogItem('shopA', 'svc', { name: 'Ruiz' }, { name: 'Visita', stock: '3', imageFit: 'contain' });
+    const p = Product.fromCatalogItem(
+      'shopA',
+      'svc',
+      { name: 'Ruiz' },
+      { name: 'Visita', stock: '3', imageFit: 'contain' },
+    );
     expect(p).toMatchObject({ stock: null, imageUrl: null, imageFit: 'contain', businessName: 'Ruiz', name: 'Visita' });
   });
 

@@ -29,12 +29,21 @@ function cartWith(...lines: Array<[Product, number]>): CartController {
 
 describe('cart page', () => {
   it.each([
-    ['stock equal to the quantity: plus is off', { stock: 2 }, 2, { canIncrease: false, stockText: 'Stock disponible: 2', stockExhausted: false }],
+    [
+      'stock equal to the quantity: plus is off',
+      { stock: 2 },
+      2,
+      { canIncrease: false, stockText: 'Stock disponible: 2', stockExhausted: false },
+    ],
     ['stock above the quantity', { stock: 5 }, 2, { canIncrease: true, stockText: 'Stock disponible: 5' }],
     ['no stock data: always more', { stock: null }, 7, { canIncrease: true, stockText: null, stockExhausted: false }],
   ] as const)('%s', (_label, over, qty, expected) => {
     const cart = cartWith([product('yerba', over), qty]);
-    expect(cartPageView(cart.getSnapshot()).lines[0]).toMatchObject({ quantity: qty, unitPrice: 'ARS 1000 c/u', ...expected });
+    expect(cartPageView(cart.getSnapshot()).lines[0]).toMatchObject({
+      quantity: qty,
+      unitPrice: 'ARS 1000 c/u',
+      ...expected,
+    });
   });
 
   it('a line whose stock is 0 reads in red with plus off', () => {
@@ -61,12 +70,19 @@ describe('cart page', () => {
 
   it('names the business, else "Tu comercio", and totals the products', () => {
     const cart = cartWith([product('yerba', { price: 1000.5 }), 2], [product('mate', { price: 500 }), 1]);
-    expect(cartPageView(cart.getSnapshot())).toMatchObject({ businessName: 'Almacén Sofi', subtotalText: 'ARS 2501', empty: false });
+    expect(cartPageView(cart.getSnapshot())).toMatchObject({
+      businessName: 'Almacén Sofi',
+      subtotalText: 'ARS 2501',
+      empty: false,
+    });
     expect(cartPageView({ ...cart.getSnapshot(), businessName: null }).businessName).toBe('Tu comercio');
   });
 
   it('shows the picture when there is one, else the drawn placeholder', () => {
-    const cart = cartWith([product('yerba', { imageUrl: '', imageFit: 'contain' }), 1], [product('mate', { imageUrl: 'https://img/mate.jpg' }), 1]);
+    const cart = cartWith(
+      [product('yerba', { imageUrl: '', imageFit: 'contain' }), 1],
+      [product('mate', { imageUrl: 'https://img/mate.jpg' }), 1],
+    );
     const [a, b] = cartPageView(cart.getSnapshot()).lines;
     expect(a).toMatchObject({ imageUrl: null, imageFit: 'contain' });
     expect(b).toMatchObject({ imageUrl: 'https://img/mate.jpg', imageFit: 'cover' });

@@ -22,7 +22,13 @@ import {
 } from './catalogManagement.ts';
 import type { QueryDocumentSnapshot } from '../backend/index.ts';
 
-const form = (extra: Partial<ItemFormValues> = {}): ItemFormValues => ({ ...itemFormValues(null), name: 'Yerba', description: 'Medio kilo', price: '1000', ...extra });
+const form = (extra: Partial<ItemFormValues> = {}): ItemFormValues => ({
+  ...itemFormValues(null),
+  name: 'Yerba',
+  description: 'Medio kilo',
+  price: '1000',
+  ...extra,
+});
 
 describe('the price and discount as typed', () => {
   it.each<[string, number | null]>([
@@ -46,8 +52,18 @@ describe('the price and discount as typed', () => {
   });
 
   it.each<[string, Partial<ItemFormValues>, string, string]>([
-    ['a price with letters', { price: '12a' }, 'price', 'Ingresá el precio solo con números, con coma para los centavos (ej.: 1500,50)'],
-    ['a price with thousands points and a comma', { price: '1.234,50' }, 'price', 'Ingresá el precio solo con números, con coma para los centavos (ej.: 1500,50)'],
+    [
+      'a price with letters',
+      { price: '12a' },
+      'price',
+      'Ingresá el precio solo con números, con coma para los centavos (ej.: 1500,50)',
+    ],
+    [
+      'a price with thousands points and a comma',
+      { price: '1.234,50' },
+      'price',
+      'Ingresá el precio solo con números, con coma para los centavos (ej.: 1500,50)',
+    ],
     ['a negative price', { price: '-5' }, 'price', 'El precio no puede ser negativo'],
     ['a blank price', { price: '  ' }, 'price', 'Completá este campo'],
     ['a blank name', { name: ' ' }, 'name', 'Completá este campo'],
@@ -56,7 +72,12 @@ describe('the price and discount as typed', () => {
     ['half a unit of stock', { stock: '1,5' }, 'stock', 'Ingresá una cantidad igual o mayor a 0'],
     ['a promotion of 0 %', { promotion: true, discount: '0' }, 'discount', 'Ingresá un descuento entre 1% y 90%'],
     ['a promotion of 95 %', { promotion: true, discount: '95' }, 'discount', 'Ingresá un descuento entre 1% y 90%'],
-    ['a promotion in letters', { promotion: true, discount: 'diez' }, 'discount', 'Ingresá un descuento entre 1% y 90%'],
+    [
+      'a promotion in letters',
+      { promotion: true, discount: 'diez' },
+      'discount',
+      'Ingresá un descuento entre 1% y 90%',
+    ],
   ])('refuses %s', (_, extra, field, message) => {
     expect(validateItemForm(form(extra), 'product')).toEqual({ [field]: message });
   });
@@ -68,14 +89,23 @@ describe('the price and discount as typed', () => {
   });
 
   it('saves discount 0 once the promotion is off, whatever the field held', () => {
-    expect(itemFields(form({ promotion: false, discount: '30' }), 'product')).toMatchObject({ promotionActive: false, discountPercent: 0 });
+    expect(itemFields(form({ promotion: false, discount: '30' }), 'product')).toMatchObject({
+      promotionActive: false,
+      discountPercent: 0,
+    });
   });
 });
 
 describe('the fields of a save', () => {
   it('gives a product its stock and a service neither stock nor a way to refuse returns', () => {
     const product = itemFields(form({ stock: ' 7 ', acceptsReturns: false, photos: ['a', 'b'] }), 'product');
-    expect(product).toMatchObject({ stock: 7, acceptsReturns: false, imageUrl: 'a', imageUrls: ['a', 'b'], imageFit: 'cover' });
+    expect(product).toMatchObject({
+      stock: 7,
+      acceptsReturns: false,
+      imageUrl: 'a',
+      imageUrls: ['a', 'b'],
+      imageFit: 'cover',
+    });
     expect(product.stockUpdatedAt).toBeDefined();
     const service = itemFields(form({ stock: '7', acceptsReturns: false }), 'service');
     expect(service).toMatchObject({ acceptsReturns: true, imageUrl: '' });
@@ -84,8 +114,20 @@ describe('the fields of a save', () => {
     expect(validateItemForm(form({ stock: 'x' }), 'service')).toEqual({});
   });
 
-  it('opens an edit with the item\'s own values, an older single photo as the cover', () => {
-    expect(itemFormValues({ name: 'Mate', price: 625.5, stock: 3.7, discountPercent: 20.4, promotionActive: true, acceptsReturns: false, imageUrl: 'old', imageUrls: ['b', ''], imageFit: 'contain' })).toEqual({
+  it("opens an edit with the item's own values, an older single photo as the cover", () => {
+    expect(
+      itemFormValues({
+        name: 'Mate',
+        price: 625.5,
+        stock: 3.7,
+        discountPercent: 20.4,
+        promotionActive: true,
+        acceptsReturns: false,
+        imageUrl: 'old',
+        imageUrls: ['b', ''],
+        imageFit: 'contain',
+      }),
+    ).toEqual({
       name: 'Mate',
       description: '',
       price: '625.5',
@@ -96,17 +138,24 @@ describe('the fields of a save', () => {
       photos: ['old', 'b'],
       fit: 'contain',
     });
-    expect(itemFormValues({ price: 'x', stock: null })).toMatchObject({ price: '', stock: '0', discount: '10', fit: 'cover', acceptsReturns: true });
+    expect(itemFormValues({ price: 'x', stock: null })).toMatchObject({
+      price: '',
+      stock: '0',
+      discount: '10',
+      fit: 'cover',
+      acceptsReturns: true,
+    });
   });
 
-  it('puts a new item\'s photos in a fresh folder and an edited item\'s in its own', () => {
+  it("puts a new item's photos in a fresh folder and an edited item's in its own", () => {
     expect(itemPhotoFolder('u1', null, 1_700_000_000_000_000)).toBe('businesses/u1/items/1700000000000000');
     expect(itemPhotoFolder('u1', 'i9', 5)).toBe('businesses/u1/items/i9');
   });
 });
 
 describe('the list', () => {
-  const doc = (id: string, data: Record<string, unknown>) => ({ id, data: () => data }) as unknown as QueryDocumentSnapshot;
+  const doc = (id: string, data: Record<string, unknown>) =>
+    ({ id, data: () => data }) as unknown as QueryDocumentSnapshot;
   it('puts the newest change first, equal times by name, items without times last', () => {
     const at = (ms: number) => Timestamp.fromMillis(ms);
     const sorted = sortCatalogItems([
@@ -120,7 +169,11 @@ describe('the list', () => {
   });
 
   it('prints the plain price', () => {
-    expect([listPriceText(1500.5), listPriceText(1500), listPriceText(undefined)]).toEqual(['ARS 1500.5', 'ARS 1500', 'ARS 0']);
+    expect([listPriceText(1500.5), listPriceText(1500), listPriceText(undefined)]).toEqual([
+      'ARS 1500.5',
+      'ARS 1500',
+      'ARS 0',
+    ]);
   });
 });
 
@@ -158,7 +211,15 @@ describe('an item deleted while a customer has it in the cart', () => {
     const owner = await tb.signedInClient('duena@tarubo.test');
     await tb.server.admin.set(`users/${owner.uid}`, { role: 'comercio' });
     await tb.server.admin.set(`businesses/${owner.uid}`, shopBusiness(owner.uid));
-    expect(await saveItem(owner.backend, owner.uid, null, form({ name: 'Yerba Sofi', price: '1000', stock: '5' }), 'product')).toEqual({ ok: true });
+    expect(
+      await saveItem(
+        owner.backend,
+        owner.uid,
+        null,
+        form({ name: 'Yerba Sofi', price: '1000', stock: '5' }),
+        'product',
+      ),
+    ).toEqual({ ok: true });
     const [saved] = await tb.server.admin.query({ collection: `businesses/${owner.uid}/items` });
     const customer = await signInCustomer(tb);
     const business = (await tb.server.admin.get(`businesses/${owner.uid}`))!.data;

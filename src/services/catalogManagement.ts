@@ -1,7 +1,15 @@
 // The seller's catalogue at work: the live reads of the items and of one product's stock history,
 // the item form's values and checks, the writes of a save or a delete, and the counted stock
 // changes, which never touch the item directly: the server applies them and keeps the history.
-import { BackendError, serverTimestamp, type Backend, type DocumentStoreClient, type Query, type QueryDocumentSnapshot, type WriteFields } from '../backend/index.ts';
+import {
+  BackendError,
+  serverTimestamp,
+  type Backend,
+  type DocumentStoreClient,
+  type Query,
+  type QueryDocumentSnapshot,
+  type WriteFields,
+} from '../backend/index.ts';
 import { itemImageUrls, type TimestampLike } from '../domain/businessRecords.ts';
 import { MAX_DISCOUNT_PERCENT } from '../domain/itemPrices.ts';
 
@@ -101,21 +109,34 @@ export const catalogKindOf = (role: string): CatalogKind => (role === 'profesion
 // ---- live reads -------------------------------------------------------------------------------
 
 /** The whole catalogue, unordered: the page sorts it (an item without `createdAt` must show too). */
-export const catalogItemsQuery = (store: DocumentStoreClient, businessId: string): Query => store.collection(`businesses/${businessId}/items`);
+export const catalogItemsQuery = (store: DocumentStoreClient, businessId: string): Query =>
+  store.collection(`businesses/${businessId}/items`);
 
 export const stockMovementsQuery = (store: DocumentStoreClient, businessId: string, itemId: string): Query =>
-  store.query(store.collection(`businesses/${businessId}/items/${itemId}/stock_movements`), store.orderBy('createdAt', 'desc'), store.limit(STOCK_HISTORY_LIMIT));
+  store.query(
+    store.collection(`businesses/${businessId}/items/${itemId}/stock_movements`),
+    store.orderBy('createdAt', 'desc'),
+    store.limit(STOCK_HISTORY_LIMIT),
+  );
 
 const millisOf = (v: unknown): number =>
-  typeof v === 'object' && v !== null && typeof (v as TimestampLike).toMillis === 'function' ? (v as TimestampLike).toMillis() : 0;
+  typeof v === 'object' && v !== null && typeof (v as TimestampLike).toMillis === 'function'
+    ? (v as TimestampLike).toMillis()
+    : 0;
 
 /** Newest change first (`updatedAt`, else `createdAt`, else the epoch); equal times by name. */
 export function sortCatalogItems(docs: readonly QueryDocumentSnapshot[]): QueryDocumentSnapshot[] {
   const key = (d: QueryDocumentSnapshot) => {
     const data = d.data();
-    return { at: millisOf(data.updatedAt ?? data.createdAt), name: typeof data.name === 'string' ? data.name.toLowerCase() : '' };
+    return {
+      at: millisOf(data.updatedAt ?? data.createdAt),
+      name: typeof data.name === 'string' ? data.name.toLowerCase() : '',
+    };
   };
-  return [...docs].map((d) => ({ d, k: key(d) })).sort((a, b) => b.k.at - a.k.at || (a.k.name < b.k.name ? -1 : a.k.name > b.k.name ? 1 : 0)).map((x) => x.d);
+  return [...docs]
+    .map((d) => ({ d, k: key(d) }))
+    .sort((a, b) => b.k.at - a.k.at || (a.k.name < b.k.name ? -1 : a.k.name > b.k.name ? 1 : 0))
+    .map((x) => x.d);
 }
 
 /** A price as the list prints it: the plain number, 0 when missing. */
@@ -148,7 +169,18 @@ export type ItemFormErrors = Partial<Record<'name' | 'description' | 'price' | '
 
 /** The form's first values: empty for a new item, the item's own for an edit. */
 export function itemFormValues(data: Readonly<Record<string, unknown>> | null): ItemFormValues {
-  if (!data) return { name: '', description: '', price: '', stock: '0', discount: '10', promotion: false, acceptsReturns: true, photos: [], fit: 'cover' };
+  if (!data)
+    return {
+      name: '',
+      description: '',
+      price: '',
+      stock: '0',
+      discount: '10',
+      promotion: false,
+      acceptsReturns: true,
+      photos: [],
+      fit: 'cover',
+    };
   const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
   return {
     name: typeof data.name === 'string' ? data.name : '',
@@ -227,13 +259,23 @@ function spoken(error: BackendError): string | null {
 }
 
 /** Adds the item (with `createdAt`) or updates it (leaving `createdAt` alone). */
-export async function saveItem(backend: Backend, businessId: string, itemId: string | null, v: ItemFormValues, kind: CatalogKind): Promise<Outcome> {
+export async function saveItem(
+  backend: Backend,
+  businessId: string,
+  itemId: string | null,
+  v: ItemFormValues,
+  kind: CatalogKind,
+): Promise<Outcome> {
   const fields = itemFields(v, kind);
   const texts = CATALOG_TEXTS[kind];
   try {
     const store = backend.store;
     if (itemId) await store.updateDoc(store.doc(`businesses/${businessId}/items/${itemId}`), fields);
-    else await store.addDoc(store.collection(`businesses/${businessId}/items`), { ...fields, createdAt: serverTimestamp() });
+    else
+      await store.addDoc(store.collection(`businesses/${businessId}/items`), {
+        ...fields,
+        createdAt: serverTimestamp(),
+      });
     return { ok: true };
   } catch (error) {
     if (error instanceof BackendError) return { ok: false, message: spoken(error) ?? texts.saveFailed };
@@ -265,9 +307,20 @@ export function stockDialogUnits(text: string): number | null {
 
 export type StockOutcome = { ok: true; stock: number; message: string } | { ok: false; message: string };
 
-export async function adjustItemStock(backend: Backend, businessId: string, itemId: string, units: number, reason: StockReason): Promise<StockOutcome> {
+export async function adjustItemStock(
+  backend: Backend,
+  businessId: string,
+  itemId: string,
+  units: number,
+  reason: StockReason,
+): Promise<StockOutcome> {
   try {
-    const { stock } = await backend.functions.call('adjustProductStock', { businessId, itemId, change: reason === 'restock' ? units : -units, reason });
+    const { stock } = await backend.functions.call('adjustProductStock', {
+      businessId,
+      itemId,
+      change: reason === 'restock' ? units : -units,
+      reason,
+    });
     return { ok: true, stock, message: CATALOG_TEXTS.stockUpdated(stock) };
   } catch (error) {
     if (error instanceof BackendError) return { ok: false, message: spoken(error) ?? CATALOG_TEXTS.stockFailed };
@@ -295,8 +348,15 @@ const MOVEMENT_TITLES: Record<MovementKind, string> = {
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
 export function readStockMovement(data: Readonly<Record<string, unknown>>): StockMovement {
-  const kind: MovementKind = data.type === 'manual_sale' || data.type === 'restock' || data.type === 'order_sale' ? data.type : 'other';
-  return { kind, title: MOVEMENT_TITLES[kind], change: whole(data.change), before: whole(data.stockBefore), after: whole(data.stockAfter) };
+  const kind: MovementKind =
+    data.type === 'manual_sale' || data.type === 'restock' || data.type === 'order_sale' ? data.type : 'other';
+  return {
+    kind,
+    title: MOVEMENT_TITLES[kind],
+    change: whole(data.change),
+    before: whole(data.stockBefore),
+    after: whole(data.stockAfter),
+  };
 }
 
 /** "+3" for a gain, "-2" or "0" otherwise. */

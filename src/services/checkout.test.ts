@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { GeoPoint, type DocumentData } from '../backend/index.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import { orderRefusal, orderRefusalReads } from '../domain/orderRefusal.ts';
-import { CHECKOUT_TEXTS, CheckoutController, buyerNameOf, orderRefusalBeforeWriting, returnPolicyText, type CheckoutEvent } from './checkout.ts';
+import {
+  CHECKOUT_TEXTS,
+  CheckoutController,
+  buyerNameOf,
+  orderRefusalBeforeWriting,
+  returnPolicyText,
+  type CheckoutEvent,
+} from './checkout.ts';
 import { COUPON_TEXTS } from '../domain/coupons.ts';
 import { PAYMENT_TEXTS } from './orderPayment.ts';
 import { readPendingPayment } from './pendingPayment.ts';
@@ -46,7 +53,12 @@ afterEach(() => {
 
 /** A customer with 2 Yerba in the cart on a freshly opened checkout, policy accepted. */
 async function openCheckout(
-  opts: { shop?: DocumentData; record?: DocumentData | null; lines?: Array<[string, number]>; backend?: (c: Customer) => Customer['backend'] } = {},
+  opts: {
+    shop?: DocumentData;
+    record?: DocumentData | null;
+    lines?: Array<[string, number]>;
+    backend?: (c: Customer) => Customer['backend'];
+  } = {},
 ): Promise<Page> {
   const market = await createMarket(tb, opts.shop);
   const customer = await signInCustomer(tb, opts.record === undefined ? undefined : opts.record);
@@ -107,18 +119,33 @@ describe('loading', () => {
     expect(s.total).toBe(4150);
     expect(s.sendLabel).toBe('Pagar con Mercado Pago - ARS 4150');
     checkout.setPaymentMethod('cash');
-    expect(checkout.getSnapshot()).toMatchObject({ total: 3900, sendLabel: CHECKOUT_TEXTS.sendCash, serviceFeeShown: 0 });
+    expect(checkout.getSnapshot()).toMatchObject({
+      total: 3900,
+      sendLabel: CHECKOUT_TEXTS.sendCash,
+      serviceFeeShown: 0,
+    });
   });
 
   it('without a saved address the other address is preselected and the saved chip is not selectable', async () => {
     const { checkout } = await openCheckout({ record: { phone: '3764 1' } });
     checkout.chooseSavedAddress();
-    expect(checkout.getSnapshot()).toMatchObject({ useOtherAddress: true, savedChipSelectable: false, savedAddress: '' });
+    expect(checkout.getSnapshot()).toMatchObject({
+      useOtherAddress: true,
+      savedChipSelectable: false,
+      savedAddress: '',
+    });
   });
 
   it('a business taking only online payments without a linked account offers no method and cannot send', async () => {
-    const { checkout } = await openCheckout({ shop: { paymentMethodIds: ['mercado_pago'], mercadoPagoConnected: false } });
-    expect(checkout.getSnapshot()).toMatchObject({ availableMethods: [], canPay: false, canSend: false, sendLabel: CHECKOUT_TEXTS.noOnlinePayments });
+    const { checkout } = await openCheckout({
+      shop: { paymentMethodIds: ['mercado_pago'], mercadoPagoConnected: false },
+    });
+    expect(checkout.getSnapshot()).toMatchObject({
+      availableMethods: [],
+      canPay: false,
+      canSend: false,
+      sendLabel: CHECKOUT_TEXTS.noOnlinePayments,
+    });
     expect(await checkout.send()).toBeNull();
   });
 
@@ -126,7 +153,12 @@ describe('loading', () => {
     await tb.server.admin.set('platform_settings/general', { deliveriesEnabled: false }, { merge: true });
     try {
       const { checkout } = await openCheckout();
-      expect(checkout.getSnapshot()).toMatchObject({ deliveriesEnabled: false, segments: ['pickup'], fulfillment: 'pickup', freeDelivery: false });
+      expect(checkout.getSnapshot()).toMatchObject({
+        deliveriesEnabled: false,
+        segments: ['pickup'],
+        fulfillment: 'pickup',
+        freeDelivery: false,
+      });
     } finally {
       await tb.server.admin.set('platform_settings/general', SETTINGS);
     }
@@ -142,7 +174,12 @@ describe('loading', () => {
 
 describe('cash checkout', () => {
   it('writes one order the server accepts, field by field, and empties the cart', async () => {
-    const { checkout, customer, market, events } = await openCheckout({ lines: [['yerba', 2], ['mate', 1]] });
+    const { checkout, customer, market, events } = await openCheckout({
+      lines: [
+        ['yerba', 2],
+        ['mate', 1],
+      ],
+    });
     checkout.setPaymentMethod('cash');
     checkout.setNote('  Tocar timbre  ');
     const outcome = await checkout.send();
@@ -154,17 +191,65 @@ describe('cash checkout', () => {
     expect(customer.cart.items).toHaveLength(0);
 
     const money = orderMoneyBreakdown(
-      { subtotal: 2500, couponDiscount: 0, fulfillment: 'delivery', paymentMethod: 'cash', freeDelivery: false, distanceKm: distanceKm(SHOP_POINT, BUYER_POINT) },
+      {
+        subtotal: 2500,
+        couponDiscount: 0,
+        fulfillment: 'delivery',
+        paymentMethod: 'cash',
+        freeDelivery: false,
+        distanceKm: distanceKm(SHOP_POINT, BUYER_POINT),
+      },
       pricingValuesFrom(SETTINGS),
     );
     expect(Object.keys(order)).toEqual([
-      'buyerId', 'buyerName', 'buyerEmail', 'buyerPhone', 'buyerAddress', 'buyerAddressLocation', 'buyerAddressSource', 'businessId',
-      'businessName', 'itemName', 'items', 'notes', 'fulfillment', 'deliveryProvider', 'freeDelivery', 'productsSubtotal', 'couponId',
-      'couponCode', 'couponDescription', 'couponDiscount', 'productsTotal', 'deliveryFee', 'deliverySubsidy', 'businessCommission',
-      'deliveryCommission', 'serviceFee', 'platformRevenue', 'businessNet', 'deliveryEarnings', 'price', 'commerceShare',
-      'taruboGrossCollected', 'driverWeeklyPayable', 'taruboNetRevenue', 'paymentMethod', 'paymentEnvironment', 'paymentStatus',
-      'paymentDistributionPlan', 'paymentDistributionStatus', 'businessPayoutMode', 'driverPayoutMode', 'driverSettlementCycle',
-      'refundStatus', 'businessSettlementStatus', 'driverSettlementStatus', 'status', 'createdAt', 'updatedAt',
+      'buyerId',
+      'buyerName',
+      'buyerEmail',
+      'buyerPhone',
+      'buyerAddress',
+      'buyerAddressLocation',
+      'buyerAddressSource',
+      'businessId',
+      'businessName',
+      'itemName',
+      'items',
+      'notes',
+      'fulfillment',
+      'deliveryProvider',
+      'freeDelivery',
+      'productsSubtotal',
+      'couponId',
+      'couponCode',
+      'couponDescription',
+      'couponDiscount',
+      'productsTotal',
+      'deliveryFee',
+      'deliverySubsidy',
+      'businessCommission',
+      'deliveryCommission',
+      'serviceFee',
+      'platformRevenue',
+      'businessNet',
+      'deliveryEarnings',
+      'price',
+      'commerceShare',
+      'taruboGrossCollected',
+      'driverWeeklyPayable',
+      'taruboNetRevenue',
+      'paymentMethod',
+      'paymentEnvironment',
+      'paymentStatus',
+      'paymentDistributionPlan',
+      'paymentDistributionStatus',
+      'businessPayoutMode',
+      'driverPayoutMode',
+      'driverSettlementCycle',
+      'refundStatus',
+      'businessSettlementStatus',
+      'driverSettlementStatus',
+      'status',
+      'createdAt',
+      'updatedAt',
     ]);
     expect(order).toMatchObject({
       buyerId: customer.uid,
@@ -238,9 +323,14 @@ describe('cash checkout', () => {
   });
 
   it('a shop location that is not a real map point bills 0 km, as the server does', async () => {
-    const { checkout, customer, market } = await openCheckout({ shop: { businessLocation: { latitude: SHOP_POINT.latitude, longitude: SHOP_POINT.longitude } } });
+    const { checkout, customer, market } = await openCheckout({
+      shop: { businessLocation: { latitude: SHOP_POINT.latitude, longitude: SHOP_POINT.longitude } },
+    });
     checkout.setPaymentMethod('cash');
-    expect(checkout.getSnapshot().breakdown.find((l) => l.key === 'delivery')).toMatchObject({ label: 'Envío', amountText: 'ARS 1000' });
+    expect(checkout.getSnapshot().breakdown.find((l) => l.key === 'delivery')).toMatchObject({
+      label: 'Envío',
+      amountText: 'ARS 1000',
+    });
     await checkout.send();
     const [order] = await market.orders(customer.uid);
     expect(order!.data).toMatchObject({ deliveryFee: 1000, price: 3000 });
@@ -249,7 +339,17 @@ describe('cash checkout', () => {
 
   it('another address marked on the map is used and named from the map when left empty', async () => {
     const { checkout, customer, market } = await openCheckout();
-    customer.device.geocoder.places = [{ street: 'Bolívar 500', number: null, district: 'Centro', locality: 'Posadas', province: null, country: null, formatted: null }];
+    customer.device.geocoder.places = [
+      {
+        street: 'Bolívar 500',
+        number: null,
+        district: 'Centro',
+        locality: 'Posadas',
+        province: null,
+        country: null,
+        formatted: null,
+      },
+    ];
     checkout.chooseOtherAddress();
     const point = { latitude: -27.36, longitude: -55.9 };
     await checkout.pickOtherPoint(async (current) => {
@@ -260,7 +360,11 @@ describe('cash checkout', () => {
     checkout.setPaymentMethod('cash');
     await checkout.send();
     const [order] = await market.orders(customer.uid);
-    expect(order!.data).toMatchObject({ buyerAddress: 'Bolívar 500, Centro, Posadas', buyerAddressSource: 'other', buyerAddressLocation: new GeoPoint(-27.36, -55.9) });
+    expect(order!.data).toMatchObject({
+      buyerAddress: 'Bolívar 500, Centro, Posadas',
+      buyerAddressSource: 'other',
+      buyerAddressLocation: new GeoPoint(-27.36, -55.9),
+    });
     expect(await serverVerdict(order!.data, market)).toBeNull();
   });
 
@@ -284,7 +388,10 @@ describe('cash checkout', () => {
       return setDoc(ref, data, options);
     });
     try {
-      expect(await checkout.send()).toEqual({ type: 'snack', message: 'No se pudo abrir el pago. Intenta nuevamente.' });
+      expect(await checkout.send()).toEqual({
+        type: 'snack',
+        message: 'No se pudo abrir el pago. Intenta nuevamente.',
+      });
     } finally {
       spy.mockRestore();
       await tb.server.admin.set('platform_settings/general', SETTINGS);
@@ -300,16 +407,23 @@ describe('refusals before writing', () => {
   const cases: Case[] = [
     ['an empty phone', 'saved', (c) => c.setPhone('   ')],
     ['courier delivery to an address without a point', { address: 'Av. Mitre 1200', phone: '3764 1' }, () => {}],
-    ['another address typed but not marked on the map', 'saved', (c) => {
-      c.chooseOtherAddress();
-      c.setOtherAddress('Bolívar 500');
-    }],
+    [
+      'another address typed but not marked on the map',
+      'saved',
+      (c) => {
+        c.chooseOtherAddress();
+        c.setOtherAddress('Bolívar 500');
+      },
+    ],
     ['own delivery without any address', { phone: '3764 1' }, (c) => c.setFulfillment('own_delivery')],
   ];
   it.each(cases)('%s: asks for phone, address and point, and writes nothing', async (_label, record, prepare) => {
     const page = await openCheckout(record === 'saved' ? {} : { record });
     prepare(page.checkout);
-    expect(await page.checkout.send()).toEqual({ type: 'snack', message: 'Completa telefono, direccion y ubicacion exacta para continuar.' });
+    expect(await page.checkout.send()).toEqual({
+      type: 'snack',
+      message: 'Completa telefono, direccion y ubicacion exacta para continuar.',
+    });
     expect(await page.market.orders(page.customer.uid)).toHaveLength(0);
   });
 
@@ -329,8 +443,15 @@ describe('refusals before writing', () => {
     const { checkout, customer, market } = await openCheckout();
     await tb.server.admin.set('platform_settings/general', { deliveriesEnabled: false }, { merge: true });
     try {
-      expect(await checkout.send()).toEqual({ type: 'snack', message: 'Los envíos están pausados o la modalidad cambió. Elegí retiro si está disponible.' });
-      expect(checkout.getSnapshot()).toMatchObject({ fulfillment: 'pickup', segments: ['pickup'], deliveriesEnabled: false });
+      expect(await checkout.send()).toEqual({
+        type: 'snack',
+        message: 'Los envíos están pausados o la modalidad cambió. Elegí retiro si está disponible.',
+      });
+      expect(checkout.getSnapshot()).toMatchObject({
+        fulfillment: 'pickup',
+        segments: ['pickup'],
+        deliveriesEnabled: false,
+      });
       expect(await market.orders(customer.uid)).toHaveLength(0);
     } finally {
       await tb.server.admin.set('platform_settings/general', SETTINGS);
@@ -338,26 +459,46 @@ describe('refusals before writing', () => {
   });
 
   it.each([
-    ['cash paused by the platform', 'cash', async (_m: Market) => tb.server.admin.set('platform_settings/general', { cashPaymentsEnabled: false }, { merge: true }), 'Los métodos de pago del comercio cambiaron. Elegí una opción disponible.', 'mercado_pago'],
-    ['the online account unlinked, no cash', 'mercado_pago', async (m: Market) => m.patch(`businesses/${m.shopId}`, { mercadoPagoConnected: false, paymentMethodIds: ['mercado_pago'] }), 'Este comercio todavía no recibe pagos online.', 'mercado_pago'],
-  ] as const)('payment methods changed (%s): refuses and picks what is left', async (_label, method, change, message, after) => {
-    const { checkout, customer, market } = await openCheckout();
-    checkout.setPaymentMethod(method);
-    await change(market);
-    try {
-      expect(await checkout.send()).toEqual({ type: 'snack', message });
-      expect(checkout.getSnapshot().paymentMethod).toBe(after);
-      expect(await market.orders(customer.uid)).toHaveLength(0);
-    } finally {
-      await tb.server.admin.set('platform_settings/general', SETTINGS);
-    }
-  });
+    [
+      'cash paused by the platform',
+      'cash',
+      async (_m: Market) =>
+        tb.server.admin.set('platform_settings/general', { cashPaymentsEnabled: false }, { merge: true }),
+      'Los métodos de pago del comercio cambiaron. Elegí una opción disponible.',
+      'mercado_pago',
+    ],
+    [
+      'the online account unlinked, no cash',
+      'mercado_pago',
+      async (m: Market) =>
+        m.patch(`businesses/${m.shopId}`, { mercadoPagoConnected: false, paymentMethodIds: ['mercado_pago'] }),
+      'Este comercio todavía no recibe pagos online.',
+      'mercado_pago',
+    ],
+  ] as const)(
+    'payment methods changed (%s): refuses and picks what is left',
+    async (_label, method, change, message, after) => {
+      const { checkout, customer, market } = await openCheckout();
+      checkout.setPaymentMethod(method);
+      await change(market);
+      try {
+        expect(await checkout.send()).toEqual({ type: 'snack', message });
+        expect(checkout.getSnapshot().paymentMethod).toBe(after);
+        expect(await market.orders(customer.uid)).toHaveLength(0);
+      } finally {
+        await tb.server.admin.set('platform_settings/general', SETTINGS);
+      }
+    },
+  );
 
   it('a business that cannot be read refuses with the hours message', async () => {
     const { checkout, customer, market } = await openCheckout();
     customer.transport.setOnline(false);
     try {
-      expect(await checkout.send()).toEqual({ type: 'snack', message: 'No pudimos verificar el horario del comercio.' });
+      expect(await checkout.send()).toEqual({
+        type: 'snack',
+        message: 'No pudimos verificar el horario del comercio.',
+      });
     } finally {
       customer.transport.setOnline(true);
     }
@@ -371,11 +512,24 @@ describe('coupons at checkout', () => {
     checkout.setCouponCode(`  ${market.couponCode.toLowerCase()} `);
     await checkout.applyCoupon();
     const s = checkout.getSnapshot();
-    expect(s).toMatchObject({ couponCode: market.couponCode, couponMessage: COUPON_TEXTS.applied, couponApplied: true, couponDiscount: 200, total: 3950 });
+    expect(s).toMatchObject({
+      couponCode: market.couponCode,
+      couponMessage: COUPON_TEXTS.applied,
+      couponApplied: true,
+      couponDiscount: 200,
+      total: 3950,
+    });
     expect(s.breakdown[1]).toMatchObject({ label: `Cupón ${market.couponCode}`, amountText: 'ARS -200' });
     await checkout.send();
     const [order] = await market.orders(customer.uid);
-    expect(order!.data).toMatchObject({ couponId: market.couponId, couponCode: market.couponCode, couponDescription: '10 % de verano', couponDiscount: 200, productsTotal: 1800, price: 3950 });
+    expect(order!.data).toMatchObject({
+      couponId: market.couponId,
+      couponCode: market.couponCode,
+      couponDescription: '10 % de verano',
+      couponDiscount: 200,
+      productsTotal: 1800,
+      price: 3950,
+    });
     expect(customer.device.opener.opened).toHaveLength(1);
   });
 
@@ -383,7 +537,11 @@ describe('coupons at checkout', () => {
     const { checkout, market } = await openCheckout();
     checkout.setCouponCode(market.otherShopCode);
     await checkout.applyCoupon();
-    expect(checkout.getSnapshot()).toMatchObject({ couponMessage: 'Ese código no corresponde a este comercio.', couponApplied: false, couponDiscount: 0 });
+    expect(checkout.getSnapshot()).toMatchObject({
+      couponMessage: 'Ese código no corresponde a este comercio.',
+      couponApplied: false,
+      couponDiscount: 0,
+    });
   });
 
   it('typing after applying drops the discount at once', async () => {
@@ -402,7 +560,11 @@ describe('coupons at checkout', () => {
     await checkout.applyCoupon();
     await market.patch(`promotions/${market.couponId}`, { isActive: false });
     expect(await checkout.send()).toEqual({ type: 'snack', message: 'Ese código está pausado.' });
-    expect(checkout.getSnapshot()).toMatchObject({ couponApplied: false, couponMessage: 'Ese código está pausado.', total: 4150 });
+    expect(checkout.getSnapshot()).toMatchObject({
+      couponApplied: false,
+      couponMessage: 'Ese código está pausado.',
+      total: 4150,
+    });
     expect(await market.orders(customer.uid)).toHaveLength(0);
   });
 
@@ -431,9 +593,20 @@ describe('online checkout', () => {
   it('writes the order awaiting payment, opens the sandbox, remembers the payment and waits', async () => {
     const { checkout, customer, market } = await openCheckout();
     const outcome = await checkout.send();
-    expect(outcome).toEqual({ type: 'snack', message: 'El pedido se enviara al comercio cuando el pago sea aprobado.' });
+    expect(outcome).toEqual({
+      type: 'snack',
+      message: 'El pedido se enviara al comercio cuando el pago sea aprobado.',
+    });
     const [order] = await market.orders(customer.uid);
-    expect(order!.data).toMatchObject({ status: 'awaiting_payment', paymentStatus: 'pending', paymentEnvironment: 'production', serviceFee: 250, price: 4150, businessSettlementStatus: 'waiting_payment', driverSettlementStatus: 'waiting_payment' });
+    expect(order!.data).toMatchObject({
+      status: 'awaiting_payment',
+      paymentStatus: 'pending',
+      paymentEnvironment: 'production',
+      serviceFee: 250,
+      price: 4150,
+      businessSettlementStatus: 'waiting_payment',
+      driverSettlementStatus: 'waiting_payment',
+    });
     expect(customer.device.opener.opened).toEqual([expect.stringMatching(/\/pay\/checkout\/[A-Za-z0-9]+$/)]);
     expect(await readPendingPayment(customer.device.storage)).toEqual({ id: order!.id, kind: 'order' });
     expect(checkout.getSnapshot()).toMatchObject({ orderId: order!.id, canSend: false, sending: false });
@@ -442,10 +615,18 @@ describe('online checkout', () => {
 
   type Failure = [label: string, stage: (p: Page) => Promise<void>, message: string];
   const failures: Failure[] = [
-    ['the server refuses to prepare it', (p) => p.market.patch(`businesses/${p.market.shopId}/items/yerba`, { price: 1100 }), 'El precio de Yerba cambió. Volvé al carrito para ver el precio actual.'],
-    ['the checkout address cannot be opened', async (p) => {
-      p.customer.device.opener.opens = false;
-    }, 'No se pudo abrir el pago. Intenta nuevamente.'],
+    [
+      'the server refuses to prepare it',
+      (p) => p.market.patch(`businesses/${p.market.shopId}/items/yerba`, { price: 1100 }),
+      'El precio de Yerba cambió. Volvé al carrito para ver el precio actual.',
+    ],
+    [
+      'the checkout address cannot be opened',
+      async (p) => {
+        p.customer.device.opener.opens = false;
+      },
+      'No se pudo abrir el pago. Intenta nuevamente.',
+    ],
   ];
   it.each(failures)('%s: the order is deleted and the cart kept', async (_label, stage, message) => {
     const page = await openCheckout();
@@ -458,7 +639,9 @@ describe('online checkout', () => {
   });
 
   it('a server step failing without words shows the fallback', async () => {
-    const page = await openCheckout({ backend: (c) => withOverrides(c.backend, { functions: { call: failingWith('internal') } }) });
+    const page = await openCheckout({
+      backend: (c) => withOverrides(c.backend, { functions: { call: failingWith('internal') } }),
+    });
     expect(await page.checkout.send()).toEqual({ type: 'snack', message: 'No se pudo preparar el pago.' });
     expect(await page.market.orders(page.customer.uid)).toHaveLength(0);
   });
@@ -510,7 +693,10 @@ describe('online checkout', () => {
     expect(customer.device.opener.opened).toHaveLength(2);
     expect(customer.device.opener.opened[1]).not.toBe(customer.device.opener.opened[0]);
     customer.device.opener.opens = false;
-    expect(await checkout.payAgain()).toEqual({ type: 'snack', message: 'No se pudo reabrir el pago. Intenta de nuevo.' });
+    expect(await checkout.payAgain()).toEqual({
+      type: 'snack',
+      message: 'No se pudo reabrir el pago. Intenta de nuevo.',
+    });
     expect(checkout.getSnapshot().payingAgain).toBe(false);
   });
 });
@@ -532,20 +718,45 @@ describe('texts', () => {
 
 describe('the app and the server refuse the same tampered orders', () => {
   it.each<[string, (o: DocumentData, m: Market) => DocumentData, string]>([
-    ['a unit price below the catalogue', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, price: 1 })) }), 'price_changed'],
-    ['a discount without a coupon', (o) => ({ ...o, couponDiscount: o.productsSubtotal as number }), 'discount_without_coupon'],
-    ['a coupon that does not exist', (o) => ({ ...o, couponId: 'nada', couponCode: 'NADA', couponDiscount: 10 }), 'coupon_invalid'],
-    ['more units than in stock', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, quantity: 10_000 })) }), 'out_of_stock'],
+    [
+      'a unit price below the catalogue',
+      (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, price: 1 })) }),
+      'price_changed',
+    ],
+    [
+      'a discount without a coupon',
+      (o) => ({ ...o, couponDiscount: o.productsSubtotal as number }),
+      'discount_without_coupon',
+    ],
+    [
+      'a coupon that does not exist',
+      (o) => ({ ...o, couponId: 'nada', couponCode: 'NADA', couponDiscount: 10 }),
+      'coupon_invalid',
+    ],
+    [
+      'more units than in stock',
+      (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, quantity: 10_000 })) }),
+      'out_of_stock',
+    ],
     ['a lower total', (o) => ({ ...o, price: (o.price as number) - 1 }), 'money_mismatch'],
-    ['an item that is not in the catalogue', (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, itemId: 'nada' })) }), 'item_unavailable'],
-    ['an order to a business that is not approved', (o, m) => ({ ...o, businessId: m.otherShopId, items: [] }), 'business_unavailable'],
+    [
+      'an item that is not in the catalogue',
+      (o) => ({ ...o, items: (o.items as DocumentData[]).map((l) => ({ ...l, itemId: 'nada' })) }),
+      'item_unavailable',
+    ],
+    [
+      'an order to a business that is not approved',
+      (o, m) => ({ ...o, businessId: m.otherShopId, items: [] }),
+      'business_unavailable',
+    ],
   ])('%s', async (_label, tamper, code) => {
     const { checkout, customer, market } = await openCheckout();
     checkout.setPaymentMethod('cash');
     await checkout.send();
     const [written] = await market.orders(customer.uid);
     expect(await orderRefusalBeforeWriting(customer.backend, written!.data, new Date())).toBeNull();
-    if (code === 'business_unavailable') await market.patch(`businesses/${market.otherShopId}`, { verificationStatus: 'pending' });
+    if (code === 'business_unavailable')
+      await market.patch(`businesses/${market.otherShopId}`, { verificationStatus: 'pending' });
     const tampered = tamper(written!.data, market);
     const app = await orderRefusalBeforeWriting(customer.backend, tampered, new Date());
     expect(app?.code).toBe(code);

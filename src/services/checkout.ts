@@ -29,12 +29,26 @@ import type { CartController, CartSnapshot } from './cartController.ts';
 import { BusinessAvailability } from '../domain/businessAvailability.ts';
 import { BusinessFulfillment, type FulfillmentOptions } from '../domain/businessFulfillment.ts';
 import type { GeoPointLike } from '../domain/businessRecords.ts';
-import { COUPON_TEXTS, CouponRefusal, discountFor, normalizeCouponCode, type AppliedCoupon } from '../domain/coupons.ts';
+import {
+  COUPON_TEXTS,
+  CouponRefusal,
+  discountFor,
+  normalizeCouponCode,
+  type AppliedCoupon,
+} from '../domain/coupons.ts';
 import { findCoupon } from './couponApplication.ts';
 import { orderRefusal, orderRefusalReads, type OrderRefusal } from '../domain/orderRefusal.ts';
 import { addressFromLocation, normalizePoint, storedPoint } from './currentLocation.ts';
 import { arsText, wholePesos } from '../domain/money.ts';
-import { openPendingCheckout, isPaymentApproved, PAYMENT_TEXTS, serverMessageOr, systemTimers, verifyOnReturn, type Timers } from './orderPayment.ts';
+import {
+  openPendingCheckout,
+  isPaymentApproved,
+  PAYMENT_TEXTS,
+  serverMessageOr,
+  systemTimers,
+  verifyOnReturn,
+  type Timers,
+} from './orderPayment.ts';
 import { clearPendingPayment, savePendingPayment } from './pendingPayment.ts';
 import { PaymentOptions, type PaymentMethod } from '../domain/paymentOptions.ts';
 import {
@@ -82,7 +96,8 @@ export const CHECKOUT_TEXTS = {
   cashOnDelivery: 'Al recibir',
   noPaymentMethod:
     'Este comercio todavía no recibe pagos online. En Tarubo por ahora se paga con Mercado Pago, y este comercio aún no vinculó su cuenta.',
-  marketplaceNotice: 'Pago protegido por Mercado Pago. La comisión de Tarubo se separa automáticamente y el resto se acredita al comercio.',
+  marketplaceNotice:
+    'Pago protegido por Mercado Pago. La comisión de Tarubo se separa automáticamente y el resto se acredita al comercio.',
   pricingTitle: 'Detalle del pago',
   products: 'Productos',
   delivery: 'Envío',
@@ -111,7 +126,9 @@ export const payOnlineLabel = (total: number): string => `Pagar con Mercado Pago
 /** The return-policy box: the business's own policy, else the platform's general one. */
 export function returnPolicyText(businessName: string, policy: string | null): string {
   const own = (policy ?? '').trim();
-  return own !== '' ? own : `${businessName} no cargó una política propia: aplica la política general de Tarubo (ver Términos y condiciones).`;
+  return own !== ''
+    ? own
+    : `${businessName} no cargó una política propia: aplica la política general de Tarubo (ver Términos y condiciones).`;
 }
 
 /** "Efectivo" is paid when collecting or when receiving. */
@@ -156,7 +173,11 @@ export function buyerNameOf(user: Pick<User, 'email' | 'displayName'>): string {
   return nonBlank(user.displayName) ?? nonBlank(local) ?? 'Cliente';
 }
 
-const PROVIDERS: Record<Fulfillment, DeliveryProvider> = { delivery: 'velanto', own_delivery: 'business', pickup: 'pickup' };
+const PROVIDERS: Record<Fulfillment, DeliveryProvider> = {
+  delivery: 'velanto',
+  own_delivery: 'business',
+  pickup: 'pickup',
+};
 
 /** A new order as this backend writes it: server-time markers and its geographic points. */
 export type CheckoutOrder = NewOrder<ReturnType<typeof serverTimestamp>, GeoPoint>;
@@ -227,7 +248,11 @@ export function buildCheckoutOrder(input: CheckoutOrderInput): CheckoutOrder {
  * Reads what the order rules look at (the business, the settings, the cart's items, the coupon) and
  * asks them about the order the checkout is about to write.
  */
-export async function orderRefusalBeforeWriting(backend: Backend, order: WriteFields, now: Date): Promise<OrderRefusal | null> {
+export async function orderRefusalBeforeWriting(
+  backend: Backend,
+  order: WriteFields,
+  now: Date,
+): Promise<OrderRefusal | null> {
   const { store } = backend;
   const fields = order as Record<string, unknown>;
   const paths = orderRefusalReads(fields);
@@ -334,7 +359,12 @@ function derive(s: CheckoutState, cart: CartSnapshot): CheckoutSnapshot {
   const serviceFeeShown = s.paymentMethod === 'mercado_pago' && canPay ? s.pricing.serviceFee : 0;
   const total = cart.subtotal - couponDiscount + deliveryFeeShown + serviceFeeShown;
   const canSend =
-    !s.sending && s.orderId === null && cart.items.length > 0 && BusinessFulfillment.hasAvailableOption(s.options) && canPay && s.policyAccepted;
+    !s.sending &&
+    s.orderId === null &&
+    cart.items.length > 0 &&
+    BusinessFulfillment.hasAvailableOption(s.options) &&
+    canPay &&
+    s.policyAccepted;
   const sendLabel = s.sending
     ? CHECKOUT_TEXTS.preparing
     : canPay
@@ -349,12 +379,14 @@ function derive(s: CheckoutState, cart: CartSnapshot): CheckoutSnapshot {
   const line = (key: BreakdownLine['key'], label: string, amount: number, note?: string): BreakdownLine =>
     Object.freeze({ key, label, amount, amountText: arsText(amount), ...(note ? { note } : {}) });
   const breakdown = [line('products', CHECKOUT_TEXTS.products, cart.subtotal)];
-  if (couponDiscount > 0 && s.appliedCoupon) breakdown.push(line('coupon', `Cupón ${s.appliedCoupon.code}`, -couponDiscount));
+  if (couponDiscount > 0 && s.appliedCoupon)
+    breakdown.push(line('coupon', `Cupón ${s.appliedCoupon.code}`, -couponDiscount));
   if (deliveryFeeShown > 0) {
     const label = km === null ? CHECKOUT_TEXTS.delivery : `${CHECKOUT_TEXTS.delivery} (${billableKilometers(km)} km)`;
     breakdown.push(line('delivery', label, deliveryFeeShown));
   }
-  if (serviceFeeShown > 0) breakdown.push(line('serviceFee', CHECKOUT_TEXTS.serviceFee, serviceFeeShown, CHECKOUT_TEXTS.serviceFeeNote));
+  if (serviceFeeShown > 0)
+    breakdown.push(line('serviceFee', CHECKOUT_TEXTS.serviceFee, serviceFeeShown, CHECKOUT_TEXTS.serviceFeeNote));
   return Object.freeze({
     ...s,
     cart,
@@ -465,7 +497,10 @@ export class CheckoutController {
       ),
     );
     const businessId = this.deps.cart.businessId ?? '';
-    await Promise.all([this.loadContactData(), businessId !== '' ? this.loadFulfillmentOptions(businessId) : Promise.resolve()]);
+    await Promise.all([
+      this.loadContactData(),
+      businessId !== '' ? this.loadFulfillmentOptions(businessId) : Promise.resolve(),
+    ]);
   }
 
   /** At start and again when the address screen closes. The phone typed so far is replaced. */
@@ -506,7 +541,10 @@ export class CheckoutController {
       const settings = (await store.getDoc(store.doc('platform_settings/general'))).data() ?? null;
       if (this.closed) return;
       const deliveriesEnabled = BusinessFulfillment.deliveriesEnabled(settings);
-      const options = BusinessFulfillment.applyPlatformAvailability(BusinessFulfillment.optionsFrom(business), deliveriesEnabled);
+      const options = BusinessFulfillment.applyPlatformAvailability(
+        BusinessFulfillment.optionsFrom(business),
+        deliveriesEnabled,
+      );
       const availableMethods = PaymentOptions.availableFor(business, PaymentOptions.cashEnabled(settings));
       const s = this.state;
       this.set({
@@ -516,8 +554,13 @@ export class CheckoutController {
         returnPolicy: typeof business.returnPolicy === 'string' ? business.returnPolicy : s.returnPolicy,
         businessLocation: storedPoint(business.businessLocation) ?? s.businessLocation,
         pricing: Object.freeze(pricingValuesFrom(settings)),
-        paymentMethod: !availableMethods.includes(s.paymentMethod) && availableMethods.length > 0 ? availableMethods[0]! : s.paymentMethod,
-        fulfillment: BusinessFulfillment.supports(options, s.fulfillment) ? s.fulfillment : BusinessFulfillment.defaultFulfillment(options),
+        paymentMethod:
+          !availableMethods.includes(s.paymentMethod) && availableMethods.length > 0
+            ? availableMethods[0]!
+            : s.paymentMethod,
+        fulfillment: BusinessFulfillment.supports(options, s.fulfillment)
+          ? s.fulfillment
+          : BusinessFulfillment.defaultFulfillment(options),
         status: 'ready',
       });
     } catch {
@@ -591,7 +634,13 @@ export class CheckoutController {
     this.set({ applyingCoupon: true, couponMessage: null });
     const cart = this.deps.cart.getSnapshot();
     try {
-      const coupon = await findCoupon(this.deps.backend, cart.businessId ?? '', this.state.couponCode, cart.subtotal, this.now());
+      const coupon = await findCoupon(
+        this.deps.backend,
+        cart.businessId ?? '',
+        this.state.couponCode,
+        cart.subtotal,
+        this.now(),
+      );
       this.set({ appliedCoupon: coupon, couponCode: coupon.code, couponMessage: COUPON_TEXTS.applied });
     } catch (e) {
       this.set({ appliedCoupon: null, couponMessage: e instanceof CouponRefusal ? e.text : COUPON_TEXTS.lookupFailed });
@@ -624,7 +673,8 @@ export class CheckoutController {
     const address = (s.useOtherAddress ? s.otherAddress : s.savedAddress).trim();
     const point = s.useOtherAddress ? s.otherPoint : s.savedPoint;
     const homeDelivery = s.fulfillment !== 'pickup';
-    if (s.phone.trim() === '' || (homeDelivery && (address === '' || point === null))) return this.snack(CHECKOUT_TEXTS.missingContact);
+    if (s.phone.trim() === '' || (homeDelivery && (address === '' || point === null)))
+      return this.snack(CHECKOUT_TEXTS.missingContact);
 
     let coupon: AppliedCoupon | null = null;
     if (s.appliedCoupon) {
@@ -646,10 +696,13 @@ export class CheckoutController {
     } catch {
       return this.snack(CHECKOUT_TEXTS.hoursCheckFailed);
     }
-    if (fresh === null || !BusinessAvailability.isOpenNow(fresh.business, this.now())) return this.snack(CHECKOUT_TEXTS.closed);
+    if (fresh === null || !BusinessAvailability.isOpenNow(fresh.business, this.now()))
+      return this.snack(CHECKOUT_TEXTS.closed);
     const { business, settings } = fresh;
     const deliveriesEnabled = BusinessFulfillment.deliveriesEnabled(settings);
-    const options = Object.freeze(BusinessFulfillment.applyPlatformAvailability(BusinessFulfillment.optionsFrom(business), deliveriesEnabled));
+    const options = Object.freeze(
+      BusinessFulfillment.applyPlatformAvailability(BusinessFulfillment.optionsFrom(business), deliveriesEnabled),
+    );
     // The choices as they were when the button was pressed: the form stays editable during the re-checks.
     const { fulfillment, paymentMethod: method } = s;
     if (!BusinessFulfillment.supports(options, fulfillment)) {
@@ -725,7 +778,9 @@ export class CheckoutController {
       await openPendingCheckout(this.deps, ref.id, true);
     } catch (e) {
       await this.removeUnpaidOrder(ref);
-      return this.snack(isBackendError(e) ? serverMessageOr(e, CHECKOUT_TEXTS.preparePaymentFailed) : CHECKOUT_TEXTS.openPaymentFailed);
+      return this.snack(
+        isBackendError(e) ? serverMessageOr(e, CHECKOUT_TEXTS.preparePaymentFailed) : CHECKOUT_TEXTS.openPaymentFailed,
+      );
     }
     await savePendingPayment(this.deps.keyValue, ref.id, 'order');
     if (this.closed) return null;
@@ -748,7 +803,8 @@ export class CheckoutController {
       await this.deps.backend.store.deleteDoc(ref);
     } catch (e) {
       // Refused when the write never landed; anything else is worth knowing about.
-      if (!isBackendError(e, 'permission-denied')) void this.deps.backend.crashlytics.recordError(e, undefined, { context: 'checkout: removing an unpaid order' });
+      if (!isBackendError(e, 'permission-denied'))
+        void this.deps.backend.crashlytics.recordError(e, undefined, { context: 'checkout: removing an unpaid order' });
     }
   }
 
@@ -768,7 +824,9 @@ export class CheckoutController {
       }
       return this.snack(PAYMENT_TEXTS.notYetCredited);
     } catch (e) {
-      return this.snack(isBackendError(e) ? serverMessageOr(e, PAYMENT_TEXTS.verifyFailed) : PAYMENT_TEXTS.verifyFailedRetry);
+      return this.snack(
+        isBackendError(e) ? serverMessageOr(e, PAYMENT_TEXTS.verifyFailed) : PAYMENT_TEXTS.verifyFailedRetry,
+      );
     } finally {
       this.set({ verifying: false });
     }
@@ -783,7 +841,9 @@ export class CheckoutController {
       await openPendingCheckout(this.deps, orderId, true);
       return null;
     } catch (e) {
-      return this.snack(isBackendError(e) ? serverMessageOr(e, PAYMENT_TEXTS.reopenFailed) : PAYMENT_TEXTS.reopenFailedRetry);
+      return this.snack(
+        isBackendError(e) ? serverMessageOr(e, PAYMENT_TEXTS.reopenFailed) : PAYMENT_TEXTS.reopenFailedRetry,
+      );
     } finally {
       this.set({ payingAgain: false });
     }

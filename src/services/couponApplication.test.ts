@@ -17,7 +17,12 @@ describe('findCoupon against the backend', () => {
 
   it('normalises a code typed in lower case with spaces around it', async () => {
     const coupon = await findCoupon(customer.backend, market.shopId, `  ${market.couponCode.toLowerCase()} `, 2000);
-    expect(coupon).toMatchObject({ id: market.couponId, code: market.couponCode, description: '10 % de verano', percent: 10 });
+    expect(coupon).toMatchObject({
+      id: market.couponId,
+      code: market.couponCode,
+      description: '10 % de verano',
+      percent: 10,
+    });
     expect(discountFor(coupon, 2000)).toBe(200);
   });
 
@@ -29,7 +34,9 @@ describe('findCoupon against the backend', () => {
   });
 
   it("refuses another shop's code with its message", async () => {
-    const refusal = await findCoupon(customer.backend, market.shopId, market.otherShopCode, 2000).catch((e: unknown) => e);
+    const refusal = await findCoupon(customer.backend, market.shopId, market.otherShopCode, 2000).catch(
+      (e: unknown) => e,
+    );
     expect(refusal).toBeInstanceOf(CouponRefusal);
     expect((refusal as CouponRefusal).text).toBe('Ese código no corresponde a este comercio.');
   });
@@ -45,13 +52,17 @@ describe('findCoupon against the backend', () => {
         isActive: i === 10,
       });
     }
-    await expect(findCoupon(customer.backend, market.shopId, 'repetido', 2000)).rejects.toEqual(new CouponRefusal(COUPON_TEXTS.paused));
+    await expect(findCoupon(customer.backend, market.shopId, 'repetido', 2000)).rejects.toEqual(
+      new CouponRefusal(COUPON_TEXTS.paused),
+    );
   });
 
   it('a lookup that cannot reach the backend is a failure, not a refusal', async () => {
     customer.transport.setOnline(false);
     try {
-      const failure = await findCoupon(customer.backend, market.shopId, market.couponCode, 2000).catch((e: unknown) => e);
+      const failure = await findCoupon(customer.backend, market.shopId, market.couponCode, 2000).catch(
+        (e: unknown) => e,
+      );
       expect(failure).toBeInstanceOf(Error);
       expect(failure).not.toBeInstanceOf(CouponRefusal);
     } finally {

@@ -43,8 +43,16 @@ describe('currentPositionOrNull', () => {
 describe('addressFromLocation', () => {
   type Case = [label: string, places: ReturnType<typeof placemark>[], expected: string | null];
   const cases: Case[] = [
-    ['street, neighbourhood and locality', [placemark({ street: ' Av. Mitre 1200 ', district: 'Centro', locality: 'Posadas' })], 'Av. Mitre 1200, Centro, Posadas'],
-    ['missing and blank parts are skipped', [placemark({ street: 'Av. Mitre 1200', district: '  ', locality: 'Posadas' })], 'Av. Mitre 1200, Posadas'],
+    [
+      'street, neighbourhood and locality',
+      [placemark({ street: ' Av. Mitre 1200 ', district: 'Centro', locality: 'Posadas' })],
+      'Av. Mitre 1200, Centro, Posadas',
+    ],
+    [
+      'missing and blank parts are skipped',
+      [placemark({ street: 'Av. Mitre 1200', district: '  ', locality: 'Posadas' })],
+      'Av. Mitre 1200, Posadas',
+    ],
     ['only the first place counts', [placemark({ locality: 'Posadas' }), placemark({ street: 'Otra 1' })], 'Posadas'],
     ['a place with nothing usable', [placemark({ province: 'Misiones' })], null],
     ['no place at all', [], null],
@@ -65,12 +73,30 @@ describe('addressFromLocation', () => {
 
 describe('points', () => {
   it.each([
-    [{ latitude: 95, longitude: 10 }, { latitude: 90, longitude: 10 }],
-    [{ latitude: -91, longitude: -10 }, { latitude: -90, longitude: -10 }],
-    [{ latitude: 0, longitude: 180 }, { latitude: 0, longitude: -180 }],
-    [{ latitude: 0, longitude: 190 }, { latitude: 0, longitude: -170 }],
-    [{ latitude: 0, longitude: -540 }, { latitude: 0, longitude: -180 }],
-    [{ latitude: 1, longitude: 179.5 }, { latitude: 1, longitude: 179.5 }],
+    [
+      { latitude: 95, longitude: 10 },
+      { latitude: 90, longitude: 10 },
+    ],
+    [
+      { latitude: -91, longitude: -10 },
+      { latitude: -90, longitude: -10 },
+    ],
+    [
+      { latitude: 0, longitude: 180 },
+      { latitude: 0, longitude: -180 },
+    ],
+    [
+      { latitude: 0, longitude: 190 },
+      { latitude: 0, longitude: -170 },
+    ],
+    [
+      { latitude: 0, longitude: -540 },
+      { latitude: 0, longitude: -180 },
+    ],
+    [
+      { latitude: 1, longitude: 179.5 },
+      { latitude: 1, longitude: 179.5 },
+    ],
   ])('normalises %o to %o', (input, expected) => {
     expect(normalizePoint(input)).toEqual(expected);
   });
@@ -108,26 +134,33 @@ describe('MapPointPicker', () => {
   it.each([
     ['address picker', ADDRESS_PICKER_ZOOMS, 16],
     ['business picker', BUSINESS_PICKER_ZOOMS, 12],
-  ] as const)('%s: without a point and with location refused, stays on the default centre', async (_label, zooms, zoom) => {
-    const location = Object.assign(new FakeLocation(), { permission: 'deniedForever' as const });
-    const picker = new MapPointPicker(null, location, zooms);
-    const start = picker.start();
-    expect(picker.getSnapshot().locating).toBe(true);
-    await start;
-    expect(picker.getSnapshot()).toEqual({
-      selected: DEFAULT_MAP_CENTER,
-      locating: false,
-      camera: { point: DEFAULT_MAP_CENTER, zoom, animate: false },
-    });
-    expect(picker.result()).toEqual(DEFAULT_MAP_CENTER);
-  });
+  ] as const)(
+    '%s: without a point and with location refused, stays on the default centre',
+    async (_label, zooms, zoom) => {
+      const location = Object.assign(new FakeLocation(), { permission: 'deniedForever' as const });
+      const picker = new MapPointPicker(null, location, zooms);
+      const start = picker.start();
+      expect(picker.getSnapshot().locating).toBe(true);
+      await start;
+      expect(picker.getSnapshot()).toEqual({
+        selected: DEFAULT_MAP_CENTER,
+        locating: false,
+        camera: { point: DEFAULT_MAP_CENTER, zoom, animate: false },
+      });
+      expect(picker.result()).toEqual(DEFAULT_MAP_CENTER);
+    },
+  );
 
   it('with a point given, opens on it (normalised) and never asks for the position', async () => {
     const location = new SlowLocation();
     const picker = new MapPointPicker({ latitude: -27.3, longitude: 180 }, location, BUSINESS_PICKER_ZOOMS);
     await picker.start();
     expect(location.asked).toBe(0);
-    expect(picker.getSnapshot().camera).toEqual({ point: { latitude: -27.3, longitude: -180 }, zoom: 17, animate: false });
+    expect(picker.getSnapshot().camera).toEqual({
+      point: { latitude: -27.3, longitude: -180 },
+      zoom: 17,
+      animate: false,
+    });
   });
 
   it('a tap while locating is overwritten when the position arrives; a later tap wins', async () => {
@@ -140,7 +173,11 @@ describe('MapPointPicker', () => {
     expect(picker.getSnapshot().selected).toEqual({ latitude: -27.4, longitude: -55.95 });
     location.arrive(HERE);
     await start;
-    expect(picker.getSnapshot()).toMatchObject({ selected: HERE, locating: false, camera: { point: HERE, zoom: 17, animate: true } });
+    expect(picker.getSnapshot()).toMatchObject({
+      selected: HERE,
+      locating: false,
+      camera: { point: HERE, zoom: 17, animate: true },
+    });
     picker.select({ latitude: -27.5, longitude: -55.9 });
     expect(picker.result()).toEqual({ latitude: -27.5, longitude: -55.9 });
     // The camera only moves for the device's position, not for taps.

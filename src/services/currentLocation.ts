@@ -89,9 +89,17 @@ export interface PickerZooms {
 }
 
 /** The customer's address picker opens close in either way. */
-export const ADDRESS_PICKER_ZOOMS: Readonly<PickerZooms> = Object.freeze({ withPoint: 16, withoutPoint: 16, located: 17 });
+export const ADDRESS_PICKER_ZOOMS: Readonly<PickerZooms> = Object.freeze({
+  withPoint: 16,
+  withoutPoint: 16,
+  located: 17,
+});
 /** The merchant's picker shows the whole city until it knows where the shop is. */
-export const BUSINESS_PICKER_ZOOMS: Readonly<PickerZooms> = Object.freeze({ withPoint: 17, withoutPoint: 12, located: 17 });
+export const BUSINESS_PICKER_ZOOMS: Readonly<PickerZooms> = Object.freeze({
+  withPoint: 17,
+  withoutPoint: 12,
+  located: 17,
+});
 
 export const BUSINESS_LOCATION_TEXTS = {
   title: 'Ubicación del comercio',
@@ -173,7 +181,11 @@ export class MapPointPicker {
     }
     // The device's answer wins over a tap made while it was being looked up.
     const selected = normalizePoint(position);
-    this.set({ locating: false, selected, camera: Object.freeze({ point: selected, zoom: this.zooms.located, animate: true }) });
+    this.set({
+      locating: false,
+      selected,
+      camera: Object.freeze({ point: selected, zoom: this.zooms.located, animate: true }),
+    });
   }
 
   /** The point the picker closes with. */

@@ -27,7 +27,11 @@ class FakeHost implements PopupHost {
     this.listeners.delete(l);
   }
   post(data: unknown, from: { origin?: string; source?: unknown } = {}) {
-    const event = { data, origin: from.origin ?? ORIGIN, source: 'source' in from ? from.source : this.popup } as MessageEvent;
+    const event = {
+      data,
+      origin: from.origin ?? ORIGIN,
+      source: 'source' in from ? from.source : this.popup,
+    } as MessageEvent;
     for (const l of [...this.listeners]) l(event);
   }
   get listening() {

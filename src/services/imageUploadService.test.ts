@@ -91,9 +91,17 @@ describe('one photo', () => {
   });
 
   it.each<[string, (photos: FakePhotoPicker) => void, string]>([
-    ['a file that is not a picture', (p) => p.willPick(fakePhoto('nota.jpg', [0x48, 0x6f, 0x6c, 0x61])), IMAGE_UPLOAD_TEXTS.notAnImage],
+    [
+      'a file that is not a picture',
+      (p) => p.willPick(fakePhoto('nota.jpg', [0x48, 0x6f, 0x6c, 0x61])),
+      IMAGE_UPLOAD_TEXTS.notAnImage,
+    ],
     ['an empty file', (p) => p.willPick(fakePhoto('vacia.jpg', [])), IMAGE_UPLOAD_TEXTS.notAnImage],
-    ['a photo over the storage cap', (p) => p.willPick(jpeg('enorme.jpg', 1, IMAGE_UPLOAD_MAX_BYTES + 1)), IMAGE_UPLOAD_TEXTS.tooLarge],
+    [
+      'a photo over the storage cap',
+      (p) => p.willPick(jpeg('enorme.jpg', 1, IMAGE_UPLOAD_MAX_BYTES + 1)),
+      IMAGE_UPLOAD_TEXTS.tooLarge,
+    ],
     [
       'a file the picker could not decode',
       (p) => {
@@ -130,7 +138,10 @@ describe('several photos', () => {
     photos.willPick(...[1, 2, 3, 4, 5].map((n) => jpeg(`f${n}.jpg`, n)));
     const urls = await service.pickAndUploadMany(`businesses/${uid}/portfolio`, 2);
     expect(photos.calls).toEqual([{ source: 'galleryMany', options: undefined }]);
-    expect(uploads).toEqual([`businesses/${uid}/portfolio/1780000000000000_0.jpg`, `businesses/${uid}/portfolio/1780000000000001_1.jpg`]);
+    expect(uploads).toEqual([
+      `businesses/${uid}/portfolio/1780000000000000_0.jpg`,
+      `businesses/${uid}/portfolio/1780000000000001_1.jpg`,
+    ]);
     expect(urls).toHaveLength(2);
     const fills = await Promise.all(urls.map(async (u) => new Uint8Array(await (await fetchUrl(u)).arrayBuffer())[3]));
     expect(fills).toEqual([1, 2]);
@@ -145,7 +156,9 @@ describe('several photos', () => {
   it('checks every photo before sending the first', async () => {
     const { uid, photos, service, uploads } = await setUp();
     photos.willPick(jpeg('bien.jpg', 1), fakePhoto('texto.jpg', [0x41, 0x42, 0x43]));
-    await expect(service.pickAndUploadMany(`businesses/${uid}/portfolio`, 2)).rejects.toThrow(IMAGE_UPLOAD_TEXTS.notAnImage);
+    await expect(service.pickAndUploadMany(`businesses/${uid}/portfolio`, 2)).rejects.toThrow(
+      IMAGE_UPLOAD_TEXTS.notAnImage,
+    );
     expect(uploads).toEqual([]);
   });
 
@@ -153,9 +166,12 @@ describe('several photos', () => {
     const { uid, photos, service, uploads, storage } = await setUp();
     const upload = storage.upload.bind(storage);
     let calls = 0;
-    storage.upload = (path, bytes, options) => (++calls === 2 ? Promise.reject(new BackendError('unavailable')) : upload(path, bytes, options));
+    storage.upload = (path, bytes, options) =>
+      ++calls === 2 ? Promise.reject(new BackendError('unavailable')) : upload(path, bytes, options);
     photos.willPick(jpeg('a.jpg', 1), jpeg('b.jpg', 2));
-    await expect(service.pickAndUploadMany(`businesses/${uid}/portfolio`, 2)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(service.pickAndUploadMany(`businesses/${uid}/portfolio`, 2)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
     expect(uploads).toHaveLength(1);
     await expect(storage.getDownloadURL(uploads[0]!)).rejects.toMatchObject({ code: 'not-found' });
   });

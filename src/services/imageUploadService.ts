@@ -17,7 +17,10 @@ export const CAMERA_PHOTO: PhotoOptions = Object.freeze({ quality: 82, maxWidth:
 export const PHOTO_CACHE_CONTROL = 'public,max-age=2592000';
 export const PHOTO_CONTENT_TYPE = 'image/jpeg';
 
-const GALLERY_UPLOAD: UploadOptions = Object.freeze({ contentType: PHOTO_CONTENT_TYPE, cacheControl: PHOTO_CACHE_CONTROL });
+const GALLERY_UPLOAD: UploadOptions = Object.freeze({
+  contentType: PHOTO_CONTENT_TYPE,
+  cacheControl: PHOTO_CACHE_CONTROL,
+});
 const CAMERA_UPLOAD: UploadOptions = Object.freeze({ contentType: PHOTO_CONTENT_TYPE });
 
 export const IMAGE_UPLOAD_TEXTS = {

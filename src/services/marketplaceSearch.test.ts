@@ -24,10 +24,26 @@ const item = (businessId: string, id: string, data: Record<string, unknown>): St
 
 // One of each kind the listing must tell apart.
 const BUSINESSES = [
-  biz('a-ferreteria', { name: 'Ferretería del Centro', category: 'Hogar y ferreteria', role: 'comercio', verificationStatus: 'approved' }),
+  biz('a-ferreteria', {
+    name: 'Ferretería del Centro',
+    category: 'Hogar y ferreteria',
+    role: 'comercio',
+    verificationStatus: 'approved',
+  }),
   biz('b-electro', { name: 'ElectroHogar', category: 'Electrónica', role: 'comercio', verificationStatus: 'approved' }),
-  biz('c-plomero', { name: 'Jorge Duarte', category: 'Plomero', professionalSpecialties: ['Gasista', 'plomería'], role: 'profesional', verificationStatus: 'approved' }),
-  biz('d-pendiente', { name: 'Deportes Tacurú', category: 'Deportes', role: 'comercio', verificationStatus: 'pending' }),
+  biz('c-plomero', {
+    name: 'Jorge Duarte',
+    category: 'Plomero',
+    professionalSpecialties: ['Gasista', 'plomería'],
+    role: 'profesional',
+    verificationStatus: 'approved',
+  }),
+  biz('d-pendiente', {
+    name: 'Deportes Tacurú',
+    category: 'Deportes',
+    role: 'comercio',
+    verificationStatus: 'pending',
+  }),
   biz('e-pausado', { name: 'Regalos', category: 'Regalos', role: 'comercio', isActive: false }),
   biz('f-sinrol', { name: 'Kiosco Sin Rol', verificationStatus: 'approved' }),
   biz('h-nuevo', { name: 'Nunca revisado', role: 'comercio' }),
@@ -67,7 +83,9 @@ describe('listedBusinesses', () => {
   });
 
   it('drops a business the moment a snapshot says it is inactive or unapproved', () => {
-    const paused = indexBusinesses(BUSINESSES.map((b) => (b.id === 'b-electro' ? biz(b.id, { ...b.data, verificationStatus: 'paused' }) : b)));
+    const paused = indexBusinesses(
+      BUSINESSES.map((b) => (b.id === 'b-electro' ? biz(b.id, { ...b.data, verificationStatus: 'paused' }) : b)),
+    );
     expect(ids(listedBusinesses(paused, '', null))).not.toContain('b-electro');
   });
 });
@@ -109,10 +127,14 @@ describe('searchMarketplace', () => {
 
   it('counts every match and keeps only the first rows', () => {
     const b = indexBusinesses([biz('shop', { name: 'Tienda' })]);
-    const many = indexItems(Array.from({ length: 40 }, (_, n) => item('shop', `i${String(n).padStart(2, '0')}`, { name: `Taza ${n}` })));
+    const many = indexItems(
+      Array.from({ length: 40 }, (_, n) => item('shop', `i${String(n).padStart(2, '0')}`, { name: `Taza ${n}` })),
+    );
     const r = searchMarketplace(b, many, 'taza', null);
     expect(r.productCount).toBe(40);
-    expect(ids(r.products)).toEqual(Array.from({ length: PRODUCT_ROWS_SHOWN }, (_, n) => `i${String(n).padStart(2, '0')}`));
+    expect(ids(r.products)).toEqual(
+      Array.from({ length: PRODUCT_ROWS_SHOWN }, (_, n) => `i${String(n).padStart(2, '0')}`),
+    );
     expect(r.businesses).toEqual([]);
   });
 });
@@ -155,7 +177,15 @@ describe('business card', () => {
       }),
       now,
     );
-    expect(card).toMatchObject({ firstCategory: 'Refrigeración', role: 'profesional', logoUrl: '/files/logo.jpg', verified: true, openNow: false, ratingAverage: 4.666, ratingCount: 3 });
+    expect(card).toMatchObject({
+      firstCategory: 'Refrigeración',
+      role: 'profesional',
+      logoUrl: '/files/logo.jpg',
+      verified: true,
+      openNow: false,
+      ratingAverage: 4.666,
+      ratingCount: 3,
+    });
     expect(roleLabel(card.role)).toBe('Profesional');
     expect(roleLabel('comercio')).toBe('Comercio');
   });
@@ -177,7 +207,9 @@ describe('business card', () => {
     expect(businessCardModel(doc, monday(12, 0))).toMatchObject({ name: 'Kiosco', openNow: false });
     expect(businessCardModel(doc, monday(10, 0)).openNow).toBe(true);
     // The same business in a later snapshot is a new document, read afresh.
-    expect(businessCardModel(biz('shop', { name: 'Kiosco 24 h', openingHours: mornings }), monday(10, 0)).name).toBe('Kiosco 24 h');
+    expect(businessCardModel(biz('shop', { name: 'Kiosco 24 h', openingHours: mornings }), monday(10, 0)).name).toBe(
+      'Kiosco 24 h',
+    );
   });
 
   it('picks the same cover for the same name every time, from the five palettes', () => {
@@ -195,7 +227,17 @@ describe('product row', () => {
   const owner = biz('shop', { name: 'Ferretería' });
 
   it('shows prices, discount and the stock tag', () => {
-    const row = productRowModel(item('shop', 'i', { name: ' Martillo ', imageUrl: ' /f/m.jpg ', price: 18500, promotionActive: true, discountPercent: 15, stock: 0.5 }), owner);
+    const row = productRowModel(
+      item('shop', 'i', {
+        name: ' Martillo ',
+        imageUrl: ' /f/m.jpg ',
+        price: 18500,
+        promotionActive: true,
+        discountPercent: 15,
+        stock: 0.5,
+      }),
+      owner,
+    );
     expect(row).toEqual({
       businessId: 'shop',
       itemId: 'i',
@@ -245,7 +287,11 @@ describe('paths and shortcuts', () => {
 
   it('finds "Plomero" and "plomería" with the plumbing tile', () => {
     const approved = { verificationStatus: 'approved' };
-    const index = indexBusinesses([biz('1', { name: 'Plomero Juan', ...approved }), biz('2', { name: 'X', category: 'plomería', ...approved }), biz('3', { name: 'Gas', ...approved })]);
+    const index = indexBusinesses([
+      biz('1', { name: 'Plomero Juan', ...approved }),
+      biz('2', { name: 'X', category: 'plomería', ...approved }),
+      biz('3', { name: 'Gas', ...approved }),
+    ]);
     expect(ids(listedBusinesses(index, 'plomer', null))).toEqual(['1', '2']);
   });
 });

@@ -120,7 +120,12 @@ export function listedBusinesses(index: BusinessIndex, q: string, role: RoleFilt
  * switched on. The review state is not consulted, and nothing of the item but its name filters it:
  * an item out of stock is still found.
  */
-export function matchingProducts(businesses: BusinessIndex, items: ItemIndex, q: string, role: RoleFilter): StoredItem[] {
+export function matchingProducts(
+  businesses: BusinessIndex,
+  items: ItemIndex,
+  q: string,
+  role: RoleFilter,
+): StoredItem[] {
   const out: StoredItem[] = [];
   for (const item of items.entries) {
     if (!item.name.includes(q)) continue;
@@ -141,7 +146,12 @@ export interface SearchResults {
 }
 
 /** The listing, plus the products while something is typed and the items query has answered. */
-export function searchMarketplace(businesses: BusinessIndex, items: ItemIndex | null, q: string, role: RoleFilter): SearchResults {
+export function searchMarketplace(
+  businesses: BusinessIndex,
+  items: ItemIndex | null,
+  q: string,
+  role: RoleFilter,
+): SearchResults {
   const listed = listedBusinesses(businesses, q, role);
   if (q === '' || items === null) return { businesses: listed, products: [], productCount: 0 };
   const products = matchingProducts(businesses, items, q, role);
@@ -175,7 +185,10 @@ export function coverPalette(name: string): readonly [string, string] {
 
 /** The first letter of the first word, in upper case; "?" when there is no word. */
 export function initials(name: string): string {
-  const word = name.trim().split(/\s+/).find((w) => w !== '');
+  const word = name
+    .trim()
+    .split(/\s+/)
+    .find((w) => w !== '');
   if (word === undefined) return '?';
   const [first] = Array.from(word);
   return first!.toUpperCase();
@@ -212,14 +225,17 @@ export function businessCardModel(doc: StoredDoc, now: Date = new Date()): Busin
   return model;
 }
 
-const openNowOf = (doc: StoredDoc, now: Date): boolean => BusinessAvailability.isOpenNow(isMap(doc.data) ? doc.data : {}, now);
+const openNowOf = (doc: StoredDoc, now: Date): boolean =>
+  BusinessAvailability.isOpenNow(isMap(doc.data) ? doc.data : {}, now);
 
 function buildCardModel(doc: StoredDoc, now: Date): BusinessCardModel {
   const data = isMap(doc.data) ? doc.data : {};
   // A missing name reads "Nuevo negocio"; a stored empty one stays empty (the cover then shows "?").
   const name = typeof data.name === 'string' ? data.name : 'Nuevo negocio';
-  const ratingAverage = typeof data.ratingAverage === 'number' && Number.isFinite(data.ratingAverage) ? data.ratingAverage : 0;
-  const ratingCount = typeof data.ratingCount === 'number' && Number.isFinite(data.ratingCount) ? Math.trunc(data.ratingCount) : 0;
+  const ratingAverage =
+    typeof data.ratingAverage === 'number' && Number.isFinite(data.ratingAverage) ? data.ratingAverage : 0;
+  const ratingCount =
+    typeof data.ratingCount === 'number' && Number.isFinite(data.ratingCount) ? Math.trunc(data.ratingCount) : 0;
   return {
     id: doc.id,
     name,
@@ -255,7 +271,8 @@ export function productRowModel(item: StoredItem, business: StoredDoc | undefine
   const data = isMap(item.data) ? item.data : {};
   const name = typeof data.name === 'string' ? data.name.trim() : '';
   const imageUrl = typeof data.imageUrl === 'string' ? data.imageUrl.trim() : '';
-  const businessName = business !== undefined && typeof business.data.name === 'string' ? business.data.name : 'Comercio';
+  const businessName =
+    business !== undefined && typeof business.data.name === 'string' ? business.data.name : 'Comercio';
   const stock = data.stock;
   return {
     businessId: item.businessId,

@@ -13,7 +13,8 @@ export const MERCHANT_TEXTS = {
   loadFailed: 'No se pudieron cargar los pedidos.',
   tabs: 'Pedidos',
   pickupTitle: 'Confirmar retiro',
-  pickupText: 'Pedile al repartidor el código de retiro y comparalo con el que ves arriba antes de entregarle el paquete.',
+  pickupText:
+    'Pedile al repartidor el código de retiro y comparalo con el que ves arriba antes de entregarle el paquete.',
   pickupField: 'Código de seguridad',
   cancel: 'Cancelar',
   continue: 'Continuar',
@@ -69,7 +70,11 @@ export const businessOrdersQuery = (store: DocumentStoreClient, businessId: stri
 
 /** The professional's paid visits, waiting to be done. */
 export const paidVisitsQuery = (store: DocumentStoreClient, businessId: string): Query =>
-  store.query(store.collection('visit_requests'), store.where('businessId', '==', businessId), store.where('status', '==', 'paid'));
+  store.query(
+    store.collection('visit_requests'),
+    store.where('businessId', '==', businessId),
+    store.where('status', '==', 'paid'),
+  );
 
 /** A finished step: its snack text, or none for a step that says nothing (a direct write). */
 export type StepOutcome = { ok: true; message: string | null } | { ok: false; message: string | null };
@@ -80,7 +85,11 @@ function failure(error: unknown, fallback: string | null): StepOutcome {
     const spoken = spokenRefusal(error);
     if (spoken) return { ok: false, message: spoken };
     // A server step's message is written for people; a rule's internal reason never is.
-    if (error.serverMessage && !/^[a-z_-]+(:|$)/.test(error.serverMessage) && /^[A-ZÁÉÍÓÚÑ¡¿]/.test(error.serverMessage)) {
+    if (
+      error.serverMessage &&
+      !/^[a-z_-]+(:|$)/.test(error.serverMessage) &&
+      /^[A-ZÁÉÍÓÚÑ¡¿]/.test(error.serverMessage)
+    ) {
       return { ok: false, message: error.serverMessage };
     }
   }
@@ -134,7 +143,12 @@ export const pickupPhotoPath = (orderId: string) => `orders/${orderId}/proof/pic
  * The courier collects a courier delivery: the camera for the package photo, then the server
  * checks the code the merchant typed (the app never compares it itself).
  */
-export async function confirmPickup(backend: Backend, uploads: ImageUploadService, orderId: string, code: string): Promise<StepOutcome> {
+export async function confirmPickup(
+  backend: Backend,
+  uploads: ImageUploadService,
+  orderId: string,
+  code: string,
+): Promise<StepOutcome> {
   let photoUrl: string | null;
   try {
     photoUrl = await uploads.pickAndUploadFromCamera(pickupPhotoPath(orderId));
@@ -209,7 +223,10 @@ export class MerchantOrderDesk {
   }
 
   /** Runs `work` for the card unless it is busy; resolves with its outcome, or null when it did not run. */
-  async run(order: Pick<OrderRecord, 'id' | 'status' | 'returnStatus'>, work: () => Promise<StepOutcome>): Promise<StepOutcome | null> {
+  async run(
+    order: Pick<OrderRecord, 'id' | 'status' | 'returnStatus'>,
+    work: () => Promise<StepOutcome>,
+  ): Promise<StepOutcome | null> {
     if (this.isBusy(order)) return null;
     const claim: Claim = { state: stateOf(order), running: true };
     this.claims.set(order.id, claim);

@@ -31,21 +31,80 @@ describe('_progressNotificationId', () => {
 describe('orderProgressNotification', () => {
   const base = { orderId: 'o1', title: 'Pedido en camino', body: 'Velanto va para tu casa' };
 
-  it.each<[string, PushData, { progress: { max: number; current: number } | null; subText: string | null; autoCancel: boolean; category: string | null }]>([
-    ['step 2 of 4', { ...base, step: '2', steps: '4' }, { progress: { max: 4, current: 2 }, subText: 'Paso 2 de 4', autoCancel: false, category: 'progress' }],
-    ['step 3 of 4', { ...base, step: '3', steps: '4' }, { progress: { max: 4, current: 3 }, subText: 'Paso 3 de 4', autoCancel: false, category: 'progress' }],
-    ['a step past the end fills the bar, the text keeps it', { ...base, step: '7', steps: '4' }, { progress: { max: 4, current: 4 }, subText: 'Paso 7 de 4', autoCancel: false, category: 'progress' }],
-    ['a negative step empties the bar', { ...base, step: '-2', steps: '4' }, { progress: { max: 4, current: 0 }, subText: 'Paso -2 de 4', autoCancel: false, category: 'progress' }],
-    ['no steps: no bar', { ...base, steps: '0' }, { progress: null, subText: 'Paso 0 de 0', autoCancel: false, category: 'progress' }],
-    ['negative steps: no bar', { ...base, step: '1', steps: '-3' }, { progress: null, subText: 'Paso 1 de -3', autoCancel: false, category: 'progress' }],
-    ['missing step and steps: 0 of 4', { ...base }, { progress: { max: 4, current: 0 }, subText: 'Paso 0 de 4', autoCancel: false, category: 'progress' }],
-    ['texts that are not integers take the defaults', { ...base, step: '2.5', steps: 'cuatro' }, { progress: { max: 4, current: 0 }, subText: 'Paso 0 de 4', autoCancel: false, category: 'progress' }],
-    ['done', { ...base, step: '4', steps: '4', done: '1' }, { progress: null, subText: null, autoCancel: true, category: null }],
-    ['done only when "1"', { ...base, step: '4', steps: '4', done: 'true' }, { progress: { max: 4, current: 4 }, subText: 'Paso 4 de 4', autoCancel: false, category: 'progress' }],
+  it.each<
+    [
+      string,
+      PushData,
+      {
+        progress: { max: number; current: number } | null;
+        subText: string | null;
+        autoCancel: boolean;
+        category: string | null;
+      },
+    ]
+  >([
+    [
+      'step 2 of 4',
+      { ...base, step: '2', steps: '4' },
+      { progress: { max: 4, current: 2 }, subText: 'Paso 2 de 4', autoCancel: false, category: 'progress' },
+    ],
+    [
+      'step 3 of 4',
+      { ...base, step: '3', steps: '4' },
+      { progress: { max: 4, current: 3 }, subText: 'Paso 3 de 4', autoCancel: false, category: 'progress' },
+    ],
+    [
+      'a step past the end fills the bar, the text keeps it',
+      { ...base, step: '7', steps: '4' },
+      { progress: { max: 4, current: 4 }, subText: 'Paso 7 de 4', autoCancel: false, category: 'progress' },
+    ],
+    [
+      'a negative step empties the bar',
+      { ...base, step: '-2', steps: '4' },
+      { progress: { max: 4, current: 0 }, subText: 'Paso -2 de 4', autoCancel: false, category: 'progress' },
+    ],
+    [
+      'no steps: no bar',
+      { ...base, steps: '0' },
+      { progress: null, subText: 'Paso 0 de 0', autoCancel: false, category: 'progress' },
+    ],
+    [
+      'negative steps: no bar',
+      { ...base, step: '1', steps: '-3' },
+      { progress: null, subText: 'Paso 1 de -3', autoCancel: false, category: 'progress' },
+    ],
+    [
+      'missing step and steps: 0 of 4',
+      { ...base },
+      { progress: { max: 4, current: 0 }, subText: 'Paso 0 de 4', autoCancel: false, category: 'progress' },
+    ],
+    [
+      'texts that are not integers take the defaults',
+      { ...base, step: '2.5', steps: 'cuatro' },
+      { progress: { max: 4, current: 0 }, subText: 'Paso 0 de 4', autoCancel: false, category: 'progress' },
+    ],
+    [
+      'done',
+      { ...base, step: '4', steps: '4', done: '1' },
+      { progress: null, subText: null, autoCancel: true, category: null },
+    ],
+    [
+      'done only when "1"',
+      { ...base, step: '4', steps: '4', done: 'true' },
+      { progress: { max: 4, current: 4 }, subText: 'Paso 4 de 4', autoCancel: false, category: 'progress' },
+    ],
   ])('%s', (_name, data, want) => {
     const n = orderProgressNotification(data)!;
     expect(n.id).toBe(_progressNotificationId('o1'));
-    expect(n.details).toMatchObject({ ...want, channel: { id: 'tarubo_order_progress' }, importance: 'high', priority: 'high', onlyAlertOnce: false, showWhen: true, publicOnLockScreen: true });
+    expect(n.details).toMatchObject({
+      ...want,
+      channel: { id: 'tarubo_order_progress' },
+      importance: 'high',
+      priority: 'high',
+      onlyAlertOnce: false,
+      showWhen: true,
+      publicOnLockScreen: true,
+    });
   });
 
   it('falls back to "Tu pedido" and an empty body', () => {
@@ -63,10 +122,19 @@ describe('alerts and channels', () => {
     ['new_order', 'tarubo_new_orders'],
     [undefined, 'tarubo_new_orders'],
   ])('a message of type %s goes to %s', (type, channelId) => {
-    const message: PushMessage = { data: type ? { type } : {}, notification: { title: 'Pedido nuevo', body: 'Ana pidió 2 productos' } };
+    const message: PushMessage = {
+      data: type ? { type } : {},
+      notification: { title: 'Pedido nuevo', body: 'Ana pidió 2 productos' },
+    };
     const alert = messageAlert(message, 900123)!;
     expect(alert).toMatchObject({ id: 900123, title: 'Pedido nuevo', body: 'Ana pidió 2 productos' });
-    expect(alert.details).toMatchObject({ channel: { id: channelId }, importance: 'max', priority: 'high', autoCancel: true, progress: null });
+    expect(alert.details).toMatchObject({
+      channel: { id: channelId },
+      importance: 'max',
+      priority: 'high',
+      autoCancel: true,
+      progress: null,
+    });
   });
 
   it('shows nothing for a message without a notification part', () => {
@@ -84,9 +152,15 @@ describe('alerts and channels', () => {
     expect(NOTIFICATION_CHANNELS.map((c) => [c.id, c.name, c.description, c.importance])).toEqual([
       ['tarubo_new_orders', 'Pedidos nuevos', 'Avisa cuando entra un pedido nuevo para tu comercio.', 'max'],
       ['tarubo_order_status', 'Estado del pedido', 'Avisa cuando tu pedido es confirmado, sale o se entrega.', 'max'],
-      ['tarubo_order_progress', 'Pedido en curso', 'Muestra cómo va tu pedido sin que tengas que abrir la app.', 'high'],
+      [
+        'tarubo_order_progress',
+        'Pedido en curso',
+        'Muestra cómo va tu pedido sin que tengas que abrir la app.',
+        'high',
+      ],
     ]);
-    for (const c of NOTIFICATION_CHANNELS) expect(c).toMatchObject({ sound: 'tarubo_new_order', vibration: true, lights: false, showBadge: true });
+    for (const c of NOTIFICATION_CHANNELS)
+      expect(c).toMatchObject({ sound: 'tarubo_new_order', vibration: true, lights: false, showBadge: true });
   });
 });
 
@@ -98,7 +172,13 @@ describe('web form of the notifications', () => {
   ])('%s: one tag per order, the sub-text as the last line, alerting again', (_name, data, body) => {
     const n = orderProgressNotification(data)!;
     const o = webNotificationOptions(n.id, n.body, n.details, { now: 5 });
-    expect(o).toMatchObject({ body, tag: `tarubo_order_progress:${_progressNotificationId('o1')}`, renotify: true, silent: false, timestamp: 5 });
+    expect(o).toMatchObject({
+      body,
+      tag: `tarubo_order_progress:${_progressNotificationId('o1')}`,
+      renotify: true,
+      silent: false,
+      timestamp: 5,
+    });
     expect(o.data.autoCancel).toBe(data.done === '1');
   });
 
@@ -130,10 +210,18 @@ describe('NotificationService', () => {
     const o1 = local.visible.get(_progressNotificationId('o1'))!;
     expect(o1.details).toMatchObject({ subText: 'Paso 3 de 4', progress: { max: 4, current: 3 } });
     await service.showOrderProgress({ orderId: 'o1', step: '4', steps: '4', done: '1' });
-    expect(local.visible.get(_progressNotificationId('o1'))!.details).toMatchObject({ subText: null, progress: null, autoCancel: true });
+    expect(local.visible.get(_progressNotificationId('o1'))!.details).toMatchObject({
+      subText: null,
+      progress: null,
+      autoCancel: true,
+    });
     // Channels are made once, in order, with the small icon.
     expect(local.initializations).toEqual(['ic_tarubo_launcher']);
-    expect(local.channelsCreated.map((c) => c.id)).toEqual(['tarubo_new_orders', 'tarubo_order_status', 'tarubo_order_progress']);
+    expect(local.channelsCreated.map((c) => c.id)).toEqual([
+      'tarubo_new_orders',
+      'tarubo_order_status',
+      'tarubo_order_progress',
+    ]);
   });
 
   it('saves the token once for repeated loads of the same user and removes it on disable', async () => {
@@ -166,7 +254,10 @@ describe('NotificationService', () => {
     const service = new NotificationService(c.backend, { notifications: local });
     await service.enableForUser(c.uid);
     const push = (m: PushMessage) => tb.server.push.send(c.uid, m);
-    push({ data: { type: 'order_status' }, notification: { title: 'Tu pedido fue confirmado', body: 'Ya lo están preparando.' } });
+    push({
+      data: { type: 'order_status' },
+      notification: { title: 'Tu pedido fue confirmado', body: 'Ya lo están preparando.' },
+    });
     push({ data: { type: 'order_progress', orderId: 'o9', step: '1', steps: '4' } });
     await vi.waitFor(() => expect(local.shows).toHaveLength(2));
     expect(local.shows.map((s) => s.details.channel.id)).toEqual(['tarubo_order_status', 'tarubo_order_progress']);

@@ -14,16 +14,50 @@ import {
 export const SMALL_ICON = 'ic_tarubo_launcher';
 export const CHANNEL_SOUND = 'tarubo_new_order';
 
-function channel(id: string, name: string, description: string, importance: NotificationImportance): NotificationChannel {
-  return Object.freeze({ id, name, description, importance, sound: CHANNEL_SOUND, vibration: true, lights: false, showBadge: true, audioUsage: 'notification' });
+function channel(
+  id: string,
+  name: string,
+  description: string,
+  importance: NotificationImportance,
+): NotificationChannel {
+  return Object.freeze({
+    id,
+    name,
+    description,
+    importance,
+    sound: CHANNEL_SOUND,
+    vibration: true,
+    lights: false,
+    showBadge: true,
+    audioUsage: 'notification',
+  });
 }
 
-export const NEW_ORDERS_CHANNEL = channel('tarubo_new_orders', 'Pedidos nuevos', 'Avisa cuando entra un pedido nuevo para tu comercio.', 'max');
-export const ORDER_STATUS_CHANNEL = channel('tarubo_order_status', 'Estado del pedido', 'Avisa cuando tu pedido es confirmado, sale o se entrega.', 'max');
-export const ORDER_PROGRESS_CHANNEL = channel('tarubo_order_progress', 'Pedido en curso', 'Muestra cómo va tu pedido sin que tengas que abrir la app.', 'high');
+export const NEW_ORDERS_CHANNEL = channel(
+  'tarubo_new_orders',
+  'Pedidos nuevos',
+  'Avisa cuando entra un pedido nuevo para tu comercio.',
+  'max',
+);
+export const ORDER_STATUS_CHANNEL = channel(
+  'tarubo_order_status',
+  'Estado del pedido',
+  'Avisa cuando tu pedido es confirmado, sale o se entrega.',
+  'max',
+);
+export const ORDER_PROGRESS_CHANNEL = channel(
+  'tarubo_order_progress',
+  'Pedido en curso',
+  'Muestra cómo va tu pedido sin que tengas que abrir la app.',
+  'high',
+);
 
 /** In the order they are created; the names and descriptions are what a settings screen lists. */
-export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([NEW_ORDERS_CHANNEL, ORDER_STATUS_CHANNEL, ORDER_PROGRESS_CHANNEL]);
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([
+  NEW_ORDERS_CHANNEL,
+  ORDER_STATUS_CHANNEL,
+  ORDER_PROGRESS_CHANNEL,
+]);
 
 /** Push data as it arrives: text values, though a tolerant reader takes whatever comes. */
 export type PushData = Readonly<Record<string, unknown>>;
@@ -163,7 +197,9 @@ export class NotificationService {
     options: NotificationServiceOptions = {},
   ) {
     this.local = options.notifications ?? webLocalNotifications();
-    this.onError = options.onError ?? ((e) => void backend.crashlytics.recordError(e, undefined, { fatal: false, context: 'notifications' }));
+    this.onError =
+      options.onError ??
+      ((e) => void backend.crashlytics.recordError(e, undefined, { fatal: false, context: 'notifications' }));
   }
 
   /** The user whose token is kept; null while notifications are off. */
@@ -214,7 +250,11 @@ export class NotificationService {
     // (expired, refused) the write would only be refused, and the server pushes to a device only
     // while its addressee is signed in on it, so the stale token reaches nobody.
     if (this.backend.auth.currentUser?.uid !== uid) return;
-    await this.backend.store.setDoc(this.backend.store.doc(`users/${uid}`), { fcmToken: deleteField() }, { merge: true });
+    await this.backend.store.setDoc(
+      this.backend.store.doc(`users/${uid}`),
+      { fcmToken: deleteField() },
+      { merge: true },
+    );
   }
 
   /**
@@ -243,7 +283,11 @@ export class NotificationService {
   }
 
   async _saveToken(uid: string, token: string): Promise<void> {
-    await this.backend.store.setDoc(this.backend.store.doc(`users/${uid}`), { fcmToken: token, notificationsEnabledAt: serverTimestamp() }, { merge: true });
+    await this.backend.store.setDoc(
+      this.backend.store.doc(`users/${uid}`),
+      { fcmToken: token, notificationsEnabledAt: serverTimestamp() },
+      { merge: true },
+    );
   }
 
   private ensureInitialized(): Promise<void> {

@@ -1,12 +1,20 @@
 // Sending in an order chat and reading its messages: the page keeps only its input and a busy flag.
-import { isBackendError, serverTimestamp, type Backend, type DocumentStoreClient, type Query, type QueryDocumentSnapshot } from '../backend/index.ts';
+import {
+  isBackendError,
+  serverTimestamp,
+  type Backend,
+  type DocumentStoreClient,
+  type Query,
+  type QueryDocumentSnapshot,
+} from '../backend/index.ts';
 import { chatRoleOf, chatSenderName, chatTextToSend } from '../domain/orderChat.ts';
 
 export const CHAT_TEXTS = {
   title: 'Chat seguro',
   subtitle: 'Solo para este pedido',
   signedOut: 'Iniciá sesión para usar el chat.',
-  warning: 'No compartas contraseñas, códigos de pago ni datos de tarjeta. Este chat se usa solo para coordinar el pedido.',
+  warning:
+    'No compartas contraseñas, códigos de pago ni datos de tarjeta. Este chat se usa solo para coordinar el pedido.',
   loadFailed: 'No se pudo cargar la conversación.',
   empty: 'Todavía no hay mensajes.',
   emptyHint: 'Usá este chat solo para coordinar este pedido.',

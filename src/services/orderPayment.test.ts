@@ -32,7 +32,14 @@ let market: Market;
 beforeAll(async () => {
   tb = startMarketBackend();
   market = await createMarket(tb);
-  await tb.server.admin.set('businesses/pro1', { ownerId: 'pro1', role: 'profesional', name: 'Pablo Plomero', visitPrice: 8000, paymentMethodIds: ['mercado_pago'], mercadoPagoConnected: true });
+  await tb.server.admin.set('businesses/pro1', {
+    ownerId: 'pro1',
+    role: 'profesional',
+    name: 'Pablo Plomero',
+    visitPrice: 8000,
+    paymentMethodIds: ['mercado_pago'],
+    mercadoPagoConnected: true,
+  });
 });
 afterAll(() => tb.close());
 
@@ -83,9 +90,18 @@ interface Result {
   timers: ManualTimers;
 }
 
-function resultPage(customer: Customer, kind: PendingPaymentKind, id: string, backend: Backend = customer.backend): Result {
+function resultPage(
+  customer: Customer,
+  kind: PendingPaymentKind,
+  id: string,
+  backend: Backend = customer.backend,
+): Result {
   const timers = new ManualTimers();
-  const result = new PaymentResultController({ backend, opener: customer.device.opener, keyValue: customer.device.storage, timers }, kind, id);
+  const result = new PaymentResultController(
+    { backend, opener: customer.device.opener, keyValue: customer.device.storage, timers },
+    kind,
+    id,
+  );
   controllers.push(result);
   const events: PaymentResultEvent[] = [];
   result.onEvent((e) => events.push(e));
@@ -125,15 +141,21 @@ describe('payment result screen', () => {
 
   type Gone = [label: string, setup: (customer: Customer) => Promise<string>];
   const gone: Gone[] = [
-    ['cancelled meanwhile', async (c) => {
-      const { orderId } = await placeOnlineOrder(c);
-      await tb.server.admin.update(`orders/${orderId}`, { status: 'cancelled' });
-      return orderId;
-    }],
-    ["another account's order (permission-denied)", async () => {
-      const other = await signInCustomer(tb);
-      return (await placeOnlineOrder(other)).orderId;
-    }],
+    [
+      'cancelled meanwhile',
+      async (c) => {
+        const { orderId } = await placeOnlineOrder(c);
+        await tb.server.admin.update(`orders/${orderId}`, { status: 'cancelled' });
+        return orderId;
+      },
+    ],
+    [
+      "another account's order (permission-denied)",
+      async () => {
+        const other = await signInCustomer(tb);
+        return (await placeOnlineOrder(other)).orderId;
+      },
+    ],
     ['an order that no longer exists (not-found)', async () => 'noExisteEstePedido'],
   ];
   it.each(gone)('an order %s is unpayable and the pending entry is removed', async (_label, setup) => {
@@ -160,7 +182,12 @@ describe('payment result screen', () => {
     await answerSandbox(tb, customer.device.opener.opened.at(-1)!, 'pay');
     const { result, events } = resultPage(customer, 'visit', visitId);
     await result.start();
-    expect(result.getSnapshot()).toMatchObject({ view: 'approved', approved: true, title: '¡Visita reservada!', body: 'El profesional va a coordinar el horario con vos por Tarubo.' });
+    expect(result.getSnapshot()).toMatchObject({
+      view: 'approved',
+      approved: true,
+      title: '¡Visita reservada!',
+      body: 'El profesional va a coordinar el horario con vos por Tarubo.',
+    });
     expect(await readPendingPayment(customer.device.storage)).toBeNull();
     await result.leave();
     expect(events).toEqual([{ type: 'shell' }]);
@@ -171,7 +198,10 @@ describe('payment result screen', () => {
     const visitId = await createVisit(customer);
     const { result } = resultPage(customer, 'visit', visitId);
     await result.start();
-    expect(result.getSnapshot()).toMatchObject({ view: 'pending', title: 'La visita quedó guardada, pero todavía no está pagada.' });
+    expect(result.getSnapshot()).toMatchObject({
+      view: 'pending',
+      title: 'La visita quedó guardada, pero todavía no está pagada.',
+    });
   });
 
   it.each([
@@ -201,10 +231,18 @@ describe('payment result screen', () => {
 
   type Reopen = [label: string, stage: (c: Customer, orderId: string) => Promise<void>, error: string];
   const reopen: Reopen[] = [
-    ['the page cannot be opened', async (c) => {
-      c.device.opener.opens = false;
-    }, 'No se pudo reabrir el pago. Probá de nuevo.'],
-    ['the server refuses', (_c, orderId) => tb.server.admin.update(`orders/${orderId}`, { status: 'pending' }), 'Este pedido ya no se puede pagar.'],
+    [
+      'the page cannot be opened',
+      async (c) => {
+        c.device.opener.opens = false;
+      },
+      'No se pudo reabrir el pago. Probá de nuevo.',
+    ],
+    [
+      'the server refuses',
+      (_c, orderId) => tb.server.admin.update(`orders/${orderId}`, { status: 'pending' }),
+      'Este pedido ya no se puede pagar.',
+    ],
   ];
   it.each(reopen)('paying again when %s shows why', async (_label, stage, error) => {
     const customer = await signInCustomer(tb);
@@ -219,7 +257,10 @@ describe('payment result screen', () => {
   it('"Ir a la tienda" from the pending view gives the payment up', async () => {
     const customer = await signInCustomer(tb);
     const { orderId } = await placeOnlineOrder(customer);
-    expect(await startDestination(customer.device.storage)).toEqual({ screen: 'paymentResult', pending: { id: orderId, kind: 'order' } });
+    expect(await startDestination(customer.device.storage)).toEqual({
+      screen: 'paymentResult',
+      pending: { id: orderId, kind: 'order' },
+    });
     const { result, events } = resultPage(customer, 'order', orderId);
     await result.start();
     await result.leave();
@@ -233,7 +274,11 @@ describe('payment result screen', () => {
     const restarted = tb.client();
     const device = { opener: new FakeOpener(), storage: new MemoryKeyValueStore() };
     const timers = new ManualTimers();
-    const result = new PaymentResultController({ backend: restarted.backend, opener: device.opener, keyValue: device.storage, timers }, 'order', orderId);
+    const result = new PaymentResultController(
+      { backend: restarted.backend, opener: device.opener, keyValue: device.storage, timers },
+      'order',
+      orderId,
+    );
     controllers.push(result);
     const verifying = result.start();
     await restarted.backend.auth.signInWithEmailAndPassword(customer.email, 'secreto123');
@@ -247,7 +292,11 @@ describe('payment result screen', () => {
     const { orderId } = await placeOnlineOrder(customer);
     const signedOut = tb.client();
     const timers = new ManualTimers();
-    const result = new PaymentResultController({ backend: signedOut.backend, opener: new FakeOpener(), keyValue: new MemoryKeyValueStore(), timers }, 'order', orderId);
+    const result = new PaymentResultController(
+      { backend: signedOut.backend, opener: new FakeOpener(), keyValue: new MemoryKeyValueStore(), timers },
+      'order',
+      orderId,
+    );
     controllers.push(result);
     const verifying = result.start();
     expect(timers.fire(SIGN_IN_WAIT_MS - 1)).toBe(0);
@@ -260,8 +309,12 @@ describe('payment result screen', () => {
 describe('openPendingCheckout', () => {
   it('fails with its own text when the server gives no address', async () => {
     const customer = await signInCustomer(tb);
-    const backend = withOverrides(customer.backend, { functions: { call: async () => ({ preferenceId: 'p1' }) as never } });
-    const failure = await openPendingCheckout({ backend, opener: customer.device.opener }, 'ord1', true).catch((e: unknown) => e);
+    const backend = withOverrides(customer.backend, {
+      functions: { call: async () => ({ preferenceId: 'p1' }) as never },
+    });
+    const failure = await openPendingCheckout({ backend, opener: customer.device.opener }, 'ord1', true).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(CheckoutOpenError);
     expect((failure as Error).message).toBe('No se pudo abrir Mercado Pago.');
     expect(customer.device.opener.opened).toEqual([]);
@@ -269,7 +322,11 @@ describe('openPendingCheckout', () => {
 
   it("passes the server step's failure through unchanged", async () => {
     const customer = await signInCustomer(tb);
-    const failure = await openPendingCheckout({ backend: customer.backend, opener: customer.device.opener }, 'noExiste', true).catch((e: unknown) => e);
+    const failure = await openPendingCheckout(
+      { backend: customer.backend, opener: customer.device.opener },
+      'noExiste',
+      true,
+    ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure).toMatchObject({ code: 'not-found', serverMessage: 'No encontramos este pedido.' });
   });
@@ -281,7 +338,12 @@ describe('verifyOnReturn', () => {
     const timers = new ManualTimers();
     let active = true;
     let runs = 0;
-    const stop = verifyOnReturn(lifecycle, timers, () => active, () => runs++);
+    const stop = verifyOnReturn(
+      lifecycle,
+      timers,
+      () => active,
+      () => runs++,
+    );
     lifecycle.set('paused');
     lifecycle.set('resumed');
     expect(timers.fire(1999)).toBe(0);

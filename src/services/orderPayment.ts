@@ -68,7 +68,11 @@ export const serverMessageOr = (error: unknown, fallback: string): string =>
  * Opens the provider's checkout for an order (or a visit) outside the app. A failure of the server
  * step passes through as it came; a missing or unopenable address is a `CheckoutOpenError`.
  */
-export async function openPendingCheckout(deps: { backend: Backend; opener: ExternalOpener }, id: string, isOrder: boolean): Promise<void> {
+export async function openPendingCheckout(
+  deps: { backend: Backend; opener: ExternalOpener },
+  id: string,
+  isOrder: boolean,
+): Promise<void> {
   const response = isOrder
     ? await deps.backend.functions.call('createMarketplaceCheckout', { orderId: id })
     : await deps.backend.functions.call('createVisitCheckout', { visitId: id });
@@ -93,7 +97,8 @@ export async function isPaymentApproved(backend: Backend, kind: PendingPaymentKi
 }
 
 /** The two answers that mean this user can no longer pay it: gone, or not theirs. */
-export const isGoneForThisUser = (error: unknown): boolean => isBackendError(error, 'permission-denied') || isBackendError(error, 'not-found');
+export const isGoneForThisUser = (error: unknown): boolean =>
+  isBackendError(error, 'permission-denied') || isBackendError(error, 'not-found');
 
 /**
  * Whether the stored order or visit still waits for its payment. A read refused as gone or not
@@ -205,12 +210,24 @@ export async function clearPaidLines(backend: Backend, cart: CartController, ord
   }
 }
 
-function viewOf(s: Omit<PaymentResultSnapshot, 'status' | 'view' | 'title' | 'body'>): Pick<PaymentResultSnapshot, 'view' | 'title' | 'body'> {
+function viewOf(
+  s: Omit<PaymentResultSnapshot, 'status' | 'view' | 'title' | 'body'>,
+): Pick<PaymentResultSnapshot, 'view' | 'title' | 'body'> {
   const order = s.kind === 'order';
   if (s.verifying) return { view: 'verifying', title: null, body: PAYMENT_TEXTS.verifyingResult };
-  if (s.approved) return { view: 'approved', title: PAYMENT_TEXTS.visitApprovedTitle, body: PAYMENT_TEXTS.visitApprovedBody };
-  if (s.unpayable) return { view: 'unpayable', title: order ? PAYMENT_TEXTS.orderUnpayable : PAYMENT_TEXTS.visitUnpayable, body: PAYMENT_TEXTS.unpayableBody };
-  return { view: 'pending', title: order ? PAYMENT_TEXTS.orderPending : PAYMENT_TEXTS.visitPending, body: PAYMENT_TEXTS.pendingBody };
+  if (s.approved)
+    return { view: 'approved', title: PAYMENT_TEXTS.visitApprovedTitle, body: PAYMENT_TEXTS.visitApprovedBody };
+  if (s.unpayable)
+    return {
+      view: 'unpayable',
+      title: order ? PAYMENT_TEXTS.orderUnpayable : PAYMENT_TEXTS.visitUnpayable,
+      body: PAYMENT_TEXTS.unpayableBody,
+    };
+  return {
+    view: 'pending',
+    title: order ? PAYMENT_TEXTS.orderPending : PAYMENT_TEXTS.visitPending,
+    body: PAYMENT_TEXTS.pendingBody,
+  };
 }
 
 /**
@@ -231,7 +248,15 @@ export class PaymentResultController {
     id: string,
   ) {
     this.timers = deps.timers ?? systemTimers;
-    this.state = this.make({ kind, id, verifying: true, approved: false, unpayable: false, opening: false, error: null });
+    this.state = this.make({
+      kind,
+      id,
+      verifying: true,
+      approved: false,
+      unpayable: false,
+      opening: false,
+      error: null,
+    });
   }
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
@@ -303,7 +328,10 @@ export class PaymentResultController {
       if (!this.closed) this.set({ opening: false });
     } catch (e) {
       if (this.closed) return;
-      this.set({ opening: false, error: isBackendError(e) ? serverMessageOr(e, PAYMENT_TEXTS.reopenFailed) : PAYMENT_TEXTS.reopenFailedResult });
+      this.set({
+        opening: false,
+        error: isBackendError(e) ? serverMessageOr(e, PAYMENT_TEXTS.reopenFailed) : PAYMENT_TEXTS.reopenFailedResult,
+      });
     }
   }
 

@@ -56,14 +56,19 @@ const characterCount = (s: string): number => [...graphemes.segment(s)].length;
  * A failure the server answered (a refusal, with its own text when it wrote one), as opposed to
  * a call that never got an answer (no connection, no reply in time).
  */
-const isServerAnswer = (error: unknown): boolean => isBackendError(error) && error.code !== 'unavailable' && error.code !== 'deadline-exceeded';
+const isServerAnswer = (error: unknown): boolean =>
+  isBackendError(error) && error.code !== 'unavailable' && error.code !== 'deadline-exceeded';
 
 function failure(error: unknown, fallback: string, unanswered: string): RequestOutcome {
   if (isServerAnswer(error) && isBackendError(error)) return { ok: false, message: error.serverMessage ?? fallback };
   return { ok: false, message: unanswered };
 }
 
-export async function requestCancellation(backend: Backend, orderId: string, reasonInput: string): Promise<RequestOutcome> {
+export async function requestCancellation(
+  backend: Backend,
+  orderId: string,
+  reasonInput: string,
+): Promise<RequestOutcome> {
   const reason = reasonInput.trim();
   if (reason === '') return { ok: false, message: ORDER_REQUEST_TEXTS.cancelNoReason };
   try {
@@ -77,7 +82,12 @@ export async function requestCancellation(backend: Backend, orderId: string, rea
 /** Where a return photo of this order goes; `t` is the time in milliseconds. */
 export const returnPhotoPath = (orderId: string, t: number): string => `orders/${orderId}/proof/return_${t}.jpg`;
 
-export async function requestReturn(backend: Backend, orderId: string, reasonInput: string, photoUrl: string | null): Promise<RequestOutcome> {
+export async function requestReturn(
+  backend: Backend,
+  orderId: string,
+  reasonInput: string,
+  photoUrl: string | null,
+): Promise<RequestOutcome> {
   const reason = reasonInput.trim();
   if (reason === '') return { ok: false, message: ORDER_REQUEST_TEXTS.returnNoReason };
   try {
@@ -92,11 +102,17 @@ export async function submitReview(
   backend: Backend,
   input: { orderId: string; targetType: ReviewTarget; rating: number; comment: string },
 ): Promise<RequestOutcome> {
-  if (!Number.isInteger(input.rating) || input.rating < 1 || input.rating > 5) return { ok: false, message: ORDER_REQUEST_TEXTS.reviewNoRating };
+  if (!Number.isInteger(input.rating) || input.rating < 1 || input.rating > 5)
+    return { ok: false, message: ORDER_REQUEST_TEXTS.reviewNoRating };
   const comment = input.comment.trim();
   if (characterCount(comment) > COMMENT_MAX) return { ok: false, message: ORDER_REQUEST_TEXTS.commentTooLong };
   try {
-    await backend.functions.call('submitReview', { orderId: input.orderId, targetType: input.targetType, rating: input.rating, comment });
+    await backend.functions.call('submitReview', {
+      orderId: input.orderId,
+      targetType: input.targetType,
+      rating: input.rating,
+      comment,
+    });
     return { ok: true, message: ORDER_REQUEST_TEXTS.reviewSent };
   } catch (error) {
     return failure(error, ORDER_REQUEST_TEXTS.reviewFailed, ORDER_REQUEST_TEXTS.reviewOffline);

@@ -16,7 +16,8 @@ export interface PendingPayment {
   readonly kind: PendingPaymentKind;
 }
 
-export const isPendingPaymentKind = (value: unknown): value is PendingPaymentKind => value === 'order' || value === 'visit';
+export const isPendingPaymentKind = (value: unknown): value is PendingPaymentKind =>
+  value === 'order' || value === 'visit';
 
 /**
  * A document id as the server hands them out: one path segment. The id read back is put into a
@@ -62,7 +63,9 @@ export async function clearPendingPayment(store: KeyValueStore): Promise<void> {
 }
 
 /** Where the app goes at start: the payment result screen while a payment is pending, else the shell. */
-export async function startDestination(store: KeyValueStore): Promise<{ screen: 'shell' } | { screen: 'paymentResult'; pending: PendingPayment }> {
+export async function startDestination(
+  store: KeyValueStore,
+): Promise<{ screen: 'shell' } | { screen: 'paymentResult'; pending: PendingPayment }> {
   const pending = await readPendingPayment(store);
   return pending === null ? { screen: 'shell' } : { screen: 'paymentResult', pending };
 }

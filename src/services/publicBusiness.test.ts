@@ -53,9 +53,30 @@ describe('logo', () => {
 
 describe('header and information', () => {
   it('reads identity with its fallbacks', () => {
-    expect(businessHeader({})).toEqual({ name: '', firstCategory: 'Servicios', otherCategories: [], fallbackIcon: 'devices', rating: null, address: '' });
-    const h = businessHeader({ name: ' Frío Sur ', category: 'Moda', categories: ['Moda', 'Hogar'], ratingAverage: 4.666, ratingCount: 3.7, address: '   ' });
-    expect(h).toMatchObject({ name: 'Frío Sur', firstCategory: 'Moda', otherCategories: ['Hogar'], fallbackIcon: 'hanger', rating: '4.7 · 3 reseñas', address: '' });
+    expect(businessHeader({})).toEqual({
+      name: '',
+      firstCategory: 'Servicios',
+      otherCategories: [],
+      fallbackIcon: 'devices',
+      rating: null,
+      address: '',
+    });
+    const h = businessHeader({
+      name: ' Frío Sur ',
+      category: 'Moda',
+      categories: ['Moda', 'Hogar'],
+      ratingAverage: 4.666,
+      ratingCount: 3.7,
+      address: '   ',
+    });
+    expect(h).toMatchObject({
+      name: 'Frío Sur',
+      firstCategory: 'Moda',
+      otherCategories: ['Hogar'],
+      fallbackIcon: 'hanger',
+      rating: '4.7 · 3 reseñas',
+      address: '',
+    });
   });
 
   it('joins list values with " · " and falls back per row', () => {
@@ -73,7 +94,10 @@ describe('header and information', () => {
 
   it('says whether it is open now with the label and detail of the schedule', () => {
     const business = { openingHours: { wednesday: { enabled: true, open: '08:00', close: '12:30' } } };
-    expect(availabilityChip(business, new Date(2025, 5, 11, 10, 0))).toEqual({ open: true, text: 'Abierto ahora · Atiende hasta las 12:30' });
+    expect(availabilityChip(business, new Date(2025, 5, 11, 10, 0))).toEqual({
+      open: true,
+      text: 'Abierto ahora · Atiende hasta las 12:30',
+    });
     expect(availabilityChip(business, new Date(2025, 5, 11, 13, 0)).open).toBe(false);
     expect(availabilityChip({ isActive: false }, new Date()).text).toBe('No disponible · Este perfil está pausado.');
   });
@@ -112,26 +136,68 @@ describe('catalogue', () => {
   });
 
   it('shows the discount, both prices and the first picture', () => {
-    const card = itemCardModel({ name: 'Gorra', price: 11500, promotionActive: true, discountPercent: 25, imageUrls: ['/a.jpg'], imageUrl: '/cover.jpg', imageFit: 'contain' }, true);
-    expect(card).toMatchObject({ discountTag: '-25%', basePrice: 11500, price: 8625, imageUrl: '/cover.jpg', imageFit: 'contain' });
+    const card = itemCardModel(
+      {
+        name: 'Gorra',
+        price: 11500,
+        promotionActive: true,
+        discountPercent: 25,
+        imageUrls: ['/a.jpg'],
+        imageUrl: '/cover.jpg',
+        imageFit: 'contain',
+      },
+      true,
+    );
+    expect(card).toMatchObject({
+      discountTag: '-25%',
+      basePrice: 11500,
+      price: 8625,
+      imageUrl: '/cover.jpg',
+      imageFit: 'contain',
+    });
     expect(itemCardModel({ price: 100, promotionActive: false, discountPercent: 25 }, true).discountTag).toBeNull();
   });
 });
 
 describe('add to cart', () => {
-  const base = { businessId: 'b1', itemId: 'i1', business: { name: 'Almacén' }, item: { name: ' Pan ', price: 100, stock: 3 }, openNow: true, signedIn: true };
+  const base = {
+    businessId: 'b1',
+    itemId: 'i1',
+    business: { name: 'Almacén' },
+    item: { name: ' Pan ', price: 100, stock: 3 },
+    openNow: true,
+    signedIn: true,
+  };
 
   it('checks opening, then the session, then the stock', () => {
-    expect(addToCartDecision({ ...base, openNow: false, signedIn: false, item: { stock: 0 } })).toEqual({ kind: 'closed', message: BUSINESS_MESSAGES.closed });
-    expect(addToCartDecision({ ...base, signedIn: false, item: { stock: 0 } })).toEqual({ kind: 'signIn', message: 'Inicia sesion para agregar productos al carrito.' });
-    expect(addToCartDecision({ ...base, item: { stock: -1 } })).toEqual({ kind: 'noStock', message: 'Este producto no tiene stock disponible.' });
+    expect(addToCartDecision({ ...base, openNow: false, signedIn: false, item: { stock: 0 } })).toEqual({
+      kind: 'closed',
+      message: BUSINESS_MESSAGES.closed,
+    });
+    expect(addToCartDecision({ ...base, signedIn: false, item: { stock: 0 } })).toEqual({
+      kind: 'signIn',
+      message: 'Inicia sesion para agregar productos al carrito.',
+    });
+    expect(addToCartDecision({ ...base, item: { stock: -1 } })).toEqual({
+      kind: 'noStock',
+      message: 'Este producto no tiene stock disponible.',
+    });
   });
 
   it('builds the product of the item, announcing the name as stored', () => {
     const d = addToCartDecision(base);
     if (d.kind !== 'add') throw new Error(d.kind);
     expect(d.addedMessage).toBe(' Pan  agregado al carrito.');
-    expect(d.product).toMatchObject({ id: 'b1-i1', name: 'Pan', price: 100, businessId: 'b1', businessName: 'Almacén', itemId: 'i1', stock: 3, icon: '🛍️' });
+    expect(d.product).toMatchObject({
+      id: 'b1-i1',
+      name: 'Pan',
+      price: 100,
+      businessId: 'b1',
+      businessName: 'Almacén',
+      itemId: 'i1',
+      stock: 3,
+      icon: '🛍️',
+    });
     const unnamed = addToCartDecision({ ...base, item: {} });
     expect(unnamed.kind === 'add' && unnamed.addedMessage).toBe('Producto agregado al carrito.');
   });

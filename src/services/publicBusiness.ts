@@ -126,7 +126,9 @@ export function businessInfo(business: unknown): BusinessInfo {
     address: displayText(b.address, 'Dirección a confirmar'),
     hours: displayText(b.hours, 'Horario a confirmar'),
     serviceMode: displayText(b.serviceMode, 'Atención en local'),
-    returnPolicy: optionalText(b.returnPolicy) ?? 'Este comercio no cargó una política propia: aplica la política general de Tarubo.',
+    returnPolicy:
+      optionalText(b.returnPolicy) ??
+      'Este comercio no cargó una política propia: aplica la política general de Tarubo.',
   };
 }
 
@@ -150,7 +152,10 @@ export const catalogueQueryOf = (typed: string): string => typed.trim().toLowerC
 export function catalogueMatches(item: unknown, query: string): boolean {
   if (query === '') return true;
   const i = fieldsOf(item);
-  return displayText(i.name, '').toLowerCase().includes(query) || displayText(i.description, '').toLowerCase().includes(query);
+  return (
+    displayText(i.name, '').toLowerCase().includes(query) ||
+    displayText(i.description, '').toLowerCase().includes(query)
+  );
 }
 
 /** Whole units in stock; none when the item does not count stock. */
@@ -184,7 +189,8 @@ export function itemCardModel(item: unknown, openNow: boolean): ItemCardModel {
     description: displayText(i.description, ''),
     imageUrl: itemImageUrls(i)[0] ?? null,
     imageFit: displayText(i.imageFit, 'cover') === 'contain' ? 'contain' : 'cover',
-    stockTag: stock === null ? null : out ? { text: 'SIN STOCK', out: true } : { text: `${i.stock as number} u.`, out: false },
+    stockTag:
+      stock === null ? null : out ? { text: 'SIN STOCK', out: true } : { text: `${i.stock as number} u.`, out: false },
     discountTag: discount > 0 ? `-${Math.round(discount)}%` : null,
     basePrice: baseItemPrice(i),
     price: effectiveItemPrice(i),
@@ -194,8 +200,7 @@ export function itemCardModel(item: unknown, openNow: boolean): ItemCardModel {
 }
 
 export type AddToCartDecision =
-  | { kind: 'closed' | 'signIn' | 'noStock'; message: string }
-  | { kind: 'add'; product: Product; addedMessage: string };
+  { kind: 'closed' | 'signIn' | 'noStock'; message: string } | { kind: 'add'; product: Product; addedMessage: string };
 
 /** What pressing an item's add button does, in the order the checks are made. */
 export function addToCartDecision(input: {

@@ -18,7 +18,10 @@ afterEach(() => {
 
 const record = async (uid: string) => (await tb.server.admin.get(`users/${uid}`))!.data;
 
-async function openAddresses(user: DocumentData | null, opts: { backend?: (c: Customer) => Customer['backend']; reportError?: (e: unknown) => void } = {}) {
+async function openAddresses(
+  user: DocumentData | null,
+  opts: { backend?: (c: Customer) => Customer['backend']; reportError?: (e: unknown) => void } = {},
+) {
   const customer = await signInCustomer(tb, user);
   const page = new SavedAddressController({
     backend: opts.backend ? opts.backend(customer) : customer.backend,
@@ -33,8 +36,16 @@ async function openAddresses(user: DocumentData | null, opts: { backend?: (c: Cu
 
 describe('the address screen', () => {
   it('fills the form once from the record; later changes of the record do not overwrite typing', async () => {
-    const { customer, page } = await openAddresses({ address: 'Av. Mitre 1200', phone: '3764 1', addressLocation: new GeoPoint(-27.36212345, -55.9) });
-    expect(page.getSnapshot()).toMatchObject({ address: 'Av. Mitre 1200', phone: '3764 1', pointText: '-27.36212, -55.90000' });
+    const { customer, page } = await openAddresses({
+      address: 'Av. Mitre 1200',
+      phone: '3764 1',
+      addressLocation: new GeoPoint(-27.36212345, -55.9),
+    });
+    expect(page.getSnapshot()).toMatchObject({
+      address: 'Av. Mitre 1200',
+      phone: '3764 1',
+      pointText: '-27.36212, -55.90000',
+    });
     page.setAddress('Bolívar 500');
     // A live read made after the page's hears of the change after it: once it has, so has the page.
     const seen = new Promise<void>((resolve) => {
@@ -56,7 +67,13 @@ describe('the address screen', () => {
     await page.pickLocation(async () => ({ latitude: -27.36, longitude: -55.9 }));
     expect(await page.save()).toEqual({ kind: 'saved', message: 'Direccion principal guardada.' });
     const saved = await record(customer.uid);
-    expect(saved).toMatchObject({ name: 'Ana', role: 'cliente', address: 'Bolívar 500', phone: '5493761234567', addressLocation: new GeoPoint(-27.36, -55.9) });
+    expect(saved).toMatchObject({
+      name: 'Ana',
+      role: 'cliente',
+      address: 'Bolívar 500',
+      phone: '5493761234567',
+      addressLocation: new GeoPoint(-27.36, -55.9),
+    });
     expect(saved.updatedAt).toBeInstanceOf(Timestamp);
     expect(page.getSnapshot().saving).toBe(false);
   });
@@ -86,7 +103,10 @@ describe('the address screen', () => {
       expect(current).toBeNull();
       return { latitude: -27.36, longitude: -55.9 };
     });
-    expect(page.getSnapshot()).toMatchObject({ address: 'Bolívar 500, Posadas', point: { latitude: -27.36, longitude: -55.9 } });
+    expect(page.getSnapshot()).toMatchObject({
+      address: 'Bolívar 500, Posadas',
+      point: { latitude: -27.36, longitude: -55.9 },
+    });
     page.setAddress('Mi casa');
     await page.pickLocation(async () => ({ latitude: -27.37, longitude: -55.9 }));
     expect(page.getSnapshot()).toMatchObject({ address: 'Mi casa', point: { latitude: -27.37, longitude: -55.9 } });
@@ -104,7 +124,8 @@ describe('the address screen', () => {
     const { page } = await openAddresses(
       { address: 'Av. Mitre 1200', phone: '3764 1', addressLocation: BUYER_POINT },
       {
-        backend: (c) => withOverrides(c.backend, { store: { setDoc: async () => Promise.reject(new BackendError('unavailable')) } }),
+        backend: (c) =>
+          withOverrides(c.backend, { store: { setDoc: async () => Promise.reject(new BackendError('unavailable')) } }),
         reportError: (e) => reported.push(e),
       },
     );

@@ -11,7 +11,8 @@ import { addressFromLocation, coordinatesText, normalizePoint, storedPoint } fro
 export const SAVED_ADDRESS_TEXTS = {
   title: 'Mi direccion principal',
   heading: 'Datos para tus pedidos',
-  intro: 'Guardá una sola vez tu direccion y marcá el punto exacto. La usaremos automaticamente en tus proximos pedidos.',
+  intro:
+    'Guardá una sola vez tu direccion y marcá el punto exacto. La usaremos automaticamente en tus proximos pedidos.',
   addressLabel: 'Direccion',
   addressHint: 'Ej.: Calle 123, Posadas',
   noPointTitle: 'Elegir ubicacion exacta en el mapa',
@@ -56,7 +57,8 @@ export async function saveMainAddress(backend: Backend, uid: string, value: Main
 }
 
 /** A field check of the form: empty after trimming is refused. */
-export const requiredFieldError = (text: string): string | null => (text.trim() === '' ? SAVED_ADDRESS_TEXTS.required : null);
+export const requiredFieldError = (text: string): string | null =>
+  text.trim() === '' ? SAVED_ADDRESS_TEXTS.required : null;
 
 export interface SavedAddressSnapshot {
   readonly address: string;
@@ -194,7 +196,10 @@ export class SavedAddressController {
       await saveMainAddress(this.deps.backend, user.uid, { address: s.address, phone: s.phone, point: s.point });
       return { kind: 'saved', message: SAVED_ADDRESS_TEXTS.saved };
     } catch (e) {
-      const report = this.deps.reportError ?? ((error: unknown) => void this.deps.backend.crashlytics.recordError(error, undefined, { context: 'saving the main address' }));
+      const report =
+        this.deps.reportError ??
+        ((error: unknown) =>
+          void this.deps.backend.crashlytics.recordError(error, undefined, { context: 'saving the main address' }));
       report(e);
       return { kind: 'failed' };
     } finally {

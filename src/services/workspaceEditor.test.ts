@@ -37,7 +37,11 @@ afterEach(() => {
 });
 
 let sellers = 0;
-async function openEditor(role: 'comercio' | 'profesional', stored: DocumentData | null = null, userRole: string = role): Promise<{ seller: TestClient & { uid: string }; editor: WorkspaceEditorController }> {
+async function openEditor(
+  role: 'comercio' | 'profesional',
+  stored: DocumentData | null = null,
+  userRole: string = role,
+): Promise<{ seller: TestClient & { uid: string }; editor: WorkspaceEditorController }> {
   const seller = await tb.signedInClient(`vendedor${++sellers}@tarubo.test`);
   await tb.server.admin.set(`users/${seller.uid}`, { role: userRole });
   if (stored) await tb.server.admin.set(`businesses/${seller.uid}`, { ownerId: seller.uid, ...stored });
@@ -51,7 +55,13 @@ async function openEditor(role: 'comercio' | 'profesional', stored: DocumentData
 
 const business = async (uid: string) => (await tb.server.admin.get(`businesses/${uid}`))?.data;
 const fillBasics = (editor: WorkspaceEditorController) =>
-  editor.edit({ name: ' Ferretería Sol ', description: 'Todo para tu casa', address: 'Bolívar 500', phone: '5493761234567', location: { latitude: -27.37, longitude: -55.9 } });
+  editor.edit({
+    name: ' Ferretería Sol ',
+    description: 'Todo para tu casa',
+    address: 'Bolívar 500',
+    phone: '5493761234567',
+    location: { latitude: -27.37, longitude: -55.9 },
+  });
 
 describe('reading a stored profile', () => {
   it('copies the document, with older fields as fallbacks and out-of-range values held in', () => {
@@ -92,11 +102,17 @@ describe('reading a stored profile', () => {
 
 describe('categories', () => {
   it('offers built-in, shared, the other entry, then anything else selected; keeps at least one', () => {
-    expect(customCategoriesFrom([' vivero ', 'Vivero', 'Tecnologia', '', 3, 'vivero'], false)).toEqual(['Vivero', 'vivero']);
+    expect(customCategoriesFrom([' vivero ', 'Vivero', 'Tecnologia', '', 3, 'vivero'], false)).toEqual([
+      'Vivero',
+      'vivero',
+    ]);
     const offered = availableCategories(true, ['Techista'], ['Tecnologia']);
     expect(offered.slice(-3)).toEqual(['Techista', 'Otro servicio', 'Tecnologia']);
     expect(toggleCategory({ categories: ['Tecnologia'], mainCategory: 'Tecnologia' }, 'Tecnologia')).toBeNull();
-    expect(toggleCategory({ categories: ['Tecnologia', 'Moda'], mainCategory: 'Tecnologia' }, 'Tecnologia')).toEqual({ categories: ['Moda'], mainCategory: 'Moda' });
+    expect(toggleCategory({ categories: ['Tecnologia', 'Moda'], mainCategory: 'Tecnologia' }, 'Tecnologia')).toEqual({
+      categories: ['Moda'],
+      mainCategory: 'Moda',
+    });
   });
 
   it.each([
@@ -114,7 +130,10 @@ describe('hours, delivery and payment rules', () => {
   it('adds a special date once, closed for a holiday, and never before yesterday', () => {
     const now = new Date(2026, 11, 20, 10, 0);
     const added = addSpecialDate({}, '2026-12-25', now);
-    expect(added).toEqual({ kind: 'added', special: { '2026-12-25': { enabled: false, open: '08:00', close: '18:00', label: 'Feriado' } } });
+    expect(added).toEqual({
+      kind: 'added',
+      special: { '2026-12-25': { enabled: false, open: '08:00', close: '18:00', label: 'Feriado' } },
+    });
     expect(addSpecialDate(added.kind === 'added' ? added.special : {}, '2026-12-25', now)).toEqual({ kind: 'exists' });
     expect(addSpecialDate({}, '2026-12-19', now).kind).toBe('added');
     expect(addSpecialDate({}, '2026-12-18', now)).toEqual({ kind: 'outOfRange' });
@@ -128,7 +147,12 @@ describe('hours, delivery and payment rules', () => {
     const onlyPickup = { pickup: true, taruboDelivery: false, ownDelivery: false, freeDelivery: false };
     expect(changeFulfillment(onlyPickup, 'pickup', false)).toBeNull();
     const free = { ...BusinessFulfillment.defaults(), freeDelivery: true };
-    expect(changeFulfillment(free, 'taruboDelivery', false)).toEqual({ pickup: true, taruboDelivery: false, ownDelivery: false, freeDelivery: false });
+    expect(changeFulfillment(free, 'taruboDelivery', false)).toEqual({
+      pickup: true,
+      taruboDelivery: false,
+      ownDelivery: false,
+      freeDelivery: false,
+    });
     expect(togglePayment(['cash'], 'cash')).toBeNull();
     expect(togglePayment(['cash'], 'mercado_pago')).toEqual(['cash', 'mercado_pago']);
   });
@@ -153,14 +177,37 @@ describe('the save', () => {
   it('creates a new profile as pending in one write; a second save does not write the review state', async () => {
     const { seller, editor } = await openEditor('comercio');
     expect(await editor.save()).toEqual({ kind: 'invalid' });
-    expect(editor.getSnapshot().errors).toEqual({ name: 'Completa este campo', description: 'Completa este campo', address: 'Completa este campo', phone: 'Completa este campo' });
+    expect(editor.getSnapshot().errors).toEqual({
+      name: 'Completa este campo',
+      description: 'Completa este campo',
+      address: 'Completa este campo',
+      phone: 'Completa este campo',
+    });
     editor.edit({ name: 'Sol', description: 'd', address: 'a', phone: '1' });
-    expect(await editor.save()).toEqual({ kind: 'refused', message: 'Marcá la ubicación precisa del comercio antes de guardar.' });
+    expect(await editor.save()).toEqual({
+      kind: 'refused',
+      message: 'Marcá la ubicación precisa del comercio antes de guardar.',
+    });
     expect(await business(seller.uid)).toBeUndefined();
 
     fillBasics(editor);
-    editor.edit({ schedule: { ...editor.getSnapshot().form.schedule, sunday: { enabled: true, open: '20:00', close: '02:00', secondEnabled: false, secondOpen: '16:00', secondClose: '20:00' } } });
-    expect(await editor.save()).toEqual({ kind: 'saved', message: 'Perfil guardado. Un admin de Tarubo lo va a revisar antes de que aparezca en las búsquedas.' });
+    editor.edit({
+      schedule: {
+        ...editor.getSnapshot().form.schedule,
+        sunday: {
+          enabled: true,
+          open: '20:00',
+          close: '02:00',
+          secondEnabled: false,
+          secondOpen: '16:00',
+          secondClose: '20:00',
+        },
+      },
+    });
+    expect(await editor.save()).toEqual({
+      kind: 'saved',
+      message: 'Perfil guardado. Un admin de Tarubo lo va a revisar antes de que aparezca en las búsquedas.',
+    });
     const saved = await business(seller.uid);
     expect(saved).toMatchObject({
       ownerId: seller.uid,
@@ -196,9 +243,17 @@ describe('the save', () => {
     expect(editor.getSnapshot().errors.otherCategory).toBe('Completa este campo');
 
     editor.edit({ otherCategory: 'Parafarmacia a domicilio' });
-    expect(await editor.save()).toEqual({ kind: 'refused', message: 'Tarubo todavía no suma comercios de comida ni farmacias. Elegí otro rubro.' });
+    expect(await editor.save()).toEqual({
+      kind: 'refused',
+      message: 'Tarubo todavía no suma comercios de comida ni farmacias. Elegí otro rubro.',
+    });
 
-    editor.edit({ otherCategory: ' Techista ', visitPrice: '6500', yearsExperience: '2.5', portfolioPhotos: ['http://x/1.jpg'] });
+    editor.edit({
+      otherCategory: ' Techista ',
+      visitPrice: '6500',
+      yearsExperience: '2.5',
+      portfolioPhotos: ['http://x/1.jpg'],
+    });
     expect((await editor.save()).kind).toBe('saved');
     expect(await business(seller.uid)).toMatchObject({
       category: 'Techista',
@@ -208,7 +263,10 @@ describe('the save', () => {
       yearsExperience: null,
       portfolioPhotos: ['http://x/1.jpg'],
     });
-    expect(editor.getSnapshot()).toMatchObject({ customCategories: ['Techista'], form: { otherCategory: '', categories: ['Tecnologia', 'Techista'] } });
+    expect(editor.getSnapshot()).toMatchObject({
+      customCategories: ['Techista'],
+      form: { otherCategory: '', categories: ['Tecnologia', 'Techista'] },
+    });
     const stored = await tb.server.admin.query({ collection: 'custom_categories', where: [['name', 'Techista']] });
     expect(stored.map((d) => d.data)).toEqual([expect.objectContaining({ type: 'profesional', name: 'Techista' })]);
 
@@ -218,7 +276,9 @@ describe('the save', () => {
     fillBasics(other.editor);
     other.editor.edit({ categories: ['Otro servicio'], mainCategory: 'Otro servicio', otherCategory: 'Techista' });
     expect((await other.editor.save()).kind).toBe('saved');
-    expect(await tb.server.admin.query({ collection: 'custom_categories', where: [['name', 'Techista']] })).toHaveLength(1);
+    expect(
+      await tb.server.admin.query({ collection: 'custom_categories', where: [['name', 'Techista']] }),
+    ).toHaveLength(1);
   });
 
   it('writes nothing at all when the profile write is refused, the new category included', async () => {
@@ -229,13 +289,32 @@ describe('the save', () => {
     const outcome = await editor.save();
     expect(outcome.kind).toBe('failed');
     expect(outcome.kind === 'failed' && outcome.message).toMatch(/^No se pudo guardar el perfil: /);
-    expect(editor.getSnapshot()).toMatchObject({ saving: false, form: { otherCategory: 'Vivero único', name: ' Ferretería Sol ' } });
-    expect(await tb.server.admin.query({ collection: 'custom_categories', where: [['name', 'Vivero único']] })).toHaveLength(0);
+    expect(editor.getSnapshot()).toMatchObject({
+      saving: false,
+      form: { otherCategory: 'Vivero único', name: ' Ferretería Sol ' },
+    });
+    expect(
+      await tb.server.admin.query({ collection: 'custom_categories', where: [['name', 'Vivero único']] }),
+    ).toHaveLength(0);
     expect(await business(seller.uid)).toBeUndefined();
   });
 
   it('loads a stored profile once: later changes of the document do not overwrite typing', async () => {
-    const { seller, editor } = await openEditor('comercio', { name: 'Sol', verificationStatus: 'needs_correction', openingHours: { monday: { enabled: true, open: '09:00', close: '13:00', secondEnabled: true, secondOpen: '17:00', secondClose: '21:00', extra: 1 } } });
+    const { seller, editor } = await openEditor('comercio', {
+      name: 'Sol',
+      verificationStatus: 'needs_correction',
+      openingHours: {
+        monday: {
+          enabled: true,
+          open: '09:00',
+          close: '13:00',
+          secondEnabled: true,
+          secondOpen: '17:00',
+          secondClose: '21:00',
+          extra: 1,
+        },
+      },
+    });
     editor.edit({ name: 'Sol nuevo' });
     await tb.server.admin.update(`businesses/${seller.uid}`, { name: 'Otra cosa' });
     const watcher = await tb.signedInClient();
@@ -280,12 +359,16 @@ describe('the work that does not wait for the save', () => {
     const { seller } = await openEditor('comercio');
     const opener = createFakeDevice().opener;
     // Before the first save the server step refuses, and its own words are shown.
-    expect(await connectMercadoPago(seller.backend, opener)).toBe('Guardá primero el perfil de tu comercio para vincular Mercado Pago.');
+    expect(await connectMercadoPago(seller.backend, opener)).toBe(
+      'Guardá primero el perfil de tu comercio para vincular Mercado Pago.',
+    );
     const failing = withOverrides(seller.backend, { functions: { call: failingWith('internal') as never } });
     expect(await connectMercadoPago(failing, opener)).toBe('No se pudo iniciar la vinculación.');
     const noUrl = withOverrides(seller.backend, { functions: { call: (async () => ({ url: '' })) as never } });
     expect(await connectMercadoPago(noUrl, opener)).toBe('No se pudo abrir Mercado Pago.');
-    const withUrl = withOverrides(seller.backend, { functions: { call: (async () => ({ url: 'https://pago.test/connect' })) as never } });
+    const withUrl = withOverrides(seller.backend, {
+      functions: { call: (async () => ({ url: 'https://pago.test/connect' })) as never },
+    });
     expect(await connectMercadoPago(withUrl, opener)).toBeNull();
     opener.opens = false;
     expect(await connectMercadoPago(withUrl, opener)).toBe('No se pudo abrir Mercado Pago.');

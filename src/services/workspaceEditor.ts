@@ -6,9 +6,23 @@
 // A save is one commit: the business document and, when the seller typed a category of their own,
 // its shared `custom_categories` entry, so that either both are stored or neither is.
 
-import { GeoPoint, isBackendError, serverTimestamp, type Backend, type DocumentData, type Unsubscribe } from '../backend/index.ts';
+import {
+  GeoPoint,
+  isBackendError,
+  serverTimestamp,
+  type Backend,
+  type DocumentData,
+  type Unsubscribe,
+} from '../backend/index.ts';
 import type { ExternalOpener } from '../device/types.ts';
-import { BusinessAvailability, DAY_NAMES, type DayEntry, type DayName, type SpecialEntry, type WeeklySchedule } from '../domain/businessAvailability.ts';
+import {
+  BusinessAvailability,
+  DAY_NAMES,
+  type DayEntry,
+  type DayName,
+  type SpecialEntry,
+  type WeeklySchedule,
+} from '../domain/businessAvailability.ts';
 import { BusinessFulfillment, type FulfillmentOptions } from '../domain/businessFulfillment.ts';
 import { isMap, type GeoPointLike } from '../domain/businessRecords.ts';
 import { storedPoint } from './currentLocation.ts';
@@ -79,7 +93,8 @@ export const WORKSPACE_TEXTS = {
   blockedCategory: 'Tarubo todavía no suma comercios de comida ni farmacias. Elegí otro rubro.',
   // hours
   hoursTitle: 'Horario de atención',
-  hoursNote: 'Activá los días en los que atendés. Tarubo mostrará si estás abierto y no permitirá pedidos fuera de horario.',
+  hoursNote:
+    'Activá los días en los que atendés. Tarubo mostrará si estás abierto y no permitirá pedidos fuera de horario.',
   dayOpen: 'Abierto',
   dayClosed: 'Cerrado',
   firstOpen: 'Abre · primer turno',
@@ -89,7 +104,8 @@ export const WORKSPACE_TEXTS = {
   secondOpen: 'Abre · segundo turno',
   secondClose: 'Cierra · segundo turno',
   specialTitle: 'Horarios especiales y feriados',
-  specialNote: 'Agregá una fecha para cerrar por feriado o definir un horario diferente. Tiene prioridad sobre el horario habitual.',
+  specialNote:
+    'Agregá una fecha para cerrar por feriado o definir un horario diferente. Tiene prioridad sobre el horario habitual.',
   specialEmpty: 'Todavía no agregaste fechas especiales.',
   specialAdd: 'Agregar fecha especial o feriado',
   specialPick: 'Elegí la fecha especial',
@@ -123,12 +139,14 @@ export const WORKSPACE_TEXTS = {
   atLeastOneDelivery: 'Dejá al menos una opción de entrega habilitada.',
   paymentTitle: 'Métodos de pago aceptados',
   atLeastOnePayment: 'Seleccioná al menos un método de pago.',
-  cashPaused: 'Durante la beta, en Tarubo se paga solo con Mercado Pago. Vinculá tu cuenta acá abajo para recibir pedidos.',
+  cashPaused:
+    'Durante la beta, en Tarubo se paga solo con Mercado Pago. Vinculá tu cuenta acá abajo para recibir pedidos.',
   balanceTitle: 'Saldo de comisión Tarubo',
   balancePending: (amount: string) => `Pendiente: ARS ${amount}. Se descontará gradualmente de próximos cobros online.`,
   balanceClear: 'Estás al día.',
   mpLinkedTitle: 'Mercado Pago conectado',
-  mpLinkedText: 'Los cobros online se acreditan en tu cuenta y Mercado Pago separa automáticamente la comisión de Tarubo.',
+  mpLinkedText:
+    'Los cobros online se acreditan en tu cuenta y Mercado Pago separa automáticamente la comisión de Tarubo.',
   mpRelink: 'Volver a vincular',
   mpTitle: 'Conectá Mercado Pago',
   mpText: 'Autorizá tu cuenta para recibir cobros online sin compartir tu contraseña.',
@@ -154,23 +172,81 @@ export const WORKSPACE_TEXTS = {
 } as const;
 
 export const BUSINESS_CATEGORIES = [
-  'Tecnologia', 'Electronica', 'Impresión 3D', 'Diseño y modelado 3D', 'Librería e impresiones', 'Servicio tecnico',
-  'Reparación de celulares', 'Reparación de TV', 'Reparación de computadoras', 'Reparación de consolas',
-  'Reparación de electrodomésticos', 'Electricidad', 'Plomeria', 'Indumentaria', 'Moda', 'Accesorios', 'Herramientas',
-  'Hogar y ferreteria', 'Seguridad y camaras', 'Muebles y decoracion', 'Bebidas', 'Belleza y cuidado personal', 'Mascotas',
-  'Deportes', 'Regalos personalizados', 'Repuestos y automotor', 'Construcción', 'Otro rubro',
+  'Tecnologia',
+  'Electronica',
+  'Impresión 3D',
+  'Diseño y modelado 3D',
+  'Librería e impresiones',
+  'Servicio tecnico',
+  'Reparación de celulares',
+  'Reparación de TV',
+  'Reparación de computadoras',
+  'Reparación de consolas',
+  'Reparación de electrodomésticos',
+  'Electricidad',
+  'Plomeria',
+  'Indumentaria',
+  'Moda',
+  'Accesorios',
+  'Herramientas',
+  'Hogar y ferreteria',
+  'Seguridad y camaras',
+  'Muebles y decoracion',
+  'Bebidas',
+  'Belleza y cuidado personal',
+  'Mascotas',
+  'Deportes',
+  'Regalos personalizados',
+  'Repuestos y automotor',
+  'Construcción',
+  'Otro rubro',
 ] as const;
 
 export const PROFESSIONAL_CATEGORIES = [
-  'Tecnico en refrigeracion', 'Tecnico en celulares', 'Impresión 3D', 'Diseño y modelado 3D', 'Electricista', 'Plomero',
-  'Albanil', 'Pintor', 'Gasista', 'Instalador de camaras y alarmas', 'Cerrajero', 'Jardinero', 'Carpintero', 'Herrero',
-  'Servicio de limpieza', 'Otro servicio',
+  'Tecnico en refrigeracion',
+  'Tecnico en celulares',
+  'Impresión 3D',
+  'Diseño y modelado 3D',
+  'Electricista',
+  'Plomero',
+  'Albanil',
+  'Pintor',
+  'Gasista',
+  'Instalador de camaras y alarmas',
+  'Cerrajero',
+  'Jardinero',
+  'Carpintero',
+  'Herrero',
+  'Servicio de limpieza',
+  'Otro servicio',
 ] as const;
 
-const FORBIDDEN_WORDS = ['comida', 'restaurant', 'rotiseria', 'rotisería', 'alimento', 'farmacia', 'drugstore', 'parafarmacia'];
+const FORBIDDEN_WORDS = [
+  'comida',
+  'restaurant',
+  'rotiseria',
+  'rotisería',
+  'alimento',
+  'farmacia',
+  'drugstore',
+  'parafarmacia',
+];
 
 export const PORTFOLIO_MAX = 6;
-export const MONTH_NAMES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+export const MONTH_NAMES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
 export const DAY_LABELS: Record<DayName, string> = {
   monday: 'Lunes',
   tuesday: 'Martes',
@@ -221,7 +297,8 @@ export function isProfessionalRole(role: string): boolean {
   return role === 'profesional';
 }
 
-export const builtInCategories = (professional: boolean): readonly string[] => (professional ? PROFESSIONAL_CATEGORIES : BUSINESS_CATEGORIES);
+export const builtInCategories = (professional: boolean): readonly string[] =>
+  professional ? PROFESSIONAL_CATEGORIES : BUSINESS_CATEGORIES;
 export const otherEntry = (professional: boolean): string => (professional ? 'Otro servicio' : 'Otro rubro');
 
 export function initialForm(): WorkspaceForm {
@@ -330,17 +407,25 @@ export function formFromDocument(doc: DocumentData, base: WorkspaceForm = initia
     categories,
     mainCategory,
     logoFit: fit === 'contain' || fit === 'cover' ? fit : base.logoFit,
-    logoScale: typeof doc.logoScale === 'number' && Number.isFinite(doc.logoScale) ? Math.min(1.7, Math.max(0.7, doc.logoScale)) : base.logoScale,
+    logoScale:
+      typeof doc.logoScale === 'number' && Number.isFinite(doc.logoScale)
+        ? Math.min(1.7, Math.max(0.7, doc.logoScale))
+        : base.logoScale,
     logoPosition: position === 'top' || position === 'center' || position === 'bottom' ? position : base.logoPosition,
     fulfillment: BusinessFulfillment.optionsFrom(doc),
     visible: typeof doc.isActive === 'boolean' ? doc.isActive : true,
     verificationStatus: typeof doc.verificationStatus === 'string' ? doc.verificationStatus : 'approved',
     reviewNote: typeof doc.reviewNote === 'string' ? doc.reviewNote : '',
     visitPrice: typeof doc.visitPrice === 'number' && doc.visitPrice > 0 ? wholeNumberText(doc.visitPrice) : '',
-    yearsExperience: typeof doc.yearsExperience === 'number' && Number.isFinite(doc.yearsExperience) ? wholeNumberText(doc.yearsExperience) : '',
+    yearsExperience:
+      typeof doc.yearsExperience === 'number' && Number.isFinite(doc.yearsExperience)
+        ? wholeNumberText(doc.yearsExperience)
+        : '',
     certification: textValue(doc.certificationLabel),
     coverageZone: textValue(doc.coverageZone),
-    portfolioPhotos: Array.isArray(doc.portfolioPhotos) ? doc.portfolioPhotos.filter((x): x is string => typeof x === 'string') : [],
+    portfolioPhotos: Array.isArray(doc.portfolioPhotos)
+      ? doc.portfolioPhotos.filter((x): x is string => typeof x === 'string')
+      : [],
   };
 }
 
@@ -360,7 +445,11 @@ export function customCategoriesFrom(names: readonly unknown[], professional: bo
 const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The chips offered: built-in ones, then the shared ones, then the "other" entry, then the rest selected. */
-export function availableCategories(professional: boolean, custom: readonly string[], selected: readonly string[]): string[] {
+export function availableCategories(
+  professional: boolean,
+  custom: readonly string[],
+  selected: readonly string[],
+): string[] {
   const other = otherEntry(professional);
   const list = builtInCategories(professional).filter((c) => c !== other);
   for (const c of custom) if (c !== other && !list.includes(c)) list.push(c);
@@ -370,7 +459,10 @@ export function availableCategories(professional: boolean, custom: readonly stri
 }
 
 /** Selecting or deselecting a chip; none when it would leave no category (the caller says so). */
-export function toggleCategory(form: Pick<WorkspaceForm, 'categories' | 'mainCategory'>, category: string): { categories: string[]; mainCategory: string } | null {
+export function toggleCategory(
+  form: Pick<WorkspaceForm, 'categories' | 'mainCategory'>,
+  category: string,
+): { categories: string[]; mainCategory: string } | null {
   let categories = [...form.categories];
   if (categories.includes(category)) {
     if (categories.length === 1) return null;
@@ -383,7 +475,14 @@ export function toggleCategory(form: Pick<WorkspaceForm, 'categories' | 'mainCat
 
 /** Whether a typed category names food or pharmacy, which the marketplace does not take yet. */
 export function isBlockedCategory(text: string): boolean {
-  const folded = text.trim().toLowerCase().replace(/á/g, 'a').replace(/é/g, 'e').replace(/í/g, 'i').replace(/ó/g, 'o').replace(/ú/g, 'u');
+  const folded = text
+    .trim()
+    .toLowerCase()
+    .replace(/á/g, 'a')
+    .replace(/é/g, 'e')
+    .replace(/í/g, 'i')
+    .replace(/ó/g, 'o')
+    .replace(/ú/g, 'u');
   return FORBIDDEN_WORDS.some((w) => folded.includes(w));
 }
 
@@ -402,7 +501,10 @@ export function dateKey(d: Date): string {
 
 /** The dates a special date may be chosen from: from 24 hours ago to 1 January three years on. */
 export function specialDateRange(now: Date): { first: string; last: string } {
-  return { first: dateKey(new Date(now.getTime() - 24 * 3600 * 1000)), last: `${String(now.getFullYear() + 3).padStart(4, '0')}-01-01` };
+  return {
+    first: dateKey(new Date(now.getTime() - 24 * 3600 * 1000)),
+    last: `${String(now.getFullYear() + 3).padStart(4, '0')}-01-01`,
+  };
 }
 
 /** "25 de diciembre de 2026"; a key that is not a real date is shown as it is. */
@@ -415,15 +517,23 @@ export function specialDateTitle(key: string): string {
   return `${d} de ${MONTH_NAMES[mo - 1]} de ${y}`;
 }
 
-export type AddSpecialOutcome = { kind: 'added'; special: Record<string, SpecialDay> } | { kind: 'exists' } | { kind: 'outOfRange' };
+export type AddSpecialOutcome =
+  { kind: 'added'; special: Record<string, SpecialDay> } | { kind: 'exists' } | { kind: 'outOfRange' };
 
 /** A new special date: closed for a holiday until the seller changes it. */
-export function addSpecialDate(special: Readonly<Record<string, SpecialDay>>, key: string, now: Date): AddSpecialOutcome {
+export function addSpecialDate(
+  special: Readonly<Record<string, SpecialDay>>,
+  key: string,
+  now: Date,
+): AddSpecialOutcome {
   const { first, last } = specialDateRange(now);
   // Keys compare as dates; a date before yesterday (or past the range) is not offered by the picker.
   if (!/^\d{4}-\d{2}-\d{2}$/.test(key) || key < first || key > last) return { kind: 'outOfRange' };
   if (key in special) return { kind: 'exists' };
-  return { kind: 'added', special: { ...special, [key]: { enabled: false, open: '08:00', close: '18:00', label: 'Feriado' } } };
+  return {
+    kind: 'added',
+    special: { ...special, [key]: { enabled: false, open: '08:00', close: '18:00', label: 'Feriado' } },
+  };
 }
 
 /** A time value HH:MM for the picker: a part that is not a whole number gives 8 or 0. */
@@ -437,7 +547,11 @@ export function pickerTime(value: string): string {
 // ---- delivery and payment --------------------------------------------------------------------
 
 /** A delivery switch changed; none when no way of handing an order over would be left. */
-export function changeFulfillment(options: FulfillmentOptions, key: keyof FulfillmentOptions, value: boolean): FulfillmentOptions | null {
+export function changeFulfillment(
+  options: FulfillmentOptions,
+  key: keyof FulfillmentOptions,
+  value: boolean,
+): FulfillmentOptions | null {
   const next = { ...options, [key]: value };
   if (!(next.pickup || next.taruboDelivery || next.ownDelivery)) return null;
   // The business can only pay a courier trip that the platform's courier makes.
@@ -473,16 +587,22 @@ export function yearsValue(text: string): number | null {
 /** Required texts left blank, each with its message. */
 export function requiredErrors(form: WorkspaceForm, professional: boolean): Partial<Record<RequiredField, string>> {
   const errors: Partial<Record<RequiredField, string>> = {};
-  for (const f of ['name', 'description', 'address', 'phone'] as const) if (form[f].trim() === '') errors[f] = WORKSPACE_TEXTS.required;
-  if (form.categories.includes(otherEntry(professional)) && form.otherCategory.trim() === '') errors.otherCategory = WORKSPACE_TEXTS.required;
+  for (const f of ['name', 'description', 'address', 'phone'] as const)
+    if (form[f].trim() === '') errors[f] = WORKSPACE_TEXTS.required;
+  if (form.categories.includes(otherEntry(professional)) && form.otherCategory.trim() === '')
+    errors.otherCategory = WORKSPACE_TEXTS.required;
   return errors;
 }
 
 /** The categories the save writes: the typed one in place of the "other" entry. */
-export function substitutedCategories(form: WorkspaceForm, professional: boolean): { categories: string[]; mainCategory: string; typed: string | null } {
+export function substitutedCategories(
+  form: WorkspaceForm,
+  professional: boolean,
+): { categories: string[]; mainCategory: string; typed: string | null } {
   const other = otherEntry(professional);
   const typed = form.otherCategory.trim();
-  if (!form.categories.includes(other) || typed === '') return { categories: [...form.categories], mainCategory: form.mainCategory, typed: null };
+  if (!form.categories.includes(other) || typed === '')
+    return { categories: [...form.categories], mainCategory: form.mainCategory, typed: null };
   const categories: string[] = [];
   for (const c of form.categories) {
     const value = c === other ? typed : c;
@@ -493,7 +613,10 @@ export function substitutedCategories(form: WorkspaceForm, professional: boolean
 }
 
 /** The fields one save writes (set with merge) into `businesses/{uid}`. */
-export function profileFields(form: WorkspaceForm, input: { uid: string; role: string; firstSave: boolean; categories: string[]; mainCategory: string }) {
+export function profileFields(
+  form: WorkspaceForm,
+  input: { uid: string; role: string; firstSave: boolean; categories: string[]; mainCategory: string },
+) {
   const professional = isProfessionalRole(input.role);
   const loc = form.location!;
   const fields: Record<string, unknown> = {
@@ -555,7 +678,14 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The editor's state and its one save, over `businesses/{uid}`. */
 export class WorkspaceEditorController {
-  private state: WorkspaceSnapshot = Object.freeze({ status: 'loading', form: initialForm(), loaded: false, saving: false, errors: {}, customCategories: [] });
+  private state: WorkspaceSnapshot = Object.freeze({
+    status: 'loading',
+    form: initialForm(),
+    loaded: false,
+    saving: false,
+    errors: {},
+    customCategories: [],
+  });
   private readonly listeners = new Set<() => void>();
   private stop: Unsubscribe | null = null;
   private closed = false;
@@ -617,8 +747,18 @@ export class WorkspaceEditorController {
   private async loadCustomCategories(): Promise<void> {
     const { store } = this.backend;
     try {
-      const snap = await store.getDocs(store.query(store.collection('custom_categories'), store.where('type', '==', this.role === 'profesional' ? 'profesional' : 'comercio')));
-      this.set({ customCategories: customCategoriesFrom(snap.docs.map((d) => d.data().name), this.professional) });
+      const snap = await store.getDocs(
+        store.query(
+          store.collection('custom_categories'),
+          store.where('type', '==', this.role === 'profesional' ? 'profesional' : 'comercio'),
+        ),
+      );
+      this.set({
+        customCategories: customCategoriesFrom(
+          snap.docs.map((d) => d.data().name),
+          this.professional,
+        ),
+      });
     } catch {
       // Without the shared list the built-in one is still offered.
     }
@@ -657,17 +797,38 @@ export class WorkspaceEditorController {
       const { store } = this.backend;
       const batch = store.writeBatch();
       const type = this.professional ? 'profesional' : 'comercio';
-      if (typed !== null && !builtInCategories(this.professional).includes(typed) && !this.state.customCategories.includes(typed)) {
+      if (
+        typed !== null &&
+        !builtInCategories(this.professional).includes(typed) &&
+        !this.state.customCategories.includes(typed)
+      ) {
         const existing = await store.getDocs(
-          store.query(store.collection('custom_categories'), store.where('type', '==', type), store.where('name', '==', typed), store.limit(1)),
+          store.query(
+            store.collection('custom_categories'),
+            store.where('type', '==', type),
+            store.where('name', '==', typed),
+            store.limit(1),
+          ),
         );
-        if (existing.empty) batch.set(store.doc(store.collection('custom_categories')), { type, name: typed, createdAt: serverTimestamp() });
+        if (existing.empty)
+          batch.set(store.doc(store.collection('custom_categories')), {
+            type,
+            name: typed,
+            createdAt: serverTimestamp(),
+          });
       }
-      batch.set(store.doc(`businesses/${this.uid}`), profileFields(form, { uid: this.uid, role: this.role, firstSave, categories, mainCategory }) as never, { merge: true });
+      batch.set(
+        store.doc(`businesses/${this.uid}`),
+        profileFields(form, { uid: this.uid, role: this.role, firstSave, categories, mainCategory }) as never,
+        { merge: true },
+      );
       await batch.commit();
-      const custom = typed !== null && !this.state.customCategories.includes(typed) && !builtInCategories(this.professional).includes(typed)
-        ? [...this.state.customCategories, typed].sort(byCharCode)
-        : this.state.customCategories;
+      const custom =
+        typed !== null &&
+        !this.state.customCategories.includes(typed) &&
+        !builtInCategories(this.professional).includes(typed)
+          ? [...this.state.customCategories, typed].sort(byCharCode)
+          : this.state.customCategories;
       this.set({
         saving: false,
         loaded: true,
@@ -714,9 +875,15 @@ export async function uploadLogo(backend: Backend, uploader: PhotoUploader, uid:
 }
 
 /** Uploads up to the photos still allowed; the new addresses, or a failure's message. */
-export async function uploadPortfolioPhotos(uploader: PhotoUploader, uid: string, current: number): Promise<{ urls: string[] } | { message: string }> {
+export async function uploadPortfolioPhotos(
+  uploader: PhotoUploader,
+  uid: string,
+  current: number,
+): Promise<{ urls: string[] } | { message: string }> {
   try {
-    return { urls: await uploader.pickAndUploadMany(`businesses/${uid}/portfolio`, Math.max(0, PORTFOLIO_MAX - current)) };
+    return {
+      urls: await uploader.pickAndUploadMany(`businesses/${uid}/portfolio`, Math.max(0, PORTFOLIO_MAX - current)),
+    };
   } catch {
     return { message: WORKSPACE_TEXTS.portfolioFailed };
   }

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { createLocalServer, type LocalServer } from '../../server/localServer.ts';
 import { testConfig } from '../../server/testing/config.ts';
 import { createBackend, memoryKeyValue, type BackendOptions } from '../backend/client.ts';
-import { createInProcessTransport, type InProcessServer, type InProcessTransport } from '../backend/inProcessTransport.ts';
+import {
+  createInProcessTransport,
+  type InProcessServer,
+  type InProcessTransport,
+} from '../backend/inProcessTransport.ts';
 import type { Backend, KeyValueStore } from '../backend/types.ts';
 
 export interface TestClient {
@@ -51,7 +55,10 @@ export function startTestBackend(): TestBackend {
     client,
     async signedInClient(email?: string, opts?: BackendOptions) {
       const c = client(opts);
-      const user = await c.backend.auth.createUserWithEmailAndPassword(email ?? `user${++accounts}@tarubo.test`, 'secreto123');
+      const user = await c.backend.auth.createUserWithEmailAndPassword(
+        email ?? `user${++accounts}@tarubo.test`,
+        'secreto123',
+      );
       await whenReady(c.backend);
       return { ...c, uid: user.uid };
     },

@@ -16,7 +16,10 @@ export { SHOP_POINT } from '../../server/testing/smallMarket.ts';
 
 /** A whole week closed: the shop is closed whatever the time of the test. */
 export const CLOSED_ALL_WEEK = Object.fromEntries(
-  ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [d, { enabled: false, open: '09:00', close: '18:00' }]),
+  ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [
+    d,
+    { enabled: false, open: '09:00', close: '18:00' },
+  ]),
 );
 
 /** The platform settings are `SETTINGS`; a test that changes them puts them back. */
@@ -52,9 +55,18 @@ export async function createMarket(tb: TestBackend, shop: DocumentData = {}): Pr
   const { admin } = tb.server;
   await admin.set(`businesses/${shopId}`, shopBusiness(shopId, shop));
   for (const [id, item] of Object.entries(ITEMS)) await admin.set(`businesses/${shopId}/items/${id}`, item);
-  await admin.set(`businesses/${otherShopId}`, { ownerId: otherShopId, role: 'comercio', name: 'Otra tienda', paymentMethodIds: ['cash'], verificationStatus: 'approved' });
+  await admin.set(`businesses/${otherShopId}`, {
+    ownerId: otherShopId,
+    role: 'comercio',
+    name: 'Otra tienda',
+    paymentMethodIds: ['cash'],
+    verificationStatus: 'approved',
+  });
   await admin.set(`promotions/${couponId}`, coupon(shopId, couponCode, { description: '10 % de verano' }));
-  await admin.set(`promotions/${otherShopId}_${otherShopCode}`, coupon(otherShopId, otherShopCode, { discountPercent: 0, discountAmount: 300 }));
+  await admin.set(
+    `promotions/${otherShopId}_${otherShopCode}`,
+    coupon(otherShopId, otherShopCode, { discountPercent: 0, discountAmount: 300 }),
+  );
   return {
     shopId,
     otherShopId,
@@ -89,7 +101,10 @@ export interface Customer extends TestClient {
 let customers = 0;
 
 /** A signed-in customer; `record` is merged into the user record (the saved address by default). */
-export async function signInCustomer(tb: TestBackend, record: DocumentData | null = { address: 'Av. Mitre 1200', phone: '3764 111111', addressLocation: BUYER_POINT }): Promise<Customer> {
+export async function signInCustomer(
+  tb: TestBackend,
+  record: DocumentData | null = { address: 'Av. Mitre 1200', phone: '3764 111111', addressLocation: BUYER_POINT },
+): Promise<Customer> {
   const email = `cliente${++customers}@tarubo.test`;
   const client = await tb.signedInClient(email);
   await tb.server.admin.set(`users/${client.uid}`, { name: 'Ana', email, role: 'cliente', ...(record ?? {}) });

@@ -42,17 +42,31 @@ export function firstScreenOf(node: () => ReactNode): { firstScreen: () => Scree
 }
 
 /** Renders the app with `screen` as its first screen and waits for the root to be ready. */
-export async function mountScreen(backend: Backend, screen: () => ReactNode, options: MountOptions = {}): Promise<MountedScreen> {
+export async function mountScreen(
+  backend: Backend,
+  screen: () => ReactNode,
+  options: MountOptions = {},
+): Promise<MountedScreen> {
   const device = options.device ?? createFakeDevice();
   const cart = options.cart ?? new CartController(new MemoryKeyValueStore());
-  const notifications = new NotificationService(backend, { notifications: new FakeLocalNotifications(), onError: () => {} });
+  const notifications = new NotificationService(backend, {
+    notifications: new FakeLocalNotifications(),
+    onError: () => {},
+  });
   const auth = new AuthController(backend, { notifications, keyValue: device.storage, onListenerError: () => {} });
   let navigation: Navigation | null = null;
   // Every screen is here before the first frame, so a test never meets a screen's loading skeleton.
   await preloadScreens();
   const app = (
     <BackendScope backend={backend}>
-      <TaruboApp cartController={cart} device={device} authController={auth} history={null} {...firstScreenOf(screen)} onNavigationReady={(n) => (navigation = n)} />
+      <TaruboApp
+        cartController={cart}
+        device={device}
+        authController={auth}
+        history={null}
+        {...firstScreenOf(screen)}
+        onNavigationReady={(n) => (navigation = n)}
+      />
     </BackendScope>
   );
   const result = render(options.strict ? <StrictMode>{app}</StrictMode> : app);

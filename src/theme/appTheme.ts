@@ -23,9 +23,13 @@ export function buildAppTheme(): AppTheme {
   for (const [tone, value] of Object.entries(AppColors.tones)) tokens[`--color-${kebab(tone)}`] = value;
   tokens['--font-display'] = FONT_STACKS.display;
   tokens['--font-text'] = FONT_STACKS.text;
-  for (const [name, s] of Object.entries(AppTypography.textTheme) as [TextStyleName, (typeof AppTypography.textTheme)[TextStyleName]][]) {
+  for (const [name, s] of Object.entries(AppTypography.textTheme) as [
+    TextStyleName,
+    (typeof AppTypography.textTheme)[TextStyleName],
+  ][]) {
     const key = kebab(name);
-    tokens[`--type-${key}`] = `${s.weight} ${s.size}px/${s.lineHeight}px ${s.family === 'display' ? FONT_STACKS.display : FONT_STACKS.text}`;
+    tokens[`--type-${key}`] =
+      `${s.weight} ${s.size}px/${s.lineHeight}px ${s.family === 'display' ? FONT_STACKS.display : FONT_STACKS.text}`;
     tokens[`--type-${key}-spacing`] = `${s.letterSpacing}px`;
   }
   // Corner radii of the component themes.

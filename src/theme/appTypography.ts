@@ -33,7 +33,13 @@ export const FONT_STACKS = {
   text: "'Inter', ui-sans-serif, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
 } as const;
 
-const style = (family: TextStyle['family'], weight: number, size: number, lineHeight: number, letterSpacing = 0): TextStyle => ({
+const style = (
+  family: TextStyle['family'],
+  weight: number,
+  size: number,
+  lineHeight: number,
+  letterSpacing = 0,
+): TextStyle => ({
   family,
   weight,
   size,

@@ -2,7 +2,19 @@
 // between optional dates.
 import { z } from 'zod';
 import { serverTimestamp, Timestamp, type WriteData } from '../../../src/backend/values.ts';
-import { act, checkId, csrfField, formFields, imageAddressField, localDateTimeField, missing, parseForm, refuse, textField, webAddressField } from '../forms.ts';
+import {
+  act,
+  checkId,
+  csrfField,
+  formFields,
+  imageAddressField,
+  localDateTimeField,
+  missing,
+  parseForm,
+  refuse,
+  textField,
+  webAddressField,
+} from '../forms.ts';
 import { dateTime, html, labelOf, webHref } from '../html.ts';
 import { render } from '../layout.ts';
 import type { ConsoleApp, OperatorDeps } from './types.ts';
@@ -43,7 +55,9 @@ const ms = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : 0);
 
 export function announcementPages(app: ConsoleApp, { admin, now }: OperatorDeps): void {
   app.get('/announcements', async (c) => {
-    const docs = (await admin.query({ collection: 'platform_announcements' })).sort((a, b) => ms(b.data.createdAt) - ms(a.data.createdAt));
+    const docs = (await admin.query({ collection: 'platform_announcements' })).sort(
+      (a, b) => ms(b.data.createdAt) - ms(a.data.createdAt),
+    );
     const t = now();
     const state = (d: (typeof docs)[number]['data']) => {
       if (d.isActive === false || d.active === false) return 'Desactivado';

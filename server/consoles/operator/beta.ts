@@ -35,7 +35,11 @@ ${docs.map(
         const d = await tx.get(`beta_access/${uid}`);
         if (!d) throw missing('No encontramos ese pedido de acceso.');
         if (d.data.status !== 'waitlisted') throw refuse('Esa cuenta ya no está en la lista de espera.');
-        tx.update(`beta_access/${uid}`, { status: 'approved', approvedAt: serverTimestamp(), updatedAt: serverTimestamp() });
+        tx.update(`beta_access/${uid}`, {
+          status: 'approved',
+          approvedAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+        });
       });
       return 'La cuenta ya puede entrar.';
     });

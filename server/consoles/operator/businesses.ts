@@ -42,7 +42,9 @@ export function businessPages(app: ConsoleApp, { admin }: OperatorDeps): void {
     const all = (await admin.query({ collection: 'businesses' })).filter((d) => filter.keep(businessStatus(d.data)));
     all.sort((a, b) => nameOf(a.data).localeCompare(nameOf(b.data), 'es'));
     const tabs = Object.entries(FILTERS).map(([k, f]) =>
-      k === key ? html`<strong>${f.label}</strong> ` : html`<a href="/console/operator/businesses?estado=${k}">${f.label}</a> `,
+      k === key
+        ? html`<strong>${f.label}</strong> `
+        : html`<a href="/console/operator/businesses?estado=${k}">${f.label}</a> `,
     );
     return render(
       c,
@@ -118,7 +120,11 @@ ${typeof b.suspensionReason === 'string' && b.suspensionReason !== '' ? html`<p>
   });
 }
 
-async function review(admin: OperatorDeps['admin'], id: string, fields: Parameters<OperatorDeps['admin']['update']>[1]): Promise<void> {
+async function review(
+  admin: OperatorDeps['admin'],
+  id: string,
+  fields: Parameters<OperatorDeps['admin']['update']>[1],
+): Promise<void> {
   await admin.runTransaction(async (tx) => {
     if (!(await tx.get(`businesses/${id}`))) throw missing('No encontramos ese comercio.');
     tx.update(`businesses/${id}`, { ...fields, reviewedAt: serverTimestamp() });
@@ -129,7 +135,9 @@ async function review(admin: OperatorDeps['admin'], id: string, fields: Paramete
 function backTo(fields: Record<string, string>, id: string): string {
   if (fields.volver !== 'lista') return `/console/operator/businesses/${id}`;
   const estado = fields.estado ?? '';
-  return Object.hasOwn(FILTERS, estado) ? `/console/operator/businesses?estado=${estado}` : '/console/operator/businesses';
+  return Object.hasOwn(FILTERS, estado)
+    ? `/console/operator/businesses?estado=${estado}`
+    : '/console/operator/businesses';
 }
 
 function businessTable(c: Parameters<typeof csrfField>[0], docs: AdminDoc[], estado: string): Html {

@@ -12,8 +12,13 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function financePages(app: ConsoleApp, { admin }: OperatorDeps): void {
   app.get('/finances', async (c) => {
-    const [businesses, finances] = await Promise.all([admin.query({ collection: 'businesses' }), admin.query({ collection: 'business_finances' })]);
-    const owed = new Map(finances.map((f) => [f.id, typeof f.data.pendingCommission === 'number' ? f.data.pendingCommission : 0]));
+    const [businesses, finances] = await Promise.all([
+      admin.query({ collection: 'businesses' }),
+      admin.query({ collection: 'business_finances' }),
+    ]);
+    const owed = new Map(
+      finances.map((f) => [f.id, typeof f.data.pendingCommission === 'number' ? f.data.pendingCommission : 0]),
+    );
     businesses.sort((a, b) => str(a.data.name).localeCompare(str(b.data.name), 'es'));
     return render(
       c,

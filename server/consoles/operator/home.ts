@@ -16,7 +16,9 @@ export function homePage(app: ConsoleApp, { admin }: OperatorDeps): void {
       admin.count({ collection: 'orders', where: [['refundStatus', MANUAL_REFUND_PENDING]] }),
     ]);
     const pending = businesses.filter((b) => businessStatus(b.data) === 'pending').length;
-    const featured = promotions.filter((p) => p.data.type !== 'coupon' && (p.data.status ?? 'pending') === 'pending').length;
+    const featured = promotions.filter(
+      (p) => p.data.type !== 'coupon' && (p.data.status ?? 'pending') === 'pending',
+    ).length;
     const open = tickets.filter((t) => t.data.status !== 'resolved' && t.data.status !== 'closed').length;
     const line = (href: string, n: number, one: string, many: string) =>
       html`<li><a href="${href}">${n} ${n === 1 ? one : many}</a></li>`;

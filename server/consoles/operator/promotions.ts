@@ -85,7 +85,9 @@ ${status !== 'rejected' ? html`<form method="post" action="${base}/reject" class
   });
 
   app.get('/coupons', async (c) => {
-    const docs = (await admin.query({ collection: 'promotions' })).filter((d) => isCoupon(d.data)).sort((a, b) => created(b) - created(a));
+    const docs = (await admin.query({ collection: 'promotions' }))
+      .filter((d) => isCoupon(d.data))
+      .sort((a, b) => created(b) - created(a));
     return render(
       c,
       'Cupones',
@@ -108,13 +110,20 @@ ${docs.map((d) => {
   app.post('/coupons/:id', async (c) => {
     const id = checkId(c.req.param('id'));
     return act(c, '/console/operator/coupons', async () => {
-      const { disabledByAdmin } = parseForm(z.object({ disabledByAdmin: z.enum(['true', 'false']) }), await formFields(c), {});
+      const { disabledByAdmin } = parseForm(
+        z.object({ disabledByAdmin: z.enum(['true', 'false']) }),
+        await formFields(c),
+        {},
+      );
       const disable = disabledByAdmin === 'true';
       await admin.runTransaction(async (tx) => {
         const d = await tx.get(`promotions/${id}`);
         if (!d || !isCoupon(d.data)) throw missing('No encontramos ese cupón.');
         // Switching a coupon back on leaves it paused: the owner decides when it runs again.
-        tx.update(`promotions/${id}`, disable ? { disabledByAdmin: true, isActive: false } : { disabledByAdmin: false });
+        tx.update(
+          `promotions/${id}`,
+          disable ? { disabledByAdmin: true, isActive: false } : { disabledByAdmin: false },
+        );
       });
       return disable ? 'Cupón desactivado.' : 'Cupón habilitado. El comercio puede volver a activarlo.';
     });

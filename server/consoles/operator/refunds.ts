@@ -27,7 +27,8 @@ const LABELS = { orderId: 'Pedido', note: 'Nota' };
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const ms = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : 0);
-const amountOf = (d: DocumentData) => (typeof d.refundAmount === 'number' && Number.isFinite(d.refundAmount) ? d.refundAmount : 0);
+const amountOf = (d: DocumentData) =>
+  typeof d.refundAmount === 'number' && Number.isFinite(d.refundAmount) ? d.refundAmount : 0;
 
 function reasonOf(d: DocumentData) {
   const kind = labelOf(REASON_LABELS, str(d.refundReason), 'Reembolso');

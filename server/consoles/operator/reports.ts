@@ -17,7 +17,9 @@ ${docs.map((d) => html`<tr><td>${dateTime(d.data.createdAt)}</td>${columns.map((
 }
 
 async function newest(admin: OperatorDeps['admin'], collection: string): Promise<AdminDoc[]> {
-  return (await admin.query({ collection })).sort((a, b) => ms(b.data.createdAt) - ms(a.data.createdAt)).slice(0, LIMIT);
+  return (await admin.query({ collection }))
+    .sort((a, b) => ms(b.data.createdAt) - ms(a.data.createdAt))
+    .slice(0, LIMIT);
 }
 
 export function reportPages(app: ConsoleApp, { admin, crash }: OperatorDeps): void {
@@ -50,7 +52,9 @@ ${
     ? html`<p class="muted">No hay errores registrados.</p>`
     : html`<table><thead><tr><th>Fecha</th><th>Error</th><th>Usuario</th><th>Detalle</th></tr></thead><tbody>
 ${crashes.map(
-  (r) => html`<tr><td>${dateTime(r.at)}</td><td>${r.fatal ? html`<strong>Fatal</strong> ` : null}${r.message}</td><td>${r.uid ?? '—'}</td>
+  (
+    r,
+  ) => html`<tr><td>${dateTime(r.at)}</td><td>${r.fatal ? html`<strong>Fatal</strong> ` : null}${r.message}</td><td>${r.uid ?? '—'}</td>
 <td>${r.context ? html`<div>${r.context}</div>` : null}${r.stack ? html`<pre>${r.stack}</pre>` : null}<div class="muted">${r.userAgent ?? ''}</div></td></tr>`,
 )}
 </tbody></table>`

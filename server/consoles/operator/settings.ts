@@ -3,7 +3,17 @@
 import { z } from 'zod';
 import { serverTimestamp, type DocumentData } from '../../../src/backend/values.ts';
 import { PRICING_DEFAULTS, pricingValuesFrom } from '../../../src/domain/pricing.ts';
-import { act, amountField, checkbox, csrfField, formFields, parseForm, textField, webAddressField, wholeField } from '../forms.ts';
+import {
+  act,
+  amountField,
+  checkbox,
+  csrfField,
+  formFields,
+  parseForm,
+  textField,
+  webAddressField,
+  wholeField,
+} from '../forms.ts';
 import { html } from '../html.ts';
 import { render } from '../layout.ts';
 import type { ConsoleApp, OperatorDeps } from './types.ts';
@@ -50,7 +60,9 @@ export function settingsPages(app: ConsoleApp, { admin }: OperatorDeps): void {
     // The form shows the values the app is using: a missing or unusable value is the default.
     const values = pricingValuesFrom(general);
     const build = typeof version?.latestBuildNumber === 'number' ? Math.trunc(version.latestBuildNumber) : 0;
-    const amount = (name: keyof typeof generalLabels) => html`<label for="${name}">${generalLabels[name]} (por defecto ${PRICING_DEFAULTS[name]})</label>
+    const amount = (
+      name: keyof typeof generalLabels,
+    ) => html`<label for="${name}">${generalLabels[name]} (por defecto ${PRICING_DEFAULTS[name]})</label>
 <input type="text" inputmode="decimal" id="${name}" name="${name}" value="${values[name]}" required>`;
     return render(
       c,

@@ -35,7 +35,9 @@ export function supportPages(app: ConsoleApp, { admin }: OperatorDeps): void {
 ${docs.length === 0 ? html`<p class="muted">No hay consultas ${all ? '' : 'abiertas'}.</p>` : null}
 <table><thead><tr><th>Motivo</th><th>Usuario</th><th>Desde</th><th>Estado</th><th>Actividad</th></tr></thead><tbody>
 ${docs.map(
-  (d) => html`<tr><td><a href="/console/operator/support/${d.id}">${str(d.data.reason) || 'Consulta de soporte'}</a></td>
+  (
+    d,
+  ) => html`<tr><td><a href="/console/operator/support/${d.id}">${str(d.data.reason) || 'Consulta de soporte'}</a></td>
 <td>${str(d.data.reporterEmail) || str(d.data.reporterId)}</td><td>${str(d.data.context)}</td>
 <td>${labelOf(STATUS_LABELS, statusOf(d.data), 'Abierta')}</td><td>${dateTime(activity(d.data) || null)}</td></tr>`,
 )}
@@ -48,7 +50,9 @@ ${docs.map(
     const d = await admin.get(`support_tickets/${id}`);
     if (!d) throw missing('No encontramos esa consulta.');
     const t = d.data;
-    const messages = (await admin.query({ collection: `support_tickets/${id}/messages` })).sort((a, b) => ms(a.data.sentAt) - ms(b.data.sentAt));
+    const messages = (await admin.query({ collection: `support_tickets/${id}/messages` })).sort(
+      (a, b) => ms(a.data.sentAt) - ms(b.data.sentAt),
+    );
     const open = !FINISHED.has(statusOf(t));
     const base = `/console/operator/support/${id}`;
     return render(
@@ -58,9 +62,9 @@ ${docs.map(
 <section class="card"><p>${str(t.reporterEmail) || str(t.reporterId)} · ${str(t.context)} · <span class="chip">${labelOf(STATUS_LABELS, statusOf(t), 'Abierta')}</span></p>
 <p class="muted">Creada ${dateTime(t.createdAt)}</p><p>${str(t.details)}</p></section>
 <section>${messages.map((m) => {
-  const staff = m.data.senderRole === 'admin';
-  return html`<div class="bubble ${staff ? 'own' : ''}"><div class="who">${staff ? 'Equipo Tarubo' : str(m.data.senderName) || 'Usuario'}</div>${str(m.data.text)}<div class="muted">${dateTime(m.data.sentAt)}</div></div>`;
-})}</section>
+        const staff = m.data.senderRole === 'admin';
+        return html`<div class="bubble ${staff ? 'own' : ''}"><div class="who">${staff ? 'Equipo Tarubo' : str(m.data.senderName) || 'Usuario'}</div>${str(m.data.text)}<div class="muted">${dateTime(m.data.sentAt)}</div></div>`;
+      })}</section>
 ${
   open
     ? html`<section class="card"><form method="post" action="${base}/reply">${csrfField(c)}
@@ -80,7 +84,11 @@ ${
         const d = await tx.get(`support_tickets/${id}`);
         if (!d) throw missing('No encontramos esa consulta.');
         if (FINISHED.has(statusOf(d.data))) throw refuse('La consulta ya está terminada.');
-        tx.set(`support_tickets/${id}/messages/${generateId()}`, { ...SUPPORT_SENDER, text, sentAt: serverTimestamp() });
+        tx.set(`support_tickets/${id}/messages/${generateId()}`, {
+          ...SUPPORT_SENDER,
+          text,
+          sentAt: serverTimestamp(),
+        });
         tx.update(`support_tickets/${id}`, { updatedAt: serverTimestamp() });
       });
       return 'Respuesta enviada.';

@@ -48,7 +48,9 @@ export async function createTestOrder(
   if (buyer.id === business.id) throw refuse('El cliente no puede ser el dueño del comercio.');
   const items = await admin.query({ collection: `businesses/${business.id}/items` });
   // An item out of stock would have the order turned down as it arrives.
-  const orderable = items.filter((i) => effectiveItemPrice(i.data) > 0 && (typeof i.data.stock !== 'number' || i.data.stock >= 1));
+  const orderable = items.filter(
+    (i) => effectiveItemPrice(i.data) > 0 && (typeof i.data.stock !== 'number' || i.data.stock >= 1),
+  );
   // One that can be returned, when there is one: a demo order can then go the whole road, return included.
   const item = orderable.find((i) => i.data.acceptsReturns !== false) ?? orderable[0];
   if (!item) throw refuse('Ese comercio no tiene artículos con precio y stock.');
@@ -60,11 +62,20 @@ export async function createTestOrder(
   const from = b.businessLocation instanceof GeoPoint ? b.businessLocation : null;
   const free = BusinessFulfillment.freeDeliveryFor(b, settings?.data ?? null);
   const money = orderMoneyBreakdown(
-    { subtotal: unit, couponDiscount: 0, fulfillment: 'delivery', paymentMethod: 'cash', freeDelivery: free, distanceKm: from && to ? distanceKm(from, to) : 0 },
+    {
+      subtotal: unit,
+      couponDiscount: 0,
+      fulfillment: 'delivery',
+      paymentMethod: 'cash',
+      freeDelivery: free,
+      distanceKm: from && to ? distanceKm(from, to) : 0,
+    },
     pricingValuesFrom(settings?.data),
   );
   const name = str(item.data.name) || 'Producto';
-  const images = Array.isArray(item.data.imageUrls) ? item.data.imageUrls.filter((x): x is string => typeof x === 'string') : [];
+  const images = Array.isArray(item.data.imageUrls)
+    ? item.data.imageUrls.filter((x): x is string => typeof x === 'string')
+    : [];
   const order: WriteData = {
     buyerId: buyer.id,
     buyerName: buyerName(u, input.buyerEmail),
@@ -97,7 +108,10 @@ export async function createTestOrder(
 
 export function testOrderPages(app: ConsoleApp, { admin }: OperatorDeps): void {
   app.get('/test-order', async (c) => {
-    const [businesses, users] = await Promise.all([admin.query({ collection: 'businesses' }), admin.query({ collection: 'users' })]);
+    const [businesses, users] = await Promise.all([
+      admin.query({ collection: 'businesses' }),
+      admin.query({ collection: 'users' }),
+    ]);
     const emails = new Map(users.map((u) => [u.id, str(u.data.email)]));
     businesses.sort((a, b) => str(a.data.name).localeCompare(str(b.data.name), 'es'));
     return render(

@@ -15,7 +15,11 @@ const ROLE_LABELS: Record<string, string> = { cliente: 'Cliente', comercio: 'Com
 const LIST_LIMIT = 300;
 
 /** The account as the app's suspension gate sees it. */
-export function accountState(u: DocumentData): { suspended: boolean; permanent: boolean; field: 'verificationStatus' | 'accountStatus' } {
+export function accountState(u: DocumentData): {
+  suspended: boolean;
+  permanent: boolean;
+  field: 'verificationStatus' | 'accountStatus';
+} {
   const field = 'verificationStatus' in u ? 'verificationStatus' : 'accountStatus';
   const status = typeof u[field] === 'string' ? (u[field] as string) : '';
   const suspended = u.isBlocked === true || u.isActive === false || SUSPENDED.has(status);
@@ -44,7 +48,9 @@ export function userPages(app: ConsoleApp, { admin }: OperatorDeps): void {
 ${docs.length > shown.length ? html`<p class="muted">Se muestran ${shown.length} de ${docs.length}. Afiná la búsqueda.</p>` : null}
 <table><thead><tr><th>Nombre</th><th>Correo</th><th>Rol</th><th>Cuenta</th></tr></thead><tbody>
 ${shown.map(
-  (d) => html`<tr><td><a href="/console/operator/users/${d.id}">${str(d.data.name) || 'Sin nombre'}</a></td><td>${str(d.data.email)}</td>
+  (
+    d,
+  ) => html`<tr><td><a href="/console/operator/users/${d.id}">${str(d.data.name) || 'Sin nombre'}</a></td><td>${str(d.data.email)}</td>
 <td>${labelOf(ROLE_LABELS, str(d.data.role), 'Cliente')}</td><td>${stateLabel(d.data)}</td></tr>`,
 )}
 </tbody></table>`,
@@ -83,7 +89,11 @@ ${
       await admin.runTransaction(async (tx) => {
         const d = await tx.get(`users/${id}`);
         if (!d) throw missing('No encontramos ese usuario.');
-        tx.update(`users/${id}`, { [accountState(d.data).field]: status, suspensionReason, suspendedAt: serverTimestamp() });
+        tx.update(`users/${id}`, {
+          [accountState(d.data).field]: status,
+          suspensionReason,
+          suspendedAt: serverTimestamp(),
+        });
       });
       return done;
     });
@@ -97,7 +107,11 @@ ${
       await admin.runTransaction(async (tx) => {
         const d = await tx.get(`users/${id}`);
         if (!d) throw missing('No encontramos ese usuario.');
-        const lift: WriteData = { suspensionReason: deleteField(), isBlocked: deleteField(), suspendedAt: deleteField() };
+        const lift: WriteData = {
+          suspensionReason: deleteField(),
+          isBlocked: deleteField(),
+          suspendedAt: deleteField(),
+        };
         if (d.data.isActive === false) lift.isActive = deleteField();
         if ('verificationStatus' in d.data) {
           if (SUSPENDED.has(str(d.data.verificationStatus))) lift.verificationStatus = 'approved';

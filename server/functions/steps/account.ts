@@ -4,7 +4,13 @@
 // past orders and visits. What the other party of a past order needs (amounts, items, the chat,
 // reviews by id) stays. A tombstone remembers the id, because the phone's sign-out writes to the
 // user record once more after this returns, and that record must not come back.
-import { isFinishedStatus, isPaymentInProgress, isReturnInProgress, orderStatusOf, readOrder } from '../../../src/domain/orderRecord.ts';
+import {
+  isFinishedStatus,
+  isPaymentInProgress,
+  isReturnInProgress,
+  orderStatusOf,
+  readOrder,
+} from '../../../src/domain/orderRecord.ts';
 import { isVisitOpen, readVisitRequest, visitStatusOf } from '../../../src/domain/visitRequest.ts';
 import { z } from 'zod';
 import type { DocumentData } from '../../../src/backend/values.ts';
@@ -13,11 +19,7 @@ import type { Write } from '../../store/types.ts';
 import type { StorageService } from '../../storage/storageService.ts';
 import type { AdminStore } from '../adminStore.ts';
 import { defineFunction } from '../runtime.ts';
-import {
-  authServiceOf,
-  precondition,
-  storageServiceOf,
-} from './common.ts';
+import { authServiceOf, precondition, storageServiceOf } from './common.ts';
 
 export const DELETED_ACCOUNTS = 'deleted_accounts';
 
@@ -26,7 +28,8 @@ export function orderStillOpen(d: DocumentData): boolean {
   const order = readOrder('', d);
   if (isReturnInProgress(order.returnStatus)) return true;
   if (order.refundStatus === 'refund_pending' || order.refundStatus === 'manual_refund_pending') return true;
-  if (order.status === 'awaiting_payment') return order.mercadoPagoPaymentId !== '' && isPaymentInProgress(order.paymentStatus);
+  if (order.status === 'awaiting_payment')
+    return order.mercadoPagoPaymentId !== '' && isPaymentInProgress(order.paymentStatus);
   return !isFinishedStatus(order.status);
 }
 
@@ -83,13 +86,29 @@ export const requestAccountDeletion = defineFunction({
 
     for (const o of bought) {
       if (isUnpaidCheckout(o.data)) del(o.path);
-      else writes.push({ op: 'update', path: o.path, data: { buyerName: 'Cuenta eliminada', buyerEmail: '', buyerPhone: '', buyerAddress: '', buyerAddressLocation: null } });
+      else
+        writes.push({
+          op: 'update',
+          path: o.path,
+          data: {
+            buyerName: 'Cuenta eliminada',
+            buyerEmail: '',
+            buyerPhone: '',
+            buyerAddress: '',
+            buyerAddressLocation: null,
+          },
+        });
     }
     for (const v of visitsBooked) {
       if (visitStatusOf(v.data) === 'awaiting_payment') del(v.path);
       else writes.push({ op: 'update', path: v.path, data: { buyerName: 'Cuenta eliminada', buyerEmail: '' } });
     }
-    writes.push({ op: 'set', path: `${DELETED_ACCOUNTS}/${uid}`, data: { deletedAt: serverTimestamp() }, merge: false });
+    writes.push({
+      op: 'set',
+      path: `${DELETED_ACCOUNTS}/${uid}`,
+      data: { deletedAt: serverTimestamp() },
+      merge: false,
+    });
 
     await admin.batch(writes);
     removeFiles(storageServiceOf(services), uid, files);

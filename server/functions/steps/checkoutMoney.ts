@@ -16,7 +16,11 @@ export async function checkoutRefusal(admin: AdminStore, order: DocumentData, no
   const business = docs.get(`businesses/${String(order.businessId)}`);
   const refusal = orderRefusal(order, (path) => docs.get(path) ?? null, now);
   // A seller that unlinked its account is told apart from a change of the accepted methods.
-  if (refusal?.code === 'payment_method_unavailable' && business && (business.mercadoPagoConnected !== true || !PaymentOptions.acceptedBy(business).includes('mercado_pago'))) {
+  if (
+    refusal?.code === 'payment_method_unavailable' &&
+    business &&
+    (business.mercadoPagoConnected !== true || !PaymentOptions.acceptedBy(business).includes('mercado_pago'))
+  ) {
     return 'Este comercio todavía no recibe pagos online.';
   }
   return refusal?.message ?? null;

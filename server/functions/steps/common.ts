@@ -93,10 +93,12 @@ export async function requireBusinessMayMoveOrders(tx: AdminTransaction, uid: st
 // ---- order fields --------------------------------------------------------------------------
 
 export const isText = (v: Value | undefined): v is string => typeof v === 'string';
-export const textOr = (v: Value | undefined, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback);
+export const textOr = (v: Value | undefined, fallback: string) =>
+  typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 
 /** Paid online and not given back: the money the platform holds for this order or visit. */
-export const isPaidOnline = (d: DocumentData) => isPaymentApproved(paymentStatusOf(d)) && isText(d.mercadoPagoPaymentId) && d.mercadoPagoPaymentId !== '';
+export const isPaidOnline = (d: DocumentData) =>
+  isPaymentApproved(paymentStatusOf(d)) && isText(d.mercadoPagoPaymentId) && d.mercadoPagoPaymentId !== '';
 
 // ---- services --------------------------------------------------------------------------------
 
@@ -118,7 +120,8 @@ export function optionalPaymentProvider(services: StepServices): PaymentProvider
 }
 
 export function authServiceOf(services: StepServices): AuthService {
-  if (!services.auth) throw new HttpsError('unavailable', 'No se pudo eliminar la cuenta en este momento. Intentá más tarde.');
+  if (!services.auth)
+    throw new HttpsError('unavailable', 'No se pudo eliminar la cuenta en este momento. Intentá más tarde.');
   return services.auth;
 }
 
@@ -127,7 +130,8 @@ export function storageServiceOf(services: StepServices): StorageService | null 
 }
 
 /** "ARS 1500": whole pesos, no separators, as the app shows amounts. */
-export const ars = (amount: Value | undefined) => `ARS ${Math.round(typeof amount === 'number' && Number.isFinite(amount) ? amount : 0)}`;
+export const ars = (amount: Value | undefined) =>
+  `ARS ${Math.round(typeof amount === 'number' && Number.isFinite(amount) ? amount : 0)}`;
 
 // ---- proof photos ----------------------------------------------------------------------------
 

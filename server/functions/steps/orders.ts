@@ -60,7 +60,8 @@ export const resolveOrderCancellation = defineFunction({
       const d = doc.data;
       // Approving gives the buyer their money back, which a suspended seller may still do.
       if (!approve) await requireBusinessMayMoveOrders(tx, auth.uid);
-      if (doc.order.status !== 'cancellation_requested') throw precondition('Este pedido ya no tiene una cancelación pendiente.');
+      if (doc.order.status !== 'cancellation_requested')
+        throw precondition('Este pedido ya no tiene una cancelación pendiente.');
       if (approve) {
         const released = await releaseOrderStock(tx, orderId, d);
         tx.update(doc.path, {
@@ -74,7 +75,10 @@ export const resolveOrderCancellation = defineFunction({
         return { status: 'cancelled' };
       }
       const before = orderStatusRead(d.statusBeforeCancellation);
-      const back: OrderStatus = before !== null && before !== 'unknown' && isCancellableByCustomer(before) && before !== 'awaiting_payment' ? before : 'pending';
+      const back: OrderStatus =
+        before !== null && before !== 'unknown' && isCancellableByCustomer(before) && before !== 'awaiting_payment'
+          ? before
+          : 'pending';
       tx.update(doc.path, {
         status: back,
         cancellationResolution: 'refused',
@@ -83,7 +87,8 @@ export const resolveOrderCancellation = defineFunction({
       });
       return { status: back };
     });
-    if (result.status === 'cancelled') await settleRefund(admin, optionalPaymentProvider(services), `orders/${orderId}`);
+    if (result.status === 'cancelled')
+      await settleRefund(admin, optionalPaymentProvider(services), `orders/${orderId}`);
     return result;
   },
 });
@@ -96,10 +101,13 @@ export const MAX_DELIVERY_CODE_ATTEMPTS = 5;
  * stands at the counter could try codes until the parcel is theirs.
  */
 export const MAX_PICKUP_CODE_ATTEMPTS = 5;
-export const PICKUP_LOCKED_MESSAGE = 'Demasiados intentos con un código incorrecto. Escribinos a soporte para seguir con el retiro.';
+export const PICKUP_LOCKED_MESSAGE =
+  'Demasiados intentos con un código incorrecto. Escribinos a soporte para seguir con el retiro.';
 
 const sameCode = (typed: string, expected: unknown) =>
-  typeof expected === 'string' && expected.trim() !== '' && typed.trim().toUpperCase() === expected.trim().toUpperCase();
+  typeof expected === 'string' &&
+  expected.trim() !== '' &&
+  typed.trim().toUpperCase() === expected.trim().toUpperCase();
 
 /**
  * The courier hands the order over with the customer's code. Shared by the callable (a courier
@@ -118,7 +126,9 @@ export async function confirmDeliveryWithCode(
     if (order.status !== 'out_for_delivery') throw precondition('Este pedido no está en camino.');
     const attempts = typeof d.deliveryCodeAttempts === 'number' ? d.deliveryCodeAttempts : 0;
     if (attempts >= MAX_DELIVERY_CODE_ATTEMPTS) {
-      throw precondition('Demasiados intentos con un código incorrecto. Escribinos a soporte para seguir con la entrega.');
+      throw precondition(
+        'Demasiados intentos con un código incorrecto. Escribinos a soporte para seguir con la entrega.',
+      );
     }
     if (!sameCode(input.code, d.deliveryCode)) {
       tx.update(doc.path, { deliveryCodeAttempts: attempts + 1 });
@@ -162,13 +172,19 @@ export const confirmDeliveryCode = defineFunction({
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       await requireBusinessMayMoveOrders(tx, auth.uid);
       const d = doc.data;
-      if (doc.order.fulfillment !== 'delivery') throw precondition('Este pedido no lo retira un repartidor de Velanto.');
+      if (doc.order.fulfillment !== 'delivery')
+        throw precondition('Este pedido no lo retira un repartidor de Velanto.');
       if (doc.order.status !== 'driver_assigned') throw precondition('Este pedido no está esperando al repartidor.');
-      if (typeof d.pickupCode !== 'string' || d.pickupCode.trim() === '') throw precondition('Este pedido todavía no tiene código de retiro.');
+      if (typeof d.pickupCode !== 'string' || d.pickupCode.trim() === '')
+        throw precondition('Este pedido todavía no tiene código de retiro.');
       const attempts = typeof d.pickupCodeAttempts === 'number' ? d.pickupCodeAttempts : 0;
       if (attempts >= MAX_PICKUP_CODE_ATTEMPTS) throw precondition(PICKUP_LOCKED_MESSAGE);
-      const kept = photoUrl === undefined ? null : storedPhotoUrl(photoUrl, (p) => p === `orders/${orderId}/proof/pickup.jpg`, storage, origin);
-      if (kept === null) throw new HttpsError('invalid-argument', 'Sacá una foto del paquete para confirmar el retiro.');
+      const kept =
+        photoUrl === undefined
+          ? null
+          : storedPhotoUrl(photoUrl, (p) => p === `orders/${orderId}/proof/pickup.jpg`, storage, origin);
+      if (kept === null)
+        throw new HttpsError('invalid-argument', 'Sacá una foto del paquete para confirmar el retiro.');
       if (!sameCode(code, d.pickupCode)) {
         tx.update(doc.path, { pickupCodeAttempts: attempts + 1 });
         return 'wrong' as const;

@@ -9,7 +9,8 @@ beforeEach(() => {
 });
 afterEach(() => fx.dispose());
 
-const onlineOrder = (extra: WriteData = {}, o: Parameters<typeof checkoutOrder>[1] = {}) => fx.addOrder(checkoutOrder(fx, o, extra));
+const onlineOrder = (extra: WriteData = {}, o: Parameters<typeof checkoutOrder>[1] = {}) =>
+  fx.addOrder(checkoutOrder(fx, o, extra));
 
 async function payOnline(orderId: string, action: 'pay' | 'reject' = 'pay') {
   const { initPoint } = await fx.call(fx.buyer, 'createMarketplaceCheckout', { orderId });
@@ -42,15 +43,60 @@ describe('createMarketplaceCheckout', () => {
   const cases: Case[] = [
     ['missing order', async () => {}, 'not-found', 'No encontramos este pedido.'],
     ['another buyer', async () => {}, 'permission-denied', 'Este pedido pertenece a otra cuenta.'],
-    ['already pending', (id) => fx.patch(`orders/${id}`, { status: 'pending' }), 'failed-precondition', 'Este pedido ya no se puede pagar.'],
-    ['seller not linked', () => fx.patch(`businesses/${fx.shop.uid}`, { mercadoPagoConnected: false }), 'failed-precondition', 'Este comercio todavía no recibe pagos online.'],
-    ['seller paused', () => fx.patch(`businesses/${fx.shop.uid}`, { isActive: false }), 'failed-precondition', /no está recibiendo pedidos/],
-    ['price went up', () => fx.patch(`businesses/${fx.shop.uid}/items/yerba`, { price: 1100 }), 'failed-precondition', 'El precio de Yerba cambió. Volvé al carrito para ver el precio actual.'],
-    ['item removed', () => fx.server.admin.delete(`businesses/${fx.shop.uid}/items/yerba`), 'failed-precondition', 'Yerba ya no está disponible.'],
-    ['stock ran out', () => fx.patch(`businesses/${fx.shop.uid}/items/yerba`, { stock: 1 }), 'failed-precondition', 'No hay stock suficiente de Yerba.'],
-    ['deliveries paused', () => fx.patch('platform_settings/general', { deliveriesEnabled: false }), 'failed-precondition', /Los envíos están pausados/],
-    ['tariff changed', () => fx.patch('platform_settings/general', { shippingBase: 2000 }), 'failed-precondition', /El total del pedido no coincide/],
-    ['written with a lower fee', (id) => fx.patch(`orders/${id}`, { deliveryFee: 0, price: 2250 }), 'failed-precondition', /El total del pedido no coincide/],
+    [
+      'already pending',
+      (id) => fx.patch(`orders/${id}`, { status: 'pending' }),
+      'failed-precondition',
+      'Este pedido ya no se puede pagar.',
+    ],
+    [
+      'seller not linked',
+      () => fx.patch(`businesses/${fx.shop.uid}`, { mercadoPagoConnected: false }),
+      'failed-precondition',
+      'Este comercio todavía no recibe pagos online.',
+    ],
+    [
+      'seller paused',
+      () => fx.patch(`businesses/${fx.shop.uid}`, { isActive: false }),
+      'failed-precondition',
+      /no está recibiendo pedidos/,
+    ],
+    [
+      'price went up',
+      () => fx.patch(`businesses/${fx.shop.uid}/items/yerba`, { price: 1100 }),
+      'failed-precondition',
+      'El precio de Yerba cambió. Volvé al carrito para ver el precio actual.',
+    ],
+    [
+      'item removed',
+      () => fx.server.admin.delete(`businesses/${fx.shop.uid}/items/yerba`),
+      'failed-precondition',
+      'Yerba ya no está disponible.',
+    ],
+    [
+      'stock ran out',
+      () => fx.patch(`businesses/${fx.shop.uid}/items/yerba`, { stock: 1 }),
+      'failed-precondition',
+      'No hay stock suficiente de Yerba.',
+    ],
+    [
+      'deliveries paused',
+      () => fx.patch('platform_settings/general', { deliveriesEnabled: false }),
+      'failed-precondition',
+      /Los envíos están pausados/,
+    ],
+    [
+      'tariff changed',
+      () => fx.patch('platform_settings/general', { shippingBase: 2000 }),
+      'failed-precondition',
+      /El total del pedido no coincide/,
+    ],
+    [
+      'written with a lower fee',
+      (id) => fx.patch(`orders/${id}`, { deliveryFee: 0, price: 2250 }),
+      'failed-precondition',
+      /El total del pedido no coincide/,
+    ],
   ];
   it.each(cases)('refuses: %s', async (label, setup, code, message) => {
     const id = await onlineOrder();
@@ -74,7 +120,10 @@ describe('createMarketplaceCheckout', () => {
     const couponId = `${fx.shop.uid}_VERANO`;
     if (Object.keys(couponPatch).length) await fx.patch(`promotions/${couponId}`, couponPatch);
     const id = await onlineOrder({}, { coupon: { id: couponId, code: 'VERANO', discount } });
-    expect(await fx.refusal(fx.buyer, 'createMarketplaceCheckout', { orderId: id })).toEqual({ code: 'failed-precondition', message });
+    expect(await fx.refusal(fx.buyer, 'createMarketplaceCheckout', { orderId: id })).toEqual({
+      code: 'failed-precondition',
+      message,
+    });
   });
 
   it('refuses an anonymous call and an id that is a path', async () => {
@@ -86,9 +135,13 @@ describe('createMarketplaceCheckout', () => {
 describe('verifyMarketplacePayment', () => {
   it('is not approved before paying, approved after, and moves stock once however often it runs', async () => {
     const id = await onlineOrder();
-    expect(await fx.call(fx.buyer, 'verifyMarketplacePayment', { orderId: id })).toEqual({ approved: false, paymentStatus: 'pending' });
+    expect(await fx.call(fx.buyer, 'verifyMarketplacePayment', { orderId: id })).toEqual({
+      approved: false,
+      paymentStatus: 'pending',
+    });
     await payOnline(id);
-    for (let i = 0; i < 3; i++) expect((await fx.call(fx.buyer, 'verifyMarketplacePayment', { orderId: id })).approved).toBe(true);
+    for (let i = 0; i < 3; i++)
+      expect((await fx.call(fx.buyer, 'verifyMarketplacePayment', { orderId: id })).approved).toBe(true);
     const order = (await fx.doc(`orders/${id}`))!;
     expect(order).toMatchObject({ status: 'pending', paymentStatus: 'approved', stockStatus: 'taken' });
     expect(order.mercadoPagoPaymentId).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -122,7 +175,10 @@ describe('verifyMarketplacePayment', () => {
     const id = await onlineOrder();
     await payOnline(id, 'reject');
     expect(await fx.doc(`orders/${id}`)).toMatchObject({ status: 'awaiting_payment', paymentStatus: 'rejected' });
-    expect(await fx.call(fx.buyer, 'verifyMarketplacePayment', { orderId: id })).toEqual({ approved: false, paymentStatus: 'rejected' });
+    expect(await fx.call(fx.buyer, 'verifyMarketplacePayment', { orderId: id })).toEqual({
+      approved: false,
+      paymentStatus: 'rejected',
+    });
     await payOnline(id);
     expect((await fx.call(fx.buyer, 'verifyMarketplacePayment', { orderId: id })).approved).toBe(true);
   });
@@ -132,7 +188,9 @@ describe('verifyMarketplacePayment', () => {
     ['permission-denied', 'other'],
   ])('answers %s for an order that is not the caller’s to pay', async (code, who) => {
     const id = await onlineOrder();
-    const r = await fx.refusal(who === 'other' ? fx.other : fx.buyer, 'verifyMarketplacePayment', { orderId: who === 'missing' ? 'gone' : id });
+    const r = await fx.refusal(who === 'other' ? fx.other : fx.buyer, 'verifyMarketplacePayment', {
+      orderId: who === 'missing' ? 'gone' : id,
+    });
     expect(r.code).toBe(code);
   });
 
@@ -141,7 +199,10 @@ describe('verifyMarketplacePayment', () => {
     expect(fx.inbox(fx.shop.uid)).toEqual([]);
     await payOnline(id);
     expect(fx.inbox(fx.shop.uid)).toEqual([
-      { data: { type: 'new_order', orderId: id }, notification: { title: 'Pedido nuevo', body: expect.stringContaining('2 x Yerba') } },
+      {
+        data: { type: 'new_order', orderId: id },
+        notification: { title: 'Pedido nuevo', body: expect.stringContaining('2 x Yerba') },
+      },
     ]);
     expect(fx.inbox(fx.buyer.uid).map((m) => m.data.type)).toEqual(['order_status', 'order_progress']);
   });
@@ -155,20 +216,31 @@ describe('the last unit', () => {
       fx.call(fx.buyer, 'createMarketplaceCheckout', { orderId: a }),
       fx.call(fx.other, 'createMarketplaceCheckout', { orderId: b }),
     ]);
-    await Promise.all([answerCheckout(fx.server, pa.initPoint as string, 'pay'), answerCheckout(fx.server, pb.initPoint as string, 'pay')]);
+    await Promise.all([
+      answerCheckout(fx.server, pa.initPoint as string, 'pay'),
+      answerCheckout(fx.server, pb.initPoint as string, 'pay'),
+    ]);
     await fx.idle();
     const orders = [(await fx.doc(`orders/${a}`))!, (await fx.doc(`orders/${b}`))!];
     const statuses = orders.map((o) => o.status).sort();
     expect(statuses).toEqual(['pending', 'rejected']);
     const loser = orders.find((o) => o.status === 'rejected')!;
-    expect(loser).toMatchObject({ paymentStatus: 'approved', refundStatus: 'refunded', refundAmount: loser.price, rejectionReason: 'Sin stock suficiente de Mate' });
+    expect(loser).toMatchObject({
+      paymentStatus: 'approved',
+      refundStatus: 'refunded',
+      refundAmount: loser.price,
+      rejectionReason: 'Sin stock suficiente de Mate',
+    });
     expect(await fx.stock('mate')).toBe(0);
     expect(await fx.movements('mate')).toHaveLength(1);
   });
 
   it('two cash orders for the last unit: the second is turned down before the merchant hears of it', async () => {
     const cash = (buyerId: string) => checkoutOrder(fx, { method: 'cash', lines: [['mate', 1]] }, { buyerId });
-    const [a, b] = await Promise.all([fx.server.admin.add('orders', cash(fx.buyer.uid)), fx.server.admin.add('orders', cash(fx.other.uid))]);
+    const [a, b] = await Promise.all([
+      fx.server.admin.add('orders', cash(fx.buyer.uid)),
+      fx.server.admin.add('orders', cash(fx.other.uid)),
+    ]);
     await fx.idle();
     const first = (await fx.doc(a))!;
     const second = (await fx.doc(b))!;
@@ -176,7 +248,9 @@ describe('the last unit', () => {
     expect(second.rejectionReason).toBe('Sin stock suficiente de Mate');
     expect(await fx.stock('mate')).toBe(0);
     expect(fx.inbox(fx.shop.uid).filter((m) => m.data.type === 'new_order')).toHaveLength(1);
-    expect(fx.inbox(fx.other.uid).find((m) => m.data.type === 'order_status')?.notification?.body).toBe('Almacén Sofi no tenía stock suficiente para tu pedido.');
+    expect(fx.inbox(fx.other.uid).find((m) => m.data.type === 'order_status')?.notification?.body).toBe(
+      'Almacén Sofi no tenía stock suficiente para tu pedido.',
+    );
   });
 });
 
@@ -224,7 +298,11 @@ describe('visits', () => {
     const { initPoint } = await fx.call(fx.buyer, 'createVisitCheckout', { visitId: id });
     await answerCheckout(fx.server, initPoint as string, 'pay');
     await fx.idle();
-    expect(await fx.doc(`visit_requests/${id}`)).toMatchObject({ status: 'paid', paymentStatus: 'approved', paymentEnvironment: 'sandbox' });
+    expect(await fx.doc(`visit_requests/${id}`)).toMatchObject({
+      status: 'paid',
+      paymentStatus: 'approved',
+      paymentEnvironment: 'sandbox',
+    });
     expect(fx.inbox(fx.pro.uid).map((m) => m.data.type)).toEqual(['new_visit']);
     await fx.patch(`visit_requests/${id}`, { status: 'completed' });
     expect((await fx.call(fx.buyer, 'verifyVisitPayment', { visitId: id })).approved).toBe(true);
@@ -232,9 +310,27 @@ describe('visits', () => {
 
   type Case = [label: string, extra: WriteData, setup: () => Promise<void>, code: string, message: string];
   const cases: Case[] = [
-    ['paid already', { status: 'paid', paymentStatus: 'approved' }, async () => {}, 'failed-precondition', 'Esta visita ya está pagada.'],
-    ['price changed', {}, () => fx.patch(`businesses/${fx.pro.uid}`, { visitPrice: 9000 }), 'failed-precondition', 'El precio de la visita cambió. Volvé a intentarlo.'],
-    ['not linked', {}, () => fx.patch(`businesses/${fx.pro.uid}`, { mercadoPagoConnected: false }), 'failed-precondition', 'Este profesional todavía no activó el cobro online.'],
+    [
+      'paid already',
+      { status: 'paid', paymentStatus: 'approved' },
+      async () => {},
+      'failed-precondition',
+      'Esta visita ya está pagada.',
+    ],
+    [
+      'price changed',
+      {},
+      () => fx.patch(`businesses/${fx.pro.uid}`, { visitPrice: 9000 }),
+      'failed-precondition',
+      'El precio de la visita cambió. Volvé a intentarlo.',
+    ],
+    [
+      'not linked',
+      {},
+      () => fx.patch(`businesses/${fx.pro.uid}`, { mercadoPagoConnected: false }),
+      'failed-precondition',
+      'Este profesional todavía no activó el cobro online.',
+    ],
     ['someone else’s', { buyerId: 'x' }, async () => {}, 'permission-denied', 'Esta visita pertenece a otra cuenta.'],
   ];
   it.each(cases)('createVisitCheckout refuses: %s', async (_l, extra, setup, code, message) => {
@@ -285,7 +381,9 @@ describe('createMercadoPagoConnectUrl and the link page', () => {
 
   it('refuses a seller without a saved profile', async () => {
     const r = await fx.refusal(fx.buyer, 'createMercadoPagoConnectUrl');
-    expect(r).toEqual({ code: 'failed-precondition', message: 'Guardá primero el perfil de tu comercio para vincular Mercado Pago.' });
+    expect(r).toEqual({
+      code: 'failed-precondition',
+      message: 'Guardá primero el perfil de tu comercio para vincular Mercado Pago.',
+    });
   });
 });
-

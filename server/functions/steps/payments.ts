@@ -41,7 +41,9 @@ export function orderFingerprint(d: DocumentData): string {
         return [l.itemId ?? null, l.quantity ?? null, l.price ?? null];
       })
     : [];
-  const money = ['productsSubtotal', 'couponDiscount', 'productsTotal', 'deliveryFee', 'serviceFee', 'price'].map((k) => d[k] ?? null);
+  const money = ['productsSubtotal', 'couponDiscount', 'productsTotal', 'deliveryFee', 'serviceFee', 'price'].map(
+    (k) => d[k] ?? null,
+  );
   const picked = [d.buyerId, d.businessId, d.fulfillment, d.paymentMethod, d.couponId ?? '', lines, money];
   return createHash('sha256').update(JSON.stringify(picked)).digest('base64url');
 }
@@ -54,7 +56,11 @@ export type PaymentOutcome = 'approved' | 'not_approved' | 'out_of_stock' | 'not
  * payment that arrives for something no longer payable (cancelled meanwhile, or already paid by
  * another payment) is given back at once.
  */
-export async function applyProviderPayment(admin: AdminStore, provider: PaymentProvider, payment: ProviderPayment): Promise<PaymentOutcome> {
+export async function applyProviderPayment(
+  admin: AdminStore,
+  provider: PaymentProvider,
+  payment: ProviderPayment,
+): Promise<PaymentOutcome> {
   const outcome = !docId.safeParse(payment.targetId).success
     ? 'not_payable'
     : payment.kind === 'order'
@@ -78,11 +84,16 @@ async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): P
     if (!doc) return 'not_payable';
     const d = doc.data;
     const order = readOrder(doc.id, d);
-    if (order.paymentStatus === 'approved') return order.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
+    if (order.paymentStatus === 'approved')
+      return order.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
     if (order.status !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
     if (payment.status !== 'approved') {
       if (order.mercadoPagoPaymentId !== payment.id || order.paymentStatus !== payment.status) {
-        tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
+        tx.update(path, {
+          paymentStatus: payment.status,
+          mercadoPagoPaymentId: payment.id,
+          paymentUpdatedAt: serverTimestamp(),
+        });
       }
       return 'not_approved';
     }
@@ -112,24 +123,37 @@ async function applyOrderPayment(admin: AdminStore, payment: ProviderPayment): P
       status: 'rejected',
       rejectionReason: `Sin stock suficiente de ${sale.shortOf}`,
       rejectedAt: serverTimestamp(),
-      ...refundOwed({ ...d, paymentStatus: 'approved', mercadoPagoPaymentId: payment.id }, d.price as number, 'out_of_stock'),
+      ...refundOwed(
+        { ...d, paymentStatus: 'approved', mercadoPagoPaymentId: payment.id },
+        d.price as number,
+        'out_of_stock',
+      ),
     });
     return 'out_of_stock';
   });
 }
 
-async function applyVisitPayment(admin: AdminStore, provider: PaymentProvider, payment: ProviderPayment): Promise<PaymentOutcome> {
+async function applyVisitPayment(
+  admin: AdminStore,
+  provider: PaymentProvider,
+  payment: ProviderPayment,
+): Promise<PaymentOutcome> {
   const path = `visit_requests/${payment.targetId}`;
   return admin.runTransaction<PaymentOutcome>(async (tx) => {
     const doc = await tx.get(path);
     if (!doc) return 'not_payable';
     const d = doc.data;
     const visit = readVisitRequest(doc.id, d);
-    if (visit.paymentStatus === 'approved') return visit.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
+    if (visit.paymentStatus === 'approved')
+      return visit.mercadoPagoPaymentId === payment.id ? 'approved' : 'not_payable';
     if (visit.status !== 'awaiting_payment') return payment.status === 'approved' ? 'not_payable' : 'ignored';
     if (payment.status !== 'approved') {
       if (visit.mercadoPagoPaymentId !== payment.id || visit.paymentStatus !== payment.status) {
-        tx.update(path, { paymentStatus: payment.status, mercadoPagoPaymentId: payment.id, paymentUpdatedAt: serverTimestamp() });
+        tx.update(path, {
+          paymentStatus: payment.status,
+          mercadoPagoPaymentId: payment.id,
+          paymentUpdatedAt: serverTimestamp(),
+        });
       }
       return 'not_approved';
     }
@@ -172,11 +196,17 @@ export const createMarketplaceCheckout = defineFunction({
     const order = readOrder(doc.id, d);
     if (order.buyerId !== auth.uid) throw denied(NOT_YOUR_ORDER);
     if (order.paymentStatus === 'approved') throw precondition('Este pedido ya está pagado.');
-    if (order.status !== 'awaiting_payment' || order.paymentMethod !== 'mercado_pago') throw precondition('Este pedido ya no se puede pagar.');
+    if (order.status !== 'awaiting_payment' || order.paymentMethod !== 'mercado_pago')
+      throw precondition('Este pedido ya no se puede pagar.');
     const refusal = await checkoutRefusal(admin, d, orderTime(Date.now()));
     if (refusal) throw precondition(refusal);
     // Recorded before the buyer can pay: a payment is applied only to the order as it stands here.
-    await admin.set(openCheckoutPath(orderId), { fingerprint: orderFingerprint(d), amount: d.price as number, buyerId: auth.uid, createdAt: serverTimestamp() });
+    await admin.set(openCheckoutPath(orderId), {
+      fingerprint: orderFingerprint(d),
+      amount: d.price as number,
+      buyerId: auth.uid,
+      createdAt: serverTimestamp(),
+    });
     const checkout = await provider.createCheckout({
       kind: 'order',
       id: orderId,
@@ -226,9 +256,11 @@ export const createVisitCheckout = defineFunction({
     if (visit.status !== 'awaiting_payment') throw precondition('Esta visita ya no se puede pagar.');
     const business = visit.businessId !== '' ? (await admin.get(`businesses/${visit.businessId}`))?.data : null;
     if (!business) throw precondition('Este profesional ya no está disponible en Tarubo.');
-    if (business.mercadoPagoConnected !== true) throw precondition('Este profesional todavía no activó el cobro online.');
+    if (business.mercadoPagoConnected !== true)
+      throw precondition('Este profesional todavía no activó el cobro online.');
     const visitPrice = business.visitPrice;
-    if (typeof visitPrice !== 'number' || !(visitPrice > 0)) throw precondition('Este profesional ya no toma visitas pagas.');
+    if (typeof visitPrice !== 'number' || !(visitPrice > 0))
+      throw precondition('Este profesional ya no toma visitas pagas.');
     if (!sameAmount(v.price, visitPrice)) throw precondition('El precio de la visita cambió. Volvé a intentarlo.');
     const checkout = await provider.createCheckout({
       kind: 'visit',

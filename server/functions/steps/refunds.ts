@@ -8,14 +8,20 @@ import type { AdminStore } from '../adminStore.ts';
 import type { PaymentProvider } from '../../payments/provider.ts';
 import { isPaidOnline } from './common.ts';
 
-export type RefundReason = 'cancellation' | 'rejection' | 'out_of_stock' | 'failed_delivery' | 'return' | 'visit_cancellation';
+export type RefundReason =
+  'cancellation' | 'rejection' | 'out_of_stock' | 'failed_delivery' | 'return' | 'visit_cancellation';
 
 /**
  * What to write so that the refund is owed; nothing when no money was taken. Online payments go
  * back through the provider. Cash the courier already collected cannot, so an operator pays it
  * back and records it (`recordManualRefund`); a cash order cancelled before delivery owes nothing.
  */
-export function refundOwed(d: DocumentData, amount: number, reason: RefundReason, opts: { cashCollected?: boolean } = {}): WriteData {
+export function refundOwed(
+  d: DocumentData,
+  amount: number,
+  reason: RefundReason,
+  opts: { cashCollected?: boolean } = {},
+): WriteData {
   if (!(amount > 0)) return {};
   const owed = { refundAmount: amount, refundReason: reason, refundRequestedAt: serverTimestamp() };
   if (isPaidOnline(d)) return { refundStatus: 'refund_pending', ...owed };
@@ -26,7 +32,11 @@ export function refundOwed(d: DocumentData, amount: number, reason: RefundReason
 export type SettleResult = 'refunded' | 'pending' | 'none';
 
 /** Makes the refund a document is owed, when it is owed one. */
-export async function settleRefund(admin: AdminStore, provider: PaymentProvider | null, path: string): Promise<SettleResult> {
+export async function settleRefund(
+  admin: AdminStore,
+  provider: PaymentProvider | null,
+  path: string,
+): Promise<SettleResult> {
   const doc = await admin.get(path);
   const d = doc?.data;
   if (!d || d.refundStatus !== 'refund_pending') return 'none';
@@ -47,7 +57,9 @@ export async function settleRefund(admin: AdminStore, provider: PaymentProvider 
     console.error(`[refunds] ${path} names a payment that is not its own; nothing is refunded`, { paymentId });
     return 'pending';
   }
-  const key = `${path.replace(/\//g, '_')}_${String(d.refundReason ?? 'refund')}`.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 150);
+  const key = `${path.replace(/\//g, '_')}_${String(d.refundReason ?? 'refund')}`
+    .replace(/[^A-Za-z0-9_-]/g, '_')
+    .slice(0, 150);
   let refundId: string;
   try {
     refundId = (await provider.refund({ paymentId, amount, idempotencyKey: key })).id;
@@ -57,7 +69,8 @@ export async function settleRefund(admin: AdminStore, provider: PaymentProvider 
   }
   return admin.runTransaction(async (tx) => {
     const cur = await tx.get(path);
-    if (!cur || cur.data.refundStatus !== 'refund_pending') return cur?.data.refundStatus === 'refunded' ? 'refunded' : 'none';
+    if (!cur || cur.data.refundStatus !== 'refund_pending')
+      return cur?.data.refundStatus === 'refunded' ? 'refunded' : 'none';
     tx.update(path, {
       refundStatus: 'refunded',
       refundId,

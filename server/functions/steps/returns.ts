@@ -40,20 +40,26 @@ export const requestOrderReturn = defineFunction({
       photoUrl === undefined
         ? null
         : storedPhotoUrl(photoUrl, (p) => isReturnPhotoPath(p, orderId), storageServiceOf(services), origin);
-    if (photoUrl !== undefined && photo === null) throw new HttpsError('invalid-argument', 'La foto no es válida. Volvé a adjuntarla.');
+    if (photoUrl !== undefined && photo === null)
+      throw new HttpsError('invalid-argument', 'La foto no es válida. Volvé a adjuntarla.');
     return admin.runTransaction(async (tx) => {
       const doc = await readBuyerOrder(tx, orderId, auth.uid);
       const d = doc.data;
       const order = doc.order;
       if (order.status !== 'completed') throw precondition('Solo podés pedir la devolución de un pedido entregado.');
-      if (order.deliveryProvider !== 'velanto') throw precondition('Solo se pueden devolver desde la app los pedidos entregados por Velanto.');
-      if (!(d.deliveryVerifiedAt instanceof Timestamp)) throw precondition('Este pedido no tiene una entrega confirmada.');
+      if (order.deliveryProvider !== 'velanto')
+        throw precondition('Solo se pueden devolver desde la app los pedidos entregados por Velanto.');
+      if (!(d.deliveryVerifiedAt instanceof Timestamp))
+        throw precondition('Este pedido no tiene una entrega confirmada.');
       // On the order clock, so a journey whose browser clock is fixed sees the same window.
-      if (orderTime(Date.now()) - d.deliveryVerifiedAt.toMillis() > RETURN_WINDOW_MS) throw precondition('El plazo de 48 horas para pedir la devolución ya venció.');
-      if (order.returnStatus !== null && order.returnStatus !== 'rejected') throw precondition('Ya pediste la devolución de este pedido.');
+      if (orderTime(Date.now()) - d.deliveryVerifiedAt.toMillis() > RETURN_WINDOW_MS)
+        throw precondition('El plazo de 48 horas para pedir la devolución ya venció.');
+      if (order.returnStatus !== null && order.returnStatus !== 'rejected')
+        throw precondition('Ya pediste la devolución de este pedido.');
       for (const line of orderLines(d)) {
         const item = await tx.get(itemPath(order.businessId, line.itemId));
-        if (item?.data.acceptsReturns === false) throw precondition(`${textOr(item.data.name, line.name)} no admite devoluciones.`);
+        if (item?.data.acceptsReturns === false)
+          throw precondition(`${textOr(item.data.name, line.name)} no admite devoluciones.`);
       }
       tx.update(doc.path, {
         returnStatus: 'requested',
@@ -92,7 +98,8 @@ export const confirmReturnReceivedByBusiness = defineFunction({
     await admin.runTransaction(async (tx) => {
       const doc = await readBusinessOrder(tx, orderId, auth.uid);
       const d = doc.data;
-      if (doc.order.returnStatus !== 'returned_to_business') throw precondition('El producto todavía no volvió a tu comercio.');
+      if (doc.order.returnStatus !== 'returned_to_business')
+        throw precondition('El producto todavía no volvió a tu comercio.');
       // The goods come back, the delivery and the service fee were used: the products are refunded.
       const amount = doc.order.productsTotal;
       const owed = refundOwed(d, amount, 'return', { cashCollected: true });

@@ -3,12 +3,7 @@
 import { z } from 'zod';
 import { serverTimestamp } from '../../../src/backend/values.ts';
 import { HttpsError, defineFunction } from '../runtime.ts';
-import {
-  characterCount,
-  docId,
-  precondition,
-  readBuyerOrder,
-} from './common.ts';
+import { characterCount, docId, precondition, readBuyerOrder } from './common.ts';
 
 export const REVIEW_COMMENT_MAX = 400;
 
@@ -43,7 +38,11 @@ export const submitReview = defineFunction({
       if (d.businessId === auth.uid) throw precondition('No podés calificar tu propio comercio.');
       const targetId = targetType === 'business' ? d.businessId : d.driverId;
       if (typeof targetId !== 'string' || targetId === '' || !docId.safeParse(targetId).success) {
-        throw precondition(targetType === 'driver' ? 'Este pedido no tuvo un repartidor de Velanto.' : 'Este comercio ya no está en Tarubo.');
+        throw precondition(
+          targetType === 'driver'
+            ? 'Este pedido no tuvo un repartidor de Velanto.'
+            : 'Este comercio ya no está en Tarubo.',
+        );
       }
       const reviewPath = `reviews/${orderId}_${targetType}`;
       if (await tx.get(reviewPath)) throw precondition('Ya calificaste este pedido.');
@@ -52,12 +51,24 @@ export const submitReview = defineFunction({
       // A business profile is never made here: a profile written by a review would turn the
       // owner's first save into an edit.
       if (targetType === 'business' && !target) throw precondition('Este comercio ya no está en Tarubo.');
-      if (targetType === 'business' && target!.data.ownerId === auth.uid) throw precondition('No podés calificar tu propio comercio.');
+      if (targetType === 'business' && target!.data.ownerId === auth.uid)
+        throw precondition('No podés calificar tu propio comercio.');
       const count = isWhole(target?.data.ratingCount) ? target.data.ratingCount : 0;
-      const average = typeof target?.data.ratingAverage === 'number' && Number.isFinite(target.data.ratingAverage) ? target.data.ratingAverage : 0;
+      const average =
+        typeof target?.data.ratingAverage === 'number' && Number.isFinite(target.data.ratingAverage)
+          ? target.data.ratingAverage
+          : 0;
       const ratingCount = count + 1;
       const ratingAverage = (average * count + rating) / ratingCount;
-      tx.set(reviewPath, { targetId, targetType, rating, comment, authorId: auth.uid, orderId, createdAt: serverTimestamp() });
+      tx.set(reviewPath, {
+        targetId,
+        targetType,
+        rating,
+        comment,
+        authorId: auth.uid,
+        orderId,
+        createdAt: serverTimestamp(),
+      });
       if (target) tx.update(targetPath, { ratingAverage, ratingCount });
       else tx.set(targetPath, { ratingAverage, ratingCount });
       return { ratingAverage, ratingCount };

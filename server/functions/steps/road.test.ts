@@ -23,7 +23,11 @@ async function withPushes(c: TestClient & { uid: string }): Promise<Client> {
   const pushes: PushMessage[] = [];
   c.backend.messaging.onMessage((m) => pushes.push(m));
   const token = await c.backend.messaging.getToken();
-  await c.backend.store.setDoc(c.backend.store.doc(`users/${c.uid}`), { fcmToken: token, notificationsEnabledAt: serverTimestamp() }, { merge: true });
+  await c.backend.store.setDoc(
+    c.backend.store.doc(`users/${c.uid}`),
+    { fcmToken: token, notificationsEnabledAt: serverTimestamp() },
+    { merge: true },
+  );
   return { ...c, pushes };
 }
 
@@ -54,8 +58,12 @@ const courier = async (id: string, data: WriteData) => {
   await tb.server.admin.update(`orders/${id}`, data);
   await idle();
 };
-const statusTitles = (c: Client) => c.pushes.filter((m) => m.data.type === 'order_status').map((m) => m.notification?.title);
-const progressSteps = (c: Client) => c.pushes.filter((m) => m.data.type === 'order_progress').map((m) => `${m.data.step}/${m.data.steps}${m.data.done === '1' ? ' listo' : ''}`);
+const statusTitles = (c: Client) =>
+  c.pushes.filter((m) => m.data.type === 'order_status').map((m) => m.notification?.title);
+const progressSteps = (c: Client) =>
+  c.pushes
+    .filter((m) => m.data.type === 'order_progress')
+    .map((m) => `${m.data.step}/${m.data.steps}${m.data.done === '1' ? ' listo' : ''}`);
 
 async function place(data: WriteData): Promise<string> {
   const ref = await buyer.backend.store.addDoc(buyer.backend.store.collection('orders'), data);
@@ -75,8 +83,18 @@ async function courierToTheDoor(id: string) {
   await step(id, 'preparing');
   await step(id, 'ready_for_pickup');
   await step(id, 'seeking_driver');
-  await courier(id, { status: 'driver_assigned', driverId: 'velanto-1', driverName: 'Dante', pickupCode: 'K7P2', deliveryCode: '5531' });
-  const { downloadUrl } = await shop.backend.storage.upload(`orders/${id}/proof/pickup.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+  await courier(id, {
+    status: 'driver_assigned',
+    driverId: 'velanto-1',
+    driverName: 'Dante',
+    pickupCode: 'K7P2',
+    deliveryCode: '5531',
+  });
+  const { downloadUrl } = await shop.backend.storage.upload(
+    `orders/${id}/proof/pickup.jpg`,
+    new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    { contentType: 'image/jpeg' },
+  );
   await call(shop, 'confirmDeliveryCode', { orderId: id, type: 'pickup', code: 'k7p2', photoUrl: downloadUrl });
   expect((await order(id)).status).toBe('picked_up');
   await courier(id, { status: 'out_for_delivery' });
@@ -117,7 +135,10 @@ describe('the road of an order', () => {
     await courierToTheDoor(id);
     await confirmDeliveryWithCode(tb.server.admin, { orderId: id, driverId: 'velanto-1', code: '5531' });
     await idle();
-    expect(await order(id)).toMatchObject({ status: 'completed', deliveryProof: { method: 'security_code', photoUrl: '' } });
+    expect(await order(id)).toMatchObject({
+      status: 'completed',
+      deliveryProof: { method: 'security_code', photoUrl: '' },
+    });
     expect(statusTitles(buyer)).toEqual([
       'Tu pedido fue confirmado',
       'Tu pedido está listo',
@@ -131,14 +152,22 @@ describe('the road of an order', () => {
 
     await call(buyer, 'submitReview', { orderId: id, targetType: 'business', rating: 4, comment: 'Todo bien' });
     await call(buyer, 'submitReview', { orderId: id, targetType: 'driver', rating: 5, comment: '' });
-    expect((await tb.server.admin.get(`businesses/${shop.uid}`))!.data).toMatchObject({ ratingAverage: 4, ratingCount: 1 });
+    expect((await tb.server.admin.get(`businesses/${shop.uid}`))!.data).toMatchObject({
+      ratingAverage: 4,
+      ratingCount: 1,
+    });
     expect((await tb.server.admin.get('drivers/velanto-1'))!.data).toMatchObject({ ratingAverage: 5, ratingCount: 1 });
 
-    const { downloadUrl } = await buyer.backend.storage.upload(`orders/${id}/proof/return_${Date.now()}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+    const { downloadUrl } = await buyer.backend.storage.upload(
+      `orders/${id}/proof/return_${Date.now()}.jpg`,
+      new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      { contentType: 'image/jpeg' },
+    );
     await call(buyer, 'requestOrderReturn', { orderId: id, reason: 'Llegó abierto', photoUrl: downloadUrl });
     expect(shop.pushes.at(-1)?.data.type).toBe('return_request');
     await call(shop, 'resolveOrderReturn', { orderId: id, approve: true });
-    for (const returnStatus of ['driver_assigned', 'picked_up_from_buyer', 'returned_to_business']) await courier(id, { returnStatus });
+    for (const returnStatus of ['driver_assigned', 'picked_up_from_buyer', 'returned_to_business'])
+      await courier(id, { returnStatus });
     await call(shop, 'confirmReturnReceivedByBusiness', { orderId: id });
     expect(await order(id)).toMatchObject({ returnStatus: 'refund_pending', refundStatus: 'manual_refund_pending' });
     await recordManualRefund(tb.server.admin, `orders/${id}`);
@@ -160,11 +189,17 @@ describe('the road of an order', () => {
     await idle();
     await call(buyer, 'requestOrderReturn', { orderId: id, reason: 'No era el que pedí' });
     await call(shop, 'resolveOrderReturn', { orderId: id, approve: true });
-    for (const returnStatus of ['driver_assigned', 'picked_up_from_buyer', 'returned_to_business']) await courier(id, { returnStatus });
+    for (const returnStatus of ['driver_assigned', 'picked_up_from_buyer', 'returned_to_business'])
+      await courier(id, { returnStatus });
     const r = await call(shop, 'confirmReturnReceivedByBusiness', { orderId: id });
     expect(r).toEqual({ returnStatus: 'refunded' });
     const done = await order(id);
-    expect(done).toMatchObject({ status: 'completed', returnStatus: 'refunded', refundStatus: 'refunded', refundAmount: done.productsTotal });
+    expect(done).toMatchObject({
+      status: 'completed',
+      returnStatus: 'refunded',
+      refundStatus: 'refunded',
+      refundAmount: done.productsTotal,
+    });
     // Verification at the next start still says paid.
     expect(await call(buyer, 'verifyMarketplacePayment', { orderId: id })).toMatchObject({ approved: true });
   });
@@ -191,7 +226,11 @@ describe('the road of an order', () => {
     await courierToTheDoor(id);
     await courier(id, { status: 'returning_to_business' });
     await courier(id, { status: 'returned_to_business' });
-    expect(await order(id)).toMatchObject({ status: 'returned_to_business', stockStatus: 'released', refundStatus: 'refunded' });
+    expect(await order(id)).toMatchObject({
+      status: 'returned_to_business',
+      stockStatus: 'released',
+      refundStatus: 'refunded',
+    });
     expect(await stock('yerba')).toBe(5);
     expect(statusTitles(buyer).slice(-2)).toEqual(['No pudimos entregar tu pedido', 'Tu pedido volvió al comercio']);
   });
@@ -216,7 +255,12 @@ describe('the road of an order', () => {
     const id = await place(checkoutOrder(parties()));
     await payInSandbox(id);
     await step(id, 'rejected');
-    expect(await order(id)).toMatchObject({ status: 'rejected', refundStatus: 'refunded', refundReason: 'rejection', stockStatus: 'released' });
+    expect(await order(id)).toMatchObject({
+      status: 'rejected',
+      refundStatus: 'refunded',
+      refundReason: 'rejection',
+      stockStatus: 'released',
+    });
     expect(await stock('yerba')).toBe(5);
   });
 });

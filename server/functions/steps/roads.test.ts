@@ -8,7 +8,14 @@ import { CourierSim, DEMO_COURIERS } from '../../courier/index.ts';
 import type { PushMessage } from '../../push/pushHub.ts';
 import { REFUNDS } from '../../payments/sandboxProvider.ts';
 import { recordManualRefund } from './refunds.ts';
-import { BUYER_POINT, SHOP_POINT, answerCheckout, checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
+import {
+  BUYER_POINT,
+  SHOP_POINT,
+  answerCheckout,
+  checkoutOrder,
+  createFixture,
+  type Fixture,
+} from '../../testing/steps.ts';
 
 const COURIER = DEMO_COURIERS[1]!;
 
@@ -94,9 +101,12 @@ async function deliveredOrder(method: 'cash' | 'mercado_pago'): Promise<string> 
   expect((await order(id)).status).toBe('pending');
   // The two units leave stock once, whichever way the order was paid.
   expect(await fx.stock('yerba')).toBe(3);
-  expect((await fx.movements('yerba')).map((m) => [m.type, m.stockBefore, m.stockAfter])).toEqual([['order_sale', 5, 3]]);
+  expect((await fx.movements('yerba')).map((m) => [m.type, m.stockBefore, m.stockAfter])).toEqual([
+    ['order_sale', 5, 3],
+  ]);
 
-  for (const status of ['preparing', 'ready_for_pickup', 'seeking_driver']) await fx.patch(`orders/${id}`, { status, updatedAt: serverTimestamp() });
+  for (const status of ['preparing', 'ready_for_pickup', 'seeking_driver'])
+    await fx.patch(`orders/${id}`, { status, updatedAt: serverTimestamp() });
   expect((await sim.jobs()).map((j) => [j.kind, j.orderId])).toEqual([['delivery', id]]);
   await courierStep(sim.take(COURIER.id, 'delivery', id));
   const { pickupCode, deliveryCode, driverName } = await order(id);
@@ -109,7 +119,9 @@ async function deliveredOrder(method: 'cash' | 'mercado_pago'): Promise<string> 
   await courierStep(sim.startTrip(COURIER.id, id));
   expect(await order(id)).toMatchObject({ status: 'out_for_delivery', driverLocation: SHOP_POINT });
   await atTheDoor(id);
-  await expect(sim.deliver(COURIER.id, id, pickupCode as string)).rejects.toMatchObject({ code: 'failed-precondition' });
+  await expect(sim.deliver(COURIER.id, id, pickupCode as string)).rejects.toMatchObject({
+    code: 'failed-precondition',
+  });
   await courierStep(sim.deliver(COURIER.id, id, deliveryCode as string));
   const done = await order(id);
   expect(done).toMatchObject({ status: 'completed', deliveryProof: { method: 'security_code' } });
@@ -158,19 +170,37 @@ const RETURN_PUSHES = [
 describe('a cash order with courier delivery', () => {
   it('reaches "completed" with every push message sent', async () => {
     const id = await deliveredOrder('cash');
-    expect(pushLines(id)).toEqual(['comercio · new_order · Pedido nuevo', 'cliente · progreso 1/5', ...DELIVERY_PUSHES]);
+    expect(pushLines(id)).toEqual([
+      'comercio · new_order · Pedido nuevo',
+      'cliente · progreso 1/5',
+      ...DELIVERY_PUSHES,
+    ]);
   });
 
   it('is returned and ends "refunded" once an operator records the cash paid back', async () => {
     const id = await deliveredOrder('cash');
     await returnedOrder(id);
     const owed = await order(id);
-    expect(owed).toMatchObject({ returnStatus: 'refund_pending', refundStatus: 'manual_refund_pending', refundAmount: owed.productsTotal, refundReason: 'return' });
+    expect(owed).toMatchObject({
+      returnStatus: 'refund_pending',
+      refundStatus: 'manual_refund_pending',
+      refundAmount: owed.productsTotal,
+      refundReason: 'return',
+    });
 
     expect(await recordManualRefund(fx.server.admin, `orders/${id}`, 'Efectivo devuelto en el local')).toBe(true);
     await fx.idle();
-    expect(await order(id)).toMatchObject({ status: 'completed', returnStatus: 'refunded', refundStatus: 'refunded', refundMethod: 'manual' });
-    expect(pushLines(id)).toEqual([...RETURN_PUSHES, 'cliente · order_status · Devolución confirmada', 'cliente · order_status · Reembolso realizado']);
+    expect(await order(id)).toMatchObject({
+      status: 'completed',
+      returnStatus: 'refunded',
+      refundStatus: 'refunded',
+      refundMethod: 'manual',
+    });
+    expect(pushLines(id)).toEqual([
+      ...RETURN_PUSHES,
+      'cliente · order_status · Devolución confirmada',
+      'cliente · order_status · Reembolso realizado',
+    ]);
     expect(sent.at(-1)!.message.notification!.body).toBe(`Te devolvimos ARS ${owed.productsTotal}.`);
     // Returned goods wait for the merchant's look before going back on sale.
     expect(await fx.stock('yerba')).toBe(3);
@@ -192,9 +222,17 @@ describe('an online order with courier delivery, paid in the sandbox', () => {
     const id = await deliveredOrder('mercado_pago');
     await returnedOrder(id);
     const done = await order(id);
-    expect(done).toMatchObject({ status: 'completed', returnStatus: 'refunded', refundStatus: 'refunded', refundAmount: done.productsTotal, refundId: expect.any(String) });
+    expect(done).toMatchObject({
+      status: 'completed',
+      returnStatus: 'refunded',
+      refundStatus: 'refunded',
+      refundAmount: done.productsTotal,
+      refundId: expect.any(String),
+    });
     const refunds = await fx.server.admin.query({ collection: REFUNDS });
-    expect(refunds.map((r) => [r.data.paymentId, r.data.amount])).toEqual([[done.mercadoPagoPaymentId, done.productsTotal]]);
+    expect(refunds.map((r) => [r.data.paymentId, r.data.amount])).toEqual([
+      [done.mercadoPagoPaymentId, done.productsTotal],
+    ]);
     expect(pushLines(id)).toEqual([...RETURN_PUSHES, 'cliente · order_status · Reembolso realizado']);
     // Nothing is left for an operator.
     expect(await recordManualRefund(fx.server.admin, `orders/${id}`)).toBe(false);

@@ -11,8 +11,12 @@ afterEach(() => fx.dispose());
 describe('adjustProductStock', () => {
   it('restocks and sells at the counter, each change with its movement', async () => {
     const base = { businessId: fx.shop.uid, itemId: 'yerba' };
-    expect(await fx.call(fx.shop, 'adjustProductStock', { ...base, change: 4, reason: 'restock' })).toEqual({ stock: 9 });
-    expect(await fx.call(fx.shop, 'adjustProductStock', { ...base, change: -9, reason: 'manual_sale' })).toEqual({ stock: 0 });
+    expect(await fx.call(fx.shop, 'adjustProductStock', { ...base, change: 4, reason: 'restock' })).toEqual({
+      stock: 9,
+    });
+    expect(await fx.call(fx.shop, 'adjustProductStock', { ...base, change: -9, reason: 'manual_sale' })).toEqual({
+      stock: 0,
+    });
     const moves = (await fx.movements('yerba')).map((m) => [m.type, m.change, m.stockBefore, m.stockAfter]);
     expect(moves.sort()).toEqual([
       ['manual_sale', -9, 9, 0],
@@ -22,16 +26,59 @@ describe('adjustProductStock', () => {
   });
 
   it('starts counting an item whose stock was never set', async () => {
-    expect(await fx.call(fx.shop, 'adjustProductStock', { businessId: fx.shop.uid, itemId: 'remera', change: 3, reason: 'restock' })).toEqual({ stock: 3 });
+    expect(
+      await fx.call(fx.shop, 'adjustProductStock', {
+        businessId: fx.shop.uid,
+        itemId: 'remera',
+        change: 3,
+        reason: 'restock',
+      }),
+    ).toEqual({ stock: 3 });
   });
 
-  type Case = [label: string, who: 'shop' | 'other' | 'pro', data: Record<string, unknown>, code: string, message?: string];
+  type Case = [
+    label: string,
+    who: 'shop' | 'other' | 'pro',
+    data: Record<string, unknown>,
+    code: string,
+    message?: string,
+  ];
   const cases: Case[] = [
-    ['a sale of more than is left', 'shop', { change: -6, reason: 'manual_sale' }, 'failed-precondition', 'No hay stock suficiente: quedan 5 unidades.'],
-    ['someone else’s catalogue', 'other', { change: 1, reason: 'restock' }, 'permission-denied', 'Solo el comercio puede cambiar su stock.'],
-    ['a missing item', 'shop', { itemId: 'nada', change: 1, reason: 'restock' }, 'not-found', 'Este producto ya no existe.'],
-    ['a restock that subtracts', 'shop', { change: -1, reason: 'restock' }, 'invalid-argument', 'Indicá cuántas unidades sumás.'],
-    ['a sale that adds', 'shop', { change: 2, reason: 'manual_sale' }, 'invalid-argument', 'Indicá cuántas unidades vendiste.'],
+    [
+      'a sale of more than is left',
+      'shop',
+      { change: -6, reason: 'manual_sale' },
+      'failed-precondition',
+      'No hay stock suficiente: quedan 5 unidades.',
+    ],
+    [
+      'someone else’s catalogue',
+      'other',
+      { change: 1, reason: 'restock' },
+      'permission-denied',
+      'Solo el comercio puede cambiar su stock.',
+    ],
+    [
+      'a missing item',
+      'shop',
+      { itemId: 'nada', change: 1, reason: 'restock' },
+      'not-found',
+      'Este producto ya no existe.',
+    ],
+    [
+      'a restock that subtracts',
+      'shop',
+      { change: -1, reason: 'restock' },
+      'invalid-argument',
+      'Indicá cuántas unidades sumás.',
+    ],
+    [
+      'a sale that adds',
+      'shop',
+      { change: 2, reason: 'manual_sale' },
+      'invalid-argument',
+      'Indicá cuántas unidades vendiste.',
+    ],
     ['half a unit', 'shop', { change: 1.5, reason: 'restock' }, 'invalid-argument'],
     ['another reason', 'shop', { change: 1, reason: 'order_sale' }, 'invalid-argument'],
   ];
@@ -43,31 +90,63 @@ describe('adjustProductStock', () => {
   });
 
   it('refuses a professional’s services', async () => {
-    const r = await fx.refusal(fx.pro, 'adjustProductStock', { businessId: fx.pro.uid, itemId: 'visita', change: 1, reason: 'restock' });
+    const r = await fx.refusal(fx.pro, 'adjustProductStock', {
+      businessId: fx.pro.uid,
+      itemId: 'visita',
+      change: 1,
+      reason: 'restock',
+    });
     expect(r).toEqual({ code: 'failed-precondition', message: 'Los servicios no llevan stock.' });
   });
 
   it('"queda 1 unidad" in the singular', async () => {
-    const r = await fx.refusal(fx.shop, 'adjustProductStock', { businessId: fx.shop.uid, itemId: 'mate', change: -2, reason: 'manual_sale' });
+    const r = await fx.refusal(fx.shop, 'adjustProductStock', {
+      businessId: fx.shop.uid,
+      itemId: 'mate',
+      change: -2,
+      reason: 'manual_sale',
+    });
     expect(r.message).toBe('No hay stock suficiente: queda 1 unidad.');
   });
 });
 
 describe('stock at the arrival of a cash order', () => {
   it('takes each item’s units, leaves uncounted items alone, and never twice', async () => {
-    const id = await fx.addOrder(checkoutOrder(fx, { method: 'cash', lines: [['yerba', 2], ['remera', 1], ['yerba', 1]] }));
+    const id = await fx.addOrder(
+      checkoutOrder(fx, {
+        method: 'cash',
+        lines: [
+          ['yerba', 2],
+          ['remera', 1],
+          ['yerba', 1],
+        ],
+      }),
+    );
     expect(await fx.doc(`orders/${id}`)).toMatchObject({ status: 'pending', stockStatus: 'taken' });
     expect(await fx.stock('yerba')).toBe(2);
     expect(await fx.stock('remera')).toBeUndefined();
     // An unrelated write to the order (the merchant accepting it) moves nothing more.
     await fx.patch(`orders/${id}`, { status: 'preparing' });
     expect(await fx.stock('yerba')).toBe(2);
-    expect(await fx.movements('yerba')).toEqual([expect.objectContaining({ type: 'order_sale', change: -3, stockBefore: 5, stockAfter: 2 })]);
+    expect(await fx.movements('yerba')).toEqual([
+      expect.objectContaining({ type: 'order_sale', change: -3, stockBefore: 5, stockAfter: 2 }),
+    ]);
   });
 
   it('turns the whole order down when one item is short, and takes nothing', async () => {
-    const id = await fx.addOrder(checkoutOrder(fx, { method: 'cash', lines: [['yerba', 1], ['mate', 2]] }));
-    expect(await fx.doc(`orders/${id}`)).toMatchObject({ status: 'rejected', rejectionReason: 'Sin stock suficiente de Mate' });
+    const id = await fx.addOrder(
+      checkoutOrder(fx, {
+        method: 'cash',
+        lines: [
+          ['yerba', 1],
+          ['mate', 2],
+        ],
+      }),
+    );
+    expect(await fx.doc(`orders/${id}`)).toMatchObject({
+      status: 'rejected',
+      rejectionReason: 'Sin stock suficiente de Mate',
+    });
     expect(await fx.stock('yerba')).toBe(5);
     expect(await fx.stock('mate')).toBe(1);
     expect(fx.inbox(fx.shop.uid)).toEqual([]);

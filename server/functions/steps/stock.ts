@@ -22,7 +22,10 @@ export const adjustProductStock = defineFunction({
   async handler({ businessId, itemId, change, reason }, { auth, admin }) {
     if (businessId !== auth.uid) throw denied('Solo el comercio puede cambiar su stock.');
     if (reason === 'restock' ? change <= 0 : change >= 0) {
-      throw new HttpsError('invalid-argument', reason === 'restock' ? 'Indicá cuántas unidades sumás.' : 'Indicá cuántas unidades vendiste.');
+      throw new HttpsError(
+        'invalid-argument',
+        reason === 'restock' ? 'Indicá cuántas unidades sumás.' : 'Indicá cuántas unidades vendiste.',
+      );
     }
     return admin.runTransaction(async (tx) => {
       const business = await tx.get(`businesses/${businessId}`);
@@ -33,7 +36,11 @@ export const adjustProductStock = defineFunction({
       if (!item) throw notFound('Este producto ya no existe.');
       const result = adjustStock(tx, path, item.data, change, reason);
       if (!result.ok) {
-        throw precondition(result.available === 1 ? 'No hay stock suficiente: queda 1 unidad.' : `No hay stock suficiente: quedan ${result.available} unidades.`);
+        throw precondition(
+          result.available === 1
+            ? 'No hay stock suficiente: queda 1 unidad.'
+            : `No hay stock suficiente: quedan ${result.available} unidades.`,
+        );
       }
       return { stock: result.stock };
     });

@@ -30,7 +30,12 @@ export function orderLines(order: DocumentData): OrderLine[] {
     if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1) continue;
     const prev = byItem.get(itemId);
     if (prev) prev.quantity += quantity;
-    else byItem.set(itemId, { itemId, name: typeof line.name === 'string' && line.name.trim() ? line.name.trim() : 'un producto', quantity });
+    else
+      byItem.set(itemId, {
+        itemId,
+        name: typeof line.name === 'string' && line.name.trim() ? line.name.trim() : 'un producto',
+        quantity,
+      });
   }
   return [...byItem.values()];
 }
@@ -89,7 +94,8 @@ export async function planOrderSale(tx: AdminTransaction, orderId: string, order
     ok: true,
     apply() {
       // Deterministic movement ids: the same order can never record its sale twice.
-      for (const m of moves) writeMovement(tx, m.path, `order_${orderId}`, 'order_sale', -m.quantity, m.before, { orderId });
+      for (const m of moves)
+        writeMovement(tx, m.path, `order_${orderId}`, 'order_sale', -m.quantity, m.before, { orderId });
     },
   };
 }
@@ -108,7 +114,8 @@ export async function releaseOrderStock(tx: AdminTransaction, orderId: string, o
     if (stock === null || !sale || typeof sale.data.change !== 'number') continue;
     moves.push({ path, before: stock, quantity: -sale.data.change });
   }
-  for (const m of moves) writeMovement(tx, m.path, `order_${orderId}_back`, 'order_cancelled', m.quantity, m.before, { orderId });
+  for (const m of moves)
+    writeMovement(tx, m.path, `order_${orderId}_back`, 'order_cancelled', m.quantity, m.before, { orderId });
   return true;
 }
 

@@ -32,9 +32,16 @@ async function paidVisit(extra: WriteData = {}) {
 describe('requestVisitCancellation', () => {
   it('cancels the paid visit and refunds the whole price', async () => {
     const id = await paidVisit();
-    expect(await fx.call(fx.pro, 'requestVisitCancellation', { visitId: id, reason: '' })).toEqual({ status: 'cancelled' });
+    expect(await fx.call(fx.pro, 'requestVisitCancellation', { visitId: id, reason: '' })).toEqual({
+      status: 'cancelled',
+    });
     const visit = (await fx.doc(`visit_requests/${id}`))!;
-    expect(visit).toMatchObject({ status: 'cancelled', cancellationReason: 'Sin detalle', refundStatus: 'refunded', refundAmount: 8000 });
+    expect(visit).toMatchObject({
+      status: 'cancelled',
+      cancellationReason: 'Sin detalle',
+      refundStatus: 'refunded',
+      refundAmount: 8000,
+    });
     expect((await fx.doc(`sandbox_payments/${visit.mercadoPagoPaymentId}`))!.refunded).toBe(8000);
     expect(fx.inbox(fx.buyer.uid).at(-1)).toEqual({
       data: { type: 'order_status', visitId: id },
@@ -45,15 +52,26 @@ describe('requestVisitCancellation', () => {
   });
 
   it.each([
-    ['completed already', { status: 'completed' }, 'pro', 'failed-precondition', 'Esta visita ya no se puede cancelar.'],
+    [
+      'completed already',
+      { status: 'completed' },
+      'pro',
+      'failed-precondition',
+      'Esta visita ya no se puede cancelar.',
+    ],
     ['of another professional', {}, 'shop', 'permission-denied', 'Esta visita pertenece a otra cuenta.'],
     ['by the customer', {}, 'buyer', 'permission-denied', 'Esta visita pertenece a otra cuenta.'],
   ] as const)('refuses a visit %s', async (_l, extra, who, code, message) => {
     const id = await paidVisit(extra);
-    expect(await fx.refusal(fx[who], 'requestVisitCancellation', { visitId: id, reason: 'No llego' })).toEqual({ code, message });
+    expect(await fx.refusal(fx[who], 'requestVisitCancellation', { visitId: id, reason: 'No llego' })).toEqual({
+      code,
+      message,
+    });
   });
 
   it('answers not-found for a missing visit', async () => {
-    expect((await fx.refusal(fx.pro, 'requestVisitCancellation', { visitId: 'nada', reason: 'x' })).code).toBe('not-found');
+    expect((await fx.refusal(fx.pro, 'requestVisitCancellation', { visitId: 'nada', reason: 'x' })).code).toBe(
+      'not-found',
+    );
   });
 });

@@ -4,7 +4,16 @@ import { z } from 'zod';
 import { readVisitRequest } from '../../../src/domain/visitRequest.ts';
 import { serverTimestamp } from '../../../src/backend/values.ts';
 import { defineFunction } from '../runtime.ts';
-import { NOT_YOUR_VISIT, VISIT_NOT_FOUND, characterCount, denied, docId, notFound, optionalPaymentProvider, precondition } from './common.ts';
+import {
+  NOT_YOUR_VISIT,
+  VISIT_NOT_FOUND,
+  characterCount,
+  denied,
+  docId,
+  notFound,
+  optionalPaymentProvider,
+  precondition,
+} from './common.ts';
 import { refundOwed, settleRefund } from './refunds.ts';
 
 export const requestVisitCancellation = defineFunction({

@@ -32,11 +32,21 @@ export function CategoriesSection({ professional, form, customCategories, errors
   };
   return (
     <section className={styles.section} aria-label={professional ? T.categoriesProfessional : T.categoriesBusiness}>
-      <h3 className={`${styles.heading} t-title-medium`}>{professional ? T.categoriesProfessional : T.categoriesBusiness}</h3>
-      <p className={`${styles.note} t-muted t-body-small`}>{professional ? T.categoriesHintProfessional : T.categoriesHintBusiness}</p>
+      <h3 className={`${styles.heading} t-title-medium`}>
+        {professional ? T.categoriesProfessional : T.categoriesBusiness}
+      </h3>
+      <p className={`${styles.note} t-muted t-body-small`}>
+        {professional ? T.categoriesHintProfessional : T.categoriesHintBusiness}
+      </p>
       <div className={styles.chips}>
         {availableCategories(professional, customCategories, form.categories).map((c) => (
-          <button key={c} type="button" className="t-chip" aria-pressed={form.categories.includes(c)} onClick={() => toggle(c)}>
+          <button
+            key={c}
+            type="button"
+            className="t-chip"
+            aria-pressed={form.categories.includes(c)}
+            onClick={() => toggle(c)}
+          >
             {c}
           </button>
         ))}
@@ -53,7 +63,12 @@ export function CategoriesSection({ professional, form, customCategories, errors
       )}
       <label className={styles.fieldLabel} htmlFor={mainId}>
         {T.mainCategory}
-        <select id={mainId} className={styles.select} value={form.mainCategory} onChange={(e) => edit({ mainCategory: e.target.value })}>
+        <select
+          id={mainId}
+          className={styles.select}
+          value={form.mainCategory}
+          onChange={(e) => edit({ mainCategory: e.target.value })}
+        >
           {form.categories.map((c) => (
             <option key={c} value={c}>
               {c}

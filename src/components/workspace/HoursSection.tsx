@@ -31,8 +31,10 @@ interface Props {
 export function HoursSection({ form, edit, now }: Props) {
   const snack = useSnack();
   const [picking, setPicking] = useState<string | null>(null);
-  const setDay = (day: DayName, patch: Parameters<typeof withDay>[2]) => edit({ schedule: withDay(form.schedule, day, patch) });
-  const setSpecial = (key: string, patch: Partial<SpecialDay>) => edit({ special: { ...form.special, [key]: { ...form.special[key]!, ...patch } } });
+  const setDay = (day: DayName, patch: Parameters<typeof withDay>[2]) =>
+    edit({ schedule: withDay(form.schedule, day, patch) });
+  const setSpecial = (key: string, patch: Partial<SpecialDay>) =>
+    edit({ special: { ...form.special, [key]: { ...form.special[key]!, ...patch } } });
   const removeSpecial = (key: string) => {
     const next = { ...form.special };
     delete next[key];
@@ -58,18 +60,36 @@ export function HoursSection({ form, edit, now }: Props) {
         const entry = form.schedule[day];
         return (
           <div key={day} className={`${styles.card} t-card`} data-testid={`day-${day}`}>
-            <SwitchRow title={DAY_LABELS[day]} subtitle={entry.enabled ? T.dayOpen : T.dayClosed} checked={entry.enabled} onChange={(enabled) => setDay(day, { enabled })} />
+            <SwitchRow
+              title={DAY_LABELS[day]}
+              subtitle={entry.enabled ? T.dayOpen : T.dayClosed}
+              checked={entry.enabled}
+              onChange={(enabled) => setDay(day, { enabled })}
+            />
             {entry.enabled && (
               <>
                 <div className={styles.times}>
                   <TimeButton label={T.firstOpen} value={entry.open} onChange={(open) => setDay(day, { open })} />
                   <TimeButton label={T.firstClose} value={entry.close} onChange={(close) => setDay(day, { close })} />
                 </div>
-                <SwitchRow title={T.secondTurn} subtitle={T.secondTurnNote} checked={entry.secondEnabled} onChange={(secondEnabled) => setDay(day, { secondEnabled })} />
+                <SwitchRow
+                  title={T.secondTurn}
+                  subtitle={T.secondTurnNote}
+                  checked={entry.secondEnabled}
+                  onChange={(secondEnabled) => setDay(day, { secondEnabled })}
+                />
                 {entry.secondEnabled && (
                   <div className={styles.times}>
-                    <TimeButton label={T.secondOpen} value={entry.secondOpen} onChange={(secondOpen) => setDay(day, { secondOpen })} />
-                    <TimeButton label={T.secondClose} value={entry.secondClose} onChange={(secondClose) => setDay(day, { secondClose })} />
+                    <TimeButton
+                      label={T.secondOpen}
+                      value={entry.secondOpen}
+                      onChange={(secondOpen) => setDay(day, { secondOpen })}
+                    />
+                    <TimeButton
+                      label={T.secondClose}
+                      value={entry.secondClose}
+                      onChange={(secondClose) => setDay(day, { secondClose })}
+                    />
                   </div>
                 )}
               </>
@@ -87,11 +107,22 @@ export function HoursSection({ form, edit, now }: Props) {
           <div key={key} className={`${styles.card} t-card`} data-testid={`special-${key}`}>
             <div className={styles.cardHeader}>
               <strong className="t-title-small">{specialDateTitle(key)}</strong>
-              <button type="button" className="t-icon-button" aria-label={T.specialDelete} title={T.specialDelete} onClick={() => removeSpecial(key)}>
+              <button
+                type="button"
+                className="t-icon-button"
+                aria-label={T.specialDelete}
+                title={T.specialDelete}
+                onClick={() => removeSpecial(key)}
+              >
                 <Icon name="delete" size={22} />
               </button>
             </div>
-            <TextField label={T.specialLabel} hint={T.specialLabelHint} value={typeof entry.label === 'string' ? entry.label : 'Horario especial'} onChange={(label) => setSpecial(key, { label })} />
+            <TextField
+              label={T.specialLabel}
+              hint={T.specialLabelHint}
+              value={typeof entry.label === 'string' ? entry.label : 'Horario especial'}
+              onChange={(label) => setSpecial(key, { label })}
+            />
             <SwitchRow
               title={entry.enabled ? T.specialOpenTitle : T.specialClosedTitle}
               subtitle={entry.enabled ? T.specialOpenNote : T.specialClosedNote}
@@ -101,7 +132,11 @@ export function HoursSection({ form, edit, now }: Props) {
             {entry.enabled && (
               <div className={styles.times}>
                 <TimeButton label={T.specialOpen} value={entry.open} onChange={(open) => setSpecial(key, { open })} />
-                <TimeButton label={T.specialClose} value={entry.close} onChange={(close) => setSpecial(key, { close })} />
+                <TimeButton
+                  label={T.specialClose}
+                  value={entry.close}
+                  onChange={(close) => setSpecial(key, { close })}
+                />
               </div>
             )}
           </div>
@@ -111,9 +146,20 @@ export function HoursSection({ form, edit, now }: Props) {
         <Icon name="event" size={20} />
         {T.specialAdd}
       </button>
-      <TextField label={T.hoursNoteLabel} hint={T.hoursNoteHint} value={form.hoursNote} onChange={(hoursNote) => edit({ hoursNote })} />
+      <TextField
+        label={T.hoursNoteLabel}
+        hint={T.hoursNoteHint}
+        value={form.hoursNote}
+        onChange={(hoursNote) => edit({ hoursNote })}
+      />
 
-      <Modal open={picking !== null} kind="dialog" onDismiss={() => setPicking(null)} labelledBy="special-date-title" testId="special-date-dialog">
+      <Modal
+        open={picking !== null}
+        kind="dialog"
+        onDismiss={() => setPicking(null)}
+        labelledBy="special-date-title"
+        testId="special-date-dialog"
+      >
         <ModalTitle id="special-date-title">{T.specialPick}</ModalTitle>
         <input
           type="date"

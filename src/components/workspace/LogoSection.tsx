@@ -8,7 +8,13 @@ import { useBackend } from '../BackendScope.tsx';
 import { useSnack } from '../Snack.tsx';
 import { useImageUploadService } from '../../hooks/useImageUploadService.ts';
 import { useMountedRef } from '../../hooks/useMountedRef.ts';
-import { WORKSPACE_TEXTS as T, uploadLogo, type LogoFit, type LogoPosition, type WorkspaceForm } from '../../services/workspaceEditor.ts';
+import {
+  WORKSPACE_TEXTS as T,
+  uploadLogo,
+  type LogoFit,
+  type LogoPosition,
+  type WorkspaceForm,
+} from '../../services/workspaceEditor.ts';
 import styles from './Workspace.module.css';
 
 interface Props {
@@ -40,14 +46,24 @@ export function LogoSection({ uid, form, edit, logoUrl, exists }: Props) {
   return (
     <section className={`${styles.section} ${styles.logo}`} aria-label={T.logoAdjustTitle}>
       <BusinessLogo logoUrl={logoUrl} fit={form.logoFit} scale={form.logoScale} position={form.logoPosition} />
-      <button type="button" className="t-button t-button--outlined" disabled={!exists || uploading} onClick={() => void upload()}>
+      <button
+        type="button"
+        className="t-button t-button--outlined"
+        disabled={!exists || uploading}
+        onClick={() => void upload()}
+      >
         {uploading && <ButtonSpinner onPrimary={false} />}
         {T.uploadLogo}
       </button>
       {!exists && <p className={`${styles.note} t-muted t-body-small`}>{T.uploadLogoFirst}</p>}
       <label className={`${styles.fieldLabel} t-button--block`} htmlFor={fitId}>
         {T.logoFitLabel}
-        <select id={fitId} className={styles.select} value={form.logoFit} onChange={(e) => edit({ logoFit: e.target.value as LogoFit })}>
+        <select
+          id={fitId}
+          className={styles.select}
+          value={form.logoFit}
+          onChange={(e) => edit({ logoFit: e.target.value as LogoFit })}
+        >
           <option value="contain">{T.logoContain}</option>
           <option value="cover">{T.logoCover}</option>
         </select>
@@ -76,7 +92,11 @@ export function LogoSection({ uid, form, edit, logoUrl, exists }: Props) {
         selected={form.logoPosition}
         onChoose={(logoPosition) => edit({ logoPosition })}
       />
-      <button type="button" className="t-button t-button--text" onClick={() => edit({ logoScale: 1, logoPosition: 'center' })}>
+      <button
+        type="button"
+        className="t-button t-button--text"
+        onClick={() => edit({ logoScale: 1, logoPosition: 'center' })}
+      >
         {T.logoReset}
       </button>
     </section>

@@ -14,7 +14,14 @@ import { PaymentOptions } from '../../domain/paymentOptions.ts';
 import { pricingValuesFrom, type PaymentMethod } from '../../domain/pricing.ts';
 import { useDocument } from '../../hooks/useDocument.ts';
 import { useMountedRef } from '../../hooks/useMountedRef.ts';
-import { WORKSPACE_TEXTS as T, PAYMENT_LABELS, changeFulfillment, connectMercadoPago, togglePayment, type WorkspaceForm } from '../../services/workspaceEditor.ts';
+import {
+  WORKSPACE_TEXTS as T,
+  PAYMENT_LABELS,
+  changeFulfillment,
+  connectMercadoPago,
+  togglePayment,
+  type WorkspaceForm,
+} from '../../services/workspaceEditor.ts';
 import { SwitchRow } from './SwitchRow.tsx';
 import styles from './Workspace.module.css';
 
@@ -51,7 +58,8 @@ export function MoneySection({ uid, form, edit, mercadoPagoConnected }: Props) {
   };
   // A failed read of either document shows as nothing owed and no note.
   const cashPaused = settings.value?.exists === true && !PaymentOptions.cashEnabled(settings.value.data);
-  const pending = typeof finances.value?.data?.pendingCommission === 'number' ? finances.value.data.pendingCommission : 0;
+  const pending =
+    typeof finances.value?.data?.pendingCommission === 'number' ? finances.value.data.pendingCommission : 0;
 
   return (
     <section className={styles.section} aria-label={T.deliveryTitle}>
@@ -69,12 +77,20 @@ export function MoneySection({ uid, form, edit, mercadoPagoConnected }: Props) {
           />
         ))}
       </div>
-      {options.pickup && !options.taruboDelivery && !options.ownDelivery && <Notice icon="store" tone="info" text={T.pickupOnly} />}
+      {options.pickup && !options.taruboDelivery && !options.ownDelivery && (
+        <Notice icon="store" tone="info" text={T.pickupOnly} />
+      )}
 
       <h3 className={`${styles.heading} t-title-medium`}>{T.paymentTitle}</h3>
       <div className={styles.chips}>
         {(['mercado_pago', 'cash'] as const).map((id) => (
-          <button key={id} type="button" className="t-chip" aria-pressed={form.paymentMethodIds.includes(id)} onClick={() => toggle(id)}>
+          <button
+            key={id}
+            type="button"
+            className="t-chip"
+            aria-pressed={form.paymentMethodIds.includes(id)}
+            onClick={() => toggle(id)}
+          >
             <Icon name={id === 'cash' ? 'payments' : 'wallet'} size={18} />
             {PAYMENT_LABELS[id]}
           </button>
@@ -111,7 +127,11 @@ function MercadoPagoCard({ connected }: { connected: boolean }) {
   };
   return (
     <div data-testid="mercado-pago-card" data-connected={connected ? 'true' : 'false'}>
-      <Notice icon={connected ? 'verified' : 'key'} tone={connected ? 'success' : 'warning'} text={connected ? T.mpLinkedTitle : T.mpTitle}>
+      <Notice
+        icon={connected ? 'verified' : 'key'}
+        tone={connected ? 'success' : 'warning'}
+        text={connected ? T.mpLinkedTitle : T.mpTitle}
+      >
         <span>{connected ? T.mpLinkedText : T.mpText}</span>
         <button type="button" className="t-button t-button--filled" disabled={busy} onClick={() => void link()}>
           {busy && <ButtonSpinner />}

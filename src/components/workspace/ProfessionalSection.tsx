@@ -8,7 +8,12 @@ import { RemoteImage } from '../RemoteImage.tsx';
 import { TextField } from '../TextField.tsx';
 import { useImageUploadService } from '../../hooks/useImageUploadService.ts';
 import { useMountedRef } from '../../hooks/useMountedRef.ts';
-import { WORKSPACE_TEXTS as T, PORTFOLIO_MAX, uploadPortfolioPhotos, type WorkspaceForm } from '../../services/workspaceEditor.ts';
+import {
+  WORKSPACE_TEXTS as T,
+  PORTFOLIO_MAX,
+  uploadPortfolioPhotos,
+  type WorkspaceForm,
+} from '../../services/workspaceEditor.ts';
 import styles from './Workspace.module.css';
 
 interface Props {
@@ -37,24 +42,61 @@ export function ProfessionalSection({ uid, form, edit, photos }: Props) {
     <section className={styles.section} aria-label={T.proTitle}>
       <h3 className={`${styles.heading} t-title-medium`}>{T.proTitle}</h3>
       <p className={`${styles.note} t-muted t-body-small`}>{T.proNote}</p>
-      <TextField label={T.visitPrice} hint={T.visitPriceHint} inputMode="numeric" value={form.visitPrice} onChange={(visitPrice) => edit({ visitPrice })} help={T.visitPriceNote} />
-      <TextField label={T.years} inputMode="numeric" value={form.yearsExperience} onChange={(yearsExperience) => edit({ yearsExperience })} />
-      <TextField label={T.certification} hint={T.certificationHint} value={form.certification} onChange={(certification) => edit({ certification })} />
-      <TextField label={T.coverage} hint={T.coverageHint} value={form.coverageZone} onChange={(coverageZone) => edit({ coverageZone })} />
+      <TextField
+        label={T.visitPrice}
+        hint={T.visitPriceHint}
+        inputMode="numeric"
+        value={form.visitPrice}
+        onChange={(visitPrice) => edit({ visitPrice })}
+        help={T.visitPriceNote}
+      />
+      <TextField
+        label={T.years}
+        inputMode="numeric"
+        value={form.yearsExperience}
+        onChange={(yearsExperience) => edit({ yearsExperience })}
+      />
+      <TextField
+        label={T.certification}
+        hint={T.certificationHint}
+        value={form.certification}
+        onChange={(certification) => edit({ certification })}
+      />
+      <TextField
+        label={T.coverage}
+        hint={T.coverageHint}
+        value={form.coverageZone}
+        onChange={(coverageZone) => edit({ coverageZone })}
+      />
       <h3 className={`${styles.heading} t-title-medium`}>{T.portfolioTitle}</h3>
       <p className={`${styles.note} t-muted t-body-small`}>{T.portfolioNote}</p>
       <div className={styles.photos}>
         {form.portfolioPhotos.map((url, i) => (
           <div key={`${url}-${i}`} className={styles.photo} data-testid="portfolio-photo">
             <RemoteImage src={url} alt="" fallback={<Icon name="photoCamera" size={28} />} />
-            <button type="button" className={styles.photoRemove} aria-label={T.portfolioRemove} onClick={() => edit({ portfolioPhotos: photos().filter((p) => p !== url) })}>
+            <button
+              type="button"
+              className={styles.photoRemove}
+              aria-label={T.portfolioRemove}
+              onClick={() => edit({ portfolioPhotos: photos().filter((p) => p !== url) })}
+            >
               <Icon name="close" size={16} />
             </button>
           </div>
         ))}
         {form.portfolioPhotos.length < PORTFOLIO_MAX && (
-          <button type="button" className={styles.photoAdd} aria-label={T.portfolioAdd} aria-busy={uploading} onClick={() => void add()}>
-            {uploading ? <span className="t-progress t-progress--small" role="progressbar" /> : <Icon name="addAPhoto" size={28} />}
+          <button
+            type="button"
+            className={styles.photoAdd}
+            aria-label={T.portfolioAdd}
+            aria-busy={uploading}
+            onClick={() => void add()}
+          >
+            {uploading ? (
+              <span className="t-progress t-progress--small" role="progressbar" />
+            ) : (
+              <Icon name="addAPhoto" size={28} />
+            )}
           </button>
         )}
       </div>

@@ -4,7 +4,19 @@ import { Modal, ModalActions, ModalTitle } from '../Modal.tsx';
 import { WORKSPACE_TEXTS as T, pickerTime } from '../../services/workspaceEditor.ts';
 import styles from './Workspace.module.css';
 
-export function SwitchRow({ title, subtitle, checked, onChange, disabled }: { title: string; subtitle: string; checked: boolean; onChange: (on: boolean) => void; disabled?: boolean }) {
+export function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+  disabled,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  disabled?: boolean;
+}) {
   const id = useId();
   return (
     <label className={styles.switchRow} htmlFor={id} data-disabled={disabled ? 'true' : undefined}>
@@ -12,7 +24,15 @@ export function SwitchRow({ title, subtitle, checked, onChange, disabled }: { ti
         <strong className="t-title-small">{title}</strong>
         <span className="t-muted t-body-small">{subtitle}</span>
       </span>
-      <input id={id} type="checkbox" role="switch" className={styles.switch} checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        id={id}
+        type="checkbox"
+        role="switch"
+        className={styles.switch}
+        checked={checked}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.checked)}
+      />
     </label>
   );
 }
@@ -21,7 +41,15 @@ export function SwitchRow({ title, subtitle, checked, onChange, disabled }: { ti
  * A time of day: the label small and the value in bold. Pressing it opens a 24-hour picker at the
  * stored value; a confirmed choice is stored as HH:MM, cancelling changes nothing.
  */
-export function TimeButton({ label, value, onChange }: { label: string; value: string; onChange: (time: string) => void }) {
+export function TimeButton({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (time: string) => void;
+}) {
   const titleId = useId();
   const [picking, setPicking] = useState<{ hour: string; minute: string } | null>(null);
   const open = () => {
@@ -34,13 +62,23 @@ export function TimeButton({ label, value, onChange }: { label: string; value: s
         {label}
         <strong className={styles.timeValue}>{value}</strong>
       </button>
-      <Modal open={picking !== null} kind="dialog" onDismiss={() => setPicking(null)} labelledBy={titleId} testId="time-picker">
+      <Modal
+        open={picking !== null}
+        kind="dialog"
+        onDismiss={() => setPicking(null)}
+        labelledBy={titleId}
+        testId="time-picker"
+      >
         <ModalTitle id={titleId}>{label}</ModalTitle>
         {picking && (
           <div className={styles.times}>
             <label className={styles.fieldLabel}>
               {TIME_TEXTS.hour}
-              <select className={styles.select} value={picking.hour} onChange={(e) => setPicking({ ...picking, hour: e.target.value })}>
+              <select
+                className={styles.select}
+                value={picking.hour}
+                onChange={(e) => setPicking({ ...picking, hour: e.target.value })}
+              >
                 {HOURS.map((h) => (
                   <option key={h}>{h}</option>
                 ))}
@@ -48,7 +86,11 @@ export function TimeButton({ label, value, onChange }: { label: string; value: s
             </label>
             <label className={styles.fieldLabel}>
               {TIME_TEXTS.minute}
-              <select className={styles.select} value={picking.minute} onChange={(e) => setPicking({ ...picking, minute: e.target.value })}>
+              <select
+                className={styles.select}
+                value={picking.minute}
+                onChange={(e) => setPicking({ ...picking, minute: e.target.value })}
+              >
                 {MINUTES.map((m) => (
                   <option key={m}>{m}</option>
                 ))}
