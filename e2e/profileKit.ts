@@ -53,6 +53,9 @@ export async function linkMercadoPago(page: Page): Promise<void> {
   ]);
   await expect(sandbox.getByRole('heading', { name: 'Vincular tu cuenta' })).toBeVisible();
   await sandbox.getByRole('button', { name: 'Autorizar' }).click();
+  // The tab closes only once the sandbox answered: closed right after the tap, the form's post may
+  // never leave a busy browser.
+  await expect(sandbox.getByText('¡Cuenta vinculada!')).toBeVisible();
   await sandbox.close();
   // The card follows the stored profile: it turns to linked without a reload.
   await expect(card).toHaveAttribute('data-connected', 'true');
