@@ -25,6 +25,7 @@ import {
 } from '../domain/businessAvailability.ts';
 import { BusinessFulfillment, type FulfillmentOptions } from '../domain/businessFulfillment.ts';
 import { isMap, type GeoPointLike } from '../domain/businessRecords.ts';
+import { PROFESSIONAL_TRADES } from './authPage.ts';
 import { storedPoint } from './currentLocation.ts';
 import type { PaymentMethod } from '../domain/pricing.ts';
 
@@ -202,24 +203,8 @@ export const BUSINESS_CATEGORIES = [
   'Otro rubro',
 ] as const;
 
-export const PROFESSIONAL_CATEGORIES = [
-  'Tecnico en refrigeracion',
-  'Tecnico en celulares',
-  'Impresión 3D',
-  'Diseño y modelado 3D',
-  'Electricista',
-  'Plomero',
-  'Albanil',
-  'Pintor',
-  'Gasista',
-  'Instalador de camaras y alarmas',
-  'Cerrajero',
-  'Jardinero',
-  'Carpintero',
-  'Herrero',
-  'Servicio de limpieza',
-  'Otro servicio',
-] as const;
+// A professional's trades are the ones offered at registration.
+export const PROFESSIONAL_CATEGORIES = PROFESSIONAL_TRADES;
 
 const FORBIDDEN_WORDS = [
   'comida',
