@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { deleteField, serverTimestamp, type WriteData } from '../../src/backend/values.ts';
+import {
+  Timestamp,
+  deleteField,
+  serverTimestamp,
+  type DocumentData,
+  type WriteData,
+} from '../../src/backend/values.ts';
 import type { Write } from '../store/types.ts';
+import type { RequestAuth } from './types.ts';
 import {
   allowed,
   as,
@@ -227,16 +234,70 @@ describe('support tickets', () => {
     ).toBeNull();
   });
 
+  it.each<[string, RequestAuth, WriteData]>([
+    ['the shortest description', as('ana'), ticket({ details: 'a'.repeat(10) })],
+    ['the longest description', as('ana'), ticket({ details: 'á'.repeat(1000) })],
+    ['an account without e-mail', { ...as('ana'), email: null }, ticket({ reporterEmail: '' })],
+    ['a business page context', as('ana'), ticket({ context: 'Comercio shop' })],
+  ])('accepts a ticket with %s', (_, auth, data) => {
+    expect(refusal(marketplace(), auth, [set('support_tickets/t2', data)])).toBeNull();
+  });
+
   it.each<[string, Write[], RegExp]>([
     ['a ticket for somebody else', [set('support_tickets/t2', ticket({ reporterId: 'eve' }))], /reporterId/],
     ['a ticket already resolved', [set('support_tickets/t2', ticket({ status: 'resolved' }))], /"open"/],
+    ['a ticket with another e-mail', [set('support_tickets/t2', ticket({ reporterEmail: 'x@y.z' }))], /reporterEmail/],
+    ['a reason of its own', [set('support_tickets/t2', ticket({ reason: 'URGENTE' }))], /reason/],
+    ['a description of 9 characters', [set('support_tickets/t2', ticket({ details: 'a'.repeat(9) }))], /details/],
+    [
+      'an untrimmed description',
+      [set('support_tickets/t2', ticket({ details: ' Me cobraron dos veces ' }))],
+      /details/,
+    ],
+    ['a description over 1000', [set('support_tickets/t2', ticket({ details: 'a'.repeat(1001) }))], /details/],
+    ['an empty context', [set('support_tickets/t2', ticket({ context: ' ' }))], /context/],
+    ['a context of 201 characters', [set('support_tickets/t2', ticket({ context: 'c'.repeat(201) }))], /context/],
+    [
+      'a creation time of its own',
+      [set('support_tickets/t2', ticket({ createdAt: Timestamp.fromMillis(0) }))],
+      /createdAt/,
+    ],
+    [
+      'an activity time of its own',
+      [set('support_tickets/t2', ticket({ updatedAt: Timestamp.fromMillis(0) }))],
+      /updatedAt/,
+    ],
+    ['a staff field', [set('support_tickets/t2', ticket({ assignedTo: 'staff' }))], /may not write assignedTo/],
+    ['a ticket missing fields', [set('support_tickets/t2', { reporterId: 'ana', status: 'open' })], /must write/],
     ['a staff message', [set('support_tickets/t1/messages/m2', message({ senderRole: 'admin' }))], /"client"/],
     ['a message signed by another', [set('support_tickets/t1/messages/m2', message({ senderId: 'eve' }))], /senderId/],
+    ['a blank message', [set('support_tickets/t1/messages/m2', message({ text: '   ' }))], /text/],
+    ['a message over 1000', [set('support_tickets/t1/messages/m2', message({ text: 'a'.repeat(1001) }))], /text/],
+    ['a message without a name', [set('support_tickets/t1/messages/m2', message({ senderName: '' }))], /senderName/],
+    [
+      'a message time of its own',
+      [set('support_tickets/t1/messages/m2', message({ sentAt: Timestamp.fromMillis(0) }))],
+      /sentAt/,
+    ],
+    ['a message field of its own', [set('support_tickets/t1/messages/m2', message({ readAt: 1 }))], /may not write/],
+    ['a message into no ticket', [set('support_tickets/none/messages/m2', message())], /not your ticket/],
     ['a status change', [update('support_tickets/t1', { status: 'closed' })], /not edited/],
     ['a removal', [remove('support_tickets/t1')], /delete not allowed/],
     ['a message edit', [update('support_tickets/t1/messages/m1', { text: 'otra cosa' })], /update not allowed/],
+    ['a message removal', [remove('support_tickets/t1/messages/m1')], /delete not allowed/],
   ])('refuses %s', (_, writes, reason) => {
     expect(refusal(marketplace(), as('ana'), writes)).toMatch(reason);
+  });
+
+  it.each(['resolved', 'closed'])('refuses a message into a ticket the staff marked %s', (status) => {
+    const world = marketplace().put('support_tickets/t1', { reporterId: 'ana', status, reason: 'Otra consulta' });
+    expect(refusal(world, as('ana'), [set('support_tickets/t1/messages/m2', message())])).toMatch(/finished/);
+  });
+
+  it.each(['open', 'pending', undefined])('accepts a message into a ticket with status %s', (status) => {
+    const ticketData: DocumentData = status === undefined ? { reporterId: 'ana' } : { reporterId: 'ana', status };
+    const world = marketplace().put('support_tickets/t1', ticketData);
+    expect(refusal(world, as('ana'), [set('support_tickets/t1/messages/m2', message())])).toBeNull();
   });
 
   it('refuses a message in somebody else ticket', () => {

@@ -1,6 +1,28 @@
 // People and their own records: the user record and its sub-collections, records the server keeps
 // per user, reviews and couriers, support conversations and the create-only reports.
-import { check, isText, signedIn, unchanged, type CollectionRule, type CreateCtx, type UpdateCtx } from './context.ts';
+import { charCount } from '../../src/domain/orderChat.ts';
+import {
+  SUPPORT_CLIENT_ROLE,
+  SUPPORT_CONTEXT_MAX,
+  SUPPORT_MESSAGE_FIELDS,
+  SUPPORT_SENDER_NAME_MAX,
+  SUPPORT_TICKET_FIELDS,
+  isSupportMessageText,
+  isSupportReason,
+  isTicketClosed,
+  isTicketDetails,
+} from '../../src/domain/support.ts';
+import type { DocumentData } from '../../src/backend/values.ts';
+import {
+  check,
+  isCommitTime,
+  isText,
+  signedIn,
+  unchanged,
+  type CollectionRule,
+  type CreateCtx,
+  type UpdateCtx,
+} from './context.ts';
 
 const ROLES = ['cliente', 'comercio', 'profesional'];
 
@@ -30,12 +52,53 @@ function ownerWrites(param: string): Pick<CollectionRule, 'create' | 'update' | 
   return { create: mine, update: mine, delete: mine };
 }
 
+/** A document written whole, with exactly these fields. */
+function exactFields(after: DocumentData, fields: readonly string[]): string | null {
+  const keys = Object.keys(after);
+  const extra = keys.filter((k) => !fields.includes(k));
+  if (extra.length > 0) return `may not write ${extra.join(', ')}`;
+  const lacking = fields.filter((f) => !keys.includes(f));
+  return lacking.length === 0 ? null : `must write ${lacking.join(', ')}`;
+}
+
+/**
+ * A ticket is opened once, open, in the caller's own name and with the caller's own e-mail, so
+ * that the staff can trust who is asking and where to answer outside the app.
+ */
+function newTicket(c: CreateCtx): string | null {
+  const a = c.after;
+  return (
+    exactFields(a, SUPPORT_TICKET_FIELDS) ??
+    check(a.reporterId === c.uid, 'reporterId must be the caller') ??
+    check(a.reporterEmail === (c.auth?.email ?? ''), "reporterEmail must be the caller's e-mail") ??
+    check(isSupportReason(a.reason), 'reason must be one of the listed reasons') ??
+    check(isTicketDetails(a.details), 'details must be 10 to 1000 characters, trimmed') ??
+    check(
+      isText(a.context) && a.context.trim().length > 0 && charCount(a.context) <= SUPPORT_CONTEXT_MAX,
+      'context must be a short text',
+    ) ??
+    check(a.status === 'open', 'status must be "open"') ??
+    check(isCommitTime(a.createdAt, c.commitTime), 'createdAt must be the server time') ??
+    check(isCommitTime(a.updatedAt, c.commitTime), 'updatedAt must be the server time')
+  );
+}
+
+/** The customer writes only as "client", in their own open ticket; the staff write from the console. */
 function ticketMessage(c: CreateCtx): string | null {
   const ticket = c.read(`support_tickets/${c.params.ticketId}`);
+  const a = c.after;
   return (
     check(ticket !== null && ticket.reporterId === c.uid, 'not your ticket') ??
-    check(c.after.senderId === c.uid, 'senderId must be the caller') ??
-    check(c.after.senderRole === 'client', 'senderRole must be "client"')
+    check(!isTicketClosed(ticket?.status), 'the ticket is finished') ??
+    exactFields(a, SUPPORT_MESSAGE_FIELDS) ??
+    check(a.senderId === c.uid, 'senderId must be the caller') ??
+    check(a.senderRole === SUPPORT_CLIENT_ROLE, 'senderRole must be "client"') ??
+    check(
+      isText(a.senderName) && a.senderName.trim().length > 0 && charCount(a.senderName) <= SUPPORT_SENDER_NAME_MAX,
+      'senderName must be a name',
+    ) ??
+    check(isSupportMessageText(a.text), 'text must be 1 to 1000 characters, trimmed') ??
+    check(isCommitTime(a.sentAt, c.commitTime), 'sentAt must be the server time')
   );
 }
 
@@ -77,7 +140,7 @@ export const accountRules: CollectionRule[] = [
     // An absent ticket reveals nothing, and a live read of a ticket being created starts empty.
     get: (c) => signedIn(c) && (c.doc === null || c.doc.reporterId === c.uid),
     list: (c) => c.uid !== null && c.has('reporterId', c.uid),
-    create: newReport,
+    create: newTicket,
     // Staff moves a ticket on; the app never edits one after sending it.
     update: () => 'tickets are not edited by clients',
   },

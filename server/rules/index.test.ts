@@ -132,13 +132,18 @@ describe('through the store', () => {
     guarded(store, 'ana', [
       set('support_tickets/t9', {
         reporterId: 'ana',
-        status: 'open',
+        reporterEmail: 'ana@tarubo.test',
+        reason: 'Pedido o entrega',
         details: 'No llega mi pedido',
+        context: 'Aplicación Tarubo',
+        status: 'open',
         createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
       }),
       set('support_tickets/t9/messages/m1', {
         senderId: 'ana',
         senderRole: 'client',
+        senderName: 'Ana',
         text: 'No llega mi pedido',
         sentAt: serverTimestamp(),
       }),

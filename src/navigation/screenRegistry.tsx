@@ -78,6 +78,10 @@ const CatalogManagementPage = lazyScreen(() =>
   import('../pages/CatalogManagementPage.tsx').then((m) => m.CatalogManagementPage),
 );
 const WorkspacePage = lazyScreen(() => import('../pages/WorkspacePage.tsx').then((m) => m.WorkspacePage));
+const SupportPage = lazyScreen(() => import('../pages/SupportPage.tsx').then((m) => m.SupportPage));
+const SupportConversationPage = lazyScreen(() =>
+  import('../pages/SupportConversationPage.tsx').then((m) => m.SupportConversationPage),
+);
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -103,6 +107,8 @@ const DRAW: Drawers = {
   merchantOrders: (p) => <MerchantOrdersPage {...p} />,
   catalogManagement: (p) => <CatalogManagementPage {...p} />,
   workspace: (p) => <WorkspacePage {...p} />,
+  support: (p) => <SupportPage {...p} />,
+  supportConversation: (p) => <SupportConversationPage {...p} />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -131,6 +137,8 @@ const LAZY = [
   MerchantOrdersPage,
   CatalogManagementPage,
   WorkspacePage,
+  SupportPage,
+  SupportConversationPage,
 ];
 
 const preload = (screens: ReadonlyArray<LazyScreen<never>>) =>

@@ -78,6 +78,15 @@ export interface WorkspacePageProps {
   role: Role;
 }
 
+export interface SupportPageProps {
+  /** Where the customer came from ("Comercio {businessId}"), stored with a new ticket. */
+  context?: string;
+}
+
+export interface SupportConversationPageProps {
+  ticketId: string;
+}
+
 type NoInputs = Record<string, never>;
 
 /** Each screen's name and the inputs it is opened with. */
@@ -103,6 +112,8 @@ export interface ScreenInputs {
   merchantOrders: MerchantOrdersPageProps;
   catalogManagement: CatalogManagementPageProps;
   workspace: WorkspacePageProps;
+  support: SupportPageProps;
+  supportConversation: SupportConversationPageProps;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -235,6 +246,16 @@ export function showPaymentResult(
 /** "Chat seguro" of one order, over the card that opened it. */
 export function openOrderChat(nav: Navigation, orderId: string, order: Readonly<Record<string, unknown>>): void {
   void nav.push(screen('orderChat', { orderId, order }));
+}
+
+/** "Soporte Tarubo": the customer's tickets; a new one stores `context` (none: the app itself). */
+export function openSupport(nav: Navigation, context?: string): void {
+  void nav.push(screen('support', context === undefined ? {} : { context }));
+}
+
+/** One support ticket's conversation. */
+export function openSupportConversation(nav: Navigation, ticketId: string): void {
+  void nav.push(screen('supportConversation', { ticketId }));
 }
 
 // ---- the seller's workspace -----------------------------------------------------------------

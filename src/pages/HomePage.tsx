@@ -10,6 +10,7 @@ import { Icon, type IconName } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
+import { SupportButton } from '../components/support/SupportButton.tsx';
 import { UpdateBanner } from '../components/UpdateSheet.tsx';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
@@ -50,6 +51,9 @@ export function HomePage() {
     <div className={styles.home}>
       {/* A signed-in customer's running order comes first. */}
       {session.uid && <ActiveDeliveryTracking userId={session.uid} />}
+      <div className={styles.homeActions}>
+        <SupportButton />
+      </div>
       <div className={styles.homeSearch}>
         <label className="t-field">
           <Icon name="search" />

@@ -17,6 +17,7 @@ import {
   openAddresses,
   openMerchantDashboard,
   openPrivacyPolicy,
+  openSupport,
   openTerms,
   signInTab,
 } from '../navigation/screens.ts';
@@ -32,6 +33,7 @@ export const PROFILE_TEXTS = {
   uploadingPhoto: 'Subiendo foto...',
   workspace: 'Mi espacio de trabajo',
   addresses: 'Mis direcciones',
+  support: 'Soporte y ayuda',
   terms: 'Términos y condiciones',
   privacy: 'Política de privacidad',
   checkUpdates: 'Buscar actualizaciones',
@@ -162,6 +164,7 @@ function SignedInProfile({ uid }: { uid: string }) {
             label={PROFILE_TEXTS.addresses}
             onTap={() => void openAddresses(navigation)}
           />
+          <ProfileAction icon="supportAgent" label={PROFILE_TEXTS.support} onTap={() => openSupport(navigation)} />
           <ProfileAction icon="description" label={PROFILE_TEXTS.terms} onTap={() => openTerms(navigation)} />
           <ProfileAction icon="privacyTip" label={PROFILE_TEXTS.privacy} onTap={() => openPrivacyPolicy(navigation)} />
           <ProfileAction

@@ -10,6 +10,7 @@ import { Icon, type IconName } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useSnack } from '../components/Snack.tsx';
+import { SupportButton } from '../components/support/SupportButton.tsx';
 import { appConfig } from '../config.ts';
 import { useDocument } from '../hooks/useDocument.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
@@ -64,6 +65,7 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
           <Icon name="arrowBack" />
         </button>
         <h1 className="t-topbar__title">Detalle</h1>
+        <SupportButton context={`Comercio ${businessId}`} />
         <CartButton onOpen={() => openCart(navigation)} />
       </header>
       <div className="scroll-area">
