@@ -19,6 +19,7 @@ import type { SupportConversationPageProps } from '../navigation/screens.ts';
 import {
   SUPPORT_TEXTS,
   conversationOf,
+  currentAuthor,
   messageToSend,
   messagesQuery,
   newMessageId,
@@ -141,7 +142,8 @@ function Composer({
   const text = messageToSend(input);
 
   const send = async () => {
-    if (busy.current || text === null || !session.uid) return;
+    const author = currentAuthor(backend, session.displayName);
+    if (busy.current || text === null || !author) return;
     busy.current = true;
     setSending(true);
     const messageId = newMessageId(backend, ticketId);
@@ -150,7 +152,7 @@ function Composer({
       await sendSupportMessage(backend, {
         ticketId,
         messageId,
-        author: { uid: session.uid, email: session.email, displayName: session.displayName },
+        author,
         text,
       });
       if (mounted.current) setInput('');

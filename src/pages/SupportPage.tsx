@@ -19,6 +19,7 @@ import {
   DEFAULT_REASON,
   SUPPORT_TEXTS,
   createSupportTicket,
+  currentAuthor,
   detailsError,
   supportMailLink,
   ticketCards,
@@ -209,13 +210,14 @@ function NewTicketSheet({
     if (busy.current) return;
     const invalid = detailsError(details);
     setError(invalid);
-    if (invalid || !session.uid) return;
+    const author = currentAuthor(backend, session.displayName);
+    if (invalid || !author) return;
     busy.current = true;
     setCreating(true);
     setFailure(null);
     try {
       const id = await createSupportTicket(backend, {
-        author: { uid: session.uid, email: session.email, displayName: session.displayName },
+        author,
         reason,
         details,
         context,

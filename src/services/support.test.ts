@@ -5,6 +5,7 @@ import { supportSenderName } from '../domain/support.ts';
 import {
   conversationOf,
   createSupportTicket,
+  currentAuthor,
   detailsError,
   supportMessageOf,
   supportTimeLabel,
@@ -130,6 +131,17 @@ describe('creating a ticket', () => {
         sentAt: expect.any(Timestamp),
       },
     ]);
+  });
+
+  it('takes the author from the account itself, so the e-mail is the one the server checks', async () => {
+    const bea = await tb.signedInClient('bea.soporte@tarubo.test');
+    expect(currentAuthor(bea.backend, null)).toEqual({
+      uid: bea.uid,
+      email: 'bea.soporte@tarubo.test',
+      displayName: null,
+    });
+    expect(currentAuthor(bea.backend, 'Bea')!.displayName).toBe('Bea');
+    expect(currentAuthor(tb.client().backend, 'Bea')).toBeNull();
   });
 
   it('writes neither document when the commit is refused', async () => {

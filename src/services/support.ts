@@ -166,6 +166,17 @@ export interface Author {
   displayName: string | null;
 }
 
+/**
+ * Who writes, from the signed-in account itself: the session's own copy of the e-mail follows a
+ * moment after the sign-in, and the server checks the ticket's e-mail against the account's.
+ * `displayName` is the session's; none signs with the e-mail. None when nobody is signed in.
+ */
+export function currentAuthor(backend: Backend, displayName: string | null): Author | null {
+  const user = backend.auth.currentUser;
+  if (!user) return null;
+  return { uid: user.uid, email: user.email, displayName: displayName ?? user.displayName };
+}
+
 /** The description's error, or none when it may be sent. */
 export function detailsError(details: string): string | null {
   return charCount(details.trim()) < SUPPORT_DETAILS_MIN ? SUPPORT_TEXTS.detailsTooShort : null;
