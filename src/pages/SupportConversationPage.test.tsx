@@ -113,6 +113,31 @@ describe('a support conversation', () => {
     expect((await tb.server.admin.get('support_tickets/c2'))!.data.updatedAt).toBeUndefined();
   });
 
+  it('drops a message still being sent when the staff finish the ticket meanwhile', async () => {
+    const ana = await tb.signedInClient();
+    await ticketFor(ana.uid, 'c4');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const slow: Backend = withOverrides(ana.backend, {
+      store: {
+        setDoc: async (...args: Parameters<Backend['store']['setDoc']>) => {
+          await held;
+          return ana.backend.store.setDoc(...args);
+        },
+      },
+    });
+    await mountScreen(slow, () => <SupportConversationPage ticketId="c4" />);
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.change(input(), { target: { value: 'Sigo esperando' } });
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(bubbles()[0]).toBe('VosSigo esperandoEnviando…'));
+    await act(() => tb.server.admin.update('support_tickets/c4', { status: 'closed' }));
+    await screen.findByText('Esta consulta está resuelta. Podés crear una nueva si necesitás más ayuda.');
+    await act(async () => release());
+    await waitFor(() => expect(bubbles()).toEqual(['VosMi pedido no llegó09:05']));
+    expect(await tb.server.admin.query({ collection: 'support_tickets/c4/messages' })).toHaveLength(0);
+  });
+
   it('keeps the text and says so when the message cannot be sent', async () => {
     const ana = await tb.signedInClient();
     await ticketFor(ana.uid, 'c3');

@@ -160,11 +160,10 @@ function Composer({
       if (mounted.current) snack.show(SUPPORT_TEXTS.sendFailed);
     } finally {
       busy.current = false;
-      // Once written the live list carries the message under the same id; the stand-in goes.
-      if (mounted.current) {
-        onSettled(messageId);
-        setSending(false);
-      }
+      // Once written the live list carries the message under the same id; the stand-in goes,
+      // also when the composer left meanwhile (the staff finished the ticket).
+      onSettled(messageId);
+      if (mounted.current) setSending(false);
     }
   };
 

@@ -55,7 +55,8 @@ export function SupportPage({ context }: SupportPageProps) {
             <Icon name="addComment" size={22} />
             {SUPPORT_TEXTS.newTicket}
           </button>
-          <NewTicketSheet open={sheetOpen} context={context} onClose={closeSheet} />
+          {/* Made afresh for each opening, as a sheet is. */}
+          {sheetOpen && <NewTicketSheet context={context} onClose={closeSheet} />}
         </>
       ) : (
         <SignedOutSupport />
@@ -179,11 +180,9 @@ function SupportEmpty({
  * with none when dismissed; a failed creation keeps the sheet open with what was typed.
  */
 function NewTicketSheet({
-  open,
   context,
   onClose,
 }: {
-  open: boolean;
   context: string | undefined;
   onClose: (ticketId: string | null) => void;
 }) {
@@ -198,13 +197,6 @@ function NewTicketSheet({
   const [creating, setCreating] = useState(false);
   // A second press while the first is on its way writes nothing, even before the re-render.
   const busy = useRef(false);
-
-  const reset = () => {
-    setReason(DEFAULT_REASON);
-    setDetails('');
-    setError(null);
-    setFailure(null);
-  };
 
   const create = async () => {
     if (busy.current) return;
@@ -222,9 +214,7 @@ function NewTicketSheet({
         details,
         context,
       });
-      if (!mounted.current) return;
-      reset();
-      onClose(id);
+      if (mounted.current) onClose(id);
     } catch {
       if (mounted.current) setFailure(SUPPORT_TEXTS.createFailed);
     } finally {
@@ -235,7 +225,7 @@ function NewTicketSheet({
 
   return (
     <Modal
-      open={open}
+      open
       kind="sheet"
       labelledBy="new-ticket-title"
       testId="new-ticket-sheet"
