@@ -77,6 +77,8 @@ const MerchantOrdersPage = lazyScreen(() =>
 const CatalogManagementPage = lazyScreen(() =>
   import('../pages/CatalogManagementPage.tsx').then((m) => m.CatalogManagementPage),
 );
+const FavoritesPage = lazyScreen(() => import('../pages/FavoritesPage.tsx').then((m) => m.FavoritesPage));
+const AnnouncementsPage = lazyScreen(() => import('../pages/AnnouncementsPage.tsx').then((m) => m.AnnouncementsPage));
 const WorkspacePage = lazyScreen(() => import('../pages/WorkspacePage.tsx').then((m) => m.WorkspacePage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
@@ -103,6 +105,8 @@ const DRAW: Drawers = {
   merchantOrders: (p) => <MerchantOrdersPage {...p} />,
   catalogManagement: (p) => <CatalogManagementPage {...p} />,
   workspace: (p) => <WorkspacePage {...p} />,
+  favorites: (p) => <FavoritesPage {...p} />,
+  announcements: () => <AnnouncementsPage />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -131,6 +135,8 @@ const LAZY = [
   MerchantOrdersPage,
   CatalogManagementPage,
   WorkspacePage,
+  FavoritesPage,
+  AnnouncementsPage,
 ];
 
 const preload = (screens: ReadonlyArray<LazyScreen<never>>) =>
