@@ -147,6 +147,6 @@ function pageAt(el: HTMLElement): number | null {
 
 function scrollToPage(el: HTMLElement | null, page: number, behavior: ScrollBehavior): void {
   const target = el?.children[page] as HTMLElement | undefined;
-  if (!el || !target) return;
+  if (!el || !target || typeof el.scrollTo !== 'function') return;
   el.scrollTo({ left: target.offsetLeft, behavior });
 }
