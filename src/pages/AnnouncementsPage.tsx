@@ -25,9 +25,12 @@ export function AnnouncementsPage() {
         >
           <Icon name="arrowBack" />
         </button>
-        <h1 className="t-topbar__title">{ANNOUNCEMENT_TEXTS.title}</h1>
+        <h1 id="announcements-title" className="t-topbar__title">
+          {ANNOUNCEMENT_TEXTS.title}
+        </h1>
       </header>
-      <div className={`${styles.announcements} scroll-area`}>
+      {/* Focusable, so that the list scrolls from the keyboard also when no card is a link. */}
+      <section className={`${styles.announcements} scroll-area`} tabIndex={0} aria-labelledby="announcements-title">
         <AnnouncementSources includePromotions>
           {({ loading, items }) =>
             loading ? (
@@ -41,7 +44,7 @@ export function AnnouncementsPage() {
             )
           }
         </AnnouncementSources>
-      </div>
+      </section>
     </>
   );
 }

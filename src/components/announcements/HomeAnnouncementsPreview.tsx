@@ -98,6 +98,11 @@ function AnnouncementCarousel({ items, timers }: { items: AppAnnouncement[]; tim
         className={styles.carouselTrack}
         data-banners={allBanners ? 'true' : 'false'}
         data-testid="announcement-carousel"
+        // Focusable, so that the arrow keys scroll it too.
+        tabIndex={0}
+        role="group"
+        aria-roledescription="carrusel"
+        aria-label="Avisos"
         data-index={current}
         onScroll={onScroll}
         onPointerDown={() => advance.dragStart()}
