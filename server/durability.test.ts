@@ -31,19 +31,19 @@ describe('durability', () => {
       for (let i = 0; !stop; i++) {
         const a = `users/${user.uid}/favorites/w${w}-${i}-a`;
         const b = `users/${user.uid}/favorites/w${w}-${i}-b`;
-        const data = {
-          businessId: `b${i}`,
+        const data = (path: string) => ({
+          businessId: path.split('/').at(-1),
           name: 'x'.repeat(200),
           category: '',
           role: 'comercio',
           savedAt: { $type: 'serverTimestamp' },
-        };
+        });
         try {
           await c.request({
             t: 'commit',
             writes: [
-              { op: 'set', path: a, data },
-              { op: 'set', path: b, data },
+              { op: 'set', path: a, data: data(a) },
+              { op: 'set', path: b, data: data(b) },
             ],
           });
           acked.push(a, b);

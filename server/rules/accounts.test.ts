@@ -20,6 +20,7 @@ import {
   remove,
   set,
   update,
+  NOW,
 } from '../testing/rules.ts';
 
 const registration = (role: string, extra: WriteData = {}): WriteData => ({
@@ -129,32 +130,101 @@ describe('users/{uid}', () => {
   });
 });
 
-describe.each(['favorites', 'announcementReads'])('users/{uid}/%s', (sub) => {
-  const path = `users/ana/${sub}/shop`;
-  const data: WriteData =
-    sub === 'favorites'
-      ? { businessId: 'shop', name: 'Almacén', savedAt: serverTimestamp() }
-      : { readAt: serverTimestamp() };
+describe('users/{uid}/favorites/{businessId}', () => {
+  const path = 'users/ana/favorites/shop';
+  const favorite = (extra: WriteData = {}): WriteData => ({
+    businessId: 'shop',
+    name: 'Almacén Sofi',
+    category: '',
+    role: 'comercio',
+    savedAt: serverTimestamp(),
+    ...extra,
+  });
 
-  it.each<[string, Write, boolean]>([
-    ['set', set(path, data), true],
-    ['merge', merged(path, data), true],
-    ['delete', remove(path), true],
-  ])('owner %s: %s', (_, write, ok) => {
-    expect(allowed(marketplace(), as('ana'), [write])).toBe(ok);
-    expect(allowed(marketplace(), as('eve'), [write])).toBe(false);
-    expect(allowed(marketplace(), null, [write])).toBe(false);
+  it('lets the owner save a favourite whole, save it again and remove it', () => {
+    const world = marketplace();
+    expect(refusal(world, as('ana'), [set(path, favorite())])).toBeNull();
+    world.commitAs(as('ana'), [set(path, favorite())]);
+    expect(refusal(world, as('ana'), [set(path, favorite({ name: 'Otro nombre' }))])).toBeNull();
+    expect(refusal(world, as('ana'), [remove(path)])).toBeNull();
+  });
+
+  it.each<[string, string | null, Write, RegExp]>([
+    ['somebody else favourite', 'eve', set(path, favorite()), /not yours/],
+    ['a signed-out save', null, set(path, favorite()), /signed out/],
+    ['a field of its own', 'ana', set(path, favorite({ isAdmin: true })), /exactly businessId/],
+    [
+      'a missing role',
+      'ana',
+      set(path, { businessId: 'shop', name: '', category: '', savedAt: serverTimestamp() }),
+      /exactly businessId/,
+    ],
+    ['a bare savedAt', 'ana', set(path, { savedAt: serverTimestamp() }), /exactly businessId/],
+    ['another business id', 'ana', set(path, favorite({ businessId: 'gift' })), /businessId must be the document id/],
+    ['a name that is not text', 'ana', set(path, favorite({ name: 7 })), /texts/],
+    ['a category list', 'ana', set(path, favorite({ category: ['Almacén'] })), /texts/],
+    ['a chosen savedAt', 'ana', set(path, favorite({ savedAt: NOW })), /savedAt must be the server time/],
+    ['a merge that changes only the name', 'ana', merged(path, { name: 'x' }), /exactly businessId/],
+  ])('refuses %s', (_, uid, write, reason) => {
+    expect(refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
+  });
+
+  it('refuses an edit of a saved favourite that keeps its old time', () => {
+    const world = marketplace();
+    world.commitAs(as('ana'), [set(path, favorite())]);
+    expect(refusal(world, as('ana'), [update(path, { name: 'Cambiado' })])).toMatch(/savedAt/);
+    expect(refusal(world, as('eve'), [remove(path)])).toMatch(/not yours/);
   });
 
   it('is read and listed by its owner only', () => {
     const world = marketplace();
+    const newest = { orderBy: { field: 'savedAt', direction: 'desc' as const } };
     expect(readable(world, as('ana'), path)).toBe(true);
     expect(readable(world, as('eve'), path)).toBe(false);
-    expect(
-      listable(world, as('ana'), query(`users/ana/${sub}`, {}, { orderBy: { field: 'savedAt', direction: 'desc' } })),
-    ).toBe(true);
-    expect(listable(world, as('eve'), query(`users/ana/${sub}`))).toBe(false);
-    expect(listable(world, null, query(`users/ana/${sub}`))).toBe(false);
+    expect(listable(world, as('ana'), query('users/ana/favorites', {}, newest))).toBe(true);
+    expect(listable(world, as('eve'), query('users/ana/favorites'))).toBe(false);
+    expect(listable(world, null, query('users/ana/favorites'))).toBe(false);
+  });
+});
+
+describe('users/{uid}/announcementReads/{readId}', () => {
+  const mark = (id: string) => merged(`users/ana/announcementReads/${id}`, { readAt: serverTimestamp() });
+
+  it.each(['notice_n1', 'promotion_shop_VERANO', 'promotion_feat1'])('lets the owner mark %s as read', (id) => {
+    expect(refusal(marketplace(), as('ana'), [mark(id)])).toBeNull();
+  });
+
+  it('lets the owner mark the same announcement again', () => {
+    const world = marketplace();
+    world.commitAs(as('ana'), [mark('notice_n1')]);
+    expect(refusal(world, as('ana'), [mark('notice_n1')])).toBeNull();
+  });
+
+  it.each<[string, string | null, Write, RegExp]>([
+    ['somebody else mark', 'eve', mark('notice_n1'), /not yours/],
+    ['a signed-out mark', null, mark('notice_n1'), /signed out/],
+    ['a notice that does not exist', 'ana', mark('notice_none'), /no such announcement/],
+    ['a promotion named as a notice', 'ana', mark('notice_shop_VERANO'), /no such announcement/],
+    ['an id of no kind', 'ana', mark('n1'), /no such announcement/],
+    ['a chosen time', 'ana', merged('users/ana/announcementReads/notice_n1', { readAt: NOW }), /server time/],
+    [
+      'a field of its own',
+      'ana',
+      merged('users/ana/announcementReads/notice_n1', { readAt: serverTimestamp(), hidden: true }),
+      /exactly readAt/,
+    ],
+    ['a removal', 'ana', remove('users/ana/announcementReads/notice_n1'), /not removed/],
+  ])('refuses %s', (_, uid, write, reason) => {
+    expect(refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
+  });
+
+  it('is read and listed by its owner only', () => {
+    const world = marketplace();
+    expect(readable(world, as('ana'), 'users/ana/announcementReads/notice_n1')).toBe(true);
+    expect(readable(world, as('eve'), 'users/ana/announcementReads/notice_n1')).toBe(false);
+    expect(listable(world, as('ana'), query('users/ana/announcementReads'))).toBe(true);
+    expect(listable(world, as('eve'), query('users/ana/announcementReads'))).toBe(false);
+    expect(listable(world, null, query('users/ana/announcementReads'))).toBe(false);
   });
 });
 

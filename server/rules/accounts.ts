@@ -15,12 +15,14 @@ import {
 import type { DocumentData } from '../../src/backend/values.ts';
 import {
   check,
+  docNamed,
   isCommitTime,
   isText,
   signedIn,
   unchanged,
   type CollectionRule,
   type CreateCtx,
+  type ReadData,
   type UpdateCtx,
 } from './context.ts';
 
@@ -47,9 +49,45 @@ type Caller = { uid: string | null; params: Record<string, string> };
 
 const ownerOnly = (param: string) => (c: Caller) => c.uid !== null && c.uid === c.params[param];
 
-function ownerWrites(param: string): Pick<CollectionRule, 'create' | 'update' | 'delete'> {
-  const mine = (c: Caller) => check(c.uid === c.params[param], 'not yours');
-  return { create: mine, update: mine, delete: mine };
+/** A favourite is a small copy of the business beside the time it was saved, and nothing else. */
+const FAVORITE_FIELDS = ['businessId', 'name', 'category', 'role', 'savedAt'];
+
+function favoriteWrite(c: CreateCtx | UpdateCtx): string | null {
+  const a = c.after;
+  const fields = Object.keys(a);
+  return (
+    check(c.uid === c.params.uid, 'not yours') ??
+    check(
+      fields.length === FAVORITE_FIELDS.length && FAVORITE_FIELDS.every((f) => f in a),
+      `must hold exactly ${FAVORITE_FIELDS.join(', ')}`,
+    ) ??
+    // The list opens the business by this field: it must name the business the id names.
+    check(a.businessId === c.params.businessId, 'businessId must be the document id') ??
+    check(isText(a.name) && isText(a.category) && isText(a.role), 'name, category and role must be texts') ??
+    check(isCommitTime(a.savedAt, c.commitTime), 'savedAt must be the server time')
+  );
+}
+
+/** The notice or promotion a read mark's id ("notice_{id}", "promotion_{id}") names, if it exists. */
+function markedAnnouncement(read: ReadData, readId: string): boolean {
+  const sources: Array<[string, string]> = [
+    ['notice_', 'platform_announcements'],
+    ['promotion_', 'promotions'],
+  ];
+  return sources.some(([prefix, collection]) => {
+    if (!readId.startsWith(prefix)) return false;
+    return docNamed(read, collection, readId.slice(prefix.length)) !== null;
+  });
+}
+
+function readMarkWrite(c: CreateCtx | UpdateCtx): string | null {
+  const fields = Object.keys(c.after);
+  return (
+    check(c.uid === c.params.uid, 'not yours') ??
+    check(fields.length === 1 && fields[0] === 'readAt', 'must hold exactly readAt') ??
+    check(isCommitTime(c.after.readAt, c.commitTime), 'readAt must be the server time') ??
+    check(markedAnnouncement(c.read, c.params.readId!), 'no such announcement')
+  );
 }
 
 /** A document written whole, with exactly these fields. */
@@ -123,13 +161,18 @@ export const accountRules: CollectionRule[] = [
     pattern: 'users/{uid}/favorites/{businessId}',
     get: ownerOnly('uid'),
     list: ownerOnly('uid'),
-    ...ownerWrites('uid'),
+    create: favoriteWrite,
+    update: favoriteWrite,
+    delete: (c) => check(c.uid === c.params.uid, 'not yours'),
   },
   {
     pattern: 'users/{uid}/announcementReads/{readId}',
     get: ownerOnly('uid'),
     list: ownerOnly('uid'),
-    ...ownerWrites('uid'),
+    create: readMarkWrite,
+    update: readMarkWrite,
+    // The app only ever marks; the marks leave with the account.
+    delete: () => 'read marks are not removed by clients',
   },
   { pattern: 'beta_access/{uid}', get: ownerOnly('uid') },
   { pattern: 'business_finances/{uid}', get: ownerOnly('uid') },

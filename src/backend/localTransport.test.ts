@@ -50,12 +50,12 @@ describe('over real sockets', () => {
     const b = connect();
     const user = await b.auth.createUserWithEmailAndPassword('socket@tarubo.test', 'secreto123');
     await whenReady(b);
-    const ref = b.store.doc(`users/${user.uid}/favorites/f1`);
+    const ref = b.store.doc(`users/${user.uid}`);
     const seen: DocumentSnapshot[] = [];
     b.store.onSnapshot(ref, (s) => seen.push(s));
-    await b.store.setDoc(ref, { n: 1 });
-    expect((await b.store.getDoc(ref)).get('n')).toBe(1);
-    await vi.waitFor(() => expect(seen.at(-1)?.get('n')).toBe(1));
+    await b.store.setDoc(ref, { phone: '3764' }, { merge: true });
+    expect((await b.store.getDoc(ref)).get('phone')).toBe('3764');
+    await vi.waitFor(() => expect(seen.at(-1)?.get('phone')).toBe('3764'));
     expect(await b.functions.call('requestBetaAccess', { role: 'cliente' })).toEqual({ status: 'approved' });
 
     const { downloadUrl } = await b.storage.upload(

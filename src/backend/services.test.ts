@@ -85,14 +85,12 @@ describe('auth', () => {
 
   it('restores the session of the previous run and reads under it', async () => {
     const first = await tb.signedInClient(freshEmail());
-    await first.backend.store.setDoc(first.backend.store.doc(`users/${first.uid}/favorites/f`), { a: 1 });
+    await first.backend.store.setDoc(first.backend.store.doc(`users/${first.uid}`), { phone: '3764' }, { merge: true });
     first.backend.close();
 
     const next = tb.client({ keyValue: first.keyValue });
     expect(next.backend.auth.currentUser?.uid).toBe(first.uid);
-    expect((await next.backend.store.getDoc(next.backend.store.doc(`users/${first.uid}/favorites/f`))).data()).toEqual({
-      a: 1,
-    });
+    expect((await next.backend.store.getDoc(next.backend.store.doc(`users/${first.uid}`))).get('phone')).toBe('3764');
   });
 
   it('drops a restored session the server no longer accepts', async () => {

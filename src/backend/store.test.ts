@@ -1,9 +1,16 @@
-// The document store client against the real local backend, in-process.
+// The document store client against the real local backend, in-process. Documents the tests shape
+// freely live in a scratch collection that only these tests have a rule for.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, whenReady, type TestBackend, type TestClient } from '../testing/backend.ts';
 import { BackendError } from './errors.ts';
 import { deleteField, GeoPoint, serverTimestamp, Timestamp } from './values.ts';
 import type { DocumentChange, DocumentSnapshot, QuerySnapshot } from './types.ts';
+
+vi.mock('../../server/rules/accounts.ts', async (original) =>
+  (await import('../../server/testing/scratchRules.ts')).withScratchCollection(
+    await original<typeof import('../../server/rules/accounts.ts')>(),
+  ),
+);
 
 let tb: TestBackend;
 let me: TestClient & { uid: string };
@@ -51,7 +58,7 @@ function recorder<S>() {
 describe('single documents', () => {
   it('reads back every value type and resolves server timestamps', async () => {
     const { store } = me.backend;
-    const ref = store.doc(`users/${me.uid}/favorites/values`);
+    const ref = store.doc(`users/${me.uid}/scratch/values`);
     const before = Date.now();
     await store.setDoc(ref, {
       text: 'Posadas',
@@ -88,7 +95,7 @@ describe('single documents', () => {
 
   it('replaces on set, changes only the given fields on merge and update, removes fields with deleteField', async () => {
     const { store } = me.backend;
-    const ref = store.doc(`users/${me.uid}/favorites/writes`);
+    const ref = store.doc(`users/${me.uid}/scratch/writes`);
     await store.setDoc(ref, { a: 1, b: 2, nested: { x: 1, y: 2 } });
     await store.setDoc(ref, { c: 3 });
     expect((await store.getDoc(ref)).data()).toEqual({ c: 3 });
@@ -105,7 +112,7 @@ describe('single documents', () => {
 
   it('fails an update of a missing document with "not-found" and reads a missing document as absent', async () => {
     const { store } = me.backend;
-    const ref = store.doc(`users/${me.uid}/favorites/never-written`);
+    const ref = store.doc(`users/${me.uid}/scratch/never-written`);
     expect((await rejection(store.updateDoc(ref, { a: 1 }))).code).toBe('not-found');
     const snap = await store.getDoc(ref);
     expect(snap.exists()).toBe(false);
@@ -116,9 +123,9 @@ describe('single documents', () => {
 
   it('deletes, and addDoc returns the generated reference', async () => {
     const { store } = me.backend;
-    const ref = await store.addDoc(store.collection(`users/${me.uid}/favorites`), { savedAt: serverTimestamp() });
+    const ref = await store.addDoc(store.collection(`users/${me.uid}/scratch`), { savedAt: serverTimestamp() });
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(ref.parent.path).toBe(`users/${me.uid}/favorites`);
+    expect(ref.parent.path).toBe(`users/${me.uid}/scratch`);
     expect((await store.getDoc(ref)).exists()).toBe(true);
     await store.deleteDoc(ref);
     expect((await store.getDoc(ref)).exists()).toBe(false);
@@ -126,7 +133,7 @@ describe('single documents', () => {
 
   it('refuses what the rules refuse with "permission-denied"', async () => {
     const other = await tb.signedInClient();
-    const theirs = me.backend.store.doc(`users/${other.uid}/favorites/x`);
+    const theirs = me.backend.store.doc(`users/${other.uid}/scratch/x`);
     await other.backend.store.setDoc(theirs, { savedAt: serverTimestamp() });
     expect((await rejection(me.backend.store.getDoc(theirs))).code).toBe('permission-denied');
     expect((await rejection(me.backend.store.setDoc(theirs, { a: 1 }))).code).toBe('permission-denied');
@@ -152,7 +159,7 @@ describe('single documents', () => {
   });
 
   it('rejects values the store cannot hold', async () => {
-    const ref = me.backend.store.doc(`users/${me.uid}/favorites/bad`);
+    const ref = me.backend.store.doc(`users/${me.uid}/scratch/bad`);
     const e = await rejection(me.backend.store.setDoc(ref, { f: (() => 1) as unknown as string }));
     expect(e.code).toBe('invalid-argument');
   });
@@ -207,7 +214,7 @@ describe('queries', () => {
 describe('live reads', () => {
   it('delivers the first result, then added, modified and removed documents, and nothing after unsubscribe', async () => {
     const { store } = me.backend;
-    const coll = `users/${me.uid}/favorites`;
+    const coll = `users/${me.uid}/scratch`;
     const live = store.query(store.collection(coll), store.where('tag', '==', 'live'), store.orderBy('rank', 'desc'));
     await store.setDoc(store.doc(`${coll}/l1`), { tag: 'live', rank: 1 });
 
@@ -241,7 +248,7 @@ describe('live reads', () => {
 
   it('follows one document through absence, creation and deletion', async () => {
     const { store } = me.backend;
-    const ref = store.doc(`users/${me.uid}/favorites/followed`);
+    const ref = store.doc(`users/${me.uid}/scratch/followed`);
     const rec = recorder<DocumentSnapshot>();
     const stop = store.onSnapshot(ref, rec.next, rec.error);
     await rec.until((s) => !s.exists());
@@ -270,7 +277,7 @@ describe('live reads', () => {
 describe('transactions and batches', () => {
   it('runs the function again when a document it read changed before the commit', async () => {
     const { store } = me.backend;
-    const ref = store.doc(`users/${me.uid}/favorites/counter`);
+    const ref = store.doc(`users/${me.uid}/scratch/counter`);
     await store.setDoc(ref, { n: 0 });
     const other = tb.client({ keyValue: me.keyValue });
     await whenReady(other.backend);
@@ -291,14 +298,14 @@ describe('transactions and batches', () => {
 
   it('gives up with "aborted" after the attempts run out', async () => {
     const { store } = me.backend;
-    const ref = store.doc(`users/${me.uid}/favorites/contended`);
+    const ref = store.doc(`users/${me.uid}/scratch/contended`);
     let runs = 0;
     const e = await rejection(
       store.runTransaction(
         async (tx) => {
           runs++;
           await tx.get(ref);
-          await tb.server.admin.set(`users/${me.uid}/favorites/contended`, { run: runs });
+          await tb.server.admin.set(`users/${me.uid}/scratch/contended`, { run: runs });
           tx.set(ref, { mine: true });
         },
         { maxAttempts: 3 },
@@ -311,7 +318,7 @@ describe('transactions and batches', () => {
 
   it('refuses reads after writes inside a transaction', async () => {
     const { store } = me.backend;
-    const ref = store.doc(`users/${me.uid}/favorites/order`);
+    const ref = store.doc(`users/${me.uid}/scratch/order`);
     const e = await rejection(
       store.runTransaction(async (tx) => {
         tx.set(ref, { a: 1 });
@@ -324,10 +331,10 @@ describe('transactions and batches', () => {
   it('commits a batch whole or not at all', async () => {
     const { store } = me.backend;
     const other = await tb.signedInClient();
-    const mine = store.doc(`users/${me.uid}/favorites/batch-1`);
+    const mine = store.doc(`users/${me.uid}/scratch/batch-1`);
     const batch = store.writeBatch();
     batch.set(mine, { a: 1 });
-    batch.set(store.doc(`users/${other.uid}/favorites/intrusion`), { a: 1 });
+    batch.set(store.doc(`users/${other.uid}/scratch/intrusion`), { a: 1 });
     expect((await rejection(batch.commit())).code).toBe('permission-denied');
     expect((await store.getDoc(mine)).exists()).toBe(false);
     expect(() => batch.set(mine, { a: 2 })).toThrowError(
@@ -335,7 +342,7 @@ describe('transactions and batches', () => {
     );
 
     const ok = store.writeBatch();
-    ok.set(mine, { a: 1 }).set(store.doc(`users/${me.uid}/favorites/batch-2`), { b: 2 });
+    ok.set(mine, { a: 1 }).set(store.doc(`users/${me.uid}/scratch/batch-2`), { b: 2 });
     await ok.commit();
     expect((await store.getDoc(mine)).data()).toEqual({ a: 1 });
   });
@@ -345,7 +352,7 @@ describe('a network that comes and goes', () => {
   it('resumes live reads after a drop, showing only what changed meanwhile', async () => {
     const c = tb.client({ keyValue: me.keyValue });
     const { store } = c.backend;
-    const coll = `users/${me.uid}/favorites`;
+    const coll = `users/${me.uid}/scratch`;
     const q = store.query(store.collection(coll), store.where('tag', '==', 'resume'));
     for (const id of ['r1', 'r2', 'r3'])
       await me.backend.store.setDoc(me.backend.store.doc(`${coll}/${id}`), { tag: 'resume', v: 0 });
@@ -386,7 +393,7 @@ describe('a network that comes and goes', () => {
   it('fails reads and writes made while offline with "unavailable" after a short wait', async () => {
     const c = tb.client({ keyValue: me.keyValue, connection: { connectWaitMs: 50 } });
     c.transport.setOnline(false);
-    const ref = c.backend.store.doc(`users/${me.uid}/favorites/offline`);
+    const ref = c.backend.store.doc(`users/${me.uid}/scratch/offline`);
     expect((await rejection(c.backend.store.getDoc(ref))).code).toBe('unavailable');
     expect((await rejection(c.backend.store.setDoc(ref, { a: 1 }))).code).toBe('unavailable');
   });
@@ -394,7 +401,7 @@ describe('a network that comes and goes', () => {
   it('fails a request in flight with "unavailable" when the socket drops', async () => {
     const c = tb.client({ keyValue: me.keyValue });
     await whenReady(c.backend);
-    const pending = c.backend.store.setDoc(c.backend.store.doc(`users/${me.uid}/favorites/in-flight`), { a: 1 });
+    const pending = c.backend.store.setDoc(c.backend.store.doc(`users/${me.uid}/scratch/in-flight`), { a: 1 });
     c.transport.setOnline(false);
     expect((await rejection(pending)).code).toBe('unavailable');
   });
@@ -402,7 +409,7 @@ describe('a network that comes and goes', () => {
   it('waits for a connection that comes back within the wait', async () => {
     const c = tb.client({ keyValue: me.keyValue, connection: { connectWaitMs: 2000 } });
     c.transport.setOnline(false);
-    const read = c.backend.store.getDoc(c.backend.store.doc(`users/${me.uid}/favorites/values`));
+    const read = c.backend.store.getDoc(c.backend.store.doc(`users/${me.uid}/scratch/values`));
     setTimeout(() => c.transport.setOnline(true), 30);
     expect((await read).exists()).toBe(true);
   });

@@ -77,6 +77,8 @@ const MerchantOrdersPage = lazyScreen(() =>
 const CatalogManagementPage = lazyScreen(() =>
   import('../pages/CatalogManagementPage.tsx').then((m) => m.CatalogManagementPage),
 );
+const FavoritesPage = lazyScreen(() => import('../pages/FavoritesPage.tsx').then((m) => m.FavoritesPage));
+const AnnouncementsPage = lazyScreen(() => import('../pages/AnnouncementsPage.tsx').then((m) => m.AnnouncementsPage));
 const WorkspacePage = lazyScreen(() => import('../pages/WorkspacePage.tsx').then((m) => m.WorkspacePage));
 const SupportPage = lazyScreen(() => import('../pages/SupportPage.tsx').then((m) => m.SupportPage));
 const SupportConversationPage = lazyScreen(() =>
@@ -109,6 +111,8 @@ const DRAW: Drawers = {
   workspace: (p) => <WorkspacePage {...p} />,
   support: (p) => <SupportPage {...p} />,
   supportConversation: (p) => <SupportConversationPage {...p} />,
+  favorites: (p) => <FavoritesPage {...p} />,
+  announcements: () => <AnnouncementsPage />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -139,6 +143,8 @@ const LAZY = [
   WorkspacePage,
   SupportPage,
   SupportConversationPage,
+  FavoritesPage,
+  AnnouncementsPage,
 ];
 
 const preload = (screens: ReadonlyArray<LazyScreen<never>>) =>

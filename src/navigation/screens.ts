@@ -35,6 +35,11 @@ export interface AuthPageProps {
   inTab?: boolean;
 }
 
+export interface FavoritesPageProps {
+  /** Shown as the shell's tab: no way back. */
+  asTab?: boolean;
+}
+
 export interface PublicBusinessPageProps {
   businessId: string;
 }
@@ -114,6 +119,8 @@ export interface ScreenInputs {
   workspace: WorkspacePageProps;
   support: SupportPageProps;
   supportConversation: SupportConversationPageProps;
+  favorites: FavoritesPageProps;
+  announcements: NoInputs;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -159,6 +166,8 @@ function leaveFor(nav: Navigation, next: Screen, how: Leave): void {
 export const welcomeScreen = (): Screen => screen('welcome', {});
 /** The shell's "Inicio" tab. */
 export const homeTab = (): Screen => screen('home', {});
+/** The shell's "Favoritos" tab. */
+export const favoritesTab = (): Screen => screen('favorites', { asTab: true });
 /** The shell's "Carrito" tab. */
 export const cartTab = (onBrowse: () => void): Screen => screen('cart', { asTab: true, onBrowse });
 /** The shell's "Pedidos" tab, brought to one order when the shell was opened for it. */
@@ -214,6 +223,16 @@ export function pickAddressPoint(nav: Navigation, initial: GeoLike | null): Prom
 /** The merchant's map picker for the business entrance; the point, or none on back. */
 export function pickBusinessLocation(nav: Navigation, initial: GeoLike | null): Promise<GeoPosition | undefined> {
   return nav.push<GeoPosition>(screen('businessLocationPicker', { initial }));
+}
+
+/** The user's saved businesses, on top of the current screen ("Mi cuenta"). */
+export function openFavorites(nav: Navigation): void {
+  void nav.push(screen('favorites', {}));
+}
+
+/** "Avisos y promociones" (the home header's bell and the preview's "Ver todos"). */
+export function openAnnouncements(nav: Navigation): void {
+  void nav.push(screen('announcements', {}));
 }
 
 export function openTerms(nav: Navigation): void {

@@ -5,6 +5,8 @@
 import { useDeferredValue, useMemo, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../backend/index.ts';
 import { useSession } from '../components/AuthScope.tsx';
+import { AnnouncementBellButton } from '../components/announcements/AnnouncementBellButton.tsx';
+import { HomeAnnouncementsPreview } from '../components/announcements/HomeAnnouncementsPreview.tsx';
 import { ActiveDeliveryTracking } from '../components/DeliveryTracking.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
@@ -49,6 +51,7 @@ export function HomePage() {
 
   return (
     <div className={styles.home}>
+      <AnnouncementBellButton />
       {/* A signed-in customer's running order comes first. */}
       {session.uid && <ActiveDeliveryTracking userId={session.uid} />}
       <div className={styles.homeActions}>
@@ -92,6 +95,7 @@ export function HomePage() {
       </div>
       <SearchResultsSection query={query} role={role} />
       <UpdateBanner />
+      <HomeAnnouncementsPreview />
     </div>
   );
 }

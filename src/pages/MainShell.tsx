@@ -8,7 +8,15 @@ import { Icon, type IconName } from '../components/icons.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useDocument } from '../hooks/useDocument.ts';
 import { EmbeddedScreen } from '../navigation/Navigator.tsx';
-import { cartTab, homeTab, ordersTab, profileTab, signInTab, type MainShellProps } from '../navigation/screens.ts';
+import {
+  cartTab,
+  favoritesTab,
+  homeTab,
+  ordersTab,
+  profileTab,
+  signInTab,
+  type MainShellProps,
+} from '../navigation/screens.ts';
 import { displayText, optionalText } from '../domain/businessRecords.ts';
 import styles from './MainShell.module.css';
 
@@ -28,32 +36,25 @@ const TABS: readonly TabSpec[] = [
 
 export const TAB_COUNT = TABS.length;
 
-/** The page of a tab whose screen has not been built into the app yet: its icon and its name. */
-function UpcomingPage({ tab, titled = true }: { tab: number; titled?: boolean }) {
-  const spec = TABS[tab]!;
-  return (
-    <div className={styles.upcomingPage}>
-      <div className={styles.upcomingPageMark}>
-        <Icon name={spec.icon} size={36} />
-      </div>
-      {titled && <h1 className={`${styles.upcomingPageTitle} t-title-large`}>{spec.label}</h1>}
-    </div>
-  );
-}
-
 function tabPage(tab: number, select: (tab: number) => void, focusOrderId: string | undefined): ReactNode {
   switch (tab) {
     case 0:
       return <EmbeddedScreen screen={homeTab()} />;
+    case 1:
+      return <FavoritesTab />;
     case 2:
       return <CartTab onBrowse={() => select(0)} />;
     case 3:
       return <OrdersTab focusOrderId={focusOrderId} />;
-    case 4:
-      return <AccountTab />;
     default:
-      return <UpcomingPage tab={tab} />;
+      return <AccountTab />;
   }
+}
+
+/** "Favoritos"; its screen value is made once, so the tab keeps its scroll. */
+function FavoritesTab() {
+  const [screen] = useState(favoritesTab);
+  return <EmbeddedScreen screen={screen} />;
 }
 
 /** "Mis pedidos"; its screen value is made once, so the tab keeps its filter and scroll. */

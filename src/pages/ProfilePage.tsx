@@ -15,6 +15,7 @@ import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { EmbeddedScreen, useNavigation } from '../navigation/Navigator.tsx';
 import {
   openAddresses,
+  openFavorites,
   openMerchantDashboard,
   openPrivacyPolicy,
   openSupport,
@@ -164,6 +165,7 @@ function SignedInProfile({ uid }: { uid: string }) {
             label={PROFILE_TEXTS.addresses}
             onTap={() => void openAddresses(navigation)}
           />
+          <ProfileAction icon="favorite" label="Favoritos" onTap={() => openFavorites(navigation)} />
           <ProfileAction icon="supportAgent" label={PROFILE_TEXTS.support} onTap={() => openSupport(navigation)} />
           <ProfileAction icon="description" label={PROFILE_TEXTS.terms} onTap={() => openTerms(navigation)} />
           <ProfileAction icon="privacyTip" label={PROFILE_TEXTS.privacy} onTap={() => openPrivacyPolicy(navigation)} />

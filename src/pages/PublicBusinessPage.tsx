@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { useSession } from '../components/AuthScope.tsx';
 import { CartButton } from '../components/CartButton.tsx';
+import { FavoriteButton } from '../components/FavoriteButton.tsx';
 import { useCartController } from '../components/CartScope.tsx';
 import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
@@ -65,6 +66,10 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
           <Icon name="arrowBack" />
         </button>
         <h1 className="t-topbar__title">Detalle</h1>
+        <FavoriteButton
+          businessId={businessId}
+          onSignIn={() => void openSignIn(navigation, { registration: false, role: 'cliente' })}
+        />
         <SupportButton context={`Comercio ${businessId}`} />
         <CartButton onOpen={() => openCart(navigation)} />
       </header>

@@ -104,6 +104,16 @@ export const AppColors = {
     stockRestock: '#087DA8',
     stockOrderSale: '#12715B',
     stockOther: '#52666E',
+    /** The filled heart of a saved favourite. */
+    favoriteHeart: '#E53935',
+    /** Announcements by kind: the mark (circle, border, dots) and a shade readable as text. */
+    sponsoredMark: '#7B61E8',
+    sponsoredText: '#5B3FD1',
+    promotionMark: '#F29B22',
+    promotionText: '#A35A00',
+    promotionContainer: '#FFF5E5',
+    noticeMark: '#079DCC',
+    noticeContainer: '#EAF7FC',
   },
 } as const;
 
