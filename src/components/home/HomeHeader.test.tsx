@@ -136,7 +136,7 @@ describe('the home header', () => {
         (row.matches('[data-testid="home-header-actions"]') ? [row] : [...row.children]).map((el) =>
           el.matches('[data-testid="home-header-actions"]')
             ? 'shortcuts'
-            : (el.getAttribute('aria-label') ?? el.textContent),
+            : (el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.textContent),
         ),
       );
     expect(header.dataset.rows).toBe('2');

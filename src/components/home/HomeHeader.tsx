@@ -83,10 +83,11 @@ function HeaderAvatarButton({ uid, name }: { uid: string | null; name: string })
     <button
       type="button"
       className={`${styles.avatarButton} t-icon-button`}
-      aria-label={HOME_HEADER_TEXTS.account}
       title={HOME_HEADER_TEXTS.account}
       onClick={() => openProfile(navigation)}
     >
+      {/* Named by its text, not by a label over the initials, which are a picture of the user. */}
+      <span className="visually-hidden">{HOME_HEADER_TEXTS.account}</span>
       {uid ? <ProfileAvatar uid={uid} size={34} name={name} /> : <Icon name="personOutlined" size={26} />}
     </button>
   );
