@@ -44,11 +44,11 @@ async function photographHome(app: Page, name: string): Promise<void> {
   await tab.evaluate((el) => el.scrollTo({ top: 0 }));
 }
 
-/** Where the search field's top stands in the home tab, and where the welcome button puts it. */
-async function fieldPlacement(app: Page) {
+/** How far the search field's top is from where the welcome button puts it: 5 % down the room left. */
+async function fieldOffNearTop(app: Page): Promise<number> {
   const tab = await box(homeTab(app));
   const field = await box(app.getByTestId('home-search'));
-  return { top: field.y - tab.y, nearTop: 0.05 * (tab.height - field.height) };
+  return Math.abs(field.y - tab.y - 0.05 * (tab.height - field.height));
 }
 
 test('a customer with a running order finds every block of the home page in order', async ({
@@ -102,9 +102,7 @@ test('a customer with a running order finds every block of the home page in orde
   const tab = homeTab(app);
   expect(await tab.evaluate((el) => el.scrollTop)).toBe(0);
   await app.getByRole('button', { name: 'Ver comercios cerca tuyo' }).click();
-  await expect
-    .poll(async () => Math.abs((await fieldPlacement(app)).top - (await fieldPlacement(app)).nearTop))
-    .toBeLessThan(2);
+  await expect.poll(() => fieldOffNearTop(app)).toBeLessThan(2);
   await app.screenshot({ path: `${SCREENS}/home-scrolled-to-search.png` });
 
   // With fewer animations asked for, the leaf stands still and the field comes up all the same.
@@ -115,9 +113,8 @@ test('a customer with a running order finds every block of the home page in orde
   expect(await leaf.evaluate((el) => el.getAnimations().length)).toBe(0);
   await tab.evaluate((el) => el.scrollTo({ top: 0 }));
   await app.getByRole('button', { name: 'Ver comercios cerca tuyo' }).click();
-  await expect
-    .poll(async () => Math.abs((await fieldPlacement(app)).top - (await fieldPlacement(app)).nearTop))
-    .toBeLessThan(2);
+  // No glide: the field is there as soon as the tap is handled.
+  expect(await fieldOffNearTop(app)).toBeLessThan(2);
 
   // A category tile shows its label and searches for its own word.
   await app.getByTestId('home-categories').getByRole('button', { name: 'Plomería' }).click();
