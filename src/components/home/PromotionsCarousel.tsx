@@ -58,13 +58,7 @@ function PromotionCard({ card }: { card: PromotionCardModel }) {
   const content = (
     <>
       {card.imageUrl !== '' ? (
-        <RemoteImage
-          src={card.imageUrl}
-          className={styles.image}
-          fallback={artwork}
-          loading={null}
-          style={{ position: 'absolute', inset: 0 }}
-        />
+        <RemoteImage src={card.imageUrl} className={styles.image} fallback={artwork} loading={null} />
       ) : (
         artwork
       )}
