@@ -29,7 +29,8 @@ test('the customer changes the photo, opens the legal pages and signs out', asyn
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Cambiar foto de perfil' }).click();
   await (await chooser).setFiles(pictureFile());
-  const avatar = page.getByTestId('profile-avatar').locator('img');
+  // The account tab's own avatar (the home header, kept behind, shows one too).
+  const avatar = page.getByTestId('tab-4').getByTestId('profile-avatar').locator('img');
   await expect(avatar).toHaveAttribute('src', /users%2F.+%2Fphoto\.jpg/);
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   // The navigation's account icon shows the same photo.

@@ -51,7 +51,8 @@ test('a photo from the file chooser ends as a public JPEG address within the siz
   expect(fileChooser.isMultiple()).toBe(false);
   await fileChooser.setFiles(pngFile(2400, 1600));
 
-  const img = page.getByTestId('profile-avatar').locator('img');
+  // The account tab's own avatar (the home header, kept behind, shows one too).
+  const img = page.getByTestId('tab-4').getByTestId('profile-avatar').locator('img');
   await expect(img).toHaveAttribute('src', /\/api\/storage\/o\/users%2F.+%2Fphoto\.jpg/);
   const url = (await img.getAttribute('src'))!;
 

@@ -371,15 +371,18 @@ describe('promotions, notices and settings', () => {
     expect(coupons.some(([, c]) => c.isActive === false)).toBe(true);
   });
 
-  it('publishes approved featured promotions that are still running', () => {
+  it('publishes approved featured promotions that are still running, with and without a photo', () => {
     const featured = promotions.filter(([, p]) => p.type === undefined);
-    expect(featured.length).toBeGreaterThanOrEqual(1);
     for (const [, f] of featured) {
       expect(f).toMatchObject({ status: 'approved', isActive: true });
       expect((f.endsAt as Timestamp).toMillis()).toBeGreaterThan(NOW.getTime());
       expect(docs.has(`businesses/${str(f.businessId)}`)).toBe(true);
-      expect(urls.get(str(f.imageUrl))).toMatch(new RegExp(`^businesses/${str(f.businessId)}/ads/\\d+\\.jpg$`));
+      if (f.imageUrl !== '')
+        expect(urls.get(str(f.imageUrl))).toMatch(new RegExp(`^businesses/${str(f.businessId)}/ads/\\d+\\.jpg$`));
     }
+    // The home carousel draws both kinds of card.
+    expect(featured.filter(([, f]) => f.imageUrl !== '').length).toBeGreaterThanOrEqual(1);
+    expect(featured.filter(([, f]) => f.imageUrl === '').length).toBeGreaterThanOrEqual(1);
   });
 
   it('writes the platform settings with cash enabled, and notices for every audience', () => {

@@ -1436,7 +1436,8 @@ interface FeaturedSeed {
   slug: string;
   title: string;
   description: string;
-  image: string;
+  /** The banner photo; a request sent without one shows the card's own artwork. */
+  image?: string;
   requestedDays: 3 | 7 | 14;
   /** Days already published; the end date is `requestedDays` after the start. */
   publishedDaysAgo: number;
@@ -1460,6 +1461,14 @@ export const DEMO_FEATURED: readonly FeaturedSeed[] = [
     image: 'promo-mascotas',
     requestedDays: 7,
     publishedDaysAgo: 1,
+  },
+  {
+    business: 'ramon-benitez-electricista',
+    slug: 'revision-tablero',
+    title: 'Revisión de tablero con garantía',
+    description: 'Visita en el día para revisar disyuntores y térmicas.',
+    requestedDays: 7,
+    publishedDaysAgo: 3,
   },
 ];
 
@@ -1707,7 +1716,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       businessName: b.name,
       title: f.title,
       description: f.description,
-      imageUrl: await put(`businesses/${uid}/ads/${requested * 1000}.jpg`, f.image),
+      imageUrl: f.image === undefined ? '' : await put(`businesses/${uid}/ads/${requested * 1000}.jpg`, f.image),
       requestedDays: f.requestedDays,
       status: 'approved',
       isActive: true,

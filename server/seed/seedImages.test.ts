@@ -36,7 +36,7 @@ describe('seed images', () => {
       for (const p of b.professional?.portfolio ?? []) used.add(p);
       for (const item of b.items) for (const p of item.photos) used.add(p);
     }
-    for (const f of DEMO_FEATURED) used.add(f.image);
+    for (const f of DEMO_FEATURED) if (f.image !== undefined) used.add(f.image);
     for (const name of used) expect(committed).toContain(name);
   });
 

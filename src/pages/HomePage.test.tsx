@@ -226,3 +226,47 @@ describe('HomePage search', () => {
     }
   });
 });
+
+describe('HomePage for each kind of user', () => {
+  it('invites a visitor to open a merchant account and shows no tracking card', async () => {
+    const mounted = await mountScreen(tb.client().backend, () => <HomePage />);
+    await waitFor(() => expect(cardNames()).toHaveLength(3));
+    expect(screen.getByTestId('home-greeting').textContent).toBe('Todo cerca, en movimiento');
+    expect(screen.queryByTestId('tracking-card')).toBeNull();
+    const invitation = screen.getByTestId('home-merchant-invitation');
+    expect(invitation.textContent).toContain('Tenes un comercio?');
+    expect(invitation.textContent).toContain('Sumate a Tarubo y llega a mas clientes.');
+    const push = vi.spyOn(mounted.navigation, 'push').mockResolvedValue(undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Crear cuenta de comercio' }));
+    expect(push).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'auth', props: { registration: true, role: 'comercio' } }),
+    );
+    expect(screen.getByRole('heading', { name: 'Cómo pedís en Tarubo' })).toBeTruthy();
+  });
+
+  it('follows a customer’s running order on the page, and keeps the invitation', async () => {
+    const customer = await tb.signedInClient('home-cliente@tarubo.test');
+    await tb.server.admin.set(`users/${customer.uid}`, { name: 'Ana', role: 'cliente' });
+    await tb.server.admin.set('orders/home-running', {
+      buyerId: customer.uid,
+      businessId: 'a-ferre',
+      businessName: 'Ferretería Norte',
+      status: 'preparing',
+      fulfillment: 'pickup',
+    });
+    await mountScreen(customer.backend, () => <HomePage />);
+    expect(await screen.findByTestId('tracking-card')).toBeTruthy();
+    expect(screen.getByTestId('home-greeting').textContent).toBe('Hola, Ana');
+    expect(screen.getByTestId('home-merchant-invitation')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Pedidos nuevos/ })).toBeNull();
+  });
+
+  it.each(['comercio', 'profesional'])('gives a %s the orders button and no invitation', async (role) => {
+    const seller = await tb.signedInClient(`home-${role}@tarubo.test`);
+    await tb.server.admin.set(`users/${seller.uid}`, { name: 'Marta', role });
+    await mountScreen(seller.backend, () => <HomePage />);
+    await screen.findByRole('button', { name: /^Pedidos nuevos/ });
+    expect(screen.queryByTestId('home-merchant-invitation')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Cómo pedís en Tarubo' })).toBeTruthy();
+  });
+});

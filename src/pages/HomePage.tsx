@@ -1,18 +1,26 @@
-// The first tab: the search field, the category shortcuts and the role filter, over the listing of
-// the marketplace's businesses and professionals (or, while a search is typed, the matching
-// businesses and products). Matching lives in services/marketplaceSearch.ts; this page only reads
-// the two live queries and draws.
-import { useDeferredValue, useMemo, useState } from 'react';
+// The first tab, top to bottom: the header, the update check, the welcome card, the paid
+// promotions, the search field with its category shortcuts and role filter, the tracking card of a
+// signed-in customer's running order, the listing of businesses and professionals (or, while a
+// search is typed, the matching businesses and products), how ordering works and, for customers,
+// the invitation to sell on Tarubo. Matching lives in services/marketplaceSearch.ts; the parts of
+// the page live in components/home/.
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../backend/index.ts';
-import { useSession } from '../components/AuthScope.tsx';
-import { AnnouncementBellButton } from '../components/announcements/AnnouncementBellButton.tsx';
+import { isSellerRole, useSession } from '../components/AuthScope.tsx';
 import { HomeAnnouncementsPreview } from '../components/announcements/HomeAnnouncementsPreview.tsx';
 import { ActiveDeliveryTracking } from '../components/DeliveryTracking.tsx';
+import { useReducedMotion } from '../components/DeviceScope.tsx';
+import { CategoryTiles } from '../components/home/CategoryTiles.tsx';
+import { HomeHeader } from '../components/home/HomeHeader.tsx';
+import { HowItWorks } from '../components/home/HowItWorks.tsx';
+import { MerchantInvitation } from '../components/home/MerchantInvitation.tsx';
+import { PromotionsCarousel } from '../components/home/PromotionsCarousel.tsx';
+import { scrollNearTop } from '../components/home/scrollNearTop.ts';
+import { WelcomeCard } from '../components/home/WelcomeCard.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
-import { SupportButton } from '../components/support/SupportButton.tsx';
 import { UpdateBanner } from '../components/UpdateSheet.tsx';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
@@ -20,7 +28,6 @@ import { useNavigation } from '../navigation/Navigator.tsx';
 import { openBusiness } from '../navigation/screens.ts';
 import { listingQuery } from '../services/businessListing.ts';
 import {
-  CATEGORY_TILES,
   ITEM_SEARCH_LIMIT,
   businessCardModel,
   businessIdOfItemPath,
@@ -30,7 +37,6 @@ import {
   roleLabel,
   searchMarketplace,
   searchQueryOf,
-  type CategoryIcon,
   type RoleFilter,
   type StoredDoc,
   type StoredItem,
@@ -38,26 +44,39 @@ import {
 import { arsText } from '../domain/money.ts';
 import styles from './HomePage.module.css';
 
+/** How the welcome card's button brings the search field up: near the top, over 420 ms. */
+const SCROLL_TO_RESULTS = { alignment: 0.05, durationMs: 420 } as const;
+
 export function HomePage() {
   const [typed, setTyped] = useState('');
   const [role, setRole] = useState<RoleFilter>(null);
   const [query, setQuery] = useState('');
   const session = useSession();
+  const still = useReducedMotion();
+  const searchField = useRef<HTMLDivElement>(null);
+  const stopScroll = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopScroll.current?.(), []);
 
   const type = (text: string) => {
     setTyped(text);
     setQuery(searchQueryOf(text));
   };
 
+  const scrollToResults = () => {
+    const field = searchField.current;
+    if (!field) return;
+    stopScroll.current?.();
+    stopScroll.current = scrollNearTop(field, { ...SCROLL_TO_RESULTS, still });
+  };
+
   return (
     <div className={styles.home}>
-      <AnnouncementBellButton />
-      {/* A signed-in customer's running order comes first. */}
-      {session.uid && <ActiveDeliveryTracking userId={session.uid} />}
-      <div className={styles.homeActions}>
-        <SupportButton />
-      </div>
-      <div className={styles.homeSearch}>
+      <HomeHeader />
+      <UpdateBanner />
+      <HomeAnnouncementsPreview />
+      <WelcomeCard onSeeNearby={scrollToResults} />
+      <PromotionsCarousel />
+      <div ref={searchField} className={styles.homeSearch} data-testid="home-search">
         <label className="t-field">
           <Icon name="search" />
           <input
@@ -78,7 +97,7 @@ export function HomePage() {
           setQuery(searchQueryOf(word));
         }}
       />
-      <div className={styles.homeRoles}>
+      <div className={styles.homeRoles} data-testid="home-roles">
         <RoleFilterButton label="Todos" icon="explore" selected={role === null} onTap={() => setRole(null)} />
         <RoleFilterButton
           label="Comercios"
@@ -93,40 +112,10 @@ export function HomePage() {
           onTap={() => setRole('profesional')}
         />
       </div>
+      {session.uid && <ActiveDeliveryTracking userId={session.uid} />}
       <SearchResultsSection query={query} role={role} />
-      <UpdateBanner />
-      <HomeAnnouncementsPreview />
-    </div>
-  );
-}
-
-const TILE_ICONS: Record<CategoryIcon, IconName> = {
-  devices: 'devices',
-  build: 'build',
-  plumbing: 'plumbing',
-  fire: 'fire',
-  chair: 'chair',
-  scissors: 'scissors',
-  pets: 'pets',
-  bar: 'bar',
-};
-
-function CategoryTiles({ onTile }: { onTile: (label: string, word: string) => void }) {
-  return (
-    <div className={styles.categoryTiles}>
-      {CATEGORY_TILES.map((tile) => (
-        <button
-          key={tile.label}
-          type="button"
-          className={styles.categoryTile}
-          onClick={() => onTile(tile.label, tile.query)}
-        >
-          <span className={styles.categoryTileSquare} style={{ color: tile.color, background: `${tile.color}1F` }}>
-            <Icon name={TILE_ICONS[tile.icon]} size={26} />
-          </span>
-          <span className={`${styles.categoryTileLabel} t-one-line`}>{tile.label}</span>
-        </button>
-      ))}
+      <HowItWorks />
+      {!isSellerRole(session.role) && <MerchantInvitation />}
     </div>
   );
 }
@@ -189,7 +178,7 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
       </div>
     );
     return (
-      <section className={styles.results}>
+      <section className={styles.results} data-testid="home-results">
         <h2 className={styles.resultsHeading}>Comercios y profesionales en Tarubo</h2>
         {/* A listing that fails before its first result keeps the placeholder: the live channel
             reconnects by itself, and the empty text would say there are no businesses at all. */}
@@ -210,7 +199,7 @@ function SearchResultsSection({ query, role }: { query: string; role: RoleFilter
   const itemsAnswered = items.status !== 'loading';
   const nothing = results.businesses.length === 0 && results.products.length === 0;
   return (
-    <section className={styles.results}>
+    <section className={styles.results} data-testid="home-results">
       <h2 className={styles.resultsHeading}>{`Resultados para "${query}"`}</h2>
       {nothing && itemsAnswered && (
         <p className={styles.resultsEmpty}>No encontramos comercios ni productos para esta búsqueda.</p>

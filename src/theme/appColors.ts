@@ -99,6 +99,13 @@ export const AppColors = {
     /** The "Pedido protegido" banner. */
     safetyContainer: '#E8F6EE',
     safetyMark: '#1F9D55',
+    /** The three backgrounds of the home page's paid promotion cards, taken in turn. */
+    promoBlueStart: '#0E2245',
+    promoBlueEnd: '#1B4FD1',
+    promoGreenStart: '#2F9E5B',
+    promoGreenEnd: '#1F7A44',
+    promoVioletStart: '#7C5CFC',
+    promoVioletEnd: '#5637D1',
     /** The stock history's movement marks: counter sale, restock, app sale, other adjustment. */
     stockSale: '#B54708',
     stockRestock: '#087DA8',
