@@ -78,6 +78,8 @@ const CatalogManagementPage = lazyScreen(() =>
   import('../pages/CatalogManagementPage.tsx').then((m) => m.CatalogManagementPage),
 );
 const WorkspacePage = lazyScreen(() => import('../pages/WorkspacePage.tsx').then((m) => m.WorkspacePage));
+const CouponsPage = lazyScreen(() => import('../pages/CouponsPage.tsx').then((m) => m.CouponsPage));
+const AdvertisingPage = lazyScreen(() => import('../pages/AdvertisingPage.tsx').then((m) => m.AdvertisingPage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -103,6 +105,8 @@ const DRAW: Drawers = {
   merchantOrders: (p) => <MerchantOrdersPage {...p} />,
   catalogManagement: (p) => <CatalogManagementPage {...p} />,
   workspace: (p) => <WorkspacePage {...p} />,
+  coupons: (p) => <CouponsPage {...p} />,
+  advertising: (p) => <AdvertisingPage {...p} />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -131,6 +135,8 @@ const LAZY = [
   MerchantOrdersPage,
   CatalogManagementPage,
   WorkspacePage,
+  CouponsPage,
+  AdvertisingPage,
 ];
 
 const preload = (screens: ReadonlyArray<LazyScreen<never>>) =>

@@ -78,6 +78,14 @@ export interface WorkspacePageProps {
   role: Role;
 }
 
+export interface CouponsPageProps {
+  businessId: string;
+}
+
+export interface AdvertisingPageProps {
+  businessId: string;
+}
+
 type NoInputs = Record<string, never>;
 
 /** Each screen's name and the inputs it is opened with. */
@@ -103,6 +111,8 @@ export interface ScreenInputs {
   merchantOrders: MerchantOrdersPageProps;
   catalogManagement: CatalogManagementPageProps;
   workspace: WorkspacePageProps;
+  coupons: CouponsPageProps;
+  advertising: AdvertisingPageProps;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -257,4 +267,14 @@ export function openCatalogManagement(nav: Navigation, role: Role): void {
 /** The profile editor of the signed-in seller's business. */
 export function openWorkspace(nav: Navigation, role: Role): void {
   void nav.push(screen('workspace', { role }));
+}
+
+/** "Cupones de descuento" of the business (its id is its owner's user id). */
+export function openCoupons(nav: Navigation, businessId: string): void {
+  void nav.push(screen('coupons', { businessId }));
+}
+
+/** "Publicidad": the business's requests to be featured on the home screen. */
+export function openAdvertising(nav: Navigation, businessId: string): void {
+  void nav.push(screen('advertising', { businessId }));
 }

@@ -104,6 +104,8 @@ export const AppColors = {
     stockRestock: '#087DA8',
     stockOrderSale: '#12715B',
     stockOther: '#52666E',
+    /** A featured-promotion request still waiting for review: its chip and its card's border. */
+    adPending: '#B76A00',
   },
 } as const;
 
