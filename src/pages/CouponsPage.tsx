@@ -137,11 +137,15 @@ function CouponCard({ id, data, onDelete }: { id: string; data: DocumentData; on
   const view = couponCardView(data);
   // The switch shows the state being written until the live read brings any new state.
   const [writing, setWriting] = useState<{ value: boolean; from: boolean } | null>(null);
+  const [saving, setSaving] = useState(false);
   const checked = writing !== null && writing.from === view.active ? writing.value : view.active;
   const toggle = async (value: boolean) => {
+    if (saving) return;
     setWriting({ value, from: view.active });
+    setSaving(true);
     const failure = await setCouponActive(backend, id, value);
     if (!mounted.current) return;
+    setSaving(false);
     if (failure) {
       setWriting(null);
       snack.show(failure);
@@ -164,7 +168,8 @@ function CouponCard({ id, data, onDelete }: { id: string; data: DocumentData; on
         className={styles.switch}
         aria-label={COUPONS_TEXTS.switchLabel(view.code)}
         checked={checked}
-        disabled={view.disabledByAdmin}
+        disabled={view.disabledByAdmin || saving}
+        aria-busy={saving ? true : undefined}
         onChange={(e) => void toggle(e.target.checked)}
       />
       <button
