@@ -216,92 +216,95 @@ function CreateCouponDialog({ businessId, onClose }: { businessId: string; onClo
   };
 
   return (
-    <Modal
-      open
-      kind="sheet"
-      onDismiss={creating ? undefined : onClose}
-      labelledBy="create-coupon-title"
-      testId="create-coupon-dialog"
-    >
-      <form
-        className={styles.form}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void create();
-        }}
+    <>
+      <Modal
+        open
+        kind="sheet"
+        onDismiss={creating ? undefined : onClose}
+        labelledBy="create-coupon-title"
+        testId="create-coupon-dialog"
       >
-        <ModalTitle id="create-coupon-title">{COUPONS_TEXTS.create}</ModalTitle>
-        <TextField
-          label={COUPONS_TEXTS.codeLabel}
-          hint={COUPONS_TEXTS.codeHint}
-          value={values.code}
-          autoCapitalize="characters"
-          autoComplete="off"
-          onChange={(v) => set('code', v)}
-        />
-        <TextField
-          label={COUPONS_TEXTS.descriptionLabel}
-          lines={2}
-          value={values.description}
-          onChange={(v) => set('description', v)}
-        />
-        <SegmentedControl
-          label={COUPONS_TEXTS.kind}
-          segments={[
-            { value: 'percent', label: COUPONS_TEXTS.percentKind, icon: 'localOffer' },
-            { value: 'amount', label: COUPONS_TEXTS.amountKind, icon: 'payments' },
-          ]}
-          selected={values.fixedAmount ? 'amount' : 'percent'}
-          onChoose={(v) => set('fixedAmount', v === 'amount')}
-        />
-        {values.fixedAmount ? (
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void create();
+          }}
+        >
+          <ModalTitle id="create-coupon-title">{COUPONS_TEXTS.create}</ModalTitle>
           <TextField
-            key="amount"
-            label={COUPONS_TEXTS.amountLabel}
-            inputMode="decimal"
-            value={values.amount}
-            onChange={(v) => set('amount', v)}
+            label={COUPONS_TEXTS.codeLabel}
+            hint={COUPONS_TEXTS.codeHint}
+            value={values.code}
+            autoCapitalize="characters"
+            autoComplete="off"
+            onChange={(v) => set('code', v)}
           />
-        ) : (
           <TextField
-            key="percent"
-            label={COUPONS_TEXTS.percentLabel}
-            inputMode="decimal"
-            value={values.percent}
-            onChange={(v) => set('percent', v)}
+            label={COUPONS_TEXTS.descriptionLabel}
+            lines={2}
+            value={values.description}
+            onChange={(v) => set('description', v)}
           />
-        )}
-        <TextField
-          label={COUPONS_TEXTS.minimumLabel}
-          inputMode="decimal"
-          value={values.minimum}
-          onChange={(v) => set('minimum', v)}
-        />
-        <div className={styles.expiryRow}>
-          <Icon name="event" size={22} />
-          <span className={styles.expiryText} data-testid="coupon-expiry">
-            {expiryText(values.expiry)}
-          </span>
-          <button type="button" className="t-button t-button--text" onClick={() => setPicking(true)}>
-            {COUPONS_TEXTS.choose}
-          </button>
-        </div>
-        {problem && (
-          <p className={styles.problem} role="alert">
-            {problem}
-          </p>
-        )}
-        <ModalActions>
-          <button type="button" className="t-button t-button--text" disabled={creating} onClick={onClose}>
-            {COUPONS_TEXTS.cancel}
-          </button>
-          <button type="submit" className="t-button t-button--filled" disabled={creating}>
-            {creating && <ButtonSpinner />}
-            {creating ? COUPONS_TEXTS.creating : COUPONS_TEXTS.createButton}
-          </button>
-        </ModalActions>
-      </form>
+          <SegmentedControl
+            label={COUPONS_TEXTS.kind}
+            segments={[
+              { value: 'percent', label: COUPONS_TEXTS.percentKind, icon: 'localOffer' },
+              { value: 'amount', label: COUPONS_TEXTS.amountKind, icon: 'payments' },
+            ]}
+            selected={values.fixedAmount ? 'amount' : 'percent'}
+            onChoose={(v) => set('fixedAmount', v === 'amount')}
+          />
+          {values.fixedAmount ? (
+            <TextField
+              key="amount"
+              label={COUPONS_TEXTS.amountLabel}
+              inputMode="decimal"
+              value={values.amount}
+              onChange={(v) => set('amount', v)}
+            />
+          ) : (
+            <TextField
+              key="percent"
+              label={COUPONS_TEXTS.percentLabel}
+              inputMode="decimal"
+              value={values.percent}
+              onChange={(v) => set('percent', v)}
+            />
+          )}
+          <TextField
+            label={COUPONS_TEXTS.minimumLabel}
+            inputMode="decimal"
+            value={values.minimum}
+            onChange={(v) => set('minimum', v)}
+          />
+          <div className={styles.expiryRow}>
+            <Icon name="event" size={22} />
+            <span className={styles.expiryText} data-testid="coupon-expiry">
+              {expiryText(values.expiry)}
+            </span>
+            <button type="button" className="t-button t-button--text" onClick={() => setPicking(true)}>
+              {COUPONS_TEXTS.choose}
+            </button>
+          </div>
+          {problem && (
+            <p className={styles.problem} role="alert">
+              {problem}
+            </p>
+          )}
+          <ModalActions>
+            <button type="button" className="t-button t-button--text" disabled={creating} onClick={onClose}>
+              {COUPONS_TEXTS.cancel}
+            </button>
+            <button type="submit" className="t-button t-button--filled" disabled={creating}>
+              {creating && <ButtonSpinner />}
+              {creating ? COUPONS_TEXTS.creating : COUPONS_TEXTS.createButton}
+            </button>
+          </ModalActions>
+        </form>
+      </Modal>
+      {/* Beside the sheet, not inside it: the picker's own back key must not reach the sheet. */}
       {picking && (
         <ExpiryPicker
           initial={values.expiry}
@@ -312,7 +315,7 @@ function CreateCouponDialog({ businessId, onClose }: { businessId: string; onClo
           }}
         />
       )}
-    </Modal>
+    </>
   );
 }
 
