@@ -285,6 +285,14 @@ describe('featured promotions and coupons', () => {
     });
     put('promotions/f2', { businessId: 'shop1', title: 'Sin días', status: 'pending', isActive: false });
     put('promotions/c1', { type: 'coupon', businessId: 'shop1', code: 'HOLA10', discountPercent: 10, isActive: true });
+    put('promotions/c2', {
+      type: 'coupon',
+      businessId: 'shop1',
+      code: 'FIJO500',
+      discountPercent: 0,
+      discountAmount: 500,
+      isActive: true,
+    });
   });
 
   it.each([
@@ -314,6 +322,9 @@ describe('featured promotions and coupons', () => {
     expect((await op.get('/console/operator/featured')).text).not.toContain('HOLA10');
     const coupons = await op.get('/console/operator/coupons');
     expect(coupons.text).toContain('HOLA10');
+    expect(coupons.text).toContain('<td>10 %</td>');
+    // A fixed-amount coupon shows its amount off.
+    expect(coupons.text).toContain('<td>ARS 500</td>');
     expect(coupons.text).not.toContain('Ofertas');
   });
 

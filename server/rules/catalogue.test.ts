@@ -16,6 +16,9 @@ import {
   update,
 } from '../testing/rules.ts';
 
+const without = (data: WriteData, field: string): WriteData =>
+  Object.fromEntries(Object.entries(data).filter(([k]) => k !== field));
+
 const profileSave = (uid: string, extra: WriteData = {}): WriteData => ({
   ownerId: uid,
   role: 'comercio',
@@ -333,6 +336,21 @@ describe('promotions: coupons', () => {
     ['a negative amount', 'shop', 'shop_X', coupon('X', { discountPercent: 0, discountAmount: -1 }), /discountAmount/],
     ['a negative minimum', 'shop', 'shop_X', coupon('X', { minimumPurchase: -1 }), /minimumPurchase/],
     ['no code', 'shop', 'shop_', coupon(''), /code/],
+    ['a code in lower case', 'shop', 'shop_______', coupon('verano'), /capitals/],
+    ['a code with blanks around it', 'shop', 'shop__VERANO_', coupon(' VERANO '), /capitals/],
+    ['a title that is not the code', 'shop', 'shop_X', coupon('X', { title: 'Otro' }), /title/],
+    ['a percentage and an amount', 'shop', 'shop_X', coupon('X', { discountAmount: 500 }), /either/],
+    ['no discount at all', 'shop', 'shop_X', coupon('X', { discountPercent: 0 }), /either/],
+    ['a fixed amount of 0', 'shop', 'shop_X', coupon('X', { discountPercent: 0, discountAmount: 0 }), /either/],
+    ['a percent in text', 'shop', 'shop_X', coupon('X', { discountPercent: '20' }), /discountPercent/],
+    ['no minimum at all', 'shop', 'shop_X', coupon('X', { minimumPurchase: null }), /minimumPurchase/],
+    ['an expiry in the past', 'shop', 'shop_X', coupon('X', { expiresAt: Timestamp.fromMillis(1e12) }), /expiresAt/],
+    ['an expiry in text', 'shop', 'shop_X', coupon('X', { expiresAt: '2099-01-01' }), /expiresAt/],
+    ['a cap of its own', 'shop', 'shop_X', coupon('X', { maxDiscount: 100 }), /may not write maxDiscount/],
+    ['a start date of its own', 'shop', 'shop_X', coupon('X', { startsAt: serverTimestamp() }), /startsAt/],
+    ['a missing description', 'shop', 'shop_X', without(coupon('X'), 'description'), /must write description/],
+    ['a creation time of its own', 'shop', 'shop_X', coupon('X', { createdAt: Timestamp.fromMillis(5) }), /createdAt/],
+    ['a coupon of a paused business', 'free', 'free_X', coupon('X', { businessId: 'free' }), /business_unavailable/],
   ])('refuses %s', (_, uid, id, data, reason) => {
     expect(create(uid, id, data)).toMatch(reason);
   });
@@ -386,14 +404,51 @@ describe('promotions: featured requests', () => {
     expect(refusal(marketplace(), as('shop'), [set('promotions/req1', request())])).toBeNull();
   });
 
+  const image = (path: string) => `/api/storage/o/${encodeURIComponent(path)}?v=17`;
+
+  it.each<[string, WriteData]>([
+    ['with its own uploaded image', { imageUrl: image('businesses/shop/ads/1750000000000000.jpg') }],
+    ['for 14 days', { requestedDays: 14 }],
+    [
+      'with an image on an absolute address',
+      { imageUrl: `http://127.0.0.1:8799${image('businesses/shop/ads/1.jpg')}` },
+    ],
+  ])('accepts a request %s', (_, extra) => {
+    expect(refusal(marketplace(), as('shop'), [set('promotions/req1', request(extra))])).toBeNull();
+  });
+
   it.each<[string, WriteData, RegExp]>([
     ['active at once', { isActive: true }, /isActive/],
+    ['for 30 days', { requestedDays: 30 }, /requestedDays/],
+    ['for days in text', { requestedDays: '7' }, /requestedDays/],
+    ['with a blank title', { title: '   ' }, /title/],
+    ['with a title padded with blanks', { title: ' Semana del mate ' }, /title/],
+    ['with an image anywhere on the web', { imageUrl: 'https://example.com/banner.jpg' }, /imageUrl/],
+    ['with an image of another business', { imageUrl: image('businesses/gift/ads/1.jpg') }, /imageUrl/],
+    ['with an image outside the ads folder', { imageUrl: image('businesses/shop/logo.jpg') }, /imageUrl/],
+    ['with its own review note', { reviewedAt: serverTimestamp() }, /may not write reviewedAt/],
+    ['with a creation time of its own', { createdAt: Timestamp.fromMillis(5) }, /createdAt/],
     ['already approved', { status: 'approved' }, /"pending"/],
     ['with an end date', { endsAt: Timestamp.fromMillis(2e12) }, /endsAt/],
     ['of another type', { type: 'banner' }, /unknown promotion type/],
     ['for another business', { businessId: 'eve' }, /businessId/],
   ])('refuses a request %s', (_, extra, reason) => {
     expect(refusal(marketplace(), as('shop'), [set('promotions/req1', request(extra))])).toMatch(reason);
+  });
+
+  it('refuses a request without its days', () => {
+    expect(refusal(marketplace(), as('shop'), [set('promotions/req1', without(request(), 'requestedDays'))])).toMatch(
+      /must write requestedDays/,
+    );
+  });
+
+  it.each<[string, string]>([
+    ['a customer', 'ana'],
+    ['a paused business', 'free'],
+  ])('refuses a request from %s', (_, uid) => {
+    expect(refusal(marketplace(), as(uid), [set('promotions/req1', request({ businessId: uid }))])).toMatch(
+      /business_unavailable/,
+    );
   });
 
   it('takes no client change after sending', () => {

@@ -2,8 +2,9 @@
 // categories, and the platform's own settings and notices.
 import { GeoPoint, Timestamp, type DocumentData, type Value } from '../../src/backend/values.ts';
 import { SELLER_ROLES, businessIsApproved, userRoleOf } from '../../src/domain/accountState.ts';
+import { MAX_COUPON_PERCENT, couponCodeKey, normalizeCouponCode } from '../../src/domain/coupons.ts';
+import { FEATURED_DAYS } from '../../src/domain/promotions.ts';
 import {
-  absent,
   changedFields,
   check,
   docNamed,
@@ -18,6 +19,7 @@ import {
   type Refusal,
   type UpdateCtx,
 } from './context.ts';
+import { orderTime } from './ruleSettings.ts';
 
 const everyone = () => true;
 
@@ -177,36 +179,132 @@ function itemWrite(c: CreateCtx | UpdateCtx): string | null {
   );
 }
 
-/** Coupon ids make a code unique per business: every character outside A–Z and 0–9 becomes "_". */
-export const couponCodeKey = (code: string): string => code.replace(/[^A-Z0-9]/g, '_');
+export { couponCodeKey };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Refuses a document that carries a field outside `allowed`, or lacks one of `required`. */
+function fieldsAre(a: DocumentData, required: readonly string[], optionalFields: readonly string[] = []): Refusal {
+  const extra = Object.keys(a).filter((k) => !required.includes(k) && !optionalFields.includes(k));
+  const missing = required.filter((k) => !(k in a));
+  if (extra.length > 0) return `may not write ${extra.join(', ')}`;
+  return missing.length === 0 ? null : `must write ${missing.join(', ')}`;
+}
+
+// Exactly what the coupons page writes. `startsAt`, `maxDiscount` and `minPurchase` are read by the
+// checkout but set only by the platform.
+const COUPON_FIELDS = [
+  'type',
+  'businessId',
+  'businessName',
+  'code',
+  'title',
+  'description',
+  'discountPercent',
+  'discountAmount',
+  'minimumPurchase',
+  'isActive',
+  'disabledByAdmin',
+  'createdAt',
+  'updatedAt',
+];
+
+/** One kind of discount: a percentage (up to 90) with no amount, or an amount above 0 with no percentage. */
+function couponDiscount(a: DocumentData): Refusal {
+  const p = a.discountPercent;
+  const amount = a.discountAmount;
+  return (
+    check(isAmount(p) && p <= MAX_COUPON_PERCENT, 'discountPercent must be 0–90') ??
+    check(isAmount(amount), 'discountAmount must be ≥ 0') ??
+    check(
+      ((p as number) > 0 && amount === 0) || (p === 0 && (amount as number) > 0),
+      'a coupon takes either a percentage or an amount off (discountPercent or discountAmount above 0)',
+    )
+  );
+}
 
 function couponCreate(c: CreateCtx): string | null {
   const a = c.after;
+  const code = a.code;
   return (
     check(a.businessId === c.uid, 'businessId must be the caller') ??
     approvedSeller(c, c.uid) ??
-    check(isText(a.code) && a.code.length > 0, 'code must be text') ??
-    check(
-      c.params.promotionId === `${c.uid}_${couponCodeKey(a.code as string)}`,
-      'coupon id must be {uid}_{codeKey}',
-    ) ??
+    fieldsAre(a, COUPON_FIELDS, ['expiresAt']) ??
+    // Customers' codes are looked up trimmed and in capitals: any other code could never be used.
+    check(isText(code) && code.length > 0 && normalizeCouponCode(code) === code, 'code must be trimmed capitals') ??
+    check(c.params.promotionId === `${c.uid}_${couponCodeKey(code as string)}`, 'coupon id must be {uid}_{codeKey}') ??
+    check(a.title === code, 'title must be the code') ??
+    check(isText(a.businessName), 'businessName must be text') ??
+    check(isText(a.description), 'description must be text') ??
     check(a.isActive === true, 'a new coupon is active') ??
     check(a.disabledByAdmin === false, 'disabledByAdmin must be false') ??
-    check(isAmount(a.discountPercent) && (a.discountPercent as number) <= 90, 'discountPercent must be 0–90') ??
-    check(a.discountAmount === undefined || isAmount(a.discountAmount), 'discountAmount must be ≥ 0') ??
-    check(a.minimumPurchase === undefined || isAmount(a.minimumPurchase), 'minimumPurchase must be ≥ 0')
+    couponDiscount(a) ??
+    check(isAmount(a.minimumPurchase), 'minimumPurchase must be ≥ 0') ??
+    // The expiry is the start of a day from today on, in the phone's zone: never more than a day
+    // behind the clock the checkout judges coupons by.
+    optional(
+      a,
+      'expiresAt',
+      (v) => v instanceof Timestamp && v.toMillis() >= orderTime(c.commitTime) - DAY_MS,
+      'expiresAt must be a timestamp from today on',
+    ) ??
+    check(isCommitTime(a.createdAt, c.commitTime), 'createdAt must be the server time') ??
+    check(isCommitTime(a.updatedAt, c.commitTime), 'updatedAt must be the server time')
+  );
+}
+
+const FEATURED_FIELDS = [
+  'businessId',
+  'businessName',
+  'title',
+  'description',
+  'imageUrl',
+  'requestedDays',
+  'status',
+  'isActive',
+  'createdAt',
+];
+
+/** A download address of this backend's storage for a file in the business's own `ads` folder. */
+function ownAdImage(url: string, uid: string): boolean {
+  const m = /^(?:https?:\/\/[^/?#]+)?\/api\/storage\/o\/([^/?#]+)(?:\?v=\d+)?$/.exec(url);
+  if (!m) return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(m[1]!);
+  } catch {
+    return false;
+  }
+  const [top, owner, folder, name, ...rest] = path.split('/');
+  return (
+    top === 'businesses' && owner === uid && folder === 'ads' && /^[\w.-]+\.jpg$/.test(name ?? '') && rest.length === 0
   );
 }
 
 // A request to be featured on the home page. Operators approve, activate and time it: an active
-// request written by a client would be advertising nobody paid for.
+// request written by a client would be advertising nobody paid for. Its banner is shown to every
+// customer, so it must be a photo the business uploaded here, not an address anywhere.
 function featuredCreate(c: CreateCtx): string | null {
   const a = c.after;
+  const uid = c.uid;
   return (
-    check(a.businessId === c.uid, 'businessId must be the caller') ??
+    check(a.businessId === uid, 'businessId must be the caller') ??
+    approvedSeller(c, uid) ??
+    fieldsAre(a, FEATURED_FIELDS) ??
     check(a.status === 'pending', 'status must be "pending"') ??
     check(a.isActive === false, 'isActive must be false') ??
-    absent(a, ['endsAt'])
+    check(isText(a.title) && a.title.trim() === a.title && a.title !== '', 'title must be trimmed text') ??
+    check(isText(a.description), 'description must be text') ??
+    check(isText(a.businessName), 'businessName must be text') ??
+    check(
+      FEATURED_DAYS.some((d) => d === a.requestedDays),
+      `requestedDays must be one of ${FEATURED_DAYS.join(', ')}`,
+    ) ??
+    check(
+      isText(a.imageUrl) && (a.imageUrl === '' || ownAdImage(a.imageUrl, uid as string)),
+      'imageUrl must be empty or an upload of the business in its ads folder',
+    ) ??
+    check(isCommitTime(a.createdAt, c.commitTime), 'createdAt must be the server time')
   );
 }
 

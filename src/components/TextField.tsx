@@ -15,8 +15,10 @@ export interface TextFieldProps {
   /** A standing line under the box saying what the field expects; an error takes its place. */
   help?: string;
   type?: 'text' | 'email' | 'tel' | 'password';
-  inputMode?: 'text' | 'email' | 'tel' | 'numeric';
+  inputMode?: 'text' | 'email' | 'tel' | 'numeric' | 'decimal';
   autoComplete?: string;
+  /** The phone keyboard's capitals ("characters" for codes typed in capitals). */
+  autoCapitalize?: 'off' | 'sentences' | 'words' | 'characters';
   /** Lines of a multi-line field; one line by default. */
   lines?: number;
   trailing?: ReactNode;
@@ -37,6 +39,7 @@ export function TextField({
   type = 'text',
   inputMode,
   autoComplete,
+  autoCapitalize,
   lines = 1,
   trailing,
   disabled,
@@ -80,6 +83,7 @@ export function TextField({
             type={type}
             inputMode={inputMode}
             autoComplete={autoComplete}
+            autoCapitalize={autoCapitalize}
             onChange={(e) => onChange(e.target.value)}
             onKeyDown={onKeyDown}
           />

@@ -26,7 +26,8 @@ export const COUPON_TEXTS = {
 export const minimumPurchaseText = (minimum: number): string =>
   `La compra mínima para usarlo es ARS ${wholePesos(minimum)}.`;
 
-const MAX_PERCENT = 90;
+/** The largest percentage a coupon takes off; a larger one counts as this much. */
+export const MAX_COUPON_PERCENT = 90;
 /** Codes are looked up across every business; a handful of documents per code is plenty. */
 export const COUPON_LOOKUP_LIMIT = 10;
 
@@ -59,6 +60,15 @@ export class CouponDataError extends Error {
 }
 
 export const normalizeCouponCode = (typed: string): string => typed.trim().toUpperCase();
+
+/**
+ * The part of a coupon's document id that makes its code unique within one business: every
+ * character outside A–Z and 0–9 becomes "_", so "VERANO-20" and "VERANO 20" are the same coupon.
+ */
+export const couponCodeKey = (code: string): string => code.replace(/[^A-Z0-9]/g, '_');
+
+/** A coupon's document id: `{businessId}_{codeKey}`. */
+export const couponDocId = (businessId: string, code: string): string => `${businessId}_${couponCodeKey(code)}`;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -106,7 +116,7 @@ export function judgeCoupon(
   if (owner !== '' && owner !== businessId) return { ok: false, text: COUPON_TEXTS.otherBusiness };
   const minimum = numberField(data, 'minimumPurchase') ?? numberField(data, 'minPurchase') ?? 0;
   if (minimum > subtotal) return { ok: false, text: minimumPurchaseText(minimum) };
-  const percent = clamp(numberField(data, 'discountPercent') ?? 0, 0, MAX_PERCENT);
+  const percent = clamp(numberField(data, 'discountPercent') ?? 0, 0, MAX_COUPON_PERCENT);
   const amount = clamp(numberField(data, 'discountAmount') ?? 0, 0, Math.max(0, subtotal));
   if (percent <= 0 && amount <= 0) return { ok: false, text: COUPON_TEXTS.noDiscount };
   return {

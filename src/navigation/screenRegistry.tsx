@@ -84,6 +84,8 @@ const SupportPage = lazyScreen(() => import('../pages/SupportPage.tsx').then((m)
 const SupportConversationPage = lazyScreen(() =>
   import('../pages/SupportConversationPage.tsx').then((m) => m.SupportConversationPage),
 );
+const CouponsPage = lazyScreen(() => import('../pages/CouponsPage.tsx').then((m) => m.CouponsPage));
+const AdvertisingPage = lazyScreen(() => import('../pages/AdvertisingPage.tsx').then((m) => m.AdvertisingPage));
 
 type Drawers = { [N in ScreenName]: (props: Readonly<ScreenInputs[N]>) => ReactNode };
 
@@ -113,6 +115,8 @@ const DRAW: Drawers = {
   supportConversation: (p) => <SupportConversationPage {...p} />,
   favorites: (p) => <FavoritesPage {...p} />,
   announcements: () => <AnnouncementsPage />,
+  coupons: (p) => <CouponsPage {...p} />,
+  advertising: (p) => <AdvertisingPage {...p} />,
 };
 
 export function renderScreen(screen: Screen): ReactNode {
@@ -145,6 +149,8 @@ const LAZY = [
   SupportConversationPage,
   FavoritesPage,
   AnnouncementsPage,
+  CouponsPage,
+  AdvertisingPage,
 ];
 
 const preload = (screens: ReadonlyArray<LazyScreen<never>>) =>

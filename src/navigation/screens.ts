@@ -92,6 +92,14 @@ export interface SupportConversationPageProps {
   ticketId: string;
 }
 
+export interface CouponsPageProps {
+  businessId: string;
+}
+
+export interface AdvertisingPageProps {
+  businessId: string;
+}
+
 type NoInputs = Record<string, never>;
 
 /** Each screen's name and the inputs it is opened with. */
@@ -121,6 +129,8 @@ export interface ScreenInputs {
   supportConversation: SupportConversationPageProps;
   favorites: FavoritesPageProps;
   announcements: NoInputs;
+  coupons: CouponsPageProps;
+  advertising: AdvertisingPageProps;
 }
 
 export type ScreenName = keyof ScreenInputs;
@@ -297,4 +307,14 @@ export function openCatalogManagement(nav: Navigation, role: Role): void {
 /** The profile editor of the signed-in seller's business. */
 export function openWorkspace(nav: Navigation, role: Role): void {
   void nav.push(screen('workspace', { role }));
+}
+
+/** "Cupones de descuento" of the business (its id is its owner's user id). */
+export function openCoupons(nav: Navigation, businessId: string): void {
+  void nav.push(screen('coupons', { businessId }));
+}
+
+/** "Publicidad": the business's requests to be featured on the home screen. */
+export function openAdvertising(nav: Navigation, businessId: string): void {
+  void nav.push(screen('advertising', { businessId }));
 }

@@ -17,7 +17,9 @@ import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import {
+  openAdvertising,
   openCatalogManagement,
+  openCoupons,
   openMerchantOrders,
   openWorkspace,
   type MerchantDashboardPageProps,
@@ -37,6 +39,13 @@ const CATALOG_ENTRY = {
   titleProfessional: 'Gestionar mis servicios',
   titleBusiness: 'Gestionar mi comercio',
   subtitle: 'Agregá, editá o eliminá productos y sus fotos de portada.',
+} as const;
+
+const PROMOTION_ENTRIES = {
+  advertising: 'Publicidad',
+  advertisingText: 'Pedí destacarte en la pantalla principal de Tarubo.',
+  coupons: 'Cupones de descuento',
+  couponsText: 'Creá y activá tus propios códigos de descuento.',
 } as const;
 
 export function MerchantDashboardPage({ role }: MerchantDashboardPageProps) {
@@ -69,6 +78,20 @@ export function MerchantDashboardPage({ role }: MerchantDashboardPageProps) {
               subtitle={CATALOG_ENTRY.subtitle}
               onOpen={() => openCatalogManagement(navigation, role)}
               testId="catalog-entry"
+            />
+            <WorkspaceOption
+              icon="campaign"
+              title={PROMOTION_ENTRIES.advertising}
+              subtitle={PROMOTION_ENTRIES.advertisingText}
+              onOpen={() => openAdvertising(navigation, businessId)}
+              testId="advertising-entry"
+            />
+            <WorkspaceOption
+              icon="localOffer"
+              title={PROMOTION_ENTRIES.coupons}
+              subtitle={PROMOTION_ENTRIES.couponsText}
+              onOpen={() => openCoupons(navigation, businessId)}
+              testId="coupons-entry"
             />
           </>
         )}

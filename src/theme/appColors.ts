@@ -121,6 +121,8 @@ export const AppColors = {
     promotionContainer: '#FFF5E5',
     noticeMark: '#079DCC',
     noticeContainer: '#EAF7FC',
+    /** A featured-promotion request still waiting for review: its chip and its card's border. */
+    adPending: '#B76A00',
   },
 } as const;
 

@@ -3,6 +3,7 @@
 // or rejected; coupons can be switched off by the platform over the owner's own switch.
 import { z } from 'zod';
 import { serverTimestamp, Timestamp, type DocumentData } from '../../../src/backend/values.ts';
+import { arsText } from '../../../src/domain/money.ts';
 import type { AdminDoc } from '../../functions/adminStore.ts';
 import { act, checkId, csrfField, formFields, missing, parseForm, refuse } from '../forms.ts';
 import { dateTime, html, labelOf, webHref } from '../html.ts';
@@ -20,6 +21,14 @@ const featuredStatus = (p: DocumentData) => (typeof p.status === 'string' ? p.st
 export function requestedDays(p: DocumentData): number {
   const d = p.requestedDays;
   return typeof d === 'number' && Number.isInteger(d) && d >= 1 && d <= 60 ? d : 7;
+}
+
+/** "20 %" off, or a fixed "ARS 500" when the coupon takes no percentage. */
+function couponDiscountText(p: DocumentData): string {
+  const percent = typeof p.discountPercent === 'number' ? p.discountPercent : 0;
+  const amount = typeof p.discountAmount === 'number' ? p.discountAmount : 0;
+  if (percent > 0) return `${percent} %`;
+  return amount > 0 ? arsText(amount) : '';
 }
 
 const created = (d: AdminDoc) => (d.data.createdAt instanceof Timestamp ? d.data.createdAt.toMillis() : 0);
@@ -98,7 +107,7 @@ ${docs.map((d) => {
   const disabled = p.disabledByAdmin === true;
   return html`<tr><td><strong>${str(p.code)}</strong><div class="muted">${str(p.description)}</div></td>
 <td>${str(p.businessName) || str(p.businessId)}</td>
-<td>${typeof p.discountPercent === 'number' ? `${p.discountPercent} %` : ''}</td>
+<td>${couponDiscountText(p)}</td>
 <td>${disabled ? 'Desactivado por Tarubo' : p.isActive === false ? 'Pausado por el comercio' : 'Activo'}</td>
 <td><form method="post" action="/console/operator/coupons/${d.id}" class="inline">${csrfField(c)}<input type="hidden" name="disabledByAdmin" value="${disabled ? 'false' : 'true'}">
 <button class="${disabled ? 'secondary' : 'danger'}">${disabled ? 'Habilitar' : 'Desactivar'}</button></form></td></tr>`;
