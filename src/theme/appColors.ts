@@ -65,13 +65,16 @@ export const AppColors = {
     mapCanvas: '#EAF1F7',
     /** Behind a business logo in its round preview. */
     logoBackground: '#E8F7FC',
-    /** The initials circles of people without a photo, picked by name. */
-    avatar0: '#079DCC',
+    /**
+     * The initials circles of people without a photo, picked by name: deeper shades of the brand's
+     * six avatar hues, so white initials stay readable even at the header's small size.
+     */
+    avatar0: '#0678A0',
     avatar1: '#7E57C2',
-    avatar2: '#E85278',
-    avatar3: '#43A047',
-    avatar4: '#FF8A65',
-    avatar5: '#B08900',
+    avatar2: '#C8365E',
+    avatar3: '#2E7D32',
+    avatar4: '#B3471F',
+    avatar5: '#8A6B00',
     paleSurface: '#F4FAFC',
     shade: '#000000',
     /** The payment provider's own blue, on its payment-method mark. */
