@@ -62,7 +62,6 @@ export function useReportContentDialog(): {
 
 function ReportContentDialog({ target, onClose }: { target: ReportTarget; onClose: (sent: boolean) => void }) {
   const backend = useBackend();
-  const session = useSession();
   const mounted = useMountedRef();
   const titleId = useId();
   const detailsId = useId();
@@ -73,15 +72,15 @@ function ReportContentDialog({ target, onClose }: { target: ReportTarget; onClos
   const busy = useRef(false);
 
   const send = async () => {
-    const uid = session.uid;
-    if (busy.current || !uid) return;
+    const account = backend.auth.currentUser;
+    if (busy.current || !account) return;
     busy.current = true;
     setSending(true);
     setError(null);
     try {
       await fileContentReport(backend, {
-        reporterId: uid,
-        reporterName: reporterNameOf({ displayName: session.controller.displayName, email: session.controller.email }),
+        reporterId: account.uid,
+        reporterName: reporterNameOf(account),
         ...target,
         reason,
         details,

@@ -28,7 +28,8 @@ function limits(scale: number, photo: Size, frame: Size) {
   };
 }
 
-const clampTo = (v: number, max: number) => Math.min(max, Math.max(-max, v));
+// `+ 0` turns a -0 into 0, so a centred photo reads the same however it got there.
+const clampTo = (v: number, max: number) => Math.min(max, Math.max(-max, Number.isFinite(v) ? v : 0)) + 0;
 
 /** The zoom held inside its bounds: the scale in 1..MAX_ZOOM, the photo covering what it can. */
 export function bounded(z: Zoom, photo: Size, frame: Size): Zoom {
