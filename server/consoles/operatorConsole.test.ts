@@ -238,7 +238,8 @@ describe('reports', () => {
     expect(rows).toHaveLength(2);
     expect(rows[0]).toContain('Precio engañoso');
     expect(rows[0]).toContain('Taladro 600 W');
-    expect(rows[0]).toContain('businesses/shop1/items/taladro');
+    expect(rows[0]).toContain('taladro');
+    expect(rows[0]).toContain('Abierto');
     expect(rows[0]).toContain('<a href="/console/operator/businesses/shop1">Ferretería Centro</a>');
     expect(rows[0]).toContain('ana.perez');
     expect(rows[0]).toContain('u7');

@@ -39,6 +39,16 @@ function fromCentreOf(frame: HTMLElement | null, clientX: number, clientY: numbe
   return { x: clientX - (box.left + box.width / 2), y: clientY - (box.top + box.height / 2) };
 }
 
+/**
+ * Whether a point falls on the photo as drawn (zoomed and shifted). Asked by position, not by
+ * event target: the frame captures the pointer, so the clicks that follow a press are its own.
+ */
+function isOnPhoto(photo: HTMLElement | null, clientX: number, clientY: number): boolean {
+  const box = photo?.getBoundingClientRect();
+  if (!box || box.width === 0 || box.height === 0) return false;
+  return clientX >= box.left && clientX <= box.right && clientY >= box.top && clientY <= box.bottom;
+}
+
 export function PhotoViewer({ src, alt, onClose }: PhotoViewerProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
@@ -105,7 +115,7 @@ export function PhotoViewer({ src, alt, onClose }: PhotoViewerProps) {
     e.currentTarget.setPointerCapture?.(e.pointerId);
     g.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (g.pointers.size === 1) {
-      g.start = { x: e.clientX, y: e.clientY, onPhoto: e.target === photoRef.current };
+      g.start = { x: e.clientX, y: e.clientY, onPhoto: isOnPhoto(photoRef.current, e.clientX, e.clientY) };
       g.moved = false;
     } else {
       // A second finger makes this a pinch, never a tap.
@@ -145,7 +155,7 @@ export function PhotoViewer({ src, alt, onClose }: PhotoViewerProps) {
   };
 
   const onDoubleClick = (e: MouseEvent<HTMLDivElement>) => {
-    if (e.target !== photoRef.current) return;
+    if (!isOnPhoto(photoRef.current, e.clientX, e.clientY)) return;
     const { photo, frame } = sizes();
     const z = zoomRef.current;
     apply(z.scale > 1 ? UNZOOMED : zoomAround(z, MAX_ZOOM / 2, fromCentre(e.clientX, e.clientY), photo, frame));

@@ -92,6 +92,9 @@ describe('ProductDetailPage: photos', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Ampliar foto 1 de 1' }));
     const frame = screen.getByTestId('photo-viewer-frame');
     const photo = within(frame).getByRole('img', { name: '1 de 1' });
+    // jsdom lays nothing out: the photo is drawn over the top 390 units of the frame.
+    photo.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, right: 390, bottom: 390, width: 390, height: 390 }) as DOMRect;
     fireEvent.pointerDown(photo, { pointerId: 1, clientX: 100, clientY: 100 });
     fireEvent.pointerUp(photo, { pointerId: 1, clientX: 100, clientY: 100 });
     expect(screen.queryByTestId('photo-viewer')).not.toBeNull();

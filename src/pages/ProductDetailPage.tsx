@@ -14,7 +14,6 @@ import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useReportContentDialog } from '../components/ReportContentDialog.tsx';
 import { ServiceRequestSheet } from '../components/ServiceRequestSheet.tsx';
 import { useSnack } from '../components/Snack.tsx';
-import { TopBar } from '../components/TopBar.tsx';
 import { arsText } from '../domain/money.ts';
 import { useDocument } from '../hooks/useDocument.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
@@ -47,7 +46,18 @@ export function ProductDetailPage({ businessId, itemId, business, item }: Produc
 
   return (
     <>
-      <TopBar title={model.title} onBack={() => navigation.pop()}>
+      <header className="t-topbar">
+        <button
+          type="button"
+          className="t-icon-button"
+          title="Volver"
+          aria-label="Volver"
+          onClick={() => navigation.pop()}
+        >
+          <Icon name="arrowBack" />
+        </button>
+        {/* A step smaller than other titles, so that it fits whole beside the two actions. */}
+        <h1 className={`t-topbar__title ${styles.detailTitle}`}>{model.title}</h1>
         <button
           type="button"
           className="t-icon-button"
@@ -65,7 +75,7 @@ export function ProductDetailPage({ businessId, itemId, business, item }: Produc
           <Icon name="flag" />
         </button>
         <CartButton onOpen={() => openCart(navigation)} />
-      </TopBar>
+      </header>
       <div className="scroll-area">
         <PhotoArea model={model} current={current} onCurrent={setCurrent} onOpen={setViewing} />
         {model.photos.length > 1 && (

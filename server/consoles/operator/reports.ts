@@ -2,7 +2,7 @@
 // catalogue items. Read-only here.
 import { Timestamp } from '../../../src/backend/values.ts';
 import type { AdminDoc } from '../../functions/adminStore.ts';
-import { dateTime, fieldText, html, type Html } from '../html.ts';
+import { dateTime, fieldText, html, labelOf, type Html } from '../html.ts';
 import { render } from '../layout.ts';
 import type { ConsoleApp, OperatorDeps } from './types.ts';
 
@@ -16,6 +16,7 @@ ${docs.map((d) => html`<tr><td>${dateTime(d.data.createdAt)}</td>${columns.map((
 </tbody></table>`;
 }
 
+const REPORT_STATUS: Record<string, string> = { open: 'Abierto' };
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
@@ -29,9 +30,9 @@ ${docs.map((d) => {
   const r = d.data;
   const businessId = text(r.businessId);
   return html`<tr><td>${dateTime(r.createdAt)}</td><td>${fieldText(r.reason)}</td><td>${fieldText(r.details)}</td>
-<td>${fieldText(r.itemName)}<div class="muted">${text(r.itemPath)}</div></td>
+<td>${fieldText(r.itemName)}<div class="muted">${text(r.itemId)}</div></td>
 <td>${businessId ? html`<a href="/console/operator/businesses/${encodeURIComponent(businessId)}">${text(r.businessName) || businessId}</a>` : fieldText(r.businessName)}</td>
-<td>${fieldText(r.reporterName)}<div class="muted">${text(r.reporterId)}</div></td><td>${fieldText(r.status)}</td></tr>`;
+<td>${fieldText(r.reporterName)}<div class="muted">${text(r.reporterId)}</div></td><td>${labelOf(REPORT_STATUS, text(r.status))}</td></tr>`;
 })}
 </tbody></table>`;
 }
