@@ -187,6 +187,10 @@ describe('a single-item request', () => {
     ['a courier already assigned', { driverId: 'velanto-demo-1' }, /may not write driverId/],
     ['a refund on its way', { refundAmount: 9000 }, /may not write refundAmount/],
     ['another buyer', { buyerId: 'alguien-mas' }, /buyerId must be the caller/],
+    ['a field the sheet never writes', { verified: true }, /may not write verified/],
+    ['a payout of an online sale', { businessPayoutMode: 'automatic_marketplace_split' }, /businessPayoutMode/],
+    ['a courier named for the visit', { deliveryProvider: 'velanto' }, /deliveryProvider/],
+    ['no phone to reach the customer', { buyerPhone: ' ' }, /buyerPhone/],
   ])('refuses %s and writes no order', async (_, extra, reason) => {
     const path = `orders/${generateId()}`;
     expect(await add(customer, path, request(extra))).toMatch(reason);

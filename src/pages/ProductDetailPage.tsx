@@ -6,6 +6,7 @@
 import { useRef, useState } from 'react';
 import { useSession } from '../components/AuthScope.tsx';
 import { useBackend } from '../components/BackendScope.tsx';
+import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { CartButton } from '../components/CartButton.tsx';
 import { useCartController } from '../components/CartScope.tsx';
 import { Icon } from '../components/icons.tsx';
@@ -131,7 +132,7 @@ export function ProductDetailPage({ businessId, itemId, business, item }: Produc
             disabled={!model.button.enabled || mainAction.busy}
             onClick={mainAction.run}
           >
-            <Icon name={model.button.icon} size={22} />
+            {mainAction.busy ? <ButtonSpinner /> : <Icon name={model.button.icon} size={22} />}
             {model.button.label}
           </button>
         </div>

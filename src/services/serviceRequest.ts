@@ -14,6 +14,7 @@ import { displayText, isMap } from '../domain/businessRecords.ts';
 import { effectiveItemPrice } from '../domain/itemPrices.ts';
 import { SETTINGS_PATH } from '../domain/orderRefusal.ts';
 import { PaymentOptions } from '../domain/paymentOptions.ts';
+import { requestOrderSettlement } from '../domain/requestOrder.ts';
 import {
   deliveryFeeWith,
   pricingValuesFrom,
@@ -148,8 +149,6 @@ function summaryOf(
   };
 }
 
-const PROVIDERS = { delivery: 'velanto', own_delivery: 'business', pickup: 'pickup' } as const;
-
 /** The part of the e-mail address before the at sign, else "Cliente". */
 export function requestBuyerName(email: string | null): string {
   const local = (email ?? '').split('@')[0]!.trim();
@@ -192,18 +191,8 @@ export function buildRequestOrder(input: {
     // As stored (a list of texts stays a list); only a missing name is empty.
     itemName: typeof itemName === 'string' || Array.isArray(itemName) ? itemName : '',
     ...money,
-    deliveryProvider: PROVIDERS[input.fulfillment],
     freeDelivery: courier && input.freeDelivery,
-    paymentDistributionPlan: 'cash',
-    paymentDistributionStatus: 'cash',
-    businessPayoutMode: 'cash_direct',
-    driverPayoutMode: courier ? 'cash_reconciliation' : 'not_required',
-    paymentMethod: 'cash',
-    paymentEnvironment: 'cash',
-    paymentStatus: 'cash_pending',
-    refundStatus: 'not_required',
-    businessSettlementStatus: 'not_required',
-    driverSettlementStatus: courier ? 'pending_cash_reconciliation' : 'not_required',
+    ...requestOrderSettlement(input.fulfillment),
     notes: input.message.trim(),
     status: 'pending',
     createdAt: serverTimestamp(),
