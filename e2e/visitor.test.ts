@@ -1,5 +1,5 @@
 // A visitor on a phone: the listing loads behind its placeholder, a product found by part of its
-// name leads to its shop, two units go into the cart and the badge survives a reload from its very
+// name opens its own page, its shop found by name takes two units into the cart and the badge survives a reload from its very
 // first frame; a shop the operator pauses leaves the listing while it is on screen.
 //
 // The browser's clock is fixed on a Wednesday morning: every seeded shop keeps its real opening
@@ -84,8 +84,14 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
   await expect(result).toContainText('ARS 15725');
   await page.screenshot({ path: `${SCREENS}/search.png` });
   await result.click();
+  await expect(page.getByRole('heading', { name: 'Detalle del producto' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Martillo de carpintero 16 oz' })).toBeVisible();
+  await page.goBack();
 
-  await expect(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
+  const search = page.getByPlaceholder('Buscar comercios, profesionales o productos');
+  await search.fill('ferret');
+  await page.getByTestId('business-card').filter({ hasText: 'Ferretería del Centro' }).click();
+  await expect(page.getByRole('heading', { name: 'Detalle', exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Ferretería del Centro' })).toBeVisible();
   await expect(page.getByText('Abierto ahora · Atiende hasta las 20:00')).toBeVisible();
   const hammer = page.getByTestId('item-card').filter({ hasText: 'Martillo de carpintero 16 oz' });
@@ -124,8 +130,8 @@ test('a visitor finds a product, fills the cart and keeps it across a reload', a
 
   // The back gesture returns to the search as it was left.
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Resultados para "martil"' })).toBeVisible();
-  await expect(page.getByPlaceholder('Buscar comercios, profesionales o productos')).toHaveValue('martil');
+  await expect(page.getByRole('heading', { name: 'Resultados para "ferret"' })).toBeVisible();
+  await expect(search).toHaveValue('ferret');
 
   await page.reload();
   await page.getByTestId('welcome').click();

@@ -179,6 +179,19 @@ describe('escaping', () => {
       status: 'open',
       createdAt: serverTimestamp(),
     });
+    put('content_reports/c1', {
+      reporterId: 'u1',
+      reporterName: EVIL,
+      businessId: 'evil',
+      businessName: EVIL,
+      itemId: 'i1',
+      itemName: EVIL,
+      itemPath: 'businesses/evil/items/i1',
+      reason: 'Otro motivo',
+      details: EVIL,
+      status: 'open',
+      createdAt: serverTimestamp(),
+    });
   });
 
   it.each([
@@ -197,6 +210,40 @@ describe('escaping', () => {
     expect(text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(text).not.toContain('<script>');
     expect(text).not.toContain('javascript:');
+  });
+});
+
+describe('reports', () => {
+  it('lists reports about items with the reason, the item, its business and who filed them, newest first', async () => {
+    const report = (id: string, reason: string, itemName: string, at: number) =>
+      put(`content_reports/${id}`, {
+        reporterId: 'u7',
+        reporterName: 'ana.perez',
+        businessId: 'shop1',
+        businessName: 'Ferretería Centro',
+        itemId: id,
+        itemName,
+        itemPath: `businesses/shop1/items/${id}`,
+        reason,
+        details: '',
+        status: 'open',
+        createdAt: Timestamp.fromMillis(at),
+      });
+    report('taladro', 'Precio engañoso', 'Taladro 600 W', NOW - 60_000);
+    report('pinza', 'Producto prohibido o ilegal', 'Pinza', NOW - 3_600_000);
+    const { res, text } = await op.get('/console/operator/reports');
+    expect(res.status).toBe(200);
+    const table = text.slice(text.indexOf('data-testid="content-reports"'));
+    const rows = table.split('<tr>').slice(2);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain('Precio engañoso');
+    expect(rows[0]).toContain('Taladro 600 W');
+    expect(rows[0]).toContain('taladro');
+    expect(rows[0]).toContain('Abierto');
+    expect(rows[0]).toContain('<a href="/console/operator/businesses/shop1">Ferretería Centro</a>');
+    expect(rows[0]).toContain('ana.perez');
+    expect(rows[0]).toContain('u7');
+    expect(rows[1]).toContain('Producto prohibido o ilegal');
   });
 });
 

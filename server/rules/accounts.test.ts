@@ -404,34 +404,71 @@ describe('support tickets', () => {
   });
 });
 
-describe.each(['content_reports'])('%s', (collection) => {
-  const report = (extra: WriteData = {}): WriteData => ({
-    reporterId: 'ana',
-    businessId: 'shop',
-    reason: 'Otro',
-    details: '',
-    status: 'open',
-    createdAt: serverTimestamp(),
-    ...extra,
-  });
+describe('content_reports', () => {
+  const report = (extra: WriteData = {}, drop?: string): WriteData => {
+    const data: WriteData = {
+      reporterId: 'ana',
+      reporterName: 'ana.perez',
+      businessId: 'shop',
+      businessName: 'Almacén Sofi',
+      itemId: 'yerba',
+      itemName: 'Yerba',
+      itemPath: 'businesses/shop/items/yerba',
+      reason: 'Producto prohibido o ilegal',
+      details: '',
+      status: 'open',
+      createdAt: serverTimestamp(),
+      ...extra,
+    };
+    if (drop) delete (data as Record<string, unknown>)[drop];
+    return data;
+  };
 
-  it('accepts a new report by its reporter', () => {
-    expect(refusal(marketplace(), as('ana'), [set(`${collection}/r1`, report())])).toBeNull();
+  it.each<[string, WriteData]>([
+    ['as the dialog writes it', {}],
+    ['with every reason', { reason: 'Otro motivo' }],
+    ['with details of 500 characters', { details: 'a'.repeat(500) }],
+    ['about an item since removed', { itemId: 'gone', itemPath: 'businesses/shop/items/gone' }],
+  ])('accepts a report %s', (_, extra) => {
+    expect(refusal(marketplace(), as('ana'), [set('content_reports/r1', report(extra))])).toBeNull();
   });
 
   it.each<[string, WriteData, RegExp]>([
     ['filed in another name', { reporterId: 'eve' }, /reporterId/],
     ['already handled', { status: 'closed' }, /"open"/],
+    ['dated by the phone', { createdAt: new Date(0) as never }, /createdAt/],
+    ['with a reason not offered', { reason: 'Otro' }, /reason/],
+    ['with details over 500 characters', { details: 'a'.repeat(501) }, /details/],
+    ['with details that are not text', { details: 5 }, /details/],
+    ['about another item than its path', { itemPath: 'businesses/shop/items/mate' }, /itemPath/],
+    ['with a path outside the catalogue', { itemPath: 'users/ana' }, /itemPath/],
+    ['with an id that is a path', { itemId: 'yerba/x', itemPath: 'businesses/shop/items/yerba/x' }, /ids/],
+    ['with an extra field', { priority: 'alta' }, /may not write priority/],
+    ['with an operator note', { resolution: 'ok' }, /may not write resolution/],
+    ['with a name that is not text', { itemName: ['Yerba'] }, /names/],
   ])('refuses a report %s', (_, extra, reason) => {
-    expect(refusal(marketplace(), as('ana'), [set(`${collection}/r1`, report(extra))])).toMatch(reason);
+    expect(refusal(marketplace(), as('ana'), [set('content_reports/r1', report(extra))])).toMatch(reason);
+  });
+
+  it.each([
+    ['createdAt', /createdAt/],
+    ['reason', /reason/],
+    ['details', /details/],
+    ['itemPath', /itemPath/],
+  ])('refuses a report without %s', (field, reason) => {
+    expect(refusal(marketplace(), as('ana'), [set('content_reports/r1', report({}, field))])).toMatch(reason);
+  });
+
+  it('refuses a signed-out report', () => {
+    expect(refusal(marketplace(), null, [set('content_reports/r1', report())])).not.toBeNull();
   });
 
   it('is never read, changed or removed by a client', () => {
-    const world = marketplace().put(`${collection}/r0`, { reporterId: 'ana', status: 'open' });
+    const world = marketplace().put('content_reports/r0', { reporterId: 'ana', status: 'open' });
     const auth = as('ana');
-    expect(readable(world, auth, `${collection}/r0`)).toBe(false);
-    expect(listable(world, auth, query(collection, { reporterId: 'ana' }))).toBe(false);
-    expect(allowed(world, auth, [merged(`${collection}/r0`, { details: 'más' })])).toBe(false);
-    expect(allowed(world, auth, [remove(`${collection}/r0`)])).toBe(false);
+    expect(readable(world, auth, 'content_reports/r0')).toBe(false);
+    expect(listable(world, auth, query('content_reports', { reporterId: 'ana' }))).toBe(false);
+    expect(allowed(world, auth, [merged('content_reports/r0', { details: 'más' })])).toBe(false);
+    expect(allowed(world, auth, [remove('content_reports/r0')])).toBe(false);
   });
 });

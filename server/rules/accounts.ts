@@ -1,5 +1,12 @@
 // People and their own records: the user record and its sub-collections, records the server keeps
 // per user, reviews and couriers, support conversations and the create-only reports.
+import {
+  CONTENT_REPORT_DETAILS_MAX,
+  CONTENT_REPORT_FIELDS,
+  CONTENT_REPORT_NAME_MAX,
+  contentItemPath,
+  isContentReportReason,
+} from '../../src/domain/contentReport.ts';
 import { charCount } from '../../src/domain/orderChat.ts';
 import {
   SUPPORT_CLIENT_ROLE,
@@ -140,10 +147,37 @@ function ticketMessage(c: CreateCtx): string | null {
   );
 }
 
-function newReport(c: CreateCtx): string | null {
+const isPlainId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
+const isName = (v: unknown) => typeof v === 'string' && charCount(v) <= CONTENT_REPORT_NAME_MAX;
+
+/**
+ * A report about a catalogue item, exactly as the report dialog writes it: the operators trust
+ * who filed it, when, and which item it is about.
+ */
+function contentReport(c: CreateCtx): string | null {
+  const a = c.after;
+  const extra = Object.keys(a).filter((k) => !(CONTENT_REPORT_FIELDS as readonly string[]).includes(k));
   return (
-    check(c.after.reporterId === c.uid, 'reporterId must be the caller') ??
-    check(c.after.status === 'open', 'status must be "open"')
+    check(extra.length === 0, `may not write ${extra.join(', ')}`) ??
+    check(a.reporterId === c.uid, 'reporterId must be the caller') ??
+    check(a.status === 'open', 'status must be "open"') ??
+    check(isCommitTime(a.createdAt, c.commitTime), 'createdAt must be the server time') ??
+    check(isPlainId(a.businessId) && isPlainId(a.itemId), 'businessId and itemId must be ids') ??
+    check(
+      a.itemPath === contentItemPath(String(a.businessId), String(a.itemId)),
+      'itemPath must name the item of businessId and itemId',
+    ) ??
+    check(isContentReportReason(a.reason), 'reason is not one of the offered ones') ??
+    check(
+      typeof a.details === 'string' &&
+        a.details === a.details.trim() &&
+        charCount(a.details) <= CONTENT_REPORT_DETAILS_MAX,
+      `details must be trimmed text of at most ${CONTENT_REPORT_DETAILS_MAX} characters`,
+    ) ??
+    check(
+      isName(a.reporterName) && isName(a.businessName) && isName(a.itemName),
+      `names must be text of at most ${CONTENT_REPORT_NAME_MAX} characters`,
+    )
   );
 }
 
@@ -194,5 +228,5 @@ export const accountRules: CollectionRule[] = [
     create: ticketMessage,
   },
   // Filed once and read only by operators (safety reports about an order: orders.ts).
-  { pattern: 'content_reports/{reportId}', create: newReport },
+  { pattern: 'content_reports/{reportId}', create: contentReport },
 ];

@@ -396,8 +396,21 @@ describe('orders: a new request-sheet order', () => {
     ['a negative item price', { productsTotal: -5000 }, /price_changed/],
     ['a price below the catalogue', { productsTotal: 1 }, /price_changed/],
     ['no item named', { itemId: '' }, /item_unavailable/],
+    ['a field the sheet never writes', { isPriority: true }, /may not write isPriority/],
+    ['cart lines of its own accounting', { productsSubtotal: 0 }, /may not write productsSubtotal/],
+    ['a courier named for a visit of the business', { deliveryProvider: 'business' }, /deliveryProvider/],
+    ['the payout of a marketplace sale', { businessPayoutMode: 'automatic_marketplace_split' }, /businessPayoutMode/],
+    ['a split plan of online sales', { paymentDistributionPlan: 'marketplace_split_1_1' }, /paymentDistributionPlan/],
+    ['no phone', { buyerPhone: '   ' }, /buyerPhone/],
+    ['no address for a home delivery', { buyerAddress: '' }, /buyerAddress/],
+    ['notes that are not text', { notes: 5 }, /text/],
+    ['a creation time of its own', { createdAt: Timestamp.fromMillis(0) }, /server time/],
   ])('refuses %s', (_, extra, reason) => {
     expect(refusal(marketplace(), ana, add(requestOrder({}, extra)))).toMatch(reason);
+  });
+
+  it('accepts a pickup without an address, only the phone', () => {
+    expect(refusal(marketplace(), ana, add(requestOrder({ fulfillment: 'pickup' }, { buyerAddress: '' })))).toBeNull();
   });
 
   it('is refused while the platform does not take cash', () => {

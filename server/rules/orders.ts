@@ -15,6 +15,8 @@ import {
   type OrderStatus,
 } from '../../src/domain/orderRecord.ts';
 import { readVisitRequest, visitStatusOf } from '../../src/domain/visitRequest.ts';
+import { REQUEST_ORDER_FIELDS, requestOrderSettlement } from '../../src/domain/requestOrder.ts';
+import type { Fulfillment } from '../../src/domain/pricing.ts';
 import { CHAT_MESSAGE_FIELDS, CHAT_MESSAGE_MAX, CHAT_SENDER_NAME_MAX, charCount } from '../../src/domain/orderChat.ts';
 import { SAFETY_DETAILS_MAX, isSafetyReason } from '../../src/domain/orderSafety.ts';
 import {
@@ -155,6 +157,38 @@ function initialSettlementRefusal(a: DocumentData): string | null {
   return wrong.length === 0 ? null : `may not start with ${wrong.join(', ')}`;
 }
 
+const isTextList = (v: Value | undefined) => Array.isArray(v) && v.every((x) => typeof x === 'string');
+const nonBlank = (v: Value | undefined) => isText(v) && v.trim() !== '';
+
+/**
+ * A single-item request (no cart lines) is exactly what the request sheet writes: its fields and
+ * no other, the fixed cash settlement of its way of receiving, the customer's phone (and address
+ * for a home delivery) and the server's times. Its money is judged by `orderRefusal`.
+ */
+function requestOrderRefusal(a: DocumentData, commitTime: number): string | null {
+  const fulfillment = a.fulfillment as Fulfillment;
+  const settlement: Record<string, string> = requestOrderSettlement(fulfillment);
+  const wrong = Object.keys(settlement).filter((k) => a[k] !== settlement[k]);
+  return (
+    onlyFields(a, REQUEST_ORDER_FIELDS) ??
+    check(wrong.length === 0, `a cash request must write ${wrong.join(', ')} as the sheet does`) ??
+    check(nonBlank(a.buyerPhone), 'buyerPhone must be given') ??
+    check(
+      isText(a.buyerAddress) && (fulfillment === 'pickup' || nonBlank(a.buyerAddress)),
+      'buyerAddress must be given',
+    ) ??
+    check(
+      [a.buyerName, a.buyerEmail, a.businessName, a.notes].every(isText) &&
+        (isText(a.itemName) || isTextList(a.itemName)),
+      'names and notes must be text',
+    ) ??
+    check(
+      isCommitTime(a.createdAt, commitTime) && isCommitTime(a.updatedAt, commitTime),
+      'createdAt and updatedAt must be the server time',
+    )
+  );
+}
+
 function orderCreate(c: CreateCtx): string | null {
   const a = c.after;
   const refusal = orderRefusal(a, c.read, orderTime(c.commitTime));
@@ -167,7 +201,8 @@ function orderCreate(c: CreateCtx): string | null {
       !(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))),
       'waitlisted: Tu cuenta todavía está en la lista de espera.',
     ) ??
-    (refusal ? `${refusal.code}: ${refusal.message}` : null)
+    (refusal ? `${refusal.code}: ${refusal.message}` : null) ??
+    ('items' in a ? null : requestOrderRefusal(a, c.commitTime))
   );
 }
 

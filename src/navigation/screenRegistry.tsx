@@ -59,6 +59,7 @@ const BusinessLocationPickerPage = lazyScreen(() =>
 const PublicBusinessPage = lazyScreen(() =>
   import('../pages/PublicBusinessPage.tsx').then((m) => m.PublicBusinessPage),
 );
+const ProductDetailPage = lazyScreen(() => import('../pages/ProductDetailPage.tsx').then((m) => m.ProductDetailPage));
 const OrderConfirmedPage = lazyScreen(() =>
   import('../pages/OrderConfirmedPage.tsx').then((m) => m.OrderConfirmedPage),
 );
@@ -100,6 +101,7 @@ const DRAW: Drawers = {
   addressMapPicker: (p) => <AddressMapPickerPage {...p} />,
   businessLocationPicker: (p) => <BusinessLocationPickerPage {...p} />,
   business: (p) => <PublicBusinessPage {...p} />,
+  productDetail: (p) => <ProductDetailPage {...p} />,
   orderConfirmed: (p) => <OrderConfirmedPage {...p} />,
   paymentResult: (p) => <PaymentResultPage {...p} />,
   terms: () => <TermsPage />,
@@ -134,6 +136,7 @@ const LAZY = [
   AddressesPage,
   AddressMapPickerPage,
   BusinessLocationPickerPage,
+  ProductDetailPage,
   OrderConfirmedPage,
   PaymentResultPage,
   TermsPage,

@@ -44,6 +44,14 @@ export interface PublicBusinessPageProps {
   businessId: string;
 }
 
+export interface ProductDetailPageProps {
+  businessId: string;
+  itemId: string;
+  /** The business and the item as the list that opened the page had them; the page never reads them again. */
+  business: Readonly<Record<string, unknown>>;
+  item: Readonly<Record<string, unknown>>;
+}
+
 export interface OrderConfirmedPageProps {
   orderId: string;
 }
@@ -114,6 +122,7 @@ export interface ScreenInputs {
   addressMapPicker: MapPickerProps;
   businessLocationPicker: MapPickerProps;
   business: PublicBusinessPageProps;
+  productDetail: ProductDetailPageProps;
   orderConfirmed: OrderConfirmedPageProps;
   paymentResult: PaymentResultPageProps;
   orderChat: OrderChatPageProps;
@@ -213,6 +222,11 @@ export function openCheckout(nav: Navigation): void {
 /** A business as customers see it. */
 export function openBusiness(nav: Navigation, businessId: string): void {
   void nav.push(screen('business', { businessId }));
+}
+
+/** One catalogue item in full, as the list that shows it has it now. */
+export function openProductDetail(nav: Navigation, input: ProductDetailPageProps): void {
+  void nav.push(screen('productDetail', { ...input }));
 }
 
 /** Sign-in or registration; settles when the screen closes. */

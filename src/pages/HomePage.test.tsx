@@ -173,6 +173,15 @@ describe('HomePage search', () => {
     expect(row.textContent).toContain('Sin stock');
   });
 
+  it('opens the product itself from a result, with its business', async () => {
+    await mountScreen(tb.client().backend, () => <HomePage />);
+    type('martillo');
+    fireEvent.click(await screen.findByRole('button', { name: /Martillo/ }));
+    expect(await screen.findByRole('heading', { name: 'Detalle del producto' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: /Martillo/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sin stock' }).hasAttribute('disabled')).toBe(true);
+  });
+
   it('searches the shortcut word of a tile, keeping its label in the field', async () => {
     await mountScreen(tb.client().backend, () => <HomePage />);
     await waitFor(() => expect(cardNames()).toHaveLength(3));

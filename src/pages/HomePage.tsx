@@ -25,7 +25,7 @@ import { UpdateBanner } from '../components/UpdateSheet.tsx';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { openBusiness } from '../navigation/screens.ts';
+import { openBusiness, openProductDetail } from '../navigation/screens.ts';
 import { listingQuery } from '../services/businessListing.ts';
 import {
   ITEM_SEARCH_LIMIT,
@@ -320,11 +320,17 @@ function ProductSearchResult({ item, business }: { item: StoredItem; business: S
   );
   return (
     <li>
-      {/* The product's own page is not part of the app yet: the row opens the shop that sells it. */}
       <button
         type="button"
         className={`${styles.productResult} t-card`}
-        onClick={() => openBusiness(navigation, row.businessId)}
+        onClick={() =>
+          openProductDetail(navigation, {
+            businessId: item.businessId,
+            itemId: item.id,
+            business: business?.data ?? {},
+            item: item.data,
+          })
+        }
       >
         <span className={styles.productResultThumb}>
           <RemoteImage src={row.imageUrl} className={styles.productResultImage} fallback={box} />

@@ -168,6 +168,17 @@ describe('PublicBusinessPage', () => {
     expect(cart.itemCount).toBe(2);
   });
 
+  it('opens an item in full from its card and from "Ver producto"', async () => {
+    const { navigation } = await mountScreen(tb.client().backend, () => <PublicBusinessPage businessId="panaderia" />);
+    const pan = await screen.findByRole('article', { name: 'Pan casero' });
+    fireEvent.click(within(pan).getByRole('button', { name: 'Ver producto' }));
+    expect(await screen.findByRole('heading', { name: 'Detalle del producto' })).toBeTruthy();
+    expect(screen.getByText('4 unidades disponibles')).toBeTruthy();
+    act(() => void navigation.pop());
+    fireEvent.click(within(await screen.findByRole('article', { name: 'Medialunas x6' })).getByText('ARS 3000'));
+    expect(await screen.findByText('Sin stock por el momento')).toBeTruthy();
+  });
+
   it('disables every add button of a closed business, and hides directions without an address', async () => {
     await mountScreen(tb.client().backend, () => <PublicBusinessPage businessId="cerrado" />);
     const card = await screen.findByRole('article', { name: 'Algo' });

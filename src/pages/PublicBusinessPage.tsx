@@ -18,7 +18,7 @@ import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useNow } from '../hooks/useNow.ts';
 import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { openCart, openSignIn, type PublicBusinessPageProps } from '../navigation/screens.ts';
+import { openCart, openProductDetail, openSignIn, type PublicBusinessPageProps } from '../navigation/screens.ts';
 import { BusinessAvailability } from '../domain/businessAvailability.ts';
 import { arsText } from '../domain/money.ts';
 import { PaymentOptions } from '../domain/paymentOptions.ts';
@@ -355,9 +355,17 @@ function PublicItemCard({
     }
     snack.show(cart.add(decision.product) ? decision.addedMessage : BUSINESS_MESSAGES.refused);
   };
+  const openDetail = () => openProductDetail(navigation, { businessId, itemId, business, item });
 
   return (
-    <article className={`${styles.itemCard} t-card`} data-testid="item-card" aria-label={card.name}>
+    // A tap anywhere on the card but its add button opens the item; "Ver producto" is the same
+    // way for the keyboard and screen readers.
+    <article
+      className={`${styles.itemCard} t-card`}
+      data-testid="item-card"
+      aria-label={card.name}
+      onClick={openDetail}
+    >
       <div className={styles.itemCardPicture}>
         <RemoteImage
           src={card.imageUrl}
@@ -392,14 +400,26 @@ function PublicItemCard({
         <strong className={styles.itemCardPrice}>{arsText(card.price)}</strong>
         {card.description !== '' && <p className={`${styles.itemCardDescription} t-two-lines`}>{card.description}</p>}
         <div className={styles.itemCardFooter}>
-          <span className={styles.itemCardSee}>Ver producto</span>
+          <button
+            type="button"
+            className={styles.itemCardSee}
+            onClick={(e) => {
+              e.stopPropagation();
+              openDetail();
+            }}
+          >
+            Ver producto
+          </button>
           <button
             type="button"
             className={styles.itemCardAdd}
             title="Agregar al carrito"
             aria-label="Agregar al carrito"
             disabled={!card.canAdd}
-            onClick={add}
+            onClick={(e) => {
+              e.stopPropagation();
+              add();
+            }}
           >
             <Icon name="addShoppingCart" size={18} />
           </button>

@@ -2,7 +2,7 @@
 // catalogue items. Read-only here.
 import { Timestamp } from '../../../src/backend/values.ts';
 import type { AdminDoc } from '../../functions/adminStore.ts';
-import { dateTime, fieldText, html, type Html } from '../html.ts';
+import { dateTime, fieldText, html, labelOf, type Html } from '../html.ts';
 import { render } from '../layout.ts';
 import type { ConsoleApp, OperatorDeps } from './types.ts';
 
@@ -13,6 +13,27 @@ function reportTable(docs: AdminDoc[], columns: Array<[field: string, label: str
   if (docs.length === 0) return html`<p class="muted">No hay reportes.</p>`;
   return html`<table><thead><tr><th>Fecha</th>${columns.map(([, l]) => html`<th>${l}</th>`)}</tr></thead><tbody>
 ${docs.map((d) => html`<tr><td>${dateTime(d.data.createdAt)}</td>${columns.map(([f]) => html`<td>${fieldText(d.data[f])}</td>`)}</tr>`)}
+</tbody></table>`;
+}
+
+const REPORT_STATUS: Record<string, string> = { open: 'Abierto' };
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * Reports about catalogue items: the reason, the item and its business (by name, with the ids the
+ * rule checked, and a link to the business's review page) and who filed it.
+ */
+function contentTable(docs: AdminDoc[]): Html {
+  if (docs.length === 0) return html`<p class="muted">No hay reportes.</p>`;
+  return html`<table data-testid="content-reports"><thead><tr><th>Fecha</th><th>Motivo</th><th>Detalle</th><th>Publicación</th><th>Comercio</th><th>Reportó</th><th>Estado</th></tr></thead><tbody>
+${docs.map((d) => {
+  const r = d.data;
+  const businessId = text(r.businessId);
+  return html`<tr><td>${dateTime(r.createdAt)}</td><td>${fieldText(r.reason)}</td><td>${fieldText(r.details)}</td>
+<td>${fieldText(r.itemName)}<div class="muted">${text(r.itemId)}</div></td>
+<td>${businessId ? html`<a href="/console/operator/businesses/${encodeURIComponent(businessId)}">${text(r.businessName) || businessId}</a>` : fieldText(r.businessName)}</td>
+<td>${fieldText(r.reporterName)}<div class="muted">${text(r.reporterId)}</div></td><td>${labelOf(REPORT_STATUS, text(r.status))}</td></tr>`;
+})}
 </tbody></table>`;
 }
 
@@ -38,14 +59,7 @@ ${reportTable(safety, [
   ['status', 'Estado'],
 ])}
 <h2>Publicaciones</h2>
-${reportTable(content, [
-  ['reason', 'Motivo'],
-  ['details', 'Detalle'],
-  ['businessName', 'Comercio'],
-  ['itemName', 'Publicación'],
-  ['reporterName', 'Reportó'],
-  ['status', 'Estado'],
-])}
+${contentTable(content)}
 <h2>Errores de la app</h2>
 ${
   crashes.length === 0
