@@ -815,6 +815,8 @@ describe('the beta waiting list', () => {
         paymentEnvironment: 'pending',
         price: visitPrice,
         businessCommission: visitPrice * 0.1,
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
       });
       const before = await stockOf('Cinta métrica 5 m');
       expect(

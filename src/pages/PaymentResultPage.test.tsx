@@ -32,6 +32,7 @@ beforeAll(async () => {
     visitPrice: 8000,
     paymentMethodIds: ['mercado_pago'],
     mercadoPagoConnected: true,
+    verificationStatus: 'approved',
   });
 });
 afterAll(() => tb.close());
