@@ -63,6 +63,7 @@ const OrderConfirmedPage = lazyScreen(() =>
   import('../pages/OrderConfirmedPage.tsx').then((m) => m.OrderConfirmedPage),
 );
 const PaymentResultPage = lazyScreen(() => import('../pages/PaymentResultPage.tsx').then((m) => m.PaymentResultPage));
+const VisitCheckoutPage = lazyScreen(() => import('../pages/VisitCheckoutPage.tsx').then((m) => m.VisitCheckoutPage));
 const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.TermsPage));
 const OrdersPage = lazyScreen(() => import('../pages/OrdersPage.tsx').then((m) => m.OrdersPage));
 const OrderChatPage = lazyScreen(() => import('../pages/OrderChatPage.tsx').then((m) => m.OrderChatPage));
@@ -94,6 +95,7 @@ const DRAW: Drawers = {
   business: (p) => <PublicBusinessPage {...p} />,
   orderConfirmed: (p) => <OrderConfirmedPage {...p} />,
   paymentResult: (p) => <PaymentResultPage {...p} />,
+  visitCheckout: (p) => <VisitCheckoutPage {...p} />,
   terms: () => <TermsPage />,
   privacyPolicy: () => <PrivacyPolicyPage />,
   orderChat: (p) => <OrderChatPage {...p} />,
@@ -122,6 +124,7 @@ const LAZY = [
   BusinessLocationPickerPage,
   OrderConfirmedPage,
   PaymentResultPage,
+  VisitCheckoutPage,
   TermsPage,
   PrivacyPolicyPage,
   OrderChatPage,
