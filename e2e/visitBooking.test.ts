@@ -160,4 +160,18 @@ test("a professional's page shows the figures, the portfolio with a photo to zoo
   await page.screenshot({ path: `${SCREENS}/business-reviews.png` });
   await page.getByRole('button', { name: 'Ver productos y servicios' }).click();
   await expect(page.getByRole('heading', { name: 'Productos disponibles' })).toBeVisible();
+
+  // A professional who has not linked online payments: the visit is arranged with them directly.
+  await page.getByRole('button', { name: 'Volver' }).first().click();
+  await page.getByTestId('business-card').filter({ hasText: 'Cerrajería Acosta' }).click();
+  await expect(page.getByTestId('professional-profile')).toBeVisible();
+  await page.getByRole('button', { name: 'Reservar y pagar visita' }).click();
+  await expect(
+    page.getByText(
+      'Este profesional todavía no activó el cobro online. Coordiná la visita y el pago directamente con él.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pagar con Mercado Pago' })).toHaveCount(0);
+  await auditScreen(page, 'visit checkout without online payments');
+  await page.screenshot({ path: `${SCREENS}/visit-checkout-not-connected.png` });
 });
