@@ -803,8 +803,12 @@ describe('the beta waiting list', () => {
       expect((await call(waiting, 'requestBetaAccess', { role: 'cliente' })).body).toEqual({
         result: { status: 'waitlisted' },
       });
+      // A professional who takes paid visits online.
       const professional = (await query(customer, 'businesses', { role: 'profesional' })).find(
-        (b) => typeof b.data.visitPrice === 'number' && (b.data.visitPrice as number) > 0,
+        (b) =>
+          typeof b.data.visitPrice === 'number' &&
+          (b.data.visitPrice as number) > 0 &&
+          b.data.mercadoPagoConnected === true,
       )!;
       const visitPrice = professional.data.visitPrice as number;
       const visit = (buyer: Session) => ({
