@@ -1,6 +1,6 @@
 // A new professional registers, fills the profile editor with their trades, the visit price and
 // photos of past work, saves it for review, and once the operator approves it a customer finds
-// them in the listing and their public page shows their trades and hours.
+// them in the listing and their public page shows their trades and professional profile.
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { openApp, SCREENS, settled, signInCustomer, WEDNESDAY_MORNING } from './journeyKit.ts';
@@ -72,11 +72,16 @@ test('a new professional fills trades, visit price and portfolio, is approved an
   await signInCustomer(context, customer);
   await openApp(customer);
   await customer.getByTestId('business-card').filter({ hasText: name }).click();
-  await expect(customer.getByRole('heading', { name })).toBeVisible();
-  // The main trade under the name, the other one as a chip, and the hours as saved.
-  await expect(customer.getByText('Gasista', { exact: true }).filter({ visible: true })).toBeVisible();
-  await expect(customer.getByText('Plomero', { exact: true }).filter({ visible: true })).toBeVisible();
-  await expect(customer.getByText(/Abierto ahora/).filter({ visible: true })).toBeVisible();
+  await expect(customer.getByRole('heading', { name, exact: true })).toBeVisible();
+  // The main trade and the certification under the name, the other trade as a chip, and the
+  // professional section as saved: experience, visit price, portfolio and area served.
+  const profile = customer.getByTestId('professional-profile');
+  await expect(profile.getByText('Gasista · Matrícula N.° 4521', { exact: true })).toBeVisible();
+  await expect(profile.getByText('Plomero', { exact: true })).toBeVisible();
+  await expect(profile.getByTestId('professional-stats')).toContainText('12');
+  await expect(profile.getByTestId('visit-price-card')).toContainText('ARS 7500');
+  await expect(profile.getByRole('button', { name: /^Trabajo realizado/ })).toHaveCount(2);
+  await expect(profile.getByText('Villa Cabello, Itaembé Miní')).toBeVisible();
   await settled(customer);
   await customer.screenshot({ path: `${SCREENS}/professional-public.png` });
   await context.close();

@@ -1,6 +1,6 @@
-// A customer asks a professional for one of their services in cash, straight from the service's
-// page: the request sheet, tapped twice in a row, writes exactly one order, which the professional
-// receives as a new one.
+// A customer finds a professional's service by search and asks for it in cash from its page: the
+// request sheet, tapped twice in a row, writes exactly one order, which the professional receives
+// as a new one.
 import { expect, test } from '@playwright/test';
 import { LiveSession, openApp, SCREENS, signInOverHttp, WEDNESDAY_MORNING } from './journeyKit.ts';
 import { newCustomer } from './orderKit.ts';
@@ -18,13 +18,9 @@ test('a cash request for a service writes one order, however quickly it is sent 
   await page.clock.setFixedTime(WEDNESDAY_MORNING);
   await openApp(page);
 
-  await page.getByTestId('business-card').filter({ hasText: PROFESSIONAL.name }).click();
-  await expect(page.getByRole('heading', { name: PROFESSIONAL.name })).toBeVisible();
-  await page
-    .getByTestId('item-card')
-    .filter({ hasText: SERVICE })
-    .getByRole('button', { name: 'Ver producto' })
-    .click();
+  // A professional's page shows the person, not a catalogue: the service is found by search.
+  await page.getByPlaceholder('Buscar comercios, profesionales o productos').fill('diagnóstico');
+  await page.getByRole('button', { name: new RegExp(SERVICE) }).click();
   await expect(page.getByRole('heading', { name: 'Detalle del servicio' })).toBeVisible();
   await expect(page.getByText('SERVICIO', { exact: true })).toBeVisible();
   await expect(page.getByText('Desde')).toBeVisible();

@@ -745,20 +745,42 @@ describe('visit requests', () => {
   });
 
   it.each<[string, WriteData, RegExp]>([
-    ['a lower price', { price: 1, businessCommission: 0.1 }, /visit price/],
-    ['a wrong commission', { businessCommission: 0 }, /businessCommission/],
+    ['a lower price', { price: 1, businessCommission: 0.1 }, /price_changed/],
+    ['a wrong commission', { businessCommission: 0 }, /money_mismatch/],
     ['for somebody else', { buyerId: 'eve' }, /buyerId/],
     ['already paid', { status: 'paid' }, /awaits payment/],
     ['a payment environment of its own', { paymentEnvironment: 'production' }, /pending/],
-    ['a business without paid visits', { businessId: 'shop' }, /no paid visits/],
+    ['a business without paid visits', { businessId: 'shop' }, /no_paid_visits/],
+    ['dated by the client', { createdAt: Timestamp.fromMillis(5) }, /server time/],
+    ['a field of its own', { cancelledBy: 'professional' }, /may not write cancelledBy/],
+    ['a name that is no text', { buyerName: 7 }, /texts/],
   ])('refuses %s', (_, extra, reason) => {
     expect(refusal(marketplace(), ana, [set('visit_requests/new', visit(extra))])).toMatch(reason);
+  });
+
+  const CLOSED_WEEK = Object.fromEntries(
+    ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [d, { enabled: false }]),
+  );
+  it.each<[string, DocumentData, RegExp]>([
+    ['outside its hours', { openingHours: CLOSED_WEEK }, /business_closed: Este comercio está cerrado/],
+    ['not yet approved', { verificationStatus: 'pending' }, /business_unavailable/],
+    ['switched off', { isActive: false }, /business_unavailable/],
+    ['without online payments', { mercadoPagoConnected: false }, /online_unavailable/],
+  ])('refuses a booking of a professional %s', (_, change, reason) => {
+    const world = marketplace().put('businesses/pro', { ...marketplace().get('businesses/pro')!.data, ...change });
+    expect(refusal(world, ana, [set('visit_requests/new', visit())])).toMatch(reason);
+  });
+
+  it('refuses a professional booking its own visit', () => {
+    expect(refusal(marketplace(), as('pro'), [set('visit_requests/new', visit({ buyerId: 'pro' }))])).toMatch(
+      /own_business/,
+    );
   });
 
   it('refuses a booking while the visit price is 0', () => {
     const world = marketplace().put('businesses/pro', { ...marketplace().get('businesses/pro')!.data, visitPrice: 0 });
     expect(refusal(world, ana, [set('visit_requests/new', visit({ price: 0, businessCommission: 0 }))])).toMatch(
-      /no paid visits/,
+      /no_paid_visits/,
     );
   });
 

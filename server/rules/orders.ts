@@ -2,10 +2,9 @@
 // only the merchant's own work steps are direct writes, and everything that moves money, stock or
 // the other party's rights goes through a server step.
 import type { DocumentData, Value } from '../../src/backend/values.ts';
-import { BUSINESS_COMMISSION_RATE } from '../../src/domain/pricing.ts';
 import { businessIsApproved, isWaitlisted } from '../../src/domain/accountState.ts';
 import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
-import { orderRefusal, sameAmount } from '../../src/domain/orderRefusal.ts';
+import { orderRefusal } from '../../src/domain/orderRefusal.ts';
 import {
   isChatClosed,
   orderFulfillmentOf,
@@ -17,6 +16,7 @@ import {
 import { readVisitRequest, visitStatusOf } from '../../src/domain/visitRequest.ts';
 import { REQUEST_ORDER_FIELDS, requestOrderSettlement } from '../../src/domain/requestOrder.ts';
 import type { Fulfillment } from '../../src/domain/pricing.ts';
+import { visitRefusal } from '../../src/domain/visitRefusal.ts';
 import { CHAT_MESSAGE_FIELDS, CHAT_MESSAGE_MAX, CHAT_SENDER_NAME_MAX, charCount } from '../../src/domain/orderChat.ts';
 import { SAFETY_DETAILS_MAX, isSafetyReason } from '../../src/domain/orderSafety.ts';
 import {
@@ -325,32 +325,49 @@ function safetyReport(c: CreateCtx): string | null {
 
 // ---- visits ------------------------------------------------------------------------------------
 
+/** Everything a new booking may carry: the fields the app writes at creation. */
+const VISIT_FIELDS = [
+  'buyerId',
+  'buyerName',
+  'buyerEmail',
+  'businessId',
+  'businessName',
+  'businessLogoUrl',
+  'price',
+  'businessCommission',
+  'status',
+  'paymentStatus',
+  'paymentEnvironment',
+  'refundStatus',
+  'createdAt',
+  'updatedAt',
+];
+
 function visitCreate(c: CreateCtx): string | null {
   const a = c.after;
   const visit = readVisitRequest(c.params.visitId ?? '', a);
-  const visitPrice = docNamed(c.read, 'businesses', a.businessId)?.visitPrice;
-  const business = docNamed(c.read, 'businesses', a.businessId);
+  const refusal = visitRefusal(a, c.read, orderTime(c.commitTime));
   return (
     check(a.buyerId === c.uid, 'buyerId must be the caller') ??
     check(visit.status === 'awaiting_payment', 'a new visit awaits payment') ??
     check(visit.paymentStatus === 'pending' && a.paymentEnvironment === 'pending', 'payment starts "pending"') ??
     absent(a, SERVER_VISIT_FIELDS) ??
+    onlyFields(a, VISIT_FIELDS) ??
     check(a.refundStatus === undefined || refundStatusOf(a) === 'not_required', 'refundStatus starts "not_required"') ??
-    check(a.businessId !== c.uid, 'own_business: No podés contratar tu propio servicio.') ??
     check(
-      business !== null && businessIsApproved(business) && business.isActive !== false,
-      'business_unavailable: Este profesional no está recibiendo pedidos en este momento.',
+      ['buyerName', 'buyerEmail', 'businessName', 'businessLogoUrl'].every((k) => a[k] === undefined || isText(a[k])),
+      'names are texts',
+    ) ??
+    // A booking is dated by the server: one dated by the client (in the past, say) is refused.
+    check(
+      isCommitTime(a.createdAt, c.commitTime) && isCommitTime(a.updatedAt, c.commitTime),
+      'createdAt and updatedAt must be the server time',
     ) ??
     check(
       !(ruleSettings().betaWaitlist && isWaitlisted(c.read(`beta_access/${c.uid}`))),
       'waitlisted: Tu cuenta todavía está en la lista de espera.',
     ) ??
-    check(typeof visitPrice === 'number' && visitPrice > 0, 'the professional takes no paid visits') ??
-    check(sameAmount(a.price, visitPrice as number), 'price must be the visit price') ??
-    check(
-      sameAmount(a.businessCommission, (visitPrice as number) * BUSINESS_COMMISSION_RATE),
-      'wrong businessCommission',
-    )
+    (refusal ? `${refusal.code}: ${refusal.message}` : null)
   );
 }
 

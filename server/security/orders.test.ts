@@ -803,8 +803,12 @@ describe('the beta waiting list', () => {
       expect((await call(waiting, 'requestBetaAccess', { role: 'cliente' })).body).toEqual({
         result: { status: 'waitlisted' },
       });
+      // A professional who takes paid visits online.
       const professional = (await query(customer, 'businesses', { role: 'profesional' })).find(
-        (b) => typeof b.data.visitPrice === 'number' && (b.data.visitPrice as number) > 0,
+        (b) =>
+          typeof b.data.visitPrice === 'number' &&
+          (b.data.visitPrice as number) > 0 &&
+          b.data.mercadoPagoConnected === true,
       )!;
       const visitPrice = professional.data.visitPrice as number;
       const visit = (buyer: Session) => ({
@@ -815,6 +819,8 @@ describe('the beta waiting list', () => {
         paymentEnvironment: 'pending',
         price: visitPrice,
         businessCommission: visitPrice * 0.1,
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
       });
       const before = await stockOf('Cinta métrica 5 m');
       expect(

@@ -64,6 +64,7 @@ const OrderConfirmedPage = lazyScreen(() =>
   import('../pages/OrderConfirmedPage.tsx').then((m) => m.OrderConfirmedPage),
 );
 const PaymentResultPage = lazyScreen(() => import('../pages/PaymentResultPage.tsx').then((m) => m.PaymentResultPage));
+const VisitCheckoutPage = lazyScreen(() => import('../pages/VisitCheckoutPage.tsx').then((m) => m.VisitCheckoutPage));
 const TermsPage = lazyScreen(() => import('../pages/LegalPages.tsx').then((m) => m.TermsPage));
 const OrdersPage = lazyScreen(() => import('../pages/OrdersPage.tsx').then((m) => m.OrdersPage));
 const OrderChatPage = lazyScreen(() => import('../pages/OrderChatPage.tsx').then((m) => m.OrderChatPage));
@@ -104,6 +105,7 @@ const DRAW: Drawers = {
   productDetail: (p) => <ProductDetailPage {...p} />,
   orderConfirmed: (p) => <OrderConfirmedPage {...p} />,
   paymentResult: (p) => <PaymentResultPage {...p} />,
+  visitCheckout: (p) => <VisitCheckoutPage {...p} />,
   terms: () => <TermsPage />,
   privacyPolicy: () => <PrivacyPolicyPage />,
   orderChat: (p) => <OrderChatPage {...p} />,
@@ -139,6 +141,7 @@ const LAZY = [
   ProductDetailPage,
   OrderConfirmedPage,
   PaymentResultPage,
+  VisitCheckoutPage,
   TermsPage,
   PrivacyPolicyPage,
   OrderChatPage,

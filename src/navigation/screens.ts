@@ -62,6 +62,12 @@ export interface OrderChatPageProps {
   order: Readonly<Record<string, unknown>>;
 }
 
+export interface VisitCheckoutPageProps {
+  businessId: string;
+  /** The professional's business document as the page that opened the booking read it. */
+  business: Readonly<Record<string, unknown>>;
+}
+
 export interface PaymentResultPageProps {
   kind: PendingPaymentKind;
   id: string;
@@ -125,6 +131,7 @@ export interface ScreenInputs {
   productDetail: ProductDetailPageProps;
   orderConfirmed: OrderConfirmedPageProps;
   paymentResult: PaymentResultPageProps;
+  visitCheckout: VisitCheckoutPageProps;
   orderChat: OrderChatPageProps;
   orders: OrdersPageProps;
   terms: NoInputs;
@@ -284,6 +291,15 @@ export function showPaymentResult(
   options: { fadeIn?: boolean } = {},
 ): void {
   nav.replace(screen('paymentResult', { kind: pending.kind, id: pending.id }, options.fadeIn));
+}
+
+/** "Pagar visita": booking and paying a professional's visit. */
+export function openVisitCheckout(
+  nav: Navigation,
+  businessId: string,
+  business: Readonly<Record<string, unknown>>,
+): void {
+  void nav.push(screen('visitCheckout', { businessId, business }));
 }
 
 /** "Chat seguro" of one order, over the card that opened it. */

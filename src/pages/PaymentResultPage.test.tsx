@@ -32,6 +32,7 @@ beforeAll(async () => {
     visitPrice: 8000,
     paymentMethodIds: ['mercado_pago'],
     mercadoPagoConnected: true,
+    verificationStatus: 'approved',
   });
 });
 afterAll(() => tb.close());
@@ -179,6 +180,47 @@ describe('PaymentResultPage', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Ir a la tienda' }));
     await waitFor(() => expect(inShell()).toBe(true));
     expect(navigation.canPop()).toBe(false);
+    expect(await readPendingPayment(customer.device.storage)).toBeNull();
+  });
+
+  async function unpaidVisit(customer: Customer, over: Record<string, unknown> = {}) {
+    const path = await tb.server.admin.add('visit_requests', {
+      buyerId: customer.uid,
+      businessId: 'pro1',
+      businessName: 'Pablo Plomero',
+      status: 'awaiting_payment',
+      paymentStatus: 'pending',
+      paymentEnvironment: 'pending',
+      price: 8000,
+      businessCommission: 800,
+      ...over,
+    });
+    const id = path.slice('visit_requests/'.length);
+    await savePendingPayment(customer.device.storage, id, 'visit');
+    return id;
+  }
+
+  it('a visit left unpaid is pending: paying again opens the visit checkout and verifying books it', async () => {
+    const customer = await signInCustomer(tb);
+    const id = await unpaidVisit(customer);
+    await openResult(customer, 'visit', id);
+    expect(await screen.findByText('La visita quedó guardada, pero todavía no está pagada.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Pagar de nuevo' }));
+    await waitFor(() => expect(customer.device.opener.opened).toHaveLength(1));
+    await answerSandbox(tb, customer.device.opener.opened[0]!, 'pay');
+    fireEvent.click(screen.getByRole('button', { name: 'Ya pagué - verificar de nuevo' }));
+    expect(await screen.findByText('¡Visita reservada!')).toBeTruthy();
+    expect(await readPendingPayment(customer.device.storage)).toBeNull();
+  });
+
+  it.each([
+    ['called off meanwhile', { status: 'cancelled' }],
+    ['of another account', { buyerId: 'someone-else' }],
+  ])('a visit %s can no longer be paid, and the entry goes', async (_case, over) => {
+    const customer = await signInCustomer(tb);
+    const id = await unpaidVisit(customer, over);
+    await openResult(customer, 'visit', id);
+    expect(await screen.findByText('Esta visita ya no se puede pagar.')).toBeTruthy();
     expect(await readPendingPayment(customer.device.storage)).toBeNull();
   });
 

@@ -21,8 +21,7 @@ import { useDocument } from '../hooks/useDocument.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
 import { useNow } from '../hooks/useNow.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
-import { openCart, openSignIn, type ProductDetailPageProps } from '../navigation/screens.ts';
-import { PaymentOptions } from '../domain/paymentOptions.ts';
+import { openCart, openSignIn, openVisitCheckout, type ProductDetailPageProps } from '../navigation/screens.ts';
 import {
   PRODUCT_DETAIL_TEXTS as T,
   detailAddDecision,
@@ -31,7 +30,7 @@ import {
   productDetailModel,
   type ProductDetailModel,
 } from '../services/productDetail.ts';
-import { REQUEST_TEXTS, loadServiceRequestRoute, serviceRequestRoute } from '../services/serviceRequest.ts';
+import { REQUEST_TEXTS, loadServiceRequestRoute } from '../services/serviceRequest.ts';
 import styles from './ProductDetailPage.module.css';
 
 type Fields = Record<string, unknown>;
@@ -162,8 +161,7 @@ export function ProductDetailPage({ businessId, itemId, business, item }: Produc
 
 /**
  * The bottom button: into the cart for a product; for a service, the request sheet while the
- * platform takes cash. While cash is off a professional who takes paid visits is hired by booking
- * one from the profile, so the button is left out here.
+ * platform takes cash; while cash is off, the paid visit booking of a professional who takes them.
  */
 function useMainAction(input: {
   businessId: string;
@@ -182,10 +180,9 @@ function useMainAction(input: {
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
   const pending = useRef(false);
-  // Only for a service: whether the request would lead to the visit booking.
+  // Only for a service: the button waits for the platform's cash flag, which picks where it leads.
   const settings = useDocument(model.isService ? 'platform_settings/general' : null);
-  const route = serviceRequestRoute(PaymentOptions.cashEnabled(settings.value?.data), business);
-  const shown = !model.isService || (settings.status !== 'loading' && route !== 'visit');
+  const shown = !model.isService || settings.status !== 'loading';
 
   const signIn = (message: string) =>
     snack.show(message, {
@@ -218,7 +215,8 @@ function useMainAction(input: {
       const way = await loadServiceRequestRoute(backend, business);
       if (!mounted.current) return;
       if (way === 'sheet') onRequest();
-      else snack.show(way === 'visit' ? REQUEST_TEXTS.visitInstead : REQUEST_TEXTS.noOnlinePayments);
+      else if (way === 'visit') openVisitCheckout(navigation, businessId, business);
+      else snack.show(REQUEST_TEXTS.noOnlinePayments);
     } finally {
       pending.current = false;
       if (mounted.current) setBusy(false);

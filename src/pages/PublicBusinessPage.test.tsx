@@ -223,3 +223,43 @@ describe('PublicBusinessPage', () => {
     expect(screen.queryByRole('heading', { name: 'Productos disponibles' })).toBeNull();
   });
 });
+
+describe('PublicBusinessPage reviews and professionals', () => {
+  it('swaps the catalogue for the reviews and back', async () => {
+    const { backend } = await tb.signedInClient();
+    await tb.server.admin.set('reviews/sol-1', {
+      targetId: 'panaderia',
+      targetType: 'business',
+      rating: 5,
+      comment: 'Las mejores medialunas.',
+      authorId: 'otro',
+    });
+    await mountScreen(backend, () => <PublicBusinessPage businessId="panaderia" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Ver reseñas y puntuaciones' }));
+    expect(await screen.findByText('Las mejores medialunas.')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Productos disponibles' })).toBeNull();
+    // The section button leads to the catalogue from the reviews too.
+    expect(screen.getByRole('button', { name: 'Ver productos' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Ver productos y servicios' }));
+    expect(await screen.findByRole('heading', { name: 'Productos disponibles' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ver reseñas y puntuaciones' })).toBeTruthy();
+  });
+
+  it('shows a professional as a profile, without the catalogue, following the live document', async () => {
+    await tb.server.admin.set('businesses/plomero', {
+      role: 'profesional',
+      name: 'Plomería Duarte',
+      categories: ['Plomero'],
+      visitPrice: 7000,
+      mercadoPagoConnected: true,
+    });
+    await tb.server.admin.set('businesses/plomero/items/a', { name: 'Destapación', price: 10, createdAt: at(5) });
+    await mountScreen(tb.client().backend, () => <PublicBusinessPage businessId="plomero" />);
+    expect(await screen.findByTestId('professional-profile')).toBeTruthy();
+    expect(screen.getByText('ARS 7000')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Productos disponibles' })).toBeNull();
+    await act(() => tb.server.admin.update('businesses/plomero', { visitPrice: 0, yearsExperience: 20 }));
+    await waitFor(() => expect(screen.queryByTestId('visit-price-card')).toBeNull());
+    expect(screen.getByText('20')).toBeTruthy();
+  });
+});

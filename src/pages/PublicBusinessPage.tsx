@@ -10,6 +10,9 @@ import { useDevice } from '../components/DeviceScope.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
+import { RemoteCircleImage } from '../components/RemoteCircleImage.tsx';
+import { BusinessReviews } from '../components/BusinessReviews.tsx';
+import { ProfessionalProfileView } from '../components/professional/ProfessionalProfileView.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { SupportButton } from '../components/support/SupportButton.tsx';
 import { appConfig } from '../config.ts';
@@ -31,7 +34,6 @@ import {
   catalogueMatches,
   catalogueQueryOf,
   itemCardModel,
-  logoPresentation,
   mapSearchLink,
   type FallbackIcon,
 } from '../services/publicBusiness.ts';
@@ -41,7 +43,7 @@ export const BUSINESS_PAGE_TEXTS = {
   readFailed: 'No pudimos cargar este comercio. Revisá tu conexión.',
 } as const;
 
-type Section = 'items' | 'info';
+type Section = 'items' | 'info' | 'reviews';
 type Fields = Record<string, unknown>;
 
 export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
@@ -82,7 +84,14 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
           empty={progress}
           errorText={BUSINESS_PAGE_TEXTS.readFailed}
         >
-          {(v) => <BusinessBody businessId={businessId} business={v.data!} />}
+          {(v) =>
+            // A professional's page presents the person instead of a catalogue.
+            v.data!.role === 'profesional' ? (
+              <ProfessionalProfileView businessId={businessId} business={v.data!} />
+            ) : (
+              <BusinessBody businessId={businessId} business={v.data!} />
+            )
+          }
         </LiveView>
       </div>
     </>
@@ -137,8 +146,20 @@ function BusinessBody({ businessId, business }: { businessId: string; business: 
             Cómo llegar
           </button>
         )}
+        <button
+          type="button"
+          className="t-button t-button--outlined t-button--block"
+          onClick={() => setSection(section === 'reviews' ? 'items' : 'reviews')}
+        >
+          <Icon name="reviews" size={20} />
+          {section === 'reviews' ? 'Ver productos y servicios' : 'Ver reseñas y puntuaciones'}
+        </button>
       </div>
-      {section === 'info' ? (
+      {section === 'reviews' ? (
+        <section className={styles.businessReviews}>
+          <BusinessReviews businessId={businessId} />
+        </section>
+      ) : section === 'info' ? (
         <BusinessInformation business={business} now={now} onOpenLocation={openLocation} />
       ) : (
         <Catalogue businessId={businessId} business={business} openNow={chip.open} />
@@ -178,19 +199,13 @@ const FALLBACK_ICONS: Record<FallbackIcon, IconName> = {
 };
 
 function LogoCircle({ business, size, fallbackIcon }: { business: Fields; size: number; fallbackIcon: FallbackIcon }) {
-  const logo = logoPresentation(business, 'contain');
-  const origin = logo.anchor === 'top' ? 'top center' : logo.anchor === 'bottom' ? 'bottom center' : 'center';
   return (
-    <div className={styles.logoCircle} style={{ width: size, height: size }}>
-      <RemoteImage
-        src={logo.url}
-        fit={logo.fit}
-        position={origin}
-        className={styles.logoCircleImage}
-        style={{ transform: `scale(${logo.scale})`, transformOrigin: origin }}
-        fallback={<Icon name={FALLBACK_ICONS[fallbackIcon]} size={38} className={styles.logoCircleFallback} />}
-      />
-    </div>
+    <RemoteCircleImage
+      business={business}
+      size={size}
+      fitFallback="contain"
+      fallback={<Icon name={FALLBACK_ICONS[fallbackIcon]} size={38} className={styles.logoCircleFallback} />}
+    />
   );
 }
 

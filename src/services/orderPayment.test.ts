@@ -39,6 +39,7 @@ beforeAll(async () => {
     visitPrice: 8000,
     paymentMethodIds: ['mercado_pago'],
     mercadoPagoConnected: true,
+    verificationStatus: 'approved',
   });
 });
 afterAll(() => tb.close());

@@ -58,7 +58,6 @@ export const REQUEST_TEXTS = {
   sent: 'Solicitud enviada al comercio.',
   /** A write or a re-read that failed without the server's own words. */
   failed: 'No pudimos enviar la solicitud. Revisá tu conexión y probá de nuevo.',
-  visitInstead: 'Por ahora se contrata reservando la visita, que se paga con Mercado Pago.',
   noOnlinePayments: 'Este profesional todavía no recibe pagos online.',
 } as const;
 

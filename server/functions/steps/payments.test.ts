@@ -331,6 +331,28 @@ describe('visits', () => {
       'failed-precondition',
       'Este profesional todavía no activó el cobro online.',
     ],
+    [
+      'closed since the booking',
+      {},
+      () =>
+        fx.patch(`businesses/${fx.pro.uid}`, {
+          openingHours: Object.fromEntries(
+            ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [
+              d,
+              { enabled: false },
+            ]),
+          ),
+        }),
+      'failed-precondition',
+      'Este comercio está cerrado en este momento. Vuelve a intentar durante su horario de atención.',
+    ],
+    [
+      'no longer approved',
+      {},
+      () => fx.patch(`businesses/${fx.pro.uid}`, { verificationStatus: 'paused' }),
+      'failed-precondition',
+      'Este profesional no está recibiendo pedidos en este momento.',
+    ],
     ['someone else’s', { buyerId: 'x' }, async () => {}, 'permission-denied', 'Esta visita pertenece a otra cuenta.'],
   ];
   it.each(cases)('createVisitCheckout refuses: %s', async (_l, extra, setup, code, message) => {

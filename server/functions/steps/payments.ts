@@ -3,6 +3,7 @@
 // the same transaction, so whichever comes first moves the order and the other finds it done.
 import { readOrder } from '../../../src/domain/orderRecord.ts';
 import { readVisitRequest } from '../../../src/domain/visitRequest.ts';
+import { visitPriceOf, visitRefusal, visitRefusalReads } from '../../../src/domain/visitRefusal.ts';
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { serverTimestamp, type DocumentData } from '../../../src/backend/values.ts';
@@ -254,14 +255,13 @@ export const createVisitCheckout = defineFunction({
     if (visit.buyerId !== auth.uid) throw denied(NOT_YOUR_VISIT);
     if (visit.paymentStatus === 'approved') throw precondition('Esta visita ya está pagada.');
     if (visit.status !== 'awaiting_payment') throw precondition('Esta visita ya no se puede pagar.');
-    const business = visit.businessId !== '' ? (await admin.get(`businesses/${visit.businessId}`))?.data : null;
-    if (!business) throw precondition('Este profesional ya no está disponible en Tarubo.');
-    if (business.mercadoPagoConnected !== true)
-      throw precondition('Este profesional todavía no activó el cobro online.');
-    const visitPrice = business.visitPrice;
-    if (typeof visitPrice !== 'number' || !(visitPrice > 0))
-      throw precondition('Este profesional ya no toma visitas pagas.');
-    if (!sameAmount(v.price, visitPrice)) throw precondition('El precio de la visita cambió. Volvé a intentarlo.');
+    // The professional's state, hours and price may have changed since the booking was written.
+    const docs = new Map<string, DocumentData | null>();
+    for (const path of visitRefusalReads(v)) docs.set(path, (await admin.get(path))?.data ?? null);
+    const refusal = visitRefusal(v, (path) => docs.get(path) ?? null, orderTime(Date.now()));
+    if (refusal) throw precondition(refusal.message);
+    const business = docs.get(`businesses/${visit.businessId}`)!;
+    const visitPrice = visitPriceOf(business);
     const checkout = await provider.createCheckout({
       kind: 'visit',
       id: visitId,
