@@ -188,12 +188,12 @@ describe('ProductDetailPage: a service', () => {
     expect(orders).toHaveLength(1);
   });
 
-  it('leaves the request out while cash is off and the professional is booked by paid visit', async () => {
+  it('leads to the paid visit booking while cash is off and the professional takes paid visits', async () => {
     await withSettings({ cashPaymentsEnabled: false }, async () => {
       await openDetail(proBusiness(''), PRO_SERVICE);
-      await act(() => new Promise((r) => setTimeout(r, 0)));
-      expect(screen.getByText('Desde')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Enviar solicitud' })).toBeNull();
+      fireEvent.click(await screen.findByRole('button', { name: 'Enviar solicitud' }));
+      expect(await screen.findByRole('heading', { name: 'Pagar visita' })).toBeTruthy();
+      expect(screen.queryByTestId('request-sheet')).toBeNull();
     });
   });
 

@@ -105,9 +105,15 @@ describe('ProfessionalProfileView', () => {
     const viewer = await screen.findByTestId('photo-viewer');
     const photo = within(viewer).getByRole('img', { name: 'Trabajo realizado 2' }) as HTMLImageElement;
     expect(photo.getAttribute('src')).toBe('/files/toma.jpg');
-    fireEvent.click(photo);
+    // jsdom lays nothing out: the photo stands in the middle of the viewer, and a tap below it closes.
+    photo.getBoundingClientRect = () =>
+      ({ left: 0, top: 195, right: 390, bottom: 585, width: 390, height: 390 }) as DOMRect;
+    const frame = within(viewer).getByTestId('photo-viewer-frame');
+    fireEvent.pointerDown(frame, { pointerId: 1, clientX: 195, clientY: 390 });
+    fireEvent.pointerUp(frame, { pointerId: 1, clientX: 195, clientY: 390 });
     expect(screen.getByTestId('photo-viewer')).toBeTruthy();
-    fireEvent.click(photo.parentElement!);
+    fireEvent.pointerDown(frame, { pointerId: 2, clientX: 195, clientY: 700 });
+    fireEvent.pointerUp(frame, { pointerId: 2, clientX: 195, clientY: 700 });
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
   });
 
