@@ -23,7 +23,7 @@ test('a cash request for a service writes one order, however quickly it is sent 
   await page.getByRole('button', { name: new RegExp(SERVICE) }).click();
   await expect(page.getByRole('heading', { name: 'Detalle del servicio' })).toBeVisible();
   await expect(page.getByText('SERVICIO', { exact: true })).toBeVisible();
-  await expect(page.getByText('Desde')).toBeVisible();
+  await expect(page.getByText('Desde', { exact: true })).toBeVisible();
   await auditScreen(page, 'service detail');
   await page.screenshot({ path: `${SCREENS}/service-detail.png` });
 

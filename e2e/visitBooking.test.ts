@@ -137,7 +137,8 @@ test("a professional's page shows the figures, the portfolio with a photo to zoo
   await auditScreen(page, 'portfolio photo');
   await page.mouse.move(195, 422);
   await page.mouse.wheel(0, -400);
-  await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(1.2);
+  const photo = viewer.getByRole('img', { name: 'Trabajo realizado 1' });
+  await expect.poll(async () => Number(await photo.getAttribute('data-scale'))).toBeGreaterThan(1.2);
   await page.screenshot({ path: `${SCREENS}/portfolio-photo-zoomed.png` });
   // A tap beside the photo closes it.
   await page.mouse.click(20, 820);
