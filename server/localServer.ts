@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import { openDatabase } from './store/db.ts';
-import { DocumentStore } from './store/documentStore.ts';
+import { SqliteDocumentStore } from './store/documentStore.ts';
 import { LiveHub } from './store/live.ts';
 import { checkFileWrite, MAX_UPLOAD_BYTES } from './rules/index.ts';
 import type { RequestAuth } from './rules/types.ts';
@@ -46,7 +46,7 @@ export interface ServerServices extends StepServices {
 export interface LocalServer {
   config: ServerConfig;
   db: Database.Database;
-  store: DocumentStore;
+  store: SqliteDocumentStore;
   live: LiveHub;
   admin: AdminStore;
   auth: AuthService;
@@ -83,7 +83,7 @@ export function createLocalServer(
   configureRules({ betaWaitlist: config.betaWaitlist, orderClock: config.orderClock });
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(join(config.dataDir, 'tarubo.db'));
-  const store = new DocumentStore(db);
+  const store = new SqliteDocumentStore(db);
   const live = new LiveHub(store);
   const admin = createAdminStore(store);
   const auth = new AuthService(db, {
@@ -95,7 +95,7 @@ export function createLocalServer(
     },
     hashParams: hashParamsWithCost(config.passwordHashCost),
   });
-  const reader = { get: (p: string) => store.get(p) };
+  const reader = { get: (p: string) => store.getNow(p) };
   const storage = new StorageService(db, join(config.dataDir, 'storage'), {
     canWrite: (
       a: RequestAuth | null,
@@ -108,7 +108,7 @@ export function createLocalServer(
     quotaBytes: config.storageQuotaBytes,
   });
   const push = new PushHub(db, (uid: string) => {
-    const token = store.get(`users/${uid}`)?.data.fcmToken;
+    const token = store.getNow(`users/${uid}`)?.data.fcmToken;
     return typeof token === 'string' && token !== '' ? token : null;
   });
   const crash = new CrashReports(db);
@@ -150,8 +150,8 @@ export function createLocalServer(
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'same-origin');
   });
-  app.get('/healthz', (c) => {
-    store.get('platform_settings/general'); // proves the store answers
+  app.get('/healthz', async (c) => {
+    await store.get('platform_settings/general'); // proves the store answers
     return c.json({ ok: true });
   });
   app.route('/api/auth', authRoutes(auth));

@@ -18,7 +18,7 @@ let first: ConsoleClient;
 let second: ConsoleClient;
 
 const put = (path: string, data: WriteData) => server.store.commit([{ op: 'set', path, data, merge: false }]);
-const order = (): DocumentData => server.store.get('orders/o1')!.data;
+const order = (): DocumentData => server.store.getNow('orders/o1')!.data;
 const unescape = (s: string) =>
   s
     .replace(/&quot;/g, '"')
@@ -130,7 +130,9 @@ describe('courier console', () => {
     expect(flashOf(page.text)).toEqual(['ok', 'Mensaje enviado.']);
     expect(page.text).toContain('&lt;i&gt;Ana&lt;/i&gt;');
     expect(page.text).toContain('Llego en 5');
-    const msgs = server.store.query({ collection: 'orders/o1/messages', group: false, filters: [] }).map((m) => m.data);
+    const msgs = (await server.store.query({ collection: 'orders/o1/messages', group: false, filters: [] })).map(
+      (m) => m.data,
+    );
     expect(msgs).toContainEqual(
       expect.objectContaining({ senderRole: 'repartidor', senderId: one.id, senderName: one.name, text: 'Llego en 5' }),
     );

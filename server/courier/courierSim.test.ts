@@ -42,7 +42,7 @@ function order(id: string, data: WriteData = {}) {
   ]);
 }
 
-const read = (id: string): DocumentData => server.store.get(`orders/${id}`)!.data;
+const read = (id: string): DocumentData => server.store.getNow(`orders/${id}`)!.data;
 const update = (id: string, data: WriteData) => server.store.commit([{ op: 'update', path: `orders/${id}`, data }]);
 const loc = (id: string) => read(id).driverLocation as GeoPoint | undefined;
 
@@ -110,7 +110,7 @@ describe('taking a job', () => {
     if (existing) server.store.commit([{ op: 'set', path: `drivers/${one.id}`, merge: false, data: existing }]);
     order('o1');
     await sim.take(one.id, 'delivery', 'o1');
-    expect(server.store.get(`drivers/${one.id}`)!.data).toMatchObject({ name: one.name, ...expected });
+    expect(server.store.getNow(`drivers/${one.id}`)!.data).toMatchObject({ name: one.name, ...expected });
   });
 
   it.each([

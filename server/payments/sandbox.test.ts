@@ -174,8 +174,10 @@ describe('the sandbox provider', () => {
   it('keeps its records where no client can read them', async () => {
     const { checkoutId } = await openCheckout();
     const { canGet } = await import('../rules/index.ts');
-    const doc = fx.server.store.get(`sandbox_checkouts/${checkoutId}`);
+    const doc = await fx.server.store.get(`sandbox_checkouts/${checkoutId}`);
     expect(doc).not.toBeNull();
-    expect(canGet(fx.buyer, `sandbox_checkouts/${checkoutId}`, doc, fx.server.store)).toBe(false);
+    expect(canGet(fx.buyer, `sandbox_checkouts/${checkoutId}`, doc, { get: (p) => fx.server.store.getNow(p) })).toBe(
+      false,
+    );
   });
 });

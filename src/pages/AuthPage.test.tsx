@@ -82,7 +82,7 @@ async function openOver(
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
 const snack = () => screen.getByRole('status').textContent;
-const record = (uid: string) => tb.server.store.get(`users/${uid}`)?.data ?? null;
+const record = (uid: string) => tb.server.store.getNow(`users/${uid}`)?.data ?? null;
 
 function fillRegistration(email: string, password = 'mate2025') {
   type('Nombre y apellido', 'Ana Gómez');

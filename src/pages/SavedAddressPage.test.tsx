@@ -31,7 +31,7 @@ async function openAddresses(record: DocumentData, device: FakeDevice = createFa
 
 const field = (label: string) =>
   screen.getByLabelText(label, { exact: true }) as HTMLInputElement | HTMLTextAreaElement;
-const saved = (uid: string) => tb.server.store.get(`users/${uid}`)!.data;
+const saved = (uid: string) => tb.server.store.getNow(`users/${uid}`)!.data;
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Guardar direccion principal' }));
 const snack = () => screen.getByRole('status').textContent;
 

@@ -57,7 +57,7 @@ const registration = (over: Partial<RegisterInput> = {}): RegisterInput => ({
   ...over,
 });
 
-const record = (uid: string) => tb.server.store.get(`users/${uid}`)?.data ?? null;
+const record = (uid: string) => tb.server.store.getNow(`users/${uid}`)?.data ?? null;
 
 function googleWith(
   identity: { email: string; displayName?: string | null } | 'cancel',

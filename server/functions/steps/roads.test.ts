@@ -49,7 +49,7 @@ const courierStep = async (run: Promise<void>) => {
 /** The trip runs on the simulator's own timer; waits until the courier reaches the buyer's door. */
 async function atTheDoor(id: string): Promise<void> {
   const there = () => {
-    const at = fx.server.store.get(`orders/${id}`)?.data.driverLocation;
+    const at = fx.server.store.getNow(`orders/${id}`)?.data.driverLocation;
     return at instanceof GeoPoint && at.isEqual(BUYER_POINT);
   };
   if (there()) return;
