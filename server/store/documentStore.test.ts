@@ -202,7 +202,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe('document order and collection groups', () => {
     it('lists an unordered collection by id', async () => {
-      for (const id of ['b', 'a-b', 'a', 'A', 'a0', 'aa']) set(`businesses/${id}`, {});
+      for (const id of ['b', 'a-b', 'a', 'A', 'a0', 'aa']) await set(`businesses/${id}`, {});
       expect(ids(await store.query(q('businesses')))).toEqual(['A', 'a', 'a-b', 'a0', 'aa', 'b']);
     });
 

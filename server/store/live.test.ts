@@ -238,7 +238,7 @@ describe.each(ENGINES)('live reads on the $name store', (engine) => {
     });
 
     it('subscribers of one query share one update per commit', async () => {
-      for (let i = 0; i < 5; i++) set(`r/${i}`, { rank: i });
+      for (let i = 0; i < 5; i++) await set(`r/${i}`, { rank: i });
       const query = q('r', { orderBy: { field: 'rank', direction: 'desc' }, limit: 3 });
       const received: number[] = new Array(100).fill(0);
       for (let i = 0; i < 100; i++) hub.subscribeQuery(query, () => received[i]!++);

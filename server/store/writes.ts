@@ -130,9 +130,10 @@ export function computeCommit(
 
 export interface DocRow {
   path: string;
-  create_time: number;
-  update_time: number;
-  version: number;
+  /** Numbers, or their text (PostgreSQL hands out bigint as text). */
+  create_time: number | string;
+  update_time: number | string;
+  version: number | string;
 }
 
 /** A stored row as a document; `json` is its data as parsed JSON in the wire encoding (revived in place). */

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Database } from '../store/db.ts';
 import { SqliteDocumentStore } from '../store/documentStore.ts';
+import { PgDocumentStore } from '../store/pgStore.ts';
 import type { DocumentStore } from '../store/types.ts';
 
 export interface StoreEngine {
@@ -52,6 +53,34 @@ export function sqliteEngine(): StoreEngine {
   return engine;
 }
 
+/** A store in a schema of its own, so test files running side by side never meet. */
+export function postgresEngine(url: string): StoreEngine {
+  let store: PgDocumentStore | null = null;
+  let schema = '';
+  const open = async () => {
+    store = new PgDocumentStore({ url, schema, poolSize: 4 });
+    await store.whenReady();
+    return store;
+  };
+  return {
+    name: 'PostgreSQL',
+    async open() {
+      schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      return open();
+    },
+    async reopen() {
+      await store?.close();
+      return open();
+    },
+    async dispose() {
+      await store?.destroy();
+      store = null;
+    },
+  };
+}
+
+/** The embedded engine, and PostgreSQL when a test database is named. */
 export function testEngines(): StoreEngine[] {
-  return [sqliteEngine()];
+  const url = testDatabaseUrl();
+  return url ? [sqliteEngine(), postgresEngine(url)] : [sqliteEngine()];
 }

@@ -1,0 +1,641 @@
+// Documents on PostgreSQL, for several app nodes over one database. One row per document with its
+// data as JSONB in the wire encoding. Commits take one row lock (the store's sequence), so they are
+// numbered in the order they become visible; each writes its changes to `change_log` in the same
+// transaction and tells every node through NOTIFY. A node reads the log in order from the last
+// sequence it announced, so one that missed a notification (a dropped connection, a restart)
+// catches up from where it was, and every node hears every commit once, in commit order.
+//
+// Queries run in SQL: equality filters on top-level fields as JSONB containment (served by the GIN
+// index) and exact equality, order by typed sort keys that follow the store's value order, and the
+// limit. The rows still go through the same exact match and sort as the embedded engine, so the
+// two engines cannot disagree; where SQL alone cannot be exact (a nested field, a list or map as
+// the order value at the window's edge) the query reads without the limit and cuts in JavaScript.
+import pg from 'pg';
+import { encodeValue, type Wire } from '../../src/backend/values.ts';
+import { collectionIdOf, parentOf } from '../../src/backend/paths.ts';
+import { compileQuery, type CompiledQuery } from './query.ts';
+import {
+  StoreError,
+  type Change,
+  type CommitOptions,
+  type CommitResult,
+  type DocumentStore,
+  type Query,
+  type SeqRead,
+  type StoredDoc,
+  type Write,
+} from './types.ts';
+import { checkPreconditions, commitPaths, computeCommit, docPath, toDoc } from './writes.ts';
+
+export interface PgStoreOptions {
+  /** A PostgreSQL connection string. */
+  url: string;
+  /** The schema holding the store's tables (each test gets its own). */
+  schema?: string;
+  /** Connections in the pool. */
+  poolSize?: number;
+  /** How long announced commits stay in the log for nodes that are behind. */
+  logRetentionMs?: number;
+}
+
+interface Row {
+  path: string;
+  data: unknown;
+  wrapped: boolean;
+  create_time: string;
+  update_time: string;
+  version: string;
+}
+
+const COLUMNS = 'path, data, wrapped, create_time, update_time, version';
+/** The feed reads the log in pages of this many commits. */
+const FEED_PAGE = 500;
+/** A notification can be lost with its connection; the feed also looks at the log this often. */
+const FEED_POLL_MS = 1000;
+const PRUNE_EVERY_MS = 60_000;
+
+const SCHEMA_SQL = (s: string) => `
+CREATE SCHEMA IF NOT EXISTS ${s};
+CREATE TABLE IF NOT EXISTS ${s}.documents (
+  path text COLLATE "C" PRIMARY KEY,
+  parent text COLLATE "C" NOT NULL,
+  collection_id text COLLATE "C" NOT NULL,
+  data jsonb NOT NULL,
+  wrapped boolean NOT NULL DEFAULT false,
+  create_time bigint NOT NULL,
+  update_time bigint NOT NULL,
+  version bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_parent ON ${s}.documents (parent);
+CREATE INDEX IF NOT EXISTS documents_collection_id ON ${s}.documents (collection_id);
+CREATE INDEX IF NOT EXISTS documents_data ON ${s}.documents USING gin (data);
+CREATE TABLE IF NOT EXISTS ${s}.store_meta (
+  id int PRIMARY KEY,
+  commit_seq bigint NOT NULL,
+  last_commit_time bigint NOT NULL
+);
+INSERT INTO ${s}.store_meta (id, commit_seq, last_commit_time) VALUES (1, 0, 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS ${s}.change_log (
+  seq bigint PRIMARY KEY,
+  commit_time bigint NOT NULL,
+  changes jsonb NOT NULL,
+  logged_at timestamptz NOT NULL DEFAULT now()
+);
+-- Sort keys in the store's value order: type rank first (null, booleans, numbers, timestamps,
+-- text, points, lists, maps), then the value within its type.
+CREATE OR REPLACE FUNCTION ${s}.sort_rank(v jsonb) RETURNS int LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE jsonb_typeof(v)
+    WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 4 WHEN 'array' THEN 6
+    ELSE CASE v->>'$type' WHEN 'nan' THEN 2 WHEN 'inf' THEN 2 WHEN '-inf' THEN 2 WHEN 'ts' THEN 3
+      WHEN 'geo' THEN 5 ELSE 7 END
+  END $$;
+CREATE OR REPLACE FUNCTION ${s}.sort_a(v jsonb) RETURNS float8 LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE jsonb_typeof(v)
+    WHEN 'boolean' THEN CASE WHEN v = 'true'::jsonb THEN 1 ELSE 0 END
+    WHEN 'number' THEN 1
+    WHEN 'object' THEN CASE v->>'$type' WHEN 'nan' THEN 0 WHEN 'inf' THEN 1 WHEN '-inf' THEN 1
+      WHEN 'ts' THEN (v->>'seconds')::float8 WHEN 'geo' THEN (v->>'latitude')::float8 ELSE 0 END
+    ELSE 0 END $$;
+CREATE OR REPLACE FUNCTION ${s}.sort_b(v jsonb) RETURNS float8 LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE jsonb_typeof(v)
+    WHEN 'number' THEN (v #>> '{}')::float8
+    WHEN 'object' THEN CASE v->>'$type' WHEN 'inf' THEN 'Infinity'::float8 WHEN '-inf' THEN '-Infinity'::float8
+      WHEN 'ts' THEN (v->>'nanoseconds')::float8 WHEN 'geo' THEN (v->>'longitude')::float8 ELSE 0 END
+    ELSE 0 END $$;
+CREATE OR REPLACE FUNCTION ${s}.sort_c(v jsonb) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE jsonb_typeof(v) WHEN 'string' THEN v #>> '{}' WHEN 'array' THEN v::text
+    WHEN 'object' THEN CASE WHEN v ? '$type' AND v->>'$type' <> 'map' THEN '' ELSE v::text END
+    ELSE '' END $$;
+`;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Errors of the database itself, as the store's codes: a database away is "unavailable". */
+export function storeErrorOf(e: unknown): unknown {
+  if (e instanceof StoreError) return e;
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code === 'string') {
+    // Text JSONB cannot hold (NUL, a lone surrogate) is bad input, not a fault of the database.
+    if (code === '22P05' || code === '22P02' || code === '22021')
+      return new StoreError('invalid-argument', 'the document holds text the database cannot store');
+    if (code === '40001' || code === '40P01') return new StoreError('aborted', 'the commit met another one');
+    if (/^(08|57P|53)/.test(code) || ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EPIPE'].includes(code))
+      return new StoreError('unavailable', 'the database cannot be reached');
+  }
+  const message = (e as Error)?.message ?? '';
+  if (/Connection terminated|connection error|not queryable|Client has encountered a connection error/i.test(message))
+    return new StoreError('unavailable', 'the database cannot be reached');
+  return e;
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+interface SqlPlan {
+  sql: string;
+  params: unknown[];
+  /** Whether SQL alone picks exactly the matching rows in the right order (the limit may then go to SQL). */
+  exact: boolean;
+}
+
+export class PgDocumentStore implements DocumentStore {
+  private readonly pool: pg.Pool;
+  private readonly schema: string;
+  private readonly channel: string;
+  private readonly listeners = new Set<(r: CommitResult) => void>();
+  private readonly ready: Promise<void>;
+  /** The last sequence this node announced. */
+  private announced = 0;
+  private feedClient: pg.Client | null = null;
+  private draining: Promise<void> | null = null;
+  private drainAgain = false;
+  private readonly waiters: { seq: number; resolve: () => void }[] = [];
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+  private lastPrune = 0;
+
+  constructor(private readonly opts: PgStoreOptions) {
+    const schema = opts.schema ?? 'tarubo';
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
+    this.schema = schema;
+    this.channel = `${schema}_commits`;
+    this.pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
+    // An idle connection dropped by the server must not take the process down.
+    this.pool.on('error', (e) => console.error('[store] idle database connection failed:', e.message));
+    this.ready = this.setUp();
+    this.ready.catch(() => {});
+  }
+
+  /** Resolves once the schema is in place and the feed listens; rejects when the database is away. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    const p = docPath(path);
+    return this.run(async (c) => {
+      const { rows } = await c.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [p]);
+      return rows[0] ? rowToDoc(rows[0]) : null;
+    });
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    const c = compileQuery(q);
+    return this.run((db) => this.select(db, c));
+  }
+
+  async count(q: Query): Promise<number> {
+    const c = compileQuery(q);
+    return this.run(async (db) => {
+      const plan = this.plan(c);
+      if (plan.exact) {
+        const limit = c.query.limit;
+        const inner = `SELECT 1 FROM ${this.schema}.documents WHERE ${plan.sql}${limit !== undefined ? ` LIMIT ${limit}` : ''}`;
+        const { rows } = await db.query<{ n: string }>(`SELECT count(*) AS n FROM (${inner}) AS m`, plan.params);
+        return Number(rows[0]!.n);
+      }
+      const docs = await this.select(db, c);
+      return docs.length;
+    });
+  }
+
+  async readAt(target: { doc: string } | { query: CompiledQuery }): Promise<SeqRead> {
+    const path = 'doc' in target ? docPath(target.doc) : null;
+    return this.run(async (db) => {
+      const client = db as pg.PoolClient;
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        const { rows } = await client.query<{ seq: string }>(
+          `SELECT commit_seq AS seq FROM ${this.schema}.store_meta WHERE id = 1`,
+        );
+        const seq = Number(rows[0]!.seq);
+        let docs: StoredDoc[];
+        if (path !== null) {
+          const r = await client.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [path]);
+          docs = r.rows.map(rowToDoc);
+        } else {
+          docs = await this.select(client, (target as { query: CompiledQuery }).query);
+        }
+        await client.query('COMMIT');
+        return { seq, docs };
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }, true);
+  }
+
+  async hasDocuments(): Promise<boolean> {
+    return this.run(async (db) => {
+      const { rows } = await db.query(`SELECT 1 FROM ${this.schema}.documents LIMIT 1`);
+      return rows.length > 0;
+    });
+  }
+
+  async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
+    const preconditions = opts.preconditions ?? [];
+    const paths = commitPaths(writes, preconditions);
+    const result = await this.run(async (db) => {
+      const client = db as pg.PoolClient;
+      await client.query('BEGIN');
+      try {
+        // The one row every commit locks: commits are numbered in the order they become visible,
+        // and nothing else commits between what this one reads and what it writes.
+        const meta = await client.query<{ seq: string; last: string }>(
+          `SELECT commit_seq AS seq, last_commit_time AS last FROM ${this.schema}.store_meta WHERE id = 1 FOR UPDATE`,
+        );
+        const seq = Number(meta.rows[0]!.seq);
+        const commitTime = Math.max(Date.now(), Number(meta.rows[0]!.last) + 1);
+        const version = seq + 1;
+        const wanted = [...new Set([...paths.writes, ...paths.checked])];
+        const current = new Map<string, StoredDoc>();
+        if (wanted.length > 0) {
+          const { rows } = await client.query<Row>(
+            `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
+            [wanted],
+          );
+          for (const r of rows) current.set(r.path, rowToDoc(r));
+        }
+        checkPreconditions(preconditions, (p) => current.get(p)?.version ?? null);
+        const computed = computeCommit(writes, (p) => current.get(p) ?? null, commitTime, version);
+        if (opts.validate) {
+          await opts.validate(computed.changes, writes, { get: (p) => this.getWith(client, p) }, commitTime);
+        }
+        await this.write(client, computed.changes, version);
+        await client.query(`UPDATE ${this.schema}.store_meta SET commit_seq = $1, last_commit_time = $2 WHERE id = 1`, [
+          version,
+          commitTime,
+        ]);
+        await client.query(
+          `INSERT INTO ${this.schema}.change_log (seq, commit_time, changes) VALUES ($1, $2, $3::jsonb)`,
+          [version, commitTime, JSON.stringify(computed.changes.map(changeToLog))],
+        );
+        await client.query('SELECT pg_notify($1, $2)', [this.channel, String(version)]);
+        await client.query('COMMIT');
+        return { commitTime, version, changes: computed.changes };
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }, true);
+    // Listeners on this node hear of the commit before it is acknowledged, as on the embedded engine.
+    await this.reached(result.version);
+    return result;
+  }
+
+  onCommit(listener: (r: CommitResult) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.listeners.clear();
+    for (const w of this.waiters.splice(0)) w.resolve();
+    const feed = this.feedClient;
+    this.feedClient = null;
+    await feed?.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+  }
+
+  /** Drops the store's schema with everything in it (test databases). */
+  async destroy(): Promise<void> {
+    const pool = new pg.Pool({ connectionString: this.opts.url, max: 1 });
+    await this.close();
+    try {
+      await pool.query(`DROP SCHEMA IF EXISTS ${this.schema} CASCADE`);
+    } finally {
+      await pool.end();
+    }
+  }
+
+  // ---- internals --------------------------------------------------------------------------------
+
+  private async setUp(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Two nodes starting at once must not create the same tables side by side.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`tarubo schema ${this.schema}`]);
+      await client.query(SCHEMA_SQL(this.schema));
+      await client.query('COMMIT');
+      const { rows } = await client.query<{ seq: string }>(
+        `SELECT commit_seq AS seq FROM ${this.schema}.store_meta WHERE id = 1`,
+      );
+      // A node hears the commits from its start on; what came before is in the documents already.
+      this.announced = Number(rows[0]!.seq);
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+    await this.listen();
+    this.poll = setInterval(() => this.poke(), FEED_POLL_MS);
+    this.poll.unref?.();
+  }
+
+  /** Runs database work once the store is ready; database failures come out as store errors. */
+  private async run<T>(work: (db: Queryable) => Promise<T>, ownClient = false): Promise<T> {
+    if (this.closed) throw new StoreError('unavailable', 'the store is closed');
+    try {
+      await this.ready;
+    } catch (e) {
+      throw storeErrorOf(e);
+    }
+    try {
+      if (!ownClient) return await work(this.pool);
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        return await work(client);
+      } catch (e) {
+        broken = storeErrorOf(e) instanceof StoreError && (storeErrorOf(e) as StoreError).code === 'unavailable';
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    } catch (e) {
+      throw storeErrorOf(e);
+    }
+  }
+
+  private async getWith(db: Queryable, path: string): Promise<StoredDoc | null> {
+    const p = docPath(path);
+    const { rows } = await db.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [p]);
+    return rows[0] ? rowToDoc(rows[0]) : null;
+  }
+
+  private async write(client: pg.PoolClient, changes: Change[], version: number): Promise<void> {
+    const upserts: unknown[] = [];
+    const deletes: string[] = [];
+    for (const { path, after } of changes) {
+      if (!after) {
+        deletes.push(path);
+        continue;
+      }
+      const wire = encodeDocWire(after);
+      upserts.push({
+        path,
+        parent: parentOf(path),
+        collection_id: collectionIdOf(path),
+        data: wire.data,
+        wrapped: wire.wrapped,
+        create_time: after.createTime,
+        update_time: after.updateTime,
+        version,
+      });
+    }
+    if (deletes.length > 0)
+      await client.query(`DELETE FROM ${this.schema}.documents WHERE path = ANY($1::text[])`, [deletes]);
+    if (upserts.length > 0) {
+      await client.query(
+        `INSERT INTO ${this.schema}.documents (path, parent, collection_id, data, wrapped, create_time, update_time, version)
+         SELECT path, parent, collection_id, data, wrapped, create_time, update_time, version
+         FROM jsonb_to_recordset($1::jsonb) AS x(path text, parent text, collection_id text, data jsonb,
+           wrapped boolean, create_time bigint, update_time bigint, version bigint)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, wrapped = excluded.wrapped,
+           create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version`,
+        [JSON.stringify(upserts)],
+      );
+    }
+  }
+
+  /**
+   * The SQL that narrows a query. Top-level equality filters are containment (the GIN index) and
+   * exact JSONB equality; the order field must be present. Nested fields are left to the exact
+   * check, which makes the plan inexact.
+   */
+  private plan(c: CompiledQuery): SqlPlan & { order: string; rank: string } {
+    const params: unknown[] = [c.query.collection];
+    const where = [c.query.group ? 'collection_id = $1' : 'parent = $1'];
+    let exact = true;
+    for (const f of c.query.filters) {
+      const segs = f.field.split('.');
+      if (segs.length !== 1) {
+        exact = false;
+        continue;
+      }
+      const wire = encodeValue(f.value) as Wire;
+      params.push(JSON.stringify({ [f.field]: wire }), f.field, JSON.stringify(wire));
+      const n = params.length;
+      where.push(`data @> $${n - 2}::jsonb AND data -> $${n - 1}::text = $${n}::jsonb`);
+    }
+    let order = `string_to_array(path, '/') COLLATE "C"`;
+    let rank = '0';
+    const o = c.query.orderBy;
+    if (o) {
+      const segs = o.field.split('.');
+      if (segs.length !== 1) {
+        exact = false;
+      } else {
+        params.push(o.field);
+        const n = params.length;
+        where.push(`data ? $${n}::text`);
+        const d = o.direction === 'desc' ? 'DESC' : 'ASC';
+        const v = `(data -> $${n}::text)`;
+        const s = this.schema;
+        rank = `${s}.sort_rank(${v})`;
+        order = `${s}.sort_rank(${v}) ${d}, ${s}.sort_a(${v}) ${d}, ${s}.sort_b(${v}) ${d}, ${s}.sort_c(${v}) COLLATE "C" ${d}, string_to_array(path, '/') COLLATE "C" ${d}`;
+      }
+    }
+    return { sql: where.join(' AND '), params, exact, order, rank };
+  }
+
+  private async select(db: Queryable, c: CompiledQuery): Promise<StoredDoc[]> {
+    const plan = this.plan(c);
+    const limit = c.query.limit;
+    const base = `SELECT ${COLUMNS}, ${plan.rank} AS rank FROM ${this.schema}.documents WHERE ${plan.sql} ORDER BY ${plan.order}`;
+    const read = async (withLimit: boolean) => {
+      const sql = withLimit && limit !== undefined ? `${base} LIMIT ${limit}` : base;
+      return (await db.query<Row & { rank: number }>(sql, plan.params)).rows;
+    };
+    let rows = await read(plan.exact);
+    // Lists and maps sort in SQL only roughly; when one sits at the edge of the window, the exact
+    // order decides what the window holds.
+    if (plan.exact && limit !== undefined && rows.length === limit && rows[rows.length - 1]!.rank >= 6) {
+      rows = await read(false);
+    }
+    const docs: StoredDoc[] = [];
+    for (const r of rows) {
+      const doc = rowToDoc(r);
+      if (c.matches(doc)) docs.push(doc);
+    }
+    return c.finish(docs);
+  }
+
+  // ---- the change feed ----------------------------------------------------------------------------
+
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.opts.url });
+    client.on('notification', () => this.poke());
+    client.on('error', (e) => {
+      console.error('[store] change feed connection lost:', e.message);
+      if (this.feedClient === client) this.feedClient = null;
+      void client.end().catch(() => {});
+      this.relisten();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${this.channel}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.feedClient = client;
+    // Whatever was committed while nobody listened is in the log.
+    this.poke();
+  }
+
+  private relistening = false;
+  private relisten(): void {
+    if (this.relistening || this.closed) return;
+    this.relistening = true;
+    const attempt = (delay: number) => {
+      const t = setTimeout(() => {
+        this.listen()
+          .then(() => {
+            this.relistening = false;
+          })
+          .catch(() => attempt(Math.min(delay * 2, 5000)));
+      }, delay);
+      t.unref?.();
+    };
+    attempt(100);
+  }
+
+  /** Reads the log from the last announced sequence (again, if a read is already running). */
+  private poke(): void {
+    if (this.closed) return;
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = (async () => {
+      do {
+        this.drainAgain = false;
+        try {
+          await this.drain();
+        } catch (e) {
+          const err = storeErrorOf(e);
+          if (!(err instanceof StoreError && err.code === 'unavailable'))
+            console.error('[store] change feed failed', e);
+          break; // the next notification or poll tries again
+        }
+      } while (this.drainAgain && !this.closed);
+      this.draining = null;
+    })();
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      const { rows } = await this.pool.query<{ seq: string; commit_time: string; changes: LogChange[] }>(
+        `SELECT seq, commit_time, changes FROM ${this.schema}.change_log WHERE seq > $1 ORDER BY seq LIMIT ${FEED_PAGE}`,
+        [this.announced],
+      );
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const seq = Number(r.seq);
+        if (seq !== this.announced + 1) {
+          // Pruned before this node read it (it was away longer than the log is kept): the live
+          // reads start again from the documents.
+          console.error(`[store] change log gap after ${this.announced}: live reads start over`);
+        }
+        this.announced = seq;
+        this.announce({ version: seq, commitTime: Number(r.commit_time), changes: r.changes.map(changeFromLog) });
+      }
+      this.release();
+      if (rows.length < FEED_PAGE) break;
+    }
+    this.release();
+    await this.prune();
+  }
+
+  private announce(result: CommitResult): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(result);
+      } catch (e) {
+        // The write is already durable; a failing listener must not turn it into an error.
+        console.error('store: commit listener failed', e);
+      }
+    }
+  }
+
+  private reached(seq: number): Promise<void> {
+    if (this.announced >= seq || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.push({ seq, resolve });
+      this.poke();
+    });
+  }
+
+  private release(): void {
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      if (this.waiters[i]!.seq <= this.announced) this.waiters.splice(i, 1)[0]!.resolve();
+    }
+  }
+
+  /** Old log rows go once every node had ample time to read them. */
+  private async prune(): Promise<void> {
+    const now = Date.now();
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    const keepMs = this.opts.logRetentionMs ?? 10 * 60_000;
+    await this.pool.query(
+      `DELETE FROM ${this.schema}.change_log WHERE logged_at < now() - make_interval(secs => $1) AND seq < $2`,
+      [keepMs / 1000, this.announced],
+    );
+  }
+}
+
+// ---- rows and the log ------------------------------------------------------------------------------
+
+/**
+ * A document whose top level has a "$type" field is wrapped in the wire encoding; it is stored
+ * unwrapped (with a flag), so that its fields stay in reach of the indexes like any other.
+ */
+function encodeDocWire(doc: StoredDoc): { data: Wire; wrapped: boolean } {
+  const wire = encodeValue(doc.data) as { [k: string]: Wire };
+  if (wire.$type === 'map' && Object.keys(wire).length === 2 && 'value' in wire)
+    return { data: wire.value!, wrapped: true };
+  return { data: wire, wrapped: false };
+}
+
+function rowToDoc(row: Row): StoredDoc {
+  const json = row.wrapped ? { $type: 'map', value: row.data } : row.data;
+  return toDoc(row, json);
+}
+
+interface LogDoc {
+  data: Wire;
+  createTime: number;
+  updateTime: number;
+  version: number;
+}
+interface LogChange {
+  path: string;
+  before: LogDoc | null;
+  after: LogDoc | null;
+}
+
+function docToLog(d: StoredDoc | null): LogDoc | null {
+  if (!d) return null;
+  return { data: encodeValue(d.data) as Wire, createTime: d.createTime, updateTime: d.updateTime, version: d.version };
+}
+
+function changeToLog(c: Change): LogChange {
+  return { path: c.path, before: docToLog(c.before), after: docToLog(c.after) };
+}
+
+function logToDoc(path: string, d: LogDoc | null): StoredDoc | null {
+  if (!d) return null;
+  return toDoc({ path, create_time: d.createTime, update_time: d.updateTime, version: d.version }, d.data);
+}
+
+function changeFromLog(c: LogChange): Change {
+  return { path: c.path, before: logToDoc(c.path, c.before), after: logToDoc(c.path, c.after) };
+}
