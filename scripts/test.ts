@@ -87,6 +87,12 @@ if (!only || only === 'unit') {
     if (!ok && v.failed === 0) failed += 1; // a crash outside any test still fails the run
   } else failed += 1;
 
+  if (!process.env.TARUBO_TEST_DATABASE_URL) {
+    console.log(
+      '\n[test] PostgreSQL suites skipped: set TARUBO_TEST_DATABASE_URL=postgres://user:password@host/throwaway_db to run them (bash .ci/run starts this machine\'s PostgreSQL and does so)',
+    );
+  }
+
   const tc = await typecheck;
   console.log('\n[test] type check');
   if (tc.output) console.log(tc.output);
