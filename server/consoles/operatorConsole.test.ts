@@ -9,6 +9,7 @@ import { orderRefusal } from '../../src/domain/orderRefusal.ts';
 import { installTriggers, triggersOf } from '../triggers/index.ts';
 import { installConsoles } from './index.ts';
 import { ConsoleClient } from '../testing/consoleClient.ts';
+import { embedded } from '../testing/storeEngines.ts';
 
 const PASSWORD = 'operador-de-prueba';
 const NOW = Date.UTC(2026, 4, 1, 15, 0, 0);
@@ -19,7 +20,7 @@ let server: LocalServer;
 let op: ConsoleClient;
 
 const put = (path: string, data: WriteData) => server.store.commit([{ op: 'set', path, data, merge: false }]);
-const doc = (path: string): DocumentData | undefined => server.store.getNow(path)?.data;
+const doc = (path: string): DocumentData | undefined => embedded(server.store).getNow(path)?.data;
 const unescape = (s: string) =>
   s
     .replace(/&quot;/g, '"')

@@ -6,6 +6,7 @@ import type { ProviderPayment } from './provider.ts';
 import { CHECKOUT_TTL_MS, SandboxProvider } from './sandboxProvider.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { checkoutPage, esc } from './sandboxPages.ts';
+import { embedded } from '../testing/storeEngines.ts';
 
 let fx: Fixture;
 beforeEach(() => {
@@ -176,8 +177,8 @@ describe('the sandbox provider', () => {
     const { canGet } = await import('../rules/index.ts');
     const doc = await fx.server.store.get(`sandbox_checkouts/${checkoutId}`);
     expect(doc).not.toBeNull();
-    expect(canGet(fx.buyer, `sandbox_checkouts/${checkoutId}`, doc, { get: (p) => fx.server.store.getNow(p) })).toBe(
-      false,
-    );
+    expect(
+      canGet(fx.buyer, `sandbox_checkouts/${checkoutId}`, doc, { get: (p) => embedded(fx.server.store).getNow(p) }),
+    ).toBe(false);
   });
 });

@@ -121,7 +121,8 @@ describe('the past orders once the server runs its own reactions', () => {
         ),
       ),
     ).toBe(true);
-    expect(sent.mock.results.every((r) => (r.value as { stored: boolean }).stored === false)).toBe(true);
+    const results = (await Promise.all(sent.mock.results.map((r) => r.value))) as { stored: boolean }[];
+    expect(results.every((r) => r.stored === false)).toBe(true);
 
     // A restart runs the start-up sweep again over the same data.
     const restarted = createLocalServer(testConfig({ dataDir: server.config.dataDir }), {});

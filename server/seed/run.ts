@@ -20,11 +20,11 @@ export async function seedIfEmpty(server: LocalServer): Promise<SeedSummary | nu
     async commit(writes) {
       await server.store.commit(writes);
     },
-    putFile(path, bytes, contentType, cacheControl) {
+    async putFile(path, bytes, contentType, cacheControl) {
       // Seed files are written as their owner: every seeded path starts with the owner's folder.
       const [, uid] = path.split('/');
       const owner: RequestAuth = { uid: uid ?? '', email: null, displayName: null, provider: 'password' };
-      return server.storage.put(owner, path, bytes, contentType, cacheControl).downloadUrl;
+      return (await server.storage.put(owner, path, bytes, contentType, cacheControl)).downloadUrl;
     },
   });
 }

@@ -36,6 +36,12 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** How long announced commits stay in the log for nodes that are behind. */
   logRetentionMs?: number;
+  /**
+   * Keep trying to reach the database until it answers, telling `onWaiting` each failed attempt;
+   * meanwhile every call fails at once with "unavailable". Without it the first failure is final.
+   */
+  retry?: boolean;
+  onWaiting?: (reason: string) => void;
 }
 
 interface Row {
@@ -81,6 +87,15 @@ CREATE TABLE IF NOT EXISTS ${s}.change_log (
   changes jsonb NOT NULL,
   logged_at timestamptz NOT NULL DEFAULT now()
 );
+-- After-commit work owed, written in the commit's own transaction; a node claims one row at a
+-- time (FOR UPDATE SKIP LOCKED) and deletes it when the work is done, so it runs once across nodes.
+CREATE TABLE IF NOT EXISTS ${s}.outbox (
+  seq bigint NOT NULL,
+  idx int NOT NULL,
+  key text COLLATE "C" NOT NULL,
+  PRIMARY KEY (seq, idx)
+);
+CREATE INDEX IF NOT EXISTS outbox_key ON ${s}.outbox (key, seq, idx);
 -- Sort keys in the store's value order: type rank first (null, booleans, numbers, timestamps,
 -- text, points, lists, maps), then the value within its type.
 CREATE OR REPLACE FUNCTION ${s}.sort_rank(v jsonb) RETURNS int LANGUAGE sql IMMUTABLE AS $$
@@ -161,8 +176,11 @@ export class PgDocumentStore implements DocumentStore {
     this.pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
     // An idle connection dropped by the server must not take the process down.
     this.pool.on('error', (e) => console.error('[store] idle database connection failed:', e.message));
-    this.ready = this.setUp();
-    this.ready.catch(() => {});
+    this.ready = this.reach();
+    this.ready.then(
+      () => (this.isReady = true),
+      () => {},
+    );
   }
 
   /** Resolves once the schema is in place and the feed listens; rejects when the database is away. */
@@ -269,6 +287,7 @@ export class PgDocumentStore implements DocumentStore {
           `INSERT INTO ${this.schema}.change_log (seq, commit_time, changes) VALUES ($1, $2, $3::jsonb)`,
           [version, commitTime, JSON.stringify(computed.changes.map(changeToLog))],
         );
+        await this.owe(client, version, computed.changes);
         await client.query('SELECT pg_notify($1, $2)', [this.channel, String(version)]);
         await client.query('COMMIT');
         return { commitTime, version, changes: computed.changes };
@@ -282,6 +301,77 @@ export class PgDocumentStore implements DocumentStore {
     return result;
   }
 
+  /**
+   * After-commit work that must run once across every node sharing the database. `keyOf` names the
+   * changes that owe work (null: none) and the key that keeps one document's work in commit order;
+   * every node must install the same one before it commits. `work` runs on whichever node claims
+   * the change; a node that dies half-way leaves it to another (so work must tolerate a repeat).
+   */
+  runOutbox(keyOf: (change: Change) => string | null, work: (change: Change) => Promise<void>): OutboxRunner {
+    this.outboxKey = keyOf;
+    const runner = new OutboxRunner(this, work);
+    this.outboxRunners.add(runner);
+    runner.poke();
+    return runner;
+  }
+
+  /** Claims the next change owed (none earlier for its key still open) and runs `work` holding the claim. */
+  async claimOutbox(work: (change: Change) => Promise<void>): Promise<boolean> {
+    return this.run(async (db) => {
+      const client = db as pg.PoolClient;
+      await client.query('BEGIN');
+      try {
+        const s = this.schema;
+        const { rows } = await client.query<{ seq: string; idx: number; changes: LogChange[] }>(
+          `SELECT o.seq, o.idx, l.changes FROM ${s}.outbox o JOIN ${s}.change_log l ON l.seq = o.seq
+           WHERE NOT EXISTS (SELECT 1 FROM ${s}.outbox p WHERE p.key = o.key AND (p.seq, p.idx) < (o.seq, o.idx))
+           ORDER BY o.seq, o.idx LIMIT 1 FOR UPDATE OF o SKIP LOCKED`,
+        );
+        const row = rows[0];
+        if (!row) {
+          await client.query('COMMIT');
+          return false;
+        }
+        const change = row.changes[row.idx];
+        try {
+          if (change) await work(changeFromLog(change));
+        } catch (e) {
+          const err = storeErrorOf(e);
+          // With the database away the work stays owed, for this node or another to do again.
+          if (err instanceof StoreError && err.code === 'unavailable') throw err;
+          // Otherwise the change is durable and a failed side effect is logged, not retried for ever.
+          console.error(`[triggers] work after commit ${row.seq} failed`, e);
+        }
+        await client.query(`DELETE FROM ${s}.outbox WHERE seq = $1 AND idx = $2`, [row.seq, row.idx]);
+        await client.query('COMMIT');
+        return true;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }, true);
+  }
+
+  /** Rows of the outbox still open, on every node. */
+  async outboxSize(): Promise<number> {
+    return this.run(async (db) => {
+      const { rows } = await db.query<{ n: string }>(`SELECT count(*) AS n FROM ${this.schema}.outbox`);
+      return Number(rows[0]!.n);
+    });
+  }
+
+  /** Tells every node (this one too) a short text, through NOTIFY; lost when a node is away. */
+  async signal(payload: string): Promise<void> {
+    await this.run((db) => db.query('SELECT pg_notify($1, $2)', [this.signalChannel, payload]));
+  }
+
+  onSignal(handler: (payload: string) => void): () => void {
+    this.signalHandlers.add(handler);
+    return () => {
+      this.signalHandlers.delete(handler);
+    };
+  }
+
   onCommit(listener: (r: CommitResult) => void): () => void {
     this.listeners.add(listener);
     return () => {
@@ -293,6 +383,8 @@ export class PgDocumentStore implements DocumentStore {
     if (this.closed) return;
     this.closed = true;
     if (this.poll) clearInterval(this.poll);
+    for (const r of this.outboxRunners) r.stop();
+    this.outboxRunners.clear();
     this.listeners.clear();
     for (const w of this.waiters.splice(0)) w.resolve();
     const feed = this.feedClient;
@@ -314,6 +406,52 @@ export class PgDocumentStore implements DocumentStore {
 
   // ---- internals --------------------------------------------------------------------------------
 
+  private isReady = false;
+  private readonly signalHandlers = new Set<(payload: string) => void>();
+  private get signalChannel(): string {
+    return `${this.schema}_signals`;
+  }
+
+  private heard(payload: string): void {
+    for (const h of [...this.signalHandlers]) {
+      try {
+        h(payload);
+      } catch (e) {
+        console.error('[store] signal handler failed', e);
+      }
+    }
+  }
+  private outboxKey: ((change: Change) => string | null) | null = null;
+  private readonly outboxRunners = new Set<OutboxRunner>();
+
+  private async owe(client: pg.PoolClient, seq: number, changes: Change[]): Promise<void> {
+    const keyOf = this.outboxKey;
+    if (!keyOf) return;
+    const owed: { idx: number; key: string }[] = [];
+    changes.forEach((c, idx) => {
+      const key = keyOf(c);
+      if (key !== null) owed.push({ idx, key });
+    });
+    if (owed.length === 0) return;
+    await client.query(
+      `INSERT INTO ${this.schema}.outbox (seq, idx, key) SELECT $1, idx, key FROM jsonb_to_recordset($2::jsonb) AS x(idx int, key text)`,
+      [seq, JSON.stringify(owed)],
+    );
+  }
+
+  private async reach(): Promise<void> {
+    for (let delay = 200; ; delay = Math.min(delay * 2, 5000)) {
+      try {
+        await this.setUp();
+        return;
+      } catch (e) {
+        if (!this.opts.retry || this.closed) throw e;
+        this.opts.onWaiting?.((e as Error).message || String(e));
+        await new Promise((resolve) => setTimeout(resolve, delay).unref?.());
+      }
+    }
+  }
+
   private async setUp(): Promise<void> {
     const client = await this.pool.connect();
     try {
@@ -334,13 +472,18 @@ export class PgDocumentStore implements DocumentStore {
       client.release();
     }
     await this.listen();
-    this.poll = setInterval(() => this.poke(), FEED_POLL_MS);
+    this.poll = setInterval(() => {
+      this.poke();
+      // Work a node left half-done when it died is free again: look for it now and then too.
+      for (const r of this.outboxRunners) r.poke();
+    }, FEED_POLL_MS);
     this.poll.unref?.();
   }
 
   /** Runs database work once the store is ready; database failures come out as store errors. */
   private async run<T>(work: (db: Queryable) => Promise<T>, ownClient = false): Promise<T> {
     if (this.closed) throw new StoreError('unavailable', 'the store is closed');
+    if (!this.isReady && this.opts.retry) throw new StoreError('unavailable', 'the database cannot be reached yet');
     try {
       await this.ready;
     } catch (e) {
@@ -472,7 +615,10 @@ export class PgDocumentStore implements DocumentStore {
   private async listen(): Promise<void> {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.opts.url });
-    client.on('notification', () => this.poke());
+    client.on('notification', (n) => {
+      if (n.channel === this.channel) this.poke();
+      else if (n.channel === this.signalChannel) this.heard(n.payload ?? '');
+    });
     client.on('error', (e) => {
       console.error('[store] change feed connection lost:', e.message);
       if (this.feedClient === client) this.feedClient = null;
@@ -481,6 +627,7 @@ export class PgDocumentStore implements DocumentStore {
     });
     await client.connect();
     await client.query(`LISTEN ${this.channel}`);
+    await client.query(`LISTEN ${this.signalChannel}`);
     if (this.closed) {
       await client.end();
       return;
@@ -547,6 +694,7 @@ export class PgDocumentStore implements DocumentStore {
         this.announced = seq;
         this.announce({ version: seq, commitTime: Number(r.commit_time), changes: r.changes.map(changeFromLog) });
       }
+      for (const runner of this.outboxRunners) runner.poke();
       this.release();
       if (rows.length < FEED_PAGE) break;
     }
@@ -586,9 +734,59 @@ export class PgDocumentStore implements DocumentStore {
     this.lastPrune = now;
     const keepMs = this.opts.logRetentionMs ?? 10 * 60_000;
     await this.pool.query(
-      `DELETE FROM ${this.schema}.change_log WHERE logged_at < now() - make_interval(secs => $1) AND seq < $2`,
+      `DELETE FROM ${this.schema}.change_log l WHERE logged_at < now() - make_interval(secs => $1) AND seq < $2
+       AND NOT EXISTS (SELECT 1 FROM ${this.schema}.outbox o WHERE o.seq = l.seq)`,
       [keepMs / 1000, this.announced],
     );
+  }
+}
+
+/** One node's worker over the outbox: claims and runs owed work one change at a time. */
+export class OutboxRunner {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+
+  constructor(
+    private readonly store: PgDocumentStore,
+    private readonly work: (change: Change) => Promise<void>,
+  ) {}
+
+  poke(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          while (!this.stopped && (await this.store.claimOutbox(this.work))) {
+            /* one change after another */
+          }
+        } catch (e) {
+          const err = storeErrorOf(e);
+          if (!(err instanceof StoreError && err.code === 'unavailable')) console.error('[triggers] outbox failed', e);
+          break; // the next commit or poll tries again
+        }
+      } while (this.again && !this.stopped);
+      this.running = null;
+    })();
+  }
+
+  /** Resolves once the outbox is empty on every node (tests and shutdown wait on it). */
+  async idle(): Promise<void> {
+    while (!this.stopped) {
+      await this.running;
+      if ((await this.store.outboxSize()) === 0 && !this.running) return;
+      this.poke();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
   }
 }
 

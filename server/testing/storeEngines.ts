@@ -84,3 +84,12 @@ export function testEngines(): StoreEngine[] {
   const url = testDatabaseUrl();
   return url ? [sqliteEngine(), postgresEngine(url)] : [sqliteEngine()];
 }
+
+/**
+ * The synchronous read a test on the embedded engine may use in a polling check (`vi.waitFor`,
+ * a helper called many times); tests that also run on PostgreSQL await `store.get` instead.
+ */
+export function embedded(store: DocumentStore): SqliteDocumentStore {
+  if (!(store instanceof SqliteDocumentStore)) throw new Error('this test reads the embedded store synchronously');
+  return store;
+}
