@@ -89,7 +89,7 @@ if (!only || only === 'unit') {
 
   if (!process.env.TARUBO_TEST_DATABASE_URL) {
     console.log(
-      '\n[test] PostgreSQL suites skipped: set TARUBO_TEST_DATABASE_URL=postgres://user:password@host/throwaway_db to run them (bash .ci/run starts this machine\'s PostgreSQL and does so)',
+      "\n[test] PostgreSQL suites skipped: set TARUBO_TEST_DATABASE_URL=postgres://user:password@host/throwaway_db to run them (bash .ci/run starts this machine's PostgreSQL and does so)",
     );
   }
 
