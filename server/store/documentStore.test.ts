@@ -469,6 +469,33 @@ describe.each(ENGINES)('the $name store', (engine) => {
       expect(validate).toHaveBeenCalledOnce();
     });
 
+    it('a validation that raced another commit over what it read is decided again on the new state', async () => {
+      await set('gate/x', { open: true });
+      let calls = 0;
+      const validate = async (_c: unknown, _w: unknown, before: { get(p: string): Promise<StoredDoc | null> }) => {
+        calls++;
+        const gate = await before.get('gate/x');
+        // Someone closes the gate while this commit is being judged.
+        if (calls === 1) await set('gate/x', { open: false });
+        if (gate?.data.open !== true) throw new StoreError('permission-denied', 'gate closed');
+      };
+      await expect(
+        store.commit([{ op: 'set', path: 'through/1', data: {}, merge: false }], { validate }),
+      ).rejects.toThrow(code('permission-denied'));
+      expect(await store.get('through/1')).toBeNull();
+      expect(calls).toBe(2);
+      // A commit that raced one over documents it never read stands as judged.
+      calls = 0;
+      await set('gate/x', { open: true });
+      const other = async (_c: unknown, _w: unknown, before: { get(p: string): Promise<StoredDoc | null> }) => {
+        calls++;
+        await before.get('gate/x');
+        if (calls === 1) await set('elsewhere/1', { n: 1 });
+      };
+      const r = await store.commit([{ op: 'set', path: 'through/2', data: {}, merge: false }], { validate: other });
+      expect((await store.get('through/2'))!.version).toBe(r.version);
+    });
+
     it('a failing precondition aborts the whole batch', async () => {
       const r = await set('a/1', { n: 1 });
       await set('a/1', { n: 2 }); // someone else wrote after our read

@@ -25,7 +25,7 @@ import {
   type StoredDoc,
   type Write,
 } from './types.ts';
-import { checkPreconditions, commitPaths, computeCommit, docPath, toDoc } from './writes.ts';
+import { checkPreconditions, commitPaths, computeCommit, docPath, toDoc, type ComputedCommit } from './writes.ts';
 
 export interface PgStoreOptions {
   /** A PostgreSQL connection string. */
@@ -249,9 +249,20 @@ export class PgDocumentStore implements DocumentStore {
     });
   }
 
+  /**
+   * A commit with a validate hook is worked out first outside the lock, over one snapshot: the
+   * rules may read many documents, and each read is a round trip that no other commit should wait
+   * for. Under the lock, if no commit landed since, or none touched anything this one read, the
+   * result stands (worked out again, from the documents at hand, for the new sequence and time);
+   * otherwise the commit is worked out again under the lock from fresh reads.
+   */
   async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
     const preconditions = opts.preconditions ?? [];
     const paths = commitPaths(writes, preconditions);
+    const wanted = [...new Set([...paths.writes, ...paths.checked])];
+    const prepared = opts.validate
+      ? await this.run((db) => this.prepare(db as pg.PoolClient, wanted, writes, opts), true)
+      : null;
     const result = await this.run(async (db) => {
       const client = db as pg.PoolClient;
       await client.query('BEGIN');
@@ -264,9 +275,16 @@ export class PgDocumentStore implements DocumentStore {
         const seq = Number(meta.rows[0]!.seq);
         const commitTime = Math.max(Date.now(), Number(meta.rows[0]!.last) + 1);
         const version = seq + 1;
-        const wanted = [...new Set([...paths.writes, ...paths.checked])];
+        let computed: ComputedCommit;
+        if (prepared && prepared.seq === seq) {
+          computed = prepared.computed;
+          return await this.finishCommit(client, computed, prepared.version, prepared.commitTime);
+        }
+        const known = prepared && (await this.stillAsRead(client, prepared.read)) ? prepared.read : null;
         const current = new Map<string, StoredDoc>();
-        if (wanted.length > 0) {
+        if (known) {
+          for (const [p, doc] of known) if (doc) current.set(p, doc);
+        } else if (wanted.length > 0) {
           const { rows } = await client.query<Row>(
             `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
             [wanted],
@@ -274,23 +292,14 @@ export class PgDocumentStore implements DocumentStore {
           for (const r of rows) current.set(r.path, rowToDoc(r));
         }
         checkPreconditions(preconditions, (p) => current.get(p)?.version ?? null);
-        const computed = computeCommit(writes, (p) => current.get(p) ?? null, commitTime, version);
+        computed = computeCommit(writes, (p) => current.get(p) ?? null, commitTime, version);
         if (opts.validate) {
-          await opts.validate(computed.changes, writes, { get: (p) => this.getWith(client, p) }, commitTime);
+          const reader = {
+            get: async (p: string) => (known?.has(p) ? known.get(p)! : this.getWith(client, p)),
+          };
+          await opts.validate(computed.changes, writes, reader, commitTime);
         }
-        await this.write(client, computed.changes, version);
-        await client.query(`UPDATE ${this.schema}.store_meta SET commit_seq = $1, last_commit_time = $2 WHERE id = 1`, [
-          version,
-          commitTime,
-        ]);
-        await client.query(
-          `INSERT INTO ${this.schema}.change_log (seq, commit_time, changes) VALUES ($1, $2, $3::jsonb)`,
-          [version, commitTime, JSON.stringify(computed.changes.map(changeToLog))],
-        );
-        await this.owe(client, version, computed.changes);
-        await client.query('SELECT pg_notify($1, $2)', [this.channel, String(version)]);
-        await client.query('COMMIT');
-        return { commitTime, version, changes: computed.changes };
+        return await this.finishCommit(client, computed, version, commitTime);
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});
         throw e;
@@ -299,6 +308,87 @@ export class PgDocumentStore implements DocumentStore {
     // Listeners on this node hear of the commit before it is acknowledged, as on the embedded engine.
     await this.reached(result.version);
     return result;
+  }
+
+  /** Works out and validates a commit over one snapshot, noting every document it read. */
+  private async prepare(
+    client: pg.PoolClient,
+    wanted: string[],
+    writes: Write[],
+    opts: CommitOptions,
+  ): Promise<{
+    seq: number;
+    version: number;
+    commitTime: number;
+    computed: ComputedCommit;
+    read: Map<string, StoredDoc | null>;
+  }> {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    try {
+      const meta = await client.query<{ seq: string; last: string }>(
+        `SELECT commit_seq AS seq, last_commit_time AS last FROM ${this.schema}.store_meta WHERE id = 1`,
+      );
+      const seq = Number(meta.rows[0]!.seq);
+      const commitTime = Math.max(Date.now(), Number(meta.rows[0]!.last) + 1);
+      const read = new Map<string, StoredDoc | null>(wanted.map((p) => [p, null]));
+      if (wanted.length > 0) {
+        const { rows } = await client.query<Row>(
+          `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
+          [wanted],
+        );
+        for (const r of rows) read.set(r.path, rowToDoc(r));
+      }
+      checkPreconditions(opts.preconditions ?? [], (p) => read.get(p)?.version ?? null);
+      const computed = computeCommit(writes, (p) => read.get(p) ?? null, commitTime, seq + 1);
+      const reader = {
+        get: async (p: string) => {
+          if (read.has(p)) return read.get(p)!;
+          const doc = await this.getWith(client, p);
+          read.set(p, doc);
+          return doc;
+        },
+      };
+      await opts.validate!(computed.changes, writes, reader, commitTime);
+      await client.query('COMMIT');
+      return { seq, version: seq + 1, commitTime, computed, read };
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Whether every document read is still at the version it was read at (absent ones still absent). */
+  private async stillAsRead(client: pg.PoolClient, read: Map<string, StoredDoc | null>): Promise<boolean> {
+    const paths = [...read.keys()];
+    if (paths.length === 0) return true;
+    const { rows } = await client.query<{ path: string; version: string }>(
+      `SELECT path, version FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
+      [paths],
+    );
+    const now = new Map(rows.map((r) => [r.path, Number(r.version)]));
+    return paths.every((p) => (now.get(p) ?? null) === (read.get(p)?.version ?? null));
+  }
+
+  private async finishCommit(
+    client: pg.PoolClient,
+    computed: ComputedCommit,
+    version: number,
+    commitTime: number,
+  ): Promise<CommitResult> {
+    await this.write(client, computed.changes, version);
+    await client.query(`UPDATE ${this.schema}.store_meta SET commit_seq = $1, last_commit_time = $2 WHERE id = 1`, [
+      version,
+      commitTime,
+    ]);
+    await client.query(`INSERT INTO ${this.schema}.change_log (seq, commit_time, changes) VALUES ($1, $2, $3::jsonb)`, [
+      version,
+      commitTime,
+      JSON.stringify(computed.changes.map(changeToLog)),
+    ]);
+    await this.owe(client, version, computed.changes);
+    await client.query('SELECT pg_notify($1, $2)', [this.channel, String(version)]);
+    await client.query('COMMIT');
+    return { commitTime, version, changes: computed.changes };
   }
 
   /**
