@@ -9,7 +9,7 @@
 //   the other node (goal: cross-node within 2x of same-node);
 // - 200 simulated customers placing cash orders for 60 s through both nodes: every acknowledged
 //   order stored exactly once, its stock taken exactly once; p50/p99 write latency.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -130,6 +130,7 @@ async function liveAcrossNodes(a: SpawnedServer, b: SpawnedServer, admin: PgDocu
     { op: 'set', path: `users/${owner.uid}`, merge: true, data: { role: 'comercio', name: 'Bench' } },
     { op: 'set', path, merge: false, data: shopBusiness(owner.uid, { description: 'v0' }) },
   ]);
+  const rssBefore = rssOf(b);
   // Half the subscribers on the writer's node, half on the other.
   const subs = await Promise.all(
     Array.from({ length: SUBSCRIBERS }, (_, i) => RawClient.connect(i % 2 === 0 ? a.wsUrl : b.wsUrl)),
@@ -147,6 +148,7 @@ async function liveAcrossNodes(a: SpawnedServer, b: SpawnedServer, admin: PgDocu
         }),
     ),
   );
+  const perSocket = (rssOf(b) - rssBefore) / (SUBSCRIBERS / 2);
   const same: number[] = [];
   const cross: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
@@ -168,7 +170,7 @@ async function liveAcrossNodes(a: SpawnedServer, b: SpawnedServer, admin: PgDocu
     await Promise.all(got);
   }
   for (const s of [writer, ...subs]) s.close();
-  return { same, cross };
+  return { same, cross, perSocket };
 }
 
 async function customersOrdering(a: SpawnedServer, b: SpawnedServer, admin: PgDocumentStore) {
@@ -247,6 +249,16 @@ async function customersOrdering(a: SpawnedServer, b: SpawnedServer, admin: PgDo
   return { acknowledged: acknowledged.size, lost, duplicated, withoutStock, refused, failed, latencies };
 }
 
+/** Resident memory of a spawned node, in bytes (Linux). */
+function rssOf(srv: SpawnedServer): number {
+  try {
+    const status = readFileSync(`/proc/${srv.child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
 /** Order data in the wire encoding (points and timestamps tagged), as an app client sends it. */
 function encodeForWire(data: Record<string, unknown>): unknown {
   return JSON.parse(
@@ -315,6 +327,7 @@ export async function benchCluster(): Promise<void> {
       ['other node, median', ms(median(live.cross))],
       ['other node, p95', ms(percentile(live.cross, 95))],
       ['cross-node / same-node (goal ≤ 2x)', ratio(median(live.cross) / median(live.same))],
+      ['node memory per socket with one live read', `${(live.perSocket / 1024).toFixed(1)} KiB`],
     ]);
 
     const o = await customersOrdering(a, b, admin);

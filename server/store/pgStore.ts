@@ -583,12 +583,20 @@ export class PgDocumentStore implements DocumentStore {
       if (!ownClient) return await work(this.pool);
       const client = await this.pool.connect();
       let broken = false;
+      // A connection the server drops while checked out emits an error event; unheard, it would
+      // take the process down. The query in flight fails on its own and says so.
+      const onError = () => {
+        broken = true;
+      };
+      client.on('error', onError);
       try {
         return await work(client);
       } catch (e) {
-        broken = storeErrorOf(e) instanceof StoreError && (storeErrorOf(e) as StoreError).code === 'unavailable';
+        const err = storeErrorOf(e);
+        if (err instanceof StoreError && err.code === 'unavailable') broken = true;
         throw e;
       } finally {
+        client.off('error', onError);
         client.release(broken);
       }
     } catch (e) {
