@@ -5,6 +5,7 @@ import { benchRules } from './rules.bench.ts';
 import { benchUi } from './ui.bench.ts';
 import { benchFirstScreen } from './firstScreen.bench.ts';
 import { benchOrderRule } from './orderRule.bench.ts';
+import { benchCluster } from './cluster.bench.ts';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void> | void> = {
@@ -14,6 +15,7 @@ const all: Record<string, () => Promise<void> | void> = {
   orders: benchOrderRule,
   ui: benchUi,
   start: benchFirstScreen,
+  cluster: benchCluster,
 };
 for (const [name, run] of Object.entries(all)) {
   if (only && only !== name) continue;
