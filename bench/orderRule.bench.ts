@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkClientWrites } from '../server/rules/index.ts';
 import { openDatabase } from '../server/store/db.ts';
-import { DocumentStore } from '../server/store/documentStore.ts';
+import { SqliteDocumentStore } from '../server/store/documentStore.ts';
 import type { Change, Write } from '../server/store/types.ts';
 import { GeoPoint, serverTimestamp, type DocumentData, type Value } from '../src/backend/values.ts';
 import { initialOrderSettlement } from '../src/domain/orderSettlement.ts';
@@ -90,8 +90,8 @@ function arithmeticOnly(o: DocumentData, business: DocumentData, settings: Docum
 export async function benchOrderRule(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-bench-order-'));
   try {
-    const store = new DocumentStore(openDatabase(join(dir, 'orders.db')));
-    store.commit(
+    const store = new SqliteDocumentStore(openDatabase(join(dir, 'orders.db')));
+    store.commitNow(
       [
         ['platform_settings/general', SETTINGS],
         ['users/ana', { role: 'cliente' }],
@@ -143,7 +143,7 @@ export async function benchOrderRule(): Promise<void> {
       ] as const) {
         const t = performance.now();
         for (let i = 0; i < N; i++)
-          store.commit([{ op: 'set', path: `orders/o${n++}`, data, merge: false }], { validate });
+          store.commitNow([{ op: 'set', path: `orders/o${n++}`, data, merge: false }], { validate });
         perWrite[kind].push((performance.now() - t) / N);
       }
     }

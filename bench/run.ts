@@ -5,6 +5,7 @@ import { benchRules } from './rules.bench.ts';
 import { benchUi } from './ui.bench.ts';
 import { benchFirstScreen } from './firstScreen.bench.ts';
 import { benchOrderRule } from './orderRule.bench.ts';
+import { benchCluster } from './cluster.bench.ts';
 import { benchLoad } from './load.ts';
 
 const only = process.argv[2];
@@ -15,6 +16,7 @@ const all: Record<string, () => Promise<void> | void> = {
   orders: benchOrderRule,
   ui: benchUi,
   start: benchFirstScreen,
+  cluster: benchCluster,
   load: benchLoad,
 };
 for (const [name, run] of Object.entries(all)) {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/store/db.ts';
-import { DocumentStore } from '../server/store/documentStore.ts';
+import { SqliteDocumentStore } from '../server/store/documentStore.ts';
 import { GeoPoint, Timestamp } from '../src/backend/values.ts';
 import type { Write } from '../server/store/types.ts';
 import { median, ms, ratio, report, timeSync } from './stats.ts';
@@ -14,13 +14,13 @@ import { median, ms, ratio, report, timeSync } from './stats.ts';
 export async function benchStore(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-bench-store-'));
   try {
-    const store = new DocumentStore(openDatabase(join(dir, 'store.db')));
+    const store = new SqliteDocumentStore(openDatabase(join(dir, 'store.db')));
 
     // Single writer: sequential durable commits of one small document.
     const N = 400;
     let t = performance.now();
     for (let i = 0; i < N; i++) {
-      store.commit([
+      store.commitNow([
         { op: 'set', path: `bench/w${i}`, data: { n: i, name: `doc ${i}`, at: Timestamp.now() }, merge: false },
       ]);
     }
@@ -64,12 +64,14 @@ export async function benchStore(): Promise<void> {
         data: { name: `Producto ${i}`, price: 1000 + i, stock: 5, imageUrls: ['a', 'b'], createdAt: Timestamp.now() },
       });
     }
-    for (let i = 0; i < writes.length; i += 400) store.commit(writes.slice(i, i + 400));
+    for (let i = 0; i < writes.length; i += 400) store.commitNow(writes.slice(i, i + 400));
 
     const listing = median(
-      timeSync(() => store.query({ collection: 'businesses', group: false, filters: [], limit: 500 })),
+      timeSync(() => store.queryNow({ collection: 'businesses', group: false, filters: [], limit: 500 })),
     );
-    const group = median(timeSync(() => store.query({ collection: 'items', group: true, filters: [], limit: 1000 })));
+    const group = median(
+      timeSync(() => store.queryNow({ collection: 'items', group: true, filters: [], limit: 1000 })),
+    );
     const db = openDatabase(join(dir, 'store.db'));
     const rawList = db.prepare('SELECT path, data FROM documents WHERE parent = ? LIMIT 500');
     const rawGroup = db.prepare('SELECT path, data FROM documents WHERE collection_id = ? LIMIT 1000');

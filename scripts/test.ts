@@ -55,6 +55,9 @@ function countPlaywright(file: string): { passed: number; failed: number } | nul
   return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected };
 }
 
+/** Tests that restart the database under the others' feet. */
+const CLUSTER_FAULTS = 'server/clusterFaults.test.ts';
+
 const only = process.argv[2]; // "lint", "unit" or "e2e" to run one stage
 
 if (!only || only === 'lint') {
@@ -73,9 +76,12 @@ if (!only || only === 'unit') {
 
   const vitestJson = join(tmp, 'vitest.json');
   rmSync(vitestJson, { force: true });
+  // The cluster fault tests restart PostgreSQL itself: they run alone, after everything else.
   const ok = run('unit, component and server tests', 'npx', [
     'vitest',
     'run',
+    '--exclude',
+    CLUSTER_FAULTS,
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${vitestJson}`,
@@ -86,6 +92,29 @@ if (!only || only === 'unit') {
     failed += v.failed;
     if (!ok && v.failed === 0) failed += 1; // a crash outside any test still fails the run
   } else failed += 1;
+
+  if (process.env.TARUBO_TEST_DATABASE_URL) {
+    const faultsJson = join(tmp, 'vitest-faults.json');
+    rmSync(faultsJson, { force: true });
+    const faultsOk = run('cluster faults on PostgreSQL (alone)', 'npx', [
+      'vitest',
+      'run',
+      CLUSTER_FAULTS,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${faultsJson}`,
+    ]);
+    const f = countVitest(faultsJson);
+    if (f) {
+      passed += f.passed;
+      failed += f.failed;
+      if (!faultsOk && f.failed === 0) failed += 1;
+    } else failed += 1;
+  } else {
+    console.log(
+      "\n[test] PostgreSQL suites skipped: set TARUBO_TEST_DATABASE_URL=postgres://user:password@host/throwaway_db to run them (bash .ci/run starts this machine's PostgreSQL and does so)",
+    );
+  }
 
   const tc = await typecheck;
   console.log('\n[test] type check');

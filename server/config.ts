@@ -10,6 +10,13 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * PostgreSQL for the documents (TARUBO_DATABASE_URL); empty: the embedded SQLite store in the
+   * data folder. Several nodes may share one database; they then share the data folder too.
+   */
+  databaseUrl: string;
+  /** The PostgreSQL schema of the store's tables (TARUBO_DATABASE_SCHEMA, "tarubo"). */
+  databaseSchema: string;
   /** Password of every demo account created by the seed. */
   demoPassword: string;
   /** Seed demo data into an empty data folder. */
@@ -101,6 +108,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.TARUBO_HOST ?? '127.0.0.1',
     port,
     dataDir,
+    databaseUrl: overrides.databaseUrl ?? env.TARUBO_DATABASE_URL ?? '',
+    databaseSchema: overrides.databaseSchema ?? env.TARUBO_DATABASE_SCHEMA ?? 'tarubo',
     demoPassword: env.TARUBO_DEMO_PASSWORD || 'tarubo-demo',
     seed: flag(env.TARUBO_SEED, true),
     authSecret: env.TARUBO_AUTH_SECRET || persistentSecret(dataDir, 'auth'),

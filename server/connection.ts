@@ -15,9 +15,9 @@ import { assertCollectionId, assertCollectionPath, assertDocPath, PathError } fr
 import { decodeValue, decodeWriteData, encodeData, ValueError, type Value } from '../src/backend/values.ts';
 import { canCount, canGet, canList, checkClientWrites } from './rules/index.ts';
 import type { RequestAuth } from './rules/types.ts';
-import { StoreError, type Query, type Reader, type StoredDoc, type Write } from './store/types.ts';
-import type { DocumentStore } from './store/documentStore.ts';
+import { StoreError, type DocumentStore, type Query, type Reader, type StoredDoc, type Write } from './store/types.ts';
 import type { LiveHub, QueryDelta } from './store/live.ts';
+import { decideWithReads } from './store/readThrough.ts';
 import { isDeviceToken, type PushHub, type PushMessage } from './push/pushHub.ts';
 import { tokenHash, type SessionEnd } from './auth/authService.ts';
 
@@ -106,14 +106,14 @@ export class ClientConnection {
   private readonly subs = new Map<number, () => void>();
   private pushDetach: (() => void) | null = null;
   private closed = false;
-  private readonly reader: Reader;
+  /** Frames are handled one after another, in the order they came, though the store answers later. */
+  private inbox: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: ConnectionDeps,
     private readonly sendRaw: (text: string) => void,
     private readonly socket: ConnectionSocket = {},
   ) {
-    this.reader = { get: (p) => deps.store.get(p) };
     const wait = socket.helloTimeoutMs ?? 0;
     if (wait > 0 && socket.close) {
       this.helloTimer = setTimeout(() => {
@@ -178,13 +178,26 @@ export class ClientConnection {
       return;
     }
     const msg = parsed.data;
-    try {
-      this.handle(msg);
-    } catch (e) {
-      const { code, message } = describe(e);
-      if (msg.t === 'sub') this.send({ t: 'subErr', sid: msg.sid, code, ...(message ? { message } : {}) });
-      else if ('id' in msg) this.send({ t: 'err', id: msg.id, code, ...(message ? { message } : {}) });
-    }
+    this.inbox = this.inbox.then(async () => {
+      if (this.closed) return;
+      try {
+        await this.handle(msg);
+      } catch (e) {
+        const { code, message } = describe(e);
+        if (msg.t === 'sub') this.send({ t: 'subErr', sid: msg.sid, code, ...(message ? { message } : {}) });
+        else if ('id' in msg) this.send({ t: 'err', id: msg.id, code, ...(message ? { message } : {}) });
+      }
+    });
+  }
+
+  /** Resolves once every frame received so far is handled. */
+  settled(): Promise<void> {
+    return this.inbox;
+  }
+
+  /** Runs a rule over the store's documents (fetched as the rule asks for them). */
+  private may<T>(decide: (reader: Reader) => T): Promise<T> {
+    return decideWithReads(this.deps.store, decide);
   }
 
   close(): void {
@@ -247,7 +260,7 @@ export class ClientConnection {
     stop?.();
   }
 
-  private handle(msg: ClientMessage): void {
+  private async handle(msg: ClientMessage): Promise<void> {
     if (msg.t !== 'hello' && msg.t !== 'ping' && msg.t !== 'unsub') this.assertSession();
     switch (msg.t) {
       case 'hello': {
@@ -286,8 +299,9 @@ export class ClientConnection {
         return;
       case 'get': {
         assertDocPath(msg.path);
-        const doc = this.deps.store.get(msg.path);
-        if (!canGet(this.auth, msg.path, doc, this.reader)) throw new Refusal('permission-denied');
+        const doc = await this.deps.store.get(msg.path);
+        const auth = this.auth;
+        if (!(await this.may((r) => canGet(auth, msg.path, doc, r)))) throw new Refusal('permission-denied');
         this.send({
           t: 'ok',
           id: msg.id,
@@ -297,24 +311,28 @@ export class ClientConnection {
       }
       case 'query': {
         const q = wireToQuery(msg.query);
-        if (!canList(this.auth, q, this.reader)) throw new Refusal('permission-denied');
-        const docs = this.deps.store.query(q);
-        for (const d of docs) if (!canGet(this.auth, d.path, d, this.reader)) throw new Refusal('permission-denied');
+        const auth = this.auth;
+        if (!(await this.may((r) => canList(auth, q, r)))) throw new Refusal('permission-denied');
+        const docs = await this.deps.store.query(q);
+        if (!(await this.may((r) => docs.every((d) => canGet(auth, d.path, d, r)))))
+          throw new Refusal('permission-denied');
         this.send({ t: 'ok', id: msg.id, result: { docs: docs.map(toWireDoc) } });
         return;
       }
       case 'count': {
         const q = wireToQuery(msg.query);
-        if (!canCount(this.auth, q, this.reader)) throw new Refusal('permission-denied');
-        this.send({ t: 'ok', id: msg.id, result: { count: this.deps.store.count(q) } });
+        const auth = this.auth;
+        if (!(await this.may((r) => canCount(auth, q, r)))) throw new Refusal('permission-denied');
+        this.send({ t: 'ok', id: msg.id, result: { count: await this.deps.store.count(q) } });
         return;
       }
       case 'commit': {
         const writes = wireToWrites(msg.writes);
         const auth = this.auth;
-        const result = this.deps.store.commit(writes, {
+        const result = await this.deps.store.commit(writes, {
           preconditions: msg.preconditions,
-          validate: (changes, ws, before, commitTime) => checkClientWrites(auth, changes, ws, before, commitTime),
+          validate: (changes, ws, before, commitTime) =>
+            decideWithReads(before, (r) => checkClientWrites(auth, changes, ws, r, commitTime)),
         });
         this.send({ t: 'ok', id: msg.id, result: { version: result.version, commitTime: result.commitTime } });
         return;
@@ -331,11 +349,15 @@ export class ClientConnection {
         let stop: (() => void) | null;
         try {
           stop = query
-            ? this.subscribeQuery(msg.sid, query)
-            : this.subscribeDoc(msg.sid, (target as { doc: string }).doc);
+            ? await this.subscribeQuery(msg.sid, query)
+            : await this.subscribeDoc(msg.sid, (target as { doc: string }).doc);
         } catch (e) {
           this.socket.releaseLiveRead?.();
           throw e;
+        }
+        if (stop && this.closed) {
+          stop();
+          stop = null;
         }
         if (stop) this.addSub(msg.sid, stop);
         else this.socket.releaseLiveRead?.();
@@ -348,69 +370,95 @@ export class ClientConnection {
     }
   }
 
-  private subscribeDoc(sid: number, path: string): (() => void) | null {
-    assertDocPath(path);
-    const first = this.deps.store.get(path);
-    if (!canGet(this.auth, path, first, this.reader)) throw new Refusal('permission-denied');
+  /** Hands out one subscription's deliveries in order, each after its own rules check. */
+  private deliveries(sid: number): {
+    push: (check: (r: Reader) => boolean, frame: () => string) => void;
+    stop: () => void;
+    bind: (stopWatch: () => void) => void;
+    readonly active: boolean;
+  } {
     let active = true;
-    let stop: (() => void) | null = null;
-    const deliver = (doc: StoredDoc | null) => {
-      if (!active) return;
-      if (!canGet(this.auth, path, doc, this.reader)) {
-        active = false;
-        stop?.();
-        this.removeSub(sid);
-        this.send({ t: 'subErr', sid, code: 'permission-denied' });
-        return;
-      }
-      if (doc) this.sendText(`{"t":"snap","sid":${sid},"doc":${wireDocJson(doc)}}`);
-      else this.send({ t: 'snap', sid, doc: { path, data: null, version: null } });
-    };
-    stop = this.deps.live.subscribeDoc(path, deliver);
-    if (!active) {
-      stop();
-      return null;
-    }
-    return () => {
+    let stopWatch: (() => void) | null = null;
+    let queue: Promise<void> = Promise.resolve();
+    const stop = () => {
       active = false;
-      stop?.();
+      stopWatch?.();
+    };
+    return {
+      push: (check, frame) => {
+        const auth = this.auth;
+        queue = queue.then(async () => {
+          if (!active) return;
+          let ok: boolean;
+          try {
+            ok = await this.may(check);
+          } catch (e) {
+            console.error('[ws] live delivery check failed', e);
+            ok = false;
+          }
+          if (!active || auth !== this.auth) return;
+          if (!ok) {
+            stop();
+            this.removeSub(sid);
+            this.send({ t: 'subErr', sid, code: 'permission-denied' });
+            return;
+          }
+          this.sendText(frame());
+        });
+      },
+      stop,
+      bind: (s) => {
+        stopWatch = s;
+        if (!active) s();
+      },
+      get active() {
+        return active;
+      },
     };
   }
 
-  private subscribeQuery(sid: number, q: Query): (() => void) | null {
-    if (!canList(this.auth, q, this.reader)) throw new Refusal('permission-denied');
-    let active = true;
-    let stop: (() => void) | null = null;
-    const deliver = (delta: QueryDelta) => {
-      if (!active) return;
-      for (const d of delta.docs) {
-        if (!canGet(this.auth, d.path, d, this.reader)) {
-          active = false;
-          stop?.();
-          this.removeSub(sid);
-          this.send({ t: 'subErr', sid, code: 'permission-denied' });
-          return;
-        }
-      }
-      const list = (docs: readonly StoredDoc[]) => `[${docs.map(wireDocJson).join(',')}]`;
-      if (delta.initial) {
-        this.sendText(`{"t":"snap","sid":${sid},"docs":${list(delta.docs)}}`);
-      } else {
-        const order = JSON.stringify(delta.docs.map((d) => d.path));
-        this.sendText(
-          `{"t":"snap","sid":${sid},"added":${list(delta.added)},"modified":${list(delta.modified)},"removed":${JSON.stringify(delta.removed)},"order":${order}}`,
-        );
-      }
-    };
-    stop = this.deps.live.subscribeQuery(q, deliver);
-    if (!active) {
-      stop();
-      return null;
-    }
-    return () => {
-      active = false;
-      stop?.();
-    };
+  private async subscribeDoc(sid: number, path: string): Promise<(() => void) | null> {
+    assertDocPath(path);
+    const auth = this.auth;
+    const first = await this.deps.store.get(path);
+    if (!(await this.may((r) => canGet(auth, path, first, r)))) throw new Refusal('permission-denied');
+    const out = this.deliveries(sid);
+    const deliver = (doc: StoredDoc | null) =>
+      out.push(
+        (r) => canGet(this.auth, path, doc, r),
+        () =>
+          doc
+            ? `{"t":"snap","sid":${sid},"doc":${wireDocJson(doc)}}`
+            : JSON.stringify({ t: 'snap', sid, doc: { path, data: null, version: null } }),
+      );
+    out.bind(this.deps.live.subscribeDoc(path, deliver, (e) => this.liveFailed(sid, out.stop, e)));
+    return out.active ? out.stop : null;
+  }
+
+  private async subscribeQuery(sid: number, q: Query): Promise<(() => void) | null> {
+    const auth = this.auth;
+    if (!(await this.may((r) => canList(auth, q, r)))) throw new Refusal('permission-denied');
+    const out = this.deliveries(sid);
+    const list = (docs: readonly StoredDoc[]) => `[${docs.map(wireDocJson).join(',')}]`;
+    const deliver = (delta: QueryDelta) =>
+      out.push(
+        (r) => delta.docs.every((d) => canGet(this.auth, d.path, d, r)),
+        () => {
+          if (delta.initial) return `{"t":"snap","sid":${sid},"docs":${list(delta.docs)}}`;
+          const order = JSON.stringify(delta.docs.map((d) => d.path));
+          return `{"t":"snap","sid":${sid},"added":${list(delta.added)},"modified":${list(delta.modified)},"removed":${JSON.stringify(delta.removed)},"order":${order}}`;
+        },
+      );
+    out.bind(this.deps.live.subscribeQuery(q, deliver, (e) => this.liveFailed(sid, out.stop, e)));
+    return out.active ? out.stop : null;
+  }
+
+  /** The first read of a live read failed (the store is away): the client hears it and may ask again. */
+  private liveFailed(sid: number, stop: () => void, e: unknown): void {
+    stop();
+    if (this.subs.has(sid)) this.removeSub(sid);
+    const { code, message } = describe(e);
+    this.send({ t: 'subErr', sid, code, ...(message ? { message } : {}) });
   }
 }
 

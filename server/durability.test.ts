@@ -65,7 +65,7 @@ describe('durability', () => {
     // Reopen the data folder in-process and look at what survived.
     const server = createLocalServer({ dataDir: dir, staticDir: null, seed: false });
     try {
-      const docs = server.store.query({ collection: `users/${user.uid}/favorites`, group: false, filters: [] });
+      const docs = await server.store.query({ collection: `users/${user.uid}/favorites`, group: false, filters: [] });
       const present = new Set(docs.map((d) => d.path));
       for (const p of acked) expect(present.has(p), `acknowledged ${p} lost`).toBe(true);
       for (const p of present) {

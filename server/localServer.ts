@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import { openDatabase } from './store/db.ts';
-import { DocumentStore } from './store/documentStore.ts';
+import { SqliteDocumentStore } from './store/documentStore.ts';
+import { PgDocumentStore } from './store/pgStore.ts';
+import { decideWithReads } from './store/readThrough.ts';
+import type { DocumentStore } from './store/types.ts';
 import { LiveHub } from './store/live.ts';
 import { checkFileWrite, MAX_UPLOAD_BYTES } from './rules/index.ts';
 import type { RequestAuth } from './rules/types.ts';
@@ -47,6 +50,8 @@ export interface LocalServer {
   config: ServerConfig;
   db: Database.Database;
   store: DocumentStore;
+  /** Resolves once the store answers (the PostgreSQL engine connects in the background). */
+  ready: Promise<void>;
   live: LiveHub;
   admin: AdminStore;
   auth: AuthService;
@@ -83,7 +88,17 @@ export function createLocalServer(
   configureRules({ betaWaitlist: config.betaWaitlist, orderClock: config.orderClock });
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(join(config.dataDir, 'tarubo.db'));
-  const store = new DocumentStore(db);
+  const pgStore = config.databaseUrl
+    ? new PgDocumentStore({
+        url: config.databaseUrl,
+        schema: config.databaseSchema,
+        retry: true,
+        onWaiting: (reason) =>
+          console.error(`No se puede conectar con la base de datos (TARUBO_DATABASE_URL): ${reason}. Reintentando…`),
+      })
+    : null;
+  const store: DocumentStore = pgStore ?? new SqliteDocumentStore(db);
+  const ready = pgStore ? pgStore.whenReady() : Promise.resolve();
   const live = new LiveHub(store);
   const admin = createAdminStore(store);
   const auth = new AuthService(db, {
@@ -95,7 +110,6 @@ export function createLocalServer(
     },
     hashParams: hashParamsWithCost(config.passwordHashCost),
   });
-  const reader = { get: (p: string) => store.get(p) };
   const storage = new StorageService(db, join(config.dataDir, 'storage'), {
     canWrite: (
       a: RequestAuth | null,
@@ -103,14 +117,23 @@ export function createLocalServer(
       op: 'upload' | 'delete',
       contentType: string | null,
       size: number,
-    ) => checkFileWrite(a, path, op, contentType, size, reader),
+    ) => decideWithReads(store, (reader) => checkFileWrite(a, path, op, contentType, size, reader)),
     maxBytes: Math.min(config.maxUploadBytes, MAX_UPLOAD_BYTES),
     quotaBytes: config.storageQuotaBytes,
   });
-  const push = new PushHub(db, (uid: string) => {
-    const token = store.get(`users/${uid}`)?.data.fcmToken;
+  const push = new PushHub(db, async (uid: string) => {
+    const token = (await store.get(`users/${uid}`))?.data.fcmToken;
     return typeof token === 'string' && token !== '' ? token : null;
   });
+  if (pgStore)
+    push.relayThrough({
+      kept: (token) => pgStore.signal(`push ${token}`),
+      onKept: (h) => {
+        pgStore.onSignal((p) => {
+          if (p.startsWith('push ')) h(p.slice(5));
+        });
+      },
+    });
   const crash = new CrashReports(db);
   const functions = new FunctionRegistry().register(...allFunctions);
   const services: ServerServices = { auth, storage };
@@ -150,8 +173,14 @@ export function createLocalServer(
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'same-origin');
   });
-  app.get('/healthz', (c) => {
-    store.get('platform_settings/general'); // proves the store answers
+  // 503 until the store answers (a database still starting, or away): a load balancer sends
+  // nobody here meanwhile.
+  app.get('/healthz', async (c) => {
+    try {
+      await store.get('platform_settings/general');
+    } catch {
+      return c.json({ ok: false, error: { code: 'unavailable', message: 'la base de datos no responde' } }, 503);
+    }
     return c.json({ ok: true });
   });
   app.route('/api/auth', authRoutes(auth));
@@ -181,6 +210,7 @@ export function createLocalServer(
     config,
     db,
     store,
+    ready,
     live,
     admin,
     auth,
@@ -205,7 +235,9 @@ export function createLocalServer(
     fetch: (req: Request) => Promise.resolve(app.fetch(req)),
     close() {
       connections.stop();
-      db.close();
+      live.close();
+      if (pgStore) void pgStore.close().finally(() => db.close());
+      else db.close();
     },
   };
   return server;

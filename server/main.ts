@@ -14,7 +14,18 @@ export async function startServer(opts: { quiet?: boolean } = {}) {
   const server = createLocalServer();
   installExtensions(server);
   const { config } = server;
-  const seeded = config.seed ? await seedIfEmpty(server) : null;
+  // On PostgreSQL the node answers at once (/healthz is 503 until the database does) and seeds
+  // once it is reached; the embedded store is ready before this line.
+  const seeding = server.ready.then(() => (config.seed ? seedIfEmpty(server) : null));
+  const seeded = config.databaseUrl ? null : await seeding;
+  if (config.databaseUrl)
+    seeding.then(
+      (s) => {
+        if (!opts.quiet)
+          console.log(`Base de datos lista${s ? `: datos de demostración cargados (${s.businesses} comercios)` : ''}.`);
+      },
+      (e) => console.error('No se pudieron cargar los datos de demostración:', (e as Error).message),
+    );
   if (config.staticDir) mountStaticApp(server.app, config.staticDir);
 
   const http = serve({ fetch: server.app.fetch, hostname: config.host, port: config.port });
@@ -87,7 +98,11 @@ export async function startServer(opts: { quiet?: boolean } = {}) {
   const url = `http://${config.host}:${port}`;
   if (!opts.quiet) {
     console.log(`\nTarubo está listo en ${url}`);
-    console.log(`Datos en ${config.dataDir}`);
+    console.log(
+      config.databaseUrl
+        ? `Documentos en PostgreSQL; archivos y cuentas en ${config.dataDir}`
+        : `Datos en ${config.dataDir}`,
+    );
     if (seeded)
       console.log(
         `Datos de demostración cargados: ${seeded.businesses} comercios y profesionales, ${seeded.items} artículos.`,

@@ -146,7 +146,7 @@ export class AuthService {
     this.secret = Buffer.from(opts.secret, 'utf8');
     this.ttl = opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.now = opts.now ?? Date.now;
-    this.limiter = new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, this.now);
+    this.limiter = new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, this.now, db);
     this.hashParams = opts.hashParams ?? DEFAULT_HASH_PARAMS;
     this.decoy = decoyHash(this.hashParams);
     db.exec(`

@@ -8,6 +8,7 @@ import { testConfig } from '../testing/config.ts';
 import { DEMO_COURIERS } from '../courier/courierSim.ts';
 import { installConsoles } from './index.ts';
 import { ConsoleClient } from '../testing/consoleClient.ts';
+import { embedded } from '../testing/storeEngines.ts';
 
 const PASSWORD = 'operador-de-prueba';
 const [one, two] = DEMO_COURIERS as [(typeof DEMO_COURIERS)[0], (typeof DEMO_COURIERS)[0]];
@@ -18,7 +19,7 @@ let first: ConsoleClient;
 let second: ConsoleClient;
 
 const put = (path: string, data: WriteData) => server.store.commit([{ op: 'set', path, data, merge: false }]);
-const order = (): DocumentData => server.store.get('orders/o1')!.data;
+const order = (): DocumentData => embedded(server.store).getNow('orders/o1')!.data;
 const unescape = (s: string) =>
   s
     .replace(/&quot;/g, '"')
@@ -130,7 +131,9 @@ describe('courier console', () => {
     expect(flashOf(page.text)).toEqual(['ok', 'Mensaje enviado.']);
     expect(page.text).toContain('&lt;i&gt;Ana&lt;/i&gt;');
     expect(page.text).toContain('Llego en 5');
-    const msgs = server.store.query({ collection: 'orders/o1/messages', group: false, filters: [] }).map((m) => m.data);
+    const msgs = (await server.store.query({ collection: 'orders/o1/messages', group: false, filters: [] })).map(
+      (m) => m.data,
+    );
     expect(msgs).toContainEqual(
       expect.objectContaining({ senderRole: 'repartidor', senderId: one.id, senderName: one.name, text: 'Llego en 5' }),
     );

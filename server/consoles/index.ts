@@ -92,7 +92,11 @@ function loginPage(c: Context, next: string, error: string | null, status: 200 |
 /** Mounts both consoles on the server's app; calling it again does nothing. */
 export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}): void {
   if (server.services.consoles) return;
-  const auth = new ConsoleAuth({ password: server.config.operatorPassword, ...(opts.now ? { now: opts.now } : {}) });
+  const auth = new ConsoleAuth({
+    password: server.config.operatorPassword,
+    db: server.db,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
   server.services.consoles = auth;
   const deps: OperatorDeps = { admin: server.admin, crash: server.crash, now: opts.now ?? Date.now };
 

@@ -9,6 +9,7 @@ import { orderRefusal } from '../../src/domain/orderRefusal.ts';
 import { installTriggers, triggersOf } from '../triggers/index.ts';
 import { installConsoles } from './index.ts';
 import { ConsoleClient } from '../testing/consoleClient.ts';
+import { embedded } from '../testing/storeEngines.ts';
 
 const PASSWORD = 'operador-de-prueba';
 const NOW = Date.UTC(2026, 4, 1, 15, 0, 0);
@@ -19,7 +20,7 @@ let server: LocalServer;
 let op: ConsoleClient;
 
 const put = (path: string, data: WriteData) => server.store.commit([{ op: 'set', path, data, merge: false }]);
-const doc = (path: string): DocumentData | undefined => server.store.get(path)?.data;
+const doc = (path: string): DocumentData | undefined => embedded(server.store).getNow(path)?.data;
 const unescape = (s: string) =>
   s
     .replace(/&quot;/g, '"')
@@ -400,7 +401,7 @@ describe('support tickets', () => {
     await op.get('/console/operator/support/t1');
     const before = (doc('support_tickets/t1')!.updatedAt as Timestamp).toMillis();
     await op.submit('/console/operator/support/t1/reply', { text: '  Ya lo revisamos  ' });
-    const msgs = server.store.query({ collection: 'support_tickets/t1/messages', group: false, filters: [] });
+    const msgs = await server.store.query({ collection: 'support_tickets/t1/messages', group: false, filters: [] });
     expect(msgs.map((m) => m.data)).toMatchObject([
       { senderRole: 'admin', text: 'Ya lo revisamos', senderName: 'Equipo Tarubo' },
     ]);
@@ -468,7 +469,7 @@ describe('beta, commissions, announcements and settings', () => {
       startsAt: '2026-05-24T09:00',
       endsAt: '2026-05-26T00:00',
     });
-    const [a] = server.store.query({ collection: 'platform_announcements', group: false, filters: [] });
+    const [a] = await server.store.query({ collection: 'platform_announcements', group: false, filters: [] });
     expect(a!.data).toMatchObject({
       title: 'Feriado',
       audience: 'customers',
@@ -504,7 +505,7 @@ describe('beta, commissions, announcements and settings', () => {
     };
     const { text } = await op.submit('/console/operator/announcements', { ...blank, ...fields });
     expect(flashOf(text)).toEqual(['error', `Revisá el campo "${label}".`]);
-    expect(server.store.query({ collection: 'platform_announcements', group: false, filters: [] })).toEqual([]);
+    expect(await server.store.query({ collection: 'platform_announcements', group: false, filters: [] })).toEqual([]);
   });
 
   it('saves the tariff, the switches and the app version', async () => {
@@ -642,7 +643,7 @@ describe('test orders', () => {
     await op.get('/console/operator/test-order');
     const { text } = await op.submit('/console/operator/test-order', fields);
     expect(flashOf(text)).toEqual(['error', message]);
-    expect(server.store.query({ collection: 'orders', group: false, filters: [] })).toEqual([]);
+    expect(await server.store.query({ collection: 'orders', group: false, filters: [] })).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from '../store/db.ts';
 import { ConsoleAuth, safeNext, samePassword } from './session.ts';
 
 function clock(start = 1_000_000) {
@@ -16,8 +17,33 @@ describe('operator sign-in', () => {
     if (!r1.ok || !r2.ok) throw new Error('expected sessions');
     expect(r1.session.token).not.toBe(r2.session.token);
     expect(r1.session.csrf).not.toBe(r1.session.token);
-    expect(auth.session(r1.session.token)).toBe(r1.session);
+    expect(auth.session(r1.session.token)).toMatchObject({
+      token: r1.session.token,
+      csrf: r1.session.csrf,
+      expiresAt: r1.session.expiresAt,
+    });
     expect(auth.session('made-up')).toBeNull();
+  });
+
+  it('is shared by every node over the same database: sessions, their messages, sign-out and locks', () => {
+    const db = openMemoryDatabase();
+    const a = new ConsoleAuth({ password: 'pw', db, maxFailures: 2 });
+    const b = new ConsoleAuth({ password: 'pw', db, maxFailures: 2 });
+    const r = a.login('pw', 'x');
+    if (!r.ok) throw new Error('expected a session');
+    const onB = b.session(r.session.token)!;
+    expect(onB.csrf).toBe(r.session.csrf);
+    onB.flash = { kind: 'ok', text: 'Guardado.' };
+    expect(a.session(r.session.token)!.flash).toEqual({ kind: 'ok', text: 'Guardado.' });
+    // Only the token's hash is kept.
+    const rows = db.prepare('SELECT token_hash FROM console_sessions').all() as { token_hash: string }[];
+    expect(rows.map((x) => x.token_hash)).not.toContain(r.session.token);
+    b.logout(r.session.token);
+    expect(a.session(r.session.token)).toBeNull();
+    a.login('mal', 'guesser');
+    a.login('mal', 'guesser');
+    expect(b.login('pw', 'guesser')).toMatchObject({ ok: false, reason: 'locked' });
+    db.close();
   });
 
   it('locks a client out after repeated wrong passwords, even for the right one, until the wait is over', () => {

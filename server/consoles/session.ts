@@ -3,7 +3,12 @@
 // the password cannot be guessed by trying. The tight cap is per address and browser (the login
 // form's own cookie), so a guesser cannot lock out an operator's browser on the same machine; a
 // looser cap per address stops the guesser who throws the cookie away after each lock.
+//
+// Sessions and the counts of wrong passwords are rows of the server's database, not memory of one
+// process: several nodes sharing the data folder honour each other's sign-ins and locks. A session
+// row holds only the hash of its token.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { openMemoryDatabase, type Database } from '../store/db.ts';
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import { remoteAddress } from '../http.ts';
@@ -31,6 +36,8 @@ export interface ConsoleAuthOptions {
   maxFailuresPerAddress?: number;
   /** How long a client waits after too many wrong passwords. */
   lockMs?: number;
+  /** Where sessions and counts are kept; a private in-memory database when absent. */
+  db?: Database;
 }
 
 export type LoginResult =
@@ -60,14 +67,22 @@ interface Failures {
   lastAt: number;
 }
 
+const tokenHash = (t: string) => digest(t).toString('base64url');
+
+interface SessionRow {
+  csrf: string;
+  expires_at: number;
+  flash: string | null;
+}
+
 export class ConsoleAuth {
-  private readonly sessions = new Map<string, ConsoleSession>();
-  private readonly failures = new Map<string, Failures>();
+  private readonly db: Database;
   private readonly now: () => number;
   readonly sessionMs: number;
   private readonly maxFailures: number;
   private readonly maxFailuresPerAddress: number;
   private readonly lockMs: number;
+  private readonly q;
 
   constructor(private readonly opts: ConsoleAuthOptions) {
     if (opts.password.length === 0) throw new Error('the operator password is empty');
@@ -76,6 +91,49 @@ export class ConsoleAuth {
     this.maxFailures = opts.maxFailures ?? 5;
     this.maxFailuresPerAddress = opts.maxFailuresPerAddress ?? this.maxFailures * 4;
     this.lockMs = opts.lockMs ?? 5 * 60 * 1000;
+    const db = (this.db = opts.db ?? openMemoryDatabase());
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS console_sessions (
+        token_hash TEXT PRIMARY KEY,
+        csrf TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        flash TEXT
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS console_failures (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL,
+        last_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS console_failures_last ON console_failures (last_at);
+    `);
+    this.q = {
+      session: db.prepare<[string], SessionRow>(
+        'SELECT csrf, expires_at, flash FROM console_sessions WHERE token_hash = ?',
+      ),
+      insertSession: db.prepare<[string, string, number]>(
+        'INSERT INTO console_sessions (token_hash, csrf, expires_at, flash) VALUES (?, ?, ?, NULL)',
+      ),
+      setFlash: db.prepare<[string | null, string]>('UPDATE console_sessions SET flash = ? WHERE token_hash = ?'),
+      deleteSession: db.prepare<[string]>('DELETE FROM console_sessions WHERE token_hash = ?'),
+      pruneSessions: db.prepare<[number]>('DELETE FROM console_sessions WHERE expires_at <= ?'),
+      countSessions: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM console_sessions'),
+      dropOldestSession: db.prepare(
+        'DELETE FROM console_sessions WHERE token_hash = (SELECT token_hash FROM console_sessions ORDER BY expires_at LIMIT 1)',
+      ),
+      failures: db.prepare<[string], { count: number; locked_until: number; last_at: number }>(
+        'SELECT count, locked_until, last_at FROM console_failures WHERE key = ?',
+      ),
+      putFailures: db.prepare<[string, number, number, number]>(
+        `INSERT INTO console_failures (key, count, locked_until, last_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET count = excluded.count, locked_until = excluded.locked_until, last_at = excluded.last_at`,
+      ),
+      deleteFailures: db.prepare<[string]>('DELETE FROM console_failures WHERE key = ?'),
+      countFailures: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM console_failures'),
+      dropOldestFailures: db.prepare(
+        'DELETE FROM console_failures WHERE key = (SELECT key FROM console_failures ORDER BY last_at LIMIT 1)',
+      ),
+    };
   }
 
   /** `client` is the remote address; `browser` the login form's cookie token of that browser. */
@@ -84,7 +142,7 @@ export class ConsoleAuth {
     const pairKey = `${client}\u0000${browser}`;
     const addrKey = `${client}\u0000*`;
     for (const key of [pairKey, addrKey]) {
-      const f = this.failures.get(key);
+      const f = this.failuresOf(key);
       if (f && f.lockedUntil > now) return { ok: false, reason: 'locked', retryAfterMs: f.lockedUntil - now };
     }
     if (!samePassword(password, this.opts.password)) {
@@ -96,37 +154,61 @@ export class ConsoleAuth {
         : { ok: false, reason: 'wrong', retryAfterMs: 0 };
     }
     // The address keeps its count: a right password does not reset a guesser's budget elsewhere.
-    this.failures.delete(pairKey);
-    const session: ConsoleSession = {
-      token: newToken(),
-      csrf: newToken(),
-      expiresAt: now + this.sessionMs,
-      flash: null,
-    };
-    this.prune(now);
-    if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
-    this.sessions.set(session.token, session);
-    return { ok: true, session };
+    this.q.deleteFailures.run(pairKey);
+    const token = newToken();
+    const csrf = newToken();
+    const expiresAt = now + this.sessionMs;
+    this.db.transaction(() => {
+      this.q.pruneSessions.run(now);
+      if (this.q.countSessions.get()!.n >= MAX_SESSIONS) this.q.dropOldestSession.run();
+      this.q.insertSession.run(tokenHash(token), csrf, expiresAt);
+    })();
+    return { ok: true, session: this.bind(token, { csrf, expires_at: expiresAt, flash: null }) };
   }
 
   session(token: string | undefined): ConsoleSession | null {
     if (!token) return null;
-    const s = this.sessions.get(token);
-    if (!s) return null;
-    if (s.expiresAt <= this.now()) {
-      this.sessions.delete(token);
+    const hash = tokenHash(token);
+    const row = this.q.session.get(hash);
+    if (!row) return null;
+    if (row.expires_at <= this.now()) {
+      this.q.deleteSession.run(hash);
       return null;
     }
-    return s;
+    return this.bind(token, row);
   }
 
   logout(token: string | undefined): void {
-    if (token) this.sessions.delete(token);
+    if (token) this.q.deleteSession.run(tokenHash(token));
+  }
+
+  /** The session as the pages use it; its flash message is written through to the row. */
+  private bind(token: string, row: SessionRow): ConsoleSession {
+    const hash = tokenHash(token);
+    const setFlash = this.q.setFlash;
+    let flash = row.flash ? (JSON.parse(row.flash) as Flash) : null;
+    return {
+      token,
+      csrf: row.csrf,
+      expiresAt: row.expires_at,
+      get flash() {
+        return flash;
+      },
+      set flash(v: Flash | null) {
+        flash = v;
+        setFlash.run(v ? JSON.stringify(v) : null, hash);
+      },
+    };
+  }
+
+  private failuresOf(key: string): Failures | null {
+    const r = this.q.failures.get(key);
+    return r ? { count: r.count, lockedUntil: r.locked_until, lastAt: r.last_at } : null;
   }
 
   /** Counts one wrong password under `key`; the count starts over after a lock or a quiet lock period. */
   private fail(key: string, max: number, now: number): Failures {
-    const f = this.failures.get(key);
+    const f = this.failuresOf(key);
     const next: Failures =
       f && f.lockedUntil === 0 && now - f.lastAt < this.lockMs ? f : { count: 0, lockedUntil: 0, lastAt: now };
     next.count += 1;
@@ -135,19 +217,12 @@ export class ConsoleAuth {
       next.lockedUntil = now + this.lockMs;
       next.count = 0;
     }
-    this.track(key, next);
+    this.db.transaction(() => {
+      // A flood of clients must not grow the table without end: the stalest entry goes first.
+      if (!f && this.q.countFailures.get()!.n >= MAX_TRACKED_CLIENTS) this.q.dropOldestFailures.run();
+      this.q.putFailures.run(key, next.count, next.lockedUntil, next.lastAt);
+    })();
     return next;
-  }
-
-  private track(client: string, f: Failures): void {
-    this.failures.delete(client);
-    // A flood of clients must not grow the table without end: the stalest entry goes first.
-    if (this.failures.size >= MAX_TRACKED_CLIENTS) this.failures.delete(this.failures.keys().next().value!);
-    this.failures.set(client, f);
-  }
-
-  private prune(now: number): void {
-    for (const [t, s] of this.sessions) if (s.expiresAt <= now) this.sessions.delete(t);
   }
 }
 

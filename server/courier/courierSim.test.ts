@@ -7,6 +7,7 @@ import { createLocalServer, type LocalServer } from '../localServer.ts';
 import { testConfig } from '../testing/config.ts';
 import { AUTO_COURIER, CourierSim, DEMO_COURIERS } from './courierSim.ts';
 import { TRIP_LEGS } from './route.ts';
+import { embedded } from '../testing/storeEngines.ts';
 
 const [one, two] = DEMO_COURIERS as [(typeof DEMO_COURIERS)[0], (typeof DEMO_COURIERS)[0]];
 const SHOP = new GeoPoint(-27.3671, -55.8961);
@@ -42,7 +43,7 @@ function order(id: string, data: WriteData = {}) {
   ]);
 }
 
-const read = (id: string): DocumentData => server.store.get(`orders/${id}`)!.data;
+const read = (id: string): DocumentData => embedded(server.store).getNow(`orders/${id}`)!.data;
 const update = (id: string, data: WriteData) => server.store.commit([{ op: 'update', path: `orders/${id}`, data }]);
 const loc = (id: string) => read(id).driverLocation as GeoPoint | undefined;
 
@@ -110,7 +111,7 @@ describe('taking a job', () => {
     if (existing) server.store.commit([{ op: 'set', path: `drivers/${one.id}`, merge: false, data: existing }]);
     order('o1');
     await sim.take(one.id, 'delivery', 'o1');
-    expect(server.store.get(`drivers/${one.id}`)!.data).toMatchObject({ name: one.name, ...expected });
+    expect(embedded(server.store).getNow(`drivers/${one.id}`)!.data).toMatchObject({ name: one.name, ...expected });
   });
 
   it.each([

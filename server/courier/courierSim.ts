@@ -13,7 +13,7 @@ import {
 } from '../../src/backend/values.ts';
 import { generateId } from '../../src/backend/paths.ts';
 import type { AdminStore, AdminTransaction } from '../functions/adminStore.ts';
-import type { DocumentStore } from '../store/documentStore.ts';
+import type { DocumentStore } from '../store/types.ts';
 import type { CommitResult } from '../store/types.ts';
 import { PublicError } from '../http.ts';
 import { confirmDeliveryWithCode } from '../functions/steps/orders.ts';

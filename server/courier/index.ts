@@ -16,7 +16,7 @@ export function installCourier(server: LocalServer): void {
     sim.stop();
     close();
   };
-  sim.start().catch((e) => console.error('[courier] could not resume trips', e));
+  server.ready.then(() => sim.start()).catch((e) => console.error('[courier] could not resume trips', e));
 }
 
 /** The server's simulator, installing it on first use. */

@@ -3,7 +3,7 @@
 // version it saw and the commit fails if any of them moved, then the whole step runs again.
 import type { DocumentData, WriteData } from '../../src/backend/values.ts';
 import { generateId } from '../../src/backend/paths.ts';
-import type { DocumentStore } from '../store/documentStore.ts';
+import type { DocumentStore } from '../store/types.ts';
 import { StoreError, type Filter, type Precondition, type Query, type StoredDoc, type Write } from '../store/types.ts';
 
 export interface AdminDoc {
@@ -65,31 +65,31 @@ export function toStoreQuery(q: AdminQuery): Query {
 export function createAdminStore(store: DocumentStore): AdminStore {
   return {
     async get(path) {
-      const d = store.get(path);
+      const d = await store.get(path);
       return d ? toAdmin(d) : null;
     },
     async query(q) {
-      return store.query(toStoreQuery(q)).map(toAdmin);
+      return (await store.query(toStoreQuery(q))).map(toAdmin);
     },
     async count(q) {
-      return store.count(toStoreQuery(q));
+      return await store.count(toStoreQuery(q));
     },
     async set(path, data, opts) {
-      store.commit([{ op: 'set', path, data, merge: opts?.merge ?? false }]);
+      await store.commit([{ op: 'set', path, data, merge: opts?.merge ?? false }]);
     },
     async update(path, data) {
-      store.commit([{ op: 'update', path, data }]);
+      await store.commit([{ op: 'update', path, data }]);
     },
     async delete(path) {
-      store.commit([{ op: 'delete', path }]);
+      await store.commit([{ op: 'delete', path }]);
     },
     async add(collection, data) {
       const path = `${collection}/${generateId()}`;
-      store.commit([{ op: 'set', path, data, merge: false }]);
+      await store.commit([{ op: 'set', path, data, merge: false }]);
       return path;
     },
     async batch(writes) {
-      store.commit(writes);
+      await store.commit(writes);
     },
     async runTransaction(step, maxAttempts = 8) {
       for (let attempt = 1; ; attempt++) {
@@ -97,7 +97,7 @@ export function createAdminStore(store: DocumentStore): AdminStore {
         const writes: Write[] = [];
         const tx: AdminTransaction = {
           async get(path) {
-            const d = store.get(path);
+            const d = await store.get(path);
             if (!seen.has(path)) seen.set(path, d ? d.version : null);
             return d ? toAdmin(d) : null;
           },
@@ -115,7 +115,7 @@ export function createAdminStore(store: DocumentStore): AdminStore {
         if (writes.length === 0) return result;
         const preconditions: Precondition[] = [...seen].map(([path, version]) => ({ path, version }));
         try {
-          store.commit(writes, { preconditions });
+          await store.commit(writes, { preconditions });
           return result;
         } catch (e) {
           if (e instanceof StoreError && e.code === 'aborted' && attempt < maxAttempts) continue;

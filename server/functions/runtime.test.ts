@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshServer, signUp } from '../testing/inProcess.ts';
+import { embedded } from '../testing/storeEngines.ts';
 
 let server: ReturnType<typeof freshServer> | null = null;
 afterEach(() => {
@@ -24,7 +25,7 @@ describe('requestBetaAccess', () => {
     server = freshServer({ betaWaitlist: waitlist });
     const { token, user } = await signUp(server, 'beta@tarubo.test');
     expect((await callBeta(server, token)).body).toEqual({ result: { status } });
-    expect(server.store.get(`beta_access/${user.uid}`)?.data).toMatchObject({ status, role: 'cliente' });
+    expect((await server.store.get(`beta_access/${user.uid}`))?.data).toMatchObject({ status, role: 'cliente' });
   });
 
   it('keeps a decision already taken', async () => {
@@ -42,11 +43,11 @@ describe('requestBetaAccess', () => {
     await callBeta(server, token);
     const { canGet, checkClientWrites } = await import('../rules/index.ts');
     const auth = server.auth.verify(token);
-    const reader = { get: (p: string) => server!.store.get(p) };
+    const reader = { get: (p: string) => embedded(server!.store).getNow(p) };
     const path = `beta_access/${user.uid}`;
-    expect(canGet(auth, path, server.store.get(path), reader)).toBe(true);
+    expect(canGet(auth, path, await server.store.get(path), reader)).toBe(true);
     expect(() =>
-      server!.store.commit([{ op: 'set', path, data: { status: 'approved' }, merge: false }], {
+      embedded(server!.store).commitNow([{ op: 'set', path, data: { status: 'approved' }, merge: false }], {
         validate: (c, w, b, t) => checkClientWrites(auth, c, w, b, t),
       }),
     ).toThrow();

@@ -6,6 +6,7 @@ import type { ProviderPayment } from './provider.ts';
 import { CHECKOUT_TTL_MS, SandboxProvider } from './sandboxProvider.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { checkoutPage, esc } from './sandboxPages.ts';
+import { embedded } from '../testing/storeEngines.ts';
 
 let fx: Fixture;
 beforeEach(() => {
@@ -174,8 +175,10 @@ describe('the sandbox provider', () => {
   it('keeps its records where no client can read them', async () => {
     const { checkoutId } = await openCheckout();
     const { canGet } = await import('../rules/index.ts');
-    const doc = fx.server.store.get(`sandbox_checkouts/${checkoutId}`);
+    const doc = await fx.server.store.get(`sandbox_checkouts/${checkoutId}`);
     expect(doc).not.toBeNull();
-    expect(canGet(fx.buyer, `sandbox_checkouts/${checkoutId}`, doc, fx.server.store)).toBe(false);
+    expect(
+      canGet(fx.buyer, `sandbox_checkouts/${checkoutId}`, doc, { get: (p) => embedded(fx.server.store).getNow(p) }),
+    ).toBe(false);
   });
 });

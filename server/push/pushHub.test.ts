@@ -39,57 +39,57 @@ const status: PushMessage = {
 };
 
 describe('delivery', () => {
-  it('reaches every open connection of the user’s device and no other device', () => {
+  it('reaches every open connection of the user’s device and no other device', async () => {
     const tab1: PushMessage[] = [];
     const tab2: PushMessage[] = [];
     const other: PushMessage[] = [];
     hub.connect('device-ana', (m) => void tab1.push(m));
     hub.connect('device-ana', (m) => void tab2.push(m));
     hub.connect('device-beto', (m) => void other.push(m));
-    expect(hub.send('ana', status)).toEqual({ delivered: 2, stored: false });
+    expect(await hub.send('ana', status)).toEqual({ delivered: 2, stored: false });
     expect(tab1).toEqual([status]);
     expect(tab2).toEqual([status]);
     expect(other).toEqual([]);
   });
 
-  it('follows the token in the user record: the last device to register wins', () => {
+  it('follows the token in the user record: the last device to register wins', async () => {
     const old: PushMessage[] = [];
     const fresh: PushMessage[] = [];
     hub.connect('device-ana', (m) => void old.push(m));
     hub.connect('device-ana-2', (m) => void fresh.push(m));
     tokens.ana = 'device-ana-2';
-    hub.send('ana', status);
+    await hub.send('ana', status);
     expect(old).toEqual([]);
     expect(fresh).toEqual([status]);
   });
 
-  it('a closed connection gets nothing more; closing twice is harmless', () => {
+  it('a closed connection gets nothing more; closing twice is harmless', async () => {
     const got: PushMessage[] = [];
     const close = hub.connect('device-ana', (m) => void got.push(m));
     close();
     close();
-    expect(hub.send('ana', status)).toEqual({ delivered: 0, stored: true });
+    expect(await hub.send('ana', status)).toEqual({ delivered: 0, stored: true });
     expect(got).toEqual([]);
   });
 
-  it('a connection that throws does not stop the others', () => {
+  it('a connection that throws does not stop the others', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const got: PushMessage[] = [];
     hub.connect('device-ana', () => {
       throw new Error('socket gone');
     });
     hub.connect('device-ana', (m) => void got.push(m));
-    expect(hub.send('ana', status)).toEqual({ delivered: 1, stored: false });
+    expect(await hub.send('ana', status)).toEqual({ delivered: 1, stored: false });
     expect(got).toEqual([status]);
     spy.mockRestore();
   });
 });
 
 describe('messages for a device that is away', () => {
-  it('are kept and handed over in order at the next connection, then cleared', () => {
+  it('are kept and handed over in order at the next connection, then cleared', async () => {
     hub.connect('device-ana', () => {})();
-    hub.send('ana', progress(1));
-    hub.send('ana', progress(2));
+    await hub.send('ana', progress(1));
+    await hub.send('ana', progress(2));
     expect(hub.pending('device-ana')).toEqual([progress(1), progress(2)]);
     const got: PushMessage[] = [];
     hub.connect('device-ana', (m) => void got.push(m));
@@ -97,18 +97,18 @@ describe('messages for a device that is away', () => {
     expect(hub.pending('device-ana')).toEqual([]);
   });
 
-  it('survive a restart of the server', () => {
+  it('survive a restart of the server', async () => {
     hub.connect('device-ana', () => {})();
-    hub.send('ana', status);
+    await hub.send('ana', status);
     const again = new PushHub(db, (uid) => tokens[uid] ?? null);
     const got: PushMessage[] = [];
     again.connect('device-ana', (m) => void got.push(m));
     expect(got).toEqual([status]);
   });
 
-  it(`keep only the last ${MAX_QUEUED_PER_DEVICE}`, () => {
+  it(`keep only the last ${MAX_QUEUED_PER_DEVICE}`, async () => {
     hub.connect('device-ana', () => {})();
-    for (let i = 1; i <= MAX_QUEUED_PER_DEVICE + 5; i++) hub.send('ana', progress(i));
+    for (let i = 1; i <= MAX_QUEUED_PER_DEVICE + 5; i++) await hub.send('ana', progress(i));
     const kept = hub.pending('device-ana');
     expect(kept).toHaveLength(MAX_QUEUED_PER_DEVICE);
     expect(kept[0]).toEqual(progress(6));
@@ -121,8 +121,8 @@ describe('skipped and refused sends', () => {
     ['a user without a token', 'sinToken'],
     ['an unknown user', 'nadie'],
     ['a token no device ever registered', 'beto'],
-  ])('%s is skipped without error', (_, uid) => {
-    expect(hub.send(uid, status)).toEqual({ delivered: 0, stored: false });
+  ])('%s is skipped without error', async (_, uid) => {
+    expect(await hub.send(uid, status)).toEqual({ delivered: 0, stored: false });
     expect(hub.pending(tokens[uid] ?? 'x')).toEqual([]);
   });
 
@@ -132,21 +132,21 @@ describe('skipped and refused sends', () => {
     ['a notification with a non-text title', { data: {}, notification: { title: 1 } }],
     ['an unknown field', { data: {}, android: {} }],
     ['a payload over 4 KB', { data: { body: 'x'.repeat(5000) } }],
-  ])('a message with %s is refused as invalid-argument', (_, msg) => {
+  ])('a message with %s is refused as invalid-argument', async (_, msg) => {
     hub.connect('device-ana', () => {});
-    expect(() => hub.send('ana', msg as unknown as PushMessage)).toThrow(
+    await expect(hub.send('ana', msg as unknown as PushMessage)).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
   });
 
-  it('refuses to open a connection for a malformed device token', () => {
+  it('refuses to open a connection for a malformed device token', async () => {
     for (const t of ['', 'con espacio', 'x'.repeat(201)])
       expect(() => hub.connect(t, () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
 
 describe('a device shared by two people', () => {
-  it('keeps a message for the addressee while someone else is signed in on the device', () => {
+  it('keeps a message for the addressee while someone else is signed in on the device', async () => {
     // Beto signed in on Ana's old device, whose token is still in Ana's record.
     tokens.beto = 'device-ana';
     const seen: PushMessage[] = [];
@@ -156,7 +156,7 @@ describe('a device shared by two people', () => {
       seen.push(m);
       return true;
     });
-    expect(hub.send('ana', status)).toEqual({ delivered: 0, stored: true });
+    expect(await hub.send('ana', status)).toEqual({ delivered: 0, stored: true });
     expect(seen).toEqual([]);
     // Ana signs in again on it: the device reconnects and gets what was kept for her.
     signedIn = 'ana';

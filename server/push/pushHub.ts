@@ -55,13 +55,19 @@ export function isDeviceToken(token: unknown): token is string {
  */
 type Deliver = (msg: PushMessage, uid: string) => boolean | void;
 
+/** How nodes tell each other that a message waits for a device. */
+export interface PushRelay {
+  kept(token: string): Promise<void>;
+  onKept(handler: (token: string) => void): void;
+}
+
 export class PushHub {
   private readonly open = new Map<string, Set<Deliver>>();
   private readonly q;
 
   constructor(
     private readonly db: Database,
-    private readonly lookupToken: (uid: string) => string | null,
+    private readonly lookupToken: (uid: string) => string | null | Promise<string | null>,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_devices (
@@ -96,6 +102,28 @@ export class PushHub {
     };
   }
 
+  private relay: PushRelay | null = null;
+
+  /**
+   * Other nodes hold sockets too: a message kept here for lack of a local socket is announced to
+   * them, and a node holding the device's socket hands the kept messages over.
+   */
+  relayThrough(relay: PushRelay): void {
+    this.relay = relay;
+    relay.onKept((token) => {
+      const set = this.open.get(token);
+      if (set) for (const deliver of [...set]) this.handOver(token, deliver);
+    });
+  }
+
+  private handOver(token: string, deliver: Deliver): void {
+    for (const row of this.q.pending.all(token)) {
+      const r = tryDeliver(deliver, JSON.parse(row.message) as PushMessage, row.uid);
+      if (r === 'failed') break; // the rest waits for the next connection
+      if (r === 'delivered') this.q.drop.run(row.id);
+    }
+  }
+
   /**
    * Opens a device connection; several may be open for one token (two tabs of one installation).
    * Messages kept for the device are handed over first. Returns the function that closes it.
@@ -107,11 +135,7 @@ export class PushHub {
     let set = this.open.get(deviceToken);
     if (!set) this.open.set(deviceToken, (set = new Set()));
     set.add(deliver);
-    for (const row of this.q.pending.all(deviceToken)) {
-      const r = tryDeliver(deliver, JSON.parse(row.message) as PushMessage, row.uid);
-      if (r === 'failed') break; // the rest waits for the next connection
-      if (r === 'delivered') this.q.drop.run(row.id);
-    }
+    this.handOver(deviceToken, deliver);
     let closed = false;
     return () => {
       if (closed) return;
@@ -126,9 +150,9 @@ export class PushHub {
    * Sends to the user's current device. A user without a token, or whose token no device ever
    * registered with this server, is skipped: a stale token is normal, never an error.
    */
-  send(uid: string, msg: PushMessage): SendResult {
+  async send(uid: string, msg: PushMessage): Promise<SendResult> {
     const message = checkMessage(msg);
-    const token = this.lookupToken(uid);
+    const token = await this.lookupToken(uid);
     if (!isDeviceToken(token)) return { delivered: 0, stored: false };
     let delivered = 0;
     for (const deliver of [...(this.open.get(token) ?? [])])
@@ -139,6 +163,7 @@ export class PushHub {
       this.q.enqueue.run(token, JSON.stringify(message), Date.now(), uid);
       this.q.trim.run(token, token, MAX_QUEUED_PER_DEVICE);
     })();
+    if (this.relay) await this.relay.kept(token).catch((e) => console.error('[push] relay failed', e));
     return { delivered: 0, stored: true };
   }
 

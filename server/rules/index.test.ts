@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentData } from '../../src/backend/values.ts';
-import type { DocumentStore } from '../store/documentStore.ts';
 import { StoreError, type Write } from '../store/types.ts';
 import { canCount, canGet, canList } from './index.ts';
 import {
@@ -95,12 +94,12 @@ describe('through the store', () => {
   let world: RuleWorld | undefined;
   afterEach(() => world?.close());
 
-  function storeWith(docs: Record<string, DocumentData>): DocumentStore {
+  function storeWith(docs: Record<string, DocumentData>): RuleWorld {
     world = new RuleWorld(docs);
-    return world.store;
+    return world;
   }
 
-  const guarded = (_store: DocumentStore, uid: string, writes: Write[]) => world!.commitAs(as(uid), writes);
+  const guarded = (_store: RuleWorld, uid: string, writes: Write[]) => world!.commitAs(as(uid), writes);
 
   it('checks a merchant step against the commit time the store stamps', () => {
     const store = storeWith({
@@ -149,7 +148,7 @@ describe('through the store', () => {
       }),
     ]);
     expect(store.get('support_tickets/t9/messages/m1')).not.toBeNull();
-    expect(canGet(as('ana'), 'support_tickets/t9', store.get('support_tickets/t9'), store)).toBe(true);
-    expect(canGet(as('eve'), 'support_tickets/t9', store.get('support_tickets/t9'), store)).toBe(false);
+    expect(canGet(as('ana'), 'support_tickets/t9', store.get('support_tickets/t9'), store.reader)).toBe(true);
+    expect(canGet(as('eve'), 'support_tickets/t9', store.get('support_tickets/t9'), store.reader)).toBe(false);
   });
 });

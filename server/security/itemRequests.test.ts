@@ -14,6 +14,7 @@ import { pricingValuesFrom, singleItemRequestMoney } from '../../src/domain/pric
 import { ConsoleClient } from '../testing/consoleClient.ts';
 import { RawClient } from '../testing/rawClient.ts';
 import { spawnServer, waitForExit, type SpawnedServer } from '../testing/spawnServer.ts';
+import { signInOverWire, type WireSession } from '../testing/wireSession.ts';
 
 const PASSWORD = 'tarubo-demo';
 const OPERATOR_PASSWORD = 'operador-publicaciones';
@@ -23,23 +24,9 @@ const ORDER_CLOCK = '2025-06-11T10:30:00-03:00';
 let server: SpawnedServer;
 let dataDir: string;
 
-interface Session {
-  uid: string;
-  ws: RawClient;
-}
+type Session = WireSession;
 
-async function signIn(email: string): Promise<Session> {
-  const r = await fetch(`${server.url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(r.status).toBe(200);
-  const body = (await r.json()) as { user: { uid: string }; token: string };
-  const ws = await RawClient.connect(server.wsUrl);
-  await ws.request({ t: 'hello', token: body.token });
-  return { uid: body.user.uid, ws };
-}
+const signIn = (email: string): Promise<Session> => signInOverWire(server, email, PASSWORD);
 
 async function anonymous(): Promise<RawClient> {
   const ws = await RawClient.connect(server.wsUrl);

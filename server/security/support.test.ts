@@ -10,8 +10,8 @@ import { generateId } from '../../src/backend/paths.ts';
 import { decodeValue, encodeValue, serverTimestamp, type DocumentData } from '../../src/backend/values.ts';
 import type { ServerMessage } from '../../src/backend/protocol.ts';
 import { ConsoleClient } from '../testing/consoleClient.ts';
-import { RawClient } from '../testing/rawClient.ts';
 import { spawnServer, waitForExit, type SpawnedServer } from '../testing/spawnServer.ts';
+import { signInOverWire, type WireSession } from '../testing/wireSession.ts';
 
 const PASSWORD = 'tarubo-demo';
 const OPERATOR_PASSWORD = 'operador-soporte';
@@ -20,23 +20,9 @@ const CUSTOMER_EMAIL = 'cliente@tarubo.test';
 let server: SpawnedServer;
 let dataDir: string;
 
-interface Session {
-  uid: string;
-  ws: RawClient;
-}
+type Session = WireSession;
 
-async function signIn(email: string): Promise<Session> {
-  const r = await fetch(`${server.url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(r.status).toBe(200);
-  const body = (await r.json()) as { user: { uid: string }; token: string };
-  const ws = await RawClient.connect(server.wsUrl);
-  await ws.request({ t: 'hello', token: body.token });
-  return { uid: body.user.uid, ws };
-}
+const signIn = (email: string): Promise<Session> => signInOverWire(server, email, PASSWORD);
 
 type Op = { op: 'set'; path: string; data: Record<string, unknown> } | { op: 'update'; path: string; data: object };
 

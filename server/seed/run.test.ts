@@ -27,8 +27,8 @@ describe('seeding the local backend', () => {
     expect(() => server.auth.signIn('cliente@tarubo.test', 'tarubo-demo')).toThrow();
   });
 
-  it('answers the listing, the ordered catalogue and the product search with every seeded item', () => {
-    const listing = server.store.query({ collection: 'businesses', group: false, filters: [], limit: 500 });
+  it('answers the listing, the ordered catalogue and the product search with every seeded item', async () => {
+    const listing = await server.store.query({ collection: 'businesses', group: false, filters: [], limit: 500 });
     expect(listing).toHaveLength(summary.businesses);
     const listed = listing.filter(
       (d) => (d.data.verificationStatus ?? 'approved') === 'approved' && d.data.isActive !== false,
@@ -36,7 +36,7 @@ describe('seeding the local backend', () => {
     expect(listed).toHaveLength(summary.businesses - 2);
     let ordered = 0;
     for (const b of listing) {
-      const items = server.store.query({
+      const items = await server.store.query({
         collection: `${b.path}/items`,
         group: false,
         filters: [],
@@ -46,26 +46,26 @@ describe('seeding the local backend', () => {
       ordered += items.length;
     }
     expect(ordered).toBe(summary.items);
-    expect(server.store.query({ collection: 'items', group: true, filters: [], limit: 1000 })).toHaveLength(
+    expect(await server.store.query({ collection: 'items', group: true, filters: [], limit: 1000 })).toHaveLength(
       summary.items,
     );
   });
 
-  it('finds the welcome coupon by its code, as the checkout does', () => {
-    const found = server.store.query({
+  it('finds the welcome coupon by its code, as the checkout does', async () => {
+    const found = await server.store.query({
       collection: 'promotions',
       group: false,
       filters: [{ field: 'code', value: 'BIENVENIDA10' }],
       limit: 10,
     });
     expect(found).toHaveLength(1);
-    const shop = server.store.get(`businesses/${String(found[0]!.data.businessId)}`);
+    const shop = await server.store.get(`businesses/${String(found[0]!.data.businessId)}`);
     expect(shop?.data.name).toBe('Ferretería del Centro');
   });
 
   it('serves the photos behind the stored addresses', async () => {
     const uid = server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo').user.uid;
-    const logo = String(server.store.get(`businesses/${uid}`)!.data.logoUrl);
+    const logo = String((await server.store.get(`businesses/${uid}`))!.data.logoUrl);
     const res = await server.fetch(new Request(new URL(logo, 'http://127.0.0.1/')));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -74,18 +74,20 @@ describe('seeding the local backend', () => {
   });
 
   it('leaves a data folder that already holds documents untouched', async () => {
-    const before = server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version);
-    expect(await seedIfEmpty(server)).toBeNull();
-    expect(server.store.query({ collection: 'businesses', group: false, filters: [] }).map((d) => d.version)).toEqual(
-      before,
+    const before = (await server.store.query({ collection: 'businesses', group: false, filters: [] })).map(
+      (d) => d.version,
     );
+    expect(await seedIfEmpty(server)).toBeNull();
+    expect(
+      (await server.store.query({ collection: 'businesses', group: false, filters: [] })).map((d) => d.version),
+    ).toEqual(before);
   });
 });
 
 describe('the past orders once the server runs its own reactions', () => {
   let server: ReturnType<typeof freshServer>;
-  const orders = () => server.store.query({ collection: 'orders', group: false, filters: [] });
-  const movements = () => server.store.query({ collection: 'stock_movements', group: true, filters: [] });
+  const orders = async () => await server.store.query({ collection: 'orders', group: false, filters: [] });
+  const movements = async () => await server.store.query({ collection: 'stock_movements', group: true, filters: [] });
 
   // As `npm start` does it: payments and triggers are installed before the seed is written.
   beforeAll(async () => {
@@ -99,23 +101,28 @@ describe('the past orders once the server runs its own reactions', () => {
     const sent = vi.spyOn(server.push, 'send');
     await seedIfEmpty(server);
     await triggersOf(server)!.idle();
-    const seeded = { orders: orders().map((d) => [d.path, d.version]), movements: movements().map((d) => d.path) };
+    const seeded = {
+      orders: (await orders()).map((d) => [d.path, d.version]),
+      movements: (await movements()).map((d) => d.path),
+    };
     // Every order is exactly as the seed wrote it (one write each), and every movement is the seed's.
-    for (const o of orders())
+    for (const o of await orders())
       expect([
         o.path,
         o.data.refundStatus === 'refund_pending',
         o.data.status === 'pending' && o.data.stockStatus === undefined,
       ]).toEqual([o.path, false, false]);
+    const allOrders = await orders();
     expect(
-      movements().every((m) =>
-        orders().some(
+      (await movements()).every((m) =>
+        allOrders.some(
           (o) =>
             m.path.endsWith(`/order_${o.path.split('/')[1]}`) || m.path.endsWith(`/order_${o.path.split('/')[1]}_back`),
         ),
       ),
     ).toBe(true);
-    expect(sent.mock.results.every((r) => (r.value as { stored: boolean }).stored === false)).toBe(true);
+    const results = (await Promise.all(sent.mock.results.map((r) => r.value))) as { stored: boolean }[];
+    expect(results.every((r) => r.stored === false)).toBe(true);
 
     // A restart runs the start-up sweep again over the same data.
     const restarted = createLocalServer(testConfig({ dataDir: server.config.dataDir }), {});
@@ -124,10 +131,13 @@ describe('the past orders once the server runs its own reactions', () => {
       installTriggers(restarted);
       await triggersOf(restarted)!.idle();
       expect(
-        restarted.store.query({ collection: 'orders', group: false, filters: [] }).map((d) => [d.path, d.version]),
+        (await restarted.store.query({ collection: 'orders', group: false, filters: [] })).map((d) => [
+          d.path,
+          d.version,
+        ]),
       ).toEqual(seeded.orders);
       expect(
-        restarted.store.query({ collection: 'stock_movements', group: true, filters: [] }).map((d) => d.path),
+        (await restarted.store.query({ collection: 'stock_movements', group: true, filters: [] })).map((d) => d.path),
       ).toEqual(seeded.movements);
     } finally {
       restarted.close();
@@ -136,7 +146,7 @@ describe('the past orders once the server runs its own reactions', () => {
 
   it('lets the merchant approve the waiting cancellation, refunded from the seeded payment', async () => {
     const { user, token } = server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo');
-    const [asked] = server.store.query({
+    const [asked] = await server.store.query({
       collection: 'orders',
       group: false,
       filters: [{ field: 'status', value: 'cancellation_requested' }],
@@ -149,7 +159,7 @@ describe('the past orders once the server runs its own reactions', () => {
     });
     expect(res.status).toBe(200);
     await triggersOf(server)!.idle();
-    expect(server.store.get(asked!.path)!.data).toMatchObject({
+    expect((await server.store.get(asked!.path))!.data).toMatchObject({
       status: 'cancelled',
       refundStatus: 'refunded',
       stockStatus: 'released',

@@ -5,8 +5,7 @@ import type { RequestAuth } from '../rules/types.ts';
 import { seedDemoData, type SeedSummary } from './demoData.ts';
 
 export async function seedIfEmpty(server: LocalServer): Promise<SeedSummary | null> {
-  const any = server.db.prepare('SELECT 1 FROM documents LIMIT 1').get();
-  if (any) return null;
+  if (await server.store.hasDocuments()) return null;
   return seedDemoData({
     password: server.config.demoPassword,
     createAccount(email, password, displayName) {
@@ -18,14 +17,14 @@ export async function seedIfEmpty(server: LocalServer): Promise<SeedSummary | nu
         throw e;
       }
     },
-    commit(writes) {
-      server.store.commit(writes);
+    async commit(writes) {
+      await server.store.commit(writes);
     },
-    putFile(path, bytes, contentType, cacheControl) {
+    async putFile(path, bytes, contentType, cacheControl) {
       // Seed files are written as their owner: every seeded path starts with the owner's folder.
       const [, uid] = path.split('/');
       const owner: RequestAuth = { uid: uid ?? '', email: null, displayName: null, provider: 'password' };
-      return server.storage.put(owner, path, bytes, contentType, cacheControl).downloadUrl;
+      return (await server.storage.put(owner, path, bytes, contentType, cacheControl)).downloadUrl;
     },
   });
 }

@@ -43,7 +43,7 @@ export function storageRoutes(storage: StorageService): Hono {
     storage.fileFor(path);
     const auth = signedIn(c);
     const bytes = await readBody(c.req.raw, storage.maxBytes);
-    const info = storage.put(
+    const info = await storage.put(
       auth,
       path,
       bytes,
@@ -69,10 +69,10 @@ export function storageRoutes(storage: StorageService): Hono {
     });
   });
 
-  app.delete('/o/:path{.+}', (c) => {
+  app.delete('/o/:path{.+}', async (c) => {
     const path = c.req.param('path');
     storage.fileFor(path);
-    storage.delete(signedIn(c), path);
+    await storage.delete(signedIn(c), path);
     return c.json({ ok: true });
   });
 

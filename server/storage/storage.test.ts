@@ -98,8 +98,8 @@ describe('paths', () => {
     expect((await app.request(`/o/${encodeURIComponent('x/a')}`)).status).toBe(200);
   });
 
-  it('a lone surrogate half is refused by the service', () => {
-    expect(() => storage.put(ana, 'x/\ud800.jpg', jpeg, 'image/jpeg')).toThrow(
+  it('a lone surrogate half is refused by the service', async () => {
+    await expect(storage.put(ana, 'x/\ud800.jpg', jpeg, 'image/jpeg')).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
   });
@@ -140,9 +140,9 @@ describe('upload and download', () => {
     expect(new Uint8Array(await (await app.request(`/o/${path}`)).arrayBuffer())).toEqual(new Uint8Array([9, 9]));
   });
 
-  it('a base URL prefixes download URLs', () => {
+  it('a base URL prefixes download URLs', async () => {
     const s = new StorageService(db, filesDir, { canWrite, publicBaseUrl: 'http://127.0.0.1:8787' });
-    expect(s.put(ana, 'users/ana/a.jpg', jpeg, 'image/jpeg').downloadUrl).toMatch(
+    expect((await s.put(ana, 'users/ana/a.jpg', jpeg, 'image/jpeg')).downloadUrl).toMatch(
       /^http:\/\/127\.0\.0\.1:8787\/api\/storage\/o\/users%2Fana%2Fa\.jpg\?v=\d+$/,
     );
   });
@@ -157,8 +157,8 @@ describe('upload and download', () => {
     ['a content type that is not a type', 'jpeg', null],
     ['an empty content type', '', null],
     ['a header-splitting cache control', 'image/jpeg', 'public\r\nSet-Cookie: a=b'],
-  ])('refuses %s', (_, contentType, cacheControl) => {
-    expect(() => storage.put(ana, 'users/ana/a.jpg', jpeg, contentType, cacheControl)).toThrow(
+  ])('refuses %s', async (_, contentType, cacheControl) => {
+    await expect(storage.put(ana, 'users/ana/a.jpg', jpeg, contentType, cacheControl)).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
     expect(storage.get('users/ana/a.jpg')).toBeNull();

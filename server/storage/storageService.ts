@@ -31,7 +31,7 @@ export type StorageWriteCheck = (
   op: StorageOp,
   contentType: string | null,
   size: number,
-) => string | null;
+) => string | null | Promise<string | null>;
 
 export interface StorageOptions {
   canWrite: StorageWriteCheck;
@@ -165,13 +165,13 @@ export class StorageService {
     return full;
   }
 
-  put(
+  async put(
     auth: RequestAuth | null,
     path: string,
     bytes: Uint8Array,
     contentType: string,
     cacheControl?: string | null,
-  ): StoredFileInfo {
+  ): Promise<StoredFileInfo> {
     const full = this.fileFor(path);
     if (bytes.byteLength > this.maxBytes) throw tooLarge();
     const type = checkHeaderValue(contentType, CONTENT_TYPE_RE, 'contentType');
@@ -179,7 +179,7 @@ export class StorageService {
       cacheControl === undefined || cacheControl === null || cacheControl === ''
         ? null
         : checkHeaderValue(cacheControl, CACHE_CONTROL_RE, 'cacheControl');
-    const refusal = this.opts.canWrite(auth, path, 'upload', type, bytes.byteLength);
+    const refusal = await this.opts.canWrite(auth, path, 'upload', type, bytes.byteLength);
     if (refusal !== null) throw new PublicError('permission-denied', undefined, 403, refusal);
     const prev = this.q.get.get(path);
     const owner = auth?.uid ?? null;
@@ -219,11 +219,11 @@ export class StorageService {
     };
   }
 
-  delete(auth: RequestAuth | null, path: string): void {
+  async delete(auth: RequestAuth | null, path: string): Promise<void> {
     const full = this.fileFor(path);
     const row = this.q.get.get(path);
     // Permission first: a refused caller must not learn whether the file exists.
-    const refusal = this.opts.canWrite(auth, path, 'delete', row?.content_type ?? null, row?.size ?? 0);
+    const refusal = await this.opts.canWrite(auth, path, 'delete', row?.content_type ?? null, row?.size ?? 0);
     if (refusal !== null) throw new PublicError('permission-denied', undefined, 403, refusal);
     if (!row) throw new PublicError('not-found');
     this.q.delete.run(path);

@@ -1,29 +1,31 @@
-// Documents on SQLite. One row per document with its data as JSON in the wire encoding; every
-// commit is one SQLite transaction that stamps the rows it writes with the next number of a
-// store-wide sequence, so "version" tells any two states of a document apart, even across restarts.
-import {
-  FieldSentinel,
-  GeoPoint,
-  Timestamp,
-  ValueError,
-  decodeValue,
-  encodeData,
-  type DocumentData,
-  type Value,
-} from '../../src/backend/values.ts';
-import { PathError, assertDocPath, collectionIdOf, parentOf } from '../../src/backend/paths.ts';
+// Documents on SQLite, the embedded engine. One row per document with its data as JSON in the wire
+// encoding; every commit is one SQLite transaction that stamps the rows it writes with the next
+// number of a store-wide sequence, so "version" tells any two states of a document apart, even
+// across restarts. Reads are synchronous underneath; the store interface wraps them in promises.
+import { collectionIdOf, parentOf } from '../../src/backend/paths.ts';
 import type { Database } from './db.ts';
-import { compileQuery, isMap, parseFieldPath, type CompiledQuery, type MapValue } from './query.ts';
+import { compileQuery, type CompiledQuery } from './query.ts';
 import {
   StoreError,
   type Change,
   type CommitOptions,
   type CommitResult,
+  type DocumentStore,
+  type Precondition,
   type Query,
   type Reader,
+  type SeqRead,
   type StoredDoc,
   type Write,
 } from './types.ts';
+import {
+  checkPreconditions,
+  commitPaths,
+  computeCommit,
+  docPath,
+  toDoc as rowToDoc,
+  type ComputedCommit,
+} from './writes.ts';
 import type { Statement } from 'better-sqlite3';
 
 const SCHEMA = `
@@ -55,25 +57,13 @@ interface Row {
   version: number;
 }
 
-/** Deepest nesting of lists and maps a document may have (the wire encoding refuses more). */
-const MAX_DEPTH = 32;
-/** What reading back tolerates: the wire encoding's own limit. */
-const MAX_STORED_DEPTH = 40;
 const QUERY_STATEMENT_CACHE = 256;
+/** How often a commit whose validation raced another commit is worked out again. */
+const MAX_COMMIT_ROUNDS = 16;
 
-const invalid = (message: string) => new StoreError('invalid-argument', message);
+const toDoc = (row: Row): StoredDoc => rowToDoc(row, JSON.parse(row.data));
 
-function docPath(path: unknown): string {
-  try {
-    assertDocPath(path as string);
-    return path as string;
-  } catch (e) {
-    if (e instanceof PathError) throw invalid(e.message);
-    throw e;
-  }
-}
-
-export class DocumentStore {
+export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(r: CommitResult) => void>();
   private readonly pending: CommitResult[] = [];
   private dispatching = false;
@@ -85,7 +75,12 @@ export class DocumentStore {
   private readonly deleteStmt: Statement<[string]>;
   private readonly metaStmt: Statement<[], { key: string; value: number }>;
   private readonly setMetaStmt: Statement<[number, string]>;
-  private readonly commitTx: (writes: Write[], opts: CommitOptions) => CommitResult;
+  private readonly syncTx: (
+    writes: Write[],
+    preconditions: Precondition[],
+    validate?: (changes: Change[], writes: Write[], before: Reader, commitTime: number) => void,
+  ) => CommitResult;
+  private readonly writeTx: (seq: number, commitTime: number, computed: ComputedCommit) => CommitResult | null;
 
   constructor(private readonly db: Database) {
     db.exec(SCHEMA);
@@ -100,21 +95,35 @@ export class DocumentStore {
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
     this.metaStmt = db.prepare(`SELECT key, value FROM store_meta WHERE key IN ('commit_seq', 'last_commit_time')`);
     this.setMetaStmt = db.prepare('UPDATE store_meta SET value = ? WHERE key = ?');
-    // IMMEDIATE takes the write lock before the first read, so even another process on the same file
-    // cannot slip a write between the precondition check and our own write.
-    this.commitTx = db.transaction((writes: Write[], opts: CommitOptions) => this.apply(writes, opts)).immediate;
+    // IMMEDIATE takes the write lock before the sequence is checked, so even another process on the
+    // same file cannot slip a write between that check and our own write.
+    this.syncTx = db.transaction(
+      (
+        writes: Write[],
+        preconditions: Precondition[],
+        validate?: (changes: Change[], writes: Write[], before: Reader, commitTime: number) => void,
+      ) => {
+        const { seq, commitTime } = this.nextCommit();
+        checkPreconditions(preconditions, (p) => this.versionStmt.get(p)?.version ?? null);
+        const computed = computeCommit(writes, (p) => this.getNow(p), commitTime, seq + 1);
+        validate?.(computed.changes, writes, { get: (p) => this.getNow(p) }, commitTime);
+        return this.writeCommit(seq, commitTime, computed)!;
+      },
+    ).immediate;
+    this.writeTx = db.transaction((seq: number, commitTime: number, computed: ComputedCommit) =>
+      this.writeCommit(seq, commitTime, computed),
+    ).immediate;
   }
 
-  get(path: string): StoredDoc | null {
-    const row = this.getStmt.get(docPath(path));
-    return row ? toDoc(row) : null;
+  async get(path: string): Promise<StoredDoc | null> {
+    return this.getNow(path);
   }
 
-  query(q: Query): StoredDoc[] {
+  async query(q: Query): Promise<StoredDoc[]> {
     return this.run(compileQuery(q));
   }
 
-  count(q: Query): number {
+  async count(q: Query): Promise<number> {
     const c = compileQuery(q);
     let n = 0;
     for (const row of this.candidates(c)) {
@@ -124,27 +133,65 @@ export class DocumentStore {
     return limit !== undefined ? Math.min(n, limit) : n;
   }
 
-  /** Runs a compiled query; the live hub uses this to avoid compiling the same query on every commit. */
-  run(c: CompiledQuery): StoredDoc[] {
-    const docs: StoredDoc[] = [];
-    for (const row of this.candidates(c)) {
-      const doc = toDoc(row);
-      if (c.matches(doc)) docs.push(doc);
-    }
-    return c.finish(docs);
+  async hasDocuments(): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM documents LIMIT 1').get() !== undefined;
+  }
+
+  async readAt(target: { doc: string } | { query: CompiledQuery }): Promise<SeqRead> {
+    // Synchronous, so no commit of this process lands between the sequence and the rows; the read
+    // transaction keeps another process's commit out too.
+    return this.db.transaction(() => {
+      const seq = this.metaStmt.all().find((m) => m.key === 'commit_seq')?.value ?? 0;
+      if ('doc' in target) {
+        const doc = this.getNow(target.doc);
+        return { seq, docs: doc ? [doc] : [] };
+      }
+      return { seq, docs: this.run(target.query) };
+    })();
   }
 
   /**
-   * Applies the writes in order as one atomic commit and returns once it is durable on disk. The
-   * listeners hear of it afterwards, before this returns (or, for a commit made by a listener, right
-   * after the commit being announced), always in commit order.
+   * Applies the writes in order as one atomic commit and resolves once it is durable on disk. The
+   * listeners hear of it afterwards, before this resolves (or, for a commit made by a listener,
+   * right after the commit being announced), always in commit order.
    */
-  commit(writes: Write[], opts: CommitOptions = {}): CommitResult {
-    if (!Array.isArray(writes)) throw invalid('writes must be a list');
-    // Inside someone else's transaction our COMMIT would only be a savepoint: listeners would hear of
-    // data that the outer transaction may still roll back.
-    if (this.db.inTransaction) throw new StoreError('internal', 'a store commit cannot run inside another transaction');
-    const result = this.commitTx(writes, opts);
+  async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
+    const { validate } = opts;
+    if (!validate) return this.commitNow(writes, { preconditions: opts.preconditions ?? [] });
+    const preconditions = opts.preconditions ?? [];
+    commitPaths(writes, preconditions);
+    this.assertOutsideTransaction();
+    for (let round = 1; ; round++) {
+      // The commit is worked out (and validated, which may wait) from the state at `seq`; it is
+      // written only if no commit landed since, else worked out again from the new state.
+      const { seq, commitTime } = this.nextCommit();
+      checkPreconditions(preconditions, (p) => this.versionStmt.get(p)?.version ?? null);
+      const computed = computeCommit(writes, (p) => this.getNow(p), commitTime, seq + 1);
+      if (validate) await validate(computed.changes, writes, this, commitTime);
+      const result = this.writeTx(seq, commitTime, computed);
+      if (result) {
+        this.announce(result);
+        return result;
+      }
+      if (round >= MAX_COMMIT_ROUNDS) throw new StoreError('aborted', 'too many concurrent commits');
+    }
+  }
+
+  /**
+   * The same commit done synchronously, with a synchronous validate hook: one SQLite transaction
+   * from the first read to the write. For code on this engine alone (the rules' test worlds).
+   */
+  commitNow(
+    writes: Write[],
+    opts: {
+      preconditions?: Precondition[];
+      validate?: (changes: Change[], writes: Write[], before: Reader, commitTime: number) => void;
+    } = {},
+  ): CommitResult {
+    const preconditions = opts.preconditions ?? [];
+    commitPaths(writes, preconditions);
+    this.assertOutsideTransaction();
+    const result = this.syncTx(writes, preconditions, opts.validate);
     this.announce(result);
     return result;
   }
@@ -154,6 +201,31 @@ export class DocumentStore {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+
+  /** The synchronous read of one document, for code that already holds the SQLite handle. */
+  getNow(path: string): StoredDoc | null {
+    const row = this.getStmt.get(docPath(path));
+    return row ? toDoc(row) : null;
+  }
+
+  /** The synchronous query, for code that already holds the SQLite handle. */
+  queryNow(q: Query): StoredDoc[] {
+    return this.run(compileQuery(q));
+  }
+
+  /** Runs a compiled query synchronously. */
+  run(c: CompiledQuery): StoredDoc[] {
+    const docs: StoredDoc[] = [];
+    for (const row of this.candidates(c)) {
+      const doc = toDoc(row);
+      if (c.matches(doc)) docs.push(doc);
+    }
+    return c.finish(docs);
   }
 
   // ---- internals --------------------------------------------------------------------------------
@@ -196,8 +268,13 @@ export class DocumentStore {
     }
   }
 
-  /** The body of the commit transaction. Throwing anywhere rolls everything back. */
-  private apply(writes: Write[], opts: CommitOptions): CommitResult {
+  private assertOutsideTransaction(): void {
+    // Inside someone else's transaction our COMMIT would only be a savepoint: listeners would hear of
+    // data that the outer transaction may still roll back.
+    if (this.db.inTransaction) throw new StoreError('internal', 'a store commit cannot run inside another transaction');
+  }
+
+  private nextCommit(): { seq: number; commitTime: number } {
     let seq = 0;
     let lastTime = 0;
     for (const { key, value } of this.metaStmt.all()) {
@@ -206,71 +283,13 @@ export class DocumentStore {
     }
     // Strictly increasing, so server timestamps order commits even when the clock stands still or
     // steps back.
-    const commitTime = Math.max(Date.now(), lastTime + 1);
+    return { seq, commitTime: Math.max(Date.now(), lastTime + 1) };
+  }
+
+  /** Writes a worked-out commit, unless another commit landed after `seq` (then null). */
+  private writeCommit(seq: number, commitTime: number, { changes, encoded }: ComputedCommit): CommitResult | null {
+    if (this.nextCommit().seq !== seq) return null;
     const version = seq + 1;
-    const now = Timestamp.fromMillis(commitTime);
-
-    for (const p of opts.preconditions ?? []) {
-      const path = docPath(p?.path);
-      if (p.version !== null && !Number.isSafeInteger(p.version))
-        throw invalid('a precondition names a version or null');
-      const actual = this.versionStmt.get(path)?.version ?? null;
-      if (actual !== p.version) throw new StoreError('aborted', `${path} changed after it was read`);
-    }
-
-    const states = new Map<string, { before: StoredDoc | null; after: StoredDoc | null }>();
-    for (const w of writes) {
-      if (!w || typeof w !== 'object') throw invalid('invalid write');
-      const path = docPath(w.path);
-      let state = states.get(path);
-      if (!state) {
-        const before = this.get(path);
-        state = { before, after: before };
-        states.set(path, state);
-      }
-      const current = state.after;
-      let data: DocumentData | null;
-      switch (w.op) {
-        case 'set':
-          if (!isWriteMap(w.data)) throw invalid('document data must be a map');
-          data =
-            w.merge === true
-              ? applyLeaves(current?.data, mergeLeaves(w.data, now))
-              : (resolveValue(w.data, now, 0, false) as DocumentData);
-          break;
-        case 'update':
-          if (!current) throw new StoreError('not-found', `no document to update at ${path}`);
-          if (!isWriteMap(w.data)) throw invalid('update data must be a map');
-          data = applyLeaves(current.data, updateLeaves(w.data, now));
-          break;
-        case 'delete':
-          data = null;
-          break;
-        default:
-          throw invalid('unknown write operation');
-      }
-      // Every write stamps the document, even one that leaves its fields as they were.
-      state.after = data && {
-        path,
-        data,
-        createTime: current ? current.createTime : commitTime,
-        updateTime: commitTime,
-        version,
-      };
-    }
-
-    const changes: Change[] = [];
-    const encoded = new Map<string, string>();
-    for (const [path, { before, after }] of states) {
-      changes.push({ path, before, after });
-      if (after) encoded.set(path, encodeDoc(after.data));
-    }
-
-    if (opts.validate) {
-      const reader: Reader = { get: (path) => this.get(path) };
-      opts.validate(changes, writes, reader, commitTime);
-    }
-
     for (const { path, after } of changes) {
       if (after) {
         this.upsertStmt.run(
@@ -290,211 +309,4 @@ export class DocumentStore {
     this.setMetaStmt.run(commitTime, 'last_commit_time');
     return { commitTime, version, changes };
   }
-}
-
-// ---- rows -------------------------------------------------------------------------------------------
-
-function toDoc(row: Row): StoredDoc {
-  let data: DocumentData;
-  try {
-    const value = revive(JSON.parse(row.data), 0);
-    if (!isMap(value)) throw new ValueError('document data must be a map');
-    data = value;
-  } catch (e) {
-    throw new StoreError('internal', `stored data of ${row.path} cannot be read: ${(e as Error).message}`);
-  }
-  return { path: row.path, data, createTime: row.create_time, updateTime: row.update_time, version: row.version };
-}
-
-/**
- * The wire decoding of a freshly parsed row, done in place: listings read hundreds of rows at a time
- * and most of their values are plain JSON already. Tagged values still go through decodeValue, so
- * the encoding itself stays defined in one place.
- */
-function revive(v: unknown, depth: number): Value {
-  if (v === null || typeof v !== 'object') {
-    if (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean' || v === null) return v;
-    throw new ValueError('bad value');
-  }
-  if (depth > MAX_STORED_DEPTH) throw new ValueError('value nested too deeply');
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) {
-      const x = v[i];
-      if (x !== null && typeof x === 'object') v[i] = revive(x, depth + 1);
-    }
-    return v as Value[];
-  }
-  const o = v as Record<string, unknown>;
-  if (Object.hasOwn(o, '$type')) return decodeValue(o) as Value;
-  for (const k of Object.keys(o)) {
-    const x = o[k];
-    if (x !== null && typeof x === 'object') setOwn(o as MapValue, k, revive(x, depth + 1));
-  }
-  return o as MapValue;
-}
-
-function encodeDoc(data: DocumentData): string {
-  try {
-    return JSON.stringify(encodeData(data));
-  } catch (e) {
-    if (e instanceof ValueError) throw invalid(e.message);
-    throw e;
-  }
-}
-
-// ---- write data -------------------------------------------------------------------------------------
-// The written data comes from clients. It is turned into fresh values here, never kept by reference,
-// so later changes to the caller's objects cannot reach stored or announced documents.
-
-type WriteMap = { [key: string]: unknown };
-
-function isWriteMap(v: unknown): v is WriteMap {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Sets a key even when it is "__proto__", which plain assignment would turn into a prototype change. */
-function setOwn(map: MapValue, key: string, value: Value): void {
-  if (key === '__proto__')
-    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-  else map[key] = value;
-}
-
-// Names of the form __x__ are reserved by the hosted store; refusing them also keeps "__proto__" out.
-function checkFieldName(key: string): void {
-  if (/^__.*__$/.test(key)) throw invalid(`"${key}" is a reserved field name`);
-}
-
-/**
- * A written value as a stored one. Server timestamps become the commit time. Like the hosted store,
- * it refuses sentinels inside lists and lists directly inside lists.
- */
-function resolveValue(v: unknown, now: Timestamp, depth: number, inList: boolean): Value {
-  if (depth > MAX_DEPTH) throw invalid('value nested too deeply');
-  if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') return v;
-  if (v instanceof FieldSentinel) {
-    if (inList) throw invalid(`${v.kind}() cannot be used inside a list`);
-    if (v === FieldSentinel.SERVER_TIMESTAMP) return now;
-    throw invalid('deleteField() can only be used with update() or set() with merge');
-  }
-  if (v instanceof GeoPoint) return v;
-  if (v instanceof Timestamp) {
-    if (
-      !Number.isSafeInteger(v.seconds) ||
-      !Number.isInteger(v.nanoseconds) ||
-      v.nanoseconds < 0 ||
-      v.nanoseconds > 999_999_999
-    ) {
-      throw invalid('invalid timestamp');
-    }
-    return v;
-  }
-  if (v instanceof Date) {
-    if (!Number.isFinite(v.getTime())) throw invalid('invalid date');
-    return Timestamp.fromDate(v);
-  }
-  if (Array.isArray(v)) {
-    const out: Value[] = [];
-    for (const x of v) {
-      if (Array.isArray(x)) throw invalid('a list cannot directly hold another list');
-      if (x === undefined) throw invalid('undefined is not a valid field value');
-      out.push(resolveValue(x, now, depth + 1, true));
-    }
-    return out;
-  }
-  if (isWriteMap(v)) {
-    const out: MapValue = {};
-    for (const [k, x] of Object.entries(v)) {
-      if (x === undefined) continue;
-      checkFieldName(k);
-      setOwn(out, k, resolveValue(x, now, depth + 1, inList));
-    }
-    return out;
-  }
-  throw invalid(v === undefined ? 'undefined is not a valid field value' : 'unsupported field value');
-}
-
-/** One field a merge or an update sets (value) or removes (value undefined). */
-interface Leaf {
-  segs: string[];
-  value: Value | undefined;
-}
-
-/**
- * A merge touches only the leaves it names: nested maps merge field by field, while a list, a
- * scalar or an empty map replaces what was there.
- */
-function mergeLeaves(data: WriteMap, now: Timestamp, prefix: string[] = [], out: Leaf[] = []): Leaf[] {
-  if (prefix.length > MAX_DEPTH) throw invalid('value nested too deeply');
-  for (const [k, x] of Object.entries(data)) {
-    if (x === undefined) continue;
-    checkFieldName(k);
-    const segs = [...prefix, k];
-    if (x === FieldSentinel.DELETE) out.push({ segs, value: undefined });
-    else if (isWriteMap(x) && Object.values(x).some((y) => y !== undefined)) mergeLeaves(x, now, segs, out);
-    else out.push({ segs, value: resolveValue(x, now, segs.length, false) });
-  }
-  return out;
-}
-
-/** An update names whole fields by dotted paths; each named field is replaced, not merged. */
-function updateLeaves(data: WriteMap, now: Timestamp): Leaf[] {
-  const out: Leaf[] = [];
-  for (const [k, x] of Object.entries(data)) {
-    if (x === undefined) continue;
-    const segs = parseFieldPath(k);
-    segs.forEach(checkFieldName);
-    out.push({ segs, value: x === FieldSentinel.DELETE ? undefined : resolveValue(x, now, segs.length, false) });
-  }
-  // "a" and "a.b" in one update would make the result depend on key order.
-  const keys = out.map((l) => l.segs);
-  for (let i = 0; i < keys.length; i++) {
-    for (let j = 0; j < keys.length; j++) {
-      if (i !== j && isPrefix(keys[i]!, keys[j]!)) {
-        throw invalid(`field "${keys[i]!.join('.')}" is named again by "${keys[j]!.join('.')}"`);
-      }
-    }
-  }
-  return out;
-}
-
-function isPrefix(a: string[], b: string[]): boolean {
-  return a.length <= b.length && a.every((s, i) => s === b[i]);
-}
-
-function cloneValue(v: Value): Value {
-  if (Array.isArray(v)) return v.map(cloneValue);
-  if (isMap(v)) {
-    const out: MapValue = {};
-    for (const [k, x] of Object.entries(v)) setOwn(out, k, cloneValue(x));
-    return out;
-  }
-  return v;
-}
-
-function applyLeaves(base: DocumentData | undefined, leaves: Leaf[]): DocumentData {
-  const root = (base ? cloneValue(base) : {}) as MapValue;
-  for (const { segs, value } of leaves) {
-    let map = root;
-    let reachable = true;
-    for (const s of segs.slice(0, -1)) {
-      const next = Object.hasOwn(map, s) ? map[s] : undefined;
-      if (isMap(next)) {
-        map = next;
-      } else if (value === undefined) {
-        // Removing a field below something that is not a map removes nothing.
-        reachable = false;
-        break;
-      } else {
-        const created: MapValue = {};
-        setOwn(map, s, created);
-        map = created;
-      }
-    }
-    const last = segs[segs.length - 1]!;
-    if (value !== undefined) setOwn(map, last, value);
-    else if (reachable) delete map[last];
-  }
-  return root;
 }

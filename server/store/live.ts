@@ -2,10 +2,14 @@
 // Subscribers of the same query share its watch, so a commit costs one update of the result however
 // many clients listen. Watches hear only of committed changes (the store announces after COMMIT) and
 // only of the collections they cover.
+//
+// Store reads answer later than the commits they race, so the hub does its work one step at a time,
+// in order: each watch knows the last commit its result reflects (`seq`) and passes over any
+// announced commit it already holds, so a result never steps back and no change is told twice.
 import { collectionIdOf, parentOf } from '../../src/backend/paths.ts';
-import type { DocumentStore } from './documentStore.ts';
 import { compileQuery, type CompiledQuery } from './query.ts';
-import type { Change, CommitResult, Query, StoredDoc } from './types.ts';
+import { docPath } from './writes.ts';
+import type { Change, CommitResult, DocumentStore, Query, StoredDoc } from './types.ts';
 
 export interface QueryDelta {
   /** The full result in query order. */
@@ -43,9 +47,14 @@ const freeze = <T>(list: T[]): T[] => Object.freeze(list) as T[];
 
 class DocWatch {
   readonly subs = new Set<Subscriber<StoredDoc | null>>();
-  constructor(public doc: StoredDoc | null) {}
+  constructor(
+    public doc: StoredDoc | null,
+    public seq: number,
+  ) {}
 
-  apply(after: StoredDoc | null): void {
+  apply(after: StoredDoc | null, seq: number): void {
+    if (seq <= this.seq) return;
+    this.seq = seq;
     if ((after?.version ?? null) === (this.doc?.version ?? null)) return;
     this.doc = after;
     deliver(this.subs, after);
@@ -60,8 +69,10 @@ class QueryWatch {
   constructor(
     readonly compiled: CompiledQuery,
     private readonly store: DocumentStore,
+    docs: StoredDoc[],
+    public seq: number,
   ) {
-    this.docs = freeze(store.run(compiled));
+    this.docs = freeze(docs);
     this.byPath = new Map(this.docs.map((d) => [d.path, d]));
   }
 
@@ -69,8 +80,15 @@ class QueryWatch {
     return { docs: this.docs, added: this.docs, modified: freeze([]), removed: freeze([]), initial: true };
   }
 
-  apply(changes: Change[]): void {
-    const next = this.advance(changes) ?? this.store.run(this.compiled);
+  async apply(changes: Change[], seq: number): Promise<void> {
+    if (seq <= this.seq) return;
+    let next = this.advance(changes);
+    this.seq = seq;
+    if (!next) {
+      const read = await this.store.readAt({ query: this.compiled });
+      next = read.docs;
+      this.seq = Math.max(seq, read.seq);
+    }
     const nextPaths = new Map(next.map((d) => [d.path, d]));
     const added: StoredDoc[] = [];
     const modified: StoredDoc[] = [];
@@ -142,49 +160,96 @@ export class LiveHub {
   private readonly byParent = new Map<string, Set<QueryWatch>>();
   private readonly byGroup = new Map<string, Set<QueryWatch>>();
   private readonly detach: () => void;
+  /** The hub's steps (new watches, announced commits), run one after another. */
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(private readonly store: DocumentStore) {
-    this.detach = store.onCommit((r) => this.onCommit(r));
+    this.detach = store.onCommit((r) => this.enqueue(() => this.onCommit(r)));
   }
 
-  /** The listener hears the current document (null when absent) at once, then every change to it. */
-  subscribeDoc(path: string, listener: (doc: StoredDoc | null) => void): () => void {
-    let watch = this.docWatches.get(path);
-    if (!watch) {
-      watch = new DocWatch(this.store.get(path));
-      this.docWatches.set(path, watch);
-    }
+  /** Resolves once every step asked of the hub so far is done (tests wait on it). */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
+  /**
+   * The listener hears the current document (null when absent) first, then every change to it;
+   * `onError` hears when the first read fails (the subscription is then over).
+   */
+  subscribeDoc(path: string, listener: (doc: StoredDoc | null) => void, onError?: (e: unknown) => void): () => void {
+    docPath(path);
     const sub: Subscriber<StoredDoc | null> = { listener, active: true };
-    watch.subs.add(sub);
-    const w = watch;
-    call(sub, w.doc);
+    let watch: DocWatch | undefined;
+    this.enqueue(async () => {
+      if (!sub.active || this.closed) return;
+      try {
+        watch = this.docWatches.get(path);
+        if (!watch) {
+          const read = await this.store.readAt({ doc: path });
+          watch = this.docWatches.get(path) ?? new DocWatch(read.docs[0] ?? null, read.seq);
+          this.docWatches.set(path, watch);
+        }
+      } catch (e) {
+        sub.active = false;
+        onError?.(e);
+        return;
+      }
+      if (!sub.active || this.closed) {
+        if (watch.subs.size === 0 && this.docWatches.get(path) === watch) this.docWatches.delete(path);
+        return;
+      }
+      watch.subs.add(sub);
+      call(sub, watch.doc);
+    });
     return () => {
       if (!sub.active) return;
       sub.active = false;
+      const w = watch;
+      if (!w) return;
       w.subs.delete(sub);
       if (w.subs.size === 0 && this.docWatches.get(path) === w) this.docWatches.delete(path);
     };
   }
 
-  /** The listener hears the current result at once (everything as added), then each change to it. */
-  subscribeQuery(q: Query, listener: (delta: QueryDelta) => void): () => void {
+  /**
+   * The listener hears the current result first (everything as added), then each change to it;
+   * `onError` hears when the first read fails.
+   */
+  subscribeQuery(q: Query, listener: (delta: QueryDelta) => void, onError?: (e: unknown) => void): () => void {
     const compiled = compileQuery(q);
-    let watch = this.queryWatches.get(compiled.key);
-    if (!watch) {
-      watch = new QueryWatch(compiled, this.store);
-      this.queryWatches.set(compiled.key, watch);
-      const index = compiled.query.group ? this.byGroup : this.byParent;
-      let set = index.get(compiled.query.collection);
-      if (!set) index.set(compiled.query.collection, (set = new Set()));
-      set.add(watch);
-    }
     const sub: Subscriber<QueryDelta> = { listener, active: true };
-    watch.subs.add(sub);
-    const w = watch;
-    call(sub, w.initialDelta());
+    let watch: QueryWatch | undefined;
+    this.enqueue(async () => {
+      if (!sub.active || this.closed) return;
+      try {
+        watch = this.queryWatches.get(compiled.key);
+        if (!watch) {
+          const read = await this.store.readAt({ query: compiled });
+          watch = new QueryWatch(compiled, this.store, read.docs, read.seq);
+          this.queryWatches.set(compiled.key, watch);
+          const index = compiled.query.group ? this.byGroup : this.byParent;
+          let set = index.get(compiled.query.collection);
+          if (!set) index.set(compiled.query.collection, (set = new Set()));
+          set.add(watch);
+        }
+      } catch (e) {
+        sub.active = false;
+        onError?.(e);
+        return;
+      }
+      if (!sub.active || this.closed) {
+        if (watch.subs.size === 0 && this.queryWatches.get(compiled.key) === watch) this.dropQueryWatch(watch);
+        return;
+      }
+      watch.subs.add(sub);
+      call(sub, watch.initialDelta());
+    });
     return () => {
       if (!sub.active) return;
       sub.active = false;
+      const w = watch;
+      if (!w) return;
       w.subs.delete(sub);
       if (w.subs.size === 0 && this.queryWatches.get(compiled.key) === w) this.dropQueryWatch(w);
     };
@@ -192,6 +257,7 @@ export class LiveHub {
 
   /** Stops listening to the store; existing subscribers hear nothing more. */
   close(): void {
+    this.closed = true;
     this.detach();
     for (const w of this.docWatches.values()) for (const s of w.subs) s.active = false;
     for (const w of this.queryWatches.values()) for (const s of w.subs) s.active = false;
@@ -199,6 +265,12 @@ export class LiveHub {
     this.queryWatches.clear();
     this.byParent.clear();
     this.byGroup.clear();
+  }
+
+  private enqueue(step: () => Promise<void> | void): void {
+    this.chain = this.chain.then(step).catch((e: unknown) => {
+      console.error('live: update failed', e);
+    });
   }
 
   private dropQueryWatch(w: QueryWatch): void {
@@ -210,7 +282,8 @@ export class LiveHub {
     if (set && set.size === 0) index.delete(query.collection);
   }
 
-  private onCommit(r: CommitResult): void {
+  private async onCommit(r: CommitResult): Promise<void> {
+    if (this.closed) return;
     const docHits: [DocWatch, StoredDoc | null][] = [];
     const queryHits = new Map<QueryWatch, Change[]>();
     const hit = (set: Set<QueryWatch> | undefined, c: Change) => {
@@ -229,12 +302,12 @@ export class LiveHub {
       hit(this.byGroup.get(collectionIdOf(c.path)), c);
     }
     for (const [w, after] of docHits) {
-      if (w.subs.size > 0) w.apply(after);
+      if (w.subs.size > 0) w.apply(after, r.version);
     }
     for (const [w, changes] of queryHits) {
       if (w.subs.size === 0) continue;
       try {
-        w.apply(changes);
+        await w.apply(changes, r.version);
       } catch (e) {
         // One broken query (say, a row that cannot be read) must not hold back the others.
         console.error('live: query update failed', e);

@@ -2,6 +2,7 @@
 // handed in per commit as a validate hook, and live subscribers are told about committed changes only.
 import type { DocumentData, Value, WriteData } from '../../src/backend/values.ts';
 import type { ErrorCode } from '../../src/backend/protocol.ts';
+import type { CompiledQuery } from './query.ts';
 
 export interface StoredDoc {
   /** Full document path, e.g. "businesses/b1/items/i1". */
@@ -48,23 +49,58 @@ export interface Change {
   after: StoredDoc | null;
 }
 
+/** A synchronous reader over documents already at hand (the rules read through one). */
 export interface Reader {
   get(path: string): StoredDoc | null;
+}
+
+/** Reads documents from the store; an engine over the network answers later. */
+export interface AsyncReader {
+  get(path: string): Promise<StoredDoc | null>;
 }
 
 export interface CommitOptions {
   preconditions?: Precondition[];
   /**
-   * Runs inside the write transaction, after the new states are computed and before anything is
-   * written. `before` reads the state as it was before this commit; throwing aborts the commit.
+   * Runs before anything is written, once the new states are computed, and no other commit lands
+   * between what it reads and the write. `before` reads the state as it was before this commit;
+   * throwing (or rejecting) aborts the commit.
    */
-  validate?: (changes: Change[], writes: Write[], before: Reader, commitTime: number) => void;
+  validate?: (changes: Change[], writes: Write[], before: AsyncReader, commitTime: number) => void | Promise<void>;
 }
 
 export interface CommitResult {
   commitTime: number;
   version: number;
   changes: Change[];
+}
+
+/** What a live read starts from: its documents and the last commit they reflect. */
+export interface SeqRead {
+  seq: number;
+  docs: StoredDoc[];
+}
+
+/**
+ * The document store as the server uses it. Every method answers through a promise, so an engine
+ * on the network never blocks the event loop; the embedded SQLite engine resolves at once.
+ */
+export interface DocumentStore extends AsyncReader {
+  get(path: string): Promise<StoredDoc | null>;
+  query(q: Query): Promise<StoredDoc[]>;
+  count(q: Query): Promise<number>;
+  /**
+   * Applies the writes in order as one atomic commit and resolves once it is durable. The
+   * listeners hear of it before this resolves, always in commit order.
+   */
+  commit(writes: Write[], opts?: CommitOptions): Promise<CommitResult>;
+  /** Every commit, in commit order, once it is durable (with a shared database: every node's). */
+  onCommit(listener: (r: CommitResult) => void): () => void;
+  /** The current result of one document (`doc`) or of a query, with the commit it reflects. */
+  readAt(target: { doc: string } | { query: CompiledQuery }): Promise<SeqRead>;
+  /** Whether any document is stored at all (a data folder or database still to seed has none). */
+  hasDocuments(): Promise<boolean>;
+  close(): Promise<void>;
 }
 
 export class StoreError extends Error {

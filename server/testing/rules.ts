@@ -4,8 +4,16 @@
 // `refusal` asks the rules about a commit without keeping it; `commitAs` keeps what they allow.
 import { Timestamp, type DocumentData, type Value, type WriteData } from '../../src/backend/values.ts';
 import { openMemoryDatabase, type Database } from '../store/db.ts';
-import { DocumentStore } from '../store/documentStore.ts';
-import { StoreError, type CommitResult, type Filter, type Query, type StoredDoc, type Write } from '../store/types.ts';
+import { SqliteDocumentStore } from '../store/documentStore.ts';
+import {
+  StoreError,
+  type CommitResult,
+  type Filter,
+  type Query,
+  type Reader,
+  type StoredDoc,
+  type Write,
+} from '../store/types.ts';
 import { canCount, canGet, canList, checkClientWrites } from '../rules/index.ts';
 import type { RequestAuth } from '../rules/types.ts';
 import { ITEMS, PRO_SERVICE, SETTINGS, coupon, proBusiness, shopBusiness } from './smallMarket.ts';
@@ -28,28 +36,33 @@ class Accepted extends Error {}
 /** A document store seeded with test data, written around the rules. */
 export class RuleWorld {
   readonly db: Database = openMemoryDatabase();
-  readonly store = new DocumentStore(this.db);
+  readonly store = new SqliteDocumentStore(this.db);
 
   constructor(seed: Record<string, DocumentData> = {}) {
     const writes = Object.entries(seed).map(([path, data]): Write => ({ op: 'set', path, data, merge: false }));
-    if (writes.length > 0) this.store.commit(writes);
+    if (writes.length > 0) this.store.commitNow(writes);
   }
 
   get(path: string): StoredDoc | null {
-    return this.store.get(path);
+    return this.store.getNow(path);
   }
 
   /** Replaces (or creates) a document, bypassing the rules. */
   put(path: string, data: DocumentData): this {
-    this.store.commit([{ op: 'set', path, data, merge: false }]);
+    this.store.commitNow([{ op: 'set', path, data, merge: false }]);
     return this;
   }
 
   /** Commits as `auth` under the rules; throws the store's error (permission-denied on a refusal). */
   commitAs(auth: RequestAuth | null, writes: Write[]): CommitResult {
-    return this.store.commit(writes, {
+    return this.store.commitNow(writes, {
       validate: (changes, ws, before, time) => checkClientWrites(auth, changes, ws, before, time),
     });
+  }
+
+  /** The store read synchronously, as the rules read it. */
+  get reader(): Reader {
+    return { get: (p) => this.store.getNow(p) };
   }
 
   close(): void {
@@ -63,7 +76,7 @@ export class RuleWorld {
  */
 export function refusal(world: RuleWorld, auth: RequestAuth | null, writes: Write[]): string | null {
   try {
-    world.store.commit(writes, {
+    world.store.commitNow(writes, {
       validate: (changes, ws, before, time) => {
         checkClientWrites(auth, changes, ws, before, time);
         throw new Accepted();
@@ -91,9 +104,9 @@ export function query(collection: string, filters: Record<string, Value> = {}, e
 }
 
 export const readable = (world: RuleWorld, auth: RequestAuth | null, path: string) =>
-  canGet(auth, path, world.get(path), world.store);
-export const listable = (world: RuleWorld, auth: RequestAuth | null, q: Query) => canList(auth, q, world.store);
-export const countable = (world: RuleWorld, auth: RequestAuth | null, q: Query) => canCount(auth, q, world.store);
+  canGet(auth, path, world.get(path), world.reader);
+export const listable = (world: RuleWorld, auth: RequestAuth | null, q: Query) => canList(auth, q, world.reader);
+export const countable = (world: RuleWorld, auth: RequestAuth | null, q: Query) => canCount(auth, q, world.reader);
 
 // ---- the small market under fixed names --------------------------------------------------------
 

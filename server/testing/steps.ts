@@ -55,7 +55,7 @@ export interface Fixture {
   /** Sets fields the way the courier side or operators would. */
   patch(path: string, data: WriteData): Promise<void>;
   /** A stored file at an order's proof path, and its download address. */
-  proofPhoto(orderId: string, name: string, as: RequestAuth): string;
+  proofPhoto(orderId: string, name: string, as: RequestAuth): Promise<string>;
   stock(itemId: string): Promise<number | undefined>;
   movements(itemId: string): Promise<DocumentData[]>;
   dispose(): void;
@@ -215,8 +215,8 @@ export function createFixture(): Fixture {
       await server.admin.update(path, data);
       await idle();
     },
-    proofPhoto(orderId, name, as) {
-      const info = server.storage.put(
+    async proofPhoto(orderId, name, as) {
+      const info = await server.storage.put(
         as,
         `orders/${orderId}/proof/${name}`,
         new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),

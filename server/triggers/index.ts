@@ -6,6 +6,7 @@ import type { Change } from '../store/types.ts';
 import { optionalPaymentProvider } from '../functions/steps/common.ts';
 import { DELETED_ACCOUNTS } from '../functions/steps/account.ts';
 import { settleRefund } from '../functions/steps/refunds.ts';
+import { PgDocumentStore } from '../store/pgStore.ts';
 import { AfterCommitQueue } from './queue.ts';
 import {
   closeUndeliveredOrder,
@@ -31,7 +32,6 @@ export function installTriggers(server: LocalServer): void {
   const { admin, push } = server;
   const queue = new AfterCommitQueue();
   const deps: EffectDeps = { admin, provider: () => optionalPaymentProvider(server.services) };
-  server.services.triggers = { idle: () => queue.idle() } satisfies TriggerService;
 
   async function onOrder(id: string, change: Change): Promise<void> {
     const before = change.before?.data ?? null;
@@ -44,7 +44,7 @@ export function installTriggers(server: LocalServer): void {
     if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending')
       await settleRefund(admin, deps.provider(), change.path);
     const current = (await admin.get(change.path))?.data ?? null;
-    sendAll(push, orderPushes(id, before, after, current));
+    await sendAll(push, orderPushes(id, before, after, current));
   }
 
   async function onVisit(id: string, change: Change): Promise<void> {
@@ -52,7 +52,7 @@ export function installTriggers(server: LocalServer): void {
     const after = change.after!.data;
     if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending')
       await settleRefund(admin, deps.provider(), change.path);
-    sendAll(push, visitPushes(id, before, after));
+    await sendAll(push, visitPushes(id, before, after));
   }
 
   // The phone's sign-out merges into the user record right after the account was deleted, which
@@ -62,20 +62,49 @@ export function installTriggers(server: LocalServer): void {
     if (await admin.get(`users/${uid}`)) await admin.delete(`users/${uid}`);
   }
 
-  server.store.onCommit((result) => {
-    for (const change of result.changes) {
-      if (!change.after) continue;
-      const segs = change.path.split('/');
-      if (segs.length !== 2) continue;
-      const [collection, id] = segs as [string, string];
-      if (collection === 'orders') queue.enqueue(`order ${id}`, () => onOrder(id, change));
-      else if (collection === 'visit_requests') queue.enqueue(`visit ${id}`, () => onVisit(id, change));
-      else if (collection === 'users') queue.enqueue(`user ${id}`, () => onUser(id));
-    }
-  });
+  /** Which reaction a change calls for, under the key that keeps one document's reactions in order. */
+  function reactionKey(change: Change): string | null {
+    if (!change.after) return null;
+    const segs = change.path.split('/');
+    if (segs.length !== 2) return null;
+    const [collection, id] = segs as [string, string];
+    if (collection === 'orders') return `order ${id}`;
+    if (collection === 'visit_requests') return `visit ${id}`;
+    if (collection === 'users') return `user ${id}`;
+    return null;
+  }
+
+  function react(change: Change): Promise<void> {
+    const [collection, id] = change.path.split('/') as [string, string];
+    if (collection === 'orders') return onOrder(id, change);
+    if (collection === 'visit_requests') return onVisit(id, change);
+    return onUser(id);
+  }
+
+  const store = server.store;
+  if (store instanceof PgDocumentStore) {
+    // Several nodes hear every commit: the reactions go through the database's outbox, written
+    // with the commit, so each runs on one node only.
+    const runner = store.runOutbox(reactionKey, react);
+    server.services.triggers = {
+      idle: async () => {
+        await queue.idle();
+        await runner.idle();
+      },
+    } satisfies TriggerService;
+  } else {
+    server.services.triggers = { idle: () => queue.idle() } satisfies TriggerService;
+    store.onCommit((result) => {
+      for (const change of result.changes) {
+        const key = reactionKey(change);
+        if (key) queue.enqueue(key, () => react(change));
+      }
+    });
+  }
 
   // What a stop in the middle left undone: cash orders whose stock was never taken, refunds owed.
   queue.enqueue('start-up sweep', async () => {
+    await server.ready;
     for (const id of await pendingCashOrdersWithoutStock(admin)) await takeCashOrderStock(deps, id);
     for (const path of await refundsStillOwed(admin)) await settleRefund(admin, deps.provider(), path);
   });

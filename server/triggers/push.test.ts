@@ -149,13 +149,11 @@ describe('sendAll', () => {
     try {
       await fx.server.admin.set('users/stale', { fcmToken: 'device-never-seen' });
       const message = { data: { type: 'order_status', orderId: 'o1' }, notification: { title: 't', body: 'b' } };
-      expect(() =>
-        sendAll(fx.server.push, [
-          { uid: 'nobody', message },
-          { uid: 'stale', message },
-          { uid: fx.buyer.uid, message },
-        ]),
-      ).not.toThrow();
+      await sendAll(fx.server.push, [
+        { uid: 'nobody', message },
+        { uid: 'stale', message },
+        { uid: fx.buyer.uid, message },
+      ]);
       expect(fx.inbox(fx.buyer.uid)).toEqual([message]);
     } finally {
       fx.dispose();

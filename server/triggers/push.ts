@@ -325,10 +325,10 @@ export function visitPushes(visitId: string, before: DocumentData | null, after:
 }
 
 /** Sends each message; one that cannot go (no token, a broken connection) never stops the others. */
-export function sendAll(push: PushHub, messages: OutgoingPush[]): void {
+export async function sendAll(push: PushHub, messages: OutgoingPush[]): Promise<void> {
   for (const m of messages) {
     try {
-      push.send(m.uid, m.message);
+      await push.send(m.uid, m.message);
     } catch (e) {
       console.error(`[push] message to ${m.uid} not sent`, e);
     }

@@ -244,7 +244,7 @@ describe('push', () => {
     await c.backend.store.setDoc(c.backend.store.doc(`users/${c.uid}`), { fcmToken: token! }, { merge: true });
     const got: PushMessage[] = [];
     c.backend.messaging.onMessage((m) => got.push(m));
-    const result = tb.server.push.send(c.uid, {
+    const result = await tb.server.push.send(c.uid, {
       data: { type: 'order_progress', orderId: 'o1' },
       notification: { title: 'Pedido', body: 'En camino' },
     });

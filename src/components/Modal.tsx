@@ -80,3 +80,51 @@ export function ModalText({ children }: { children: ReactNode }) {
 export function ModalActions({ children }: { children: ReactNode }) {
   return <div className={styles.modalActions}>{children}</div>;
 }
+
+export interface ConfirmDialogProps {
+  open: boolean;
+  /** The id the title gets, naming the dialog. */
+  id: string;
+  title: string;
+  text: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** The confirming button in the error colour: the step deletes something. */
+  destructive?: boolean;
+  testId?: string;
+}
+
+/** A question with two answers; the back key and a tap outside answer "cancel". */
+export function ConfirmDialog({
+  open,
+  id,
+  title,
+  text,
+  cancelLabel,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+  destructive = false,
+  testId,
+}: ConfirmDialogProps) {
+  return (
+    <Modal open={open} kind="dialog" onDismiss={onCancel} labelledBy={id} testId={testId}>
+      <ModalTitle id={id}>{title}</ModalTitle>
+      <ModalText>{text}</ModalText>
+      <ModalActions>
+        <button type="button" className="t-button t-button--text" onClick={onCancel}>
+          {cancelLabel}
+        </button>
+        <button
+          type="button"
+          className={`t-button t-button--filled ${destructive ? styles.destructive : ''}`}
+          onClick={onConfirm}
+        >
+          {confirmLabel}
+        </button>
+      </ModalActions>
+    </Modal>
+  );
+}

@@ -116,7 +116,7 @@ describe('the bell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Avisos y promociones: 3 sin leer' }));
     await waitFor(() => expect(listed()).toHaveLength(3));
     await waitFor(async () => {
-      const reads = tb.server.store.query({
+      const reads = await tb.server.store.query({
         collection: `users/${me.uid}/announcementReads`,
         group: false,
         filters: [],

@@ -16,6 +16,7 @@ import { preloadScreens } from '../navigation/screenRegistry.tsx';
 import { openSignIn } from '../navigation/screens.ts';
 import { TaruboApp } from '../TaruboApp.tsx';
 import { MainShell } from './MainShell.tsx';
+import { embedded } from '../../server/testing/storeEngines.ts';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -82,7 +83,7 @@ async function openOver(
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
 const snack = () => screen.getByRole('status').textContent;
-const record = (uid: string) => tb.server.store.get(`users/${uid}`)?.data ?? null;
+const record = (uid: string) => embedded(tb.server.store).getNow(`users/${uid}`)?.data ?? null;
 
 function fillRegistration(email: string, password = 'mate2025') {
   type('Nombre y apellido', 'Ana Gómez');

@@ -7,7 +7,7 @@ import { useSession } from '../components/AuthScope.tsx';
 import { useBackend } from '../components/BackendScope.tsx';
 import { Icon } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
-import { Modal, ModalActions, ModalText, ModalTitle } from '../components/Modal.tsx';
+import { ConfirmDialog, Modal, ModalActions, ModalText, ModalTitle } from '../components/Modal.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
@@ -131,24 +131,18 @@ function ItemsList({
           </ul>
         )}
       </LiveView>
-      <Modal
+      <ConfirmDialog
         open={deleting !== null}
-        kind="dialog"
-        onDismiss={() => setDeleting(null)}
-        labelledBy="delete-item-title"
+        id="delete-item-title"
+        title={CATALOG_TEXTS.deleteTitle}
+        text={CATALOG_TEXTS.deleteText}
+        cancelLabel={CATALOG_TEXTS.cancel}
+        confirmLabel={CATALOG_TEXTS.remove}
+        onCancel={() => setDeleting(null)}
+        onConfirm={confirmDelete}
+        destructive
         testId="delete-item-dialog"
-      >
-        <ModalTitle id="delete-item-title">{CATALOG_TEXTS.deleteTitle}</ModalTitle>
-        <ModalText>{CATALOG_TEXTS.deleteText}</ModalText>
-        <ModalActions>
-          <button type="button" className="t-button t-button--text" onClick={() => setDeleting(null)}>
-            {CATALOG_TEXTS.cancel}
-          </button>
-          <button type="button" className={`t-button t-button--filled ${styles.danger}`} onClick={confirmDelete}>
-            {CATALOG_TEXTS.remove}
-          </button>
-        </ModalActions>
-      </Modal>
+      />
     </>
   );
 }

@@ -7,7 +7,7 @@ import { useBackend } from '../components/BackendScope.tsx';
 import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { Icon } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
-import { Modal, ModalActions, ModalText, ModalTitle } from '../components/Modal.tsx';
+import { ConfirmDialog, Modal, ModalActions, ModalTitle } from '../components/Modal.tsx';
 import { SegmentedControl } from '../components/SegmentedControl.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TextField } from '../components/TextField.tsx';
@@ -104,28 +104,18 @@ function CouponList({ businessId }: { businessId: string }) {
           </ul>
         )}
       </LiveView>
-      <Modal
+      <ConfirmDialog
         open={deleting !== null}
-        kind="dialog"
-        onDismiss={() => setDeleting(null)}
-        labelledBy="delete-coupon-title"
+        id="delete-coupon-title"
+        title={COUPONS_TEXTS.deleteTitle}
+        text={COUPONS_TEXTS.deleteText}
+        cancelLabel={COUPONS_TEXTS.cancel}
+        confirmLabel={COUPONS_TEXTS.remove}
+        onCancel={() => setDeleting(null)}
+        onConfirm={() => void confirmDelete()}
+        destructive
         testId="delete-coupon-dialog"
-      >
-        <ModalTitle id="delete-coupon-title">{COUPONS_TEXTS.deleteTitle}</ModalTitle>
-        <ModalText>{COUPONS_TEXTS.deleteText}</ModalText>
-        <ModalActions>
-          <button type="button" className="t-button t-button--text" onClick={() => setDeleting(null)}>
-            {COUPONS_TEXTS.cancel}
-          </button>
-          <button
-            type="button"
-            className={`t-button t-button--filled ${styles.danger}`}
-            onClick={() => void confirmDelete()}
-          >
-            {COUPONS_TEXTS.remove}
-          </button>
-        </ModalActions>
-      </Modal>
+      />
     </>
   );
 }

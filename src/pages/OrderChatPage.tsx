@@ -4,8 +4,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useSession } from '../components/AuthScope.tsx';
 import { useBackend } from '../components/BackendScope.tsx';
-import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { Icon } from '../components/icons.tsx';
+import { ChatComposer } from '../components/ChatComposer.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
@@ -103,43 +103,16 @@ function Conversation({
       >
         {(docs) => <MessageList messages={docs.map(chatMessageOf)} uid={uid} />}
       </LiveView>
-      <form
-        className={styles.composer}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void send();
-        }}
-      >
-        <label className={`t-field ${styles.composerField}`}>
-          <Icon name="message" />
-          <textarea
-            className={`t-field__input ${styles.composerInput}`}
-            rows={Math.min(4, Math.max(1, input.split('\n').length))}
-            maxLength={CHAT_MESSAGE_MAX * 2}
-            enterKeyHint="send"
-            placeholder={CHAT_TEXTS.hint}
-            aria-label={CHAT_TEXTS.hint}
-            value={input}
-            onChange={(e) => setInput(e.target.value)}
-            onKeyDown={(e) => {
-              // The keyboard's send action; Shift+Enter keeps a new line.
-              if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                void send();
-              }
-            }}
-          />
-        </label>
-        <button
-          type="submit"
-          className={styles.composerSend}
-          title={CHAT_TEXTS.send}
-          aria-label={CHAT_TEXTS.send}
-          disabled={sending}
-        >
-          {sending ? <ButtonSpinner /> : <Icon name="send" size={22} />}
-        </button>
-      </form>
+      <ChatComposer
+        value={input}
+        onChange={setInput}
+        onSend={() => void send()}
+        hint={CHAT_TEXTS.hint}
+        sendLabel={CHAT_TEXTS.send}
+        maxLength={CHAT_MESSAGE_MAX * 2}
+        sending={sending}
+        icon="message"
+      />
     </>
   );
 }

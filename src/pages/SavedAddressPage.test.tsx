@@ -7,6 +7,7 @@ import { loadLeaflet } from '../components/MapView.tsx';
 import { mountScreen } from '../testing/screen.tsx';
 import { createFakeDevice, placemark, type FakeDevice } from '../device/fake.ts';
 import { openAddresses as openAddressesScreen } from '../navigation/screens.ts';
+import { embedded } from '../../server/testing/storeEngines.ts';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -31,7 +32,7 @@ async function openAddresses(record: DocumentData, device: FakeDevice = createFa
 
 const field = (label: string) =>
   screen.getByLabelText(label, { exact: true }) as HTMLInputElement | HTMLTextAreaElement;
-const saved = (uid: string) => tb.server.store.get(`users/${uid}`)!.data;
+const saved = (uid: string) => embedded(tb.server.store).getNow(`users/${uid}`)!.data;
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Guardar direccion principal' }));
 const snack = () => screen.getByRole('status').textContent;
 

@@ -5,8 +5,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useSession } from '../components/AuthScope.tsx';
 import { useBackend } from '../components/BackendScope.tsx';
-import { ButtonSpinner } from '../components/ButtonSpinner.tsx';
 import { Icon } from '../components/icons.tsx';
+import { ChatComposer } from '../components/ChatComposer.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { TopBar } from '../components/TopBar.tsx';
@@ -168,41 +168,15 @@ function Composer({
   };
 
   return (
-    <form
-      className={styles.composer}
-      onSubmit={(e) => {
-        e.preventDefault();
-        void send();
-      }}
-    >
-      <label className={`t-field ${styles.composerField}`}>
-        <textarea
-          className={`t-field__input ${styles.composerInput}`}
-          rows={Math.min(4, Math.max(1, input.split('\n').length))}
-          maxLength={SUPPORT_TEXT_MAX}
-          enterKeyHint="send"
-          placeholder={SUPPORT_TEXTS.composerHint}
-          aria-label={SUPPORT_TEXTS.composerHint}
-          value={input}
-          onChange={(e) => setInput(e.target.value)}
-          onKeyDown={(e) => {
-            // The keyboard's send action; Shift+Enter keeps a new line.
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void send();
-            }
-          }}
-        />
-      </label>
-      <button
-        type="submit"
-        className={styles.composerSend}
-        title={SUPPORT_TEXTS.send}
-        aria-label={SUPPORT_TEXTS.send}
-        disabled={sending || text === null}
-      >
-        {sending ? <ButtonSpinner /> : <Icon name="send" size={22} />}
-      </button>
-    </form>
+    <ChatComposer
+      value={input}
+      onChange={setInput}
+      onSend={() => void send()}
+      hint={SUPPORT_TEXTS.composerHint}
+      sendLabel={SUPPORT_TEXTS.send}
+      maxLength={SUPPORT_TEXT_MAX}
+      sending={sending}
+      canSend={text !== null}
+    />
   );
 }

@@ -13,6 +13,7 @@ import {
 } from './authController.ts';
 import { GoogleSignInCancelled, type GoogleSignIn } from './googleSignIn.ts';
 import { NotificationService } from './notificationService.ts';
+import { embedded } from '../../server/testing/storeEngines.ts';
 
 let tb: TestBackend;
 beforeAll(() => {
@@ -57,7 +58,7 @@ const registration = (over: Partial<RegisterInput> = {}): RegisterInput => ({
   ...over,
 });
 
-const record = (uid: string) => tb.server.store.get(`users/${uid}`)?.data ?? null;
+const record = (uid: string) => embedded(tb.server.store).getNow(`users/${uid}`)?.data ?? null;
 
 function googleWith(
   identity: { email: string; displayName?: string | null } | 'cancel',

@@ -11,6 +11,7 @@ import {
   orderProgressNotification,
   type PushData,
 } from './notificationService.ts';
+import { embedded } from '../../server/testing/storeEngines.ts';
 
 describe('_progressNotificationId', () => {
   it.each([
@@ -197,7 +198,7 @@ describe('NotificationService', () => {
   });
   afterAll(() => tb.close());
 
-  const tokenOf = (uid: string) => tb.server.store.get(`users/${uid}`)?.data.fcmToken;
+  const tokenOf = (uid: string) => embedded(tb.server.store).getNow(`users/${uid}`)?.data.fcmToken;
 
   it('replaces one progress notification per order, update after update', async () => {
     const local = new FakeLocalNotifications();
@@ -232,20 +233,20 @@ describe('NotificationService', () => {
     await service.enableForUser(c.uid);
     expect(setDoc).toHaveBeenCalledTimes(1);
     expect(tokenOf(c.uid)).toMatch(/^[A-Za-z0-9_-]{16,}$/);
-    expect(tb.server.store.get(`users/${c.uid}`)!.data.notificationsEnabledAt).toBeDefined();
+    expect(embedded(tb.server.store).getNow(`users/${c.uid}`)!.data.notificationsEnabledAt).toBeDefined();
     expect(service.currentUserId).toBe(c.uid);
 
     await service.disableForCurrentUser();
     expect(service.currentUserId).toBeNull();
     expect(tokenOf(c.uid)).toBeUndefined();
-    expect(tb.server.store.get(`users/${c.uid}`)!.data.notificationsEnabledAt).toBeDefined();
+    expect(embedded(tb.server.store).getNow(`users/${c.uid}`)!.data.notificationsEnabledAt).toBeDefined();
   });
 
   it('saves nothing when notifications are refused', async () => {
     const c = await tb.signedInClient(undefined, { notificationPermission: async () => 'denied' });
     const service = new NotificationService(c.backend, { notifications: new FakeLocalNotifications() });
     await service.enableForUser(c.uid);
-    expect(tb.server.store.get(`users/${c.uid}`)).toBeNull();
+    expect(await tb.server.store.get(`users/${c.uid}`)).toBeNull();
   });
 
   it('turns foreground messages into alerts while enabled, and stops after disable', async () => {

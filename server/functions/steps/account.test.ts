@@ -42,7 +42,7 @@ describe('requestAccountDeletion', () => {
     const seller = await tb.signedInClient('sofi@tarubo.test');
     const uid = seller.uid;
     const buyer = 'otro-cliente';
-    const photo = tb.server.storage.put(
+    const photo = await tb.server.storage.put(
       { uid, email: null, displayName: null, provider: 'password' },
       `businesses/${uid}/items/i1/1_0.jpg`,
       new Uint8Array([1]),

@@ -111,7 +111,7 @@ export const requestAccountDeletion = defineFunction({
     });
 
     await admin.batch(writes);
-    removeFiles(storageServiceOf(services), uid, files);
+    await removeFiles(storageServiceOf(services), uid, files);
     // Last, so that a failure above leaves an account that can simply ask again.
     accounts.deleteUser(uid);
     return { deleted: true };
@@ -134,12 +134,12 @@ function collectFiles(into: Set<string>, uid: string, ...values: unknown[]): voi
   }
 }
 
-function removeFiles(storage: StorageService | null, uid: string, paths: Set<string>): void {
+async function removeFiles(storage: StorageService | null, uid: string, paths: Set<string>): Promise<void> {
   if (!storage) return;
   const owner = { uid, email: null, displayName: null, provider: 'password' as const };
   for (const path of paths) {
     try {
-      storage.delete(owner, path);
+      await storage.delete(owner, path);
     } catch (e) {
       // Most of these are simply absent; a file that stays behind is not worth failing the deletion.
       if ((e as { code?: string }).code !== 'not-found') console.error(`[account] could not remove ${path}`, e);

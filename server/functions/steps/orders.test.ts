@@ -184,7 +184,7 @@ describe('confirmDeliveryCode', () => {
 
   it('pickup with the courier’s code and a package photo: picked up', async () => {
     const id = await assigned();
-    const photoUrl = fx.proofPhoto(id, 'pickup.jpg', fx.shop);
+    const photoUrl = await fx.proofPhoto(id, 'pickup.jpg', fx.shop);
     expect(
       await fx.call(fx.shop, 'confirmDeliveryCode', { orderId: id, type: 'pickup', code: ' 4821 ', photoUrl }),
     ).toEqual({ status: 'picked_up' });
@@ -258,9 +258,9 @@ describe('confirmDeliveryCode', () => {
     const id = await assigned(extra);
     const photoUrl =
       photo === 'ok'
-        ? fx.proofPhoto(id, 'pickup.jpg', fx.shop)
+        ? await fx.proofPhoto(id, 'pickup.jpg', fx.shop)
         : photo === 'elsewhere'
-          ? fx.proofPhoto(id, 'return_1.jpg', fx.buyer)
+          ? await fx.proofPhoto(id, 'return_1.jpg', fx.buyer)
           : photo === 'outside'
             ? `https://evil.example/api/storage/o/${encodeURIComponent(`orders/${id}/proof/pickup.jpg`)}`
             : undefined;
@@ -276,7 +276,7 @@ describe('confirmDeliveryCode', () => {
 
   it('wrong pickup codes are counted and then the hand-over waits for support, even with the right code', async () => {
     const id = await assigned();
-    const photoUrl = fx.proofPhoto(id, 'pickup.jpg', fx.shop);
+    const photoUrl = await fx.proofPhoto(id, 'pickup.jpg', fx.shop);
     for (let i = 0; i < MAX_PICKUP_CODE_ATTEMPTS; i++) {
       expect(
         (await fx.refusal(fx.shop, 'confirmDeliveryCode', { orderId: id, type: 'pickup', code: '0000', photoUrl }))

@@ -35,7 +35,7 @@ async function delivered(
 describe('requestOrderReturn', () => {
   it('records the request with the reason and the uploaded photo, and tells the merchant', async () => {
     const id = await delivered();
-    const photoUrl = fx.proofPhoto(id, 'return_1767225600000.jpg', fx.buyer);
+    const photoUrl = await fx.proofPhoto(id, 'return_1767225600000.jpg', fx.buyer);
     await fx.call(fx.buyer, 'requestOrderReturn', { orderId: id, reason: 'Llegó dañado', photoUrl });
     const order = (await fx.doc(`orders/${id}`))!;
     expect(order).toMatchObject({ returnStatus: 'requested', returnReason: 'Llegó dañado' });
@@ -99,7 +99,7 @@ describe('requestOrderReturn', () => {
     );
     for (const photoUrl of [
       'https://evil.example/x.jpg',
-      `${fx.proofPhoto(id, 'pickup.jpg', fx.shop)}`,
+      `${await fx.proofPhoto(id, 'pickup.jpg', fx.shop)}`,
       `http://tarubo.test/api/storage/o/${encodeURIComponent(`orders/${id}/proof/return_9.jpg`)}`,
     ]) {
       expect(await fx.refusal(fx.buyer, 'requestOrderReturn', { orderId: id, reason: 'x', photoUrl })).toEqual({

@@ -106,8 +106,8 @@ beforeEach(async () => {
   installTriggers(tb.server);
   handedOut = new Map();
   const send = tb.server.push.send.bind(tb.server.push);
-  tb.server.push.send = (uid, message) => {
-    const r = send(uid, message);
+  tb.server.push.send = async (uid, message) => {
+    const r = await send(uid, message);
     handedOut.set(uid, (handedOut.get(uid) ?? 0) + r.delivered);
     return r;
   };

@@ -16,6 +16,7 @@ import {
   createFixture,
   type Fixture,
 } from '../../testing/steps.ts';
+import { embedded } from '../../testing/storeEngines.ts';
 
 const COURIER = DEMO_COURIERS[1]!;
 
@@ -49,7 +50,7 @@ const courierStep = async (run: Promise<void>) => {
 /** The trip runs on the simulator's own timer; waits until the courier reaches the buyer's door. */
 async function atTheDoor(id: string): Promise<void> {
   const there = () => {
-    const at = fx.server.store.get(`orders/${id}`)?.data.driverLocation;
+    const at = embedded(fx.server.store).getNow(`orders/${id}`)?.data.driverLocation;
     return at instanceof GeoPoint && at.isEqual(BUYER_POINT);
   };
   if (there()) return;
@@ -112,7 +113,7 @@ async function deliveredOrder(method: 'cash' | 'mercado_pago'): Promise<string> 
   const { pickupCode, deliveryCode, driverName } = await order(id);
   expect(driverName).toBe(COURIER.name);
 
-  const photoUrl = fx.proofPhoto(id, 'pickup.jpg', fx.shop);
+  const photoUrl = await fx.proofPhoto(id, 'pickup.jpg', fx.shop);
   await fx.call(fx.shop, 'confirmDeliveryCode', { orderId: id, type: 'pickup', code: pickupCode, photoUrl });
   expect((await order(id)).status).toBe('picked_up');
 

@@ -1,0 +1,204 @@
+// Faults of a two-node cluster over one PostgreSQL database, with the nodes as real processes:
+// one node killed while clients write through both, and PostgreSQL itself restarted under load.
+// Runs when TARUBO_TEST_DATABASE_URL is set; the restart needs `pg_ctlcluster` and root (CI).
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PgDocumentStore } from './store/pgStore.ts';
+import { RawClient } from './testing/rawClient.ts';
+import { spawnServer, waitForExit, type SpawnedServer } from './testing/spawnServer.ts';
+import { testDatabaseUrl } from './testing/storeEngines.ts';
+
+const url = testDatabaseUrl();
+
+/** The local cluster `pg_ctlcluster` can restart, when this machine has one and we may use it. */
+function localCluster(): [string, string] | null {
+  if (!url || process.getuid?.() !== 0) return null;
+  try {
+    const line = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).trim().split('\n')[0] ?? '';
+    const [version, name] = line.split(/\s+/);
+    return version && name ? [version, name] : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Writer {
+  client: RawClient;
+  node: SpawnedServer;
+  uid: string;
+  token: string;
+}
+
+async function signUp(srv: SpawnedServer, email: string): Promise<{ token: string; uid: string }> {
+  const r = await fetch(`${srv.url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'clave-de-prueba-1' }),
+  });
+  const { token, user } = (await r.json()) as { token: string; user: { uid: string } };
+  return { token, uid: user.uid };
+}
+
+/** Opens a socket to the first node of `nodes` that accepts one, and presents `token`. */
+async function connect(nodes: SpawnedServer[], token: string): Promise<{ client: RawClient; node: SpawnedServer }> {
+  for (;;) {
+    for (const node of nodes) {
+      if (node.child.exitCode !== null || node.child.signalCode !== null) continue;
+      try {
+        const client = await RawClient.connect(node.wsUrl);
+        await client.request({ t: 'hello', token });
+        return { client, node };
+      } catch {
+        /* that node is gone or not ready: the next one */
+      }
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe.runIf(url)('a two-node cluster under faults', () => {
+  let dir: string;
+  let schema: string;
+  let nodes: SpawnedServer[];
+  let admin: PgDocumentStore;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tarubo-faults-'));
+    schema = `t_faults_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const env = { TARUBO_DATABASE_URL: url!, TARUBO_DATABASE_SCHEMA: schema };
+    nodes = [await spawnServer(dir, env)];
+    nodes.push(await spawnServer(dir, env));
+    admin = new PgDocumentStore({ url: url!, schema, poolSize: 2, retry: true });
+    await admin.whenReady();
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const n of nodes) if (n.child.exitCode === null) n.child.kill('SIGKILL');
+    await Promise.all(nodes.map((n) => waitForExit(n.child)));
+    await admin.close();
+    const c = new pg.Client({ connectionString: url! });
+    await c.connect();
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await c.end();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('SIGKILL of one node loses no acknowledged write; its clients move to the other and read live again', async () => {
+    const [a, b] = nodes as [SpawnedServer, SpawnedServer];
+    const ana = await signUp(a, 'ana@tarubo.test');
+    // A watcher on node B follows ana's favourites as they are written through both nodes.
+    const watcher = await connect([b], ana.token);
+    const seen = new Set<string>();
+    watcher.client.onSnap = (m) => {
+      for (const d of (m as { docs?: { path: string }[]; added?: { path: string }[] }).docs ?? []) seen.add(d.path);
+      for (const d of (m as { added?: { path: string }[] }).added ?? []) seen.add(d.path);
+    };
+    watcher.client.sendRaw(
+      JSON.stringify({ t: 'sub', id: 0, sid: 1, target: { query: { collection: `users/${ana.uid}/favorites` } } }),
+    );
+
+    const writers: Writer[] = [];
+    for (const node of [a, b, a, b])
+      writers.push({ ...(await connect([node], ana.token)), uid: ana.uid, token: ana.token });
+    const acknowledged = new Set<string>();
+    let stop = false;
+    const write = async (w: Writer, i: number) => {
+      for (let n = 0; !stop; n++) {
+        const path = `users/${w.uid}/favorites/w${i}_${n}`;
+        try {
+          await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: { savedAt: n } }] });
+          acknowledged.add(path);
+        } catch {
+          // The node went away mid-write: that write was never acknowledged. Reconnect to a live node.
+          const next = await connect(nodes, w.token);
+          w.client = next.client;
+          w.node = next.node;
+        }
+      }
+    };
+    const running = writers.map((w, i) => write(w, i));
+    const until = async (check: () => boolean) => {
+      while (!check()) await new Promise((resolve) => setImmediate(resolve));
+    };
+    await until(() => acknowledged.size >= 40);
+    a.child.kill('SIGKILL');
+    await waitForExit(a.child);
+    const atKill = acknowledged.size;
+    // The writers of node A found node B and go on; the watcher on B keeps hearing everything.
+    await until(() => acknowledged.size >= atKill + 40 && writers.every((w) => w.node === b));
+    stop = true;
+    await Promise.all(running);
+    const stored = await admin.query({ collection: `users/${ana.uid}/favorites`, group: false, filters: [] });
+    const storedPaths = new Set(stored.map((d) => d.path));
+    expect([...acknowledged].filter((p) => !storedPaths.has(p))).toEqual([]);
+    await until(() => [...acknowledged].every((p) => seen.has(p)));
+
+    // A client of the killed node resumes its live read on the other one.
+    const moved = writers[0]!;
+    const heard: string[] = [];
+    moved.client.onSnap = (m) => {
+      const snap = m as { docs?: { path: string }[]; added?: { path: string }[] };
+      for (const d of [...(snap.docs ?? []), ...(snap.added ?? [])]) heard.push(d.path);
+    };
+    moved.client.sendRaw(
+      JSON.stringify({ t: 'sub', id: 0, sid: 7, target: { query: { collection: `users/${ana.uid}/favorites` } } }),
+    );
+    await until(() => heard.length >= stored.length);
+    await admin.commit([{ op: 'set', path: `users/${ana.uid}/favorites/after`, merge: false, data: { savedAt: 1 } }]);
+    await until(() => heard.includes(`users/${ana.uid}/favorites/after`));
+    for (const w of [watcher, ...writers]) w.client.close();
+  }, 120_000);
+
+  it.runIf(localCluster())(
+    'PostgreSQL restarted under load: clients see "unavailable", recover by themselves, lose nothing acknowledged',
+    async () => {
+      const [version, name] = localCluster()!;
+      const [a, b] = nodes as [SpawnedServer, SpawnedServer];
+      const ana = await signUp(a, 'ana@tarubo.test');
+      const writers = [await connect([a], ana.token), await connect([b], ana.token)];
+      const acknowledged = new Set<string>();
+      const codes = new Set<string>();
+      let stop = false;
+      const running = writers.map(async (w, i) => {
+        for (let n = 0; !stop; n++) {
+          const path = `users/${ana.uid}/favorites/r${i}_${n}`;
+          try {
+            await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: { savedAt: n } }] });
+            acknowledged.add(path);
+          } catch (e) {
+            codes.add((e as { code?: string }).code ?? 'none');
+            // The socket stays up; the client simply tries again (a new write, as an app would).
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
+      });
+      const until = async (check: () => boolean) => {
+        while (!check()) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await until(() => acknowledged.size >= 20);
+      // Asynchronously, so that the clients go on writing while the database goes down and up.
+      await promisify(execFile)('pg_ctlcluster', [version, name, 'restart', '-m', 'fast']);
+      const atRestart = acknowledged.size;
+      await until(() => acknowledged.size >= atRestart + 20);
+      stop = true;
+      await Promise.all(running);
+      expect([...codes]).toContain('unavailable');
+      // Both nodes lived through it.
+      expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
+      const stored = await admin.query({ collection: `users/${ana.uid}/favorites`, group: false, filters: [] });
+      const storedPaths = new Set(stored.map((d) => d.path));
+      expect([...acknowledged].filter((p) => !storedPaths.has(p))).toEqual([]);
+      for (const w of writers) w.client.close();
+    },
+    120_000,
+  );
+});
+
+describe.skipIf(url)('cluster faults', () => {
+  it.skip('need TARUBO_TEST_DATABASE_URL (bash .ci/run sets it up)', () => {});
+});
