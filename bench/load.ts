@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import {
   LoadRun,
   ResourceSampler,
@@ -159,11 +160,33 @@ function printRun(
   if (c.faults.length > 20) console.log(`  ... and ${c.faults.length - 20} more faults`);
 }
 
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
 export async function benchLoad(): Promise<void> {
   const broken = await engineRun('one node on SQLite', [{}]);
-  console.log(
-    '\n  two nodes on PostgreSQL: skipped, this tree has no PostgreSQL store yet; once it has, run `npm run bench load` with TARUBO_BENCH_DATABASE_URL=postgres://...',
-  );
+  const url = process.env.TARUBO_BENCH_DATABASE_URL || process.env.TARUBO_TEST_DATABASE_URL;
+  if (!url) {
+    console.log(
+      '\n  two nodes on PostgreSQL: skipped, no database named; run it with TARUBO_BENCH_DATABASE_URL=postgres://... npm run bench load (a database the bench may fill)',
+    );
+  } else {
+    // A schema of its own, dropped afterwards; both nodes share it, customers split between them.
+    const schema = `bench_load_${process.pid}_${randomBytes(3).toString('hex')}`;
+    const env = { TARUBO_DATABASE_URL: url, TARUBO_DATABASE_SCHEMA: schema };
+    try {
+      broken.push(...(await engineRun('two nodes on PostgreSQL', [env, env])));
+    } finally {
+      await dropSchema(url, schema).catch((e) => console.log(`  could not drop schema ${schema}: ${String(e)}`));
+    }
+  }
   if (broken.length > 0) {
     for (const b of broken) console.log(`  INVARIANT BROKEN: ${b}`);
     process.exitCode = 1;

@@ -311,7 +311,9 @@ class World {
 
 class Merchant {
   private readonly busy = new Set<string>();
-  private readonly latest = new Map<string, Fields>();
+  private readonly latest = new Map<string, { data: Fields; version: number }>();
+  /** The commit of our last step on each order. */
+  private readonly wrote = new Map<string, number>();
   private sid = 0;
   readonly location: GeoPoint;
   readonly initialStock = new Map<string, number>();
@@ -386,7 +388,7 @@ class Merchant {
         for (const doc of [...(m.docs ?? []), ...(m.added ?? []), ...(m.modified ?? [])]) {
           if (!doc.data) continue;
           const id = idOf(doc.path);
-          this.latest.set(id, doc.data);
+          this.latest.set(id, { data: doc.data, version: doc.version ?? 0 });
           this.consider(id);
         }
       },
@@ -399,8 +401,10 @@ class Merchant {
 
   private consider(id: string): void {
     const order = this.world.orders.get(id);
-    const data = this.latest.get(id);
-    if (!order || !data || this.busy.has(id)) return;
+    const seen = this.latest.get(id);
+    // The card shows the order as it was before our own write until the live read brings it.
+    if (!order || !seen || this.busy.has(id) || seen.version < (this.wrote.get(id) ?? 0)) return;
+    const data = seen.data;
     const status = String(data.status ?? 'pending');
     let next = merchantNext(status, String(data.fulfillment ?? 'delivery'));
     if (next === null) return;
@@ -415,9 +419,10 @@ class Merchant {
     const t = performance.now();
     this.world.sentAt.set(key, t);
     try {
-      await this.device.commit([
+      const { version } = (await this.device.commit([
         { op: 'update', path: `orders/${order.id}`, data: { status, updatedAt: serverTimestamp() } },
-      ]);
+      ])) as { version: number };
+      this.wrote.set(order.id, version);
       this.world.phase(order.phase).statusChange.push(performance.now() - t);
       order.moves.push(status);
     } catch (e) {
@@ -658,6 +663,16 @@ class Customer {
 
 const stockedItems = new Set(CATALOGUE.filter((i) => i.stock !== undefined).map((i) => i.id));
 
+async function waitForDocument(device: Device, path: string, timeoutMs = 60_000): Promise<Fields> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const data = await device.get(path);
+    if (data) return data;
+    if (performance.now() > deadline) throw new Error(`${path} never appeared`);
+    await pause(200);
+  }
+}
+
 // ---- server resources ---------------------------------------------------------------------------
 
 export interface ResourceFigures {
@@ -786,11 +801,11 @@ export class LoadRun {
         this.opts.merchantThinkMs ?? [30, 250],
         this.opts.rejectShare ?? 0.04,
       );
+      // A node on PostgreSQL answers before its seed is written: the tariff is there once it is.
+      if (i === 0) this.world.settings = await waitForDocument(device, 'platform_settings/general');
       await m.open(operator);
       this.merchants.push(m);
     }
-    const reader = this.merchants[0]!.device;
-    this.world.settings = await reader.get('platform_settings/general');
     await Promise.all(this.merchants.map((m) => m.start()));
     this.log(`${this.merchants.length} comercios abiertos`);
   }

@@ -6,7 +6,7 @@
 // `rejectionReason`) as a whole, before the merchant is told about it: nothing was paid yet, and a
 // partial order would change what the customer agreed to pay. An online order that loses its last
 // units between checkout and payment is turned down the same way and refunded in full.
-import { readOrder } from '../../src/domain/orderRecord.ts';
+import { readOrder, type OrderStatus } from '../../src/domain/orderRecord.ts';
 import { serverTimestamp } from '../../src/backend/values.ts';
 import type { AdminStore } from '../functions/adminStore.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
@@ -19,6 +19,27 @@ export interface EffectDeps {
   provider: () => PaymentProvider | null;
 }
 
+/**
+ * A cash order is being served in these states. The merchant's list shows an order the moment it
+ * is written, so under load the merchant may accept it (or even hand it over) before its units
+ * are taken here: they are taken all the same.
+ */
+const SERVED_STATUSES: ReadonlySet<OrderStatus> = new Set([
+  'pending',
+  'accepted',
+  'preparing',
+  'ready_for_pickup',
+  'seeking_driver',
+  'driver_assigned',
+  'cancellation_requested',
+  'picked_up',
+  'out_for_delivery',
+  'completed',
+]);
+
+/** Once the parcel left the shop an order short of units is not turned down: the goods are gone. */
+const HANDED_OVER: ReadonlySet<OrderStatus> = new Set(['picked_up', 'out_for_delivery', 'completed']);
+
 /** Takes the units of a cash order that has just arrived as "pending". */
 export async function takeCashOrderStock(deps: EffectDeps, orderId: string): Promise<'taken' | 'rejected' | 'skipped'> {
   return deps.admin.runTransaction(async (tx) => {
@@ -29,7 +50,8 @@ export async function takeCashOrderStock(deps: EffectDeps, orderId: string): Pro
       !doc ||
       !d ||
       !order ||
-      order.status !== 'pending' ||
+      order.status === 'unknown' ||
+      !SERVED_STATUSES.has(order.status) ||
       order.paymentMethod !== 'cash' ||
       d.stockStatus !== undefined ||
       order.items === null
@@ -41,6 +63,10 @@ export async function takeCashOrderStock(deps: EffectDeps, orderId: string): Pro
       sale.apply();
       tx.update(doc.path, { stockStatus: 'taken' });
       return 'taken';
+    }
+    if (HANDED_OVER.has(order.status)) {
+      console.error(`[stock] order ${orderId} was handed over without the units of ${sale.shortOf} in stock`);
+      return 'skipped';
     }
     tx.update(doc.path, {
       status: 'rejected',

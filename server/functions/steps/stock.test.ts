@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 import { planOrderSale } from './stockLedger.ts';
+import { takeCashOrderStock } from '../../triggers/orderEffects.ts';
 
 let fx: Fixture;
 beforeEach(() => {
@@ -158,6 +159,36 @@ describe('stock at the arrival of a cash order', () => {
     expect(await fx.stock('yerba')).toBe(5);
     expect((await fx.doc(`orders/${id}`))!.stockStatus).toBe('released');
   });
+
+  // The merchant's list shows an order as soon as it is written; under load the merchant can move
+  // it on before its units are taken. The reaction, when it runs, finds the order moved on.
+  type LateCase = [status: string, lines: Array<[string, number]>, outcome: string, stock: number, after: string];
+  const late: LateCase[] = [
+    ['preparing', [['yerba', 2]], 'taken', 3, 'preparing'],
+    ['completed', [['yerba', 2]], 'taken', 3, 'completed'],
+    ['preparing', [['mate', 2]], 'rejected', 1, 'rejected'],
+    ['completed', [['mate', 2]], 'skipped', 1, 'completed'],
+    ['rejected', [['yerba', 2]], 'skipped', 5, 'rejected'],
+    ['cancelled', [['yerba', 2]], 'skipped', 5, 'cancelled'],
+  ];
+  it.each(late)(
+    'a cash order already "%s" when its units are taken: %j → %s',
+    async (status, lines, outcome, stock, after) => {
+      // Written as it stands when the late reaction runs: the arrival itself took nothing.
+      const path = await fx.server.admin.add('orders', checkoutOrder(fx, { method: 'cash', lines }, { status }));
+      await fx.idle();
+      const id = path.slice('orders/'.length);
+      expect(await fx.stock(lines[0]![0])).toBe(lines[0]![0] === 'mate' ? 1 : 5);
+      expect(await takeCashOrderStock({ admin: fx.server.admin, provider: () => null }, id)).toBe(outcome);
+      await fx.idle();
+      expect(await fx.stock(lines[0]![0])).toBe(stock);
+      const order = (await fx.doc(path))!;
+      expect(order.status).toBe(after);
+      expect(order.stockStatus).toBe(outcome === 'taken' ? 'taken' : undefined);
+      // Never twice.
+      expect(await takeCashOrderStock({ admin: fx.server.admin, provider: () => null }, id)).toBe('skipped');
+    },
+  );
 
   it('a request order (a service, no cart lines) has no stock to move', async () => {
     const { items: _none, ...request } = checkoutOrder(fx, { method: 'cash' });
