@@ -147,6 +147,7 @@ function printRun(
     ...refusals.map(([why, n]): [string, string] => [`  ${n} ×`, why.slice(0, 110)]),
     ['where the orders ended', finals.map(([s, n]) => `${s} ${n}`).join(', ')],
     ['merchant steps refused as moved meanwhile', String(c.movedMeanwhile)],
+    ['items sold out', String(c.soldOut)],
     ['browsing rounds (search, business page)', `${load.browse.length}, p50 ${ms(p50(load.browse))}`],
     ['ordering and following, until the last order ended', `${wall.toFixed(1)} s`],
     ...invariantRows(c),

@@ -762,6 +762,8 @@ export interface Checks {
   /** Orders whose follower missed a status, saw them out of order, or never saw the last one. */
   liveMissed: number;
   movedMeanwhile: number;
+  /** Counted items whose last unit went. */
+  soldOut: number;
   finalStatuses: Map<string, number>;
   faults: string[];
 }
@@ -930,6 +932,7 @@ export class LoadRun {
     let unbalancedStock = 0;
     let stockNotTaken = 0;
     let stockTakenTwice = 0;
+    let soldOut = 0;
     const sales = new Map<string, number>();
     const returns = new Map<string, number>();
     for (const m of this.merchants) {
@@ -937,6 +940,7 @@ export class LoadRun {
         const first = m.initialStock.get(item.itemId);
         if (first === undefined) continue;
         const stock = item.stock;
+        if (stock === 0) soldOut++;
         if (typeof stock !== 'number' || stock < 0) {
           negativeStock++;
           w.fault(`${m.name} ${item.itemId} has stock ${String(stock)}`);
@@ -1024,6 +1028,7 @@ export class LoadRun {
       stockTakenTwice,
       liveMissed,
       movedMeanwhile: w.movedMeanwhile,
+      soldOut,
       finalStatuses,
       faults: w.faults,
     };
