@@ -1,14 +1,19 @@
 // `npm run bench load`: the whole road under load, through the real protocol (sockets and HTTP to
-// spawned server processes). 20 merchants open their shops as the app and the operator do; first
+// spawned server processes). 20 merchants open their shops as the app and the operator do; then
 // 200 customers browse, order (cash, or online through the payment sandbox) and follow their orders
 // live for 60 s while the merchants move them; then, the crowd gone, one customer orders alone on
 // the same warm server with the same data (the idle figures). Latencies under load are given as
-// ratios to the idle ones of the same run; the server's memory
-// and CPU are sampled from /proc. The run fails (exit code 1) when an invariant breaks: an
-// acknowledged order lost or stored twice, stock below 0 or out of step with its history, a live
-// follower that missed a status. Latencies are reported, never judged.
+// ratios to the idle ones of the same run; the nodes' memory and CPU are sampled from /proc.
 //
-// TARUBO_BENCH_LOAD_SECONDS and TARUBO_BENCH_LOAD_CUSTOMERS change the length and the crowd.
+// First on one node over the embedded SQLite store; then on two nodes over one PostgreSQL database,
+// customers and merchants split between them, when TARUBO_BENCH_DATABASE_URL (or
+// TARUBO_TEST_DATABASE_URL) names a database the bench may fill (it uses a schema of its own and
+// drops it). The run fails (exit code 1) when an invariant breaks on either: an acknowledged order
+// lost or stored twice, stock below 0 or out of step with its history, a live follower that missed
+// a status. Latencies are reported, never judged.
+//
+// TARUBO_BENCH_LOAD_SECONDS and TARUBO_BENCH_LOAD_CUSTOMERS change the length and the crowd;
+// TARUBO_BENCH_LOAD_ONLY=sqlite or postgresql runs one engine.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,7 +151,7 @@ function printRun(
     ['orders refused at creation', String(load.ordersRefused)],
     ...refusals.map(([why, n]): [string, string] => [`  ${n} ×`, why.slice(0, 110)]),
     ['where the orders ended', finals.map(([s, n]) => `${s} ${n}`).join(', ')],
-    ['merchant steps refused as moved meanwhile', String(c.movedMeanwhile)],
+    ['merchant steps refused (moved meanwhile, units not taken yet)', String(c.movedMeanwhile)],
     ['items sold out', String(c.soldOut)],
     ['browsing rounds (search, business page)', `${load.browse.length}, p50 ${ms(p50(load.browse))}`],
     ['ordering and following, until the last order ended', `${wall.toFixed(1)} s`],
@@ -157,8 +162,16 @@ function printRun(
     ...latencyRows('online payment (checkout, pay, verify)', load.payment, idle.payment),
     ...resourceRows(idleResources, resources),
   ]);
-  for (const f of c.faults.slice(0, 20)) console.log(`  fault: ${f}`);
-  if (c.faults.length > 20) console.log(`  ... and ${c.faults.length - 20} more faults`);
+  // A few of each kind, so that one kind does not hide another.
+  const kinds = new Map<string, string[]>();
+  for (const f of c.faults) {
+    const kind = f.split(' ').slice(0, 2).join(' ');
+    kinds.set(kind, [...(kinds.get(kind) ?? []), f]);
+  }
+  for (const [kind, faults] of kinds) {
+    for (const f of faults.slice(0, 6)) console.log(`  fault: ${f}`);
+    if (faults.length > 6) console.log(`  ... and ${faults.length - 6} more like "${kind}"`);
+  }
 }
 
 async function dropSchema(url: string, schema: string): Promise<void> {
@@ -172,9 +185,12 @@ async function dropSchema(url: string, schema: string): Promise<void> {
 }
 
 export async function benchLoad(): Promise<void> {
-  const broken = await engineRun('one node on SQLite', [{}]);
+  const only = process.env.TARUBO_BENCH_LOAD_ONLY; // "sqlite" or "postgresql"
+  const broken = only === 'postgresql' ? [] : await engineRun('one node on SQLite', [{}]);
   const url = process.env.TARUBO_BENCH_DATABASE_URL || process.env.TARUBO_TEST_DATABASE_URL;
-  if (!url) {
+  if (only === 'sqlite') {
+    // The PostgreSQL run was left out on purpose.
+  } else if (!url) {
     console.log(
       '\n  two nodes on PostgreSQL: skipped, no database named; run it with TARUBO_BENCH_DATABASE_URL=postgres://... npm run bench load (a database the bench may fill)',
     );

@@ -467,6 +467,21 @@ describe('orders: merchant steps', () => {
     expect(allowed(world, as('shop'), [update('orders/x', { status: to, updatedAt: serverTimestamp() })])).toBe(ok);
   });
 
+  // The units of a cash order leave the stock just after it is written; until then it may be
+  // turned down but not accepted.
+  it.each<[string, DocumentData, string, boolean]>([
+    ['cash, units not taken yet', { paymentMethod: 'cash', items: CART_LINES }, 'preparing', false],
+    ['cash, units not taken yet', { paymentMethod: 'cash', items: CART_LINES }, 'rejected', true],
+    ['cash, units taken', { paymentMethod: 'cash', items: CART_LINES, stockStatus: 'taken' }, 'preparing', true],
+    ['paid online', { paymentMethod: 'mercado_pago', items: CART_LINES, stockStatus: 'taken' }, 'preparing', true],
+    ['a request without cart lines', { paymentMethod: 'cash' }, 'preparing', true],
+  ])('a pending order, %s → %s: %s', (_, fields, to, ok) => {
+    const world = marketplace().put('orders/x', { ...orderIn('pending', 'pickup'), ...fields });
+    const writes = [update('orders/x', { status: to, updatedAt: serverTimestamp() })];
+    if (ok) expect(allowed(world, as('shop'), writes)).toBe(true);
+    else expect(refusal(world, as('shop'), writes)).toMatch(/units not taken yet: order_moved: Este pedido cambió/);
+  });
+
   it('accepts the step as a merge of the same two fields', () => {
     const world = marketplace().put('orders/x', orderIn('pending', 'pickup'));
     expect(

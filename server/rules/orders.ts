@@ -250,7 +250,23 @@ function merchantStep(c: UpdateCtx): string | null {
       // The usual cause is a race: the customer asked to cancel, or the order moved on, after the
       // card was drawn. The merchant is told in words and the card follows the live order.
       `no merchant step from ${String(c.before.status ?? 'pending')} to ${String(c.after.status)}: order_moved: ${ORDER_MOVED_MESSAGE}`,
+    ) ??
+    // A cash order's units are taken by the server just after it is written, and an order short of
+    // them is turned down then. Until that has happened it may be turned down, not accepted: the
+    // units must be the shop's to hand over. The card follows the order once it has moved.
+    check(
+      !unitsStillToTake(c.before) || orderStatusOf(c.after) === 'rejected',
+      `units not taken yet: order_moved: ${ORDER_MOVED_MESSAGE}`,
     )
+  );
+}
+
+function unitsStillToTake(order: DocumentData): boolean {
+  return (
+    orderStatusOf(order) === 'pending' &&
+    order.paymentMethod === 'cash' &&
+    Array.isArray(order.items) &&
+    order.stockStatus === undefined
   );
 }
 

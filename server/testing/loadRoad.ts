@@ -427,9 +427,12 @@ class Merchant {
       order.moves.push(status);
     } catch (e) {
       this.world.sentAt.delete(key);
-      // The order moved meanwhile (the server turned it down for lack of stock): the card follows it.
-      if (e instanceof WireError && e.message.includes('order_moved')) this.world.movedMeanwhile++;
-      else this.world.fault(`merchant step ${status} on ${order.id} failed: ${(e as Error).message}`);
+      // The order moved meanwhile, or its units are not taken yet: the merchant waits until the
+      // card shows it changed.
+      if (e instanceof WireError && e.message.includes('order_moved')) {
+        this.world.movedMeanwhile++;
+        this.wrote.set(order.id, (this.latest.get(order.id)?.version ?? 0) + 1);
+      } else this.world.fault(`merchant step ${status} on ${order.id} failed: ${(e as Error).message}`);
     } finally {
       this.busy.delete(order.id);
       this.consider(order.id);
