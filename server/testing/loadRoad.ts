@@ -659,7 +659,9 @@ class Customer {
         return;
       }
     }
-    await Promise.race([end, pause(this.world.drainMs)]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([end, new Promise((r) => (timer = setTimeout(r, this.world.drainMs)))]);
+    clearTimeout(timer);
     this.device.stopFollowing(sid);
   }
 }
