@@ -5,8 +5,10 @@
 //   2. the welcome screen painted (its title in the page and the frame after it drawn), against
 //      the bare page painting its one text; first contentful paint of both beside it;
 //   3. a tap halfway through the introduction, to the first business card painted, as a share of
-//      the bare page's paint.
-import { chromium, type Browser } from '@playwright/test';
+//      the bare page's paint;
+//   4. a repeat visit: the same context opened once before (its HTTP cache filled and, for the app,
+//      its service worker installed), then the welcome screen painted again.
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,16 +139,34 @@ interface Paint {
 }
 
 /**
- * Opens `url` in a fresh context (a cold cache) with the CPU slowed down and waits for `selector`'s
- * text to be painted.
+ * A first visit that leaves the context as a returning phone has it: the page painted, every fetch
+ * it starts finished, and its service worker (where it registers one) active.
+ */
+async function visitOnce(context: BrowserContext, url: string, selector: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(selector).waitFor();
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(async () => {
+    const container = navigator.serviceWorker;
+    if (container && (await container.getRegistration())) await container.ready;
+  });
+  await page.close();
+}
+
+/**
+ * Opens `url` with the CPU slowed down and waits for `selector`'s text to be painted: in a fresh
+ * context (a cold cache), or with `repeat` in one that has visited the page once before.
  */
 async function openAndPaint(
   browser: Browser,
   url: string,
   selector: string,
   tap?: { card: string; afterMs: number },
+  repeat = false,
 ): Promise<Paint & { tapToCard?: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  if (repeat) await visitOnce(context, url, selector);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -244,6 +264,25 @@ export async function benchFirstScreen(): Promise<void> {
       [`tap ${TAP_AFTER_MS} ms into the intro to first card`, ms(tap)],
       ['ratio tap-to-card / bare paint', `${ratio(tap / barePainted)} (goal: under 0.5x)`],
     ]);
+
+    const appAgain: Paint[] = [];
+    const bareAgain: Paint[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      appAgain.push(await openAndPaint(browser, `${appServer.url}/`, WELCOME_TEXT, undefined, true));
+      bareAgain.push(await openAndPaint(browser, `${bareServer.url}/`, BARE_TEXT, undefined, true));
+    }
+    const welcomeAgain = median(appAgain.map((p) => p.painted));
+    const bareAgainPainted = median(bareAgain.map((p) => p.painted));
+    report(
+      `Repeat visit (second load in the same context), CPU ${CPU_SLOWDOWN}x slower, ${LOAD_ROUNDS} each, medians`,
+      [
+        ['welcome screen painted', ms(welcomeAgain)],
+        ['bare React page painted', ms(bareAgainPainted)],
+        ['ratio welcome / bare', `${ratio(welcomeAgain / bareAgainPainted)} (goal: at most 1.5x)`],
+        ['first contentful paint, welcome', ms(median(appAgain.map((p) => p.fcp)))],
+        ['first contentful paint, bare', ms(median(bareAgain.map((p) => p.fcp)))],
+      ],
+    );
   } finally {
     await browser?.close();
     for (const s of servers) s.child.kill('SIGTERM');

@@ -5,8 +5,10 @@
 import { useDeferredValue, useMemo, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../backend/index.ts';
 import { useSession } from '../components/AuthScope.tsx';
+import { ConnectionNotice } from '../components/ConnectionNotice.tsx';
 import { ActiveDeliveryTracking } from '../components/DeliveryTracking.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
+import { InstallPrompt } from '../components/InstallPrompt.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
@@ -50,6 +52,8 @@ export function HomePage() {
     <div className={styles.home}>
       {/* A signed-in customer's running order comes first. */}
       {session.uid && <ActiveDeliveryTracking userId={session.uid} />}
+      <ConnectionNotice />
+      <InstallPrompt />
       <div className={styles.homeSearch}>
         <label className="t-field">
           <Icon name="search" />
