@@ -7,7 +7,7 @@
 // says so (the user accepted the update, or the update is forced), and the page then reloads once;
 // until then the running build keeps being served whole, so no page mixes two builds.
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { clientsClaim } from 'workbox-core';
+import { cacheNames, clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
@@ -28,12 +28,17 @@ interface MessageEventLike extends ExtendableEventLike {
 interface NotificationEventLike extends ExtendableEventLike {
   readonly notification: Notification;
 }
+/** Chromium's static routes: requests the browser answers from a cache without waking this script. */
+interface InstallEventLike extends ExtendableEventLike {
+  addRoutes?(routes: Array<{ condition: { urlPattern: unknown }; source: { cacheName: string } }>): Promise<void>;
+}
 interface WorkerScope {
   readonly __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
   readonly location: Location;
   readonly registration: { readonly scope: string };
   readonly clients: WindowClients;
   skipWaiting(): Promise<void>;
+  addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
 }
@@ -67,6 +72,24 @@ registerRoute(
     ],
   }),
 );
+
+// The build's hashed files are kept under their own addresses, so where the browser can route
+// requests itself it reads them from the precache directly: a returning visit does not wait for
+// this script for each of them. A file not in the precache still goes to the network.
+self.addEventListener('install', (event) => {
+  const URLPatternCtor = (globalThis as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
+  if (!event.addRoutes || !URLPatternCtor) return;
+  event.waitUntil(
+    event
+      .addRoutes([
+        {
+          condition: { urlPattern: new URLPatternCtor({ pathname: '/assets/*' }) },
+          source: { cacheName: cacheNames.precache },
+        },
+      ])
+      .catch(() => {}),
+  );
+});
 
 self.addEventListener('message', (event) => {
   if (!isPageToWorker(event.data)) return;
