@@ -7,7 +7,7 @@
 //   3. a tap halfway through the introduction, to the first business card painted, as a share of
 //      the bare page's paint;
 //   4. a repeat visit: the same context opened once before (its HTTP cache filled and, for the app,
-//      its service worker installed), then the welcome screen painted again.
+//      its service worker active and serving the page), then the welcome screen painted again.
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -142,15 +142,13 @@ interface Paint {
  * A first visit that leaves the context as a returning phone has it: the page painted, every fetch
  * it starts finished, and its service worker (where it registers one) active.
  */
-async function visitOnce(context: BrowserContext, url: string, selector: string): Promise<void> {
+async function visitOnce(context: BrowserContext, url: string, selector: string, worker: boolean): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
   await page.locator(selector).waitFor();
   await page.waitForLoadState('networkidle');
-  await page.evaluate(async () => {
-    const container = navigator.serviceWorker;
-    if (container && (await container.getRegistration())) await container.ready;
-  });
+  // The app registers its worker a while after the load; the page is its once the worker is active.
+  if (worker) await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
   await page.close();
 }
 
@@ -163,10 +161,10 @@ async function openAndPaint(
   url: string,
   selector: string,
   tap?: { card: string; afterMs: number },
-  repeat = false,
+  repeat: { worker: boolean } | null = null,
 ): Promise<Paint & { tapToCard?: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  if (repeat) await visitOnce(context, url, selector);
+  if (repeat) await visitOnce(context, url, selector, repeat.worker);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -268,8 +266,8 @@ export async function benchFirstScreen(): Promise<void> {
     const appAgain: Paint[] = [];
     const bareAgain: Paint[] = [];
     for (let round = 0; round < LOAD_ROUNDS; round++) {
-      appAgain.push(await openAndPaint(browser, `${appServer.url}/`, WELCOME_TEXT, undefined, true));
-      bareAgain.push(await openAndPaint(browser, `${bareServer.url}/`, BARE_TEXT, undefined, true));
+      appAgain.push(await openAndPaint(browser, `${appServer.url}/`, WELCOME_TEXT, undefined, { worker: true }));
+      bareAgain.push(await openAndPaint(browser, `${bareServer.url}/`, BARE_TEXT, undefined, { worker: false }));
     }
     const welcomeAgain = median(appAgain.map((p) => p.painted));
     const bareAgainPainted = median(bareAgain.map((p) => p.painted));

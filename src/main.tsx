@@ -93,9 +93,15 @@ export async function main(options: StartupOptions = {}): Promise<StartedApp> {
 }
 
 /**
- * Registered after the page's load, so that the worker's first download of the build's files does
- * not compete with the first screen's. While developing there is no worker, and one left behind by
- * a build served earlier on the same address is removed.
+ * How long after the page's load the worker is registered: past the welcome screen's introduction
+ * and the screens fetched behind it, so that a first visit's download of the whole build (the
+ * precache) never competes with them.
+ */
+const WORKER_AFTER_LOAD_MS = 4000;
+
+/**
+ * While developing there is no worker, and one left behind by a build served earlier on the same
+ * address is removed.
  */
 function startAppWorker(): void {
   const load = () => import('./device/appWorker.ts');
@@ -109,8 +115,9 @@ function startAppWorker(): void {
     void load()
       .then((m) => m.processAppBuilds().start())
       .catch(() => {});
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  const later = () => setTimeout(start, WORKER_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 async function activateAttestation(backend: Backend, waitMs: number): Promise<void> {

@@ -9,7 +9,7 @@
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { cacheNames, clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { openAppFromNotification, type WindowClients } from './notificationClick.ts';
@@ -33,12 +33,14 @@ interface InstallEventLike extends ExtendableEventLike {
   addRoutes?(routes: Array<{ condition: { urlPattern: unknown }; source: { cacheName: string } }>): Promise<void>;
 }
 interface WorkerScope {
+  readonly caches: CacheStorage;
   readonly __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
   readonly location: Location;
   readonly registration: { readonly scope: string };
   readonly clients: WindowClients;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
 }
@@ -46,7 +48,9 @@ declare const self: WorkerScope;
 
 const BUILD: WorkerBuild = { buildNumber: __BUILD_NUMBER__, version: __APP_VERSION__ };
 
-precacheAndRoute(self.__WB_MANIFEST);
+// The build's files, put in at build time (the name must appear once in this file).
+const BUILD_FILES = self.__WB_MANIFEST;
+precacheAndRoute(BUILD_FILES);
 // The previous build's files go when this build takes over, not before.
 cleanupOutdatedCaches();
 // The first worker of a page takes it at once (it serves the very build the page runs); later
@@ -73,21 +77,39 @@ registerRoute(
   }),
 );
 
-// The build's hashed files are kept under their own addresses, so where the browser can route
-// requests itself it reads them from the precache directly: a returning visit does not wait for
-// this script for each of them. A file not in the precache still goes to the network.
+// Where the browser can route requests itself, a returning visit does not wait for this script:
+// the start address is answered from a copy of this build's shell (made when the worker takes
+// over, in a cache named after the shell's revision, so an older worker's route never reads a newer
+// shell), and the hashed files, kept under their own addresses, straight from the precache. A
+// request that finds nothing there still goes to the network; every other one comes here.
+const SHELL_PREFIX = 'tarubo-shell-';
+const shellRevision = BUILD_FILES.find((e) => typeof e !== 'string' && e.url === 'index.html');
+const SHELL_CACHE = `${SHELL_PREFIX}${typeof shellRevision === 'object' ? shellRevision.revision : 'none'}`;
+
 self.addEventListener('install', (event) => {
   const URLPatternCtor = (globalThis as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
   if (!event.addRoutes || !URLPatternCtor) return;
   event.waitUntil(
     event
       .addRoutes([
+        { condition: { urlPattern: new URLPatternCtor({ pathname: '/' }) }, source: { cacheName: SHELL_CACHE } },
         {
           condition: { urlPattern: new URLPatternCtor({ pathname: '/assets/*' }) },
           source: { cacheName: cacheNames.precache },
         },
       ])
       .catch(() => {}),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const shell = await matchPrecache('index.html');
+      if (shell) await (await self.caches.open(SHELL_CACHE)).put('/', shell);
+      for (const name of await self.caches.keys())
+        if (name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE) await self.caches.delete(name);
+    })(),
   );
 });
 
