@@ -152,18 +152,30 @@ async function visitOnce(context: BrowserContext, url: string, selector: string,
   await page.close();
 }
 
+const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+const VIEWPORT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 };
+
 /**
  * Opens `url` with the CPU slowed down and waits for `selector`'s text to be painted: in a fresh
- * context (a cold cache), or with `repeat` in one that has visited the page once before.
+ * context (a cold cache), or with `repeat` in a browser profile of its own on disk that has visited
+ * the page once before. A phone keeps its caches on disk; an incognito context keeps its HTTP cache
+ * in memory, which no phone has, and would compare the worker's caches with that.
  */
 async function openAndPaint(
   browser: Browser,
   url: string,
   selector: string,
   tap?: { card: string; afterMs: number },
-  repeat: { worker: boolean } | null = null,
+  repeat: { worker: boolean; executablePath: string } | null = null,
 ): Promise<Paint & { tapToCard?: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const profile = repeat ? mkdtempSync(join(tmpdir(), 'tarubo-bench-profile-')) : null;
+  const context: BrowserContext = profile
+    ? await chromium.launchPersistentContext(profile, {
+        ...VIEWPORT,
+        executablePath: repeat!.executablePath,
+        args: ARGS,
+      })
+    : await browser.newContext(VIEWPORT);
   if (repeat) await visitOnce(context, url, selector, repeat.worker);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -191,6 +203,7 @@ async function openAndPaint(
     return got;
   } finally {
     await context.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -227,10 +240,7 @@ export async function benchFirstScreen(): Promise<void> {
     servers.push(appServer);
     const bareServer = await spawnServer(join(work, 'data-bare'), { TARUBO_STATIC_DIR: bareOut });
     servers.push(bareServer);
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await chromium.launch({ executablePath, args: ARGS });
 
     const appPaint: Paint[] = [];
     const barePaint: Paint[] = [];
@@ -266,13 +276,17 @@ export async function benchFirstScreen(): Promise<void> {
     const appAgain: Paint[] = [];
     const bareAgain: Paint[] = [];
     for (let round = 0; round < LOAD_ROUNDS; round++) {
-      appAgain.push(await openAndPaint(browser, `${appServer.url}/`, WELCOME_TEXT, undefined, { worker: true }));
-      bareAgain.push(await openAndPaint(browser, `${bareServer.url}/`, BARE_TEXT, undefined, { worker: false }));
+      appAgain.push(
+        await openAndPaint(browser, `${appServer.url}/`, WELCOME_TEXT, undefined, { worker: true, executablePath }),
+      );
+      bareAgain.push(
+        await openAndPaint(browser, `${bareServer.url}/`, BARE_TEXT, undefined, { worker: false, executablePath }),
+      );
     }
     const welcomeAgain = median(appAgain.map((p) => p.painted));
     const bareAgainPainted = median(bareAgain.map((p) => p.painted));
     report(
-      `Repeat visit (second load in the same context), CPU ${CPU_SLOWDOWN}x slower, ${LOAD_ROUNDS} each, medians`,
+      `Repeat visit (second load in a profile on disk), CPU ${CPU_SLOWDOWN}x slower, ${LOAD_ROUNDS} each, medians`,
       [
         ['welcome screen painted', ms(welcomeAgain)],
         ['bare React page painted', ms(bareAgainPainted)],
