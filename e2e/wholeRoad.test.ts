@@ -235,7 +235,9 @@ test('the whole road: a new shop and a new customer from sign-up to refund, with
       const [sandbox] = await Promise.all([customer.context().waitForEvent('page'), pay.click()]);
       await expect(sandbox.locator('.amount')).toHaveText(total);
       // The shop linked its account: the provider splits Tarubo's part off the payment.
-      await expect(sandbox.getByText('Comisión de Tarubo')).toBeVisible();
+      const split = sandbox.locator('.row', { hasText: 'Comisión de Tarubo' }).locator('strong');
+      await expect(split).toBeVisible();
+      const splitText = await split.textContent();
       await auditScreen(sandbox, 'sandbox payment');
       await sandbox.screenshot({ path: `${SCREENS}/road-sandbox.png` });
       await expect(customer.getByRole('button', { name: 'Ya pague - Verificar mi pago' })).toBeVisible();
@@ -265,6 +267,9 @@ test('the whole road: a new shop and a new customer from sign-up to refund, with
         businessCommission: (PRICE - discount) * 0.1,
       });
       expect(`ARS ${Math.round(order.price as number)}`).toBe(total);
+      // What Tarubo keeps of the payment: the commission, its share of the delivery and the service fee.
+      expect(order.taruboGrossCollected).toBe((order.price as number) - (order.businessNet as number));
+      expect(splitText).toBe(`ARS ${Math.round(order.taruboGrossCollected as number)}`);
     });
 
     await test.step('the merchant accepts, prepares and calls a courier', async () => {
