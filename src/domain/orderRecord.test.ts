@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../backend/index.ts';
 import {
   ORDER_STATUSES,
+  chipTextColor,
+  contrastRatio,
   confirmedPaymentLine,
   confirmedSentence,
   confirmedStatusChip,
@@ -222,6 +224,20 @@ describe('customer-facing words', () => {
     expect(customerStatusChip(o.status).label).toBe('Pendiente');
     expect(trackingTitle(o.status, o.fulfillment)).toBe('El comercio recibió tu pedido');
     expect(progressStepLabels(o.fulfillment)).toHaveLength(5);
+  });
+
+  it('writes every chip label in a colour that reads on its pale fill, the colour itself when it already does', () => {
+    const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    for (const s of ORDER_STATUSES) {
+      for (const { color } of [customerStatusChip(s), confirmedStatusChip(s)]) {
+        const fill = rgb(color).map((v) => 0.1 * v + 0.9 * 255);
+        expect(contrastRatio(rgb(chipTextColor(color)), fill), `${s} ${color}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    // The pending amber of the confirmed page is too light at 12 px; the blue of a moving order is not.
+    expect(chipTextColor('#B5690A')).not.toBe('#B5690A');
+    expect(chipTextColor('#0A6E97')).toBe('#0A6E97');
+    expect(contrastRatio([0, 0, 0], [255, 255, 255])).toBeCloseTo(21);
   });
 
   it('gives every lifecycle value a chip colour in #RRGGBB', () => {

@@ -439,9 +439,12 @@ function ItemForm({
   const [values, setValues] = useState<ItemFormValues>(() => itemFormValues(item?.data ?? null));
   const [errors, setErrors] = useState<ItemFormErrors>({});
   const [saving, setSaving] = useState(false);
+  // A refused save, said inside the sheet: the snack stays below the open sheet, out of sight.
+  const [failure, setFailure] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const set = <K extends keyof ItemFormValues>(k: K, v: ItemFormValues[K]) => {
     setValues((s) => ({ ...s, [k]: v }));
+    setFailure(null);
     // A field's refusal goes once the owner changes it; the next save checks everything again.
     setErrors((e) => (k in e ? { ...e, [k]: undefined } : e));
   };
@@ -470,8 +473,9 @@ function ItemForm({
     const outcome = await saveItem(backend, businessId, item?.id ?? null, values, kind);
     if (!mounted.current) return;
     setSaving(false);
-    if (outcome.ok) onClose();
-    else snack.show(outcome.message);
+    if (outcome.ok) return onClose();
+    setFailure(outcome.message);
+    snack.show(outcome.message);
   };
 
   const placeholder = (
@@ -591,6 +595,11 @@ function ItemForm({
             <option value="contain">{CATALOG_TEXTS.fitContain}</option>
           </select>
         </label>
+        {failure && (
+          <p className={styles.formFailure} role="alert">
+            {failure}
+          </p>
+        )}
         <button type="submit" className="t-button t-button--filled t-button--block" disabled={saving}>
           {saving ? CATALOG_TEXTS.saving : item ? CATALOG_TEXTS.saveChanges : CATALOG_TEXTS.save}
         </button>

@@ -24,6 +24,7 @@ import {
 import { arsText } from '../domain/money.ts';
 import {
   businessNameForCards,
+  chipTextColor,
   customerStatusChip,
   itemNameForOrdersPage,
   readOrder,
@@ -226,7 +227,7 @@ function OrderCard({
         <h3 className={`${styles.orderCardBusiness} t-one-line`}>{businessNameForCards(order)}</h3>
         <span
           className={styles.statusChip}
-          style={{ color: chip.color, background: `${chip.color}1A` }}
+          style={{ color: chipTextColor(chip.color), background: `${chip.color}1A` }}
           data-testid="order-status-chip"
         >
           {chip.label}
