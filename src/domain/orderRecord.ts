@@ -484,10 +484,11 @@ export function customerStatusChip(status: OrderStatusRead): StatusChip {
   }
 }
 
+// Deep enough to read at 12 px on their own 10 % tint over the white summary card.
 const CONFIRMED_MOVING = '#0A6E97';
-const CONFIRMED_DONE = '#168647';
-const CONFIRMED_WAITING = '#B5690A';
-const CONFIRMED_CANCELLED = '#C0392B';
+const CONFIRMED_DONE = '#12733C';
+const CONFIRMED_WAITING = '#9A5800';
+const CONFIRMED_CANCELLED = '#B03427';
 
 /** The chip on the order confirmed page. */
 export function confirmedStatusChip(status: OrderStatusRead): StatusChip {
