@@ -208,10 +208,10 @@ test('a new customer, empty and then with a cart, an order and a ticket', async 
   await expect(page.getByRole('list', { name: 'Favoritos' }).getByRole('button')).toHaveCount(1);
   await look(page, 'customer', 'favorites');
   await tab(page, 'Pedidos');
-  const tracking = page.getByTestId('tracking-card').filter({ visible: true });
-  await expect(tracking).toHaveCount(1);
+  const orders = page.getByRole('list', { name: 'Mis pedidos' });
+  await expect(orders.getByRole('article')).toHaveCount(1);
   await look(page, 'customer', 'orders');
-  await tracking.getByRole('button', { name: 'Mensaje seguro' }).click();
+  await orders.getByRole('button', { name: 'Mensaje seguro' }).click();
   await expect(page.getByRole('heading', { name: 'Chat seguro' })).toBeVisible();
   await look(page, 'customer', 'order-chat-empty');
   await back(page);

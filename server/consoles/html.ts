@@ -107,6 +107,7 @@ button{font:inherit;padding:7px 12px;border-radius:6px;border:1px solid #057d9f;
 button.secondary{background:#fff;color:#05698a}
 button.danger{background:#b3261e;border-color:#b3261e}
 button.link{background:none;border:none;padding:0;margin:0;text-decoration:underline}
+header form.inline{margin:0}
 .chip{display:inline-block;padding:1px 8px;border-radius:99px;background:#eaf3f7;font-size:12px}
 .code{font-size:26px;letter-spacing:4px;font-weight:700}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end}
