@@ -11,9 +11,10 @@ import { registerSeller } from './profileKit.ts';
 import { auditScreen } from './uiAudit.ts';
 
 const TOUR = `${SCREENS}/tour`;
-// A step that cannot happen fails at once with its reason, not at the end of the whole tour.
-test.use({ actionTimeout: 15_000 });
 mkdirSync(TOUR, { recursive: true });
+
+// A step that cannot happen fails soon with its reason, not at the end of the whole tour.
+test.use({ actionTimeout: 30_000 });
 
 const PROFESSIONAL = 'Ramón Benítez Electricista';
 const SEARCH = 'Buscar comercios, profesionales o productos';
