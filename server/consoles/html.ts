@@ -92,7 +92,7 @@ a{color:#05698a}
 table{border-collapse:collapse;width:100%;background:#fff;margin:6px 0 14px}
 th,td{border-bottom:1px solid #dde5ea;padding:6px 8px;text-align:left;vertical-align:top}
 th{background:#eaf3f7;font-weight:600}
-@media (max-width:600px){th,td{overflow-wrap:anywhere}}
+@media (max-width:600px){table{font-size:13px}th,td{padding:6px 5px;overflow-wrap:anywhere}td button{padding:6px 8px}}
 .card{background:#fff;border:1px solid #d6e1e7;border-radius:10px;padding:12px;margin:10px 0}
 .muted{color:#5b6b78;font-size:13px}
 .flash{padding:10px 12px;border-radius:8px}
