@@ -247,6 +247,26 @@ describe('customer-facing words', () => {
     }
   });
 
+  it('keeps every chip text readable on its 10 % tint over the white card (4.5:1)', () => {
+    const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    for (const s of ORDER_STATUSES) {
+      for (const chip of [customerStatusChip(s), confirmedStatusChip(s)]) {
+        const text = channels(chip.color);
+        // The chip's background is the colour at alpha 0x1A over the card.
+        const tint = text.map((v) => Math.round(255 * (1 - 26 / 255) + v * (26 / 255)));
+        const [light, dark] = [luminance(tint), luminance(text)];
+        expect((light + 0.05) / (dark + 0.05), `${s}: ${chip.label}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
   it.each([
     [null, null],
     ['rejected', null],

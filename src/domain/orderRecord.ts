@@ -475,13 +475,15 @@ export function chipTextColor(color: string): string {
   return '#000000';
 }
 
-const ORANGE = '#EF6C00';
+// The hues of the order card's chips, in shades deep enough to read at 12 px on their own 10 %
+// tint over the white card (4.5:1): the brighter orange, red and green of the palette are not.
+const ORANGE = '#A34A00';
 const DEEP_PURPLE = '#673AB7';
 const INDIGO = '#3F51B5';
-const ON_THE_WAY = '#057D9F';
-const DEEP_ORANGE = '#FF5722';
-const DELIVERED = '#16845B';
-const RED_ACCENT = '#FF5252';
+const ON_THE_WAY = '#046E8C';
+const DEEP_ORANGE = '#BF360C';
+const DELIVERED = '#12735A';
+const RED_ACCENT = '#C62828';
 
 /** The chip on the customer's order card. */
 export function customerStatusChip(status: OrderStatusRead): StatusChip {
@@ -516,10 +518,11 @@ export function customerStatusChip(status: OrderStatusRead): StatusChip {
   }
 }
 
+// The same rule for the order confirmed page's chip, on its white summary card.
 const CONFIRMED_MOVING = '#0A6E97';
-const CONFIRMED_DONE = '#168647';
-const CONFIRMED_WAITING = '#B5690A';
-const CONFIRMED_CANCELLED = '#C0392B';
+const CONFIRMED_DONE = '#12733C';
+const CONFIRMED_WAITING = '#9A5800';
+const CONFIRMED_CANCELLED = '#B03427';
 
 /** The chip on the order confirmed page. */
 export function confirmedStatusChip(status: OrderStatusRead): StatusChip {

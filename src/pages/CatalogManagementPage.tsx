@@ -109,7 +109,12 @@ function ItemsList({
           </div>
         }
         isEmpty={(docs) => docs.length === 0}
-        empty={<p className={`${styles.catalogEmpty} t-muted`}>{CATALOG_TEXTS[kind].empty}</p>}
+        empty={
+          <div className={`${styles.catalogEmpty} t-card`}>
+            <Icon name={kind === 'service' ? 'build' : 'inventory'} size={36} />
+            <p className="t-muted">{CATALOG_TEXTS[kind].empty}</p>
+          </div>
+        }
         error={
           <div className={styles.catalogError} role="alert">
             <Icon name="warning" size={32} />

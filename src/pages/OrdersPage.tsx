@@ -11,6 +11,7 @@ import { LiveView } from '../components/LiveView.tsx';
 import { OrderRequestDialog, type OrderRequest } from '../components/OrderRequestDialogs.tsx';
 import { OrderSafetyBanner } from '../components/OrderSafety.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
+import { SignInPrompt } from '../components/SignInPrompt.tsx';
 import { OrderListSkeleton } from '../components/Skeleton.tsx';
 import { optionalText } from '../domain/businessRecords.ts';
 import {
@@ -81,7 +82,7 @@ export function OrdersPage({ focusOrderId }: OrdersPageProps) {
       {session.uid ? (
         <OrdersList uid={session.uid} focusOrderId={focusOrderId} />
       ) : (
-        <p className={`${styles.ordersSignedOut} t-center`}>{ORDERS_TEXTS.signedOut}</p>
+        <SignInPrompt icon="receiptLong" text={ORDERS_TEXTS.signedOut} />
       )}
     </div>
   );

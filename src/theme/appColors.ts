@@ -46,7 +46,8 @@ export const AppColors = {
    * text on the pale containers, and the few marks drawn in someone else's colours.
    */
   tones: {
-    errorText: '#C94636',
+    /** Deep enough to read at 12 px on the background, the surfaces and the error container. */
+    errorText: '#BA3C2C',
     errorTextStrong: '#9C2B1F',
     errorBadge: '#C53A2B',
     successText: '#17603A',
