@@ -57,6 +57,21 @@ const layers = [
     'components never import pages; open screens through src/navigation/screens.ts',
   ),
   layer(
+    './src/sw',
+    [
+      './src/backend',
+      './src/device',
+      './src/services',
+      './src/hooks',
+      './src/components',
+      './src/pages',
+      './src/navigation',
+      './src/domain',
+      './src/models',
+    ],
+    'the service worker runs apart from the app: it may import only src/sw and its libraries',
+  ),
+  layer(
     './server',
     [
       './src/services',

@@ -7,5 +7,6 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    setupFiles: ['src/testing/setupTests.ts'],
   },
 });

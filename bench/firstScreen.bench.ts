@@ -5,8 +5,10 @@
 //   2. the welcome screen painted (its title in the page and the frame after it drawn), against
 //      the bare page painting its one text; first contentful paint of both beside it;
 //   3. a tap halfway through the introduction, to the first business card painted, as a share of
-//      the bare page's paint.
-import { chromium, type Browser } from '@playwright/test';
+//      the bare page's paint;
+//   4. a repeat visit: the same context opened once before (its HTTP cache filled and, for the app,
+//      its service worker active and serving the page), then the welcome screen painted again.
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,16 +139,44 @@ interface Paint {
 }
 
 /**
- * Opens `url` in a fresh context (a cold cache) with the CPU slowed down and waits for `selector`'s
- * text to be painted.
+ * A first visit that leaves the context as a returning phone has it: the page painted, every fetch
+ * it starts finished, and its service worker (where it registers one) active.
+ */
+async function visitOnce(context: BrowserContext, url: string, selector: string, worker: boolean): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(selector).waitFor();
+  await page.waitForLoadState('networkidle');
+  // The app registers its worker a while after the load; the page is its once the worker is active.
+  if (worker) await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+  await page.close();
+}
+
+const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+const VIEWPORT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 };
+
+/**
+ * Opens `url` with the CPU slowed down and waits for `selector`'s text to be painted: in a fresh
+ * context (a cold cache), or with `repeat` in a browser profile of its own on disk that has visited
+ * the page once before. A phone keeps its caches on disk; an incognito context keeps its HTTP cache
+ * in memory, which no phone has, and would compare the worker's caches with that.
  */
 async function openAndPaint(
   browser: Browser,
   url: string,
   selector: string,
   tap?: { card: string; afterMs: number },
+  repeat: { worker: boolean; executablePath: string } | null = null,
 ): Promise<Paint & { tapToCard?: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const profile = repeat ? mkdtempSync(join(tmpdir(), 'tarubo-bench-profile-')) : null;
+  const context: BrowserContext = profile
+    ? await chromium.launchPersistentContext(profile, {
+        ...VIEWPORT,
+        executablePath: repeat!.executablePath,
+        args: ARGS,
+      })
+    : await browser.newContext(VIEWPORT);
+  if (repeat) await visitOnce(context, url, selector, repeat.worker);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -173,6 +203,7 @@ async function openAndPaint(
     return got;
   } finally {
     await context.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -209,10 +240,7 @@ export async function benchFirstScreen(): Promise<void> {
     servers.push(appServer);
     const bareServer = await spawnServer(join(work, 'data-bare'), { TARUBO_STATIC_DIR: bareOut });
     servers.push(bareServer);
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await chromium.launch({ executablePath, args: ARGS });
 
     const appPaint: Paint[] = [];
     const barePaint: Paint[] = [];
@@ -244,6 +272,29 @@ export async function benchFirstScreen(): Promise<void> {
       [`tap ${TAP_AFTER_MS} ms into the intro to first card`, ms(tap)],
       ['ratio tap-to-card / bare paint', `${ratio(tap / barePainted)} (goal: under 0.5x)`],
     ]);
+
+    const appAgain: Paint[] = [];
+    const bareAgain: Paint[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      appAgain.push(
+        await openAndPaint(browser, `${appServer.url}/`, WELCOME_TEXT, undefined, { worker: true, executablePath }),
+      );
+      bareAgain.push(
+        await openAndPaint(browser, `${bareServer.url}/`, BARE_TEXT, undefined, { worker: false, executablePath }),
+      );
+    }
+    const welcomeAgain = median(appAgain.map((p) => p.painted));
+    const bareAgainPainted = median(bareAgain.map((p) => p.painted));
+    report(
+      `Repeat visit (second load in a profile on disk), CPU ${CPU_SLOWDOWN}x slower, ${LOAD_ROUNDS} each, medians`,
+      [
+        ['welcome screen painted', ms(welcomeAgain)],
+        ['bare React page painted', ms(bareAgainPainted)],
+        ['ratio welcome / bare', `${ratio(welcomeAgain / bareAgainPainted)} (goal: at most 1.5x)`],
+        ['first contentful paint, welcome', ms(median(appAgain.map((p) => p.fcp)))],
+        ['first contentful paint, bare', ms(median(bareAgain.map((p) => p.fcp)))],
+      ],
+    );
   } finally {
     await browser?.close();
     for (const s of servers) s.child.kill('SIGTERM');

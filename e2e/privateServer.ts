@@ -42,7 +42,9 @@ async function whenHealthy(baseURL: string, child: ChildProcess): Promise<void> 
 export async function startPrivateServer(env: Record<string, string> = {}): Promise<PrivateServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarubo-e2e-own-'));
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  // The server itself, not a launcher: stopping the child then stops the server (a launcher such as
+  // npx would leave its own child running).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     stdio: 'ignore',
     env: {
       ...process.env,

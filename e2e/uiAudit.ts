@@ -74,10 +74,17 @@ function namesOnScreen(page: Page): Promise<string[]> {
 }
 
 /** Zero critical and serious axe faults, and no English UI word, on the screen shown now. */
-export async function auditScreen(page: Page, screen: string): Promise<void> {
+export async function auditScreen(
+  page: Page,
+  screen: string,
+  {
+    knownFaults = [],
+  }: { /** axe rules a screen is known to break, named where it is audited. */ knownFaults?: string[] } = {},
+): Promise<void> {
   // Colours are judged once the screen's fade-in is over, not halfway through it.
   await settled(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  const axe = new AxeBuilder({ page });
+  const result = await (knownFaults.length ? axe.disableRules(knownFaults) : axe).analyze();
   const faults = result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) =>

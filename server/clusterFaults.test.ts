@@ -61,6 +61,15 @@ async function connect(nodes: SpawnedServer[], token: string): Promise<{ client:
   }
 }
 
+/** A favourite as the app writes it (the rules take nothing else), under the id `id`. */
+const favourite = (id: string) => ({
+  businessId: id,
+  name: 'Almacén de prueba',
+  category: 'Almacén',
+  role: 'comercio',
+  savedAt: { $type: 'serverTimestamp' },
+});
+
 describe.runIf(url)('a two-node cluster under faults', () => {
   let dir: string;
   let schema: string;
@@ -111,7 +120,10 @@ describe.runIf(url)('a two-node cluster under faults', () => {
       for (let n = 0; !stop; n++) {
         const path = `users/${w.uid}/favorites/w${i}_${n}`;
         try {
-          await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: { savedAt: n } }] });
+          await w.client.request({
+            t: 'commit',
+            writes: [{ op: 'set', path, merge: false, data: favourite(`w${i}_${n}`) }],
+          });
           acknowledged.add(path);
         } catch {
           // The node went away mid-write: that write was never acknowledged. Reconnect to a live node.
@@ -166,9 +178,10 @@ describe.runIf(url)('a two-node cluster under faults', () => {
       let stop = false;
       const running = writers.map(async (w, i) => {
         for (let n = 0; !stop; n++) {
-          const path = `users/${ana.uid}/favorites/r${i}_${n}`;
+          const id = `r${i}_${n}`;
+          const path = `users/${ana.uid}/favorites/${id}`;
           try {
-            await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: { savedAt: n } }] });
+            await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: favourite(id) }] });
             acknowledged.add(path);
           } catch (e) {
             codes.add((e as { code?: string }).code ?? 'none');

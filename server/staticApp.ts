@@ -1,5 +1,8 @@
-// Serves the built app. Hashed assets are cached for good; index.html never is, so a new build is
-// picked up at the next start. Any other GET outside /api falls back to index.html.
+// Serves the built app. Hashed assets are cached for good; index.html, the service worker's script
+// and the manifest never are (they are checked on every start), so a new build is found at the
+// next start or update check. A missing hashed asset is a 404, never the shell: a page of an older
+// build asking for one of its files must fail plainly, and the service worker must not keep HTML
+// under a script's name. Any other GET outside the server's own paths falls back to index.html.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Hono } from 'hono';
@@ -44,14 +47,15 @@ export function mountStaticApp(app: Hono, staticDir: string): void {
     }
     const file = resolve(root, '.' + rel);
     const inside = file === root || file.startsWith(root + sep);
+    const hashed = rel.startsWith('/assets/');
     if (inside && file !== root && existsSync(file) && statSync(file).isFile()) {
       const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const immutable = rel.startsWith('/assets/');
       return c.body(readFileSync(file), 200, {
         'Content-Type': type,
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
     }
+    if (hashed) return c.text('Not found', 404, { 'Cache-Control': 'no-store' });
     if (!existsSync(indexFile)) return c.text('La app todavía no está compilada: ejecutá "npm run build".', 503);
     return c.body(readFileSync(indexFile), 200, { 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-cache' });
   });

@@ -2,7 +2,8 @@
 // its first screen), the first screen's listing asked for, attestation (whatever happens, start-up
 // goes on), the background push entry, crash reporting for everything uncaught, the live platform
 // settings feeding the tariff for the whole process, the saved cart back in memory, and only then
-// the first frame.
+// the first frame. Once the page has loaded, the service worker that keeps the app for offline
+// starts and finds newer builds.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend, PushMessage } from './backend/index.ts';
@@ -87,7 +88,36 @@ export async function main(options: StartupOptions = {}): Promise<StartedApp> {
   await cart.restore();
 
   (options.render ?? renderApp)({ backend, cart });
+  if (!options.render) startAppWorker();
   return { backend, cart };
+}
+
+/**
+ * How long after the page's load the worker is registered: past the welcome screen's introduction
+ * and the screens fetched behind it, so that a first visit's download of the whole build (the
+ * precache) never competes with them.
+ */
+const WORKER_AFTER_LOAD_MS = 4000;
+
+/**
+ * While developing there is no worker, and one left behind by a build served earlier on the same
+ * address is removed.
+ */
+function startAppWorker(): void {
+  const load = () => import('./device/appWorker.ts');
+  if (import.meta.env?.DEV) {
+    void load()
+      .then((m) => m.removeStaleWorkers())
+      .catch(() => {});
+    return;
+  }
+  const start = () =>
+    void load()
+      .then((m) => m.processAppBuilds().start())
+      .catch(() => {});
+  const later = () => setTimeout(start, WORKER_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 async function activateAttestation(backend: Backend, waitMs: number): Promise<void> {

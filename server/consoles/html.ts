@@ -92,6 +92,7 @@ a{color:#05698a}
 table{border-collapse:collapse;width:100%;background:#fff;margin:6px 0 14px}
 th,td{border-bottom:1px solid #dde5ea;padding:6px 8px;text-align:left;vertical-align:top}
 th{background:#eaf3f7;font-weight:600}
+@media (max-width:600px){table{font-size:13px}th,td{padding:6px 5px;overflow-wrap:anywhere}td button{padding:6px 8px}}
 .card{background:#fff;border:1px solid #d6e1e7;border-radius:10px;padding:12px;margin:10px 0}
 .muted{color:#5b6b78;font-size:13px}
 .flash{padding:10px 12px;border-radius:8px}
@@ -107,6 +108,7 @@ button{font:inherit;padding:7px 12px;border-radius:6px;border:1px solid #057d9f;
 button.secondary{background:#fff;color:#05698a}
 button.danger{background:#b3261e;border-color:#b3261e}
 button.link{background:none;border:none;padding:0;margin:0;text-decoration:underline}
+header form.inline{margin:0}
 .chip{display:inline-block;padding:1px 8px;border-radius:99px;background:#eaf3f7;font-size:12px}
 .code{font-size:26px;letter-spacing:4px;font-weight:700}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end}

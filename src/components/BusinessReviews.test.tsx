@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, configure, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError, Timestamp } from '../backend/index.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
 import { BusinessReviews } from './BusinessReviews.tsx';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 beforeAll(async () => {

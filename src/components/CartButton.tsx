@@ -13,10 +13,22 @@ export function CartCountBadge({ count, className }: { count: number; className?
   );
 }
 
+/** The button's name, which says the number its badge shows. */
+export function cartButtonName(itemCount: number): string {
+  if (itemCount < 1) return 'Ver carrito';
+  return `Ver carrito: ${itemCount} ${itemCount === 1 ? 'unidad' : 'unidades'}`;
+}
+
 export function CartButton({ onOpen }: { onOpen: () => void }) {
   const { itemCount } = useCart();
   return (
-    <button type="button" className="t-icon-button" title="Ver carrito" aria-label="Ver carrito" onClick={onOpen}>
+    <button
+      type="button"
+      className="t-icon-button"
+      title="Ver carrito"
+      aria-label={cartButtonName(itemCount)}
+      onClick={onOpen}
+    >
       <Icon name="shoppingCart" />
       <CartCountBadge count={itemCount} />
     </button>

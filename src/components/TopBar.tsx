@@ -19,9 +19,7 @@ export function TopBar({
           <Icon name="arrowBack" />
         </button>
       ) : null}
-      <h1 className="t-topbar__title" style={onBack ? undefined : { marginLeft: 16 }}>
-        {title}
-      </h1>
+      <h1 className="t-topbar__title">{title}</h1>
       {children}
     </header>
   );

@@ -100,9 +100,67 @@ describe('the automatic update offer', () => {
     fireEvent(sheet()!, new Event('cancel', { cancelable: true }));
     expect(sheet()).not.toBeNull();
     fireEvent.click(await screen.findByRole('button', { name: 'Actualizar' }));
-    expect(device.reloads).toBe(1);
+    expect(device.builds.applied).toBe(1);
+    expect(await screen.findByRole('button', { name: 'Actualizando...' })).toHaveProperty('disabled', true);
     expect(sheet()).not.toBeNull();
     await backAndForth(device);
     expect(sheet()).not.toBeNull();
+  });
+});
+
+describe('a newer build fetched by the service worker', () => {
+  beforeEach(async () => {
+    await tb.server.admin.delete(APP_VERSION_PATH);
+  });
+
+  it('is offered once, with its version, and "Actualizar" moves into it', async () => {
+    const { device, reads } = await mountBanner('1');
+    await settledReads(reads);
+    expect(sheet()).toBeNull();
+    act(() => device.builds.arrive({ buildNumber: 2, version: '1.5.0' }));
+    await waitFor(() =>
+      expect(sheet()?.textContent).toContain('Actualizá Tarubo a la versión 1.5.0 para tener las últimas novedades.'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(device.builds.applied).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Ahora no' })).toBeNull();
+  });
+
+  it('and the announced build are one offer: dismissed, neither comes back', async () => {
+    await tb.server.admin.set(APP_VERSION_PATH, {
+      latestBuildNumber: 2,
+      apkUrl: 'https://tarubo.example/a.apk',
+      releaseNotes: 'Pagos más rápidos',
+    });
+    const { device, reads } = await mountBanner('1');
+    await waitFor(() => expect(sheet()?.textContent).toContain('Pagos más rápidos'));
+    fireEvent.click(screen.getByRole('button', { name: 'Ahora no' }));
+    const readsBefore = reads.length;
+    act(() => device.builds.arrive({ buildNumber: 2, version: '1.5.0' }));
+    await waitFor(() => expect(reads.length).toBeGreaterThan(readsBefore));
+    await settledReads(reads);
+    expect(sheet()).toBeNull();
+    expect(device.builds.applied).toBe(0);
+  });
+
+  it('a rebuild of the installed release is offered without a version to name', async () => {
+    const { device } = await mountBanner('3');
+    act(() => device.builds.arrive({ buildNumber: 3, version: '0.1.0' }));
+    await waitFor(() => expect(sheet()?.textContent).toContain('Actualizá Tarubo para tener las últimas novedades.'));
+  });
+
+  it('is applied at once when the update is forced', async () => {
+    await tb.server.admin.set(APP_VERSION_PATH, {
+      latestBuildNumber: 2,
+      apkUrl: 'https://tarubo.example/a.apk',
+      forceUpdate: true,
+    });
+    const device = createFakeDevice();
+    device.build = '1';
+    device.builds.waiting = { build: { buildNumber: 2, version: '1.5.0' } };
+    await mountScreen(tb.client().backend, () => <UpdateBanner />, { device });
+    await waitFor(() => expect(device.builds.applied).toBe(1));
+    expect(sheet()?.textContent).toContain('Actualización necesaria');
+    expect(screen.getByRole('button', { name: 'Actualizando...' })).toHaveProperty('disabled', true);
   });
 });

@@ -1,5 +1,6 @@
 // The offer of a newer build, as a bottom sheet, and the home page's invisible banner that checks
-// for one at start and every time the app comes back to the foreground.
+// for one at start, every time the app comes back to the foreground and whenever the service
+// worker has fetched a newer build.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppUpdateService,
@@ -18,18 +19,41 @@ export function useAppUpdateService(): AppUpdateService {
   const backend = useBackend();
   const device = useDevice();
   return useMemo(
-    () => new AppUpdateService({ store: backend.store, buildNumber: () => device.buildNumber() }),
+    () =>
+      new AppUpdateService({ store: backend.store, buildNumber: () => device.buildNumber(), builds: device.builds }),
     [backend, device],
   );
 }
 
 /**
- * The offer; `info` none shows nothing. "Actualizar" loads the newer build: the web app is served
- * by the platform, so reloading it is installing it. A forced update has no way around it.
+ * The offer; `info` none shows nothing. "Actualizar" moves into the newer build: the one the service
+ * worker holds takes over (or, with none, the app starts again from the server, which serves the
+ * newest), and the app reloads once. A forced update has no way around it, and with `applyNow` it
+ * is applied without waiting for the tap.
  */
-export function UpdateSheet({ info, onClose }: { info: AppUpdateInfo | null; onClose: () => void }) {
+export function UpdateSheet({
+  info,
+  onClose,
+  applyNow = false,
+}: {
+  info: AppUpdateInfo | null;
+  onClose: () => void;
+  applyNow?: boolean;
+}) {
   const device = useDevice();
   const forced = info?.forced === true;
+  const [applying, setApplying] = useState(false);
+  const apply = () => {
+    setApplying(true);
+    void device.builds.apply();
+  };
+  const applyAtOnce = applyNow && forced;
+  useEffect(() => {
+    if (applyAtOnce) {
+      setApplying(true);
+      void device.builds.apply();
+    }
+  }, [applyAtOnce, device]);
   return (
     <Modal
       open={info !== null}
@@ -51,14 +75,13 @@ export function UpdateSheet({ info, onClose }: { info: AppUpdateInfo | null; onC
           <button
             type="button"
             className={`${styles.updateSheetButton} t-button t-button--filled t-button--block`}
-            onClick={() => {
-              if (!forced) onClose();
-              device.reloadApp();
-            }}
+            disabled={applying}
+            aria-busy={applying}
+            onClick={apply}
           >
-            {UPDATE_TEXTS.update}
+            {applying ? UPDATE_TEXTS.applying : UPDATE_TEXTS.update}
           </button>
-          {!forced && (
+          {!forced && !applying && (
             <button type="button" className="t-button t-button--text t-button--block" onClick={onClose}>
               {UPDATE_TEXTS.notNow}
             </button>
@@ -70,13 +93,16 @@ export function UpdateSheet({ info, onClose }: { info: AppUpdateInfo | null; onC
 }
 
 /**
- * Draws nothing but the sheet. Checks when first shown and on each return to the foreground; an
- * ordinary offer comes once per process, a forced one every time until the app is updated.
+ * Draws nothing but the sheet. Checks when first shown, on each return to the foreground and when
+ * the service worker has fetched a newer build; an ordinary offer comes once per process, a forced
+ * one every time until the app is updated, and a forced one whose build is already fetched is
+ * applied at once.
  */
 export function UpdateBanner() {
   const service = useAppUpdateService();
-  const { lifecycle } = useDevice();
+  const { lifecycle, builds } = useDevice();
   const [offer, setOffer] = useState<AppUpdateInfo | null>(null);
+  const [applyNow, setApplyNow] = useState(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -84,14 +110,17 @@ export function UpdateBanner() {
     // Asks on every check, even after an offer was seen: an update the operators force later in
     // the process must still block the app. An ordinary offer is not repeated.
     const check = () => {
-      service.checkForUpdate().then(
-        (info) => {
+      service.checkForUpdate({ askServer: false }).then(
+        async (info) => {
           if (!info || !mounted.current) return;
           if (automaticOffer.shown && !info.forced) return;
           automaticOffer.shown = true;
+          const ready = info.forced ? await builds.ready().catch(() => null) : null;
           // After the frame that is being drawn, so the sheet opens over a finished screen.
           requestAnimationFrame(() => {
-            if (mounted.current) setOffer(info);
+            if (!mounted.current) return;
+            setOffer(info);
+            if (ready) setApplyNow(true);
           });
         },
         () => {},
@@ -101,11 +130,13 @@ export function UpdateBanner() {
     const off = lifecycle.subscribe((state) => {
       if (state === 'resumed') check();
     });
+    const offBuilds = builds.onReady(check);
     return () => {
       mounted.current = false;
       off();
+      offBuilds();
     };
-  }, [service, lifecycle]);
+  }, [service, lifecycle, builds]);
 
-  return <UpdateSheet info={offer} onClose={() => setOffer(null)} />;
+  return <UpdateSheet info={offer} applyNow={applyNow} onClose={() => setOffer(null)} />;
 }

@@ -2,11 +2,13 @@
 // what the test set up, including failures.
 
 import type {
+  AppBuilds,
   AppLifecycle,
   DeviceServices,
   ExternalOpener,
   GeoPosition,
   Geocoder,
+  InstallOffer,
   KeyValueStore,
   LifecycleState,
   LocationPermission,
@@ -15,6 +17,7 @@ import type {
   PhotoPicker,
   PickedPhoto,
   Placemark,
+  ReadyBuild,
   ReducedMotion,
 } from './types.ts';
 
@@ -174,6 +177,67 @@ export class FakePhotoPicker implements PhotoPicker {
   }
 }
 
+/** Newer builds by hand: `arrive` makes one wait as the service worker would; `apply` counts. */
+export class FakeAppBuilds implements AppBuilds {
+  waiting: ReadyBuild | null = null;
+  /** What the next `checkNow` finds on the server. */
+  onServer: ReadyBuild | null = null;
+  applied = 0;
+  checks = 0;
+  private readonly listeners = new Set<() => void>();
+
+  arrive(build: ReadyBuild['build']): void {
+    this.waiting = { build };
+    for (const listener of [...this.listeners]) listener();
+  }
+  async ready() {
+    return this.waiting;
+  }
+  onReady(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  async checkNow() {
+    this.checks += 1;
+    if (!this.waiting && this.onServer) this.waiting = this.onServer;
+    return this.waiting !== null;
+  }
+  async apply() {
+    this.applied += 1;
+  }
+}
+
+/** The browser's install offer by hand: `offer` makes it available; `answer` is the user's choice. */
+export class FakeInstallOffer implements InstallOffer {
+  offered = false;
+  answer: 'accepted' | 'dismissed' = 'accepted';
+  prompts = 0;
+  private readonly listeners = new Set<() => void>();
+
+  offer(): void {
+    this.offered = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+  available() {
+    return this.offered;
+  }
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  async prompt() {
+    if (!this.offered) return 'unavailable' as const;
+    this.prompts += 1;
+    this.offered = false;
+    for (const listener of [...this.listeners]) listener();
+    return this.answer;
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
   location: FakeLocation;
   geocoder: FakeGeocoder;
@@ -186,6 +250,8 @@ export interface FakeDevice extends DeviceServices {
   build: string;
   /** How many times the app asked to be reloaded. */
   reloads: number;
+  builds: FakeAppBuilds;
+  install: FakeInstallOffer;
 }
 
 export function createFakeDevice(): FakeDevice {
@@ -203,6 +269,8 @@ export function createFakeDevice(): FakeDevice {
     reloadApp: () => {
       device.reloads += 1;
     },
+    builds: new FakeAppBuilds(),
+    install: new FakeInstallOffer(),
   };
   return device;
 }

@@ -43,18 +43,20 @@ describe('webLocalNotifications', () => {
   it('shows through the service worker, with the bar drawn as the picture', async () => {
     const { N } = notificationClass('granted');
     const showNotification = vi.fn(async () => {});
-    const register = vi.fn(async () => ({ active: {}, showNotification }) as unknown as ServiceWorkerRegistration);
+    const getRegistration = vi.fn(
+      async () => ({ active: {}, showNotification }) as unknown as ServiceWorkerRegistration,
+    );
     const drawProgress = vi.fn(() => 'data:image/png;base64,AAAA');
     const local = webLocalNotifications({
       notification: () => N,
-      serviceWorker: () => ({ register }) as unknown as ServiceWorkerContainer,
+      serviceWorker: () => ({ getRegistration }) as unknown as ServiceWorkerContainer,
       drawProgress,
       now: () => 7,
     });
     await local.initialize('ic_tarubo_launcher');
     await local.show(progress.id, progress.title, progress.body, progress.details);
-    expect(register).toHaveBeenCalledOnce();
-    expect(register).toHaveBeenCalledWith('/sw.js');
+    await local.show(alert.id, alert.title, alert.body, alert.details);
+    expect(getRegistration).toHaveBeenCalledOnce();
     expect(drawProgress).toHaveBeenCalledWith({ max: 4, current: 3 });
     expect(showNotification).toHaveBeenCalledWith(
       'Tu pedido',
@@ -69,15 +71,12 @@ describe('webLocalNotifications', () => {
     );
   });
 
-  it('waits for a newly registered worker to become active', async () => {
+  it('waits for the app to register its worker and for the worker to become active', async () => {
     const { N, made } = notificationClass('granted');
     const showNotification = vi.fn(async () => {});
     let activate!: (r: ServiceWorkerRegistration) => void;
     const container = {
-      register: async () => ({
-        active: null,
-        showNotification: () => Promise.reject(new TypeError('No active registration')),
-      }),
+      getRegistration: async () => undefined,
       ready: new Promise<ServiceWorkerRegistration>((resolve) => {
         activate = resolve;
       }),
@@ -99,7 +98,7 @@ describe('webLocalNotifications', () => {
   it('uses the page when the worker never becomes active', async () => {
     const { N, made } = notificationClass('granted');
     const container = {
-      register: async () => ({ active: null }),
+      getRegistration: async () => ({ active: null }),
       ready: new Promise(() => {}),
     } as unknown as ServiceWorkerContainer;
     const local = webLocalNotifications({

@@ -161,12 +161,10 @@ export interface WebLocalNotificationsOptions {
   notification?: () => NotificationCtor | undefined;
   /** The page's service-worker container; undefined where there is none (or the page is not secure). */
   serviceWorker?: () => ServiceWorkerContainer | undefined;
-  /** The worker that receives taps on notifications shown while the page is hidden. */
-  workerUrl?: string;
   /** Where the small icon's picture is served; none shows the browser's default. */
   iconUrl?: (smallIcon: string) => string | null;
   drawProgress?: (progress: NotificationProgress) => string | null;
-  /** How long to wait for a newly registered worker to become active. */
+  /** How long to wait for the app's worker to be registered and active. */
   workerWaitMs?: number;
   focusPage?: () => void;
   now?: () => number;
@@ -175,18 +173,18 @@ export interface WebLocalNotificationsOptions {
 const WORKER_WAIT_MS = 5000;
 
 /**
- * A fresh registration is still installing, and only an active worker can show a notification;
- * `ready` gives the registration once its worker is active. A worker that never gets there (for
- * example blocked by the browser) leaves the page's own notifications.
+ * The app's service worker is registered by start-up (src/device/appWorker.ts) once the page has
+ * loaded, and only an active worker can show a notification: `ready` gives the registration once
+ * its worker is active. Where there is none (while developing, or a browser that blocks it) the
+ * page's own notifications are used after the wait.
  */
 async function activeRegistration(
   container: ServiceWorkerContainer,
-  url: string,
   waitMs: number,
 ): Promise<ServiceWorkerRegistration | null> {
   try {
-    const registered = await container.register(url);
-    if (registered.active) return registered;
+    const existing = await container.getRegistration();
+    if (existing?.active) return existing;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), waitMs);
@@ -214,7 +212,6 @@ export function webLocalNotifications(
 ): LocalNotifications & { channels(): NotificationChannel[] } {
   const getNotification = options.notification ?? pageNotification;
   const getServiceWorker = options.serviceWorker ?? pageServiceWorker;
-  const workerUrl = options.workerUrl ?? '/sw.js';
   const draw = options.drawProgress ?? ((p: NotificationProgress) => drawProgressBar(p));
   const channels = new Map<string, NotificationChannel>();
   let icon: string | null = null;
@@ -224,7 +221,7 @@ export function webLocalNotifications(
     if (!registration) {
       const container = getServiceWorker();
       registration = container
-        ? activeRegistration(container, workerUrl, options.workerWaitMs ?? WORKER_WAIT_MS)
+        ? activeRegistration(container, options.workerWaitMs ?? WORKER_WAIT_MS)
         : Promise.resolve(null);
     }
     return registration;

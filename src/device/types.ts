@@ -86,6 +86,38 @@ export interface PhotoPicker {
   pickManyFromGallery(options?: PhotoOptions): Promise<PickedPhoto[]>;
 }
 
+/** A newer build of the app, installed and waiting to take over; `build` null when it does not say. */
+export interface ReadyBuild {
+  build: { buildNumber: number; version: string } | null;
+}
+
+/**
+ * The app's own newer builds. On the web a new build is fetched by the service worker while the
+ * app runs, and installed when the user accepts it (a phone's package would be downloaded instead).
+ */
+export interface AppBuilds {
+  /** The newer build waiting to take over, or none. */
+  ready(): Promise<ReadyBuild | null>;
+  /** Called when a newer build has been fetched and is waiting. */
+  onReady(listener: () => void): () => void;
+  /** Asks the server for a newer build now; true once one is waiting. */
+  checkNow(): Promise<boolean>;
+  /** Into the newest build: a waiting one takes over, then the app starts again, once. */
+  apply(): Promise<void>;
+}
+
+/**
+ * The browser's offer to put the app on the home screen, where it makes one (Chrome on Android and
+ * desktop; Safari has none and is installed from its share menu). Never offered once installed.
+ */
+export interface InstallOffer {
+  /** Whether the browser offered installing now. */
+  available(): boolean;
+  subscribe(listener: () => void): () => void;
+  /** Shows the browser's own install dialog; the offer is used up whatever the answer. */
+  prompt(): Promise<'accepted' | 'dismissed' | 'unavailable'>;
+}
+
 export interface DeviceServices {
   location: LocationService;
   geocoder: Geocoder;
@@ -98,4 +130,6 @@ export interface DeviceServices {
   buildNumber(): string;
   /** Starts the app again from the server, which loads the build it serves now (the web's update). */
   reloadApp(): void;
+  builds: AppBuilds;
+  install: InstallOffer;
 }

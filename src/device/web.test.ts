@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  webInstallOffer,
   backendGeocoder,
   fitWithin,
   webBuildNumber,
@@ -342,5 +343,54 @@ describe('photo picker', () => {
       throw new Error('not an image');
     };
     await expect(webPhotoPicker({ reencode }).pickFromGallery({ quality: 70 })).rejects.toThrow('not an image');
+  });
+});
+
+describe('webInstallOffer', () => {
+  /** A window that can announce the browser's offer; `standalone` is the app already installed. */
+  function browserWindow(standalone: boolean) {
+    const target = new EventTarget() as EventTarget & Partial<Window>;
+    Object.assign(target, {
+      matchMedia: (q: string) => ({ matches: standalone && q === '(display-mode: standalone)' }),
+      navigator: {},
+    });
+    const offer = (outcome: 'accepted' | 'dismissed') => {
+      const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: vi.fn(async () => {}),
+        userChoice: Promise.resolve({ outcome }),
+      });
+      target.dispatchEvent(event);
+      return event;
+    };
+    return { win: target as unknown as Window, offer };
+  }
+
+  it("keeps the browser's offer for the app's own entry, and uses it once", async () => {
+    const { win, offer } = browserWindow(false);
+    const install = webInstallOffer(win);
+    const changes = vi.fn();
+    install.subscribe(changes);
+    expect(install.available()).toBe(false);
+    const event = offer('accepted');
+    expect(event.defaultPrevented).toBe(true);
+    expect(install.available()).toBe(true);
+    expect(await install.prompt()).toBe('accepted');
+    expect(event.prompt).toHaveBeenCalledOnce();
+    expect(install.available()).toBe(false);
+    expect(await install.prompt()).toBe('unavailable');
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers nothing once the app runs from the home screen, or after it was installed', () => {
+    const installed = browserWindow(true);
+    const install = webInstallOffer(installed.win);
+    installed.offer('dismissed');
+    expect(install.available()).toBe(false);
+
+    const other = browserWindow(false);
+    const later = webInstallOffer(other.win);
+    other.offer('dismissed');
+    other.win.dispatchEvent(new Event('appinstalled'));
+    expect(later.available()).toBe(false);
   });
 });

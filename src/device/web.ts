@@ -2,8 +2,10 @@
 // test can pass a stand-in; the defaults are the page's own globals, read only when first used.
 
 import type {
+  AppBuilds,
   AppLifecycle,
   DeviceServices,
+  InstallOffer,
   ExternalOpener,
   GeoPosition,
   Geocoder,
@@ -330,6 +332,88 @@ export function webPhotoPicker(options: WebPhotoPickerOptions = {}): PhotoPicker
   };
 }
 
+// ---- newer builds -------------------------------------------------------------------------------
+
+/**
+ * The service worker's side of updates, fetched only when first asked: the first screen does not
+ * need it, and start-up registers the worker once the page has loaded.
+ */
+export function lazyAppBuilds(): AppBuilds {
+  const load = () => import('./appWorker.ts').then((m) => m.processAppBuilds());
+  return {
+    ready: () => load().then((b) => b.ready()),
+    onReady(listener) {
+      let off: (() => void) | null = null;
+      let gone = false;
+      void load().then((b) => {
+        if (!gone) off = b.onReady(listener);
+      });
+      return () => {
+        gone = true;
+        off?.();
+      };
+    },
+    checkNow: () => load().then((b) => b.checkNow()),
+    apply: () => load().then((b) => b.apply()),
+  };
+}
+
+// ---- installing on the home screen ---------------------------------------------------------------
+
+interface BeforeInstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
+}
+
+/**
+ * Chrome announces that the app can be installed with `beforeinstallprompt`, which is kept (its
+ * default mini bar prevented) so that the app shows its own discreet entry instead. An app already
+ * running from the home screen is never offered.
+ */
+export function webInstallOffer(win: Window | undefined = globalThis.window): InstallOffer {
+  let event: BeforeInstallPromptEvent | null = null;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const installed = () =>
+    Boolean(
+      win?.matchMedia?.('(display-mode: standalone)').matches ||
+      (win?.navigator as { standalone?: boolean } | undefined)?.standalone,
+    );
+  win?.addEventListener('beforeinstallprompt', (e) => {
+    e.preventDefault();
+    event = e as BeforeInstallPromptEvent;
+    changed();
+  });
+  win?.addEventListener('appinstalled', () => {
+    event = null;
+    changed();
+  });
+  return {
+    available: () => event !== null && !installed(),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async prompt() {
+      const offered = event;
+      if (!offered) return 'unavailable';
+      // A kept event can be shown once.
+      event = null;
+      changed();
+      try {
+        await offered.prompt();
+        return (await offered.userChoice).outcome;
+      } catch {
+        return 'unavailable';
+      }
+    },
+  };
+}
+
 // ---- the bundle ---------------------------------------------------------------------------------
 
 export interface WebDeviceOptions {
@@ -348,5 +432,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices 
     photos: webPhotoPicker(),
     buildNumber: webBuildNumber,
     reloadApp: () => window.location.reload(),
+    builds: lazyAppBuilds(),
+    install: webInstallOffer(),
   };
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../backend/index.ts';
 import {
   ORDER_STATUSES,
+  chipTextColor,
+  contrastRatio,
   confirmedPaymentLine,
   confirmedSentence,
   confirmedStatusChip,
@@ -224,10 +226,44 @@ describe('customer-facing words', () => {
     expect(progressStepLabels(o.fulfillment)).toHaveLength(5);
   });
 
+  it('writes every chip label in a colour that reads on its pale fill, the colour itself when it already does', () => {
+    const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    for (const s of ORDER_STATUSES) {
+      for (const { color } of [customerStatusChip(s), confirmedStatusChip(s)]) {
+        const fill = rgb(color).map((v) => 0.1 * v + 0.9 * 255);
+        expect(contrastRatio(rgb(chipTextColor(color)), fill), `${s} ${color}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    // The pending amber of the confirmed page is too light at 12 px; the blue of a moving order is not.
+    expect(chipTextColor('#B5690A')).not.toBe('#B5690A');
+    expect(chipTextColor('#0A6E97')).toBe('#0A6E97');
+    expect(contrastRatio([0, 0, 0], [255, 255, 255])).toBeCloseTo(21);
+  });
+
   it('gives every lifecycle value a chip colour in #RRGGBB', () => {
     for (const s of ORDER_STATUSES) {
       expect(customerStatusChip(s).color).toMatch(/^#[0-9A-F]{6}$/);
       expect(confirmedStatusChip(s).color).toMatch(/^#[0-9A-F]{6}$/);
+    }
+  });
+
+  it('keeps every chip text readable on its 10 % tint over the white card (4.5:1)', () => {
+    const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    for (const s of ORDER_STATUSES) {
+      for (const chip of [customerStatusChip(s), confirmedStatusChip(s)]) {
+        const text = channels(chip.color);
+        // The chip's background is the colour at alpha 0x1A over the card.
+        const tint = text.map((v) => Math.round(255 * (1 - 26 / 255) + v * (26 / 255)));
+        const [light, dark] = [luminance(tint), luminance(text)];
+        expect((light + 0.05) / (dark + 0.05), `${s}: ${chip.label}`).toBeGreaterThanOrEqual(4.5);
+      }
     }
   });
 

@@ -443,13 +443,47 @@ export interface StatusChip {
   color: string;
 }
 
-const ORANGE = '#EF6C00';
+function luminance(rgb: readonly number[]): number {
+  const [r, g, b] = rgb.map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** How far apart two colours read, from 1 (the same) to 21 (black on white). */
+export function contrastRatio(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+const rgbOf = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+const hexOf = (rgb: readonly number[]) =>
+  `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+
+/**
+ * The text colour of a chip of `color`: the colour itself when its small bold label reads on the
+ * chip's 10 % fill over white (4.5:1), else the colour darkened step by step until it does.
+ */
+export function chipTextColor(color: string): string {
+  const rgb = rgbOf(color);
+  const fill = rgb.map((v) => 0.1 * v + 0.9 * 255);
+  for (let k = 1; k > 0; k -= 0.05) {
+    const text = hexOf(rgb.map((v) => v * k));
+    if (contrastRatio(rgbOf(text), fill) >= 4.5) return text;
+  }
+  return '#000000';
+}
+
+// The hues of the order card's chips, in shades deep enough to read at 12 px on their own 10 %
+// tint over the white card (4.5:1): the brighter orange, red and green of the palette are not.
+const ORANGE = '#A34A00';
 const DEEP_PURPLE = '#673AB7';
 const INDIGO = '#3F51B5';
-const ON_THE_WAY = '#057D9F';
-const DEEP_ORANGE = '#FF5722';
-const DELIVERED = '#16845B';
-const RED_ACCENT = '#FF5252';
+const ON_THE_WAY = '#046E8C';
+const DEEP_ORANGE = '#BF360C';
+const DELIVERED = '#12735A';
+const RED_ACCENT = '#C62828';
 
 /** The chip on the customer's order card. */
 export function customerStatusChip(status: OrderStatusRead): StatusChip {
@@ -484,10 +518,11 @@ export function customerStatusChip(status: OrderStatusRead): StatusChip {
   }
 }
 
+// The same rule for the order confirmed page's chip, on its white summary card.
 const CONFIRMED_MOVING = '#0A6E97';
-const CONFIRMED_DONE = '#168647';
-const CONFIRMED_WAITING = '#B5690A';
-const CONFIRMED_CANCELLED = '#C0392B';
+const CONFIRMED_DONE = '#12733C';
+const CONFIRMED_WAITING = '#9A5800';
+const CONFIRMED_CANCELLED = '#B03427';
 
 /** The chip on the order confirmed page. */
 export function confirmedStatusChip(status: OrderStatusRead): StatusChip {

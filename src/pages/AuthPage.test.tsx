@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { configure, act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
@@ -19,7 +19,6 @@ import { MainShell } from './MainShell.tsx';
 import { embedded } from '../../server/testing/storeEngines.ts';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 beforeAll(async () => {

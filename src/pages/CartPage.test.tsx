@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { configure, act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
@@ -10,7 +10,6 @@ import { openCart as openCartScreen } from '../navigation/screens.ts';
 import { MainShell } from './MainShell.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 beforeAll(() => {

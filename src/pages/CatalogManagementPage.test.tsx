@@ -91,6 +91,25 @@ describe('the catalogue', () => {
     expect(saved.createdAt).toBeInstanceOf(Timestamp);
   });
 
+  it('says inside the sheet why a shop under review cannot publish, and keeps what was typed', async () => {
+    const shop = await seller('comercio');
+    await tb.server.admin.set(`businesses/${shop.uid}`, { verificationStatus: 'pending' }, { merge: true });
+    await mountScreen(shop.backend, () => <CatalogManagementPage role="comercio" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Agregar producto' }));
+    const form = await screen.findByTestId('item-form');
+    type(form, 'Nombre del producto', 'Yerba Sofi');
+    type(form, 'Descripcion', 'Medio kilo');
+    type(form, 'Precio en ARS', '1500');
+    type(form, 'Stock disponible', '4');
+    fireEvent.click(within(form).getByRole('button', { name: 'Guardar' }));
+    expect((await within(form).findByRole('alert')).textContent).toBe('Tu comercio no está habilitado para publicar.');
+    expect(field(form, 'Nombre del producto').value).toBe('Yerba Sofi');
+    expect(await tb.server.admin.query({ collection: `businesses/${shop.uid}/items` })).toEqual([]);
+    // Typing again clears the refusal until the next save.
+    type(form, 'Nombre del producto', 'Yerba Sofi 1 kg');
+    expect(within(form).queryByRole('alert')).toBeNull();
+  });
+
   it('edits an item keeping its creation, refuses a seventh photo and removes a photo at once', async () => {
     const six = [1, 2, 3, 4, 5, 6].map((i) => `http://fotos/${i}.jpg`);
     const created = Timestamp.fromMillis(1_700_000_000_000);

@@ -109,7 +109,12 @@ function ItemsList({
           </div>
         }
         isEmpty={(docs) => docs.length === 0}
-        empty={<p className={`${styles.catalogEmpty} t-muted`}>{CATALOG_TEXTS[kind].empty}</p>}
+        empty={
+          <div className={`${styles.catalogEmpty} t-card`}>
+            <Icon name={kind === 'service' ? 'build' : 'inventory'} size={36} />
+            <p className="t-muted">{CATALOG_TEXTS[kind].empty}</p>
+          </div>
+        }
         error={
           <div className={styles.catalogError} role="alert">
             <Icon name="warning" size={32} />
@@ -439,9 +444,12 @@ function ItemForm({
   const [values, setValues] = useState<ItemFormValues>(() => itemFormValues(item?.data ?? null));
   const [errors, setErrors] = useState<ItemFormErrors>({});
   const [saving, setSaving] = useState(false);
+  // A refused save, said inside the sheet: the snack stays below the open sheet, out of sight.
+  const [failure, setFailure] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const set = <K extends keyof ItemFormValues>(k: K, v: ItemFormValues[K]) => {
     setValues((s) => ({ ...s, [k]: v }));
+    setFailure(null);
     // A field's refusal goes once the owner changes it; the next save checks everything again.
     setErrors((e) => (k in e ? { ...e, [k]: undefined } : e));
   };
@@ -470,8 +478,9 @@ function ItemForm({
     const outcome = await saveItem(backend, businessId, item?.id ?? null, values, kind);
     if (!mounted.current) return;
     setSaving(false);
-    if (outcome.ok) onClose();
-    else snack.show(outcome.message);
+    if (outcome.ok) return onClose();
+    setFailure(outcome.message);
+    snack.show(outcome.message);
   };
 
   const placeholder = (
@@ -591,6 +600,11 @@ function ItemForm({
             <option value="contain">{CATALOG_TEXTS.fitContain}</option>
           </select>
         </label>
+        {failure && (
+          <p className={styles.formFailure} role="alert">
+            {failure}
+          </p>
+        )}
         <button type="submit" className="t-button t-button--filled t-button--block" disabled={saving}>
           {saving ? CATALOG_TEXTS.saving : item ? CATALOG_TEXTS.saveChanges : CATALOG_TEXTS.save}
         </button>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { configure, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError, type DocumentData } from '../backend/index.ts';
 import type { TestBackend } from '../testing/backend.ts';
@@ -18,7 +18,6 @@ import {
 import { CheckoutPage } from './CheckoutPage.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 beforeAll(() => {

@@ -24,9 +24,11 @@ const cardNames = () =>
     .map((b) => b.textContent);
 
 describe('FavoritesPage', () => {
-  it('asks a visitor to sign in', async () => {
+  it('asks a visitor to sign in, and takes them there', async () => {
     await mountScreen(tb.client().backend, () => <FavoritesPage asTab />);
     expect(await screen.findByText('Inicia sesion para guardar y ver tus comercios favoritos.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Ingresar' }));
+    expect(await screen.findByRole('heading', { name: 'Iniciar sesion' })).toBeTruthy();
   });
 
   it('lists the saved copies newest first, leaves out one without savedAt, and opens the business', async () => {

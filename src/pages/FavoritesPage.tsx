@@ -5,6 +5,7 @@ import { useSession } from '../components/AuthScope.tsx';
 import { Icon } from '../components/icons.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { LoadError } from '../components/LoadError.tsx';
+import { SignInPrompt } from '../components/SignInPrompt.tsx';
 import { useQuery, type QueryDocs } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { openBusiness, type FavoritesPageProps } from '../navigation/screens.ts';
@@ -31,7 +32,7 @@ export function FavoritesPage({ asTab = false }: FavoritesPageProps) {
         <h1 className="t-topbar__title">{FAVORITE_TEXTS.title}</h1>
       </header>
       {session.uid === null ? (
-        <p className={styles.favoritesMessage}>{FAVORITE_TEXTS.pageSignedOut}</p>
+        <SignInPrompt icon="favoriteOutlined" text={FAVORITE_TEXTS.pageSignedOut} />
       ) : (
         <FavoriteList key={session.uid} uid={session.uid} />
       )}

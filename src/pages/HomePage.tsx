@@ -8,6 +8,7 @@ import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../backend/index.ts';
 import { isSellerRole, useSession } from '../components/AuthScope.tsx';
 import { HomeAnnouncementsPreview } from '../components/announcements/HomeAnnouncementsPreview.tsx';
+import { ConnectionNotice } from '../components/ConnectionNotice.tsx';
 import { ActiveDeliveryTracking } from '../components/DeliveryTracking.tsx';
 import { useReducedMotion } from '../components/DeviceScope.tsx';
 import { CategoryTiles } from '../components/home/CategoryTiles.tsx';
@@ -18,6 +19,7 @@ import { PromotionsCarousel } from '../components/home/PromotionsCarousel.tsx';
 import { scrollNearTop } from '../components/home/scrollNearTop.ts';
 import { WelcomeCard } from '../components/home/WelcomeCard.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
+import { InstallPrompt } from '../components/InstallPrompt.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { BusinessCarouselSkeleton } from '../components/Skeleton.tsx';
@@ -73,7 +75,9 @@ export function HomePage() {
     <div className={styles.home}>
       <HomeHeader />
       <UpdateBanner />
+      <ConnectionNotice />
       <HomeAnnouncementsPreview />
+      <InstallPrompt />
       <WelcomeCard onSeeNearby={scrollToResults} />
       <PromotionsCarousel />
       <div ref={searchField} className={styles.homeSearch} data-testid="home-search">

@@ -52,6 +52,8 @@ describe.each([
     expect(headings).toHaveLength(count);
     headings.forEach((h, i) => expect(h!.startsWith(`${i + 1}. `)).toBe(true));
     expect(screen.getByText(closing)).toBeTruthy();
+    // The long text scrolls from the keyboard too: its region takes the focus.
+    expect(screen.getByRole('region', { name: heading }).tabIndex).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
     expect(screen.getByRole('heading', { name: 'Debajo' })).toBeTruthy();
   });

@@ -164,7 +164,9 @@ function LegalPage({
   return (
     <>
       <TopBar title={appBar} onBack={navigation.canPop() ? () => navigation.pop() : null} />
-      <div className="scroll-area">
+      {/* The text is all there is to read: its scroll area takes the keyboard's focus so the
+          arrows and page keys move it, and names itself after the document. */}
+      <div className="scroll-area" tabIndex={0} role="region" aria-label={heading}>
         <article className={styles.legal}>
           <h2 className={styles.legalHeading}>{heading}</h2>
           <p className={styles.legalUpdated}>{updated}</p>

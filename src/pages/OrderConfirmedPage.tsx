@@ -8,6 +8,7 @@ import { useNavigation } from '../navigation/Navigator.tsx';
 import { openMainShell, type OrderConfirmedPageProps } from '../navigation/screens.ts';
 import {
   CONFIRMED_LOADING_SENTENCE,
+  chipTextColor,
   confirmedPaymentLine,
   confirmedSentence,
   confirmedStatusChip,
@@ -87,7 +88,7 @@ function OrderSummaryCard({ order }: { order: OrderRecord }) {
     <section className={styles.orderSummary}>
       <span
         className={styles.orderSummaryChip}
-        style={{ color: chip.color, background: `${chip.color}1A` }}
+        style={{ color: chipTextColor(chip.color), background: `${chip.color}1A` }}
         data-testid="order-status-chip"
       >
         {chip.label}

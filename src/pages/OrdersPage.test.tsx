@@ -128,6 +128,8 @@ describe('the list', () => {
     const { backend } = tb.client();
     await mountScreen(backend, () => <OrdersPage />);
     expect(screen.getByText('Iniciá sesión para ver tus pedidos.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Ingresar' }));
+    expect(await screen.findByRole('heading', { name: 'Iniciar sesion' })).toBeTruthy();
     cleanup();
     const buyer = await tb.signedInClient();
     const real = buyer.backend.store.onSnapshot.bind(buyer.backend.store);

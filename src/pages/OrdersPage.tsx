@@ -11,6 +11,7 @@ import { LiveView } from '../components/LiveView.tsx';
 import { OrderRequestDialog, type OrderRequest } from '../components/OrderRequestDialogs.tsx';
 import { OrderSafetyBanner } from '../components/OrderSafety.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
+import { SignInPrompt } from '../components/SignInPrompt.tsx';
 import { OrderListSkeleton } from '../components/Skeleton.tsx';
 import { optionalText } from '../domain/businessRecords.ts';
 import {
@@ -24,6 +25,7 @@ import {
 import { arsText } from '../domain/money.ts';
 import {
   businessNameForCards,
+  chipTextColor,
   customerStatusChip,
   itemNameForOrdersPage,
   readOrder,
@@ -80,7 +82,7 @@ export function OrdersPage({ focusOrderId }: OrdersPageProps) {
       {session.uid ? (
         <OrdersList uid={session.uid} focusOrderId={focusOrderId} />
       ) : (
-        <p className={`${styles.ordersSignedOut} t-center`}>{ORDERS_TEXTS.signedOut}</p>
+        <SignInPrompt icon="receiptLong" text={ORDERS_TEXTS.signedOut} />
       )}
     </div>
   );
@@ -226,7 +228,7 @@ function OrderCard({
         <h3 className={`${styles.orderCardBusiness} t-one-line`}>{businessNameForCards(order)}</h3>
         <span
           className={styles.statusChip}
-          style={{ color: chip.color, background: `${chip.color}1A` }}
+          style={{ color: chipTextColor(chip.color), background: `${chip.color}1A` }}
           data-testid="order-status-chip"
         >
           {chip.label}

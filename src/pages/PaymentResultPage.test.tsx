@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { configure, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
@@ -18,7 +18,6 @@ import {
 import { PaymentResultPage } from './PaymentResultPage.tsx';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 let market: Market;

@@ -158,7 +158,9 @@ describe('PublicBusinessPage', () => {
     expect(snack().textContent).toBe('Pan casero agregado al carrito.');
     fireEvent.click(add);
     expect(cart.itemCount).toBe(2);
-    expect(within(screen.getByRole('button', { name: 'Ver carrito' })).getByTestId('cart-badge').textContent).toBe('2');
+    expect(
+      within(screen.getByRole('button', { name: 'Ver carrito: 2 unidades' })).getByTestId('cart-badge').textContent,
+    ).toBe('2');
 
     act(() => openBusiness(navigation, 'otro'));
     await waitFor(() => expect(screen.getAllByRole('heading', { name: 'Otro Local' })).toHaveLength(1));

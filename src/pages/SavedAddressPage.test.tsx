@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { configure, act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError, GeoPoint, type DocumentData } from '../backend/index.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
@@ -10,7 +10,6 @@ import { openAddresses as openAddressesScreen } from '../navigation/screens.ts';
 import { embedded } from '../../server/testing/storeEngines.ts';
 
 // These screens wait on a real local backend; a loaded machine can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../backend/index.ts';
 import { proBusiness } from '../../server/testing/smallMarket.ts';
@@ -7,8 +7,6 @@ import { openVisitCheckout } from '../navigation/screens.ts';
 import { answerSandbox, signInCustomer, startMarketBackend, type Customer } from '../testing/market.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import { mountScreen } from '../testing/screen.tsx';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 let customer: Customer;

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { parseBuildNumber, updateOffer, updateSheetText, type AppUpdateInfo } from './appUpdateService.ts';
+import { FakeAppBuilds } from '../device/fake.ts';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import {
+  APP_VERSION_PATH,
+  AppUpdateService,
+  parseBuildNumber,
+  readyBuildOffer,
+  updateOffer,
+  updateSheetText,
+  type AppUpdateInfo,
+} from './appUpdateService.ts';
 
 const URL = 'https://tarubo.example/tarubo.apk';
 
@@ -63,4 +73,53 @@ it.each([
   ['abc', 0],
 ])('build number %j is %d', (text, n) => {
   expect(parseBuildNumber(text)).toBe(n);
+});
+
+describe('the offer of a build the service worker holds', () => {
+  it.each<[string, Parameters<typeof readyBuildOffer>[0], number, string]>([
+    ['a higher build names its version', { build: { buildNumber: 5, version: ' 1.5.0 ' } }, 4, '1.5.0'],
+    ['a rebuild of the same build does not', { build: { buildNumber: 4, version: '1.4.0' } }, 4, ''],
+    ['a worker that does not say', { build: null }, 4, ''],
+  ])('%s', (_label, ready, installed, version) => {
+    expect(readyBuildOffer(ready, installed)).toEqual({ version, url: '', releaseNotes: null, forced: false });
+  });
+});
+
+describe('checkForUpdate with a service worker', () => {
+  const setup = async (announcement: Parameters<TestBackend['server']['admin']['set']>[1] | null) => {
+    const tb = startTestBackend();
+    if (announcement) await tb.server.admin.set(APP_VERSION_PATH, announcement);
+    const builds = new FakeAppBuilds();
+    const service = new AppUpdateService({ store: tb.client().backend.store, buildNumber: () => '4', builds });
+    return { tb, builds, service };
+  };
+
+  it('asks the server for a newer build first, and offers the one it fetched', async () => {
+    const { tb, builds, service } = await setup(null);
+    builds.onServer = { build: { buildNumber: 5, version: '1.5.0' } };
+    expect(await service.checkForUpdate()).toMatchObject({ version: '1.5.0', forced: false });
+    expect(builds.checks).toBe(1);
+    tb.close();
+  });
+
+  it('prefers the announcement, and the automatic check does not wait for the server', async () => {
+    const { tb, builds, service } = await setup({
+      latestBuildNumber: 5,
+      apkUrl: 'https://t.example/a',
+      forceUpdate: true,
+    });
+    builds.waiting = { build: { buildNumber: 5, version: '1.5.0' } };
+    expect(await service.checkForUpdate({ askServer: false })).toMatchObject({
+      url: 'https://t.example/a',
+      forced: true,
+    });
+    expect(builds.checks).toBe(0);
+    tb.close();
+  });
+
+  it('offers nothing when neither has a newer build', async () => {
+    const { tb, service } = await setup({ latestBuildNumber: 4, apkUrl: 'https://t.example/a' });
+    expect(await service.checkForUpdate()).toBeNull();
+    tb.close();
+  });
 });

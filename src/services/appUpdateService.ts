@@ -2,7 +2,12 @@
 // the app compares it with the build number it was built with. The automatic check (the home
 // page's banner) offers an update at most once per process; the manual one (the profile page)
 // always answers. An update the operators mark as forced blocks the app until it is installed.
+//
+// The web app also learns of a newer build from its service worker, which fetches one while the
+// app runs. Both roads lead to the same one offer: the operators' announcement when there is one,
+// else the build the worker holds; the process-wide flag counts them as one.
 import type { DocumentStoreClient } from '../backend/index.ts';
+import type { AppBuilds, ReadyBuild } from '../device/types.ts';
 
 export const APP_VERSION_PATH = 'platform_settings/app_version';
 
@@ -24,6 +29,7 @@ export const UPDATE_TEXTS = {
   notNow: 'Ahora no',
   upToDate: 'Ya tenés la última versión de Tarubo.',
   checking: 'Buscando actualizaciones',
+  applying: 'Actualizando...',
 } as const;
 
 export const APP_NAME = 'Tarubo';
@@ -59,19 +65,44 @@ export function updateOffer(data: Record<string, unknown> | undefined, installed
   };
 }
 
+/**
+ * The offer of a build the service worker already holds. Its version is named only when it is a
+ * higher build than the installed one (a rebuild of the same release keeps the version's name).
+ */
+export function readyBuildOffer(ready: ReadyBuild, installedBuild: number): AppUpdateInfo {
+  const build = ready.build;
+  const newer = build !== null && build.buildNumber > installedBuild;
+  return { version: newer ? build.version.trim() : '', url: '', releaseNotes: null, forced: false };
+}
+
 export interface AppUpdateDeps {
   store: DocumentStoreClient;
   buildNumber: () => string;
+  /** The service worker's newer builds; none where the app has no worker. */
+  builds?: AppBuilds;
+}
+
+export interface UpdateCheckOptions {
+  /**
+   * Ask the server for a newer build first and wait for it to be fetched (the manual check). The
+   * automatic check does not wait: a build fetched later announces itself (`AppBuilds.onReady`).
+   */
+  askServer?: boolean;
 }
 
 export class AppUpdateService {
   constructor(private readonly deps: AppUpdateDeps) {}
 
-  /** The update to offer, or none. A failed read reaches the caller. */
-  async checkForUpdate(): Promise<AppUpdateInfo | null> {
+  /** The update to offer, or none. A failed read of the announcement reaches the caller. */
+  async checkForUpdate(options: UpdateCheckOptions = {}): Promise<AppUpdateInfo | null> {
+    const { builds } = this.deps;
     const installed = parseBuildNumber(this.deps.buildNumber());
+    if (builds && options.askServer !== false) await builds.checkNow().catch(() => false);
     const snapshot = await this.deps.store.getDoc(this.deps.store.doc(APP_VERSION_PATH));
-    return updateOffer(snapshot.data(), installed);
+    const announced = updateOffer(snapshot.data(), installed);
+    if (announced || !builds) return announced;
+    const ready = await builds.ready().catch(() => null);
+    return ready ? readyBuildOffer(ready, installed) : null;
   }
 }
 

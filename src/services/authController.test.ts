@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../backend/index.ts';
+import { BackendError, type ConnectionState } from '../backend/index.ts';
 import { startTestBackend, type TestBackend, type TestClient } from '../testing/backend.ts';
 import { MemoryKeyValueStore } from '../device/fake.ts';
 import { FakeLocalNotifications } from '../device/fakeNotifications.ts';
@@ -422,5 +422,43 @@ describe('authErrorMessage', () => {
     expect(AUTH_MESSAGES.googleNotRegistered).toBe(
       'Esta cuenta de Google todavia no esta registrada. Elegi como queres usar Tarubo y continua con Google.',
     );
+  });
+});
+
+describe('a session restored without network', () => {
+  it('shows the account at once, and reads its record again when the connection is back', async () => {
+    const s = setup();
+    const input = registration({ name: 'Ana Gómez', role: 'comercio' });
+    await s.auth.register(input);
+    s.auth.dispose();
+
+    // The app starts again on a phone without signal: the record read fails.
+    let connection: ((state: ConnectionState) => void) | null = null;
+    vi.spyOn(s.backend, 'onConnectionStateChange').mockImplementation((cb) => {
+      connection = cb;
+      return () => {
+        connection = null;
+      };
+    });
+    vi.spyOn(s.backend.store, 'getDoc').mockRejectedValueOnce(new BackendError('unavailable', 'no network'));
+    const listenerErrors: unknown[] = [];
+    const restarted = new AuthController(s.backend, {
+      notifications: new NotificationService(s.backend, { notifications: new FakeLocalNotifications() }),
+      keyValue: new MemoryKeyValueStore(),
+      onListenerError: (e) => listenerErrors.push(e),
+    });
+    await vi.waitFor(() => expect(restarted.getSnapshot().email).toBe(input.email));
+    expect(restarted.getSnapshot()).toMatchObject({ displayName: null, role: null });
+    expect(listenerErrors).toHaveLength(1);
+
+    connection!('connecting');
+    expect(restarted.getSnapshot().role).toBeNull();
+    connection!('ready');
+    await vi.waitFor(() =>
+      expect(restarted.getSnapshot()).toMatchObject({ displayName: 'Ana Gómez', role: 'comercio' }),
+    );
+    // One retry for one failure: the wait for the connection is over.
+    expect(connection).toBeNull();
+    restarted.dispose();
   });
 });

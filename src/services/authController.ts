@@ -124,6 +124,8 @@ export class AuthController {
   private readonly signInState: Unsubscribe;
   /** Counts loads, so that a slow load never overwrites what a later one found. */
   private loads = 0;
+  /** A load that could not read the user record waits for the connection to come back. */
+  private retryWhenConnected: Unsubscribe | null = null;
   private readonly notifications: NotificationService;
   private readonly keyValue: KeyValueStore;
   private readonly google: GoogleSignIn;
@@ -251,11 +253,25 @@ export class AuthController {
 
   dispose(): void {
     this.signInState();
+    this.retryWhenConnected?.();
+    this.retryWhenConnected = null;
     this.listeners.clear();
+  }
+
+  private reloadWhenConnected(user: User, load: number): void {
+    const off = this.backend.onConnectionStateChange((state) => {
+      if (state !== 'ready') return;
+      off();
+      if (this.retryWhenConnected === off) this.retryWhenConnected = null;
+      if (load === this.loads) this._loadUser(user).catch(this.onListenerError);
+    });
+    this.retryWhenConnected = off;
   }
 
   async _loadUser(user: User | null): Promise<void> {
     const load = ++this.loads;
+    this.retryWhenConnected?.();
+    this.retryWhenConnected = null;
     if (!user) {
       this.displayNameValue = null;
       this.emailValue = null;
@@ -265,8 +281,19 @@ export class AuthController {
       return;
     }
     this.emailValue = user.email;
-    // A failed read leaves the previous name and role and tells nobody.
-    const record = await this.backend.store.getDoc(this.backend.store.doc(`users/${user.uid}`));
+    // A failed read leaves the previous name and role. A phone that starts without network still
+    // has its session: the screens hear of the account's e-mail at once (else they would show the
+    // signed-in user the sign-in screen), and the record is read again when the connection is back.
+    let record: Awaited<ReturnType<Backend['store']['getDoc']>>;
+    try {
+      record = await this.backend.store.getDoc(this.backend.store.doc(`users/${user.uid}`));
+    } catch (error) {
+      if (load === this.loads) {
+        this.notify();
+        this.reloadWhenConnected(user, load);
+      }
+      throw error;
+    }
     if (load !== this.loads) return;
     const name = record.get('name');
     const role = record.get('role');

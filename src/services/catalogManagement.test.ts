@@ -221,6 +221,7 @@ describe('an item deleted while a customer has it in the cart', () => {
       ),
     ).toEqual({ ok: true });
     const [saved] = await tb.server.admin.query({ collection: `businesses/${owner.uid}/items` });
+    expect(saved).toBeDefined();
     const customer = await signInCustomer(tb);
     const business = (await tb.server.admin.get(`businesses/${owner.uid}`))!.data;
     expect(customer.cart.add(Product.fromCatalogItem(owner.uid, saved!.id, business, saved!.data))).toBe(true);
@@ -247,5 +248,28 @@ describe('an item deleted while a customer has it in the cart', () => {
     } finally {
       checkout.dispose();
     }
+  });
+});
+
+describe('a shop still under review', () => {
+  let tb: TestBackend;
+  beforeAll(() => {
+    tb = startMarketBackend();
+  });
+  afterAll(() => tb.close());
+
+  it('is told why its product is not saved, and nothing is written', async () => {
+    const owner = await tb.signedInClient('revision@tarubo.test');
+    await tb.server.admin.set(`users/${owner.uid}`, { role: 'comercio' });
+    await tb.server.admin.set(`businesses/${owner.uid}`, {
+      ...shopBusiness(owner.uid),
+      verificationStatus: 'pending',
+      isVerified: false,
+    });
+    expect(await saveItem(owner.backend, owner.uid, null, form({ stock: '3' }), 'product')).toEqual({
+      ok: false,
+      message: 'Tu comercio no está habilitado para publicar.',
+    });
+    expect(await tb.server.admin.query({ collection: `businesses/${owner.uid}/items` })).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../backend/index.ts';
 import { itemImageUrls, type TimestampLike } from '../domain/businessRecords.ts';
 import { MAX_DISCOUNT_PERCENT } from '../domain/itemPrices.ts';
+import { spokenRefusal } from './orderChat.ts';
 
 /** At most this many photos per item; the first is the cover. */
 export const MAX_ITEM_PHOTOS = 6;
@@ -252,10 +253,13 @@ export function itemPhotoFolder(businessId: string, itemId: string | null, nowMi
 
 export type Outcome = { ok: true } | { ok: false; message: string };
 
-/** A server message is for people when it reads like a sentence (a rule's reason never does). */
+/**
+ * A server message is for people when it reads like a sentence, or when a rule's reason carries one
+ * after its code (a shop still under review is told so, not that the save failed).
+ */
 function spoken(error: BackendError): string | null {
   const m = error.serverMessage;
-  return m && /^[A-ZÁÉÍÓÚÑ¡¿]/.test(m) ? m : null;
+  return spokenRefusal(error) ?? (m && /^[A-ZÁÉÍÓÚÑ¡¿]/.test(m) ? m : null);
 }
 
 /** Adds the item (with `createdAt`) or updates it (leaving `createdAt` alone). */

@@ -46,7 +46,8 @@ export const AppColors = {
    * text on the pale containers, and the few marks drawn in someone else's colours.
    */
   tones: {
-    errorText: '#C94636',
+    /** Deep enough to read at 12 px on the background, the surfaces and the error container. */
+    errorText: '#BA3C2C',
     errorTextStrong: '#9C2B1F',
     errorBadge: '#C53A2B',
     successText: '#17603A',
@@ -89,8 +90,11 @@ export const AppColors = {
     /** The live tracking card: its box, its title, its step bar, the delivery code and the rating star. */
     trackingContainer: '#EAF6FB',
     trackingBorder: '#9FD4E8',
-    trackingTitle: '#057D9F',
+    // The title's blue, a shade deeper than the status colour so bold 17 px reads on the box.
+    trackingTitle: '#047596',
     stepPending: '#D7EDF6',
+    /** The order chat's own messages: the accent's deeper shade, so white text reads on it. */
+    ownBubble: '#0A6F91',
     codeContainer: '#FFF4D6',
     ratingStar: '#FFB300',
     /** The merchant's status chips: readable shades of their hues, on the same colour at 12 %. */

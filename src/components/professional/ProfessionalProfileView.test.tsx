@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, configure, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type Backend, type DocumentData } from '../../backend/index.ts';
 import { proBusiness } from '../../../server/testing/smallMarket.ts';
@@ -7,8 +7,6 @@ import { failingWith, signInCustomer, startMarketBackend, withOverrides, type Cu
 import type { TestBackend } from '../../testing/backend.ts';
 import { mountScreen } from '../../testing/screen.tsx';
 import { ProfessionalProfileView } from './ProfessionalProfileView.tsx';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 let customer: Customer;
