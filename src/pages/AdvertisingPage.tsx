@@ -19,6 +19,7 @@ import { useQuery } from '../hooks/useQuery.ts';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import type { AdvertisingPageProps } from '../navigation/screens.ts';
 import { ADVERTISING_TEXTS, PromotionRequestDialog, businessPromotionsQuery } from '../services/advertisingRequests.ts';
+import list from '../components/workspace/ListPage.module.css';
 import styles from './AdvertisingPage.module.css';
 
 export function AdvertisingPage({ businessId }: AdvertisingPageProps) {
@@ -27,14 +28,14 @@ export function AdvertisingPage({ businessId }: AdvertisingPageProps) {
   return (
     <>
       <TopBar title={ADVERTISING_TEXTS.appBar} onBack={() => navigation.pop()} />
-      <div className={`${styles.advertising} scroll-area`}>
-        <h2 className={`${styles.heading} t-headline-small`}>{ADVERTISING_TEXTS.heading}</h2>
-        <p className={`${styles.intro} t-muted`}>{ADVERTISING_TEXTS.intro}</p>
+      <div className={`${list.listPage} scroll-area`}>
+        <h2 className={`${list.heading} t-headline-small`}>{ADVERTISING_TEXTS.heading}</h2>
+        <p className={`${list.intro} t-muted`}>{ADVERTISING_TEXTS.intro}</p>
         <RequestList businessId={businessId} />
       </div>
       <button
         type="button"
-        className={`${styles.fab} t-button t-button--filled`}
+        className={`${list.fab} t-button t-button--filled`}
         onClick={() => setDialog(Date.now())}
         data-testid="request-featured"
       >
@@ -50,7 +51,7 @@ export function AdvertisingPage({ businessId }: AdvertisingPageProps) {
 
 function EmptyRequests() {
   return (
-    <div className={`${styles.empty} t-card`} data-testid="requests-empty">
+    <div className={`${list.empty} t-card`} data-testid="requests-empty">
       <Icon name="campaign" size={36} />
       <strong className="t-title-small">{ADVERTISING_TEXTS.emptyTitle}</strong>
       <span className="t-muted">{ADVERTISING_TEXTS.emptyText}</span>
@@ -71,7 +72,7 @@ function RequestList({ businessId }: { businessId: string }) {
       empty={<EmptyRequests />}
     >
       {(docs) => (
-        <ul className={styles.list}>
+        <ul className={list.list}>
           {newestFirst(requests(docs)).map((d) => (
             <AdRequestCard key={d.id} data={d.data()} />
           ))}

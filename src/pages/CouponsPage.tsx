@@ -34,6 +34,7 @@ import {
   deleteCoupon,
   setCouponActive,
 } from '../services/couponsManagement.ts';
+import list from '../components/workspace/ListPage.module.css';
 import styles from './CouponsPage.module.css';
 
 export function CouponsPage({ businessId }: CouponsPageProps) {
@@ -42,14 +43,14 @@ export function CouponsPage({ businessId }: CouponsPageProps) {
   return (
     <>
       <TopBar title={COUPONS_TEXTS.appBar} onBack={() => navigation.pop()} />
-      <div className={`${styles.coupons} scroll-area`}>
-        <h2 className={`${styles.heading} t-headline-small`}>{COUPONS_TEXTS.heading}</h2>
-        <p className={`${styles.intro} t-muted`}>{COUPONS_TEXTS.intro}</p>
+      <div className={`${list.listPage} scroll-area`}>
+        <h2 className={`${list.heading} t-headline-small`}>{COUPONS_TEXTS.heading}</h2>
+        <p className={`${list.intro} t-muted`}>{COUPONS_TEXTS.intro}</p>
         <CouponList businessId={businessId} />
       </div>
       <button
         type="button"
-        className={`${styles.fab} t-button t-button--filled`}
+        className={`${list.fab} t-button t-button--filled`}
         onClick={() => setDialog(Date.now())}
         data-testid="create-coupon"
       >
@@ -65,7 +66,7 @@ export function CouponsPage({ businessId }: CouponsPageProps) {
 
 function EmptyCoupons() {
   return (
-    <div className={`${styles.empty} t-card`} data-testid="coupons-empty">
+    <div className={`${list.empty} t-card`} data-testid="coupons-empty">
       <Icon name="localOffer" size={36} />
       <strong className="t-title-small">{COUPONS_TEXTS.emptyTitle}</strong>
       <span className="t-muted">{COUPONS_TEXTS.emptyText}</span>
@@ -97,7 +98,7 @@ function CouponList({ businessId }: { businessId: string }) {
         empty={<EmptyCoupons />}
       >
         {(docs) => (
-          <ul className={styles.list}>
+          <ul className={list.list}>
             {newestFirst(docs).map((d) => (
               <CouponCard key={d.id} id={d.id} data={d.data()} onDelete={() => setDeleting(d.id)} />
             ))}
