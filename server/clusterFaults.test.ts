@@ -44,6 +44,18 @@ async function signUp(srv: SpawnedServer, email: string): Promise<{ token: strin
   return { token, uid: user.uid };
 }
 
+/** A favourite as the app saves it, under the id its path ends with. */
+function favorite(path: string): Record<string, unknown> {
+  const businessId = path.split('/').pop()!;
+  return {
+    businessId,
+    name: 'Almacén Don Tito',
+    category: 'almacen',
+    role: 'comercio',
+    savedAt: { $type: 'serverTimestamp' },
+  };
+}
+
 /** Opens a socket to the first node of `nodes` that accepts one, and presents `token`. */
 async function connect(nodes: SpawnedServer[], token: string): Promise<{ client: RawClient; node: SpawnedServer }> {
   for (;;) {
@@ -111,7 +123,7 @@ describe.runIf(url)('a two-node cluster under faults', () => {
       for (let n = 0; !stop; n++) {
         const path = `users/${w.uid}/favorites/w${i}_${n}`;
         try {
-          await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: { savedAt: n } }] });
+          await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: favorite(path) }] });
           acknowledged.add(path);
         } catch {
           // The node went away mid-write: that write was never acknowledged. Reconnect to a live node.
@@ -168,7 +180,7 @@ describe.runIf(url)('a two-node cluster under faults', () => {
         for (let n = 0; !stop; n++) {
           const path = `users/${ana.uid}/favorites/r${i}_${n}`;
           try {
-            await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: { savedAt: n } }] });
+            await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: favorite(path) }] });
             acknowledged.add(path);
           } catch (e) {
             codes.add((e as { code?: string }).code ?? 'none');
