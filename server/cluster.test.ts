@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GeoPoint, Timestamp } from '../src/backend/values.ts';
+import { courierLeaseOf, courierOf, installCourier, runsCourier } from './courier/index.ts';
 import { createLocalServer, type LocalServer } from './localServer.ts';
 import type { PushMessage } from './push/pushHub.ts';
 import { installPayments } from './payments/index.ts';
@@ -252,6 +254,84 @@ describe.runIf(url)('accounts, sessions and files across two nodes', () => {
       expect(res.status).toBe(200);
     }
     expect((await a.crash.list()).map((r) => r.message).sort()).toEqual(['falló en A', 'falló en B']);
+  });
+});
+
+describe.runIf(url)('the courier simulator on two nodes', () => {
+  let dir: string;
+  let schema: string;
+  let a: LocalServer;
+  let b: LocalServer;
+  const timing = { stepMs: 40, takeDelayMs: 20, startDelayMs: 20, returnLegDelayMs: 20 };
+  const lease = { ttlMs: 600, renewMs: 100 };
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tarubo-cluster-'));
+    schema = `t_cluster_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const node = (name: string) => {
+      const server = createLocalServer(
+        testConfig({ dataDir: join(dir, name), autoCourier: true, databaseUrl: url!, databaseSchema: schema }),
+        {},
+      );
+      installCourier(server, { lease, timing });
+      return server;
+    };
+    a = node('a');
+    await a.ready;
+    await vi.waitFor(() => expect(runsCourier(a)).toBe(true));
+    b = node('b');
+    await b.ready;
+    await b.admin.set('businesses/shop1', {
+      name: 'Ferretería Centro',
+      businessLocation: new GeoPoint(-27.3621, -55.9009),
+    });
+  });
+
+  afterEach(async () => {
+    a.close();
+    b.close();
+    const admin = new pg.Client({ connectionString: url! });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const order = (id: string, status: string) =>
+    a.admin.set(`orders/${id}`, {
+      buyerId: 'buyer1',
+      buyerName: 'Ana',
+      buyerAddress: 'Av. Mitre 1200',
+      buyerAddressLocation: new GeoPoint(-27.3671, -55.8961),
+      businessId: 'shop1',
+      businessName: 'Ferretería Centro',
+      itemName: '1 x Martillo',
+      fulfillment: 'delivery',
+      paymentMethod: 'cash',
+      price: 4500,
+      status,
+      createdAt: Timestamp.now(),
+    });
+
+  it('runs on one node only; when that node dies, the other takes over the trips on the road', async () => {
+    // Node B hears every order too, but only node A (the lease holder) acts on them.
+    await order('o1', 'seeking_driver');
+    await vi.waitFor(async () => expect((await a.admin.get('orders/o1'))!.data.status).toBe('driver_assigned'));
+    expect([runsCourier(a), runsCourier(b)]).toEqual([true, false]);
+    expect(courierOf(b).movingOrders()).toEqual([]);
+    await a.admin.update('orders/o1', { status: 'picked_up' });
+    await vi.waitFor(() => expect(courierOf(a).movingOrders()).toEqual(['o1']));
+    expect(courierOf(b).movingOrders()).toEqual([]);
+
+    // Node A dies mid-trip without letting go of the lease: B takes it once it runs out, and
+    // resumes the trip from the order.
+    const at = (await b.admin.get('orders/o1'))!.data.driverLocation;
+    await courierLeaseOf(a)!.stop(false);
+    expect(courierOf(a).movingOrders()).toEqual([]);
+    await vi.waitFor(() => expect(runsCourier(b)).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(courierOf(b).movingOrders()).toEqual(['o1']));
+    await vi.waitFor(async () => expect((await b.admin.get('orders/o1'))!.data.driverLocation).not.toEqual(at));
+    expect(runsCourier(a)).toBe(false);
   });
 });
 

@@ -51,6 +51,8 @@ export interface LocalServer {
   config: ServerConfig;
   db: Database.Database;
   store: DocumentStore;
+  /** The server's own tables beside the documents (accounts, push, files, crash reports, leases). */
+  sql: Sql;
   /** Resolves once the store answers (the PostgreSQL engine connects in the background). */
   ready: Promise<void>;
   live: LiveHub;
@@ -237,6 +239,7 @@ export function createLocalServer(
     config,
     db,
     store,
+    sql,
     ready,
     live,
     admin,
