@@ -15,13 +15,24 @@ import { testDatabaseUrl } from './testing/storeEngines.ts';
 
 const url = testDatabaseUrl();
 
-/** The local cluster `pg_ctlcluster` can restart, when this machine has one and we may use it. */
+/**
+ * The local cluster serving the test database (matched by its port), which `pg_ctlcluster` can
+ * restart, when this machine has it and we may use it. Never another cluster of the machine.
+ */
 function localCluster(): [string, string] | null {
   if (!url || process.getuid?.() !== 0) return null;
+  let port: string;
   try {
-    const line = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).trim().split('\n')[0] ?? '';
-    const [version, name] = line.split(/\s+/);
-    return version && name ? [version, name] : null;
+    port = new URL(url).port || '5432';
+  } catch {
+    return null;
+  }
+  try {
+    for (const line of execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).trim().split('\n')) {
+      const [version, name, clusterPort] = line.trim().split(/\s+/);
+      if (version && name && clusterPort === port) return [version, name];
+    }
+    return null;
   } catch {
     return null;
   }
