@@ -166,7 +166,7 @@ describe('a session that ends while the socket stays open', () => {
       ],
     });
     expect(await c.send(fav('b1'))).toMatchObject({ t: 'ok' });
-    server.auth.deleteUser(s.user.uid);
+    await server.auth.deleteUser(s.user.uid);
     expect(await c.send(fav('b2'))).toMatchObject({ t: 'err', code: 'unauthenticated' });
     c.close();
   });

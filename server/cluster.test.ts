@@ -1,12 +1,15 @@
-// Two app nodes over one PostgreSQL database and one shared data folder, as `npm run
-// start:cluster` runs them: a write on one reaches a live reader on the other, an order's stock
-// leaves once whichever node hears it, and a push reaches the device's socket on the other node.
-// Runs when TARUBO_TEST_DATABASE_URL is set.
+// Two app nodes over one PostgreSQL database, each with a data folder of its own (as on two
+// machines) and one shared files folder: a write on one reaches a live reader on the other, an
+// order's stock leaves once whichever node hears it, a push reaches the device's socket on the
+// other node, a session made on one is good on the other and its sign-out ends sockets there, and
+// a file uploaded through one is served by the other. Runs when TARUBO_TEST_DATABASE_URL is set.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GeoPoint, Timestamp } from '../src/backend/values.ts';
+import { courierLeaseOf, courierOf, installCourier, runsCourier } from './courier/index.ts';
 import { createLocalServer, type LocalServer } from './localServer.ts';
 import type { PushMessage } from './push/pushHub.ts';
 import { installPayments } from './payments/index.ts';
@@ -25,8 +28,17 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
   let a: LocalServer;
   let b: LocalServer;
 
-  const node = () => {
-    const server = createLocalServer(testConfig({ dataDir: dir, databaseUrl: url!, databaseSchema: schema }), {});
+  const node = (name: string) => {
+    const server = createLocalServer(
+      testConfig({
+        dataDir: join(dir, name),
+        storageDir: join(dir, 'shared-files'),
+        authSecret: 'one secret for every node of the test',
+        databaseUrl: url!,
+        databaseSchema: schema,
+      }),
+      {},
+    );
     installPayments(server);
     installTriggers(server);
     return server;
@@ -35,9 +47,9 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tarubo-cluster-'));
     schema = `t_cluster_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    a = node();
+    a = node('a');
     await a.ready;
-    b = node();
+    b = node('b');
     await b.ready;
   });
 
@@ -105,8 +117,221 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
     expect(sent).toEqual({ delivered: 0, stored: true });
     const got = await onB.until((m) => m.t === 'push');
     expect(got).toEqual({ t: 'push', message });
-    expect(b.push.pending('device-ana-1')).toEqual([]);
+    expect(await b.push.pending('device-ana-1')).toEqual([]);
     onB.close();
+  });
+});
+
+describe.runIf(url)('accounts, sessions and files across two nodes', () => {
+  let dir: string;
+  let schema: string;
+  let a: LocalServer;
+  let b: LocalServer;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tarubo-cluster-'));
+    schema = `t_cluster_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const node = (name: string) =>
+      createLocalServer(
+        testConfig({
+          dataDir: join(dir, name),
+          storageDir: join(dir, 'shared-files'),
+          authSecret: 'one secret for every node of the test',
+          databaseUrl: url!,
+          databaseSchema: schema,
+        }),
+        {},
+      );
+    a = node('a');
+    await a.ready;
+    b = node('b');
+    await b.ready;
+  });
+
+  afterEach(async () => {
+    a.close();
+    b.close();
+    const admin = new pg.Client({ connectionString: url! });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const call = (
+    server: LocalServer,
+    method: string,
+    path: string,
+    token: string | null,
+    body?: BodyInit,
+    type?: string,
+  ) =>
+    server.fetch(
+      new Request(`http://127.0.0.1${path}`, {
+        method,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(type ? { 'content-type': type } : {}) },
+        ...(body !== undefined ? { body } : {}),
+      }),
+    );
+
+  it('an account made on node A signs in on node B, and a session of either is good on both', async () => {
+    const made = await call(
+      a,
+      'POST',
+      '/api/auth/signup',
+      null,
+      JSON.stringify({ email: 'ana@tarubo.test', password: 'Clave-de-Ana-2026', displayName: 'Ana' }),
+      'application/json',
+    );
+    expect(made.status).toBe(200);
+    const { token, user } = (await made.json()) as { token: string; user: { uid: string } };
+    const me = await call(b, 'GET', '/api/auth/me', token);
+    expect(me.status).toBe(200);
+    expect(((await me.json()) as { user: { uid: string } }).user.uid).toBe(user.uid);
+    const again = await call(
+      b,
+      'POST',
+      '/api/auth/signin',
+      null,
+      JSON.stringify({ email: 'ana@tarubo.test', password: 'Clave-de-Ana-2026' }),
+      'application/json',
+    );
+    expect(again.status).toBe(200);
+    const second = ((await again.json()) as { token: string }).token;
+    expect((await call(a, 'GET', '/api/auth/me', second)).status).toBe(200);
+    // Neither node keeps the account in its own folder's file.
+    for (const server of [a, b])
+      expect(server.db.prepare("SELECT name FROM sqlite_master WHERE name = 'auth_users'").get()).toBeUndefined();
+  });
+
+  it('sign-out on node A ends, at once, the live reads of that session on node B', async () => {
+    const { token, user } = await signUp(a, 'beto@tarubo.test');
+    const onB = new TestConnection(b);
+    const hello = await onB.send({ t: 'hello', token });
+    expect(hello).toMatchObject({ t: 'ok', result: { uid: user.uid } });
+    onB.send({ t: 'sub', sid: 1, target: { doc: `users/${user.uid}` } });
+    await onB.until((m) => m.t === 'snap');
+    expect((await call(a, 'POST', '/api/auth/signout', token)).status).toBe(200);
+    // Told through the database's notifications, not at B's next sweep of its sockets.
+    expect(await onB.until((m) => m.t === 'signedOut')).toMatchObject({ t: 'signedOut' });
+    expect(await onB.send({ t: 'get', path: `users/${user.uid}` })).toMatchObject({
+      t: 'err',
+      code: 'unauthenticated',
+    });
+    expect((await call(b, 'GET', '/api/auth/me', token)).status).toBe(401);
+    onB.close();
+  });
+
+  it('a file uploaded through node A is served by node B, and deleted through B it is gone from A', async () => {
+    const { token, user } = await signUp(a, 'caro@tarubo.test');
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const path = encodeURIComponent(`users/${user.uid}/photo.jpg`);
+    const up = await call(a, 'PUT', `/api/storage/o/${path}`, token, jpeg, 'image/jpeg');
+    expect(up.status).toBe(200);
+    const { downloadUrl } = (await up.json()) as { downloadUrl: string };
+    const got = await call(b, 'GET', downloadUrl, null);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(jpeg);
+    expect(await b.storage.usedBy(user.uid)).toBe(jpeg.byteLength);
+    expect((await call(b, 'DELETE', `/api/storage/o/${path}`, token)).status).toBe(200);
+    expect((await call(a, 'GET', downloadUrl, null)).status).toBe(404);
+  });
+
+  it('crash reports sent to either node are read from one list', async () => {
+    for (const [server, message] of [
+      [a, 'falló en A'],
+      [b, 'falló en B'],
+    ] as const) {
+      const res = await call(
+        server,
+        'POST',
+        '/api/crash',
+        null,
+        JSON.stringify({ message, fatal: false }),
+        'application/json',
+      );
+      expect(res.status).toBe(200);
+    }
+    expect((await a.crash.list()).map((r) => r.message).sort()).toEqual(['falló en A', 'falló en B']);
+  });
+});
+
+describe.runIf(url)('the courier simulator on two nodes', () => {
+  let dir: string;
+  let schema: string;
+  let a: LocalServer;
+  let b: LocalServer;
+  const timing = { stepMs: 40, takeDelayMs: 20, startDelayMs: 20, returnLegDelayMs: 20 };
+  const lease = { ttlMs: 600, renewMs: 100 };
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tarubo-cluster-'));
+    schema = `t_cluster_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const node = (name: string) => {
+      const server = createLocalServer(
+        testConfig({ dataDir: join(dir, name), autoCourier: true, databaseUrl: url!, databaseSchema: schema }),
+        {},
+      );
+      installCourier(server, { lease, timing });
+      return server;
+    };
+    a = node('a');
+    await a.ready;
+    await vi.waitFor(() => expect(runsCourier(a)).toBe(true));
+    b = node('b');
+    await b.ready;
+    await b.admin.set('businesses/shop1', {
+      name: 'Ferretería Centro',
+      businessLocation: new GeoPoint(-27.3621, -55.9009),
+    });
+  });
+
+  afterEach(async () => {
+    a.close();
+    b.close();
+    const admin = new pg.Client({ connectionString: url! });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const order = (id: string, status: string) =>
+    a.admin.set(`orders/${id}`, {
+      buyerId: 'buyer1',
+      buyerName: 'Ana',
+      buyerAddress: 'Av. Mitre 1200',
+      buyerAddressLocation: new GeoPoint(-27.3671, -55.8961),
+      businessId: 'shop1',
+      businessName: 'Ferretería Centro',
+      itemName: '1 x Martillo',
+      fulfillment: 'delivery',
+      paymentMethod: 'cash',
+      price: 4500,
+      status,
+      createdAt: Timestamp.now(),
+    });
+
+  it('runs on one node only; when that node dies, the other takes over the trips on the road', async () => {
+    // Node B hears every order too, but only node A (the lease holder) acts on them.
+    await order('o1', 'seeking_driver');
+    await vi.waitFor(async () => expect((await a.admin.get('orders/o1'))!.data.status).toBe('driver_assigned'));
+    expect([runsCourier(a), runsCourier(b)]).toEqual([true, false]);
+    expect(courierOf(b).movingOrders()).toEqual([]);
+    await a.admin.update('orders/o1', { status: 'picked_up' });
+    await vi.waitFor(() => expect(courierOf(a).movingOrders()).toEqual(['o1']));
+    expect(courierOf(b).movingOrders()).toEqual([]);
+
+    // Node A dies mid-trip without letting go of the lease: B takes it once it runs out, and
+    // resumes the trip from the order.
+    const at = (await b.admin.get('orders/o1'))!.data.driverLocation;
+    await courierLeaseOf(a)!.stop(false);
+    expect(courierOf(a).movingOrders()).toEqual([]);
+    await vi.waitFor(() => expect(runsCourier(b)).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(courierOf(b).movingOrders()).toEqual(['o1']));
+    await vi.waitFor(async () => expect((await b.admin.get('orders/o1'))!.data.driverLocation).not.toEqual(at));
+    expect(runsCourier(a)).toBe(false);
   });
 });
 

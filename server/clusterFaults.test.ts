@@ -15,13 +15,24 @@ import { testDatabaseUrl } from './testing/storeEngines.ts';
 
 const url = testDatabaseUrl();
 
-/** The local cluster `pg_ctlcluster` can restart, when this machine has one and we may use it. */
+/**
+ * The local cluster serving the test database (matched by its port), which `pg_ctlcluster` can
+ * restart, when this machine has it and we may use it. Never another cluster of the machine.
+ */
 function localCluster(): [string, string] | null {
   if (!url || process.getuid?.() !== 0) return null;
+  let port: string;
   try {
-    const line = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).trim().split('\n')[0] ?? '';
-    const [version, name] = line.split(/\s+/);
-    return version && name ? [version, name] : null;
+    port = new URL(url).port || '5432';
+  } catch {
+    return null;
+  }
+  try {
+    for (const line of execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).trim().split('\n')) {
+      const [version, name, clusterPort] = line.trim().split(/\s+/);
+      if (version && name && clusterPort === port) return [version, name];
+    }
+    return null;
   } catch {
     return null;
   }
@@ -44,6 +55,18 @@ async function signUp(srv: SpawnedServer, email: string): Promise<{ token: strin
   return { token, uid: user.uid };
 }
 
+/** A favourite as the app saves it, under the id its path ends with. */
+function favorite(path: string): Record<string, unknown> {
+  const businessId = path.split('/').pop()!;
+  return {
+    businessId,
+    name: 'Almacén Don Tito',
+    category: 'almacen',
+    role: 'comercio',
+    savedAt: { $type: 'serverTimestamp' },
+  };
+}
+
 /** Opens a socket to the first node of `nodes` that accepts one, and presents `token`. */
 async function connect(nodes: SpawnedServer[], token: string): Promise<{ client: RawClient; node: SpawnedServer }> {
   for (;;) {
@@ -60,15 +83,6 @@ async function connect(nodes: SpawnedServer[], token: string): Promise<{ client:
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
-
-/** A favourite as the app writes it (the rules take nothing else), under the id `id`. */
-const favourite = (id: string) => ({
-  businessId: id,
-  name: 'Almacén de prueba',
-  category: 'Almacén',
-  role: 'comercio',
-  savedAt: { $type: 'serverTimestamp' },
-});
 
 describe.runIf(url)('a two-node cluster under faults', () => {
   let dir: string;
@@ -120,10 +134,7 @@ describe.runIf(url)('a two-node cluster under faults', () => {
       for (let n = 0; !stop; n++) {
         const path = `users/${w.uid}/favorites/w${i}_${n}`;
         try {
-          await w.client.request({
-            t: 'commit',
-            writes: [{ op: 'set', path, merge: false, data: favourite(`w${i}_${n}`) }],
-          });
+          await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: favorite(path) }] });
           acknowledged.add(path);
         } catch {
           // The node went away mid-write: that write was never acknowledged. Reconnect to a live node.
@@ -181,7 +192,7 @@ describe.runIf(url)('a two-node cluster under faults', () => {
           const id = `r${i}_${n}`;
           const path = `users/${ana.uid}/favorites/${id}`;
           try {
-            await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: favourite(id) }] });
+            await w.client.request({ t: 'commit', writes: [{ op: 'set', path, merge: false, data: favorite(path) }] });
             acknowledged.add(path);
           } catch (e) {
             codes.add((e as { code?: string }).code ?? 'none');

@@ -11,8 +11,14 @@ export interface ServerConfig {
   port: number;
   dataDir: string;
   /**
-   * PostgreSQL for the documents (TARUBO_DATABASE_URL); empty: the embedded SQLite store in the
-   * data folder. Several nodes may share one database; they then share the data folder too.
+   * Uploaded files (TARUBO_STORAGE_DIR, "storage" in the data folder). Nodes sharing a database
+   * share this folder (a network mount when they run on several machines).
+   */
+  storageDir: string;
+  /**
+   * PostgreSQL for the documents, accounts, push queue, file records and crash reports
+   * (TARUBO_DATABASE_URL); empty: the embedded SQLite store in the data folder. Several nodes may
+   * share one database; they then share the files folder and the auth secret too.
    */
   databaseUrl: string;
   /** The PostgreSQL schema of the store's tables (TARUBO_DATABASE_SCHEMA, "tarubo"). */
@@ -108,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.TARUBO_HOST ?? '127.0.0.1',
     port,
     dataDir,
+    storageDir: resolve(overrides.storageDir ?? env.TARUBO_STORAGE_DIR ?? join(dataDir, 'storage')),
     databaseUrl: overrides.databaseUrl ?? env.TARUBO_DATABASE_URL ?? '',
     databaseSchema: overrides.databaseSchema ?? env.TARUBO_DATABASE_SCHEMA ?? 'tarubo',
     demoPassword: env.TARUBO_DEMO_PASSWORD || 'tarubo-demo',

@@ -25,7 +25,7 @@ export interface ConnectionDeps {
   store: DocumentStore;
   live: LiveHub;
   push: PushHub;
-  verifyToken(token: string): RequestAuth | null;
+  verifyToken(token: string): Promise<RequestAuth | null>;
 }
 
 /** What one connection knows of the socket under it and of the budget it shares with its address. */
@@ -151,8 +151,17 @@ export class ClientConnection {
   }
 
   /** Re-checks the session against the store of sessions (the periodic sweep of open sockets). */
-  recheckSession(isAlive: (tokenHash: string) => boolean): void {
-    if (this.auth && this.tokenHash && !isAlive(this.tokenHash)) this.endSession();
+  async recheckSession(isAlive: (tokenHash: string) => Promise<boolean>): Promise<void> {
+    const hash = this.tokenHash;
+    if (!this.auth || !hash) return;
+    let alive: boolean;
+    try {
+      alive = await isAlive(hash);
+    } catch {
+      return; // the database is away: the next sweep asks again
+    }
+    // Asked about the session the socket held then; a new hello since has its own.
+    if (!alive && this.tokenHash === hash) this.endSession();
   }
 
   receive(text: string): void {
@@ -235,9 +244,9 @@ export class ClientConnection {
    * Before every read, query and live read: a session that ended since the hello (expiry, or a
    * change made behind the server's back) ends here too, and the request is refused.
    */
-  private assertSession(): void {
+  private async assertSession(): Promise<void> {
     if (this.ended) throw new Refusal('unauthenticated', 'session ended');
-    if (this.token && !this.deps.verifyToken(this.token)) {
+    if (this.token && !(await this.deps.verifyToken(this.token))) {
       this.endSession();
       throw new Refusal('unauthenticated', 'session ended');
     }
@@ -261,7 +270,7 @@ export class ClientConnection {
   }
 
   private async handle(msg: ClientMessage): Promise<void> {
-    if (msg.t !== 'hello' && msg.t !== 'ping' && msg.t !== 'unsub') this.assertSession();
+    if (msg.t !== 'hello' && msg.t !== 'ping' && msg.t !== 'unsub') await this.assertSession();
     switch (msg.t) {
       case 'hello': {
         this.greeted = true;
@@ -270,7 +279,7 @@ export class ClientConnection {
         this.helloTimer = null;
         if (msg.deviceToken && !isDeviceToken(msg.deviceToken))
           throw new Refusal('invalid-argument', 'invalid device token');
-        const auth = msg.token ? this.deps.verifyToken(msg.token) : null;
+        const auth = msg.token ? await this.deps.verifyToken(msg.token) : null;
         // A new identity means new permissions: the client sends its subscriptions again.
         this.dropSubscriptions();
         this.auth = auth;
@@ -279,13 +288,16 @@ export class ClientConnection {
         this.helloId = auth ? msg.id : null;
         if (msg.deviceToken !== undefined) {
           this.pushDetach?.();
-          this.pushDetach = msg.deviceToken
+          const attached = msg.deviceToken
             ? this.deps.push.connect(msg.deviceToken, (m: PushMessage, uid: string) => {
                 if (this.auth?.uid !== uid) return false;
                 this.send({ t: 'push', message: m });
                 return true;
               })
             : null;
+          this.pushDetach = attached;
+          // What waited for the device arrives before the hello's answer, as it always has.
+          if (attached) await attached.handedOver;
         }
         if (msg.token && !auth) {
           this.send({ t: 'err', id: msg.id, code: 'unauthenticated', message: 'session expired' });
@@ -493,9 +505,9 @@ export class ConnectionHub {
   constructor(
     private readonly deps: ConnectionDeps,
     private readonly limits: ConnectionLimits,
-    private readonly isAlive: (tokenHash: string) => boolean,
+    private readonly isAlive: (tokenHash: string) => Promise<boolean>,
   ) {
-    this.sweep = limits.sessionCheckMs > 0 ? setInterval(() => this.checkSessions(), limits.sessionCheckMs) : null;
+    this.sweep = limits.sessionCheckMs > 0 ? setInterval(() => void this.checkSessions(), limits.sessionCheckMs) : null;
     this.sweep?.unref?.();
   }
 
@@ -566,8 +578,8 @@ export class ConnectionHub {
     }
   }
 
-  checkSessions(): void {
-    for (const conn of [...this.open]) conn.recheckSession(this.isAlive);
+  async checkSessions(): Promise<void> {
+    await Promise.all([...this.open].map((conn) => conn.recheckSession(this.isAlive)));
   }
 
   stop(): void {

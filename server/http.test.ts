@@ -12,7 +12,7 @@ describe('the caller on every route', () => {
     server = freshServer();
     live = (await signUp(server, 'viva@tarubo.test')).token;
     dead = (await signUp(server, 'vencida@tarubo.test')).token;
-    server.auth.signOut(dead);
+    await server.auth.signOut(dead);
   });
   afterAll(() => server.dispose());
 
@@ -60,7 +60,7 @@ describe('the caller on every route', () => {
   });
 
   it('uploads only for a live session; a dead one is "unauthenticated"', async () => {
-    const uid = server.auth.verify(live)!.uid;
+    const uid = (await server.auth.verify(live))!.uid;
     const upload = (token: string) =>
       server.app.request(`/api/storage/o/${encodeURIComponent(`users/${uid}/profile/a.jpg`)}`, {
         method: 'PUT',
@@ -77,7 +77,7 @@ describe('the caller on every route', () => {
     expect((await send('POST', '/api/crash', dead, { message: 'de una sesión vencida', fatal: false })).status).toBe(
       200,
     );
-    expect(server.crash.list().find((r) => r.message === 'de una sesión vencida')).toMatchObject({ uid: null });
+    expect((await server.crash.list()).find((r) => r.message === 'de una sesión vencida')).toMatchObject({ uid: null });
   });
 });
 

@@ -93,7 +93,7 @@ function jsonError(err: Error, c: Context): Response {
 // ---- the caller --------------------------------------------------------------------------------
 
 /** Resolves the caller from "Authorization: Bearer <session token>". */
-export type AuthResolver = (token: string) => RequestAuth | null;
+export type AuthResolver = (token: string) => RequestAuth | null | Promise<RequestAuth | null>;
 
 /** Who is calling, as the auth middleware found it. */
 export interface Identity {
@@ -121,7 +121,7 @@ function bearerToken(c: Context): string | null {
 export function identify(resolveAuth: AuthResolver): MiddlewareHandler {
   return async (c, next) => {
     const token = bearerToken(c);
-    c.set('auth', { token, user: token ? resolveAuth(token) : null });
+    c.set('auth', { token, user: token ? await resolveAuth(token) : null });
     await next();
   };
 }

@@ -116,7 +116,7 @@ describe('a live reader whose access ends hears nothing more', () => {
       }),
     ).toMatchObject({ t: 'snap' });
 
-    end(ana.token, uid);
+    await end(ana.token, uid);
     await c.until((m) => m.t === 'signedOut');
     // The app says hello again without a token on the same socket, and reads the public settings
     // again to see later commits.

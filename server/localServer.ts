@@ -15,7 +15,8 @@ import type { DocumentStore } from './store/types.ts';
 import { LiveHub } from './store/live.ts';
 import { checkFileWrite, MAX_UPLOAD_BYTES } from './rules/index.ts';
 import type { RequestAuth } from './rules/types.ts';
-import { AuthService } from './auth/authService.ts';
+import { AuthService, type SessionEnd } from './auth/authService.ts';
+import { postgresSql, sqliteSql, type Sql } from './store/sql.ts';
 import { hashParamsWithCost } from './auth/passwords.ts';
 import { authRoutes, googleChooserRoutes } from './auth/routes.ts';
 import { StorageService } from './storage/storageService.ts';
@@ -50,6 +51,8 @@ export interface LocalServer {
   config: ServerConfig;
   db: Database.Database;
   store: DocumentStore;
+  /** The server's own tables beside the documents (accounts, push, files, crash reports, leases). */
+  sql: Sql;
   /** Resolves once the store answers (the PostgreSQL engine connects in the background). */
   ready: Promise<void>;
   live: LiveHub;
@@ -80,6 +83,18 @@ export interface LocalServer {
 /** The outer cap on any request body but uploads; each endpoint has its own, smaller one. */
 const MAX_REQUEST_BODY_BYTES = 512 * 1024;
 
+/** A session end as another node announced it; anything else is ignored. */
+function sessionEndOf(text: string): SessionEnd | null {
+  try {
+    const e = JSON.parse(text) as Record<string, unknown>;
+    if (typeof e.tokenHash === 'string') return { tokenHash: e.tokenHash };
+    if (typeof e.uid === 'string') return { uid: e.uid };
+  } catch {
+    // not one of ours
+  }
+  return null;
+}
+
 export function createLocalServer(
   overrides: Partial<ServerConfig> = {},
   env: NodeJS.ProcessEnv = process.env,
@@ -98,10 +113,13 @@ export function createLocalServer(
       })
     : null;
   const store: DocumentStore = pgStore ?? new SqliteDocumentStore(db);
+  // Accounts, sessions, push devices, file records and crash reports sit beside the documents.
+  const sqlOnPg = config.databaseUrl ? postgresSql(config.databaseUrl, config.databaseSchema) : null;
+  const sql: Sql = sqlOnPg ?? sqliteSql(db);
   const ready = pgStore ? pgStore.whenReady() : Promise.resolve();
   const live = new LiveHub(store);
   const admin = createAdminStore(store);
-  const auth = new AuthService(db, {
+  const auth = new AuthService(sql, {
     secret: config.authSecret,
     signInLimits: {
       perPair: config.signInMaxFailures,
@@ -110,7 +128,7 @@ export function createLocalServer(
     },
     hashParams: hashParamsWithCost(config.passwordHashCost),
   });
-  const storage = new StorageService(db, join(config.dataDir, 'storage'), {
+  const storage = new StorageService(sql, config.storageDir, {
     canWrite: (
       a: RequestAuth | null,
       path: string,
@@ -121,11 +139,21 @@ export function createLocalServer(
     maxBytes: Math.min(config.maxUploadBytes, MAX_UPLOAD_BYTES),
     quotaBytes: config.storageQuotaBytes,
   });
-  const push = new PushHub(db, async (uid: string) => {
+  const push = new PushHub(sql, async (uid: string) => {
     const token = (await store.get(`users/${uid}`))?.data.fcmToken;
     return typeof token === 'string' && token !== '' ? token : null;
   });
-  if (pgStore)
+  if (pgStore) {
+    auth.relayThrough({
+      ended: (e) => pgStore.signal(`session-end ${JSON.stringify(e)}`),
+      onEnded: (h) => {
+        pgStore.onSignal((p) => {
+          if (!p.startsWith('session-end ')) return;
+          const e = sessionEndOf(p.slice(12));
+          if (e) h(e);
+        });
+      },
+    });
     push.relayThrough({
       kept: (token) => pgStore.signal(`push ${token}`),
       onKept: (h) => {
@@ -134,7 +162,8 @@ export function createLocalServer(
         });
       },
     });
-  const crash = new CrashReports(db);
+  }
+  const crash = new CrashReports(sql);
   const functions = new FunctionRegistry().register(...allFunctions);
   const services: ServerServices = { auth, storage };
   const resolveAuth = (token: string) => auth.verify(token);
@@ -210,6 +239,7 @@ export function createLocalServer(
     config,
     db,
     store,
+    sql,
     ready,
     live,
     admin,
@@ -236,7 +266,7 @@ export function createLocalServer(
     close() {
       connections.stop();
       live.close();
-      if (pgStore) void pgStore.close().finally(() => db.close());
+      if (pgStore) void Promise.all([pgStore.close(), sqlOnPg?.close()]).finally(() => db.close());
       else db.close();
     },
   };

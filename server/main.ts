@@ -99,9 +99,7 @@ export async function startServer(opts: { quiet?: boolean } = {}) {
   if (!opts.quiet) {
     console.log(`\nTarubo está listo en ${url}`);
     console.log(
-      config.databaseUrl
-        ? `Documentos en PostgreSQL; archivos y cuentas en ${config.dataDir}`
-        : `Datos en ${config.dataDir}`,
+      config.databaseUrl ? `Datos en PostgreSQL; archivos en ${config.storageDir}` : `Datos en ${config.dataDir}`,
     );
     if (seeded)
       console.log(

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from './authService.ts';
+import { sqliteSql } from '../store/sql.ts';
 import type { Hono } from 'hono';
 import { createRootApp } from '../http.ts';
 import { authRoutes, googleChooserRoutes } from './routes.ts';
@@ -23,7 +24,7 @@ beforeEach(() => {
   db = new Database(join(dir, 'auth.db'));
   db.pragma('journal_mode = WAL');
   clock = Date.UTC(2025, 0, 10, 12);
-  auth = new AuthService(db, { secret: SECRET, now: () => clock, hashParams });
+  auth = new AuthService(sqliteSql(db), { secret: SECRET, now: () => clock, hashParams });
 });
 
 afterEach(() => {
@@ -31,9 +32,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function codeOf(fn: () => unknown): string | null {
+async function codeOf(fn: () => unknown): Promise<string | null> {
   try {
-    fn();
+    await fn();
     return null;
   } catch (e) {
     return (e as { code?: string }).code ?? 'no-code';
@@ -62,13 +63,13 @@ describe('e-mail and password', () => {
     ['an address without domain', 'ana@', 'secreto1', 'invalid-email'],
     ['an address with a blank inside', 'a na@tarubo.test', 'secreto1', 'invalid-email'],
     ['an address without a dot in the domain', 'ana@localhost', 'secreto1', 'invalid-email'],
-  ])('sign-up with %s', (_, email, password, code) => {
-    auth.signUp('ana@tarubo.test', 'secreto1', 'Ana');
-    expect(codeOf(() => auth.signUp(email, password))).toBe(code);
+  ])('sign-up with %s', async (_, email, password, code) => {
+    await auth.signUp('ana@tarubo.test', 'secreto1', 'Ana');
+    expect(await codeOf(() => auth.signUp(email, password))).toBe(code);
   });
 
-  it('signs in with any case of the address and hands out a session that verifies', () => {
-    const made = auth.signUp('Ana@Tarubo.test', 'secreto1', '  Ana López ');
+  it('signs in with any case of the address and hands out a session that verifies', async () => {
+    const made = await auth.signUp('Ana@Tarubo.test', 'secreto1', '  Ana López ');
     expect(made.user).toEqual({
       uid: made.user.uid,
       email: 'ana@tarubo.test',
@@ -76,10 +77,10 @@ describe('e-mail and password', () => {
       provider: 'password',
     });
     expect(made.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    const again = auth.signIn(' ANA@tarubo.test', 'secreto1');
+    const again = await auth.signIn(' ANA@tarubo.test', 'secreto1');
     expect(again.user.uid).toBe(made.user.uid);
     expect(again.token).not.toBe(made.token);
-    expect(auth.verify(again.token)).toEqual({
+    expect(await auth.verify(again.token)).toEqual({
       uid: made.user.uid,
       email: 'ana@tarubo.test',
       displayName: 'Ana López',
@@ -90,20 +91,20 @@ describe('e-mail and password', () => {
   it.each([
     ['a wrong password', 'ana@tarubo.test', 'secreto2'],
     ['an unknown address', 'nadie@tarubo.test', 'secreto1'],
-  ])('sign-in with %s fails as invalid-credential', (_, email, password) => {
-    auth.signUp('ana@tarubo.test', 'secreto1');
-    expect(codeOf(() => auth.signIn(email, password))).toBe('invalid-credential');
+  ])('sign-in with %s fails as invalid-credential', async (_, email, password) => {
+    await auth.signUp('ana@tarubo.test', 'secreto1');
+    expect(await codeOf(() => auth.signIn(email, password))).toBe('invalid-credential');
   });
 
-  it('an account made with Google has no password to sign in with', () => {
-    auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' }));
-    expect(codeOf(() => auth.signIn('gus@tarubo.test', ''))).toBe('invalid-credential');
-    expect(codeOf(() => auth.signIn('gus@tarubo.test', 'cualquiera'))).toBe('invalid-credential');
+  it('an account made with Google has no password to sign in with', async () => {
+    await auth.signInWithGoogle(await auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' }));
+    expect(await codeOf(() => auth.signIn('gus@tarubo.test', ''))).toBe('invalid-credential');
+    expect(await codeOf(() => auth.signIn('gus@tarubo.test', 'cualquiera'))).toBe('invalid-credential');
   });
 
-  it('keeps only a salted scrypt hash, never the password', () => {
-    auth.signUp('ana@tarubo.test', 'clave-muy-secreta', 'Ana');
-    auth.signUp('beto@tarubo.test', 'clave-muy-secreta', 'Beto');
+  it('keeps only a salted scrypt hash, never the password', async () => {
+    await auth.signUp('ana@tarubo.test', 'clave-muy-secreta', 'Ana');
+    await auth.signUp('beto@tarubo.test', 'clave-muy-secreta', 'Beto');
     db.pragma('wal_checkpoint(TRUNCATE)');
     const rows = db.prepare('SELECT password_hash FROM auth_users').all() as { password_hash: string }[];
     expect(rows.map((r) => r.password_hash.split('$')[0])).toEqual(['scrypt', 'scrypt']);
@@ -113,54 +114,53 @@ describe('e-mail and password', () => {
   });
 
   it('new hashes take the configured cost, and accounts made at either cost sign in under the other', async () => {
-    const production = new AuthService(db, { secret: SECRET, now: () => clock });
-    production.signUp('ana@tarubo.test', 'clave-de-ana');
-    auth.signUp('beto@tarubo.test', 'clave-de-beto');
+    const production = new AuthService(sqliteSql(db), { secret: SECRET, now: () => clock });
+    await production.signUp('ana@tarubo.test', 'clave-de-ana');
+    await auth.signUp('beto@tarubo.test', 'clave-de-beto');
     const costOf = (email: string) =>
       (
         db.prepare('SELECT password_hash FROM auth_users WHERE email = ?').get(email) as { password_hash: string }
       ).password_hash.split('$')[1];
     expect([costOf('ana@tarubo.test'), costOf('beto@tarubo.test')]).toEqual(['16384', String(TEST_PASSWORD_HASH_COST)]);
     for (const service of [auth, production]) {
-      expect(service.signIn('ana@tarubo.test', 'clave-de-ana').user.email).toBe('ana@tarubo.test');
+      expect((await service.signIn('ana@tarubo.test', 'clave-de-ana')).user.email).toBe('ana@tarubo.test');
       expect((await service.signInAsync('beto@tarubo.test', 'clave-de-beto')).user.email).toBe('beto@tarubo.test');
-      expect(codeOf(() => service.signIn('beto@tarubo.test', 'clave-de-ana'))).toBe('invalid-credential');
+      expect(await codeOf(() => service.signIn('beto@tarubo.test', 'clave-de-ana'))).toBe('invalid-credential');
     }
   });
 
-  it('after 10 failures from one address for one e-mail, that pair waits out the window; the owner elsewhere does not', () => {
-    auth.signUp('ana@tarubo.test', 'secreto1');
+  it('after 10 failures from one address for one e-mail, that pair waits out the window; the owner elsewhere does not', async () => {
+    await auth.signUp('ana@tarubo.test', 'secreto1');
     for (let i = 0; i < 10; i++)
-      expect(codeOf(() => auth.signIn('ana@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
-    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.9'))).toBe('too-many-requests');
-    expect(codeOf(() => auth.signIn('otra@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
-    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.1'))).toBeNull();
+      expect(await codeOf(() => auth.signIn('ana@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
+    expect(await codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.9'))).toBe('too-many-requests');
+    expect(await codeOf(() => auth.signIn('otra@tarubo.test', 'mala', '10.0.0.9'))).toBe('invalid-credential');
+    expect(await codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.1'))).toBeNull();
     clock += 10 * 60 * 1000;
-    expect(codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.9'))).toBeNull();
+    expect(await codeOf(() => auth.signIn('ana@tarubo.test', 'secreto1', '10.0.0.9'))).toBeNull();
   });
 
-  it('one address spraying many e-mails is stopped by its own cap', () => {
-    const limited = new AuthService(db, {
+  it('one address spraying many e-mails is stopped by its own cap', async () => {
+    const limited = new AuthService(sqliteSql(db), {
       secret: SECRET,
       now: () => clock,
       hashParams,
       signInLimits: { perPair: 3, perAddress: 5, windowMs: 60_000 },
     });
-    const codes = Array.from({ length: 8 }, (_, i) =>
-      codeOf(() => limited.signIn(`u${i}@tarubo.test`, 'mala', '10.0.0.9')),
-    );
+    const codes: (string | null)[] = [];
+    for (let i = 0; i < 8; i++) codes.push(await codeOf(() => limited.signIn(`u${i}@tarubo.test`, 'mala', '10.0.0.9')));
     expect(codes).toEqual([...Array(5).fill('invalid-credential'), ...Array(3).fill('too-many-requests')]);
-    expect(codeOf(() => limited.signIn('u0@tarubo.test', 'mala', '10.0.0.10'))).toBe('invalid-credential');
+    expect(await codeOf(() => limited.signIn('u0@tarubo.test', 'mala', '10.0.0.10'))).toBe('invalid-credential');
   });
 
   it('a burst of sign-ins at once gets no more password checks than the cap', async () => {
-    const limited = new AuthService(db, {
+    const limited = new AuthService(sqliteSql(db), {
       secret: SECRET,
       now: () => clock,
       hashParams,
       signInLimits: { perPair: 4, perAddress: 100, windowMs: 60_000 },
     });
-    limited.signUp('ana@tarubo.test', 'secreto1');
+    await limited.signUp('ana@tarubo.test', 'secreto1');
     const tries = Array.from({ length: 30 }, (_, i) => (i === 29 ? 'secreto1' : `mala-${i}`));
     const codes = await Promise.all(
       tries.map((pw) =>
@@ -180,8 +180,8 @@ describe('e-mail and password', () => {
       await expect(auth.signUpAsync(`debil${i}@tarubo.test`, pw)).rejects.toMatchObject({ code: 'weak-password' });
     }
     expect((await auth.signUpAsync('fuerte@tarubo.test', 'mate2024')).user.email).toBe('fuerte@tarubo.test');
-    auth.signUp('vieja@tarubo.test', 'sololetras');
-    expect(auth.signIn('vieja@tarubo.test', 'sololetras').user.email).toBe('vieja@tarubo.test');
+    await auth.signUp('vieja@tarubo.test', 'sololetras');
+    expect((await auth.signIn('vieja@tarubo.test', 'sololetras')).user.email).toBe('vieja@tarubo.test');
   });
 
   it('the async forms used by the routes behave as the sync ones', async () => {
@@ -191,88 +191,88 @@ describe('e-mail and password', () => {
     });
     await expect(auth.signInAsync('ana@tarubo.test', 'nope!!')).rejects.toMatchObject({ code: 'invalid-credential' });
     expect((await auth.signInAsync('ana@tarubo.test', 'secreto1')).user.uid).toBe(made.user.uid);
-    expect(auth.signIn('ana@tarubo.test', 'secreto1').user.uid).toBe(made.user.uid);
+    expect((await auth.signIn('ana@tarubo.test', 'secreto1')).user.uid).toBe(made.user.uid);
   });
 });
 
 describe('sessions', () => {
-  it('sign-out ends one session and leaves the others', () => {
-    const a = auth.signUp('ana@tarubo.test', 'secreto1');
-    const b = auth.signIn('ana@tarubo.test', 'secreto1');
-    auth.signOut(a.token);
-    expect(auth.verify(a.token)).toBeNull();
-    expect(auth.verify(b.token)?.uid).toBe(a.user.uid);
+  it('sign-out ends one session and leaves the others', async () => {
+    const a = await auth.signUp('ana@tarubo.test', 'secreto1');
+    const b = await auth.signIn('ana@tarubo.test', 'secreto1');
+    await auth.signOut(a.token);
+    expect(await auth.verify(a.token)).toBeNull();
+    expect((await auth.verify(b.token))?.uid).toBe(a.user.uid);
   });
 
-  it('stores only a hash of the token', () => {
-    const { token } = auth.signUp('ana@tarubo.test', 'secreto1');
+  it('stores only a hash of the token', async () => {
+    const { token } = await auth.signUp('ana@tarubo.test', 'secreto1');
     const rows = db.prepare('SELECT token_hash FROM auth_sessions').all() as { token_hash: string }[];
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).not.toContain(token);
   });
 
-  it('expires after its lifetime unless used; use pushes the expiry forward', () => {
+  it('expires after its lifetime unless used; use pushes the expiry forward', async () => {
     const day = 24 * 60 * 60 * 1000;
-    const idle = auth.signUp('ana@tarubo.test', 'secreto1').token;
-    const active = auth.signIn('ana@tarubo.test', 'secreto1').token;
+    const idle = (await auth.signUp('ana@tarubo.test', 'secreto1')).token;
+    const active = (await auth.signIn('ana@tarubo.test', 'secreto1')).token;
     clock += 20 * day;
-    expect(auth.verify(active)).not.toBeNull();
+    expect(await auth.verify(active)).not.toBeNull();
     clock += 15 * day;
-    expect(auth.verify(idle)).toBeNull();
-    expect(auth.verify(active)).not.toBeNull();
+    expect(await auth.verify(idle)).toBeNull();
+    expect(await auth.verify(active)).not.toBeNull();
   });
 
-  it.each(['', 'abc', 'x'.repeat(43), 'y'.repeat(5000)])('an unknown token "%s" verifies to null', (t) => {
-    auth.signUp('ana@tarubo.test', 'secreto1');
-    expect(auth.verify(t)).toBeNull();
+  it.each(['', 'abc', 'x'.repeat(43), 'y'.repeat(5000)])('an unknown token "%s" verifies to null', async (t) => {
+    await auth.signUp('ana@tarubo.test', 'secreto1');
+    expect(await auth.verify(t)).toBeNull();
   });
 
-  it('tells listeners of sessions ended by sign-out and by account deletion', () => {
+  it('tells listeners of sessions ended by sign-out and by account deletion', async () => {
     const ended: unknown[] = [];
     auth.onSessionEnd((e) => ended.push(e));
-    const a = auth.signUp('ana@tarubo.test', 'secreto1');
-    auth.signOut(a.token);
-    auth.deleteUser(a.user.uid);
+    const a = await auth.signUp('ana@tarubo.test', 'secreto1');
+    await auth.signOut(a.token);
+    await auth.deleteUser(a.user.uid);
     expect(ended).toEqual([{ tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) }, { uid: a.user.uid }]);
     expect(ended[0]).not.toEqual({ tokenHash: a.token });
   });
 
-  it('deleting a user ends its sessions and frees the address', () => {
-    const a = auth.signUp('ana@tarubo.test', 'secreto1');
-    auth.deleteUser(a.user.uid);
-    expect(auth.verify(a.token)).toBeNull();
-    expect(auth.getUser(a.user.uid)).toBeNull();
-    expect(codeOf(() => auth.signUp('ana@tarubo.test', 'secreto1'))).toBeNull();
+  it('deleting a user ends its sessions and frees the address', async () => {
+    const a = await auth.signUp('ana@tarubo.test', 'secreto1');
+    await auth.deleteUser(a.user.uid);
+    expect(await auth.verify(a.token)).toBeNull();
+    expect(await auth.getUser(a.user.uid)).toBeNull();
+    expect(await codeOf(() => auth.signUp('ana@tarubo.test', 'secreto1'))).toBeNull();
   });
 });
 
 describe('Google sign-in stand-in', () => {
-  it('creates an account from the identity, then finds the same one again', () => {
-    const first = auth.signInWithGoogle(
-      auth.issueGoogleIdentityToken({ email: 'Gus@Tarubo.test', displayName: 'Gus Pérez' }),
+  it('creates an account from the identity, then finds the same one again', async () => {
+    const first = await auth.signInWithGoogle(
+      await auth.issueGoogleIdentityToken({ email: 'Gus@Tarubo.test', displayName: 'Gus Pérez' }),
     );
     expect(first.user).toMatchObject({ email: 'gus@tarubo.test', displayName: 'Gus Pérez', provider: 'google' });
-    const second = auth.signInWithGoogle(
-      auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus Pérez' }),
+    const second = await auth.signInWithGoogle(
+      await auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus Pérez' }),
     );
     expect(second.user.uid).toBe(first.user.uid);
-    expect(auth.verify(second.token)).toMatchObject({ uid: first.user.uid, provider: 'google' });
+    expect(await auth.verify(second.token)).toMatchObject({ uid: first.user.uid, provider: 'google' });
   });
 
-  it('never hands a password account to an identity of the same address', () => {
-    const pw = auth.signUp('ana@tarubo.test', 'secreto1');
-    const token = auth.issueGoogleIdentityToken({ email: 'ana@tarubo.test', displayName: 'Ana G' });
-    expect(codeOf(() => auth.signInWithGoogle(token))).toBe('account-exists-with-different-credential');
-    expect(auth.signIn('ana@tarubo.test', 'secreto1').user.uid).toBe(pw.user.uid);
+  it('never hands a password account to an identity of the same address', async () => {
+    const pw = await auth.signUp('ana@tarubo.test', 'secreto1');
+    const token = await auth.issueGoogleIdentityToken({ email: 'ana@tarubo.test', displayName: 'Ana G' });
+    expect(await codeOf(async () => auth.signInWithGoogle(token))).toBe('account-exists-with-different-credential');
+    expect((await auth.signIn('ana@tarubo.test', 'secreto1')).user.uid).toBe(pw.user.uid);
   });
 
-  it('keeps the address of a Google account taken for password sign-up', () => {
-    auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'leo@tarubo.test', displayName: 'Leo' }));
-    expect(codeOf(() => auth.signUp('leo@tarubo.test', 'otraclave'))).toBe('email-already-in-use');
+  it('keeps the address of a Google account taken for password sign-up', async () => {
+    await auth.signInWithGoogle(await auth.issueGoogleIdentityToken({ email: 'leo@tarubo.test', displayName: 'Leo' }));
+    expect(await codeOf(() => auth.signUp('leo@tarubo.test', 'otraclave'))).toBe('email-already-in-use');
   });
 
-  it('refuses tampered, foreign, malformed and expired tokens', () => {
-    const good = auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' });
+  it('refuses tampered, foreign, malformed and expired tokens', async () => {
+    const good = await auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' });
     const payload = JSON.parse(Buffer.from(good.split('.')[0]!, 'base64url').toString());
     const cases: [string, string][] = [
       ['other e-mail, old signature', forge({ ...payload, email: 'ana@tarubo.test' }, null, good)],
@@ -283,35 +283,35 @@ describe('Google sign-in stand-in', () => {
       ['not a token', 'hola'],
     ];
     for (const [label, token] of cases)
-      expect([label, codeOf(() => auth.signInWithGoogle(token))]).toEqual([label, 'invalid-credential']);
+      expect([label, await codeOf(() => auth.signInWithGoogle(token))]).toEqual([label, 'invalid-credential']);
     clock += 10 * 60 * 1000;
-    expect(codeOf(() => auth.signInWithGoogle(good))).toBe('invalid-credential');
+    expect(await codeOf(() => auth.signInWithGoogle(good))).toBe('invalid-credential');
   });
 
-  it('an identity token signs in once only', () => {
-    const token = auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' });
-    expect(codeOf(() => auth.signInWithGoogle(token))).toBeNull();
-    expect(codeOf(() => auth.signInWithGoogle(token))).toBe('invalid-credential');
+  it('an identity token signs in once only', async () => {
+    const token = await auth.issueGoogleIdentityToken({ email: 'gus@tarubo.test', displayName: 'Gus' });
+    expect(await codeOf(() => auth.signInWithGoogle(token))).toBeNull();
+    expect(await codeOf(() => auth.signInWithGoogle(token))).toBe('invalid-credential');
     const payload = JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString());
     const { jti: _, ...withoutId } = payload;
-    expect(codeOf(() => auth.signInWithGoogle(forge(withoutId, SECRET, token)))).toBe('invalid-credential');
+    expect(await codeOf(() => auth.signInWithGoogle(forge(withoutId, SECRET, token)))).toBe('invalid-credential');
   });
 
-  it('remembers identities for the chooser of the browser that picked them only, latest first', () => {
+  it('remembers identities for the chooser of the browser that picked them only, latest first', async () => {
     const mine = 'a'.repeat(43);
     const theirs = 'b'.repeat(43);
-    auth.issueGoogleIdentityToken({ email: 'a@tarubo.test', displayName: 'A' }, mine);
+    await auth.issueGoogleIdentityToken({ email: 'a@tarubo.test', displayName: 'A' }, mine);
     clock += 1000;
-    auth.issueGoogleIdentityToken({ email: 'b@tarubo.test', displayName: null }, mine);
-    auth.issueGoogleIdentityToken({ email: 'c@tarubo.test', displayName: 'C' }, theirs);
-    auth.signInWithGoogle(auth.issueGoogleIdentityToken({ email: 'd@tarubo.test', displayName: 'D' }));
-    expect(auth.listGoogleIdentities(mine)).toEqual([
+    await auth.issueGoogleIdentityToken({ email: 'b@tarubo.test', displayName: null }, mine);
+    await auth.issueGoogleIdentityToken({ email: 'c@tarubo.test', displayName: 'C' }, theirs);
+    await auth.signInWithGoogle(await auth.issueGoogleIdentityToken({ email: 'd@tarubo.test', displayName: 'D' }));
+    expect(await auth.listGoogleIdentities(mine)).toEqual([
       { email: 'b@tarubo.test', displayName: null },
       { email: 'a@tarubo.test', displayName: 'A' },
     ]);
-    expect(auth.listGoogleIdentities(null)).toEqual([]);
-    expect(auth.listGoogleIdentities('not-a-key')).toEqual([]);
-    expect(codeOf(() => auth.issueGoogleIdentityToken({ email: 'no-es-correo', displayName: 'X' }))).toBe(
+    expect(await auth.listGoogleIdentities(null)).toEqual([]);
+    expect(await auth.listGoogleIdentities('not-a-key')).toEqual([]);
+    expect(await codeOf(() => auth.issueGoogleIdentityToken({ email: 'no-es-correo', displayName: 'X' }))).toBe(
       'invalid-email',
     );
   });
@@ -351,7 +351,7 @@ describe('routes', () => {
     ['/google', { idToken: 'a.b' }, 401, 'invalid-credential'],
     ['/signout', {}, 401, 'unauthenticated'],
   ])('POST %s %j -> %i %s', async (path, body, status, code) => {
-    auth.signUp('ana@tarubo.test', 'secreto1');
+    await auth.signUp('ana@tarubo.test', 'secreto1');
     const res = await post(routesOf(authRoutes(auth)), path, body);
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
@@ -370,7 +370,7 @@ describe('routes', () => {
 
   it('the chooser page escapes identities and talks only to its own origin', async () => {
     const key = 'k'.repeat(43);
-    auth.issueGoogleIdentityToken({ email: 'x@tarubo.test', displayName: '<img src=x onerror=alert(1)>"' }, key);
+    await auth.issueGoogleIdentityToken({ email: 'x@tarubo.test', displayName: '<img src=x onerror=alert(1)>"' }, key);
     const res = await routesOf(googleChooserRoutes(auth)).request('/', {
       headers: { cookie: `tarubo_google_chooser=${key}` },
     });

@@ -2,7 +2,6 @@
 // and the Google sign-in stand-in (identity tokens signed by this server, verified like Google's).
 // Failures carry the hosted service's codes, because the app's sign-in screen maps exactly those.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import { PublicError } from '../http.ts';
 import type { RequestAuth } from '../rules/types.ts';
 import { contrasenaDebil } from '../../src/domain/passwordPolicy.ts';
@@ -15,9 +14,9 @@ import {
   verifyPasswordSync,
   type HashParams,
 } from './passwords.ts';
+import { defineOnce, isUniqueViolation, type Sql } from '../store/sql.ts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInAttempt, type SignInLimitOptions } from './signInLimits.ts';
 
-type Database = BetterSqlite3.Database;
 type Provider = RequestAuth['provider'];
 
 export interface AuthUser {
@@ -122,8 +121,52 @@ export const newChooserKey = () => randomBytes(32).toString('base64url');
 /** The identity's stable subject: the same e-mail always names the same test Google account. */
 const googleSubFor = (email: string) => sha256(`${GOOGLE_ISSUER}\0${email}`).slice(0, 24);
 
-function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+const DDL = `
+  CREATE TABLE IF NOT EXISTS auth_users (
+    uid TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    password_hash TEXT,
+    display_name TEXT,
+    provider TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS auth_sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+  CREATE TABLE IF NOT EXISTS auth_google_identities (
+    sub TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    display_name TEXT,
+    uid TEXT,
+    last_used INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_google_identities_uid ON auth_google_identities(uid);
+  CREATE TABLE IF NOT EXISTS auth_google_chooser (
+    browser TEXT NOT NULL,
+    sub TEXT NOT NULL,
+    email TEXT NOT NULL,
+    display_name TEXT,
+    last_used INTEGER NOT NULL,
+    PRIMARY KEY (browser, sub)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS auth_google_spent (
+    jti TEXT PRIMARY KEY,
+    exp INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`;
+
+const USER_COLS = 'uid, email, password_hash, display_name, provider';
+const INSERT_USER =
+  'INSERT INTO auth_users (uid, email, password_hash, display_name, provider, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+
+/** How nodes sharing the accounts tell each other that sessions ended before their time. */
+export interface SessionEndRelay {
+  ended(e: SessionEnd): Promise<void>;
+  onEnded(handler: (e: SessionEnd) => void): void;
 }
 
 export class AuthService {
@@ -135,10 +178,11 @@ export class AuthService {
   private readonly decoy: string;
   private readonly sessionEndListeners = new Set<(e: SessionEnd) => void>();
   private lastSweep = 0;
-  private readonly q;
+  private readonly ready: () => Promise<void>;
+  private relay: SessionEndRelay | null = null;
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     opts: AuthServiceOptions,
   ) {
     if (typeof opts.secret !== 'string' || opts.secret.length < 16)
@@ -146,102 +190,33 @@ export class AuthService {
     this.secret = Buffer.from(opts.secret, 'utf8');
     this.ttl = opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.now = opts.now ?? Date.now;
-    this.limiter = new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, this.now, db);
+    this.limiter = new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, this.now, sql);
     this.hashParams = opts.hashParams ?? DEFAULT_HASH_PARAMS;
     this.decoy = decoyHash(this.hashParams);
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        email TEXT UNIQUE,
-        password_hash TEXT,
-        display_name TEXT,
-        provider TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        provider TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-      CREATE TABLE IF NOT EXISTS auth_google_identities (
-        sub TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        display_name TEXT,
-        uid TEXT,
-        last_used INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_google_identities_uid ON auth_google_identities(uid);
-      CREATE TABLE IF NOT EXISTS auth_google_chooser (
-        browser TEXT NOT NULL,
-        sub TEXT NOT NULL,
-        email TEXT NOT NULL,
-        display_name TEXT,
-        last_used INTEGER NOT NULL,
-        PRIMARY KEY (browser, sub)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS auth_google_spent (
-        jti TEXT PRIMARY KEY,
-        exp INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    const cols = 'uid, email, password_hash, display_name, provider';
-    this.q = {
-      userByEmail: db.prepare<[string], UserRow>(`SELECT ${cols} FROM auth_users WHERE email = ?`),
-      userByUid: db.prepare<[string], UserRow>(`SELECT ${cols} FROM auth_users WHERE uid = ?`),
-      insertUser: db.prepare<[string, string | null, string | null, string | null, Provider, number]>(
-        'INSERT INTO auth_users (uid, email, password_hash, display_name, provider, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      setDisplayName: db.prepare<[string, string]>('UPDATE auth_users SET display_name = ? WHERE uid = ?'),
-      deleteUser: db.prepare<[string]>('DELETE FROM auth_users WHERE uid = ?'),
-      insertSession: db.prepare<[string, string, Provider, number]>(
-        'INSERT INTO auth_sessions (token_hash, uid, provider, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      session: db.prepare<
-        [string, number],
-        { uid: string; email: string | null; display_name: string | null; provider: Provider; expires_at: number }
-      >(
-        `SELECT s.uid, u.email, u.display_name, s.provider, s.expires_at
-           FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
-          WHERE s.token_hash = ? AND s.expires_at > ?`,
-      ),
-      extendSession: db.prepare<[number, string]>('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?'),
-      deleteSession: db.prepare<[string]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
-      deleteSessionsOf: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
-      sweepSessions: db.prepare<[number]>('DELETE FROM auth_sessions WHERE expires_at <= ?'),
-      identity: db.prepare<[string], { uid: string | null }>('SELECT uid FROM auth_google_identities WHERE sub = ?'),
-      rememberIdentity: db.prepare<[string, string, string | null, number]>(
-        `INSERT INTO auth_google_identities (sub, email, display_name, last_used) VALUES (?, ?, ?, ?)
-         ON CONFLICT(sub) DO UPDATE SET email = excluded.email, display_name = excluded.display_name, last_used = excluded.last_used`,
-      ),
-      linkIdentity: db.prepare<[string, string]>('UPDATE auth_google_identities SET uid = ? WHERE sub = ?'),
-      rememberInChooser: db.prepare<[string, string, string, string | null, number]>(
-        `INSERT INTO auth_google_chooser (browser, sub, email, display_name, last_used) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(browser, sub) DO UPDATE SET email = excluded.email, display_name = excluded.display_name, last_used = excluded.last_used`,
-      ),
-      listChooser: db.prepare<[string, number], { email: string; display_name: string | null }>(
-        'SELECT email, display_name FROM auth_google_chooser WHERE browser = ? ORDER BY last_used DESC, email LIMIT ?',
-      ),
-      forgetInChooser: db.prepare<[string]>(
-        'DELETE FROM auth_google_chooser WHERE sub IN (SELECT sub FROM auth_google_identities WHERE uid = ?)',
-      ),
-      deleteIdentitiesOf: db.prepare<[string]>('DELETE FROM auth_google_identities WHERE uid = ?'),
-      spendToken: db.prepare<[string, number]>(
-        'INSERT INTO auth_google_spent (jti, exp) VALUES (?, ?) ON CONFLICT(jti) DO NOTHING',
-      ),
-      sweepSpent: db.prepare<[number]>('DELETE FROM auth_google_spent WHERE exp <= ?'),
-      sessionAlive: db.prepare<[string, number], { uid: string }>(
-        'SELECT uid FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
-      ),
-    };
+    this.ready = defineOnce(sql, DDL);
+  }
+
+  /** Sessions a node ends reach the sockets other nodes hold too. */
+  relayThrough(relay: SessionEndRelay): void {
+    this.relay = relay;
+    relay.onEnded((e) => this.emitSessionEnd(e));
+  }
+
+  private async userByEmail(email: string, db: Sql = this.sql): Promise<UserRow | undefined> {
+    await this.ready();
+    return db.get<UserRow>(`SELECT ${USER_COLS} FROM auth_users WHERE email = ?`, [email]);
+  }
+
+  private async userByUid(uid: string, db: Sql = this.sql): Promise<UserRow | undefined> {
+    await this.ready();
+    return db.get<UserRow>(`SELECT ${USER_COLS} FROM auth_users WHERE uid = ?`, [uid]);
   }
 
   // --- e-mail and password ---
 
   /** An account made by the server itself (demo seed, tests): only the basic length floor applies. */
-  signUp(email: string, password: string, displayName?: string | null): AuthResult {
-    const v = this.checkSignUp(email, password, displayName, false);
+  async signUp(email: string, password: string, displayName?: string | null): Promise<AuthResult> {
+    const v = await this.checkSignUp(email, password, displayName, false);
     return this.finishSignUp(v, hashPasswordSync(password, this.hashParams));
   }
 
@@ -250,30 +225,30 @@ export class AuthService {
    * password must pass the same policy the app's sign-up screen applies.
    */
   async signUpAsync(email: string, password: string, displayName?: string | null): Promise<AuthResult> {
-    const v = this.checkSignUp(email, password, displayName, true);
+    const v = await this.checkSignUp(email, password, displayName, true);
     return this.finishSignUp(v, await hashPassword(password, this.hashParams));
   }
 
   /** `address` is the caller's remote address, for the limits on wrong passwords. */
-  signIn(email: string, password: string, address = 'local'): AuthResult {
-    const { key, row, attempt } = this.beginSignIn(email, address);
+  async signIn(email: string, password: string, address = 'local'): Promise<AuthResult> {
+    const { key, row, attempt } = await this.beginSignIn(email, address);
     const ok = verifyPasswordSync(row?.password_hash ?? this.decoy, String(password));
     return this.finishSignIn(key, row, ok, attempt);
   }
 
   async signInAsync(email: string, password: string, address = 'local'): Promise<AuthResult> {
-    const { key, row, attempt } = this.beginSignIn(email, address);
+    const { key, row, attempt } = await this.beginSignIn(email, address);
     let ok: boolean;
     try {
       ok = await verifyPassword(row?.password_hash ?? this.decoy, String(password));
     } catch (e) {
-      attempt.failed();
+      await attempt.failed();
       throw e;
     }
     return this.finishSignIn(key, row, ok, attempt);
   }
 
-  private checkSignUp(email: unknown, password: unknown, displayName: unknown, appPolicy: boolean) {
+  private async checkSignUp(email: unknown, password: unknown, displayName: unknown, appPolicy: boolean) {
     const key = normalizeEmail(email);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw new PublicError('weak-password');
     if (appPolicy) {
@@ -281,17 +256,17 @@ export class AuthService {
       if (weak) throw new PublicError('weak-password', weak);
     }
     const name = normalizeDisplayName(displayName);
-    if (this.q.userByEmail.get(key)) throw new PublicError('email-already-in-use');
+    if (await this.userByEmail(key)) throw new PublicError('email-already-in-use');
     return { email: key, displayName: name };
   }
 
-  private finishSignUp(v: { email: string; displayName: string | null }, hash: string): AuthResult {
+  private async finishSignUp(v: { email: string; displayName: string | null }, hash: string): Promise<AuthResult> {
     const uid = newUid();
     try {
-      const token = this.db.transaction(() => {
-        this.q.insertUser.run(uid, v.email, hash, v.displayName, 'password', this.now());
-        return this.createSession(uid, 'password');
-      })();
+      const token = await this.sql.transaction(async (tx) => {
+        await tx.run(INSERT_USER, [uid, v.email, hash, v.displayName, 'password', this.now()]);
+        return this.createSession(tx, uid, 'password');
+      });
       return { user: { uid, email: v.email, displayName: v.displayName, provider: 'password' }, token };
     } catch (e) {
       // Two sign-ups for one address can both pass the early check while their hashes are computed.
@@ -300,56 +275,80 @@ export class AuthService {
     }
   }
 
-  private beginSignIn(
+  private async beginSignIn(
     email: unknown,
     address: string,
-  ): { key: string; row: UserRow | undefined; attempt: SignInAttempt } {
+  ): Promise<{ key: string; row: UserRow | undefined; attempt: SignInAttempt }> {
     const key = normalizeEmail(email);
     // Counted before the hash: a burst of attempts gets no more evaluations than the cap.
-    const attempt = this.limiter.begin(address, key);
-    return { key, row: this.q.userByEmail.get(key), attempt };
+    const attempt = await this.limiter.begin(address, key);
+    try {
+      return { key, row: await this.userByEmail(key), attempt };
+    } catch (e) {
+      await attempt.failed().catch(() => {});
+      throw e;
+    }
   }
 
-  private finishSignIn(
+  private async finishSignIn(
     _key: string,
     row: UserRow | undefined,
     passwordMatched: boolean,
     attempt: SignInAttempt,
-  ): AuthResult {
+  ): Promise<AuthResult> {
     // An account made with Google has no password: it fails like a wrong one.
-    const current = passwordMatched && row?.password_hash ? this.q.userByUid.get(row.uid) : undefined;
+    const current = passwordMatched && row?.password_hash ? await this.userByUid(row.uid) : undefined;
     if (!current) {
-      attempt.failed();
+      await attempt.failed();
       throw invalidCredential();
     }
-    attempt.succeeded();
-    const token = this.createSession(current.uid, 'password');
+    await attempt.succeeded();
+    const token = await this.createSession(this.sql, current.uid, 'password');
     return { user: toUser(current, 'password'), token };
   }
 
   // --- sessions ---
 
-  verify(token: string): RequestAuth | null {
+  async verify(token: string): Promise<RequestAuth | null> {
     if (typeof token !== 'string' || token.length < 16 || token.length > 512) return null;
     const hash = sha256(token);
     const now = this.now();
-    const row = this.q.session.get(hash, now);
+    await this.ready();
+    const row = await this.sql.get<{
+      uid: string;
+      email: string | null;
+      display_name: string | null;
+      provider: Provider;
+      expires_at: number;
+    }>(
+      `SELECT s.uid, u.email, u.display_name, s.provider, s.expires_at
+         FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+        WHERE s.token_hash = ? AND s.expires_at > ?`,
+      [hash, now],
+    );
     if (!row) return null;
     // A session in use stays alive: it is pushed forward once half of its lifetime has passed.
-    if (row.expires_at - now < this.ttl / 2) this.q.extendSession.run(now + this.ttl, hash);
+    if (Number(row.expires_at) - now < this.ttl / 2)
+      await this.sql.run('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?', [now + this.ttl, hash]);
     return { uid: row.uid, email: row.email, displayName: row.display_name, provider: row.provider };
   }
 
   /** Whether a session is still alive, without pushing its expiry forward (open sockets' checks). */
-  isAlive(hashOfToken: string): boolean {
-    return this.q.sessionAlive.get(hashOfToken, this.now()) !== undefined;
+  async isAlive(hashOfToken: string): Promise<boolean> {
+    await this.ready();
+    const row = await this.sql.get('SELECT uid FROM auth_sessions WHERE token_hash = ? AND expires_at > ?', [
+      hashOfToken,
+      this.now(),
+    ]);
+    return row !== undefined;
   }
 
-  signOut(token: string): void {
+  async signOut(token: string): Promise<void> {
     if (typeof token !== 'string') return;
     const hash = sha256(token);
-    this.q.deleteSession.run(hash);
-    this.emitSessionEnd({ tokenHash: hash });
+    await this.ready();
+    await this.sql.run('DELETE FROM auth_sessions WHERE token_hash = ?', [hash]);
+    await this.sessionsEnded({ tokenHash: hash });
   }
 
   /**
@@ -359,6 +358,12 @@ export class AuthService {
   onSessionEnd(listener: (e: SessionEnd) => void): () => void {
     this.sessionEndListeners.add(listener);
     return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private async sessionsEnded(e: SessionEnd): Promise<void> {
+    this.emitSessionEnd(e);
+    // The other nodes' sockets also sweep now and then; the relay makes it at once.
+    if (this.relay) await this.relay.ended(e).catch((err) => console.error('[auth] session end relay failed', err));
   }
 
   private emitSessionEnd(e: SessionEnd): void {
@@ -371,34 +376,43 @@ export class AuthService {
     }
   }
 
-  private createSession(uid: string, provider: Provider): string {
+  private async createSession(db: Sql, uid: string, provider: Provider): Promise<string> {
     const now = this.now();
     if (now - this.lastSweep > SESSION_SWEEP_MS) {
       this.lastSweep = now;
-      this.q.sweepSessions.run(now);
-      this.q.sweepSpent.run(Math.floor(now / 1000));
+      await db.run('DELETE FROM auth_sessions WHERE expires_at <= ?', [now]);
+      await db.run('DELETE FROM auth_google_spent WHERE exp <= ?', [Math.floor(now / 1000)]);
     }
     const token = randomBytes(32).toString('base64url');
-    this.q.insertSession.run(sha256(token), uid, provider, now + this.ttl);
+    await db.run('INSERT INTO auth_sessions (token_hash, uid, provider, expires_at) VALUES (?, ?, ?, ?)', [
+      sha256(token),
+      uid,
+      provider,
+      now + this.ttl,
+    ]);
     return token;
   }
 
   // --- accounts ---
 
-  getUser(uid: string): AuthUser | null {
-    const row = this.q.userByUid.get(uid);
+  async getUser(uid: string): Promise<AuthUser | null> {
+    const row = await this.userByUid(uid);
     return row ? toUser(row, row.provider) : null;
   }
 
   /** Removes the account, its sessions and its linked test identities. */
-  deleteUser(uid: string): void {
-    this.db.transaction(() => {
-      this.q.deleteSessionsOf.run(uid);
-      this.q.forgetInChooser.run(uid);
-      this.q.deleteIdentitiesOf.run(uid);
-      this.q.deleteUser.run(uid);
-    })();
-    this.emitSessionEnd({ uid });
+  async deleteUser(uid: string): Promise<void> {
+    await this.ready();
+    await this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM auth_sessions WHERE uid = ?', [uid]);
+      await tx.run(
+        'DELETE FROM auth_google_chooser WHERE sub IN (SELECT sub FROM auth_google_identities WHERE uid = ?)',
+        [uid],
+      );
+      await tx.run('DELETE FROM auth_google_identities WHERE uid = ?', [uid]);
+      await tx.run('DELETE FROM auth_users WHERE uid = ?', [uid]);
+    });
+    await this.sessionsEnded({ uid });
   }
 
   // --- Google sign-in stand-in ---
@@ -407,10 +421,10 @@ export class AuthService {
    * Mints the identity token the account chooser hands to the app. With a browser key (the
    * chooser's cookie), the identity is remembered for that browser's chooser list only.
    */
-  issueGoogleIdentityToken(
+  async issueGoogleIdentityToken(
     identity: { email: string; displayName?: string | null },
     browserKey: string | null = null,
-  ): string {
+  ): Promise<string> {
     const email = normalizeEmail(identity.email);
     const name = normalizeDisplayName(identity.displayName);
     const now = this.now();
@@ -424,45 +438,71 @@ export class AuthService {
       exp: iat + GOOGLE_TOKEN_TTL_S,
       jti: randomBytes(16).toString('base64url'),
     };
-    if (browserKey !== null && CHOOSER_KEY_RE.test(browserKey))
-      this.q.rememberInChooser.run(sha256(browserKey), payload.sub, email, name, now);
+    if (browserKey !== null && CHOOSER_KEY_RE.test(browserKey)) {
+      await this.ready();
+      await this.sql.run(
+        `INSERT INTO auth_google_chooser (browser, sub, email, display_name, last_used) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(browser, sub) DO UPDATE SET email = excluded.email, display_name = excluded.display_name, last_used = excluded.last_used`,
+        [sha256(browserKey), payload.sub, email, name, now],
+      );
+    }
     const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
     return `${body}.${this.sign(body).toString('base64url')}`;
   }
 
   /** The identities this browser used before; none for a browser without the chooser's cookie. */
-  listGoogleIdentities(browserKey: string | null): GoogleIdentity[] {
+  async listGoogleIdentities(browserKey: string | null): Promise<GoogleIdentity[]> {
     if (browserKey === null || !CHOOSER_KEY_RE.test(browserKey)) return [];
-    return this.q.listChooser
-      .all(sha256(browserKey), CHOOSER_LIST_LIMIT)
-      .map((r) => ({ email: r.email, displayName: r.display_name }));
+    await this.ready();
+    const rows = await this.sql.all<{ email: string; display_name: string | null }>(
+      'SELECT email, display_name FROM auth_google_chooser WHERE browser = ? ORDER BY last_used DESC, email LIMIT ?',
+      [sha256(browserKey), CHOOSER_LIST_LIMIT],
+    );
+    return rows.map((r) => ({ email: r.email, displayName: r.display_name }));
   }
 
-  signInWithGoogle(idToken: string): AuthResult {
+  async signInWithGoogle(idToken: string): Promise<AuthResult> {
     const p = this.readGoogleToken(idToken);
-    return this.db.transaction((): AuthResult => {
-      const now = this.now();
-      // Single use: a token seen once is refused ever after (kept until it would have expired anyway).
-      if (this.q.spendToken.run(p.jti, p.exp).changes === 0) throw invalidCredential();
-      const linked = this.q.identity.get(p.sub)?.uid;
-      let row = linked ? this.q.userByUid.get(linked) : undefined;
-      // The chooser vouches for no one: it signs any address typed into it. Linking its identity
-      // to a password account of the same address would let anyone take that account over.
-      if (!row && this.q.userByEmail.get(p.email)) {
-        throw new PublicError('account-exists-with-different-credential', undefined, 409);
-      }
-      if (!row) {
-        const uid = newUid();
-        this.q.insertUser.run(uid, p.email, null, p.name, 'google', now);
-        row = { uid, email: p.email, password_hash: null, display_name: p.name, provider: 'google' };
-      } else if (row.display_name === null && p.name !== null) {
-        this.q.setDisplayName.run(p.name, row.uid);
-        row = { ...row, display_name: p.name };
-      }
-      this.q.rememberIdentity.run(p.sub, p.email, p.name, now);
-      this.q.linkIdentity.run(row.uid, p.sub);
-      return { user: toUser(row, 'google'), token: this.createSession(row.uid, 'google') };
-    })();
+    await this.ready();
+    try {
+      return await this.sql.transaction(async (tx): Promise<AuthResult> => {
+        const now = this.now();
+        // Single use: a token seen once is refused ever after (kept until it would have expired anyway).
+        const spent = await tx.run(
+          'INSERT INTO auth_google_spent (jti, exp) VALUES (?, ?) ON CONFLICT(jti) DO NOTHING',
+          [p.jti, p.exp],
+        );
+        if (spent.changes === 0) throw invalidCredential();
+        const linked = (
+          await tx.get<{ uid: string | null }>('SELECT uid FROM auth_google_identities WHERE sub = ?', [p.sub])
+        )?.uid;
+        let row = linked ? await this.userByUid(linked, tx) : undefined;
+        // The chooser vouches for no one: it signs any address typed into it. Linking its identity
+        // to a password account of the same address would let anyone take that account over.
+        if (!row && (await this.userByEmail(p.email, tx))) {
+          throw new PublicError('account-exists-with-different-credential', undefined, 409);
+        }
+        if (!row) {
+          const uid = newUid();
+          await tx.run(INSERT_USER, [uid, p.email, null, p.name, 'google', now]);
+          row = { uid, email: p.email, password_hash: null, display_name: p.name, provider: 'google' };
+        } else if (row.display_name === null && p.name !== null) {
+          await tx.run('UPDATE auth_users SET display_name = ? WHERE uid = ?', [p.name, row.uid]);
+          row = { ...row, display_name: p.name };
+        }
+        await tx.run(
+          `INSERT INTO auth_google_identities (sub, email, display_name, last_used) VALUES (?, ?, ?, ?)
+           ON CONFLICT(sub) DO UPDATE SET email = excluded.email, display_name = excluded.display_name, last_used = excluded.last_used`,
+          [p.sub, p.email, p.name, now],
+        );
+        await tx.run('UPDATE auth_google_identities SET uid = ? WHERE sub = ?', [row.uid, p.sub]);
+        return { user: toUser(row, 'google'), token: await this.createSession(tx, row.uid, 'google') };
+      });
+    } catch (e) {
+      // Two first sign-ins of one new address at once: the second finds the address taken.
+      if (isUniqueViolation(e)) throw invalidCredential();
+      throw e;
+    }
   }
 
   private sign(body: string): Buffer {

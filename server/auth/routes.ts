@@ -63,7 +63,7 @@ function identityHandler(auth: AuthService) {
     const b = await body(c, identityBody);
     const key = chooserKey(c);
     return c.json({
-      idToken: auth.issueGoogleIdentityToken({ email: b.email, displayName: b.displayName ?? null }, key),
+      idToken: await auth.issueGoogleIdentityToken({ email: b.email, displayName: b.displayName ?? null }, key),
     });
   };
 }
@@ -90,18 +90,18 @@ export function authRoutes(auth: AuthService): Hono {
 
   app.post('/google', async (c) => {
     const b = await body(c, googleBody);
-    const r = auth.signInWithGoogle(b.idToken);
+    const r = await auth.signInWithGoogle(b.idToken);
     return c.json({ user: publicUser(r.user), token: r.token });
   });
 
   // The chooser page (served outside /api) asks here for the token of the identity picked.
   app.post('/google/identity', identityHandler(auth));
 
-  app.post('/signout', (c) => {
+  app.post('/signout', async (c) => {
     // A token already dead is signed out all the same: nothing is left of it afterwards.
     const token = presentedToken(c);
     if (!token) throw new PublicError('unauthenticated');
-    auth.signOut(token);
+    await auth.signOut(token);
     return c.json({ ok: true });
   });
 
@@ -115,8 +115,11 @@ export function authRoutes(auth: AuthService): Hono {
 /** The Google account chooser stand-in, opened by the app as a popup. */
 export function googleChooserRoutes(auth: AuthService, opts: { identityEndpoint?: string } = {}): Hono {
   const app = new Hono();
-  app.get('/', (c) => {
-    const page = chooserPage(auth.listGoogleIdentities(chooserKey(c)), opts.identityEndpoint ?? IDENTITY_ENDPOINT);
+  app.get('/', async (c) => {
+    const page = chooserPage(
+      await auth.listGoogleIdentities(chooserKey(c)),
+      opts.identityEndpoint ?? IDENTITY_ENDPOINT,
+    );
     c.header('Content-Security-Policy', page.csp);
     // Framing would let another site dress up the chooser and collect clicks on it.
     c.header('X-Frame-Options', 'DENY');

@@ -8,7 +8,7 @@
 // by spreading attempts over nodes. An attempt a node never finished (it died while hashing) stops
 // counting as in flight after a minute.
 import { PublicError } from '../http.ts';
-import type { Database } from '../store/db.ts';
+import { defineOnce, isUniqueViolation, type Sql } from '../store/sql.ts';
 
 export interface SignInLimitOptions {
   /** Wrong passwords per address and e-mail in one window. */
@@ -33,100 +33,118 @@ interface Count {
 
 /** What an admitted attempt reports once its password has been checked. */
 export interface SignInAttempt {
-  failed(): void;
-  succeeded(): void;
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
 }
 
 const MAX_TRACKED = 20_000;
 
+export const SIGN_IN_COUNTS_DDL = `
+  CREATE TABLE IF NOT EXISTS auth_signin_counts (
+    key TEXT PRIMARY KEY,
+    since INTEGER NOT NULL,
+    failures INTEGER NOT NULL,
+    inflight INTEGER NOT NULL,
+    inflight_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS auth_signin_counts_since ON auth_signin_counts (since);
+`;
+
+const PUT = `INSERT INTO auth_signin_counts (key, since, failures, inflight, inflight_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (key) DO UPDATE SET since = excluded.since, failures = excluded.failures,
+    inflight = excluded.inflight, inflight_at = excluded.inflight_at`;
+
 export class SignInLimiter {
-  private readonly q;
+  private readonly ready: () => Promise<void>;
 
   constructor(
     private readonly opts: SignInLimitOptions,
     private readonly now: () => number,
-    private readonly db: Database,
+    private readonly sql: Sql,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_signin_counts (
-        key TEXT PRIMARY KEY,
-        since INTEGER NOT NULL,
-        failures INTEGER NOT NULL,
-        inflight INTEGER NOT NULL,
-        inflight_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS auth_signin_counts_since ON auth_signin_counts (since);
-    `);
-    this.q = {
-      get: db.prepare<[string], { since: number; failures: number; inflight: number; inflight_at: number }>(
-        'SELECT since, failures, inflight, inflight_at FROM auth_signin_counts WHERE key = ?',
-      ),
-      put: db.prepare<[string, number, number, number, number]>(
-        `INSERT INTO auth_signin_counts (key, since, failures, inflight, inflight_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET since = excluded.since, failures = excluded.failures,
-           inflight = excluded.inflight, inflight_at = excluded.inflight_at`,
-      ),
-      size: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM auth_signin_counts'),
-      pruneStale: db.prepare<[number, number]>(
-        'DELETE FROM auth_signin_counts WHERE (inflight = 0 OR inflight_at <= ?) AND (since <= ? OR failures = 0)',
-      ),
-      pruneOldest: db.prepare<[number]>(
-        `DELETE FROM auth_signin_counts WHERE key IN (SELECT key FROM auth_signin_counts
-           WHERE inflight = 0 ORDER BY since LIMIT ?)`,
-      ),
-    };
+    this.ready = defineOnce(sql, SIGN_IN_COUNTS_DDL);
   }
 
   /** Admits one attempt, or refuses it with "too-many-requests" without any hashing. */
-  begin(address: string, email: string): SignInAttempt {
-    const pairKey = `${address}\u0000${email}`;
-    const addrKey = `${address}\u0000*`;
+  async begin(address: string, email: string): Promise<SignInAttempt> {
+    // A blank parts the address from the e-mail: neither holds one (and PostgreSQL text holds no NUL).
+    const pairKey = `${address} ${email}`;
+    const addrKey = `${address} *`;
+    await this.ready();
     // One transaction from the check to the count, so two nodes cannot both let the last one in.
-    this.db
-      .transaction(() => {
-        const now = this.now();
-        const pair = this.current(pairKey, now);
-        const addr = this.current(addrKey, now);
-        if (
-          pair.failures + pair.inflight >= this.opts.perPair ||
-          addr.failures + addr.inflight >= this.opts.perAddress
-        ) {
-          throw new PublicError('too-many-requests', undefined, 429);
-        }
-        for (const [key, c] of [
-          [pairKey, pair],
-          [addrKey, addr],
-        ] as const)
-          this.q.put.run(key, c.since, c.failures, c.inflight + 1, now);
-      })
-      .immediate();
+    await this.counting(async (tx) => {
+      const now = this.now();
+      const pair = await this.current(tx, pairKey, now);
+      const addr = await this.current(tx, addrKey, now);
+      if (pair.failures + pair.inflight >= this.opts.perPair || addr.failures + addr.inflight >= this.opts.perAddress) {
+        throw new PublicError('too-many-requests', undefined, 429);
+      }
+      for (const [key, c] of [
+        [pairKey, pair],
+        [addrKey, addr],
+      ] as const)
+        await tx.run(PUT, [key, c.since, c.failures, c.inflight + 1, now]);
+    });
     let done = false;
-    const finish = (failed: boolean) => {
+    const finish = async (failed: boolean) => {
       if (done) return;
       done = true;
-      this.db
-        .transaction(() => {
-          const now = this.now();
-          const pair = this.current(pairKey, now);
-          const addr = this.current(addrKey, now);
-          const less = (n: number) => Math.max(0, n - 1);
-          // The owner got in: their own earlier typos no longer count. The address keeps its count,
-          // so an account of one's own cannot be used to reset a spray over others.
-          this.q.put.run(pairKey, pair.since, failed ? pair.failures + 1 : 0, less(pair.inflight), pair.inflightAt);
-          this.q.put.run(addrKey, addr.since, addr.failures + (failed ? 1 : 0), less(addr.inflight), addr.inflightAt);
-        })
-        .immediate();
+      await this.counting(async (tx) => {
+        const now = this.now();
+        const pair = await this.current(tx, pairKey, now);
+        const addr = await this.current(tx, addrKey, now);
+        const less = (n: number) => Math.max(0, n - 1);
+        // The owner got in: their own earlier typos no longer count. The address keeps its count,
+        // so an account of one's own cannot be used to reset a spray over others.
+        await tx.run(PUT, [pairKey, pair.since, failed ? pair.failures + 1 : 0, less(pair.inflight), pair.inflightAt]);
+        await tx.run(PUT, [
+          addrKey,
+          addr.since,
+          addr.failures + (failed ? 1 : 0),
+          less(addr.inflight),
+          addr.inflightAt,
+        ]);
+      });
     };
     return { failed: () => finish(true), succeeded: () => finish(false) };
   }
 
-  private current(key: string, now: number): Count {
-    const r = this.q.get.get(key);
+  /**
+   * A transaction over the counts, one at a time across nodes: SQLite's write lock, or an advisory
+   * lock on PostgreSQL (a row lock cannot hold a key that is not there yet).
+   */
+  private async counting(work: (tx: Sql) => Promise<void>): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.sql.transaction(async (tx) => {
+          if (tx.dialect === 'postgres')
+            await tx.run('SELECT pg_advisory_xact_lock(hashtext(?))', ['tarubo sign-in counts']);
+          await work(tx);
+        });
+        return;
+      } catch (e) {
+        if (attempt < 3 && isUniqueViolation(e)) continue;
+        throw e;
+      }
+    }
+  }
+
+  private async current(tx: Sql, key: string, now: number): Promise<Count> {
+    const r = await tx.get<{ since: number; failures: number; inflight: number; inflight_at: number }>(
+      `SELECT since, failures, inflight, inflight_at FROM auth_signin_counts WHERE key = ?`,
+      [key],
+    );
     if (!r) {
-      if (this.q.size.get()!.n >= MAX_TRACKED) this.prune(now);
+      const size = await tx.get<{ n: number }>('SELECT count(*) AS n FROM auth_signin_counts');
+      if (Number(size!.n) >= MAX_TRACKED) await this.prune(tx, now);
       return { since: now, failures: 0, inflight: 0, inflightAt: now };
     }
-    const c: Count = { since: r.since, failures: r.failures, inflight: r.inflight, inflightAt: r.inflight_at };
+    const c: Count = {
+      since: Number(r.since),
+      failures: Number(r.failures),
+      inflight: Number(r.inflight),
+      inflightAt: Number(r.inflight_at),
+    };
     if (c.inflight > 0 && now - c.inflightAt >= INFLIGHT_EXPIRY_MS) c.inflight = 0;
     if (now - c.since >= this.opts.windowMs) {
       // A new window: failures are forgotten, attempts still hashing still count.
@@ -136,10 +154,19 @@ export class SignInLimiter {
     return c;
   }
 
-  private prune(now: number): void {
-    this.q.pruneStale.run(now - INFLIGHT_EXPIRY_MS, now - this.opts.windowMs);
+  private async prune(tx: Sql, now: number): Promise<void> {
+    await tx.run(
+      'DELETE FROM auth_signin_counts WHERE (inflight = 0 OR inflight_at <= ?) AND (since <= ? OR failures = 0)',
+      [now - INFLIGHT_EXPIRY_MS, now - this.opts.windowMs],
+    );
     // Still full: a flood of distinct keys. The oldest entries go first.
-    const over = this.q.size.get()!.n - MAX_TRACKED + 1;
-    if (over > 0) this.q.pruneOldest.run(over);
+    const size = await tx.get<{ n: number }>('SELECT count(*) AS n FROM auth_signin_counts');
+    const over = Number(size!.n) - MAX_TRACKED + 1;
+    if (over > 0)
+      await tx.run(
+        `DELETE FROM auth_signin_counts WHERE key IN (SELECT key FROM auth_signin_counts
+           WHERE inflight = 0 ORDER BY since LIMIT ?)`,
+        [over],
+      );
   }
 }

@@ -173,7 +173,9 @@ export class CourierSim {
     if (this.started) return;
     this.started = true;
     this.stopped = false;
-    if (this.opts.autoCourier) this.unsubscribe = this.store.onCommit((r) => this.onCommit(r));
+    // Trips another node's courier console started are driven here too: of the nodes, only the
+    // one running the simulator (the lease holder) drives any.
+    this.unsubscribe = this.store.onCommit((r) => this.onCommit(r));
     const ids = new Set(DEMO_COURIERS.map((c) => c.id));
     for (const [status, leg] of [
       ['out_for_delivery', 'to_buyer'],
@@ -542,8 +544,19 @@ export class CourierSim {
     for (const ch of r.changes) {
       const m = ORDER_PATH.exec(ch.path);
       if (!m || !ch.after) continue;
-      this.react(m[1]!, ch.before?.data ?? null, ch.after.data);
+      this.driveIfOnTheRoad(m[1]!, ch.before?.data ?? null, ch.after.data);
+      if (this.opts.autoCourier) this.react(m[1]!, ch.before?.data ?? null, ch.after.data);
     }
+  }
+
+  /** A demo courier's trip that just set off (on whichever node) is driven by this simulator. */
+  private driveIfOnTheRoad(orderId: string, before: DocumentData | null, after: DocumentData): void {
+    const status = statusOf(after);
+    const leg: Leg | null =
+      status === 'out_for_delivery' ? 'to_buyer' : status === 'returning_to_business' ? 'to_business' : null;
+    if (leg === null || !courierById(text(after.driverId))) return;
+    if (before !== null && statusOf(before) === status) return;
+    this.move(orderId, leg);
   }
 
   private react(orderId: string, before: DocumentData | null, after: DocumentData): void {

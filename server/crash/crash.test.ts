@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestAuth } from '../rules/types.ts';
 import { CrashReports, LIMITS, MAX_KEPT_REPORTS } from './crashReports.ts';
+import { sqliteSql } from '../store/sql.ts';
 import type { Hono } from 'hono';
 import { createRootApp } from '../http.ts';
 import { crashRoutes } from './routes.ts';
@@ -22,7 +23,7 @@ beforeEach(() => {
   db = new Database(join(dir, 'crash.db'));
   db.pragma('journal_mode = WAL');
   clock = 1_700_000_000_000;
-  crash = new CrashReports(db, () => clock);
+  crash = new CrashReports(sqliteSql(db), () => clock);
 });
 
 afterEach(() => {
@@ -59,7 +60,7 @@ describe('crash reports', () => {
     clock += 1;
     expect((await report(app, { message: 'red caída', fatal: false })).status).toBe(200);
     expect((await report(app, { message: 'sesión vencida', fatal: false }, 'token-viejo')).status).toBe(200);
-    expect(crash.list()).toEqual([
+    expect(await crash.list()).toEqual([
       expect.objectContaining({ uid: null, message: 'sesión vencida' }),
       {
         id: 2,
@@ -88,7 +89,7 @@ describe('crash reports', () => {
       fatal: true,
       context: 'c'.repeat(5000),
     });
-    const [r] = crash.list(1);
+    const [r] = await crash.list(1);
     expect([r!.message.length, r!.stack!.length, r!.context!.length]).toEqual([
       LIMITS.message,
       LIMITS.stack,
@@ -103,7 +104,7 @@ describe('crash reports', () => {
   ])('refuses a report with %s', async (_, body) => {
     const res = await report(mounted(crashRoutes(crash)), body);
     expect(res.status).toBe(400);
-    expect(crash.list()).toEqual([]);
+    expect(await crash.list()).toEqual([]);
   });
 
   it('takes 60 reports a minute per caller, then refuses until the minute is over', async () => {
@@ -117,11 +118,12 @@ describe('crash reports', () => {
     expect((await report(app, { message: 'later', fatal: false }, 'token-ana')).status).toBe(200);
   });
 
-  it(`keeps at most the newest ${MAX_KEPT_REPORTS}`, () => {
-    db.transaction(() => {
-      for (let i = 0; i < MAX_KEPT_REPORTS + 3; i++) crash.record({ uid: null, message: `e${i}`, fatal: false });
-    })();
+  it(`keeps at most the newest ${MAX_KEPT_REPORTS}`, async () => {
+    // One transaction around the flood, so the test does not wait for ten thousand disk flushes.
+    db.exec('BEGIN');
+    for (let i = 0; i < MAX_KEPT_REPORTS + 3; i++) await crash.record({ uid: null, message: `e${i}`, fatal: false });
+    db.exec('COMMIT');
     expect((db.prepare('SELECT count(*) AS n FROM crash_reports').get() as { n: number }).n).toBe(MAX_KEPT_REPORTS);
-    expect(crash.list(1)[0]!.message).toBe(`e${MAX_KEPT_REPORTS + 2}`);
+    expect((await crash.list(1))[0]!.message).toBe(`e${MAX_KEPT_REPORTS + 2}`);
   });
 });

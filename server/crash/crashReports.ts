@@ -1,8 +1,6 @@
 // Crash reports from the app, kept in a table for whoever runs the server. Reports come from
 // anyone, signed in or not, so every field is cut to size and the table keeps only the newest.
-import type BetterSqlite3 from 'better-sqlite3';
-
-type Database = BetterSqlite3.Database;
+import { defineOnce, type Sql } from '../store/sql.ts';
 
 export interface CrashReportInput {
   uid: string | null;
@@ -42,60 +40,62 @@ interface Row {
   user_agent: string | null;
 }
 
+const DDL = `
+  CREATE TABLE IF NOT EXISTS crash_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    uid TEXT,
+    message TEXT NOT NULL,
+    stack TEXT,
+    fatal INTEGER NOT NULL,
+    context TEXT,
+    user_agent TEXT
+  );
+`;
+
 export class CrashReports {
-  private readonly q;
+  private readonly ready: () => Promise<void>;
 
   constructor(
-    db: Database,
+    private readonly sql: Sql,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS crash_reports (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        at INTEGER NOT NULL,
-        uid TEXT,
-        message TEXT NOT NULL,
-        stack TEXT,
-        fatal INTEGER NOT NULL,
-        context TEXT,
-        user_agent TEXT
-      );
-    `);
-    this.q = {
-      insert: db.prepare<[number, string | null, string, string | null, number, string | null, string | null]>(
-        'INSERT INTO crash_reports (at, uid, message, stack, fatal, context, user_agent) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      prune: db.prepare<[number]>('DELETE FROM crash_reports WHERE id <= ?'),
-      list: db.prepare<[number], Row>(
-        'SELECT id, at, uid, message, stack, fatal, context, user_agent FROM crash_reports ORDER BY id DESC LIMIT ?',
-      ),
-    };
+    this.ready = defineOnce(sql, DDL);
   }
 
-  record(r: CrashReportInput): void {
-    const { lastInsertRowid } = this.q.insert.run(
-      this.now(),
-      cut(r.uid, LIMITS.uid),
-      (typeof r.message === 'string' ? r.message : String(r.message)).slice(0, LIMITS.message),
-      cut(r.stack, LIMITS.stack),
-      r.fatal ? 1 : 0,
-      cut(r.context, LIMITS.context),
-      cut(r.userAgent, LIMITS.userAgent),
+  async record(r: CrashReportInput): Promise<void> {
+    await this.ready();
+    const row = await this.sql.get<{ id: number }>(
+      'INSERT INTO crash_reports (at, uid, message, stack, fatal, context, user_agent) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      [
+        this.now(),
+        cut(r.uid, LIMITS.uid),
+        (typeof r.message === 'string' ? r.message : String(r.message)).slice(0, LIMITS.message),
+        cut(r.stack, LIMITS.stack),
+        r.fatal ? 1 : 0,
+        cut(r.context, LIMITS.context),
+        cut(r.userAgent, LIMITS.userAgent),
+      ],
     );
-    const id = Number(lastInsertRowid);
-    if (id > MAX_KEPT_REPORTS) this.q.prune.run(id - MAX_KEPT_REPORTS);
+    const id = Number(row!.id);
+    if (id > MAX_KEPT_REPORTS) await this.sql.run('DELETE FROM crash_reports WHERE id <= ?', [id - MAX_KEPT_REPORTS]);
   }
 
   /** Newest first. */
-  list(limit = 100): CrashReport[] {
+  async list(limit = 100): Promise<CrashReport[]> {
+    await this.ready();
     const n = Math.max(1, Math.min(Math.floor(limit) || 100, MAX_KEPT_REPORTS));
-    return this.q.list.all(n).map((r) => ({
-      id: r.id,
-      at: r.at,
+    const rows = await this.sql.all<Row>(
+      'SELECT id, at, uid, message, stack, fatal, context, user_agent FROM crash_reports ORDER BY id DESC LIMIT ?',
+      [n],
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      at: Number(r.at),
       uid: r.uid,
       message: r.message,
       stack: r.stack,
-      fatal: r.fatal === 1,
+      fatal: Number(r.fatal) === 1,
       context: r.context,
       userAgent: r.user_agent,
     }));

@@ -63,7 +63,7 @@ export function crashRoutes(crash: CrashReports, opts: CrashRouteOptions = {}): 
     if (!parsed.success)
       throw new PublicError('invalid-argument', 'a crash report is {message, stack?, fatal, context?}');
     const b = parsed.data;
-    crash.record({
+    await crash.record({
       uid,
       message: b.message,
       stack: b.stack ?? null,

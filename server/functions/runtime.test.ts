@@ -42,7 +42,7 @@ describe('requestBetaAccess', () => {
     const { token, user } = await signUp(server, 'own@tarubo.test');
     await callBeta(server, token);
     const { canGet, checkClientWrites } = await import('../rules/index.ts');
-    const auth = server.auth.verify(token);
+    const auth = await server.auth.verify(token);
     const reader = { get: (p: string) => embedded(server!.store).getNow(p) };
     const path = `beta_access/${user.uid}`;
     expect(canGet(auth, path, await server.store.get(path), reader)).toBe(true);

@@ -1,11 +1,9 @@
 // The push channel: messages addressed to a user go to the device token in the user's record and
 // travel over that device's open app connections. A device that is not connected gets them when it
 // next connects, as a phone gets the messages it missed while off.
-import type BetterSqlite3 from 'better-sqlite3';
 import { z } from 'zod';
 import { PublicError } from '../http.ts';
-
-type Database = BetterSqlite3.Database;
+import { defineOnce, type Sql } from '../store/sql.ts';
 
 export interface PushMessage {
   data: Record<string, string>;
@@ -61,45 +59,31 @@ export interface PushRelay {
   onKept(handler: (token: string) => void): void;
 }
 
+const DDL = `
+  CREATE TABLE IF NOT EXISTS push_devices (
+    token TEXT PRIMARY KEY,
+    first_seen INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS push_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token TEXT NOT NULL,
+    message TEXT NOT NULL,
+    queued_at INTEGER NOT NULL,
+    uid TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
+`;
+
 export class PushHub {
   private readonly open = new Map<string, Set<Deliver>>();
-  private readonly q;
+  private readonly ready: () => Promise<void>;
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly lookupToken: (uid: string) => string | null | Promise<string | null>,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_devices (
-        token TEXT PRIMARY KEY,
-        first_seen INTEGER NOT NULL,
-        last_seen INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS push_queue (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        token TEXT NOT NULL,
-        message TEXT NOT NULL,
-        queued_at INTEGER NOT NULL,
-        uid TEXT NOT NULL DEFAULT ''
-      );
-      CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
-    `);
-    this.q = {
-      seen: db.prepare<[string, number, number]>(
-        'INSERT INTO push_devices (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen',
-      ),
-      known: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_devices WHERE token = ?'),
-      enqueue: db.prepare<[string, string, number, string]>(
-        'INSERT INTO push_queue (token, message, queued_at, uid) VALUES (?, ?, ?, ?)',
-      ),
-      trim: db.prepare<[string, string, number]>(
-        'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?)',
-      ),
-      pending: db.prepare<[string], { id: number; message: string; uid: string }>(
-        'SELECT id, message, uid FROM push_queue WHERE token = ? ORDER BY id',
-      ),
-      drop: db.prepare<[number]>('DELETE FROM push_queue WHERE id = ?'),
-    };
+    this.ready = defineOnce(sql, DDL);
   }
 
   private relay: PushRelay | null = null;
@@ -112,38 +96,67 @@ export class PushHub {
     this.relay = relay;
     relay.onKept((token) => {
       const set = this.open.get(token);
-      if (set) for (const deliver of [...set]) this.handOver(token, deliver);
+      if (set) for (const deliver of [...set]) void this.handOver(token, deliver);
     });
   }
 
-  private handOver(token: string, deliver: Deliver): void {
-    for (const row of this.q.pending.all(token)) {
-      const r = tryDeliver(deliver, JSON.parse(row.message) as PushMessage, row.uid);
-      if (r === 'failed') break; // the rest waits for the next connection
-      if (r === 'delivered') this.q.drop.run(row.id);
-    }
+  private async pendingRows(token: string): Promise<{ id: number; message: string; uid: string; queued_at: number }[]> {
+    await this.ready();
+    return this.sql.all('SELECT id, message, uid, queued_at FROM push_queue WHERE token = ? ORDER BY id', [token]);
+  }
+
+  /** Hands the kept messages over, each removed once taken; a failure waits for the next connection. */
+  private handOver(token: string, deliver: Deliver): Promise<void> {
+    const run = async () => {
+      for (const row of await this.pendingRows(token)) {
+        // A row another connection or node handed over meanwhile is gone: only the one who
+        // deletes it delivers it, so a message arrives once.
+        const { changes } = await this.sql.run('DELETE FROM push_queue WHERE id = ?', [row.id]);
+        if (changes === 0) continue;
+        const r = tryDeliver(deliver, JSON.parse(row.message) as PushMessage, row.uid);
+        if (r === 'delivered') continue;
+        await this.sql.run('INSERT INTO push_queue (id, token, message, queued_at, uid) VALUES (?, ?, ?, ?, ?)', [
+          row.id,
+          token,
+          row.message,
+          row.queued_at,
+          row.uid,
+        ]);
+        if (r === 'failed') break;
+      }
+    };
+    return run().catch((e) => console.error('[push] handing over kept messages failed', e));
   }
 
   /**
    * Opens a device connection; several may be open for one token (two tabs of one installation).
-   * Messages kept for the device are handed over first. Returns the function that closes it.
+   * Messages kept for the device are handed over first (`handedOver` resolves when done). Returns
+   * the function that closes it.
    */
-  connect(deviceToken: string, deliver: Deliver): () => void {
+  connect(deviceToken: string, deliver: Deliver): (() => void) & { handedOver: Promise<void> } {
     if (!isDeviceToken(deviceToken)) throw new PublicError('invalid-argument', 'invalid device token');
     const now = Date.now();
-    this.q.seen.run(deviceToken, now, now);
     let set = this.open.get(deviceToken);
     if (!set) this.open.set(deviceToken, (set = new Set()));
     set.add(deliver);
-    this.handOver(deviceToken, deliver);
+    const handedOver = (async () => {
+      await this.ready();
+      await this.sql.run(
+        'INSERT INTO push_devices (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen',
+        [deviceToken, now, now],
+      );
+    })()
+      .catch((e) => console.error('[push] device could not be recorded', e))
+      .then(() => this.handOver(deviceToken, deliver));
     let closed = false;
-    return () => {
+    const close = () => {
       if (closed) return;
       closed = true;
       const s = this.open.get(deviceToken);
       s?.delete(deliver);
       if (s && s.size === 0) this.open.delete(deviceToken);
     };
+    return Object.assign(close, { handedOver });
   }
 
   /**
@@ -158,18 +171,28 @@ export class PushHub {
     for (const deliver of [...(this.open.get(token) ?? [])])
       if (tryDeliver(deliver, message, uid) === 'delivered') delivered++;
     if (delivered > 0) return { delivered, stored: false };
-    if (!this.q.known.get(token)) return { delivered: 0, stored: false };
-    this.db.transaction(() => {
-      this.q.enqueue.run(token, JSON.stringify(message), Date.now(), uid);
-      this.q.trim.run(token, token, MAX_QUEUED_PER_DEVICE);
-    })();
+    await this.ready();
+    if (!(await this.sql.get('SELECT 1 AS one FROM push_devices WHERE token = ?', [token])))
+      return { delivered: 0, stored: false };
+    await this.sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO push_queue (token, message, queued_at, uid) VALUES (?, ?, ?, ?)', [
+        token,
+        JSON.stringify(message),
+        Date.now(),
+        uid,
+      ]);
+      await tx.run(
+        'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?)',
+        [token, token, MAX_QUEUED_PER_DEVICE],
+      );
+    });
     if (this.relay) await this.relay.kept(token).catch((e) => console.error('[push] relay failed', e));
     return { delivered: 0, stored: true };
   }
 
   /** Messages waiting for the device, oldest first. */
-  pending(deviceToken: string): PushMessage[] {
-    return this.q.pending.all(deviceToken).map((r) => JSON.parse(r.message) as PushMessage);
+  async pending(deviceToken: string): Promise<PushMessage[]> {
+    return (await this.pendingRows(deviceToken)).map((r) => JSON.parse(r.message) as PushMessage);
   }
 }
 

@@ -19,12 +19,12 @@ describe('seeding the local backend', () => {
   });
   afterAll(() => server.dispose());
 
-  it('lets the demo accounts sign in with the configured password', () => {
+  it('lets the demo accounts sign in with the configured password', async () => {
     for (const email of ['cliente@tarubo.test', 'comercio@tarubo.test', 'profesional@tarubo.test']) {
       expect(summary.accounts.map((a) => a.email)).toContain(email);
-      expect(server.auth.signIn(email, 'otra-clave-demo').user.email).toBe(email);
+      expect((await server.auth.signIn(email, 'otra-clave-demo')).user.email).toBe(email);
     }
-    expect(() => server.auth.signIn('cliente@tarubo.test', 'tarubo-demo')).toThrow();
+    await expect(server.auth.signIn('cliente@tarubo.test', 'tarubo-demo')).rejects.toThrow();
   });
 
   it('answers the listing, the ordered catalogue and the product search with every seeded item', async () => {
@@ -64,7 +64,7 @@ describe('seeding the local backend', () => {
   });
 
   it('serves the photos behind the stored addresses', async () => {
-    const uid = server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo').user.uid;
+    const uid = (await server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo')).user.uid;
     const logo = String((await server.store.get(`businesses/${uid}`))!.data.logoUrl);
     const res = await server.fetch(new Request(new URL(logo, 'http://127.0.0.1/')));
     expect(res.status).toBe(200);
@@ -145,7 +145,7 @@ describe('the past orders once the server runs its own reactions', () => {
   });
 
   it('lets the merchant approve the waiting cancellation, refunded from the seeded payment', async () => {
-    const { user, token } = server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo');
+    const { user, token } = await server.auth.signIn('comercio@tarubo.test', 'otra-clave-demo');
     const [asked] = await server.store.query({
       collection: 'orders',
       group: false,

@@ -8,12 +8,12 @@ export async function seedIfEmpty(server: LocalServer): Promise<SeedSummary | nu
   if (await server.store.hasDocuments()) return null;
   return seedDemoData({
     password: server.config.demoPassword,
-    createAccount(email, password, displayName) {
+    async createAccount(email, password, displayName) {
       try {
-        return server.auth.signUp(email, password, displayName).user.uid;
+        return (await server.auth.signUp(email, password, displayName)).user.uid;
       } catch (e) {
         if ((e as { code?: string }).code === 'email-already-in-use')
-          return server.auth.signIn(email, password).user.uid;
+          return (await server.auth.signIn(email, password)).user.uid;
         throw e;
       }
     },

@@ -53,8 +53,8 @@ export function storageRoutes(storage: StorageService): Hono {
     return c.json(info);
   });
 
-  app.get('/o/:path{.+}', (c) => {
-    const file = storage.get(c.req.param('path'));
+  app.get('/o/:path{.+}', async (c) => {
+    const file = await storage.get(c.req.param('path'));
     if (!file) throw new PublicError('not-found');
     return new Response(file.bytes, {
       status: 200,
@@ -76,7 +76,7 @@ export function storageRoutes(storage: StorageService): Hono {
     return c.json({ ok: true });
   });
 
-  app.get('/url/:path{.+}', (c) => c.json({ url: storage.downloadUrl(c.req.param('path')) }));
+  app.get('/url/:path{.+}', async (c) => c.json({ url: await storage.downloadUrl(c.req.param('path')) }));
 
   return app;
 }

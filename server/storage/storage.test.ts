@@ -7,6 +7,7 @@ import type { RequestAuth } from '../rules/types.ts';
 import { createRootApp } from '../http.ts';
 import { storageRoutes } from './routes.ts';
 import { StorageService, type StorageWriteCheck } from './storageService.ts';
+import { sqliteSql } from '../store/sql.ts';
 
 let dir: string;
 let filesDir: string;
@@ -34,7 +35,7 @@ beforeEach(() => {
   db = new Database(join(dir, 'data.db'));
   db.pragma('journal_mode = WAL');
   clock = 1_700_000_000_000;
-  storage = new StorageService(db, filesDir, { canWrite, maxBytes: MAX, now: () => clock });
+  storage = new StorageService(sqliteSql(db), filesDir, { canWrite, maxBytes: MAX, now: () => clock });
   app = createRootApp((t) => tokens[t] ?? null).route('/', storageRoutes(storage));
 });
 
@@ -79,7 +80,7 @@ describe('paths', () => {
     expect(res.status).toBe(status);
     if (status === 400) expect(await errorCode(res)).toBe('invalid-argument');
     // Whatever the path, nothing lands outside the storage folder.
-    expect(readdirSync(dir).sort()).toEqual(['data.db', 'data.db-shm', 'data.db-wal', 'files']);
+    expect(readdirSync(dir).filter((n) => !n.startsWith('data.db'))).toEqual(['files']);
   });
 
   it('the same refusals apply to downloads and deletes', async () => {
@@ -141,7 +142,7 @@ describe('upload and download', () => {
   });
 
   it('a base URL prefixes download URLs', async () => {
-    const s = new StorageService(db, filesDir, { canWrite, publicBaseUrl: 'http://127.0.0.1:8787' });
+    const s = new StorageService(sqliteSql(db), filesDir, { canWrite, publicBaseUrl: 'http://127.0.0.1:8787' });
     expect((await s.put(ana, 'users/ana/a.jpg', jpeg, 'image/jpeg')).downloadUrl).toMatch(
       /^http:\/\/127\.0\.0\.1:8787\/api\/storage\/o\/users%2Fana%2Fa\.jpg\?v=\d+$/,
     );
@@ -161,7 +162,7 @@ describe('upload and download', () => {
     await expect(storage.put(ana, 'users/ana/a.jpg', jpeg, contentType, cacheControl)).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(storage.get('users/ana/a.jpg')).toBeNull();
+    expect(await storage.get('users/ana/a.jpg')).toBeNull();
   });
 });
 
@@ -173,7 +174,7 @@ describe('size cap', () => {
     expect(await res.json()).toEqual({
       error: { code: 'resource-exhausted', message: 'El archivo es demasiado grande.' },
     });
-    expect(storage.get('users/ana/b.jpg')).toBeNull();
+    expect(await storage.get('users/ana/b.jpg')).toBeNull();
   });
 
   it('stops reading a streamed upload without a length as soon as it passes the cap', async () => {
@@ -206,7 +207,7 @@ describe('access', () => {
     const res = await put(encodeURIComponent('users/ana/photo.jpg'), jpeg, {}, token);
     expect(res.status).toBe(status);
     expect(await errorCode(res)).toBe(code);
-    expect(storage.get('users/ana/photo.jpg')).toBeNull();
+    expect(await storage.get('users/ana/photo.jpg')).toBeNull();
   });
 
   it('delete needs the owner, then the file is gone', async () => {

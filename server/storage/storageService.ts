@@ -15,12 +15,10 @@ import {
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve, sep } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import { once, type Sql } from '../store/sql.ts';
 import { PathError, segmentsOf } from '../../src/backend/paths.ts';
 import { PublicError } from '../http.ts';
 import type { RequestAuth } from '../rules/types.ts';
-
-type Database = BetterSqlite3.Database;
 
 export type StorageOp = 'upload' | 'delete';
 
@@ -87,14 +85,47 @@ function ownerFromPath(path: string): string | null {
   return m ? m[1]! : null;
 }
 
+const DDL = `
+  CREATE TABLE IF NOT EXISTS files (
+    path TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    cache_control TEXT,
+    size INTEGER NOT NULL,
+    updated INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`;
+
+/**
+ * The uploader of each file, for the per-user quota. Data folders made before it was recorded get
+ * the owner their paths name.
+ */
+async function defineFiles(sql: Sql): Promise<void> {
+  await sql.define(DDL);
+  if (sql.dialect === 'postgres') {
+    await sql.define(
+      'ALTER TABLE files ADD COLUMN IF NOT EXISTS owner TEXT; CREATE INDEX IF NOT EXISTS files_owner ON files(owner);',
+    );
+    return;
+  }
+  const cols = await sql.all<{ name: string }>('PRAGMA table_info(files)');
+  if (!cols.some((c) => c.name === 'owner')) {
+    await sql.transaction(async (tx) => {
+      await tx.run('ALTER TABLE files ADD COLUMN owner TEXT');
+      for (const r of await tx.all<{ path: string }>('SELECT path FROM files'))
+        await tx.run('UPDATE files SET owner = ? WHERE path = ?', [ownerFromPath(r.path), r.path]);
+    });
+  }
+  await sql.define('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
+}
+
 export class StorageService {
   readonly maxBytes: number;
   private readonly dir: string;
   private readonly now: () => number;
-  private readonly q;
+  private readonly ready: () => Promise<void>;
 
   constructor(
-    db: Database,
+    private readonly sql: Sql,
     dir: string,
     private readonly opts: StorageOptions,
   ) {
@@ -102,44 +133,23 @@ export class StorageService {
     this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
     this.now = opts.now ?? Date.now;
     mkdirSync(this.dir, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY,
-        content_type TEXT NOT NULL,
-        cache_control TEXT,
-        size INTEGER NOT NULL,
-        updated INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    // The uploader of each file, for the per-user quota. Data folders made before it get the owner
-    // their paths name.
-    const cols = db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
-    if (!cols.some((c) => c.name === 'owner')) {
-      db.transaction(() => {
-        db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
-        const set = db.prepare<[string | null, string]>('UPDATE files SET owner = ? WHERE path = ?');
-        for (const r of db.prepare<[], { path: string }>('SELECT path FROM files').all())
-          set.run(ownerFromPath(r.path), r.path);
-      })();
-    }
-    db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
-    this.q = {
-      get: db.prepare<[string], FileRow>(
-        'SELECT content_type, cache_control, size, updated, owner FROM files WHERE path = ?',
-      ),
-      upsert: db.prepare<[string, string, string | null, number, number, string | null]>(
-        `INSERT INTO files (path, content_type, cache_control, size, updated, owner) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, cache_control = excluded.cache_control,
-           size = excluded.size, updated = excluded.updated, owner = excluded.owner`,
-      ),
-      delete: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
-      usedBy: db.prepare<[string], { used: number | null }>('SELECT SUM(size) AS used FROM files WHERE owner = ?'),
-    };
+    this.ready = once(() => defineFiles(sql));
+  }
+
+  private async row(path: string): Promise<FileRow | undefined> {
+    await this.ready();
+    const r = await this.sql.get<FileRow>(
+      'SELECT content_type, cache_control, size, updated, owner FROM files WHERE path = ?',
+      [path],
+    );
+    return r && { ...r, size: Number(r.size), updated: Number(r.updated) };
   }
 
   /** Bytes of files kept by one user. */
-  usedBy(uid: string): number {
-    return this.q.usedBy.get(uid)?.used ?? 0;
+  async usedBy(uid: string): Promise<number> {
+    await this.ready();
+    const r = await this.sql.get<{ used: number | null }>('SELECT SUM(size) AS used FROM files WHERE owner = ?', [uid]);
+    return Number(r?.used ?? 0);
   }
 
   /** The file's location on disk; refuses any path that is not a plain storage path. */
@@ -181,25 +191,30 @@ export class StorageService {
         : checkHeaderValue(cacheControl, CACHE_CONTROL_RE, 'cacheControl');
     const refusal = await this.opts.canWrite(auth, path, 'upload', type, bytes.byteLength);
     if (refusal !== null) throw new PublicError('permission-denied', undefined, 403, refusal);
-    const prev = this.q.get.get(path);
+    const prev = await this.row(path);
     const owner = auth?.uid ?? null;
     if (owner !== null && this.opts.quotaBytes !== undefined) {
       // A replaced file of one's own frees its old size.
       const freed = prev && prev.owner === owner ? prev.size : 0;
-      if (this.usedBy(owner) - freed + bytes.byteLength > this.opts.quotaBytes) throw quotaFull();
+      if ((await this.usedBy(owner)) - freed + bytes.byteLength > this.opts.quotaBytes) throw quotaFull();
     }
 
     writeAtomically(full, bytes);
     // Strictly later than the previous version, so a replacement within the same millisecond
     // still gets a new download URL and no cache serves the old bytes.
     const updated = Math.max(this.now(), prev ? prev.updated + 1 : 0);
-    this.q.upsert.run(path, type, cache, bytes.byteLength, updated, owner);
+    await this.sql.run(
+      `INSERT INTO files (path, content_type, cache_control, size, updated, owner) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, cache_control = excluded.cache_control,
+         size = excluded.size, updated = excluded.updated, owner = excluded.owner`,
+      [path, type, cache, bytes.byteLength, updated, owner],
+    );
     return { path, size: bytes.byteLength, contentType: type, downloadUrl: this.urlFor(path, updated) };
   }
 
-  get(path: string): StoredFile | null {
+  async get(path: string): Promise<StoredFile | null> {
     const full = this.fileFor(path);
-    const row = this.q.get.get(path);
+    const row = await this.row(path);
     if (!row) return null;
     let bytes: Buffer;
     try {
@@ -221,12 +236,12 @@ export class StorageService {
 
   async delete(auth: RequestAuth | null, path: string): Promise<void> {
     const full = this.fileFor(path);
-    const row = this.q.get.get(path);
+    const row = await this.row(path);
     // Permission first: a refused caller must not learn whether the file exists.
     const refusal = await this.opts.canWrite(auth, path, 'delete', row?.content_type ?? null, row?.size ?? 0);
     if (refusal !== null) throw new PublicError('permission-denied', undefined, 403, refusal);
     if (!row) throw new PublicError('not-found');
-    this.q.delete.run(path);
+    await this.sql.run('DELETE FROM files WHERE path = ?', [path]);
     try {
       unlinkSync(full);
     } catch (e) {
@@ -235,9 +250,9 @@ export class StorageService {
   }
 
   /** The public download URL of a stored file; "not-found" when there is none. */
-  downloadUrl(path: string): string {
+  async downloadUrl(path: string): Promise<string> {
     this.fileFor(path);
-    const row = this.q.get.get(path);
+    const row = await this.row(path);
     if (!row) throw new PublicError('not-found');
     return this.urlFor(path, row.updated);
   }

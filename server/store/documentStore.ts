@@ -4,6 +4,7 @@
 // across restarts. Reads are synchronous underneath; the store interface wraps them in promises.
 import { collectionIdOf, parentOf } from '../../src/backend/paths.ts';
 import type { Database } from './db.ts';
+import { sqliteBusy, sqliteIdle } from './sqliteTurns.ts';
 import { compileQuery, type CompiledQuery } from './query.ts';
 import {
   StoreError,
@@ -156,6 +157,9 @@ export class SqliteDocumentStore implements DocumentStore {
    * right after the commit being announced), always in commit order.
    */
   async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
+    // A transaction of the accounts or the push queue on this handle ends first (checked right
+    // before each synchronous write).
+    while (sqliteBusy(this.db)) await sqliteIdle(this.db);
     const { validate } = opts;
     if (!validate) return this.commitNow(writes, { preconditions: opts.preconditions ?? [] });
     const preconditions = opts.preconditions ?? [];
@@ -168,6 +172,7 @@ export class SqliteDocumentStore implements DocumentStore {
       checkPreconditions(preconditions, (p) => this.versionStmt.get(p)?.version ?? null);
       const computed = computeCommit(writes, (p) => this.getNow(p), commitTime, seq + 1);
       if (validate) await validate(computed.changes, writes, this, commitTime);
+      while (sqliteBusy(this.db)) await sqliteIdle(this.db);
       const result = this.writeTx(seq, commitTime, computed);
       if (result) {
         this.announce(result);

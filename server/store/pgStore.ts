@@ -75,6 +75,9 @@ CREATE TABLE IF NOT EXISTS ${s}.documents (
 CREATE INDEX IF NOT EXISTS documents_parent ON ${s}.documents (parent);
 CREATE INDEX IF NOT EXISTS documents_collection_id ON ${s}.documents (collection_id);
 CREATE INDEX IF NOT EXISTS documents_data ON ${s}.documents USING gin (data);
+-- Unordered results come in document-path order: these read a window of it without sorting.
+CREATE INDEX IF NOT EXISTS documents_parent_order ON ${s}.documents (parent, (replace(path, '/', chr(1)) COLLATE "C"));
+CREATE INDEX IF NOT EXISTS documents_group_order ON ${s}.documents (collection_id, (replace(path, '/', chr(1)) COLLATE "C"));
 CREATE TABLE IF NOT EXISTS ${s}.store_meta (
   id int PRIMARY KEY,
   commit_seq bigint NOT NULL,
@@ -124,6 +127,14 @@ CREATE OR REPLACE FUNCTION ${s}.sort_c(v jsonb) RETURNS text LANGUAGE sql IMMUTA
 `;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * Document-path order (segment by segment) as plain text order: the separator becomes chr(1),
+ * below every character an id may hold (ids hold no control characters), so a shorter segment
+ * sorts first as it does segment-wise. A text sort key, unlike an array of segments, is cheap to
+ * sort and can be indexed.
+ */
+const PATH_ORDER = `replace(path, '/', chr(1)) COLLATE "C"`;
 
 /** Errors of the database itself, as the store's codes: a database away is "unavailable". */
 export function storeErrorOf(e: unknown): unknown {
@@ -665,7 +676,7 @@ export class PgDocumentStore implements DocumentStore {
       const n = params.length;
       where.push(`data @> $${n - 2}::jsonb AND data -> $${n - 1}::text = $${n}::jsonb`);
     }
-    let order = `string_to_array(path, '/') COLLATE "C"`;
+    let order = PATH_ORDER;
     let rank = '0';
     const o = c.query.orderBy;
     if (o) {
@@ -680,7 +691,7 @@ export class PgDocumentStore implements DocumentStore {
         const v = `(data -> $${n}::text)`;
         const s = this.schema;
         rank = `${s}.sort_rank(${v})`;
-        order = `${s}.sort_rank(${v}) ${d}, ${s}.sort_a(${v}) ${d}, ${s}.sort_b(${v}) ${d}, ${s}.sort_c(${v}) COLLATE "C" ${d}, string_to_array(path, '/') COLLATE "C" ${d}`;
+        order = `${s}.sort_rank(${v}) ${d}, ${s}.sort_a(${v}) ${d}, ${s}.sort_b(${v}) ${d}, ${s}.sort_c(${v}) COLLATE "C" ${d}, ${PATH_ORDER} ${d}`;
       }
     }
     return { sql: where.join(' AND '), params, exact, order, rank };
@@ -689,15 +700,17 @@ export class PgDocumentStore implements DocumentStore {
   private async select(db: Queryable, c: CompiledQuery): Promise<StoredDoc[]> {
     const plan = this.plan(c);
     const limit = c.query.limit;
-    const base = `SELECT ${COLUMNS}, ${plan.rank} AS rank FROM ${this.schema}.documents WHERE ${plan.sql} ORDER BY ${plan.order}`;
+    // The rank of the order value is read only when there is one (a column less per row otherwise).
+    const ranked = c.query.orderBy !== undefined;
+    const base = `SELECT ${COLUMNS}${ranked ? `, ${plan.rank} AS rank` : ''} FROM ${this.schema}.documents WHERE ${plan.sql} ORDER BY ${plan.order}`;
     const read = async (withLimit: boolean) => {
       const sql = withLimit && limit !== undefined ? `${base} LIMIT ${limit}` : base;
-      return (await db.query<Row & { rank: number }>(sql, plan.params)).rows;
+      return (await db.query<Row & { rank?: number }>(sql, plan.params)).rows;
     };
     let rows = await read(plan.exact);
     // Lists and maps sort in SQL only roughly; when one sits at the edge of the window, the exact
     // order decides what the window holds.
-    if (plan.exact && limit !== undefined && rows.length === limit && rows[rows.length - 1]!.rank >= 6) {
+    if (ranked && plan.exact && limit !== undefined && rows.length === limit && rows[rows.length - 1]!.rank! >= 6) {
       rows = await read(false);
     }
     const docs: StoredDoc[] = [];

@@ -8,6 +8,7 @@ import { openDatabase, type Database } from '../store/db.ts';
 import { SqliteDocumentStore } from '../store/documentStore.ts';
 import { PgDocumentStore } from '../store/pgStore.ts';
 import type { DocumentStore } from '../store/types.ts';
+import { postgresSql, sqliteSql, type PgSql, type Sql } from '../store/sql.ts';
 
 export interface StoreEngine {
   name: 'SQLite' | 'PostgreSQL';
@@ -17,6 +18,8 @@ export interface StoreEngine {
   dispose(): Promise<void>;
   /** The SQLite handle, for checks of that engine alone. */
   sqlite?(): Database;
+  /** The server's own tables (accounts, push, files, crash reports) beside the open store. */
+  sql(): Sql;
 }
 
 /** The database the PostgreSQL suites use, or null when none is named. */
@@ -49,6 +52,7 @@ export function sqliteEngine(): StoreEngine {
       store = null;
     },
     sqlite: () => db!,
+    sql: () => sqliteSql(db!),
   };
   return engine;
 }
@@ -57,6 +61,7 @@ export function sqliteEngine(): StoreEngine {
 export function postgresEngine(url: string): StoreEngine {
   let store: PgDocumentStore | null = null;
   let schema = '';
+  const tables: PgSql[] = [];
   const open = async () => {
     store = new PgDocumentStore({ url, schema, poolSize: 4 });
     await store.whenReady();
@@ -73,8 +78,14 @@ export function postgresEngine(url: string): StoreEngine {
       return open();
     },
     async dispose() {
+      await Promise.all(tables.splice(0).map((t) => t.close()));
       await store?.destroy();
       store = null;
+    },
+    sql() {
+      const t = postgresSql(url, schema, 2);
+      tables.push(t);
+      return t;
     },
   };
 }

@@ -45,7 +45,7 @@ describe('auth', () => {
     expect(c.backend.auth.currentUser).toBeNull();
     expect(states).toEqual([null, user, null]);
     expect(c.keyValue.getItem('tarubo_session')).toBeNull();
-    expect(tb.server.auth.verify(token)).toBeNull();
+    expect(await tb.server.auth.verify(token)).toBeNull();
 
     const again = await c.backend.auth.signInWithEmailAndPassword(email, 'secreto123');
     expect(again.uid).toBe(user.uid);
@@ -75,7 +75,7 @@ describe('auth', () => {
 
   it('signs in with a Google identity token, taking name and e-mail from the identity', async () => {
     const email = freshEmail();
-    const idToken = tb.server.auth.issueGoogleIdentityToken({ email, displayName: 'Lucía Benítez' });
+    const idToken = await tb.server.auth.issueGoogleIdentityToken({ email, displayName: 'Lucía Benítez' });
     const user = await tb.client().backend.auth.signInWithGoogleIdToken(idToken);
     expect(user).toMatchObject({ email, displayName: 'Lucía Benítez' });
     expect((await rejection(tb.client().backend.auth.signInWithGoogleIdToken(`${idToken}x`))).code).toMatch(
@@ -96,7 +96,7 @@ describe('auth', () => {
   it('drops a restored session the server no longer accepts', async () => {
     const first = await tb.signedInClient(freshEmail());
     first.backend.close();
-    tb.server.auth.signOut(JSON.parse(first.keyValue.getItem('tarubo_session')!).token as string);
+    await tb.server.auth.signOut(JSON.parse(first.keyValue.getItem('tarubo_session')!).token as string);
 
     const next = tb.client({ keyValue: first.keyValue });
     expect(next.backend.auth.currentUser?.uid).toBe(first.uid);
@@ -265,17 +265,17 @@ describe('crash reports', () => {
       fatal: true,
       context: 'CartPage',
     });
-    const sent = tb.server.crash.list().find((r) => r.message === 'TypeError: x is undefined');
+    const sent = (await tb.server.crash.list()).find((r) => r.message === 'TypeError: x is undefined');
     expect(sent).toMatchObject({ fatal: true, uid: c.uid });
     expect(sent!.stack).toContain('TypeError');
     expect(sent!.context).toMatch(/^CartPage\n--- log ---\n.*abrió el carrito$/);
 
     c.transport.setOnline(false);
     await c.backend.crashlytics.recordError('sin red', 'at somewhere', { fatal: false });
-    expect(tb.server.crash.list().some((r) => r.message === 'sin red')).toBe(false);
+    expect((await tb.server.crash.list()).some((r) => r.message === 'sin red')).toBe(false);
     c.transport.setOnline(true);
-    await vi.waitFor(() =>
-      expect(tb.server.crash.list().find((r) => r.message === 'sin red')).toMatchObject({
+    await vi.waitFor(async () =>
+      expect((await tb.server.crash.list()).find((r) => r.message === 'sin red')).toMatchObject({
         fatal: false,
         stack: 'at somewhere',
       }),
@@ -286,7 +286,7 @@ describe('crash reports', () => {
     const c = await tb.signedInClient(freshEmail());
     for (let i = 0; i < 50; i++) c.backend.crashlytics.log(`paso ${i} ${'x'.repeat(60)}`);
     await c.backend.crashlytics.recordError(new Error('muchos pasos'), undefined, { context: 'Checkout' });
-    const sent = tb.server.crash.list().find((r) => r.message === 'Error: muchos pasos')!;
+    const sent = (await tb.server.crash.list()).find((r) => r.message === 'Error: muchos pasos')!;
     expect(sent.context!.length).toBeLessThanOrEqual(2000);
     expect(sent.context).toMatch(/^Checkout\n--- log ---\n/);
     expect(sent.context).toContain('paso 49 ');

@@ -18,9 +18,9 @@ describe('a session ended by the server', () => {
     ['the account is deleted', (uid: string) => tb.server.auth.deleteUser(uid)],
     [
       'the session expires behind the server',
-      (uid: string) => {
+      async (uid: string) => {
         tb.server.db.prepare('UPDATE auth_sessions SET expires_at = 1 WHERE uid = ?').run(uid);
-        tb.server.connections.checkSessions();
+        await tb.server.connections.checkSessions();
       },
     ],
   ])('when %s, the app signs out on the same socket and its public reads go on', async (_, endIt) => {
@@ -61,7 +61,7 @@ describe('a session ended by the server', () => {
     c.backend.auth.onAuthStateChanged((u) => states.push(u));
     await vi.waitFor(() => expect(states).toHaveLength(1));
 
-    endIt(user.uid);
+    await endIt(user.uid);
     await vi.waitFor(() => expect(c.backend.auth.currentUser).toBeNull());
     expect(states.at(-1)).toBeNull();
     await whenReady(c.backend);

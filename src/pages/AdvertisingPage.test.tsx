@@ -94,10 +94,10 @@ describe('the advertising page', () => {
     await within(dialog).findByRole('button', { name: 'Cambiar imagen' });
     const img = within(dialog).getByTestId('ad-image-preview').querySelector('img')!;
     const path = decodeURIComponent(/\/api\/storage\/o\/([^?]+)/.exec(img.getAttribute('src')!)![1]!);
-    expect(tb.server.storage.get(path)).not.toBeNull();
+    expect(await tb.server.storage.get(path)).not.toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByTestId('request-featured-dialog')).toBeNull());
-    await waitFor(() => expect(tb.server.storage.get(path)).toBeNull());
+    await waitFor(async () => expect(await tb.server.storage.get(path)).toBeNull());
     expect(await adsOf(shop.uid)).toEqual([]);
   });
 

@@ -37,7 +37,7 @@ function google(identity: { email: string; displayName?: string } | 'cancel'): G
     async initialize() {},
     async authenticate() {
       if (identity === 'cancel') throw new GoogleSignInCancelled();
-      return { idToken: tb.server.auth.issueGoogleIdentityToken(identity) };
+      return { idToken: await tb.server.auth.issueGoogleIdentityToken(identity) };
     },
   };
 }
@@ -302,7 +302,9 @@ describe('AuthPage with Google', () => {
     acceptTerms();
     fireEvent.click(screen.getByRole('button', { name: 'Continuar con Google' }));
     expect(await screen.findByRole('heading', { name: 'Mi direccion principal' })).toBeTruthy();
-    expect(record(backend.auth.currentUser!.uid)).toMatchObject({ name: 'Lucía Benítez', email, role: 'cliente' });
+    await waitFor(() =>
+      expect(record(backend.auth.currentUser!.uid)).toMatchObject({ name: 'Lucía Benítez', email, role: 'cliente' }),
+    );
   });
 
   it('stays quiet when the account chooser is closed', async () => {

@@ -50,7 +50,7 @@ describe('the featured-promotion request dialog', () => {
     const upload = dialog.uploadImage();
     expect(dialog.getSnapshot()).toMatchObject({ uploading: true, canSend: false });
     expect(await upload).toBeNull();
-    expect(stored(1_750_000_000_000_001)).not.toBeNull();
+    expect(await stored(1_750_000_000_000_001)).not.toBeNull();
     expect(await dialog.send()).toEqual({
       sent: true,
       message: 'Solicitud enviada. Te vamos a avisar cuando la revisemos.',
@@ -69,7 +69,7 @@ describe('the featured-promotion request dialog', () => {
     });
     expect(doc!.data.createdAt).toBeInstanceOf(Timestamp);
     // Sent, the image belongs to the request: closing the dialog keeps it.
-    expect(stored(1_750_000_000_000_001)).not.toBeNull();
+    expect(await stored(1_750_000_000_000_001)).not.toBeNull();
   });
 
   it('removes the image of a dialog closed unsent, and each image replaced by a newer one', async () => {
@@ -79,7 +79,7 @@ describe('the featured-promotion request dialog', () => {
     photos.willPick(fakePhoto('b.jpg'));
     await dialog.uploadImage();
     await expect.poll(() => stored(1_750_000_000_000_001)).toBeNull();
-    expect(stored(1_750_000_000_000_002)).not.toBeNull();
+    expect(await stored(1_750_000_000_000_002)).not.toBeNull();
     dialog.close();
     await expect.poll(() => stored(1_750_000_000_000_002)).toBeNull();
     expect(await requestsOf(client.uid)).toEqual([]);
@@ -107,6 +107,6 @@ describe('the featured-promotion request dialog', () => {
     photos.willPick(fakePhoto('doc.pdf', [0x25, 0x50, 0x44, 0x46]));
     expect(await dialog.uploadImage()).toBe('El archivo elegido no es una imagen. Elegí una foto JPG o PNG.');
     expect(dialog.getSnapshot()).toMatchObject({ uploading: false, imageUrl: null });
-    expect(stored(1_750_000_000_000_001)).toBeNull();
+    expect(await stored(1_750_000_000_000_001)).toBeNull();
   });
 });

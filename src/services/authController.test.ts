@@ -70,7 +70,7 @@ function googleWith(
     },
     async authenticate() {
       if (identity === 'cancel') throw new GoogleSignInCancelled();
-      return { idToken: tb.server.auth.issueGoogleIdentityToken(identity) };
+      return { idToken: await tb.server.auth.issueGoogleIdentityToken(identity) };
     },
   };
   return g;

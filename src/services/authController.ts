@@ -209,7 +209,9 @@ export class AuthController {
     const { idToken } = await this.google.authenticate();
     const user = await this.backend.auth.signInWithGoogleIdToken(idToken);
     const record = await this.backend.store.getDoc(this.backend.store.doc(`users/${user.uid}`));
-    if (!record.exists()) {
+    // The device token's merge can make a record before registration does; one without a role is
+    // nobody's registration yet.
+    if (!record.exists() || record.data()?.role === undefined) {
       if (!input.allowCreate) {
         await this.backend.auth.signOut();
         return false;

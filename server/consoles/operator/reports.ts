@@ -46,7 +46,7 @@ async function newest(admin: OperatorDeps['admin'], collection: string): Promise
 export function reportPages(app: ConsoleApp, { admin, crash }: OperatorDeps): void {
   app.get('/reports', async (c) => {
     const [safety, content] = await Promise.all([newest(admin, 'safety_reports'), newest(admin, 'content_reports')]);
-    const crashes = crash.list(LIMIT);
+    const crashes = await crash.list(LIMIT);
     return render(
       c,
       'Reportes',

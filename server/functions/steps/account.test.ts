@@ -92,7 +92,7 @@ describe('requestAccountDeletion', () => {
     await triggersOf(tb.server)!.idle();
 
     expect(recreated).toBe(false);
-    expect(tb.server.auth.getUser(uid)).toBeNull();
+    expect(await tb.server.auth.getUser(uid)).toBeNull();
     for (const path of [
       `users/${uid}`,
       `users/${uid}/favorites/b1`,
@@ -114,7 +114,7 @@ describe('requestAccountDeletion', () => {
       status: 'completed',
     });
     expect(await get('orders/sold')).toMatchObject({ buyerName: 'Otro', businessId: uid });
-    expect(tb.server.storage.get(`businesses/${uid}/items/i1/1_0.jpg`)).toBeNull();
+    expect(await tb.server.storage.get(`businesses/${uid}/items/i1/1_0.jpg`)).toBeNull();
   });
 
   type Case = [label: string, setup: (uid: string) => Promise<void>, message: string];
@@ -152,7 +152,7 @@ describe('requestAccountDeletion', () => {
     const err = await user.backend.functions.call('requestAccountDeletion').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(BackendError);
     expect(err).toMatchObject({ code: 'failed-precondition', message });
-    expect(tb.server.auth.getUser(user.uid)).not.toBeNull();
+    expect(await tb.server.auth.getUser(user.uid)).not.toBeNull();
     expect(await get(`users/${user.uid}`)).not.toBeNull();
   });
 });

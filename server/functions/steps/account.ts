@@ -113,7 +113,7 @@ export const requestAccountDeletion = defineFunction({
     await admin.batch(writes);
     await removeFiles(storageServiceOf(services), uid, files);
     // Last, so that a failure above leaves an account that can simply ask again.
-    accounts.deleteUser(uid);
+    await accounts.deleteUser(uid);
     return { deleted: true };
   },
 });

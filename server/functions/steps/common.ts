@@ -142,12 +142,12 @@ const STORAGE_PREFIX = '/api/storage/o/';
  * this server's storage at an accepted path. The kept address is rebuilt from the stored file, so
  * what the other party's phone later loads is always our own upload, never an outside address.
  */
-export function storedPhotoUrl(
+export async function storedPhotoUrl(
   raw: string,
   accept: (storagePath: string) => boolean,
   storage: StorageService | null,
   origin: string,
-): string | null {
+): Promise<string | null> {
   let url: URL;
   try {
     url = new URL(raw, origin);
@@ -164,7 +164,7 @@ export function storedPhotoUrl(
   if (!accept(path)) return null;
   if (!storage) return `${origin}${STORAGE_PREFIX}${encodeURIComponent(path)}`;
   try {
-    const download = storage.downloadUrl(path);
+    const download = await storage.downloadUrl(path);
     return download.startsWith('/') ? `${origin}${download}` : download;
   } catch {
     return null; // no such file

@@ -162,7 +162,7 @@ export const confirmDeliveryCode = defineFunction({
     if (type === 'delivery') {
       let url: string | undefined;
       if (photoUrl !== undefined) {
-        const kept = storedPhotoUrl(photoUrl, (p) => p.startsWith(`orders/${orderId}/proof/`), storage, origin);
+        const kept = await storedPhotoUrl(photoUrl, (p) => p.startsWith(`orders/${orderId}/proof/`), storage, origin);
         if (kept === null) throw new HttpsError('invalid-argument', 'La foto de la entrega no es válida.');
         url = kept;
       }
@@ -182,7 +182,7 @@ export const confirmDeliveryCode = defineFunction({
       const kept =
         photoUrl === undefined
           ? null
-          : storedPhotoUrl(photoUrl, (p) => p === `orders/${orderId}/proof/pickup.jpg`, storage, origin);
+          : await storedPhotoUrl(photoUrl, (p) => p === `orders/${orderId}/proof/pickup.jpg`, storage, origin);
       if (kept === null)
         throw new HttpsError('invalid-argument', 'Sacá una foto del paquete para confirmar el retiro.');
       if (!sameCode(code, d.pickupCode)) {

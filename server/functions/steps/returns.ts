@@ -39,7 +39,7 @@ export const requestOrderReturn = defineFunction({
     const photo =
       photoUrl === undefined
         ? null
-        : storedPhotoUrl(photoUrl, (p) => isReturnPhotoPath(p, orderId), storageServiceOf(services), origin);
+        : await storedPhotoUrl(photoUrl, (p) => isReturnPhotoPath(p, orderId), storageServiceOf(services), origin);
     if (photoUrl !== undefined && photo === null)
       throw new HttpsError('invalid-argument', 'La foto no es válida. Volvé a adjuntarla.');
     return admin.runTransaction(async (tx) => {
