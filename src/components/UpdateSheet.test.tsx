@@ -161,6 +161,6 @@ describe('a newer build fetched by the service worker', () => {
     await mountScreen(tb.client().backend, () => <UpdateBanner />, { device });
     await waitFor(() => expect(device.builds.applied).toBe(1));
     expect(sheet()?.textContent).toContain('Actualización necesaria');
-    expect(screen.getByRole('button', { name: 'Actualizando...' })).toHaveProperty('disabled', true);
+    expect(await screen.findByRole('button', { name: 'Actualizando...' })).toHaveProperty('disabled', true);
   });
 });

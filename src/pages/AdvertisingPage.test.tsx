@@ -50,7 +50,7 @@ describe('the advertising page', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Solicitar destacado' }));
     const dialog = await screen.findByTestId('request-featured-dialog');
-    const send = within(dialog).getByRole('button', { name: 'Enviar solicitud' }) as HTMLButtonElement;
+    const send = (await within(dialog).findByRole('button', { name: 'Enviar solicitud' })) as HTMLButtonElement;
     expect(send.disabled).toBe(true);
     fireEvent.change(within(dialog).getByLabelText('Título de la promoción'), { target: { value: '   ' } });
     expect(send.disabled).toBe(true);

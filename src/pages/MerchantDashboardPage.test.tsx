@@ -79,7 +79,7 @@ describe('the merchant dashboard', () => {
     // The server step needs the payment sandbox to refund; its refusal is shown as it stands.
     fireEvent.click(within(screen.getByTestId('paid-visit')).getByRole('button', { name: 'Cancelar' }));
     const dialog = await screen.findByTestId('cancel-visit-dialog');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar y reembolsar' }));
+    fireEvent.click(await within(dialog).findByRole('button', { name: 'Cancelar y reembolsar' }));
     await waitFor(() => expect(screen.getByRole('status').textContent).not.toBe(''));
     expect(visitCancellationReason('   ')).toBe('Sin detalle');
     expect(visitCancellationReason(' No llego ')).toBe('No llego');

@@ -167,7 +167,8 @@ describe('ProductDetailPage: a service', () => {
     expect(screen.getByText('Desde')).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Enviar solicitud' }));
     const sheet = await screen.findByTestId('request-sheet');
-    expect(within(sheet).getByRole('heading', { name: 'Enviar pedido o consulta' })).toBeTruthy();
+    // The sheet is shown once its dialog opens, right after it is drawn.
+    expect(await within(sheet).findByRole('heading', { name: 'Enviar pedido o consulta' })).toBeTruthy();
     expect(within(sheet).getByText('Destapación')).toBeTruthy();
     await waitFor(() =>
       expect(within(sheet).getByLabelText('Telefono o WhatsApp')).toHaveProperty('value', '3764 111111'),

@@ -101,7 +101,7 @@ describe('ProfessionalProfileView', () => {
     expect(thumbs).toHaveLength(2);
     fireEvent.click(thumbs[1]!);
     const viewer = await screen.findByTestId('photo-viewer');
-    const photo = within(viewer).getByRole('img', { name: 'Trabajo realizado 2' }) as HTMLImageElement;
+    const photo = (await within(viewer).findByRole('img', { name: 'Trabajo realizado 2' })) as HTMLImageElement;
     expect(photo.getAttribute('src')).toBe('/files/toma.jpg');
     // jsdom lays nothing out: the photo stands in the middle of the viewer, and a tap below it closes.
     photo.getBoundingClientRect = () =>
