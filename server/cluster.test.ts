@@ -14,6 +14,7 @@ import { createLocalServer, type LocalServer } from './localServer.ts';
 import type { PushMessage } from './push/pushHub.ts';
 import { installPayments } from './payments/index.ts';
 import { installTriggers, triggersOf } from './triggers/index.ts';
+import { PgDocumentStore } from './store/pgStore.ts';
 import { testConfig } from './testing/config.ts';
 import { signUp, TestConnection } from './testing/inProcess.ts';
 import { ITEMS, marketDocuments } from './testing/smallMarket.ts';
@@ -102,6 +103,29 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
     const movements = await a.admin.query({ collection: 'stock_movements', group: true });
     expect(movements).toHaveLength(1);
     expect((await a.admin.get('orders/o1'))!.data.stockStatus).toBe('taken');
+  });
+
+  it('an order written by a process that runs no reactions (a script, a tool) still takes its stock, once', async () => {
+    const ids = { shop: 'sofi', pro: 'pablo' };
+    await a.admin.batch(marketDocuments(ids).map(([path, data]) => ({ op: 'set', path, data, merge: false })));
+    const stockBefore = ITEMS.yerba!.stock as number;
+    const script = new PgDocumentStore({ url: url!, schema, poolSize: 1 });
+    try {
+      await script.whenReady();
+      const order = checkoutOrder(
+        { buyer: { uid: 'ana' } as never, shop: { uid: ids.shop } as never },
+        { method: 'cash', lines: [['yerba', 3]] },
+        { status: 'pending' },
+      );
+      await script.commit([{ op: 'set', path: 'orders/o2', data: order, merge: false }]);
+      await triggersOf(a)!.idle();
+      await triggersOf(b)!.idle();
+      expect((await script.get('orders/o2'))!.data.stockStatus).toBe('taken');
+      expect((await a.admin.get(`businesses/${ids.shop}/items/yerba`))!.data.stock).toBe(stockBefore - 3);
+      expect(await a.admin.query({ collection: 'stock_movements', group: true })).toHaveLength(1);
+    } finally {
+      await script.close();
+    }
   });
 
   it('a push sent on node A reaches the device connected to node B', async () => {

@@ -7,11 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { WriteData } from '../src/backend/values.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PgDocumentStore } from './store/pgStore.ts';
+import { StoreError } from './store/types.ts';
 import { RawClient } from './testing/rawClient.ts';
 import { spawnServer, waitForExit, type SpawnedServer } from './testing/spawnServer.ts';
 import { testDatabaseUrl } from './testing/storeEngines.ts';
+import { checkoutOrder } from './testing/steps.ts';
 
 const url = testDatabaseUrl();
 
@@ -54,6 +57,17 @@ async function signUp(srv: SpawnedServer, email: string): Promise<{ token: strin
   const { token, user } = (await r.json()) as { token: string; user: { uid: string } };
   return { token, uid: user.uid };
 }
+
+const SHOP = { shop: 'sofi', pro: 'pablo' };
+const YERBA = `businesses/${SHOP.shop}/items/yerba`;
+
+/** A cash order of `quantity` packs of yerba, as checkout leaves it. */
+const cashOrder = (quantity: number): WriteData =>
+  checkoutOrder(
+    { buyer: { uid: 'ana' } as never, shop: { uid: SHOP.shop } as never },
+    { method: 'cash', lines: [['yerba', quantity]] },
+    { status: 'pending' },
+  );
 
 /** A favourite as the app saves it, under the id its path ends with. */
 function favorite(path: string): Record<string, unknown> {
@@ -184,6 +198,28 @@ describe.runIf(url)('a two-node cluster under faults', () => {
       const [a, b] = nodes as [SpawnedServer, SpawnedServer];
       const ana = await signUp(a, 'ana@tarubo.test');
       const writers = [await connect([a], ana.token), await connect([b], ana.token)];
+      // Cash orders placed (and every third one turned down) while the database goes away: the
+      // after-commit reactions take and give back stock once each, whichever node runs them.
+      const stockBefore = 1_000_000;
+      await admin.commit([
+        { op: 'set', path: YERBA, merge: false, data: { name: 'Yerba', price: 2500, stock: stockBefore } },
+      ]);
+      const placed: { id: string; rejected: boolean }[] = [];
+      // A commit whose answer was lost with the database may have landed: an order is created only
+      // where none is yet (a second set would wipe what its reactions wrote), and found there, it is.
+      const commitUntilDone = async (
+        writes: Parameters<PgDocumentStore['commit']>[0],
+        opts?: Parameters<PgDocumentStore['commit']>[1],
+      ) => {
+        for (;;) {
+          try {
+            return await admin.commit(writes, opts);
+          } catch (e) {
+            if (opts?.preconditions && e instanceof StoreError && e.code === 'aborted') return;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
+      };
       const acknowledged = new Set<string>();
       const codes = new Set<string>();
       let stop = false;
@@ -201,22 +237,63 @@ describe.runIf(url)('a two-node cluster under faults', () => {
           }
         }
       });
+      const ordering = (async () => {
+        for (let n = 0; !stop; n++) {
+          const id = `o${n}`;
+          await commitUntilDone([{ op: 'set', path: `orders/${id}`, merge: false, data: cashOrder(2) }], {
+            preconditions: [{ path: `orders/${id}`, version: null }],
+          });
+          const rejected = n % 3 === 0;
+          if (rejected) await commitUntilDone([{ op: 'update', path: `orders/${id}`, data: { status: 'rejected' } }]);
+          placed.push({ id, rejected });
+        }
+      })();
       const until = async (check: () => boolean) => {
         while (!check()) await new Promise((resolve) => setImmediate(resolve));
       };
-      await until(() => acknowledged.size >= 20);
+      await until(() => acknowledged.size >= 20 && placed.length >= 5);
       // Asynchronously, so that the clients go on writing while the database goes down and up.
       await promisify(execFile)('pg_ctlcluster', [version, name, 'restart', '-m', 'fast']);
       const atRestart = acknowledged.size;
-      await until(() => acknowledged.size >= atRestart + 20);
+      const ordersAtRestart = placed.length;
+      await until(() => acknowledged.size >= atRestart + 20 && placed.length >= ordersAtRestart + 5);
       stop = true;
-      await Promise.all(running);
+      await Promise.all([...running, ordering]);
       expect([...codes]).toContain('unavailable');
       // Both nodes lived through it.
       expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
       const stored = await admin.query({ collection: `users/${ana.uid}/favorites`, group: false, filters: [] });
       const storedPaths = new Set(stored.map((d) => d.path));
       expect([...acknowledged].filter((p) => !storedPaths.has(p))).toEqual([]);
+
+      // Every order's reactions ran, and none twice: the stock is exactly what its ledger says, one
+      // sale per order and one return per rejected order that had taken stock.
+      const settled = async () => {
+        const orders = await admin.query({ collection: 'orders', group: false, filters: [] });
+        return orders.every((o) =>
+          o.data.status === 'rejected' ? o.data.stockStatus !== 'taken' : o.data.stockStatus === 'taken',
+        );
+      };
+      // Settled, and nothing owed is left for a node to run (again).
+      for (;;) {
+        if ((await settled()) && (await admin.outboxSize()) === 0) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const movements = await admin.query({ collection: `${YERBA}/stock_movements`, group: false, filters: [] });
+      const ledger = movements.reduce((sum, m) => sum + (m.data.change as number), 0);
+      const stock = (await admin.get(YERBA))!.data.stock as number;
+      expect(stock).toBe(stockBefore + ledger);
+      const ids = movements.map((m) => m.path.split('/').pop()!);
+      const sales = ids.filter((id) => /^order_o\d+$/.test(id));
+      const returns = ids.filter((id) => id.endsWith('_back'));
+      const kept = placed.filter((o) => !o.rejected);
+      // One sale for every order kept, and a sale and its return for a rejection that came after
+      // the sale; a rejection that landed before its sale takes nothing and gives nothing back.
+      expect(sales.filter((id) => kept.some((o) => id === `order_${o.id}`))).toHaveLength(kept.length);
+      expect(returns.map((id) => id.replace(/_back$/, '')).every((id) => sales.includes(id))).toBe(true);
+      expect(sales.length).toBe(kept.length + returns.length);
+      expect(movements.filter((m) => m.path.endsWith('_back')).every((m) => m.data.change === 2)).toBe(true);
+      expect(stock).toBe(stockBefore - 2 * kept.length);
       for (const w of writers) w.client.close();
     },
     120_000,

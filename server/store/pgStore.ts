@@ -90,8 +90,10 @@ CREATE TABLE IF NOT EXISTS ${s}.change_log (
   changes jsonb NOT NULL,
   logged_at timestamptz NOT NULL DEFAULT now()
 );
--- After-commit work owed, written in the commit's own transaction; a node claims one row at a
--- time (FOR UPDATE SKIP LOCKED) and deletes it when the work is done, so it runs once across nodes.
+-- After-commit work owed. The nodes read it off the change log (\`outbox_cursor\` is the last
+-- commit read, moved in the same transaction that writes the rows), so a commit owes its work
+-- whichever process made it; a node claims one row at a time (FOR UPDATE SKIP LOCKED) and deletes
+-- it when the work is done, so it runs once across nodes.
 CREATE TABLE IF NOT EXISTS ${s}.outbox (
   seq bigint NOT NULL,
   idx int NOT NULL,
@@ -99,6 +101,12 @@ CREATE TABLE IF NOT EXISTS ${s}.outbox (
   PRIMARY KEY (seq, idx)
 );
 CREATE INDEX IF NOT EXISTS outbox_key ON ${s}.outbox (key, seq, idx);
+CREATE TABLE IF NOT EXISTS ${s}.outbox_cursor (
+  id int PRIMARY KEY,
+  seq bigint NOT NULL
+);
+-- A database whose commits wrote their own outbox rows starts reading the log after them.
+INSERT INTO ${s}.outbox_cursor (id, seq) SELECT 1, commit_seq FROM ${s}.store_meta WHERE id = 1 ON CONFLICT DO NOTHING;
 -- Sort keys in the store's value order: type rank first (null, booleans, numbers, timestamps,
 -- text, points, lists, maps), then the value within its type.
 CREATE OR REPLACE FUNCTION ${s}.sort_rank(v jsonb) RETURNS int LANGUAGE sql IMMUTABLE AS $$
@@ -396,7 +404,6 @@ export class PgDocumentStore implements DocumentStore {
       commitTime,
       JSON.stringify(computed.changes.map(changeToLog)),
     ]);
-    await this.owe(client, version, computed.changes);
     await client.query('SELECT pg_notify($1, $2)', [this.channel, String(version)]);
     await client.query('COMMIT');
     return { commitTime, version, changes: computed.changes };
@@ -405,15 +412,68 @@ export class PgDocumentStore implements DocumentStore {
   /**
    * After-commit work that must run once across every node sharing the database. `keyOf` names the
    * changes that owe work (null: none) and the key that keeps one document's work in commit order;
-   * every node must install the same one before it commits. `work` runs on whichever node claims
-   * the change; a node that dies half-way leaves it to another (so work must tolerate a repeat).
+   * every node running work must use the same one. The work owed is read off the change log, so
+   * commits of a process that runs none (a script, a tool) owe it all the same. `work` runs on
+   * whichever node claims the change; a node that dies half-way leaves it to another (so work must
+   * tolerate a repeat).
    */
   runOutbox(keyOf: (change: Change) => string | null, work: (change: Change) => Promise<void>): OutboxRunner {
-    this.outboxKey = keyOf;
-    const runner = new OutboxRunner(this, work);
+    const runner = new OutboxRunner(this, keyOf, work);
     this.outboxRunners.add(runner);
     runner.poke();
     return runner;
+  }
+
+  /**
+   * Writes the work owed by the next commits of the log not read for it yet into the outbox, and
+   * moves the cursor past them, in one transaction. Answers whether more of the log is left. A node
+   * finding another one at it leaves it to that one.
+   */
+  async fillOutbox(keyOf: (change: Change) => string | null): Promise<boolean> {
+    return this.run(async (db) => {
+      const client = db as pg.PoolClient;
+      const s = this.schema;
+      await client.query('BEGIN');
+      try {
+        const { rows: cursor } = await client.query<{ seq: string }>(
+          `SELECT seq FROM ${s}.outbox_cursor WHERE id = 1 FOR UPDATE SKIP LOCKED`,
+        );
+        const from = cursor[0]?.seq;
+        const { rows } =
+          from === undefined
+            ? { rows: [] }
+            : await client.query<{ seq: string; changes: LogChange[] }>(
+                `SELECT seq, changes FROM ${s}.change_log WHERE seq > $1 ORDER BY seq LIMIT ${FEED_PAGE}`,
+                [from],
+              );
+        const last = rows[rows.length - 1];
+        if (!last) {
+          await client.query('COMMIT');
+          return false;
+        }
+        const owed: { seq: number; idx: number; key: string }[] = [];
+        for (const r of rows) {
+          r.changes.forEach((c, idx) => {
+            const key = keyOf(changeFromLog(c));
+            if (key !== null) owed.push({ seq: Number(r.seq), idx, key });
+          });
+        }
+        if (owed.length > 0) {
+          await client.query(
+            `INSERT INTO ${s}.outbox (seq, idx, key)
+             SELECT seq, idx, key FROM jsonb_to_recordset($1::jsonb) AS x(seq bigint, idx int, key text)
+             ON CONFLICT DO NOTHING`,
+            [JSON.stringify(owed)],
+          );
+        }
+        await client.query(`UPDATE ${s}.outbox_cursor SET seq = $1 WHERE id = 1`, [last.seq]);
+        await client.query('COMMIT');
+        return rows.length === FEED_PAGE;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }, true);
   }
 
   /** Claims the next change owed (none earlier for its key still open) and runs `work` holding the claim. */
@@ -453,10 +513,14 @@ export class PgDocumentStore implements DocumentStore {
     }, true);
   }
 
-  /** Rows of the outbox still open, on every node. */
+  /** Rows of the outbox still open, and commits of the log not yet read for work, on every node. */
   async outboxSize(): Promise<number> {
     return this.run(async (db) => {
-      const { rows } = await db.query<{ n: string }>(`SELECT count(*) AS n FROM ${this.schema}.outbox`);
+      const s = this.schema;
+      const { rows } = await db.query<{ n: string }>(
+        `SELECT (SELECT count(*) FROM ${s}.outbox)
+              + (SELECT count(*) FROM ${s}.change_log WHERE seq > (SELECT seq FROM ${s}.outbox_cursor WHERE id = 1)) AS n`,
+      );
       return Number(rows[0]!.n);
     });
   }
@@ -522,23 +586,7 @@ export class PgDocumentStore implements DocumentStore {
       }
     }
   }
-  private outboxKey: ((change: Change) => string | null) | null = null;
   private readonly outboxRunners = new Set<OutboxRunner>();
-
-  private async owe(client: pg.PoolClient, seq: number, changes: Change[]): Promise<void> {
-    const keyOf = this.outboxKey;
-    if (!keyOf) return;
-    const owed: { idx: number; key: string }[] = [];
-    changes.forEach((c, idx) => {
-      const key = keyOf(c);
-      if (key !== null) owed.push({ idx, key });
-    });
-    if (owed.length === 0) return;
-    await client.query(
-      `INSERT INTO ${this.schema}.outbox (seq, idx, key) SELECT $1, idx, key FROM jsonb_to_recordset($2::jsonb) AS x(idx int, key text)`,
-      [seq, JSON.stringify(owed)],
-    );
-  }
 
   private async reach(): Promise<void> {
     for (let delay = 200; ; delay = Math.min(delay * 2, 5000)) {
@@ -846,6 +894,7 @@ export class PgDocumentStore implements DocumentStore {
     const keepMs = this.opts.logRetentionMs ?? 10 * 60_000;
     await this.pool.query(
       `DELETE FROM ${this.schema}.change_log l WHERE logged_at < now() - make_interval(secs => $1) AND seq < $2
+       AND l.seq <= (SELECT seq FROM ${this.schema}.outbox_cursor WHERE id = 1)
        AND NOT EXISTS (SELECT 1 FROM ${this.schema}.outbox o WHERE o.seq = l.seq)`,
       [keepMs / 1000, this.announced],
     );
@@ -860,6 +909,7 @@ export class OutboxRunner {
 
   constructor(
     private readonly store: PgDocumentStore,
+    private readonly keyOf: (change: Change) => string | null,
     private readonly work: (change: Change) => Promise<void>,
   ) {}
 
@@ -873,6 +923,9 @@ export class OutboxRunner {
       do {
         this.again = false;
         try {
+          while (!this.stopped && (await this.store.fillOutbox(this.keyOf))) {
+            /* the log is read a page at a time */
+          }
           while (!this.stopped && (await this.store.claimOutbox(this.work))) {
             /* one change after another */
           }
