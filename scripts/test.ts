@@ -58,8 +58,8 @@ function countPlaywright(file: string): { passed: number; failed: number } | nul
 /** Tests that restart the database under the others' feet. */
 const CLUSTER_FAULTS = 'server/clusterFaults.test.ts';
 
-/** Suites whose kits also run on PostgreSQL under TARUBO_TEST_ENGINE=postgres: the server steps and their roads. */
-const ON_BOTH_ENGINES = ['server/functions/steps'];
+/** Suites whose kits also run on PostgreSQL under TARUBO_TEST_ENGINE=postgres: the rules matrix, the server steps and their roads. */
+const ON_BOTH_ENGINES = ['server/rules', 'server/functions/steps'];
 
 /** One vitest run, its figures added to the totals. */
 function vitestRun(label: string, args: string[], json: string, env: NodeJS.ProcessEnv = {}): void {
@@ -114,7 +114,7 @@ if (!only || only === 'unit') {
   } else failed += 1;
 
   if (process.env.TARUBO_TEST_DATABASE_URL) {
-    vitestRun('server steps on PostgreSQL', ON_BOTH_ENGINES, join(tmp, 'vitest-pg.json'), {
+    vitestRun('rules and server steps on PostgreSQL', ON_BOTH_ENGINES, join(tmp, 'vitest-pg.json'), {
       TARUBO_TEST_ENGINE: 'postgres',
     });
     const faultsJson = join(tmp, 'vitest-faults.json');
