@@ -58,6 +58,26 @@ function countPlaywright(file: string): { passed: number; failed: number } | nul
 /** Tests that restart the database under the others' feet. */
 const CLUSTER_FAULTS = 'server/clusterFaults.test.ts';
 
+/** Suites whose kits also run on PostgreSQL under TARUBO_TEST_ENGINE=postgres: the rules matrix, the server steps and their roads. */
+const ON_BOTH_ENGINES = ['server/rules', 'server/functions/steps'];
+
+/** One vitest run, its figures added to the totals. */
+function vitestRun(label: string, args: string[], json: string, env: NodeJS.ProcessEnv = {}): void {
+  rmSync(json, { force: true });
+  const ok = run(
+    label,
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`],
+    env,
+  );
+  const v = countVitest(json);
+  if (v) {
+    passed += v.passed;
+    failed += v.failed;
+    if (!ok && v.failed === 0) failed += 1; // a crash outside any test still fails the run
+  } else failed += 1;
+}
+
 const only = process.argv[2]; // "lint", "unit" or "e2e" to run one stage
 
 if (!only || only === 'lint') {
@@ -94,6 +114,9 @@ if (!only || only === 'unit') {
   } else failed += 1;
 
   if (process.env.TARUBO_TEST_DATABASE_URL) {
+    vitestRun('rules and server steps on PostgreSQL', ON_BOTH_ENGINES, join(tmp, 'vitest-pg.json'), {
+      TARUBO_TEST_ENGINE: 'postgres',
+    });
     const faultsJson = join(tmp, 'vitest-faults.json');
     rmSync(faultsJson, { force: true });
     const faultsOk = run('cluster faults on PostgreSQL (alone)', 'npx', [

@@ -77,7 +77,8 @@ export interface LocalServer {
   ): { receive(text: string): void; close(): void; readonly uid: string | null };
   fetch(req: Request): Promise<Response>;
   services: ServerServices;
-  close(): void;
+  /** Stops the server; resolves once its database connections are closed. */
+  close(): Promise<void>;
 }
 
 /** The outer cap on any request body but uploads; each endpoint has its own, smaller one. */
@@ -266,8 +267,12 @@ export function createLocalServer(
     close() {
       connections.stop();
       live.close();
-      if (pgStore) void Promise.all([pgStore.close(), sqlOnPg?.close()]).finally(() => db.close());
-      else db.close();
+      if (!pgStore) {
+        db.close();
+        return Promise.resolve();
+      }
+      const closeDb = () => void db.close();
+      return Promise.all([pgStore.close(), sqlOnPg?.close()]).then(closeDb, closeDb);
     },
   };
   return server;

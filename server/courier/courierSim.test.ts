@@ -8,6 +8,8 @@ import { testConfig } from '../testing/config.ts';
 import { AUTO_COURIER, CourierSim, DEMO_COURIERS } from './courierSim.ts';
 import { TRIP_LEGS } from './route.ts';
 import { embedded } from '../testing/storeEngines.ts';
+import { createAdminStore } from '../functions/adminStore.ts';
+import type { DocumentStore } from '../store/types.ts';
 
 const [one, two] = DEMO_COURIERS as [(typeof DEMO_COURIERS)[0], (typeof DEMO_COURIERS)[0]];
 const SHOP = new GeoPoint(-27.3671, -55.8961);
@@ -181,6 +183,34 @@ describe('a delivery', () => {
     // At the door the courier waits for the code: nothing else changes.
     await advance(timing.stepMs * 5);
     expect(read('o1').status).toBe('out_for_delivery');
+  });
+
+  it('keeps moving when writing a step takes longer than a tick, as over a busy database', async () => {
+    fakeClock();
+    update('o1', { status: 'picked_up' });
+    const store = server.store;
+    const slow: DocumentStore = {
+      get: (p) => store.get(p),
+      query: (q) => store.query(q),
+      count: (q) => store.count(q),
+      readAt: (t) => store.readAt(t),
+      onCommit: (l) => store.onCommit(l),
+      hasDocuments: () => store.hasDocuments(),
+      close: () => store.close(),
+      async commit(writes, opts) {
+        await new Promise((r) => setTimeout(r, timing.stepMs * 2.5));
+        return store.commit(writes, opts);
+      },
+    };
+    sim.stop();
+    sim = new CourierSim(createAdminStore(slow), slow, { autoCourier: false, timing });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const started = sim.startTrip(one.id, 'o1');
+    await advance(timing.stepMs * 3);
+    await started;
+    for (let i = 0; i < TRIP_LEGS * 4 && !loc('o1')?.isEqual(HOME); i++) await advance(timing.stepMs);
+    expect(loc('o1')).toEqual(HOME);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('completes only with the customer code', async () => {

@@ -482,16 +482,23 @@ export class CourierSim {
   /** Walks the courier's position one leg per tick until the target, or until the trip changes. */
   private move(orderId: string, leg: Leg): void {
     if (this.stopped || this.movers.has(orderId)) return;
+    // A tick that comes while the last step is still being written waits for the next one: two
+    // steps of one trip at once would race each other's transaction, and the loser would halt it.
+    let stepping = false;
     const timer = setInterval(() => {
-      this.stepTrip(orderId, leg).then(
-        (more) => {
-          if (!more) this.halt(orderId);
-        },
-        (e) => {
-          this.halt(orderId);
-          if (!this.stopped) console.error('[courier] a trip stopped moving', e);
-        },
-      );
+      if (stepping) return;
+      stepping = true;
+      this.stepTrip(orderId, leg)
+        .then(
+          (more) => {
+            if (!more) this.halt(orderId);
+          },
+          (e) => {
+            this.halt(orderId);
+            if (!this.stopped) console.error('[courier] a trip stopped moving', e);
+          },
+        )
+        .finally(() => (stepping = false));
     }, this.timing.stepMs);
     timer.unref?.();
     this.movers.set(orderId, timer);

@@ -43,7 +43,7 @@ export function installCourier(
   const close = server.close.bind(server);
   server.close = () => {
     sim.stop();
-    void held.stop().finally(close);
+    return held.stop().finally(close);
   };
   server.ready.then(() => held.start()).catch((e) => console.error('[courier] could not resume trips', e));
 }

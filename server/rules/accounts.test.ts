@@ -35,8 +35,8 @@ const registration = (role: string, extra: WriteData = {}): WriteData => ({
 });
 
 describe('users/{uid}', () => {
-  it.each(['cliente', 'comercio', 'profesional'])('accepts a registration as %s', (role) => {
-    expect(refusal(marketplace(), as('nueva'), [set('users/nueva', registration(role))])).toBeNull();
+  it.each(['cliente', 'comercio', 'profesional'])('accepts a registration as %s', async (role) => {
+    expect(await refusal(marketplace(), as('nueva'), [set('users/nueva', registration(role))])).toBeNull();
   });
 
   it.each<[string, string | null, Write, RegExp]>([
@@ -47,8 +47,8 @@ describe('users/{uid}', () => {
     ['somebody else record', 'eve', merged('users/ana', { phone: '1' }), /not your user record/],
     ['a new record for somebody else', 'eve', set('users/nueva', registration('cliente')), /not your user record/],
     ['a signed-out write', null, merged('users/ana', { phone: '1' }), /signed out/],
-  ])('refuses %s', (_, uid, write, reason) => {
-    expect(refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
+  ])('refuses %s', async (_, uid, write, reason) => {
+    expect(await refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
   });
 
   it.each([
@@ -57,25 +57,25 @@ describe('users/{uid}', () => {
     ['verificationStatus', 'approved'],
     ['accountStatus', 'active'],
     ['suspensionReason', ''],
-  ])('refuses a client write of %s, at creation and later', (field, value) => {
+  ])('refuses a client write of %s, at creation and later', async (field, value) => {
     const world = marketplace();
-    expect(refusal(world, as('nueva'), [set('users/nueva', registration('cliente', { [field]: value }))])).toMatch(
-      field,
-    );
-    expect(refusal(world, as('ana'), [merged('users/ana', { [field]: value })])).toMatch(field);
+    expect(
+      await refusal(world, as('nueva'), [set('users/nueva', registration('cliente', { [field]: value }))]),
+    ).toMatch(field);
+    expect(await refusal(world, as('ana'), [merged('users/ana', { [field]: value })])).toMatch(field);
   });
 
-  it('keeps a suspension through a registration replace, a removal and a merge', () => {
+  it('keeps a suspension through a registration replace, a removal and a merge', async () => {
     const world = marketplace();
     const held = as('held');
     // A suspended account writes nothing at all, its own record included.
-    expect(refusal(world, held, [set('users/held', registration('cliente'))])).toMatch(/account_suspended/);
-    expect(refusal(world, held, [merged('users/held', { verificationStatus: deleteField() })])).toMatch(
+    expect(await refusal(world, held, [set('users/held', registration('cliente'))])).toMatch(/account_suspended/);
+    expect(await refusal(world, held, [merged('users/held', { verificationStatus: deleteField() })])).toMatch(
       /account_suspended/,
     );
-    expect(refusal(world, held, [update('users/held', { isActive: true })])).toMatch(/account_suspended/);
+    expect(await refusal(world, held, [update('users/held', { isActive: true })])).toMatch(/account_suspended/);
     expect(
-      refusal(world, held, [
+      await refusal(world, held, [
         set(
           'users/held',
           registration('cliente', { verificationStatus: 'banned', isActive: false, suspensionReason: 'fraude' }),
@@ -83,9 +83,9 @@ describe('users/{uid}', () => {
       ]),
     ).toMatch(/account_suspended/);
     // Except the sign-out's removal of its device token.
-    expect(refusal(world, held, [merged('users/held', { fcmToken: deleteField() })])).toBeNull();
+    expect(await refusal(world, held, [merged('users/held', { fcmToken: deleteField() })])).toBeNull();
     // An account that is not suspended cannot write the operators' fields either.
-    expect(refusal(world, as('ana'), [merged('users/ana', { verificationStatus: 'approved' })])).toMatch(
+    expect(await refusal(world, as('ana'), [merged('users/ana', { verificationStatus: 'approved' })])).toMatch(
       /verificationStatus/,
     );
   });
@@ -96,37 +96,39 @@ describe('users/{uid}', () => {
     ['the address', { address: 'Av. Uruguay 1500', phone: '3764', updatedAt: serverTimestamp() }],
     ['the token removal', { fcmToken: deleteField() }],
     ['the same role again', { role: 'cliente' }],
-  ])('lets the owner merge %s', (_, data) => {
-    expect(refusal(marketplace(), as('ana'), [merged('users/ana', data)])).toBeNull();
+  ])('lets the owner merge %s', async (_, data) => {
+    expect(await refusal(marketplace(), as('ana'), [merged('users/ana', data)])).toBeNull();
   });
 
-  it('lets the token removal after an account deletion re-create an empty record', () => {
-    expect(refusal(marketplace(), as('gone'), [merged('users/gone', { fcmToken: deleteField() })])).toBeNull();
+  it('lets the token removal after an account deletion re-create an empty record', async () => {
+    expect(await refusal(marketplace(), as('gone'), [merged('users/gone', { fcmToken: deleteField() })])).toBeNull();
   });
 
-  it('refuses the token removal once signed out', () => {
-    expect(refusal(marketplace(), null, [merged('users/ana', { fcmToken: deleteField() })])).toMatch(/signed out/);
+  it('refuses the token removal once signed out', async () => {
+    expect(await refusal(marketplace(), null, [merged('users/ana', { fcmToken: deleteField() })])).toMatch(
+      /signed out/,
+    );
   });
 
-  it('lets a record made by the token merge take its role at registration', () => {
+  it('lets a record made by the token merge take its role at registration', async () => {
     const world = marketplace().put('users/nueva', {});
-    expect(refusal(world, as('nueva'), [set('users/nueva', registration('comercio'))])).toBeNull();
+    expect(await refusal(world, as('nueva'), [set('users/nueva', registration('comercio'))])).toBeNull();
   });
 
-  it('refuses removing a user record', () => {
-    expect(allowed(marketplace(), as('ana'), [remove('users/ana')])).toBe(false);
+  it('refuses removing a user record', async () => {
+    expect(await allowed(marketplace(), as('ana'), [remove('users/ana')])).toBe(false);
   });
 
   it.each<[string | null, boolean]>([
     ['ana', true],
     ['eve', false],
     [null, false],
-  ])('users/ana read by %s: %s', (uid, ok) => {
-    expect(readable(marketplace(), uid ? as(uid) : null, 'users/ana')).toBe(ok);
+  ])('users/ana read by %s: %s', async (uid, ok) => {
+    expect(await readable(marketplace(), uid ? as(uid) : null, 'users/ana')).toBe(ok);
   });
 
-  it('never lists users', () => {
-    expect(listable(marketplace(), as('ana'), query('users'))).toBe(false);
+  it('never lists users', async () => {
+    expect(await listable(marketplace(), as('ana'), query('users'))).toBe(false);
   });
 });
 
@@ -141,12 +143,12 @@ describe('users/{uid}/favorites/{businessId}', () => {
     ...extra,
   });
 
-  it('lets the owner save a favourite whole, save it again and remove it', () => {
+  it('lets the owner save a favourite whole, save it again and remove it', async () => {
     const world = marketplace();
-    expect(refusal(world, as('ana'), [set(path, favorite())])).toBeNull();
-    world.commitAs(as('ana'), [set(path, favorite())]);
-    expect(refusal(world, as('ana'), [set(path, favorite({ name: 'Otro nombre' }))])).toBeNull();
-    expect(refusal(world, as('ana'), [remove(path)])).toBeNull();
+    expect(await refusal(world, as('ana'), [set(path, favorite())])).toBeNull();
+    await world.commitAs(as('ana'), [set(path, favorite())]);
+    expect(await refusal(world, as('ana'), [set(path, favorite({ name: 'Otro nombre' }))])).toBeNull();
+    expect(await refusal(world, as('ana'), [remove(path)])).toBeNull();
   });
 
   it.each<[string, string | null, Write, RegExp]>([
@@ -165,39 +167,39 @@ describe('users/{uid}/favorites/{businessId}', () => {
     ['a category list', 'ana', set(path, favorite({ category: ['Almacén'] })), /texts/],
     ['a chosen savedAt', 'ana', set(path, favorite({ savedAt: NOW })), /savedAt must be the server time/],
     ['a merge that changes only the name', 'ana', merged(path, { name: 'x' }), /exactly businessId/],
-  ])('refuses %s', (_, uid, write, reason) => {
-    expect(refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
+  ])('refuses %s', async (_, uid, write, reason) => {
+    expect(await refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
   });
 
-  it('refuses an edit of a saved favourite that keeps its old time', () => {
+  it('refuses an edit of a saved favourite that keeps its old time', async () => {
     const world = marketplace();
-    world.commitAs(as('ana'), [set(path, favorite())]);
-    expect(refusal(world, as('ana'), [update(path, { name: 'Cambiado' })])).toMatch(/savedAt/);
-    expect(refusal(world, as('eve'), [remove(path)])).toMatch(/not yours/);
+    await world.commitAs(as('ana'), [set(path, favorite())]);
+    expect(await refusal(world, as('ana'), [update(path, { name: 'Cambiado' })])).toMatch(/savedAt/);
+    expect(await refusal(world, as('eve'), [remove(path)])).toMatch(/not yours/);
   });
 
-  it('is read and listed by its owner only', () => {
+  it('is read and listed by its owner only', async () => {
     const world = marketplace();
     const newest = { orderBy: { field: 'savedAt', direction: 'desc' as const } };
-    expect(readable(world, as('ana'), path)).toBe(true);
-    expect(readable(world, as('eve'), path)).toBe(false);
-    expect(listable(world, as('ana'), query('users/ana/favorites', {}, newest))).toBe(true);
-    expect(listable(world, as('eve'), query('users/ana/favorites'))).toBe(false);
-    expect(listable(world, null, query('users/ana/favorites'))).toBe(false);
+    expect(await readable(world, as('ana'), path)).toBe(true);
+    expect(await readable(world, as('eve'), path)).toBe(false);
+    expect(await listable(world, as('ana'), query('users/ana/favorites', {}, newest))).toBe(true);
+    expect(await listable(world, as('eve'), query('users/ana/favorites'))).toBe(false);
+    expect(await listable(world, null, query('users/ana/favorites'))).toBe(false);
   });
 });
 
 describe('users/{uid}/announcementReads/{readId}', () => {
   const mark = (id: string) => merged(`users/ana/announcementReads/${id}`, { readAt: serverTimestamp() });
 
-  it.each(['notice_n1', 'promotion_shop_VERANO', 'promotion_feat1'])('lets the owner mark %s as read', (id) => {
-    expect(refusal(marketplace(), as('ana'), [mark(id)])).toBeNull();
+  it.each(['notice_n1', 'promotion_shop_VERANO', 'promotion_feat1'])('lets the owner mark %s as read', async (id) => {
+    expect(await refusal(marketplace(), as('ana'), [mark(id)])).toBeNull();
   });
 
-  it('lets the owner mark the same announcement again', () => {
+  it('lets the owner mark the same announcement again', async () => {
     const world = marketplace();
-    world.commitAs(as('ana'), [mark('notice_n1')]);
-    expect(refusal(world, as('ana'), [mark('notice_n1')])).toBeNull();
+    await world.commitAs(as('ana'), [mark('notice_n1')]);
+    expect(await refusal(world, as('ana'), [mark('notice_n1')])).toBeNull();
   });
 
   it.each<[string, string | null, Write, RegExp]>([
@@ -214,17 +216,17 @@ describe('users/{uid}/announcementReads/{readId}', () => {
       /exactly readAt/,
     ],
     ['a removal', 'ana', remove('users/ana/announcementReads/notice_n1'), /not removed/],
-  ])('refuses %s', (_, uid, write, reason) => {
-    expect(refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
+  ])('refuses %s', async (_, uid, write, reason) => {
+    expect(await refusal(marketplace(), uid ? as(uid) : null, [write])).toMatch(reason);
   });
 
-  it('is read and listed by its owner only', () => {
+  it('is read and listed by its owner only', async () => {
     const world = marketplace();
-    expect(readable(world, as('ana'), 'users/ana/announcementReads/notice_n1')).toBe(true);
-    expect(readable(world, as('eve'), 'users/ana/announcementReads/notice_n1')).toBe(false);
-    expect(listable(world, as('ana'), query('users/ana/announcementReads'))).toBe(true);
-    expect(listable(world, as('eve'), query('users/ana/announcementReads'))).toBe(false);
-    expect(listable(world, null, query('users/ana/announcementReads'))).toBe(false);
+    expect(await readable(world, as('ana'), 'users/ana/announcementReads/notice_n1')).toBe(true);
+    expect(await readable(world, as('eve'), 'users/ana/announcementReads/notice_n1')).toBe(false);
+    expect(await listable(world, as('ana'), query('users/ana/announcementReads'))).toBe(true);
+    expect(await listable(world, as('eve'), query('users/ana/announcementReads'))).toBe(false);
+    expect(await listable(world, null, query('users/ana/announcementReads'))).toBe(false);
   });
 });
 
@@ -238,12 +240,12 @@ describe('records written by the server or operators only', () => {
     ['businesses/shop/items/yerba/stock_movements/m2', 'shop'],
     ['platform_settings/general', 'ana'],
     ['platform_announcements/n2', 'shop'],
-  ])('refuses every client write to %s, even by %s', (path, uid) => {
+  ])('refuses every client write to %s, even by %s', async (path, uid) => {
     const world = marketplace();
     const auth = as(uid);
-    expect(allowed(world, auth, [set(path, { status: 'granted', pendingCommission: 0 })])).toBe(false);
-    expect(allowed(world, auth, [merged(path, { x: 1 })])).toBe(false);
-    expect(allowed(world, auth, [remove(path)])).toBe(false);
+    expect(await allowed(world, auth, [set(path, { status: 'granted', pendingCommission: 0 })])).toBe(false);
+    expect(await allowed(world, auth, [merged(path, { x: 1 })])).toBe(false);
+    expect(await allowed(world, auth, [remove(path)])).toBe(false);
   });
 
   it.each<[string, string | null, boolean]>([
@@ -259,8 +261,8 @@ describe('records written by the server or operators only', () => {
     ['platform_settings/general', null, true],
     ['platform_settings/app_version', null, true],
     ['platform_announcements/n1', null, true],
-  ])('%s read by %s: %s', (path, uid, ok) => {
-    expect(readable(marketplace(), uid ? as(uid) : null, path)).toBe(ok);
+  ])('%s read by %s: %s', async (path, uid, ok) => {
+    expect(await readable(marketplace(), uid ? as(uid) : null, path)).toBe(ok);
   });
 
   it.each<[string, Record<string, string>, string | null, boolean]>([
@@ -269,8 +271,8 @@ describe('records written by the server or operators only', () => {
     ['platform_announcements', {}, null, true],
     ['beta_access', {}, 'ana', false],
     ['business_finances', {}, 'shop', false],
-  ])('%s listed with %j by %s: %s', (collection, filters, uid, ok) => {
-    expect(listable(marketplace(), uid ? as(uid) : null, query(collection, filters))).toBe(ok);
+  ])('%s listed with %j by %s: %s', async (collection, filters, uid, ok) => {
+    expect(await listable(marketplace(), uid ? as(uid) : null, query(collection, filters))).toBe(ok);
   });
 });
 
@@ -295,9 +297,9 @@ describe('support tickets', () => {
     ...extra,
   });
 
-  it('accepts a ticket and its first message in one batch', () => {
+  it('accepts a ticket and its first message in one batch', async () => {
     expect(
-      refusal(marketplace(), as('ana'), [
+      await refusal(marketplace(), as('ana'), [
         set('support_tickets/t2', ticket()),
         set('support_tickets/t2/messages/m1', message()),
       ]),
@@ -309,8 +311,8 @@ describe('support tickets', () => {
     ['the longest description', as('ana'), ticket({ details: 'á'.repeat(1000) })],
     ['an account without e-mail', { ...as('ana'), email: null }, ticket({ reporterEmail: '' })],
     ['a business page context', as('ana'), ticket({ context: 'Comercio shop' })],
-  ])('accepts a ticket with %s', (_, auth, data) => {
-    expect(refusal(marketplace(), auth, [set('support_tickets/t2', data)])).toBeNull();
+  ])('accepts a ticket with %s', async (_, auth, data) => {
+    expect(await refusal(marketplace(), auth, [set('support_tickets/t2', data)])).toBeNull();
   });
 
   it.each<[string, Write[], RegExp]>([
@@ -355,30 +357,30 @@ describe('support tickets', () => {
     ['a removal', [remove('support_tickets/t1')], /delete not allowed/],
     ['a message edit', [update('support_tickets/t1/messages/m1', { text: 'otra cosa' })], /update not allowed/],
     ['a message removal', [remove('support_tickets/t1/messages/m1')], /delete not allowed/],
-  ])('refuses %s', (_, writes, reason) => {
-    expect(refusal(marketplace(), as('ana'), writes)).toMatch(reason);
+  ])('refuses %s', async (_, writes, reason) => {
+    expect(await refusal(marketplace(), as('ana'), writes)).toMatch(reason);
   });
 
-  it.each(['resolved', 'closed'])('refuses a message into a ticket the staff marked %s', (status) => {
+  it.each(['resolved', 'closed'])('refuses a message into a ticket the staff marked %s', async (status) => {
     const world = marketplace().put('support_tickets/t1', { reporterId: 'ana', status, reason: 'Otra consulta' });
-    expect(refusal(world, as('ana'), [set('support_tickets/t1/messages/m2', message())])).toMatch(/finished/);
+    expect(await refusal(world, as('ana'), [set('support_tickets/t1/messages/m2', message())])).toMatch(/finished/);
   });
 
-  it.each(['open', 'pending', undefined])('accepts a message into a ticket with status %s', (status) => {
+  it.each(['open', 'pending', undefined])('accepts a message into a ticket with status %s', async (status) => {
     const ticketData: DocumentData = status === undefined ? { reporterId: 'ana' } : { reporterId: 'ana', status };
     const world = marketplace().put('support_tickets/t1', ticketData);
-    expect(refusal(world, as('ana'), [set('support_tickets/t1/messages/m2', message())])).toBeNull();
+    expect(await refusal(world, as('ana'), [set('support_tickets/t1/messages/m2', message())])).toBeNull();
   });
 
-  it('refuses a message in somebody else ticket', () => {
+  it('refuses a message in somebody else ticket', async () => {
     expect(
-      refusal(marketplace(), as('eve'), [set('support_tickets/t1/messages/m2', message({ senderId: 'eve' }))]),
+      await refusal(marketplace(), as('eve'), [set('support_tickets/t1/messages/m2', message({ senderId: 'eve' }))]),
     ).toMatch(/not your ticket/);
   });
 
-  it('refuses a message whose batch gives the ticket to somebody else', () => {
+  it('refuses a message whose batch gives the ticket to somebody else', async () => {
     expect(
-      refusal(marketplace(), as('ana'), [
+      await refusal(marketplace(), as('ana'), [
         set('support_tickets/t2', ticket({ reporterId: 'eve' })),
         set('support_tickets/t2/messages/m1', message()),
       ]),
@@ -389,18 +391,18 @@ describe('support tickets', () => {
     ['ana', true],
     ['eve', false],
     [null, false],
-  ])('is read by its reporter only (%s: %s)', (uid, ok) => {
+  ])('is read by its reporter only (%s: %s)', async (uid, ok) => {
     const auth = uid ? as(uid) : null;
     const world = marketplace();
-    expect(readable(world, auth, 'support_tickets/t1')).toBe(ok);
-    expect(readable(world, auth, 'support_tickets/t1/messages/m1')).toBe(ok);
-    expect(listable(world, auth, query('support_tickets/t1/messages'))).toBe(ok);
-    expect(listable(world, auth, query('support_tickets', { reporterId: 'ana' }))).toBe(ok);
+    expect(await readable(world, auth, 'support_tickets/t1')).toBe(ok);
+    expect(await readable(world, auth, 'support_tickets/t1/messages/m1')).toBe(ok);
+    expect(await listable(world, auth, query('support_tickets/t1/messages'))).toBe(ok);
+    expect(await listable(world, auth, query('support_tickets', { reporterId: 'ana' }))).toBe(ok);
   });
 
-  it('lists tickets only by the caller own reporterId', () => {
-    expect(listable(marketplace(), as('ana'), query('support_tickets'))).toBe(false);
-    expect(listable(marketplace(), as('eve'), query('support_tickets', { reporterId: 'eve' }))).toBe(true);
+  it('lists tickets only by the caller own reporterId', async () => {
+    expect(await listable(marketplace(), as('ana'), query('support_tickets'))).toBe(false);
+    expect(await listable(marketplace(), as('eve'), query('support_tickets', { reporterId: 'eve' }))).toBe(true);
   });
 });
 
@@ -429,8 +431,8 @@ describe('content_reports', () => {
     ['with every reason', { reason: 'Otro motivo' }],
     ['with details of 500 characters', { details: 'a'.repeat(500) }],
     ['about an item since removed', { itemId: 'gone', itemPath: 'businesses/shop/items/gone' }],
-  ])('accepts a report %s', (_, extra) => {
-    expect(refusal(marketplace(), as('ana'), [set('content_reports/r1', report(extra))])).toBeNull();
+  ])('accepts a report %s', async (_, extra) => {
+    expect(await refusal(marketplace(), as('ana'), [set('content_reports/r1', report(extra))])).toBeNull();
   });
 
   it.each<[string, WriteData, RegExp]>([
@@ -446,8 +448,8 @@ describe('content_reports', () => {
     ['with an extra field', { priority: 'alta' }, /may not write priority/],
     ['with an operator note', { resolution: 'ok' }, /may not write resolution/],
     ['with a name that is not text', { itemName: ['Yerba'] }, /names/],
-  ])('refuses a report %s', (_, extra, reason) => {
-    expect(refusal(marketplace(), as('ana'), [set('content_reports/r1', report(extra))])).toMatch(reason);
+  ])('refuses a report %s', async (_, extra, reason) => {
+    expect(await refusal(marketplace(), as('ana'), [set('content_reports/r1', report(extra))])).toMatch(reason);
   });
 
   it.each([
@@ -455,20 +457,20 @@ describe('content_reports', () => {
     ['reason', /reason/],
     ['details', /details/],
     ['itemPath', /itemPath/],
-  ])('refuses a report without %s', (field, reason) => {
-    expect(refusal(marketplace(), as('ana'), [set('content_reports/r1', report({}, field))])).toMatch(reason);
+  ])('refuses a report without %s', async (field, reason) => {
+    expect(await refusal(marketplace(), as('ana'), [set('content_reports/r1', report({}, field))])).toMatch(reason);
   });
 
-  it('refuses a signed-out report', () => {
-    expect(refusal(marketplace(), null, [set('content_reports/r1', report())])).not.toBeNull();
+  it('refuses a signed-out report', async () => {
+    expect(await refusal(marketplace(), null, [set('content_reports/r1', report())])).not.toBeNull();
   });
 
-  it('is never read, changed or removed by a client', () => {
+  it('is never read, changed or removed by a client', async () => {
     const world = marketplace().put('content_reports/r0', { reporterId: 'ana', status: 'open' });
     const auth = as('ana');
-    expect(readable(world, auth, 'content_reports/r0')).toBe(false);
-    expect(listable(world, auth, query('content_reports', { reporterId: 'ana' }))).toBe(false);
-    expect(allowed(world, auth, [merged('content_reports/r0', { details: 'más' })])).toBe(false);
-    expect(allowed(world, auth, [remove('content_reports/r0')])).toBe(false);
+    expect(await readable(world, auth, 'content_reports/r0')).toBe(false);
+    expect(await listable(world, auth, query('content_reports', { reporterId: 'ana' }))).toBe(false);
+    expect(await allowed(world, auth, [merged('content_reports/r0', { details: 'más' })])).toBe(false);
+    expect(await allowed(world, auth, [remove('content_reports/r0')])).toBe(false);
   });
 });

@@ -34,10 +34,10 @@ const profileSave = (uid: string, extra: WriteData = {}): WriteData => ({
 });
 
 describe('businesses/{uid}', () => {
-  it("accepts a seller's first save marked for review", () => {
+  it("accepts a seller's first save marked for review", async () => {
     const world = marketplace().put('users/nuevo', { role: 'comercio' });
     expect(
-      refusal(world, as('nuevo'), [
+      await refusal(world, as('nuevo'), [
         merged('businesses/nuevo', profileSave('nuevo', { verificationStatus: 'pending' })),
       ]),
     ).toBeNull();
@@ -48,16 +48,18 @@ describe('businesses/{uid}', () => {
     ['without a review state', 'comercio', {}, /"pending"/],
     ['by a customer', 'cliente', { verificationStatus: 'pending' }, /only sellers/],
     ['by an account without a role', '', { verificationStatus: 'pending' }, /only sellers/],
-  ])('refuses a first save %s', (_, role, extra, reason) => {
+  ])('refuses a first save %s', async (_, role, extra, reason) => {
     const world = marketplace().put('users/nuevo', role === '' ? {} : { role });
-    expect(refusal(world, as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', extra))])).toMatch(reason);
+    expect(await refusal(world, as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', extra))])).toMatch(
+      reason,
+    );
   });
 
-  it('accepts an owner profile save and a logo change', () => {
+  it('accepts an owner profile save and a logo change', async () => {
     const world = marketplace();
-    expect(refusal(world, as('shop'), [merged('businesses/shop', profileSave('shop'))])).toBeNull();
+    expect(await refusal(world, as('shop'), [merged('businesses/shop', profileSave('shop'))])).toBeNull();
     expect(
-      refusal(world, as('shop'), [
+      await refusal(world, as('shop'), [
         merged('businesses/shop', { logoUrl: 'http://x/logo.jpg', updatedAt: serverTimestamp() }),
       ]),
     ).toBeNull();
@@ -98,8 +100,8 @@ describe('businesses/{uid}', () => {
       /ratingAverage, ratingCount/,
     ],
     ['a removal', 'shop', remove('businesses/shop'), /not deleted/],
-  ])('refuses %s', (_, uid, write, reason) => {
-    expect(refusal(marketplace(), as(uid), [write])).toMatch(reason);
+  ])('refuses %s', async (_, uid, write, reason) => {
+    expect(await refusal(marketplace(), as(uid), [write])).toMatch(reason);
   });
 
   it.each([
@@ -111,17 +113,17 @@ describe('businesses/{uid}', () => {
     ['isBlocked', false],
     ['suspensionReason', ''],
     ['isVerified', true],
-  ])('refuses a client write of %s, at creation and later', (field, value) => {
+  ])('refuses a client write of %s, at creation and later', async (field, value) => {
     expect(
-      refusal(marketplace(), as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', { [field]: value }))]),
+      await refusal(marketplace(), as('nuevo'), [merged('businesses/nuevo', profileSave('nuevo', { [field]: value }))]),
     ).toMatch(field);
-    expect(refusal(marketplace(), as('shop'), [merged('businesses/shop', { [field]: value })])).toMatch(field);
+    expect(await refusal(marketplace(), as('shop'), [merged('businesses/shop', { [field]: value })])).toMatch(field);
   });
 
-  it('is public', () => {
-    expect(readable(marketplace(), null, 'businesses/shop')).toBe(true);
-    expect(readable(marketplace(), null, 'businesses/none')).toBe(true);
-    expect(listable(marketplace(), null, query('businesses', {}, { limit: 500 }))).toBe(true);
+  it('is public', async () => {
+    expect(await readable(marketplace(), null, 'businesses/shop')).toBe(true);
+    expect(await readable(marketplace(), null, 'businesses/none')).toBe(true);
+    expect(await listable(marketplace(), null, query('businesses', {}, { limit: 500 }))).toBe(true);
   });
 });
 
@@ -173,8 +175,8 @@ describe('businesses/{uid}/items', () => {
     ['another catalogue', 'eve', set('businesses/shop/items/mate', product()), false],
     ['another catalogue removal', 'eve', remove('businesses/shop/items/yerba'), false],
     ['another catalogue, signed out', '', update('businesses/shop/items/yerba', { price: 1 }), false],
-  ])('%s by %s: %s', (_, uid, write, ok) => {
-    expect(allowed(marketplace(), uid ? as(uid) : null, [write])).toBe(ok);
+  ])('%s by %s: %s', async (_, uid, write, ok) => {
+    expect(await allowed(marketplace(), uid ? as(uid) : null, [write])).toBe(ok);
   });
 
   // What the catalogue editor's form refuses, the rules refuse too: a tampering client gets nowhere.
@@ -223,11 +225,11 @@ describe('businesses/{uid}/items', () => {
       set('businesses/pro/items/nuevo', product({ acceptsReturns: false })),
       /accepts returns/,
     ],
-  ])('refuses %s', (_, uid, write, reason) => {
-    expect(refusal(marketplace(), as(uid), [write])).toMatch(reason);
+  ])('refuses %s', async (_, uid, write, reason) => {
+    expect(await refusal(marketplace(), as(uid), [write])).toMatch(reason);
   });
 
-  it('accepts what the form writes: a comma price read as 1500.5, a 0.5 % promotion, six photos', () => {
+  it('accepts what the form writes: a comma price read as 1500.5, a 0.5 % promotion, six photos', async () => {
     const six = ['1', '2', '3', '4', '5', '6'].map((n) => `http://x/${n}.jpg`);
     const write = set(
       'businesses/shop/items/n3',
@@ -241,15 +243,15 @@ describe('businesses/{uid}/items', () => {
         stockUpdatedAt: serverTimestamp(),
       }),
     );
-    expect(refusal(marketplace(), as('shop'), [write])).toBeNull();
+    expect(await refusal(marketplace(), as('shop'), [write])).toBeNull();
   });
 
-  it('takes the seller role from the user record when the profile has none', () => {
+  it('takes the seller role from the user record when the profile has none', async () => {
     const world = marketplace()
       .put('users/solo', { role: 'profesional' })
       .put('businesses/solo', { ownerId: 'solo', verificationStatus: 'approved' });
-    expect(allowed(world, as('solo'), [set('businesses/solo/items/a', product({ stock: 1 }))])).toBe(false);
-    expect(allowed(world, as('solo'), [set('businesses/solo/items/a', product())])).toBe(true);
+    expect(await allowed(world, as('solo'), [set('businesses/solo/items/a', product({ stock: 1 }))])).toBe(false);
+    expect(await allowed(world, as('solo'), [set('businesses/solo/items/a', product())])).toBe(true);
   });
 
   it.each<[string, Query]>([
@@ -258,16 +260,16 @@ describe('businesses/{uid}/items', () => {
       query('businesses/shop/items', {}, { orderBy: { field: 'createdAt', direction: 'desc' } }),
     ],
     ['the collection group', { collection: 'items', group: true, filters: [], limit: 1000 }],
-  ])('lets anybody read %s', (_, q) => {
-    expect(listable(marketplace(), null, q)).toBe(true);
-    expect(readable(marketplace(), null, 'businesses/shop/items/yerba')).toBe(true);
+  ])('lets anybody read %s', async (_, q) => {
+    expect(await listable(marketplace(), null, q)).toBe(true);
+    expect(await readable(marketplace(), null, 'businesses/shop/items/yerba')).toBe(true);
   });
 
-  it('keeps other collection groups closed', () => {
-    expect(listable(marketplace(), as('shop'), { collection: 'stock_movements', group: true, filters: [] })).toBe(
+  it('keeps other collection groups closed', async () => {
+    expect(await listable(marketplace(), as('shop'), { collection: 'stock_movements', group: true, filters: [] })).toBe(
       false,
     );
-    expect(listable(marketplace(), as('ana'), { collection: 'favorites', group: true, filters: [] })).toBe(false);
+    expect(await listable(marketplace(), as('ana'), { collection: 'favorites', group: true, filters: [] })).toBe(false);
   });
 });
 
@@ -282,9 +284,11 @@ describe('stock movements', () => {
     ['shop', true],
     ['ana', false],
     [null, false],
-  ])('are read by the business owner only (%s: %s)', (uid, ok) => {
-    expect(listable(marketplace(), uid ? as(uid) : null, history)).toBe(ok);
-    expect(readable(marketplace(), uid ? as(uid) : null, 'businesses/shop/items/yerba/stock_movements/m1')).toBe(ok);
+  ])('are read by the business owner only (%s: %s)', async (uid, ok) => {
+    expect(await listable(marketplace(), uid ? as(uid) : null, history)).toBe(ok);
+    expect(await readable(marketplace(), uid ? as(uid) : null, 'businesses/shop/items/yerba/stock_movements/m1')).toBe(
+      ok,
+    );
   });
 });
 
@@ -321,8 +325,8 @@ describe('promotions: coupons', () => {
       coupon('FIJO', { discountPercent: 0, discountAmount: 500, expiresAt: Timestamp.fromMillis(2e12) }),
     ],
     ['a coupon with a minimum purchase', 'shop_MIN', coupon('MIN', { minimumPurchase: 3000 })],
-  ])('accepts %s', (_, id, data) => {
-    expect(create('shop', id, data)).toBeNull();
+  ])('accepts %s', async (_, id, data) => {
+    expect(await create('shop', id, data)).toBeNull();
   });
 
   it.each<[string, string, string, WriteData, RegExp]>([
@@ -351,12 +355,12 @@ describe('promotions: coupons', () => {
     ['a missing description', 'shop', 'shop_X', without(coupon('X'), 'description'), /must write description/],
     ['a creation time of its own', 'shop', 'shop_X', coupon('X', { createdAt: Timestamp.fromMillis(5) }), /createdAt/],
     ['a coupon of a paused business', 'free', 'free_X', coupon('X', { businessId: 'free' }), /business_unavailable/],
-  ])('refuses %s', (_, uid, id, data, reason) => {
-    expect(create(uid, id, data)).toMatch(reason);
+  ])('refuses %s', async (_, uid, id, data, reason) => {
+    expect(await create(uid, id, data)).toMatch(reason);
   });
 
-  it('refuses writing a coupon over an existing one', () => {
-    expect(refusal(marketplace(), as('shop'), [set('promotions/shop_VERANO', coupon('VERANO'))])).toMatch(
+  it('refuses writing a coupon over an existing one', async () => {
+    expect(await refusal(marketplace(), as('shop'), [set('promotions/shop_VERANO', coupon('VERANO'))])).toMatch(
       /may write only/,
     );
   });
@@ -373,16 +377,16 @@ describe('promotions: coupons', () => {
     ['lifting the admin flag', 'shop', 'shop_PAUSADO', { disabledByAdmin: false }, false],
     ['a time of its own', 'shop', 'shop_VERANO', { isActive: false, updatedAt: Timestamp.fromMillis(5) }, false],
     ['a non-boolean switch', 'shop', 'shop_VERANO', { isActive: 'no', updatedAt: serverTimestamp() }, false],
-  ])('%s: %s', (_, uid, id, data, ok) => {
-    expect(allowed(marketplace(), as(uid), [update(`promotions/${id}`, data)])).toBe(ok);
+  ])('%s: %s', async (_, uid, id, data, ok) => {
+    expect(await allowed(marketplace(), as(uid), [update(`promotions/${id}`, data)])).toBe(ok);
   });
 
   it.each<[string, string, boolean]>([
     ['shop', 'shop_VERANO', true],
     ['eve', 'shop_VERANO', false],
     ['shop', 'feat1', false],
-  ])('removal by %s of %s: %s', (uid, id, ok) => {
-    expect(allowed(marketplace(), as(uid), [remove(`promotions/${id}`)])).toBe(ok);
+  ])('removal by %s of %s: %s', async (uid, id, ok) => {
+    expect(await allowed(marketplace(), as(uid), [remove(`promotions/${id}`)])).toBe(ok);
   });
 });
 
@@ -400,8 +404,8 @@ describe('promotions: featured requests', () => {
     ...extra,
   });
 
-  it('accepts a pending, inactive request', () => {
-    expect(refusal(marketplace(), as('shop'), [set('promotions/req1', request())])).toBeNull();
+  it('accepts a pending, inactive request', async () => {
+    expect(await refusal(marketplace(), as('shop'), [set('promotions/req1', request())])).toBeNull();
   });
 
   const image = (path: string) => `/api/storage/o/${encodeURIComponent(path)}?v=17`;
@@ -413,8 +417,8 @@ describe('promotions: featured requests', () => {
       'with an image on an absolute address',
       { imageUrl: `http://127.0.0.1:8799${image('businesses/shop/ads/1.jpg')}` },
     ],
-  ])('accepts a request %s', (_, extra) => {
-    expect(refusal(marketplace(), as('shop'), [set('promotions/req1', request(extra))])).toBeNull();
+  ])('accepts a request %s', async (_, extra) => {
+    expect(await refusal(marketplace(), as('shop'), [set('promotions/req1', request(extra))])).toBeNull();
   });
 
   it.each<[string, WriteData, RegExp]>([
@@ -432,28 +436,28 @@ describe('promotions: featured requests', () => {
     ['with an end date', { endsAt: Timestamp.fromMillis(2e12) }, /endsAt/],
     ['of another type', { type: 'banner' }, /unknown promotion type/],
     ['for another business', { businessId: 'eve' }, /businessId/],
-  ])('refuses a request %s', (_, extra, reason) => {
-    expect(refusal(marketplace(), as('shop'), [set('promotions/req1', request(extra))])).toMatch(reason);
+  ])('refuses a request %s', async (_, extra, reason) => {
+    expect(await refusal(marketplace(), as('shop'), [set('promotions/req1', request(extra))])).toMatch(reason);
   });
 
-  it('refuses a request without its days', () => {
-    expect(refusal(marketplace(), as('shop'), [set('promotions/req1', without(request(), 'requestedDays'))])).toMatch(
-      /must write requestedDays/,
-    );
+  it('refuses a request without its days', async () => {
+    expect(
+      await refusal(marketplace(), as('shop'), [set('promotions/req1', without(request(), 'requestedDays'))]),
+    ).toMatch(/must write requestedDays/);
   });
 
   it.each<[string, string]>([
     ['a customer', 'ana'],
     ['a paused business', 'free'],
-  ])('refuses a request from %s', (_, uid) => {
-    expect(refusal(marketplace(), as(uid), [set('promotions/req1', request({ businessId: uid }))])).toMatch(
+  ])('refuses a request from %s', async (_, uid) => {
+    expect(await refusal(marketplace(), as(uid), [set('promotions/req1', request({ businessId: uid }))])).toMatch(
       /business_unavailable/,
     );
   });
 
-  it('takes no client change after sending', () => {
-    expect(allowed(marketplace(), as('shop'), [update('promotions/feat1', { isActive: true })])).toBe(false);
-    expect(allowed(marketplace(), as('shop'), [update('promotions/feat1', { title: 'Otro' })])).toBe(false);
+  it('takes no client change after sending', async () => {
+    expect(await allowed(marketplace(), as('shop'), [update('promotions/feat1', { isActive: true })])).toBe(false);
+    expect(await allowed(marketplace(), as('shop'), [update('promotions/feat1', { title: 'Otro' })])).toBe(false);
   });
 
   it.each<[string, Query]>([
@@ -461,9 +465,9 @@ describe('promotions: featured requests', () => {
     ['the carousel', query('promotions', { isActive: true })],
     ['a code lookup', query('promotions', { code: 'VERANO' }, { limit: 10 })],
     ['a business coupons', query('promotions', { businessId: 'shop', type: 'coupon' })],
-  ])('lets anybody read %s', (_, q) => {
-    expect(listable(marketplace(), null, q)).toBe(true);
-    expect(readable(marketplace(), null, 'promotions/shop_VERANO')).toBe(true);
+  ])('lets anybody read %s', async (_, q) => {
+    expect(await listable(marketplace(), null, q)).toBe(true);
+    expect(await readable(marketplace(), null, 'promotions/shop_VERANO')).toBe(true);
   });
 });
 
@@ -475,9 +479,9 @@ describe('custom_categories', () => {
     ...extra,
   });
 
-  it.each(['shop', 'pro'])('accepts a new category from the seller %s', (uid) => {
+  it.each(['shop', 'pro'])('accepts a new category from the seller %s', async (uid) => {
     expect(
-      refusal(marketplace(), as(uid), [
+      await refusal(marketplace(), as(uid), [
         set('custom_categories/new', category({ type: uid === 'pro' ? 'profesional' : 'comercio' })),
       ]),
     ).toBeNull();
@@ -491,24 +495,24 @@ describe('custom_categories', () => {
     ['a time of its own', 'shop', category({ createdAt: Timestamp.fromMillis(5) }), /server time/],
     ['an unknown type', 'shop', category({ type: 'otro' }), /type/],
     ['a blank name', 'shop', category({ name: '  ' }), /name/],
-  ])('refuses %s', (_, uid, data, reason) => {
-    expect(refusal(marketplace(), uid ? as(uid) : null, [set('custom_categories/new', data)])).toMatch(reason);
+  ])('refuses %s', async (_, uid, data, reason) => {
+    expect(await refusal(marketplace(), uid ? as(uid) : null, [set('custom_categories/new', data)])).toMatch(reason);
   });
 
-  it('is never changed or removed', () => {
-    expect(allowed(marketplace(), as('shop'), [update('custom_categories/c1', { name: 'Otra' })])).toBe(false);
-    expect(allowed(marketplace(), as('shop'), [remove('custom_categories/c1')])).toBe(false);
+  it('is never changed or removed', async () => {
+    expect(await allowed(marketplace(), as('shop'), [update('custom_categories/c1', { name: 'Otra' })])).toBe(false);
+    expect(await allowed(marketplace(), as('shop'), [remove('custom_categories/c1')])).toBe(false);
   });
 
-  it('is read by signed-in users', () => {
-    expect(listable(marketplace(), as('ana'), query('custom_categories', { type: 'comercio' }))).toBe(true);
+  it('is read by signed-in users', async () => {
+    expect(await listable(marketplace(), as('ana'), query('custom_categories', { type: 'comercio' }))).toBe(true);
     expect(
-      listable(
+      await listable(
         marketplace(),
         as('shop'),
         query('custom_categories', { type: 'comercio', name: 'Regalería' }, { limit: 1 }),
       ),
     ).toBe(true);
-    expect(listable(marketplace(), null, query('custom_categories', { type: 'comercio' }))).toBe(false);
+    expect(await listable(marketplace(), null, query('custom_categories', { type: 'comercio' }))).toBe(false);
   });
 });

@@ -24,54 +24,58 @@ describe('paths without a rule', () => {
     'orders/o1/proof/p1',
     'businesses/shop/orders/o1',
     'platform_settings/general/history/h1',
-  ])('refuses everything on %s', (path) => {
+  ])('refuses everything on %s', async (path) => {
     const world = marketplace().put(path, { ownerId: 'ana', buyerId: 'ana' });
     const ana = as('ana');
-    expect(readable(world, ana, path)).toBe(false);
-    expect(listable(world, ana, query(path.slice(0, path.lastIndexOf('/')), { buyerId: 'ana' }))).toBe(false);
-    expect(countable(world, ana, query(path.slice(0, path.lastIndexOf('/')), { buyerId: 'ana' }))).toBe(false);
-    expect(refusal(world, ana, [merged(path, { x: 1 })])).toMatch(/no rule/);
+    expect(await readable(world, ana, path)).toBe(false);
+    expect(await listable(world, ana, query(path.slice(0, path.lastIndexOf('/')), { buyerId: 'ana' }))).toBe(false);
+    expect(await countable(world, ana, query(path.slice(0, path.lastIndexOf('/')), { buyerId: 'ana' }))).toBe(false);
+    expect(await refusal(world, ana, [merged(path, { x: 1 })])).toMatch(/no rule/);
   });
 
   it.each(['', 'users', 'users/ana/favorites/', '/users/ana', '../users/ana', 'users/../ana', 'users/__ana__'])(
     'refuses the malformed path "%s"',
-    (path) => {
+    async (path) => {
       const world = marketplace();
-      expect(canGet(as('ana'), path, null, world)).toBe(false);
-      expect(canList(as('ana'), { collection: path, group: false, filters: [] }, world)).toBe(false);
-      expect(canCount(null, { collection: path, group: false, filters: [] }, world)).toBe(false);
+      expect(await world.decide((r) => canGet(as('ana'), path, null, r))).toBe(false);
+      expect(await world.decide((r) => canList(as('ana'), { collection: path, group: false, filters: [] }, r))).toBe(
+        false,
+      );
+      expect(await world.decide((r) => canCount(null, { collection: path, group: false, filters: [] }, r))).toBe(false);
     },
   );
 });
 
 describe('client commits', () => {
-  it('refuses the whole batch when one change is refused', () => {
+  it('refuses the whole batch when one change is refused', async () => {
     const writes: Write[] = [merged('users/ana', { phone: '1' }), merged('users/eve', { phone: '1' })];
-    expect(refusal(marketplace(), as('ana'), writes)).toMatch(/^users\/eve: /);
+    expect(await refusal(marketplace(), as('ana'), writes)).toMatch(/^users\/eve: /);
   });
 
-  it('refuses every write while signed out', () => {
-    expect(allowed(marketplace(), null, [set('users/x/favorites/shop', { savedAt: serverTimestamp() })])).toBe(false);
+  it('refuses every write while signed out', async () => {
+    expect(await allowed(marketplace(), null, [set('users/x/favorites/shop', { savedAt: serverTimestamp() })])).toBe(
+      false,
+    );
   });
 
-  it('refuses with the permission-denied code and keeps nothing', () => {
+  it('refuses with the permission-denied code and keeps nothing', async () => {
     const world = marketplace();
     let error: unknown;
     try {
-      world.commitAs(as('ana'), [merged('users/ana', { phone: '1' }), merged('users/eve', { phone: '1' })]);
+      await world.commitAs(as('ana'), [merged('users/ana', { phone: '1' }), merged('users/eve', { phone: '1' })]);
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe('permission-denied');
-    expect(world.get('users/ana')!.data.phone).toBeUndefined();
+    expect((await world.get('users/ana'))!.data.phone).toBeUndefined();
   });
 
-  it('asking about a commit keeps nothing, even an allowed one', () => {
+  it('asking about a commit keeps nothing, even an allowed one', async () => {
     const world = marketplace();
-    const before = world.get('users/ana')!;
-    expect(allowed(world, as('ana'), [merged('users/ana', { phone: '1' })])).toBe(true);
-    expect(world.get('users/ana')).toEqual(before);
+    const before = (await world.get('users/ana'))!;
+    expect(await allowed(world, as('ana'), [merged('users/ana', { phone: '1' })])).toBe(true);
+    expect(await world.get('users/ana')).toEqual(before);
   });
 
   // The rules judge the state the store really writes: a dotted update reaches into the map, and
@@ -83,10 +87,10 @@ describe('client commits', () => {
       { pickup: false, taruboDelivery: true, ownDelivery: true, freeDelivery: false },
     ],
     ['a merge of an empty map', merged('businesses/shop', { fulfillmentOptions: {} }), {}],
-  ])('%s by the owner is allowed and kept as the store applies it', (_label, write, options) => {
+  ])('%s by the owner is allowed and kept as the store applies it', async (_label, write, options) => {
     const world = marketplace();
-    world.commitAs(as('shop'), [write]);
-    expect(world.get('businesses/shop')!.data.fulfillmentOptions).toEqual(options);
+    await world.commitAs(as('shop'), [write]);
+    expect((await world.get('businesses/shop'))!.data.fulfillmentOptions).toEqual(options);
   });
 });
 
@@ -101,34 +105,34 @@ describe('through the store', () => {
 
   const guarded = (_store: RuleWorld, uid: string, writes: Write[]) => world!.commitAs(as(uid), writes);
 
-  it('checks a merchant step against the commit time the store stamps', () => {
+  it('checks a merchant step against the commit time the store stamps', async () => {
     const store = storeWith({
       'businesses/shop': { ownerId: 'shop', verificationStatus: 'approved' },
       'orders/x': { buyerId: 'ana', businessId: 'shop', status: 'pending', fulfillment: 'pickup' },
     });
-    guarded(store, 'shop', [update('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]);
-    expect(store.get('orders/x')!.data.status).toBe('preparing');
+    await guarded(store, 'shop', [update('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]);
+    expect((await store.get('orders/x'))!.data.status).toBe('preparing');
 
-    expect(() =>
+    await expect(
       guarded(store, 'shop', [update('orders/x', { status: 'completed', updatedAt: serverTimestamp() })]),
-    ).toThrow(StoreError);
-    expect(() =>
+    ).rejects.toThrow(StoreError);
+    await expect(
       guarded(store, 'ana', [update('orders/x', { status: 'ready_for_pickup', updatedAt: serverTimestamp() })]),
-    ).toThrow(/only the business/);
-    expect(store.get('orders/x')!.data.status).toBe('preparing');
+    ).rejects.toThrow(/only the business/);
+    expect((await store.get('orders/x'))!.data.status).toBe('preparing');
   });
 
-  it('writes nothing of a refused batch', () => {
+  it('writes nothing of a refused batch', async () => {
     const store = storeWith({ 'users/ana': { role: 'cliente' } });
-    expect(() =>
+    await expect(
       guarded(store, 'ana', [merged('users/ana', { phone: '1' }), merged('users/ana', { isBlocked: false })]),
-    ).toThrow(/isBlocked/);
-    expect(store.get('users/ana')!.data).toEqual({ role: 'cliente' });
+    ).rejects.toThrow(/isBlocked/);
+    expect((await store.get('users/ana'))!.data).toEqual({ role: 'cliente' });
   });
 
-  it('lets a ticket and its first message in through one batch', () => {
+  it('lets a ticket and its first message in through one batch', async () => {
     const store = storeWith({});
-    guarded(store, 'ana', [
+    await guarded(store, 'ana', [
       set('support_tickets/t9', {
         reporterId: 'ana',
         reporterEmail: 'ana@tarubo.test',
@@ -147,8 +151,8 @@ describe('through the store', () => {
         sentAt: serverTimestamp(),
       }),
     ]);
-    expect(store.get('support_tickets/t9/messages/m1')).not.toBeNull();
-    expect(canGet(as('ana'), 'support_tickets/t9', store.get('support_tickets/t9'), store.reader)).toBe(true);
-    expect(canGet(as('eve'), 'support_tickets/t9', store.get('support_tickets/t9'), store.reader)).toBe(false);
+    expect(await store.get('support_tickets/t9/messages/m1')).not.toBeNull();
+    expect(await readable(store, as('ana'), 'support_tickets/t9')).toBe(true);
+    expect(await readable(store, as('eve'), 'support_tickets/t9')).toBe(false);
   });
 });

@@ -163,12 +163,12 @@ const ana = as('ana');
 const add = (data: WriteData) => [set('orders/new1', data)];
 
 describe('orders: a new checkout order', () => {
-  it('accepts the figures worked by hand for an online courier delivery', () => {
+  it('accepts the figures worked by hand for an online courier delivery', async () => {
     const order = checkoutOrder();
     expect(Object.fromEntries(Object.keys(ONLINE_COURIER_MONEY).map((k) => [k, order[k]]))).toEqual(
       ONLINE_COURIER_MONEY,
     );
-    expect(refusal(marketplace(), ana, add(order))).toBeNull();
+    expect(await refusal(marketplace(), ana, add(order))).toBeNull();
   });
 
   it.each<[string, CheckoutOptions]>([
@@ -179,28 +179,28 @@ describe('orders: a new checkout order', () => {
     ['online, no coupon', { couponDiscount: 0 }],
     ['online, courier without a delivery point (0 km)', { point: null, km: 0 }],
     ['free delivery: the business pays the courier', { businessId: 'gift', free: true }],
-  ])('accepts %s', (_, opts) => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder(opts)))).toBeNull();
+  ])('accepts %s', async (_, opts) => {
+    expect(await refusal(marketplace(), ana, add(checkoutOrder(opts)))).toBeNull();
   });
 
-  it('stores the fee as subsidy on a free delivery and lowers the business share by it', () => {
+  it('stores the fee as subsidy on a free delivery and lowers the business share by it', async () => {
     const order = checkoutOrder({ businessId: 'gift', free: true });
     expect([order.deliveryFee, order.deliverySubsidy, order.businessNet, order.deliveryEarnings]).toEqual([
       0, 1900, 125, 1750,
     ]);
     // The same order with the customer charged for the delivery is refused.
-    expect(refusal(marketplace(), ana, add(checkoutOrder({ businessId: 'gift', free: false })))).toMatch(
+    expect(await refusal(marketplace(), ana, add(checkoutOrder({ businessId: 'gift', free: false })))).toMatch(
       /money_mismatch/,
     );
   });
 
-  it('refuses a free delivery the business does not offer', () => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder({ free: true })))).toMatch(/money_mismatch/);
+  it('refuses a free delivery the business does not offer', async () => {
+    expect(await refusal(marketplace(), ana, add(checkoutOrder({ free: true })))).toMatch(/money_mismatch/);
   });
 
-  it('offers no free delivery while the platform pauses deliveries', () => {
+  it('offers no free delivery while the platform pauses deliveries', async () => {
     const world = marketplace().put('platform_settings/general', { ...SETTINGS, deliveriesEnabled: false });
-    expect(allowed(world, ana, add(checkoutOrder({ businessId: 'gift', free: true })))).toBe(false);
+    expect(await allowed(world, ana, add(checkoutOrder({ businessId: 'gift', free: true })))).toBe(false);
   });
 
   it.each<[string, WriteData]>([
@@ -217,16 +217,16 @@ describe('orders: a new checkout order', () => {
     ['a subtotal the lines do not add up to', { productsSubtotal: 2000 }],
     ['a missing money field', { driverWeeklyPayable: null }],
     ['a money field written as text', { price: '4400' }],
-  ])('refuses %s', (_, tampered) => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder({}, tampered)))).toMatch(/money_mismatch/);
+  ])('refuses %s', async (_, tampered) => {
+    expect(await refusal(marketplace(), ana, add(checkoutOrder({}, tampered)))).toMatch(/money_mismatch/);
   });
 
   it.each<[string, WriteData | CheckoutOptions, RegExp]>([
     ['a coupon above the subtotal', { couponDiscount: 2600 }, /coupon_changed/],
     ['the whole subtotal off a 10 % coupon', { couponDiscount: 2500 }, /coupon_changed/],
     ['a negative coupon', { couponDiscount: -100 }, /bad_order/],
-  ])('refuses %s', (_, opts, reason) => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder(opts as CheckoutOptions)))).toMatch(reason);
+  ])('refuses %s', async (_, opts, reason) => {
+    expect(await refusal(marketplace(), ana, add(checkoutOrder(opts as CheckoutOptions)))).toMatch(reason);
   });
 
   it.each([
@@ -234,11 +234,11 @@ describe('orders: a new checkout order', () => {
     ['a fractional quantity', [{ ...CART_LINES[0], quantity: 1.5 }]],
     ['a negative unit price', [{ ...CART_LINES[0], price: -1000, quantity: 1 }]],
     ['no lines', []],
-  ])('refuses cart lines with %s', (_, items) => {
-    expect(allowed(marketplace(), ana, add(checkoutOrder({}, { items })))).toBe(false);
+  ])('refuses cart lines with %s', async (_, items) => {
+    expect(await allowed(marketplace(), ana, add(checkoutOrder({}, { items })))).toBe(false);
   });
 
-  it('tolerates the rounding of a different summing order, not a cent', () => {
+  it('tolerates the rounding of a different summing order, not a cent', async () => {
     const lines = [0.1, 0.2, 0.3].map((price, i) => ({
       itemId: `i${i}`,
       businessId: 'shop',
@@ -256,40 +256,40 @@ describe('orders: a new checkout order', () => {
       { subtotal, couponDiscount: 0, fulfillment: 'pickup', paymentMethod: 'cash', freeDelivery: false, distanceKm: 0 },
       pricingValuesFrom(SETTINGS),
     );
-    expect(allowed(world, ana, add({ ...base, items: lines, ...money }))).toBe(true);
-    expect(allowed(world, ana, add({ ...base, items: lines, ...money, price: money.price + 0.01 }))).toBe(false);
+    expect(await allowed(world, ana, add({ ...base, items: lines, ...money }))).toBe(true);
+    expect(await allowed(world, ana, add({ ...base, items: lines, ...money, price: money.price + 0.01 }))).toBe(false);
   });
 
-  it('reads the tariff from the settings document, defaults when it is absent', () => {
+  it('reads the tariff from the settings document, defaults when it is absent', async () => {
     const world = marketplace();
     const withDefaults = checkoutOrder({ method: 'mercado_pago', settings: null });
-    expect(allowed(world, ana, add(withDefaults))).toBe(false);
+    expect(await allowed(world, ana, add(withDefaults))).toBe(false);
     world.put('platform_settings/general', {});
-    expect(allowed(world, ana, add(withDefaults))).toBe(true);
+    expect(await allowed(world, ana, add(withDefaults))).toBe(true);
   });
 
-  it('measures from businessLocation only, as the checkout does', () => {
+  it('measures from businessLocation only, as the checkout does', async () => {
     const world = marketplace();
-    const { businessLocation, ...rest } = world.get('businesses/shop')!.data;
+    const { businessLocation, ...rest } = (await world.get('businesses/shop'))!.data;
     world.put('businesses/shop', { ...rest, addressLocation: businessLocation! });
-    expect(allowed(world, ana, add(checkoutOrder({ km: 0 })))).toBe(true);
-    expect(allowed(world, ana, add(checkoutOrder()))).toBe(false);
+    expect(await allowed(world, ana, add(checkoutOrder({ km: 0 })))).toBe(true);
+    expect(await allowed(world, ana, add(checkoutOrder()))).toBe(false);
   });
 
   describe('cash', () => {
-    it('is refused while the platform does not take cash', () => {
+    it('is refused while the platform does not take cash', async () => {
       for (const cash of [false, undefined, 'true']) {
         const world = marketplace().put('platform_settings/general', {
           ...SETTINGS,
           cashPaymentsEnabled: cash ?? null,
         });
-        expect(refusal(world, ana, add(checkoutOrder({ method: 'cash' })))).toMatch(/payment_method_unavailable/);
+        expect(await refusal(world, ana, add(checkoutOrder({ method: 'cash' })))).toMatch(/payment_method_unavailable/);
       }
     });
 
-    it('is refused when the business does not take cash', () => {
+    it('is refused when the business does not take cash', async () => {
       expect(
-        refusal(marketplace(), ana, add(checkoutOrder({ method: 'cash', businessId: 'gift', free: true }))),
+        await refusal(marketplace(), ana, add(checkoutOrder({ method: 'cash', businessId: 'gift', free: true }))),
       ).toMatch(/payment_method_unavailable/);
     });
 
@@ -298,12 +298,12 @@ describe('orders: a new checkout order', () => {
       ['a legacy "Efectivo" label', { paymentMethods: ['Efectivo'] }, true],
       ['a legacy card label only', { paymentMethods: 'Tarjeta de crédito' }, false],
       ['an id list without cash', { paymentMethodIds: ['mercado_pago'], paymentMethods: ['Efectivo'] }, false],
-    ])('follows the business methods: %s', (_, methods, ok) => {
+    ])('follows the business methods: %s', async (_, methods, ok) => {
       const world = marketplace();
-      const { paymentMethodIds, ...rest } = world.get('businesses/shop')!.data;
+      const { paymentMethodIds, ...rest } = (await world.get('businesses/shop'))!.data;
       void paymentMethodIds;
       world.put('businesses/shop', { ...rest, ...methods });
-      expect(allowed(world, ana, add(checkoutOrder({ method: 'cash' })))).toBe(ok);
+      expect(await allowed(world, ana, add(checkoutOrder({ method: 'cash' })))).toBe(ok);
     });
   });
 
@@ -316,14 +316,14 @@ describe('orders: a new checkout order', () => {
     ['with a refund under way', { refundStatus: 'refund_pending' }, /refundStatus/],
     ['from an unknown business', { businessId: 'nobody' }, /unknown_business/],
     ['from a business named by a path', { businessId: 'shop/items/yerba' }, /unknown_business/],
-  ])('refuses an order %s', (_, extra, reason) => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder({}, extra)))).toMatch(reason);
+  ])('refuses an order %s', async (_, extra, reason) => {
+    expect(await refusal(marketplace(), ana, add(checkoutOrder({}, extra)))).toMatch(reason);
   });
 
-  it('refuses a pending order paid online', () => {
-    expect(refusal(marketplace(), ana, add(checkoutOrder({ method: 'mercado_pago' }, { status: 'pending' })))).toMatch(
-      /cash/,
-    );
+  it('refuses a pending order paid online', async () => {
+    expect(
+      await refusal(marketplace(), ana, add(checkoutOrder({ method: 'mercado_pago' }, { status: 'pending' }))),
+    ).toMatch(/cash/);
   });
 
   it.each([
@@ -346,14 +346,18 @@ describe('orders: a new checkout order', () => {
     'refundAmount',
     'refundReason',
     'refundId',
-  ])('refuses a new order carrying %s', (field) => {
+  ])('refuses a new order carrying %s', async (field) => {
     expect(
-      refusal(marketplace(), ana, add(checkoutOrder({}, { [field]: field === 'driverLocation' ? BUYER_POINT : 'x' }))),
+      await refusal(
+        marketplace(),
+        ana,
+        add(checkoutOrder({}, { [field]: field === 'driverLocation' ? BUYER_POINT : 'x' })),
+      ),
     ).toMatch(field);
   });
 
-  it('refuses a signed-out order', () => {
-    expect(refusal(marketplace(), null, add(checkoutOrder()))).toMatch(/signed out/);
+  it('refuses a signed-out order', async () => {
+    expect(await refusal(marketplace(), null, add(checkoutOrder()))).toMatch(/signed out/);
   });
 });
 
@@ -365,12 +369,14 @@ describe('orders: a new request-sheet order', () => {
     // The sheet opens for any business while the platform takes cash, whatever its own methods.
     ['from a professional that only lists Mercado Pago', { businessId: 'pro', fulfillment: 'pickup' }],
     ['a free courier delivery', { businessId: 'gift', free: true }],
-  ])('accepts %s', (_, opts) => {
-    expect(refusal(marketplace(), ana, add(requestOrder(opts)))).toBeNull();
+  ])('accepts %s', async (_, opts) => {
+    expect(await refusal(marketplace(), ana, add(requestOrder(opts)))).toBeNull();
   });
 
-  it('keeps the item name as stored, even a list', () => {
-    expect(allowed(marketplace(), ana, add(requestOrder({}, { itemName: ['Destapación', 'urgente'] })))).toBe(true);
+  it('keeps the item name as stored, even a list', async () => {
+    expect(await allowed(marketplace(), ana, add(requestOrder({}, { itemName: ['Destapación', 'urgente'] })))).toBe(
+      true,
+    );
   });
 
   it('charges the base fee even when points are known', () => {
@@ -405,17 +411,19 @@ describe('orders: a new request-sheet order', () => {
     ['no address for a home delivery', { buyerAddress: '' }, /buyerAddress/],
     ['notes that are not text', { notes: 5 }, /text/],
     ['a creation time of its own', { createdAt: Timestamp.fromMillis(0) }, /server time/],
-  ])('refuses %s', (_, extra, reason) => {
-    expect(refusal(marketplace(), ana, add(requestOrder({}, extra)))).toMatch(reason);
+  ])('refuses %s', async (_, extra, reason) => {
+    expect(await refusal(marketplace(), ana, add(requestOrder({}, extra)))).toMatch(reason);
   });
 
-  it('accepts a pickup without an address, only the phone', () => {
-    expect(refusal(marketplace(), ana, add(requestOrder({ fulfillment: 'pickup' }, { buyerAddress: '' })))).toBeNull();
+  it('accepts a pickup without an address, only the phone', async () => {
+    expect(
+      await refusal(marketplace(), ana, add(requestOrder({ fulfillment: 'pickup' }, { buyerAddress: '' }))),
+    ).toBeNull();
   });
 
-  it('is refused while the platform does not take cash', () => {
+  it('is refused while the platform does not take cash', async () => {
     const world = marketplace().put('platform_settings/general', { ...SETTINGS, cashPaymentsEnabled: false });
-    expect(refusal(world, ana, add(requestOrder()))).toMatch(/payment_method_unavailable/);
+    expect(await refusal(world, ana, add(requestOrder()))).toMatch(/payment_method_unavailable/);
   });
 });
 
@@ -462,9 +470,11 @@ describe('orders: merchant steps', () => {
     return order;
   }
 
-  it.each(steps)('%s (%s) → %s: %s', (from, fulfillment, to, ok) => {
+  it.each(steps)('%s (%s) → %s: %s', async (from, fulfillment, to, ok) => {
     const world = marketplace().put('orders/x', orderIn(from, fulfillment));
-    expect(allowed(world, as('shop'), [update('orders/x', { status: to, updatedAt: serverTimestamp() })])).toBe(ok);
+    expect(await allowed(world, as('shop'), [update('orders/x', { status: to, updatedAt: serverTimestamp() })])).toBe(
+      ok,
+    );
   });
 
   // The units of a cash order leave the stock just after it is written; until then it may be
@@ -475,17 +485,18 @@ describe('orders: merchant steps', () => {
     ['cash, units taken', { paymentMethod: 'cash', items: CART_LINES, stockStatus: 'taken' }, 'preparing', true],
     ['paid online', { paymentMethod: 'mercado_pago', items: CART_LINES, stockStatus: 'taken' }, 'preparing', true],
     ['a request without cart lines', { paymentMethod: 'cash' }, 'preparing', true],
-  ])('a pending order, %s → %s: %s', (_, fields, to, ok) => {
+  ])('a pending order, %s → %s: %s', async (_, fields, to, ok) => {
     const world = marketplace().put('orders/x', { ...orderIn('pending', 'pickup'), ...fields });
     const writes = [update('orders/x', { status: to, updatedAt: serverTimestamp() })];
-    if (ok) expect(allowed(world, as('shop'), writes)).toBe(true);
-    else expect(refusal(world, as('shop'), writes)).toMatch(/units not taken yet: order_moved: Este pedido cambió/);
+    if (ok) expect(await allowed(world, as('shop'), writes)).toBe(true);
+    else
+      expect(await refusal(world, as('shop'), writes)).toMatch(/units not taken yet: order_moved: Este pedido cambió/);
   });
 
-  it('accepts the step as a merge of the same two fields', () => {
+  it('accepts the step as a merge of the same two fields', async () => {
     const world = marketplace().put('orders/x', orderIn('pending', 'pickup'));
     expect(
-      allowed(world, as('shop'), [merged('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
+      await allowed(world, as('shop'), [merged('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
     ).toBe(true);
   });
 
@@ -498,29 +509,29 @@ describe('orders: merchant steps', () => {
     ['the status alone', { status: 'preparing' }, /exactly status, updatedAt/],
     ['a time of its own', { status: 'preparing', updatedAt: Timestamp.fromMillis(1000) }, /server time/],
     ['a nested field of the status', { 'status.x': 'preparing', updatedAt: serverTimestamp() }, /no merchant step/],
-  ])('refuses %s', (_, data, reason) => {
+  ])('refuses %s', async (_, data, reason) => {
     const world = marketplace().put('orders/x', orderIn('pending', 'pickup'));
-    expect(refusal(world, as('shop'), [update('orders/x', data!)])).toMatch(reason);
+    expect(await refusal(world, as('shop'), [update('orders/x', data!)])).toMatch(reason);
   });
 
-  it('refuses a replace of the order with the two fields', () => {
+  it('refuses a replace of the order with the two fields', async () => {
     const world = marketplace().put('orders/x', orderIn('pending', 'pickup'));
     expect(
-      refusal(world, as('shop'), [set('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
+      await refusal(world, as('shop'), [set('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
     ).toMatch(/exactly/);
   });
 
-  it.each(['ana', 'dan', 'eve'])('refuses any update by %s', (uid) => {
+  it.each(['ana', 'dan', 'eve'])('refuses any update by %s', async (uid) => {
     const world = marketplace().put('orders/x', orderIn('pending', 'pickup'));
     expect(
-      refusal(world, as(uid), [update('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
+      await refusal(world, as(uid), [update('orders/x', { status: 'preparing', updatedAt: serverTimestamp() })]),
     ).toMatch(/only the business/);
   });
 });
 
 describe('orders: removal', () => {
-  it('lets the buyer remove the unpaid order the checkout just added', () => {
-    expect(allowed(marketplace(), ana, [remove('orders/unpaid')])).toBe(true);
+  it('lets the buyer remove the unpaid order the checkout just added', async () => {
+    expect(await allowed(marketplace(), ana, [remove('orders/unpaid')])).toBe(true);
   });
 
   it.each<[string, string, DocumentData | null]>([
@@ -541,11 +552,11 @@ describe('orders: removal', () => {
       { buyerId: 'ana', status: 'awaiting_payment', paymentStatus: 'in_process' },
     ],
     ['an absent order', 'ana', null],
-  ])('refuses removing %s', (what, uid, doc) => {
+  ])('refuses removing %s', async (what, uid, doc) => {
     const world = marketplace();
     const path = what === 'a cash order' ? 'orders/o1' : 'orders/x';
     if (doc) world.put(path, doc);
-    expect(allowed(world, as(uid), [remove(path)])).toBe(false);
+    expect(await allowed(world, as(uid), [remove(path)])).toBe(false);
   });
 });
 
@@ -557,13 +568,13 @@ describe('orders: reads', () => {
     ['eve', false],
     ['pro', false],
     [null, false],
-  ])('orders/o1 by %s: %s', (uid, ok) => {
-    expect(readable(marketplace(), uid ? as(uid) : null, 'orders/o1')).toBe(ok);
+  ])('orders/o1 by %s: %s', async (uid, ok) => {
+    expect(await readable(marketplace(), uid ? as(uid) : null, 'orders/o1')).toBe(ok);
   });
 
-  it('answers an absent order as absent to a signed-in user', () => {
-    expect(readable(marketplace(), as('eve'), 'orders/gone')).toBe(true);
-    expect(readable(marketplace(), null, 'orders/gone')).toBe(false);
+  it('answers an absent order as absent to a signed-in user', async () => {
+    expect(await readable(marketplace(), as('eve'), 'orders/gone')).toBe(true);
+    expect(await readable(marketplace(), null, 'orders/gone')).toBe(false);
   });
 
   it.each<[string | null, Record<string, string>, boolean]>([
@@ -575,8 +586,8 @@ describe('orders: reads', () => {
     ['eve', { businessId: 'shop' }, false],
     ['ana', {}, false],
     [null, { buyerId: 'ana' }, false],
-  ])('list by %s with %j: %s', (uid, filters, ok) => {
-    expect(listable(marketplace(), uid ? as(uid) : null, query('orders', filters))).toBe(ok);
+  ])('list by %s with %j: %s', async (uid, filters, ok) => {
+    expect(await listable(marketplace(), uid ? as(uid) : null, query('orders', filters))).toBe(ok);
   });
 
   it.each<[string, Record<string, string>, boolean]>([
@@ -586,14 +597,14 @@ describe('orders: reads', () => {
     ['orders', { businessId: 'pro' }, false],
     ['orders', { businessId: 'pro', status: 'completed', buyerId: 'ana' }, false],
     ['visit_requests', { businessId: 'pro', status: 'paid' }, false],
-  ])('count of %s %j while signed out: %s', (collection, filters, ok) => {
-    expect(countable(marketplace(), null, query(collection, filters))).toBe(ok);
+  ])('count of %s %j while signed out: %s', async (collection, filters, ok) => {
+    expect(await countable(marketplace(), null, query(collection, filters))).toBe(ok);
     // The count never opens the list.
-    expect(listable(marketplace(), null, query(collection, filters))).toBe(false);
+    expect(await listable(marketplace(), null, query(collection, filters))).toBe(false);
   });
 
-  it('counts whatever the caller may list', () => {
-    expect(countable(marketplace(), ana, query('orders', { buyerId: 'ana' }))).toBe(true);
+  it('counts whatever the caller may list', async () => {
+    expect(await countable(marketplace(), ana, query('orders', { buyerId: 'ana' }))).toBe(true);
   });
 });
 
@@ -611,8 +622,8 @@ describe('orders: chat', () => {
     ['ana', 'cliente'],
     ['shop', 'comercio'],
     ['dan', 'repartidor'],
-  ])('lets %s write as %s', (uid, role) => {
-    expect(send(uid, msg(uid, role))).toBeNull();
+  ])('lets %s write as %s', async (uid, role) => {
+    expect(await send(uid, msg(uid, role))).toBeNull();
   });
 
   it.each<[string, string | null, WriteData, RegExp]>([
@@ -633,30 +644,32 @@ describe('orders: chat', () => {
       { ...msg('ana', 'cliente'), senderName: 'a'.repeat(201) },
       /senderName/,
     ],
-  ])('refuses %s', (_, uid, data, reason) => {
-    expect(send(uid, data)).toMatch(reason);
+  ])('refuses %s', async (_, uid, data, reason) => {
+    expect(await send(uid, data)).toMatch(reason);
   });
 
-  it('counts characters, not code units', () => {
-    expect(send('ana', msg('ana', 'cliente', 'a'.repeat(1000)))).toBeNull();
-    expect(send('ana', msg('ana', 'cliente', '🧉'.repeat(1000)))).toBeNull();
+  it('counts characters, not code units', async () => {
+    expect(await send('ana', msg('ana', 'cliente', 'a'.repeat(1000)))).toBeNull();
+    expect(await send('ana', msg('ana', 'cliente', '🧉'.repeat(1000)))).toBeNull();
   });
 
-  it('refuses a message under an absent order', () => {
-    expect(send('ana', msg('ana', 'cliente'), 'gone')).toMatch(/not a party/);
+  it('refuses a message under an absent order', async () => {
+    expect(await send('ana', msg('ana', 'cliente'), 'gone')).toMatch(/not a party/);
   });
 
   it.each(['awaiting_payment', 'rejected', 'cancelled', 'returned_to_business'])(
     'closes the chat of an order in %s',
-    (status) => {
+    async (status) => {
       const world = marketplace().put('orders/o2', { buyerId: 'ana', businessId: 'shop', status });
-      expect(refusal(world, as('ana'), [set('orders/o2/messages/new', msg('ana', 'cliente'))])).toMatch(/chat_closed/);
+      expect(await refusal(world, as('ana'), [set('orders/o2/messages/new', msg('ana', 'cliente'))])).toMatch(
+        /chat_closed/,
+      );
     },
   );
 
-  it('never edits or removes a message', () => {
-    expect(allowed(marketplace(), ana, [update('orders/o1/messages/m1', { text: 'Chau' })])).toBe(false);
-    expect(allowed(marketplace(), ana, [remove('orders/o1/messages/m1')])).toBe(false);
+  it('never edits or removes a message', async () => {
+    expect(await allowed(marketplace(), ana, [update('orders/o1/messages/m1', { text: 'Chau' })])).toBe(false);
+    expect(await allowed(marketplace(), ana, [remove('orders/o1/messages/m1')])).toBe(false);
   });
 
   it.each<[string | null, boolean]>([
@@ -665,20 +678,20 @@ describe('orders: chat', () => {
     ['dan', true],
     ['eve', false],
     [null, false],
-  ])('chat read by %s: %s', (uid, ok) => {
+  ])('chat read by %s: %s', async (uid, ok) => {
     const auth = uid ? as(uid) : null;
     expect(
-      listable(
+      await listable(
         marketplace(),
         auth,
         query('orders/o1/messages', {}, { orderBy: { field: 'sentAt', direction: 'desc' } }),
       ),
     ).toBe(ok);
-    expect(readable(marketplace(), auth, 'orders/o1/messages/m1')).toBe(ok);
+    expect(await readable(marketplace(), auth, 'orders/o1/messages/m1')).toBe(ok);
   });
 
-  it('keeps the collection group of messages closed', () => {
-    expect(listable(marketplace(), ana, { collection: 'messages', group: true, filters: [] })).toBe(false);
+  it('keeps the collection group of messages closed', async () => {
+    expect(await listable(marketplace(), ana, { collection: 'messages', group: true, filters: [] })).toBe(false);
   });
 });
 
@@ -702,14 +715,16 @@ describe('safety reports', () => {
     ['the buyer', 'ana', {}],
     ['the merchant', 'shop', { reporterId: 'shop' }],
     ['the courier', 'dan', { reporterId: 'dan', details: 'El cliente no atiende' }],
-  ])('accepts a report by %s', (_, uid, extra) => {
-    expect(file(uid, report(extra))).toBeNull();
+  ])('accepts a report by %s', async (_, uid, extra) => {
+    expect(await file(uid, report(extra))).toBeNull();
   });
 
-  it('stores an empty driverId for an order without a courier, and the buyer the order names', () => {
+  it('stores an empty driverId for an order without a courier, and the buyer the order names', async () => {
     const world = marketplace().put('orders/o3', { buyerId: 'ana', businessId: 'shop', status: 'preparing' });
-    expect(file('shop', report({ orderId: 'o3', reporterId: 'shop', driverId: '' }), world)).toBeNull();
-    expect(file('shop', report({ orderId: 'o3', reporterId: 'shop', driverId: 'dan' }), world)).toMatch(/driverId/);
+    expect(await file('shop', report({ orderId: 'o3', reporterId: 'shop', driverId: '' }), world)).toBeNull();
+    expect(await file('shop', report({ orderId: 'o3', reporterId: 'shop', driverId: 'dan' }), world)).toMatch(
+      /driverId/,
+    );
   });
 
   it.each<[string, string, WriteData, RegExp]>([
@@ -724,16 +739,16 @@ describe('safety reports', () => {
     ['already handled', 'ana', { status: 'closed' }, /"open"/],
     ['dated by the client', 'ana', { createdAt: Timestamp.fromMillis(5) }, /server time/],
     ['with a field of its own', 'ana', { priority: 'alta' }, /may not write priority/],
-  ])('refuses a report %s', (_, uid, extra, reason) => {
-    expect(file(uid, report(extra))).toMatch(reason);
+  ])('refuses a report %s', async (_, uid, extra, reason) => {
+    expect(await file(uid, report(extra))).toMatch(reason);
   });
 
-  it('is never read, changed or removed by a client', () => {
+  it('is never read, changed or removed by a client', async () => {
     const world = marketplace().put('safety_reports/r0', { reporterId: 'ana', status: 'open' });
-    expect(readable(world, ana, 'safety_reports/r0')).toBe(false);
-    expect(listable(world, ana, query('safety_reports', { reporterId: 'ana' }))).toBe(false);
-    expect(allowed(world, ana, [merged('safety_reports/r0', { details: 'más' })])).toBe(false);
-    expect(allowed(world, ana, [remove('safety_reports/r0')])).toBe(false);
+    expect(await readable(world, ana, 'safety_reports/r0')).toBe(false);
+    expect(await listable(world, ana, query('safety_reports', { reporterId: 'ana' }))).toBe(false);
+    expect(await allowed(world, ana, [merged('safety_reports/r0', { details: 'más' })])).toBe(false);
+    expect(await allowed(world, ana, [remove('safety_reports/r0')])).toBe(false);
   });
 });
 
@@ -755,8 +770,8 @@ describe('visit requests', () => {
     ...extra,
   });
 
-  it('accepts a booking at the professional visit price', () => {
-    expect(refusal(marketplace(), ana, [set('visit_requests/new', visit())])).toBeNull();
+  it('accepts a booking at the professional visit price', async () => {
+    expect(await refusal(marketplace(), ana, [set('visit_requests/new', visit())])).toBeNull();
   });
 
   it.each<[string, WriteData, RegExp]>([
@@ -769,8 +784,8 @@ describe('visit requests', () => {
     ['dated by the client', { createdAt: Timestamp.fromMillis(5) }, /server time/],
     ['a field of its own', { cancelledBy: 'professional' }, /may not write cancelledBy/],
     ['a name that is no text', { buyerName: 7 }, /texts/],
-  ])('refuses %s', (_, extra, reason) => {
-    expect(refusal(marketplace(), ana, [set('visit_requests/new', visit(extra))])).toMatch(reason);
+  ])('refuses %s', async (_, extra, reason) => {
+    expect(await refusal(marketplace(), ana, [set('visit_requests/new', visit(extra))])).toMatch(reason);
   });
 
   const CLOSED_WEEK = Object.fromEntries(
@@ -781,28 +796,34 @@ describe('visit requests', () => {
     ['not yet approved', { verificationStatus: 'pending' }, /business_unavailable/],
     ['switched off', { isActive: false }, /business_unavailable/],
     ['without online payments', { mercadoPagoConnected: false }, /online_unavailable/],
-  ])('refuses a booking of a professional %s', (_, change, reason) => {
-    const world = marketplace().put('businesses/pro', { ...marketplace().get('businesses/pro')!.data, ...change });
-    expect(refusal(world, ana, [set('visit_requests/new', visit())])).toMatch(reason);
+  ])('refuses a booking of a professional %s', async (_, change, reason) => {
+    const world = marketplace().put('businesses/pro', {
+      ...(await marketplace().get('businesses/pro'))!.data,
+      ...change,
+    });
+    expect(await refusal(world, ana, [set('visit_requests/new', visit())])).toMatch(reason);
   });
 
-  it('refuses a professional booking its own visit', () => {
-    expect(refusal(marketplace(), as('pro'), [set('visit_requests/new', visit({ buyerId: 'pro' }))])).toMatch(
+  it('refuses a professional booking its own visit', async () => {
+    expect(await refusal(marketplace(), as('pro'), [set('visit_requests/new', visit({ buyerId: 'pro' }))])).toMatch(
       /own_business/,
     );
   });
 
-  it('refuses a booking while the visit price is 0', () => {
-    const world = marketplace().put('businesses/pro', { ...marketplace().get('businesses/pro')!.data, visitPrice: 0 });
-    expect(refusal(world, ana, [set('visit_requests/new', visit({ price: 0, businessCommission: 0 }))])).toMatch(
+  it('refuses a booking while the visit price is 0', async () => {
+    const world = marketplace().put('businesses/pro', {
+      ...(await marketplace().get('businesses/pro'))!.data,
+      visitPrice: 0,
+    });
+    expect(await refusal(world, ana, [set('visit_requests/new', visit({ price: 0, businessCommission: 0 }))])).toMatch(
       /no_paid_visits/,
     );
   });
 
   const done = { status: 'completed', completedAt: serverTimestamp(), updatedAt: serverTimestamp() };
 
-  it('lets the professional mark a paid visit done', () => {
-    expect(refusal(marketplace(), as('pro'), [update('visit_requests/paid', done)])).toBeNull();
+  it('lets the professional mark a paid visit done', async () => {
+    expect(await refusal(marketplace(), as('pro'), [update('visit_requests/paid', done)])).toBeNull();
   });
 
   it.each<[string, string, string, WriteData, RegExp]>([
@@ -812,8 +833,8 @@ describe('visit requests', () => {
     ['with an extra field', 'pro', 'paid', { ...done, price: 1 }, /exactly/],
     ['without completedAt', 'pro', 'paid', { status: 'completed', updatedAt: serverTimestamp() }, /exactly/],
     ['with a time of its own', 'pro', 'paid', { ...done, completedAt: Timestamp.fromMillis(5) }, /server time/],
-  ])('refuses completing %s', (_, uid, id, data, reason) => {
-    expect(refusal(marketplace(), as(uid), [update(`visit_requests/${id}`, data)])).toMatch(reason);
+  ])('refuses completing %s', async (_, uid, id, data, reason) => {
+    expect(await refusal(marketplace(), as(uid), [update(`visit_requests/${id}`, data)])).toMatch(reason);
   });
 
   it.each<[string, string, boolean]>([
@@ -821,8 +842,8 @@ describe('visit requests', () => {
     ['ana', 'paid', false],
     ['pro', 'unpaid', false],
     ['eve', 'unpaid', false],
-  ])('removal by %s of the %s visit: %s', (uid, id, ok) => {
-    expect(allowed(marketplace(), as(uid), [remove(`visit_requests/${id}`)])).toBe(ok);
+  ])('removal by %s of the %s visit: %s', async (uid, id, ok) => {
+    expect(await allowed(marketplace(), as(uid), [remove(`visit_requests/${id}`)])).toBe(ok);
   });
 
   it.each<[string | null, boolean]>([
@@ -830,15 +851,17 @@ describe('visit requests', () => {
     ['pro', true],
     ['eve', false],
     [null, false],
-  ])('read by %s: %s', (uid, ok) => {
-    expect(readable(marketplace(), uid ? as(uid) : null, 'visit_requests/paid')).toBe(ok);
+  ])('read by %s: %s', async (uid, ok) => {
+    expect(await readable(marketplace(), uid ? as(uid) : null, 'visit_requests/paid')).toBe(ok);
   });
 
-  it('lists the professional dashboard and the buyer own visits only', () => {
-    expect(listable(marketplace(), as('pro'), query('visit_requests', { businessId: 'pro', status: 'paid' }))).toBe(
-      true,
+  it('lists the professional dashboard and the buyer own visits only', async () => {
+    expect(
+      await listable(marketplace(), as('pro'), query('visit_requests', { businessId: 'pro', status: 'paid' })),
+    ).toBe(true);
+    expect(await listable(marketplace(), ana, query('visit_requests', { buyerId: 'ana' }))).toBe(true);
+    expect(await listable(marketplace(), ana, query('visit_requests', { businessId: 'pro', status: 'paid' }))).toBe(
+      false,
     );
-    expect(listable(marketplace(), ana, query('visit_requests', { buyerId: 'ana' }))).toBe(true);
-    expect(listable(marketplace(), ana, query('visit_requests', { businessId: 'pro', status: 'paid' }))).toBe(false);
   });
 });

@@ -28,8 +28,10 @@ describe('file uploads', () => {
     ['public/banner.jpg', 'ana', false],
     ['users/ana/../eve/photo.jpg', 'ana', false],
     ['users//photo.jpg', 'ana', false],
-  ])('%s by %s: %s', (path, uid, ok) => {
-    const reason = checkFileWrite(uid ? as(uid) : null, path, 'upload', JPEG, 1000, marketplace());
+  ])('%s by %s: %s', async (path, uid, ok) => {
+    const reason = await marketplace().decide((r) =>
+      checkFileWrite(uid ? as(uid) : null, path, 'upload', JPEG, 1000, r),
+    );
     expect(reason === null).toBe(ok);
   });
 
@@ -39,15 +41,19 @@ describe('file uploads', () => {
     ['a content type with extras', 'image/jpeg; charset=binary', 1000, /image\/jpeg/],
     ['one byte over the cap', JPEG, MAX_UPLOAD_BYTES + 1, /too large/],
     ['a negative size', JPEG, -1, /size/],
-  ])('refuses %s', (_, contentType, size, reason) => {
-    expect(checkFileWrite(as('ana'), 'users/ana/photo.jpg', 'upload', contentType, size, marketplace())).toMatch(
-      reason,
-    );
+  ])('refuses %s', async (_, contentType, size, reason) => {
+    expect(
+      await marketplace().decide((r) =>
+        checkFileWrite(as('ana'), 'users/ana/photo.jpg', 'upload', contentType, size, r),
+      ),
+    ).toMatch(reason);
   });
 
-  it('accepts a file of exactly the cap', () => {
+  it('accepts a file of exactly the cap', async () => {
     expect(
-      checkFileWrite(as('ana'), 'users/ana/photo.jpg', 'upload', JPEG, MAX_UPLOAD_BYTES, marketplace()),
+      await marketplace().decide((r) =>
+        checkFileWrite(as('ana'), 'users/ana/photo.jpg', 'upload', JPEG, MAX_UPLOAD_BYTES, r),
+      ),
     ).toBeNull();
   });
 });
@@ -60,7 +66,9 @@ describe('file removals', () => {
     ['users/ana/photo.jpg', 'ana', true],
     ['orders/o1/proof/pickup.jpg', 'shop', false],
     ['orders/o1/proof/return_1.jpg', 'ana', false],
-  ])('%s by %s: %s', (path, uid, ok) => {
-    expect(checkFileWrite(uid ? as(uid) : null, path, 'delete', null, 0, marketplace()) === null).toBe(ok);
+  ])('%s by %s: %s', async (path, uid, ok) => {
+    expect(
+      (await marketplace().decide((r) => checkFileWrite(uid ? as(uid) : null, path, 'delete', null, 0, r))) === null,
+    ).toBe(ok);
   });
 });

@@ -1,13 +1,20 @@
-// Test helpers for the access rules, over the real document store on an in-memory SQLite database:
-// the changes the rules judge are the ones the store itself computes (replace, deep merge,
-// field-path update, server time, field removal), so the tests cannot drift from the store.
+// Test helpers for the access rules, over the real document store: the changes the rules judge are
+// the ones the store itself computes (replace, deep merge, field-path update, server time, field
+// removal), so the tests cannot drift from the store. The store is an in-memory SQLite database, or
+// PostgreSQL under TARUBO_TEST_ENGINE=postgres (one schema per test file, emptied for each world and
+// dropped after the file), where the rules read through `decideWithReads` as the server does.
 // `refusal` asks the rules about a commit without keeping it; `commitAs` keeps what they allow.
+import pg from 'pg';
+import { afterAll } from 'vitest';
 import { Timestamp, type DocumentData, type Value, type WriteData } from '../../src/backend/values.ts';
 import { openMemoryDatabase, type Database } from '../store/db.ts';
 import { SqliteDocumentStore } from '../store/documentStore.ts';
+import { PgDocumentStore } from '../store/pgStore.ts';
+import { decideWithReads } from '../store/readThrough.ts';
 import {
   StoreError,
   type CommitResult,
+  type DocumentStore,
   type Filter,
   type Query,
   type Reader,
@@ -17,6 +24,7 @@ import {
 import { canCount, canGet, canList, checkClientWrites } from '../rules/index.ts';
 import type { RequestAuth } from '../rules/types.ts';
 import { ITEMS, PRO_SERVICE, SETTINGS, coupon, proBusiness, shopBusiness } from './smallMarket.ts';
+import { kitDatabase } from './storeEngines.ts';
 
 export { BUYER_POINT, SETTINGS, SHOP_POINT } from './smallMarket.ts';
 
@@ -33,40 +41,94 @@ export const as = (uid: string): RequestAuth => ({
 /** Thrown by the validate hook of a dry run once the rules accepted: the store rolls back. */
 class Accepted extends Error {}
 
-/** A document store seeded with test data, written around the rules. */
+/** The test file's PostgreSQL store, opened by its first world; tests in a file run one at a time. */
+let shared: { store: PgDocumentStore; admin: pg.Pool; schema: string } | null = null;
+function sharedPgStore(db: { databaseUrl: string; databaseSchema: string }) {
+  if (shared) return shared;
+  shared = {
+    store: new PgDocumentStore({ url: db.databaseUrl, schema: db.databaseSchema, poolSize: 4 }),
+    admin: new pg.Pool({ connectionString: db.databaseUrl, max: 1 }),
+    schema: db.databaseSchema,
+  };
+  return shared;
+}
+// Registered as the file loads (a hook added from inside a running test would never run).
+if (kitDatabase()) {
+  afterAll(async () => {
+    const mine = shared;
+    shared = null;
+    if (!mine) return;
+    await mine.store.destroy();
+    await mine.admin.end();
+  });
+}
+
+/**
+ * A document store seeded with test data, written around the rules. Seeding and `put` are queued,
+ * so a world reads as a plain value (`marketplace().put(...)`); everything that answers awaits them.
+ */
 export class RuleWorld {
-  readonly db: Database = openMemoryDatabase();
-  readonly store = new SqliteDocumentStore(this.db);
+  readonly store: DocumentStore;
+  private readonly db: Database | null = null;
+  private queue: Promise<unknown>;
 
   constructor(seed: Record<string, DocumentData> = {}) {
     const writes = Object.entries(seed).map(([path, data]): Write => ({ op: 'set', path, data, merge: false }));
-    if (writes.length > 0) this.store.commitNow(writes);
+    const onPg = kitDatabase();
+    if (onPg) {
+      const { store, admin, schema } = sharedPgStore(onPg);
+      this.store = store;
+      this.queue = store
+        .whenReady()
+        .then(() => admin.query(`DELETE FROM ${schema}.documents`))
+        .then(() => (writes.length > 0 ? store.commit(writes) : null));
+    } else {
+      this.db = openMemoryDatabase();
+      const store = new SqliteDocumentStore(this.db);
+      this.store = store;
+      if (writes.length > 0) store.commitNow(writes);
+      this.queue = Promise.resolve();
+    }
   }
 
-  get(path: string): StoredDoc | null {
-    return this.store.getNow(path);
+  private after<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  get(path: string): Promise<StoredDoc | null> {
+    return this.after(() => this.store.get(path));
   }
 
   /** Replaces (or creates) a document, bypassing the rules. */
   put(path: string, data: DocumentData): this {
-    this.store.commitNow([{ op: 'set', path, data, merge: false }]);
+    void this.after(() => this.store.commit([{ op: 'set', path, data, merge: false }]));
     return this;
   }
 
-  /** Commits as `auth` under the rules; throws the store's error (permission-denied on a refusal). */
-  commitAs(auth: RequestAuth | null, writes: Write[]): CommitResult {
-    return this.store.commitNow(writes, {
-      validate: (changes, ws, before, time) => checkClientWrites(auth, changes, ws, before, time),
-    });
+  /** Commits as `auth` under the rules; rejects with the store's error (permission-denied on a refusal). */
+  commitAs(auth: RequestAuth | null, writes: Write[]): Promise<CommitResult> {
+    return this.after(() =>
+      this.store.commit(writes, {
+        validate: (changes, ws, before, time) =>
+          decideWithReads(before, (r) => checkClientWrites(auth, changes, ws, r, time)),
+      }),
+    );
   }
 
-  /** The store read synchronously, as the rules read it. */
-  get reader(): Reader {
-    return { get: (p) => this.store.getNow(p) };
+  /** Resolves once the seed and every `put` so far are written. */
+  settled(): Promise<void> {
+    return this.after(async () => {});
+  }
+
+  /** A decision of the rules over the store, read as the server reads it. */
+  decide<T>(decision: (reader: Reader) => T): Promise<T> {
+    return this.after(() => decideWithReads(this.store, decision));
   }
 
   close(): void {
-    this.db.close();
+    this.db?.close();
   }
 }
 
@@ -74,11 +136,12 @@ export class RuleWorld {
  * null when the rules accept the commit, else the refusal message. Nothing is kept either way, so
  * one world can be asked about many commits.
  */
-export function refusal(world: RuleWorld, auth: RequestAuth | null, writes: Write[]): string | null {
+export async function refusal(world: RuleWorld, auth: RequestAuth | null, writes: Write[]): Promise<string | null> {
   try {
-    world.store.commitNow(writes, {
-      validate: (changes, ws, before, time) => {
-        checkClientWrites(auth, changes, ws, before, time);
+    await world.settled();
+    await world.store.commit(writes, {
+      validate: async (changes, ws, before, time) => {
+        await decideWithReads(before, (r) => checkClientWrites(auth, changes, ws, r, time));
         throw new Accepted();
       },
     });
@@ -90,8 +153,8 @@ export function refusal(world: RuleWorld, auth: RequestAuth | null, writes: Writ
   throw new Error('the store kept a commit it was asked only to check');
 }
 
-export const allowed = (world: RuleWorld, auth: RequestAuth | null, writes: Write[]) =>
-  refusal(world, auth, writes) === null;
+export const allowed = async (world: RuleWorld, auth: RequestAuth | null, writes: Write[]) =>
+  (await refusal(world, auth, writes)) === null;
 
 export const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data, merge: false });
 export const merged = (path: string, data: WriteData): Write => ({ op: 'set', path, data, merge: true });
@@ -103,10 +166,14 @@ export function query(collection: string, filters: Record<string, Value> = {}, e
   return { collection, group: false, filters: list, ...extra };
 }
 
-export const readable = (world: RuleWorld, auth: RequestAuth | null, path: string) =>
-  canGet(auth, path, world.get(path), world.reader);
-export const listable = (world: RuleWorld, auth: RequestAuth | null, q: Query) => canList(auth, q, world.reader);
-export const countable = (world: RuleWorld, auth: RequestAuth | null, q: Query) => canCount(auth, q, world.reader);
+export const readable = async (world: RuleWorld, auth: RequestAuth | null, path: string) => {
+  const doc = await world.get(path);
+  return world.decide((r) => canGet(auth, path, doc, r));
+};
+export const listable = (world: RuleWorld, auth: RequestAuth | null, q: Query) =>
+  world.decide((r) => canList(auth, q, r));
+export const countable = (world: RuleWorld, auth: RequestAuth | null, q: Query) =>
+  world.decide((r) => canCount(auth, q, r));
 
 // ---- the small market under fixed names --------------------------------------------------------
 

@@ -25,6 +25,7 @@ import { installTriggers, triggersOf } from '../triggers/index.ts';
 import { PublicError } from '../http.ts';
 import { SERVICE_KEYS } from '../functions/steps/common.ts';
 import { initialOrderSettlement } from '../../src/domain/orderSettlement.ts';
+import { dropKitSchema, kitDatabase } from './storeEngines.ts';
 
 export const ORIGIN = 'http://tarubo.test';
 
@@ -58,7 +59,9 @@ export interface Fixture {
   proofPhoto(orderId: string, name: string, as: RequestAuth): Promise<string>;
   stock(itemId: string): Promise<number | undefined>;
   movements(itemId: string): Promise<DocumentData[]>;
-  dispose(): void;
+  /** Waits for the market's seed; the server's own services need it before a test uses them. */
+  ready(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export interface OrderOptions {
@@ -138,7 +141,8 @@ const caller = (name: string): RequestAuth => ({
 
 export function createFixture(): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-steps-'));
-  const server = createLocalServer(testConfig({ dataDir: dir }), {});
+  const database = kitDatabase();
+  const server = createLocalServer(testConfig({ dataDir: dir, ...database }), {});
   installPayments(server);
   installTriggers(server);
   const provider = server.services[SERVICE_KEYS.payments] as SandboxProvider;
@@ -157,10 +161,18 @@ export function createFixture(): Fixture {
     [`drivers/${driver.uid}`, { name: 'Dante', ratingAverage: 5, ratingCount: 2 }],
     ...marketDocuments({ shop: shop.uid, pro: pro.uid }),
   ];
-  server.store.commit(writes.map(([path, data]) => ({ op: 'set', path, data, merge: false })));
+  // On PostgreSQL the store answers later: every step of the fixture waits for the market first.
+  const seeded = server.ready.then(() =>
+    server.store.commit(writes.map(([path, data]) => ({ op: 'set', path, data, merge: false }))),
+  );
+  const devices: Array<Promise<unknown>> = [];
   for (const u of [buyer, other, shop, pro, driver]) {
     const token = `device-${u.uid}`;
-    server.store.commit([{ op: 'set', path: `users/${u.uid}`, data: { fcmToken: token }, merge: true }]);
+    devices.push(
+      seeded.then(() =>
+        server.store.commit([{ op: 'set', path: `users/${u.uid}`, data: { fcmToken: token }, merge: true }]),
+      ),
+    );
     const box: PushMessage[] = [];
     inboxes.set(u.uid, box);
     server.push.connect(token, (m) => {
@@ -176,7 +188,11 @@ export function createFixture(): Fixture {
     origin: ORIGIN,
     services: server.services,
   });
-  const idle = () => triggersOf(server)!.idle();
+  const market = Promise.all(devices).then(() => triggersOf(server)!.idle());
+  const idle = async () => {
+    await market;
+    await triggersOf(server)!.idle();
+  };
 
   const fx: Fixture = {
     server,
@@ -187,11 +203,13 @@ export function createFixture(): Fixture {
     pro,
     driver,
     async call(as, name, data = {}) {
+      await market;
       const r = await server.functions.call(name, data, ctxFor(as));
       await idle();
       return r;
     },
     async refusal(as, name, data = {}) {
+      await market;
       try {
         await server.functions.call(name, data, ctxFor(as));
       } catch (e) {
@@ -202,20 +220,25 @@ export function createFixture(): Fixture {
       throw new Error(`${name} was expected to fail`);
     },
     idle,
+    ready: () => market,
     inbox: (uid) => inboxes.get(uid) ?? [],
     async doc(path) {
+      await market;
       return (await server.admin.get(path))?.data ?? null;
     },
     async addOrder(data) {
+      await market;
       const path = await server.admin.add('orders', data);
       await idle();
       return path.slice('orders/'.length);
     },
     async patch(path, data) {
+      await market;
       await server.admin.update(path, data);
       await idle();
     },
     async proofPhoto(orderId, name, as) {
+      await market;
       const info = await server.storage.put(
         as,
         `orders/${orderId}/proof/${name}`,
@@ -225,16 +248,20 @@ export function createFixture(): Fixture {
       return `${ORIGIN}${info.downloadUrl}`;
     },
     async stock(itemId) {
+      await market;
       const s = (await server.admin.get(`businesses/${shop.uid}/items/${itemId}`))?.data.stock;
       return typeof s === 'number' ? s : undefined;
     },
     async movements(itemId) {
+      await market;
       const docs = await server.admin.query({ collection: `businesses/${shop.uid}/items/${itemId}/stock_movements` });
       return docs.map((d) => d.data);
     },
-    dispose() {
-      server.close();
+    async dispose() {
+      await market.catch(() => {});
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
+      if (database) await dropKitSchema(database);
     },
   };
   return fx;

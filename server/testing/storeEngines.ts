@@ -2,6 +2,7 @@
 // TARUBO_TEST_DATABASE_URL names a database the tests may empty. Each engine opens a fresh, empty
 // store per test and can reopen it over the same data (a restart).
 import { mkdtempSync, rmSync } from 'node:fs';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Database } from '../store/db.ts';
@@ -103,4 +104,34 @@ export function testEngines(): StoreEngine[] {
 export function embedded(store: DocumentStore): SqliteDocumentStore {
   if (!(store instanceof SqliteDocumentStore)) throw new Error('this test reads the embedded store synchronously');
   return store;
+}
+
+/**
+ * The flag that puts the rules and step kits (`marketplace()`, `createFixture()`,
+ * `startTestBackend()`) on PostgreSQL: `TARUBO_TEST_ENGINE=postgres` beside
+ * TARUBO_TEST_DATABASE_URL. `npm test` sets it for a second run of those files.
+ */
+export function kitOnPostgres(): boolean {
+  if (process.env.TARUBO_TEST_ENGINE !== 'postgres') return false;
+  if (!testDatabaseUrl()) throw new Error('TARUBO_TEST_ENGINE=postgres needs TARUBO_TEST_DATABASE_URL');
+  return true;
+}
+
+/** A server's store settings for a kit: a schema of its own on PostgreSQL under the flag, else none. */
+export function kitDatabase(): { databaseUrl: string; databaseSchema: string } | null {
+  if (!kitOnPostgres()) return null;
+  return {
+    databaseUrl: testDatabaseUrl()!,
+    databaseSchema: `t_kit_${process.pid}_${Math.random().toString(36).slice(2, 10)}`,
+  };
+}
+
+/** Drops a kit's schema once its server has closed. */
+export async function dropKitSchema(db: { databaseUrl: string; databaseSchema: string }): Promise<void> {
+  const pool = new pg.Pool({ connectionString: db.databaseUrl, max: 1 });
+  try {
+    await pool.query(`DROP SCHEMA IF EXISTS ${db.databaseSchema} CASCADE`);
+  } finally {
+    await pool.end();
+  }
 }

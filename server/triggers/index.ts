@@ -112,6 +112,6 @@ export function installTriggers(server: LocalServer): void {
   const close = server.close.bind(server);
   server.close = () => {
     queue.stop();
-    close();
+    return close();
   };
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalServer, type LocalServer } from '../../server/localServer.ts';
 import { testConfig } from '../../server/testing/config.ts';
+import { dropKitSchema, kitDatabase } from '../../server/testing/storeEngines.ts';
 import { createBackend, memoryKeyValue, type BackendOptions } from '../backend/client.ts';
 import {
   createInProcessTransport,
@@ -25,14 +26,16 @@ export interface TestBackend {
   client(opts?: BackendOptions & { server?: InProcessServer }): TestClient;
   /** A client signed up as a fresh account, connected and ready. */
   signedInClient(email?: string, opts?: BackendOptions): Promise<TestClient & { uid: string }>;
-  close(): void;
+  /** Closes the clients and the server (and drops a PostgreSQL kit's schema). */
+  close(): Promise<void>;
 }
 
 let accounts = 0;
 
 export function startTestBackend(): TestBackend {
   const dir = mkdtempSync(join(tmpdir(), 'tarubo-backend-'));
-  const server = createLocalServer(testConfig({ dataDir: dir }), {});
+  const database = kitDatabase();
+  const server = createLocalServer(testConfig({ dataDir: dir, ...database }), {});
   const clients: TestClient[] = [];
 
   const client = (opts: BackendOptions & { server?: InProcessServer } = {}): TestClient => {
@@ -54,6 +57,7 @@ export function startTestBackend(): TestBackend {
     server,
     client,
     async signedInClient(email?: string, opts?: BackendOptions) {
+      await server.ready;
       const c = client(opts);
       const user = await c.backend.auth.createUserWithEmailAndPassword(
         email ?? `user${++accounts}@tarubo.test`,
@@ -62,10 +66,11 @@ export function startTestBackend(): TestBackend {
       await whenReady(c.backend);
       return { ...c, uid: user.uid };
     },
-    close() {
+    async close() {
       for (const c of clients) c.backend.close();
-      server.close();
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
+      if (database) await dropKitSchema(database);
     },
   };
 }

@@ -9,8 +9,9 @@ import {
 import { answerCheckout, checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
-beforeEach(() => {
+beforeEach(async () => {
   fx = createFixture();
+  await fx.ready();
 });
 afterEach(() => fx.dispose());
 

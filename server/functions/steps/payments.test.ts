@@ -4,8 +4,9 @@ import { arsText } from '../../../src/domain/money.ts';
 import { answerCheckout, checkoutOrder, createFixture, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
-beforeEach(() => {
+beforeEach(async () => {
   fx = createFixture();
+  await fx.ready();
 });
 afterEach(() => fx.dispose());
 

@@ -5,8 +5,9 @@ import { configureRules } from '../../rules/ruleSettings.ts';
 import { answerCheckout, checkoutOrder, createFixture, hoursAgo, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
-beforeEach(() => {
+beforeEach(async () => {
   fx = createFixture();
+  await fx.ready();
 });
 afterEach(() => fx.dispose());
 

@@ -16,7 +16,6 @@ import {
   createFixture,
   type Fixture,
 } from '../../testing/steps.ts';
-import { embedded } from '../../testing/storeEngines.ts';
 
 const COURIER = DEMO_COURIERS[1]!;
 
@@ -24,8 +23,9 @@ let fx: Fixture;
 let sim: CourierSim;
 let sent: Array<{ uid: string; message: PushMessage }>;
 
-beforeEach(() => {
+beforeEach(async () => {
   fx = createFixture();
+  await fx.ready();
   sim = new CourierSim(fx.server.admin, fx.server.store, { autoCourier: false, timing: { stepMs: 1 } });
   sent = [];
   const send = fx.server.push.send.bind(fx.server.push);
@@ -34,10 +34,10 @@ beforeEach(() => {
     return send(uid, message);
   });
 });
-afterEach(() => {
+afterEach(async () => {
   sim.stop();
   vi.restoreAllMocks();
-  fx.dispose();
+  await fx.dispose();
 });
 
 const order = async (id: string): Promise<DocumentData> => (await fx.doc(`orders/${id}`))!;
@@ -49,19 +49,21 @@ const courierStep = async (run: Promise<void>) => {
 
 /** The trip runs on the simulator's own timer; waits until the courier reaches the buyer's door. */
 async function atTheDoor(id: string): Promise<void> {
-  const there = () => {
-    const at = embedded(fx.server.store).getNow(`orders/${id}`)?.data.driverLocation;
+  const there = async () => {
+    const at = (await fx.server.store.get(`orders/${id}`))?.data.driverLocation;
     return at instanceof GeoPoint && at.isEqual(BUYER_POINT);
   };
-  if (there()) return;
   // Each step of the trip is a commit: look again after every commit, however slow the machine.
-  await new Promise<void>((resolve) => {
-    const off = fx.server.store.onCommit(() => {
-      if (!there()) return;
-      off();
-      resolve();
-    });
+  let arrived!: () => void;
+  const reached = new Promise<void>((resolve) => (arrived = resolve));
+  const off = fx.server.store.onCommit(() => {
+    void there().then((yes) => yes && arrived());
   });
+  try {
+    if (!(await there())) await reached;
+  } finally {
+    off();
+  }
 }
 
 /** Each message as one line: who got it, and its title or its progress step. */
@@ -117,9 +119,20 @@ async function deliveredOrder(method: 'cash' | 'mercado_pago'): Promise<string> 
   await fx.call(fx.shop, 'confirmDeliveryCode', { orderId: id, type: 'pickup', code: pickupCode, photoUrl });
   expect((await order(id)).status).toBe('picked_up');
 
+  // The trip moves on the simulator's own timer, so it may be under way by the time the order is
+  // read again: where it started is the first location committed.
+  const path: GeoPoint[] = [];
+  const offPath = fx.server.store.onCommit((r) => {
+    for (const ch of r.changes) {
+      const at = ch.path === `orders/${id}` ? ch.after?.data.driverLocation : undefined;
+      if (at instanceof GeoPoint && !at.isEqual(path.at(-1) ?? new GeoPoint(0, 0))) path.push(at);
+    }
+  });
   await courierStep(sim.startTrip(COURIER.id, id));
-  expect(await order(id)).toMatchObject({ status: 'out_for_delivery', driverLocation: SHOP_POINT });
+  expect((await order(id)).status).toBe('out_for_delivery');
   await atTheDoor(id);
+  offPath();
+  expect(path[0]).toEqual(SHOP_POINT);
   await expect(sim.deliver(COURIER.id, id, pickupCode as string)).rejects.toMatchObject({
     code: 'failed-precondition',
   });

@@ -4,8 +4,9 @@ import { planOrderSale } from './stockLedger.ts';
 import { takeCashOrderStock } from '../../triggers/orderEffects.ts';
 
 let fx: Fixture;
-beforeEach(() => {
+beforeEach(async () => {
   fx = createFixture();
+  await fx.ready();
 });
 afterEach(() => fx.dispose());
 

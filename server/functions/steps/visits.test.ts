@@ -3,8 +3,9 @@ import type { WriteData } from '../../../src/backend/values.ts';
 import { answerCheckout, createFixture, type Fixture } from '../../testing/steps.ts';
 
 let fx: Fixture;
-beforeEach(() => {
+beforeEach(async () => {
   fx = createFixture();
+  await fx.ready();
 });
 afterEach(() => fx.dispose());
 
