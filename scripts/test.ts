@@ -114,9 +114,16 @@ if (!only || only === 'unit') {
   } else failed += 1;
 
   if (process.env.TARUBO_TEST_DATABASE_URL) {
-    vitestRun('rules and server steps on PostgreSQL', ON_BOTH_ENGINES, join(tmp, 'vitest-pg.json'), {
-      TARUBO_TEST_ENGINE: 'postgres',
-    });
+    // Each file's kits hold a few database connections of their own: four files at a time stay well
+    // inside PostgreSQL's default of 100 connections, whatever the machine's core count.
+    vitestRun(
+      'rules and server steps on PostgreSQL',
+      [...ON_BOTH_ENGINES, '--maxWorkers=4'],
+      join(tmp, 'vitest-pg.json'),
+      {
+        TARUBO_TEST_ENGINE: 'postgres',
+      },
+    );
     const faultsJson = join(tmp, 'vitest-faults.json');
     rmSync(faultsJson, { force: true });
     const faultsOk = run('cluster faults on PostgreSQL (alone)', 'npx', [
