@@ -633,7 +633,7 @@ function Switch({
       <input
         type="checkbox"
         role="switch"
-        className={styles.switch}
+        className="t-switch"
         checked={checked}
         onChange={(e) => onChange(e.target.checked)}
       />

@@ -156,7 +156,7 @@ function CouponCard({ id, data, onDelete }: { id: string; data: DocumentData; on
       <input
         type="checkbox"
         role="switch"
-        className={styles.switch}
+        className={`t-switch ${styles.couponSwitch}`}
         aria-label={COUPONS_TEXTS.switchLabel(view.code)}
         checked={checked}
         disabled={view.disabledByAdmin || saving}
