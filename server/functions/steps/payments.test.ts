@@ -243,13 +243,18 @@ describe('the last unit', () => {
       fx.server.admin.add('orders', cash(fx.other.uid)),
     ]);
     await fx.idle();
-    const first = (await fx.doc(a))!;
-    const second = (await fx.doc(b))!;
-    expect([first.status, second.status]).toEqual(['pending', 'rejected']);
-    expect(second.rejectionReason).toBe('Sin stock suficiente de Mate');
+    // Sent together, the two commits land in either order (on PostgreSQL they race): whichever
+    // commits second is the one turned down.
+    const orders = [
+      { doc: (await fx.doc(a))!, buyer: fx.buyer.uid },
+      { doc: (await fx.doc(b))!, buyer: fx.other.uid },
+    ];
+    expect(orders.map((o) => o.doc.status).sort()).toEqual(['pending', 'rejected']);
+    const turnedDown = orders.find((o) => o.doc.status === 'rejected')!;
+    expect(turnedDown.doc.rejectionReason).toBe('Sin stock suficiente de Mate');
     expect(await fx.stock('mate')).toBe(0);
     expect(fx.inbox(fx.shop.uid).filter((m) => m.data.type === 'new_order')).toHaveLength(1);
-    expect(fx.inbox(fx.other.uid).find((m) => m.data.type === 'order_status')?.notification?.body).toBe(
+    expect(fx.inbox(turnedDown.buyer).find((m) => m.data.type === 'order_status')?.notification?.body).toBe(
       'Almacén Sofi no tenía stock suficiente para tu pedido.',
     );
   });
