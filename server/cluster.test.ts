@@ -1,8 +1,9 @@
 // Two app nodes over one PostgreSQL database, each with a data folder of its own (as on two
 // machines) and one shared files folder: a write on one reaches a live reader on the other, an
 // order's stock leaves once whichever node hears it, a push reaches the device's socket on the
-// other node, a session made on one is good on the other and its sign-out ends sockets there, and
-// a file uploaded through one is served by the other. Runs when TARUBO_TEST_DATABASE_URL is set.
+// other node, a session made on one is good on the other and its sign-out ends sockets there, an
+// operator signed in to the console on one is signed in on the other, and a file uploaded through
+// one is served by the other. Runs when TARUBO_TEST_DATABASE_URL is set.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ import { testConfig } from './testing/config.ts';
 import { signUp, TestConnection } from './testing/inProcess.ts';
 import { ITEMS, marketDocuments } from './testing/smallMarket.ts';
 import { checkoutOrder } from './testing/steps.ts';
+import { ConsoleClient } from './testing/consoleClient.ts';
+import { installConsoles } from './consoles/index.ts';
 import { testDatabaseUrl } from './testing/storeEngines.ts';
 
 const url = testDatabaseUrl();
@@ -260,6 +263,35 @@ describe.runIf(url)('accounts, sessions and files across two nodes', () => {
     expect(await b.storage.usedBy(user.uid)).toBe(jpeg.byteLength);
     expect((await call(b, 'DELETE', `/api/storage/o/${path}`, token)).status).toBe(200);
     expect((await call(a, 'GET', downloadUrl, null)).status).toBe(404);
+  });
+
+  it('an operator signed in to the console through node A works through node B, messages and sign-out included', async () => {
+    for (const server of [a, b]) installConsoles(server);
+    await a.store.commit([
+      {
+        op: 'set',
+        path: 'businesses/shop1',
+        data: { name: 'Ferretería Centro', verificationStatus: 'pending' },
+        merge: false,
+      },
+    ]);
+    const onA = new ConsoleClient(a.app);
+    expect((await onA.login(a.config.operatorPassword)).status).toBe(303);
+    // The same browser, its next request answered by the other node.
+    const onB = new ConsoleClient(b.app);
+    for (const [k, v] of onA.cookies) onB.cookies.set(k, v);
+    const home = await onB.get('/console/operator');
+    expect(home.res.status).toBe(200);
+    const approved = await onB.post('/console/operator/businesses/shop1/approve');
+    expect(approved.status).toBe(303);
+    // The outcome is shown once, by whichever node draws the next page.
+    const next = await onA.get(approved.headers.get('location')!);
+    expect(next.text).toContain('Comercio aprobado.');
+    expect((await onB.get('/console/operator')).text).not.toContain('Comercio aprobado.');
+    expect((await onB.post('/console/logout')).headers.get('location')).toBe('/console/login');
+    const after = await onA.get('/console/operator');
+    expect(after.res.status).toBe(303);
+    expect(after.res.headers.get('location')).toMatch(/^\/console\/login/);
   });
 
   it('crash reports sent to either node are read from one list', async () => {

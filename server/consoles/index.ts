@@ -94,7 +94,7 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
   if (server.services.consoles) return;
   const auth = new ConsoleAuth({
     password: server.config.operatorPassword,
-    db: server.db,
+    sql: server.sql,
     ...(opts.now ? { now: opts.now } : {}),
   });
   server.services.consoles = auth;
@@ -121,8 +121,8 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
   app.get('/assets/console.css', (c) => c.body(CONSOLE_CSS, 200, { 'Content-Type': 'text/css; charset=utf-8' }));
   app.get('/', (c) => c.redirect('/console/operator', 303));
 
-  app.get('/login', (c) => {
-    if (auth.session(getCookie(c, SESSION_COOKIE))) return c.redirect(safeNext(c.req.query('next')), 303);
+  app.get('/login', async (c) => {
+    if (await auth.session(getCookie(c, SESSION_COOKIE))) return c.redirect(safeNext(c.req.query('next')), 303);
     return loginPage(c, safeNext(c.req.query('next')), null);
   });
 
@@ -134,7 +134,7 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
     if (!formToken || !sameToken(parsed.data._login, formToken)) {
       return loginPage(c, next, 'El formulario venció. Probá de nuevo.', 401);
     }
-    const r = auth.login(parsed.data.password, clientKey(c), formToken);
+    const r = await auth.login(parsed.data.password, clientKey(c), formToken);
     if (!r.ok) {
       if (r.reason === 'locked') {
         c.header('Retry-After', String(Math.ceil(r.retryAfterMs / 1000)));
@@ -155,8 +155,8 @@ export function installConsoles(server: LocalServer, opts: ConsoleOptions = {}):
     );
   const guard = requireSession(auth, refused);
 
-  app.post('/logout', guard, (c) => {
-    auth.logout(c.get('session').token);
+  app.post('/logout', guard, async (c) => {
+    await auth.logout(c.get('session').token);
     clearSessionCookie(c);
     return c.redirect('/console/login', 303);
   });

@@ -4,11 +4,12 @@
 // form's own cookie), so a guesser cannot lock out an operator's browser on the same machine; a
 // looser cap per address stops the guesser who throws the cookie away after each lock.
 //
-// Sessions and the counts of wrong passwords are rows of the server's database, not memory of one
-// process: several nodes sharing the data folder honour each other's sign-ins and locks. A session
-// row holds only the hash of its token.
+// Sessions and the counts of wrong passwords are rows of the server's database (the embedded file or
+// PostgreSQL), not memory of one process: every node honours the others' sign-ins and locks. A
+// session row holds only the hash of its token.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { openMemoryDatabase, type Database } from '../store/db.ts';
+import { openMemoryDatabase } from '../store/db.ts';
+import { defineOnce, sqliteSql, type Sql } from '../store/sql.ts';
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import { remoteAddress } from '../http.ts';
@@ -22,6 +23,7 @@ export interface ConsoleSession {
   token: string;
   csrf: string;
   expiresAt: number;
+  /** The one-shot outcome message; a change is written back once the request is answered. */
   flash: Flash | null;
 }
 
@@ -37,7 +39,7 @@ export interface ConsoleAuthOptions {
   /** How long a client waits after too many wrong passwords. */
   lockMs?: number;
   /** Where sessions and counts are kept; a private in-memory database when absent. */
-  db?: Database;
+  sql?: Sql;
 }
 
 export type LoginResult =
@@ -75,14 +77,34 @@ interface SessionRow {
   flash: string | null;
 }
 
+const DDL = `
+  CREATE TABLE IF NOT EXISTS console_sessions (
+    token_hash TEXT PRIMARY KEY,
+    csrf TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    flash TEXT
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS console_sessions_expiry ON console_sessions (expires_at);
+  CREATE TABLE IF NOT EXISTS console_failures (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS console_failures_last ON console_failures (last_at);
+`;
+
+/** A session as read, with the flash it was read with (to know whether it must be written back). */
+const readFlash = new WeakMap<ConsoleSession, string | null>();
+
 export class ConsoleAuth {
-  private readonly db: Database;
+  private readonly sql: Sql;
+  private readonly ready: () => Promise<void>;
   private readonly now: () => number;
   readonly sessionMs: number;
   private readonly maxFailures: number;
   private readonly maxFailuresPerAddress: number;
   private readonly lockMs: number;
-  private readonly q;
 
   constructor(private readonly opts: ConsoleAuthOptions) {
     if (opts.password.length === 0) throw new Error('the operator password is empty');
@@ -91,124 +113,95 @@ export class ConsoleAuth {
     this.maxFailures = opts.maxFailures ?? 5;
     this.maxFailuresPerAddress = opts.maxFailuresPerAddress ?? this.maxFailures * 4;
     this.lockMs = opts.lockMs ?? 5 * 60 * 1000;
-    const db = (this.db = opts.db ?? openMemoryDatabase());
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS console_sessions (
-        token_hash TEXT PRIMARY KEY,
-        csrf TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        flash TEXT
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS console_failures (
-        key TEXT PRIMARY KEY,
-        count INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL,
-        last_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS console_failures_last ON console_failures (last_at);
-    `);
-    this.q = {
-      session: db.prepare<[string], SessionRow>(
-        'SELECT csrf, expires_at, flash FROM console_sessions WHERE token_hash = ?',
-      ),
-      insertSession: db.prepare<[string, string, number]>(
-        'INSERT INTO console_sessions (token_hash, csrf, expires_at, flash) VALUES (?, ?, ?, NULL)',
-      ),
-      setFlash: db.prepare<[string | null, string]>('UPDATE console_sessions SET flash = ? WHERE token_hash = ?'),
-      deleteSession: db.prepare<[string]>('DELETE FROM console_sessions WHERE token_hash = ?'),
-      pruneSessions: db.prepare<[number]>('DELETE FROM console_sessions WHERE expires_at <= ?'),
-      countSessions: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM console_sessions'),
-      dropOldestSession: db.prepare(
-        'DELETE FROM console_sessions WHERE token_hash = (SELECT token_hash FROM console_sessions ORDER BY expires_at LIMIT 1)',
-      ),
-      failures: db.prepare<[string], { count: number; locked_until: number; last_at: number }>(
-        'SELECT count, locked_until, last_at FROM console_failures WHERE key = ?',
-      ),
-      putFailures: db.prepare<[string, number, number, number]>(
-        `INSERT INTO console_failures (key, count, locked_until, last_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET count = excluded.count, locked_until = excluded.locked_until, last_at = excluded.last_at`,
-      ),
-      deleteFailures: db.prepare<[string]>('DELETE FROM console_failures WHERE key = ?'),
-      countFailures: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM console_failures'),
-      dropOldestFailures: db.prepare(
-        'DELETE FROM console_failures WHERE key = (SELECT key FROM console_failures ORDER BY last_at LIMIT 1)',
-      ),
-    };
+    this.sql = opts.sql ?? sqliteSql(openMemoryDatabase());
+    this.ready = defineOnce(this.sql, DDL);
   }
 
   /** `client` is the remote address; `browser` the login form's cookie token of that browser. */
-  login(password: string, client: string, browser = ''): LoginResult {
-    const now = this.now();
-    const pairKey = `${client}\u0000${browser}`;
-    const addrKey = `${client}\u0000*`;
-    for (const key of [pairKey, addrKey]) {
-      const f = this.failuresOf(key);
-      if (f && f.lockedUntil > now) return { ok: false, reason: 'locked', retryAfterMs: f.lockedUntil - now };
-    }
-    if (!samePassword(password, this.opts.password)) {
-      const pair = this.fail(pairKey, this.maxFailures, now);
-      const addr = this.fail(addrKey, this.maxFailuresPerAddress, now);
+  async login(password: string, client: string, browser = ''): Promise<LoginResult> {
+    // A blank parts the address from the browser's token: neither holds one (and PostgreSQL text
+    // holds no NUL).
+    const pairKey = `${client} ${browser}`;
+    const addrKey = `${client} *`;
+    await this.ready();
+    // From the check of the locks to the count of a wrong password in one transaction, one at a
+    // time across nodes (SQLite's write lock, or an advisory lock on PostgreSQL: a row lock cannot
+    // hold a key that is not there yet), so two nodes cannot both let the last guess through.
+    const refused = await this.sql.transaction(async (tx): Promise<LoginResult | null> => {
+      if (tx.dialect === 'postgres')
+        await tx.run('SELECT pg_advisory_xact_lock(hashtext(?))', ['tarubo console sign-in counts']);
+      const now = this.now();
+      for (const key of [pairKey, addrKey]) {
+        const f = await failuresOf(tx, key);
+        if (f && f.lockedUntil > now) return { ok: false, reason: 'locked', retryAfterMs: f.lockedUntil - now };
+      }
+      if (samePassword(password, this.opts.password)) {
+        // The address keeps its count: a right password does not reset a guesser's budget elsewhere.
+        await tx.run('DELETE FROM console_failures WHERE key = ?', [pairKey]);
+        return null;
+      }
+      const pair = await this.fail(tx, pairKey, this.maxFailures, now);
+      const addr = await this.fail(tx, addrKey, this.maxFailuresPerAddress, now);
       const until = Math.max(pair.lockedUntil, addr.lockedUntil);
       return until > now
         ? { ok: false, reason: 'locked', retryAfterMs: until - now }
         : { ok: false, reason: 'wrong', retryAfterMs: 0 };
-    }
-    // The address keeps its count: a right password does not reset a guesser's budget elsewhere.
-    this.q.deleteFailures.run(pairKey);
+    });
+    if (refused) return refused;
     const token = newToken();
     const csrf = newToken();
+    const now = this.now();
     const expiresAt = now + this.sessionMs;
-    this.db.transaction(() => {
-      this.q.pruneSessions.run(now);
-      if (this.q.countSessions.get()!.n >= MAX_SESSIONS) this.q.dropOldestSession.run();
-      this.q.insertSession.run(tokenHash(token), csrf, expiresAt);
-    })();
-    return { ok: true, session: this.bind(token, { csrf, expires_at: expiresAt, flash: null }) };
+    await this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM console_sessions WHERE expires_at <= ?', [now]);
+      const n = await tx.get<{ n: number }>('SELECT count(*) AS n FROM console_sessions');
+      if (Number(n?.n ?? 0) >= MAX_SESSIONS)
+        await tx.run(
+          'DELETE FROM console_sessions WHERE token_hash = (SELECT token_hash FROM console_sessions ORDER BY expires_at LIMIT 1)',
+        );
+      await tx.run('INSERT INTO console_sessions (token_hash, csrf, expires_at, flash) VALUES (?, ?, ?, NULL)', [
+        tokenHash(token),
+        csrf,
+        expiresAt,
+      ]);
+    });
+    return { ok: true, session: sessionOf(token, { csrf, expires_at: expiresAt, flash: null }) };
   }
 
-  session(token: string | undefined): ConsoleSession | null {
+  async session(token: string | undefined): Promise<ConsoleSession | null> {
     if (!token) return null;
+    await this.ready();
     const hash = tokenHash(token);
-    const row = this.q.session.get(hash);
+    const row = await this.sql.get<SessionRow>(
+      'SELECT csrf, expires_at, flash FROM console_sessions WHERE token_hash = ?',
+      [hash],
+    );
     if (!row) return null;
     if (row.expires_at <= this.now()) {
-      this.q.deleteSession.run(hash);
+      await this.sql.run('DELETE FROM console_sessions WHERE token_hash = ?', [hash]);
       return null;
     }
-    return this.bind(token, row);
+    return sessionOf(token, row);
   }
 
-  logout(token: string | undefined): void {
-    if (token) this.q.deleteSession.run(tokenHash(token));
+  /** Writes the session's flash message back when a page set or consumed it. */
+  async saveFlash(s: ConsoleSession): Promise<void> {
+    const text = s.flash ? JSON.stringify(s.flash) : null;
+    if (readFlash.get(s) === text) return;
+    await this.ready();
+    await this.sql.run('UPDATE console_sessions SET flash = ? WHERE token_hash = ?', [text, tokenHash(s.token)]);
+    readFlash.set(s, text);
   }
 
-  /** The session as the pages use it; its flash message is written through to the row. */
-  private bind(token: string, row: SessionRow): ConsoleSession {
-    const hash = tokenHash(token);
-    const setFlash = this.q.setFlash;
-    let flash = row.flash ? (JSON.parse(row.flash) as Flash) : null;
-    return {
-      token,
-      csrf: row.csrf,
-      expiresAt: row.expires_at,
-      get flash() {
-        return flash;
-      },
-      set flash(v: Flash | null) {
-        flash = v;
-        setFlash.run(v ? JSON.stringify(v) : null, hash);
-      },
-    };
-  }
-
-  private failuresOf(key: string): Failures | null {
-    const r = this.q.failures.get(key);
-    return r ? { count: r.count, lockedUntil: r.locked_until, lastAt: r.last_at } : null;
+  async logout(token: string | undefined): Promise<void> {
+    if (!token) return;
+    await this.ready();
+    await this.sql.run('DELETE FROM console_sessions WHERE token_hash = ?', [tokenHash(token)]);
   }
 
   /** Counts one wrong password under `key`; the count starts over after a lock or a quiet lock period. */
-  private fail(key: string, max: number, now: number): Failures {
-    const f = this.failuresOf(key);
+  private async fail(tx: Sql, key: string, max: number, now: number): Promise<Failures> {
+    const f = await failuresOf(tx, key);
     const next: Failures =
       f && f.lockedUntil === 0 && now - f.lastAt < this.lockMs ? f : { count: 0, lockedUntil: 0, lastAt: now };
     next.count += 1;
@@ -217,13 +210,40 @@ export class ConsoleAuth {
       next.lockedUntil = now + this.lockMs;
       next.count = 0;
     }
-    this.db.transaction(() => {
+    if (!f) {
       // A flood of clients must not grow the table without end: the stalest entry goes first.
-      if (!f && this.q.countFailures.get()!.n >= MAX_TRACKED_CLIENTS) this.q.dropOldestFailures.run();
-      this.q.putFailures.run(key, next.count, next.lockedUntil, next.lastAt);
-    })();
+      const n = await tx.get<{ n: number }>('SELECT count(*) AS n FROM console_failures');
+      if (Number(n?.n ?? 0) >= MAX_TRACKED_CLIENTS)
+        await tx.run(
+          'DELETE FROM console_failures WHERE key = (SELECT key FROM console_failures ORDER BY last_at LIMIT 1)',
+        );
+    }
+    await tx.run(
+      `INSERT INTO console_failures (key, count, locked_until, last_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = excluded.count, locked_until = excluded.locked_until, last_at = excluded.last_at`,
+      [key, next.count, next.lockedUntil, next.lastAt],
+    );
     return next;
   }
+}
+
+async function failuresOf(tx: Sql, key: string): Promise<Failures | null> {
+  const r = await tx.get<{ count: number; locked_until: number; last_at: number }>(
+    'SELECT count, locked_until, last_at FROM console_failures WHERE key = ?',
+    [key],
+  );
+  return r ? { count: r.count, lockedUntil: r.locked_until, lastAt: r.last_at } : null;
+}
+
+function sessionOf(token: string, row: SessionRow): ConsoleSession {
+  const s: ConsoleSession = {
+    token,
+    csrf: row.csrf,
+    expiresAt: row.expires_at,
+    flash: row.flash ? (JSON.parse(row.flash) as Flash) : null,
+  };
+  readFlash.set(s, row.flash);
+  return s;
 }
 
 /** The caller's address as the socket saw it; in-process requests all count as one local client. */
@@ -275,7 +295,7 @@ export function requireSession(
   refusePage: (c: Context, status: 403) => Response,
 ): MiddlewareHandler<ConsoleEnv> {
   return async (c, next) => {
-    const s = auth.session(getCookie(c, SESSION_COOKIE));
+    const s = await auth.session(getCookie(c, SESSION_COOKIE));
     if (!s) {
       const url = new URL(c.req.url);
       const back = c.req.method === 'GET' ? url.pathname + url.search : url.pathname;
@@ -288,6 +308,7 @@ export function requireSession(
     }
     c.set('session', s);
     await next();
+    await auth.saveFlash(s);
   };
 }
 
