@@ -48,6 +48,15 @@ describe('socket frames', () => {
       'a write of an unknown tag',
       { t: 'commit', writes: [{ op: 'set', path: 'users/u1', data: { x: { $type: 'function' } } }] },
     ],
+    [
+      'a write of text holding a NUL character',
+      { t: 'commit', writes: [{ op: 'set', path: 'users/u1', data: { name: 'Ana\u0000' } }] },
+    ],
+    [
+      'a write of text holding half of a surrogate pair',
+      { t: 'commit', writes: [{ op: 'set', path: 'users/u1', data: { name: 'Ana \ud83d' } }] },
+    ],
+    ['a path holding half of a surrogate pair', { t: 'get', path: 'users/u\udc001' }],
     ['a query on a document path', { t: 'query', query: { collection: 'users/u1', filters: [] } }],
     [
       'a filter value that is a sentinel',

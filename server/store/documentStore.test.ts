@@ -405,6 +405,12 @@ describe.each(ENGINES)('the $name store', (engine) => {
       ['data that is not a map', { op: 'set', path: 'u/1', data: [1] as never, merge: false }],
       ['an unknown operation', { op: 'replace', path: 'u/1' } as never],
       ['a bad timestamp', { op: 'set', path: 'u/1', data: { t: new Timestamp(1, 1e9) }, merge: false }],
+      ['a NUL character in text', { op: 'set', path: 'u/1', data: { t: 'a\u0000b' }, merge: false }],
+      ['a lone surrogate in text', { op: 'set', path: 'u/1', data: { t: 'a\ud83d' }, merge: false }],
+      ['a lone low surrogate in a list', { op: 'set', path: 'u/1', data: { t: ['ok', '\ude00x'] }, merge: false }],
+      ['a NUL character in a field name', { op: 'set', path: 'u/1', data: { 'a\u0000': 1 }, merge: true }],
+      ['a lone surrogate in an update path', { op: 'update', path: 'u/0', data: { 'm.\ud800': 1 } }],
+      ['a lone surrogate in an id', { op: 'set', path: 'u/1\ud800', data: { a: 1 }, merge: false }],
     ])('refuses %s with invalid-argument and writes nothing', async (_name, write) => {
       await set('u/0', { a: 1 });
       const before = await store.get('u/0');
@@ -414,6 +420,12 @@ describe.each(ENGINES)('the $name store', (engine) => {
       expect(await store.get('u/1')).toBeNull();
       expect(await store.get('u/2')).toBeNull();
       expect(await store.get('u/0')).toEqual(before);
+    });
+
+    it('keeps text outside the basic plane (a pair of surrogates) exactly, in values, names and ids', async () => {
+      const text = 'Empanadas 🥟 de 𝒶lta calidad';
+      await set('u/🥟', { [text]: text, list: [text] });
+      expect((await store.get('u/🥟'))!.data).toEqual({ [text]: text, list: [text] });
     });
 
     it('refuses a cyclic value instead of recursing without end', async () => {

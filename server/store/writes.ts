@@ -12,7 +12,7 @@ import {
   type DocumentData,
   type Value,
 } from '../../src/backend/values.ts';
-import { PathError, assertDocPath } from '../../src/backend/paths.ts';
+import { HALF_SURROGATE, PathError, assertDocPath } from '../../src/backend/paths.ts';
 import { isMap, parseFieldPath, type MapValue } from './query.ts';
 import { StoreError, type Change, type Precondition, type StoredDoc, type Write } from './types.ts';
 
@@ -213,6 +213,14 @@ function setOwn(map: MapValue, key: string, value: Value): void {
 // Names of the form __x__ are reserved by the hosted store; refusing them also keeps "__proto__" out.
 function checkFieldName(key: string): void {
   if (/^__.*__$/.test(key)) throw invalid(`"${key}" is a reserved field name`);
+  checkText(key);
+}
+
+// PostgreSQL's JSON cannot hold a NUL character or half of a surrogate pair; the embedded engine
+// refuses them too, so a document one engine accepts the other accepts as well.
+function checkText(s: string): void {
+  if (s.includes('\u0000') || HALF_SURROGATE.test(s))
+    throw invalid('text holds a NUL character or half of a surrogate pair');
 }
 
 /**
@@ -221,7 +229,11 @@ function checkFieldName(key: string): void {
  */
 function resolveValue(v: unknown, now: Timestamp, depth: number, inList: boolean): Value {
   if (depth > MAX_DEPTH) throw invalid('value nested too deeply');
-  if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') return v;
+  if (typeof v === 'string') {
+    checkText(v);
+    return v;
+  }
+  if (v === null || typeof v === 'boolean' || typeof v === 'number') return v;
   if (v instanceof FieldSentinel) {
     if (inList) throw invalid(`${v.kind}() cannot be used inside a list`);
     if (v === FieldSentinel.SERVER_TIMESTAMP) return now;

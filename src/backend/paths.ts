@@ -7,6 +7,9 @@ export const MAX_PATH = 1024;
 
 export class PathError extends Error {}
 
+/** Half of a surrogate pair: text that cannot be written as UTF-8. */
+export const HALF_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 export function segmentsOf(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new PathError('empty path');
   if (path.length > MAX_PATH) throw new PathError('path too long');
@@ -16,6 +19,8 @@ export function segmentsOf(path: string): string[] {
     if (s === '.' || s === '..') throw new PathError(`"${s}" is not a valid id`);
     if (s.length > MAX_SEGMENT) throw new PathError('id too long');
     if (/[\u0000-\u001f\u007f\\]/.test(s)) throw new PathError('invalid character in id');
+    // Stored as UTF-8, two such ids would name one row.
+    if (HALF_SURROGATE.test(s)) throw new PathError('invalid character in id');
     if (/^__.*__$/.test(s)) throw new PathError('reserved id');
   }
   return segs;
