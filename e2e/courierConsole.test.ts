@@ -102,3 +102,30 @@ test('a courier takes a job, is handed the parcel and delivers it with the custo
   const done = await readAsCustomer(baseURL!, customer, orderId!);
   expect(done).toMatchObject({ status: 'completed', deliveryProof: { method: 'security_code', photoUrl: '' } });
 });
+
+test('the list of jobs reloads itself until the courier pauses it', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/console/courier');
+  await page.getByLabel('Contraseña de operador').fill(OPERATOR_PASSWORD);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByText('Se actualiza sola cada 15 segundos.')).toBeVisible();
+
+  // Fifteen seconds on, the page is loaded again.
+  await page.evaluate(() => ((window as unknown as { loadedBefore: boolean }).loadedBefore = true));
+  const reloaded = page.waitForEvent('load');
+  await page.clock.runFor(15_000);
+  await reloaded;
+  expect(await page.evaluate(() => 'loadedBefore' in window)).toBe(false);
+
+  // Paused, it stays as it is, also after it is opened again in the same tab.
+  await page.getByRole('button', { name: 'Pausar' }).click();
+  await expect(page.getByText('Actualización automática en pausa.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reanudar' })).toHaveAttribute('aria-pressed', 'true');
+  await page.reload();
+  await expect(page.getByText('Actualización automática en pausa.')).toBeVisible();
+  await page.evaluate(() => ((window as unknown as { loadedBefore: boolean }).loadedBefore = true));
+  await page.clock.runFor(60_000);
+  expect(await page.evaluate(() => 'loadedBefore' in window)).toBe(true);
+  await page.getByRole('button', { name: 'Reanudar' }).click();
+  await expect(page.getByText('Se actualiza sola cada 15 segundos.')).toBeVisible();
+});

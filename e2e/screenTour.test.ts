@@ -371,14 +371,11 @@ test("the operator's and courier's consoles", async ({ page }) => {
   }
   await page.goto('/console/operator/nothing-here');
   await look(page, 'operator', 'not-found');
-  // The courier console reloads itself every 15 s, a timed refresh axe counts as critical
-  // ("meta-refresh"): known, and left to the console; every other rule holds.
-  const courier = { knownFaults: ['meta-refresh'] };
   await page.goto('/console/courier');
-  await look(page, 'courier', 'home', courier);
+  await look(page, 'courier', 'home');
   await page.goto(`/console/courier?repartidor=${COURIER.id}`);
   await expect(page.locator('h1').first()).toBeVisible();
-  await look(page, 'courier', 'jobs', courier);
+  await look(page, 'courier', 'jobs');
 });
 
 test('the shell at a desktop width', async ({ browser, page }) => {

@@ -1,6 +1,7 @@
 // Server-rendered pages of the consoles. Every value placed in a page goes through `html`, which
 // escapes it unless it is already markup made by `html` itself, so a business called
 // "<script>" shows as text and never runs.
+import { createHash } from 'node:crypto';
 import { Timestamp, type Value } from '../../src/backend/values.ts';
 import { arsText } from '../../src/domain/money.ts';
 
@@ -58,7 +59,10 @@ export function page(o: PageOptions): string {
       }</nav>`
     : null;
   const flash = o.flash ? html`<p class="flash ${o.flash.kind}" role="status">${o.flash.text}</p>` : null;
-  const refresh = o.refreshSeconds ? html`<meta http-equiv="refresh" content="${o.refreshSeconds}">` : null;
+  // A list that changes by itself reloads through a small script the reader can pause (a timed
+  // reload nobody can stop moves the page under a screen reader); without scripts the page keeps
+  // its own "Actualizar" link.
+  const refresh = o.refreshSeconds ? new Html(`<script>${REFRESH_JS}</script>`) : null;
   return html`<!doctype html>
 <html lang="es-AR">
 <head>
@@ -68,7 +72,7 @@ export function page(o: PageOptions): string {
 ${refresh}<title>${o.title} · Tarubo</title>
 <link rel="stylesheet" href="/console/assets/console.css">
 </head>
-<body class="${o.narrow ? 'narrow' : ''}">
+<body class="${o.narrow ? 'narrow' : ''}"${o.refreshSeconds ? html` data-refresh-seconds="${String(o.refreshSeconds)}"` : null}>
 <header><strong>Tarubo</strong> ${nav}</header>
 <main>
 <h1>${o.title}</h1>
@@ -77,6 +81,49 @@ ${flash}${o.body}
 </body>
 </html>`.value;
 }
+
+/**
+ * Reloads the page every `data-refresh-seconds` while it is shown, nothing is being typed and the
+ * reader has not paused it; the pause lasts for the tab's session.
+ */
+export const REFRESH_JS = `addEventListener('DOMContentLoaded', () => {
+  const seconds = Number(document.body.dataset.refreshSeconds);
+  const title = document.querySelector('main h1');
+  if (!(seconds > 0) || !title) return;
+  const key = 'tarubo-console-refresh-paused';
+  let paused = sessionStorage.getItem(key) === '1';
+  const bar = document.createElement('p');
+  bar.className = 'muted refresh';
+  const note = document.createElement('span');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'secondary';
+  const draw = () => {
+    note.textContent = paused ? 'Actualización automática en pausa. ' : 'Se actualiza sola cada ' + seconds + ' segundos. ';
+    button.textContent = paused ? 'Reanudar' : 'Pausar';
+    button.setAttribute('aria-pressed', String(paused));
+  };
+  button.addEventListener('click', () => {
+    paused = !paused;
+    if (paused) sessionStorage.setItem(key, '1');
+    else sessionStorage.removeItem(key);
+    draw();
+  });
+  draw();
+  bar.append(note, button);
+  title.after(bar);
+  const typing = () => {
+    const el = document.activeElement;
+    return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT');
+  };
+  setInterval(() => {
+    if (!paused && document.visibilityState === 'visible' && !typing()) location.reload();
+  }, seconds * 1000);
+});
+`;
+
+/** The pages' script policy: this one script and nothing else, inline or from anywhere. */
+export const SCRIPT_POLICY = `script-src 'sha256-${createHash('sha256').update(REFRESH_JS, 'utf8').digest('base64')}'`;
 
 export const CONSOLE_CSS = `
 *{box-sizing:border-box}
@@ -95,6 +142,7 @@ th{background:#eaf3f7;font-weight:600}
 @media (max-width:600px){table{font-size:13px}th,td{padding:6px 5px;overflow-wrap:anywhere}td button{padding:6px 8px}}
 .card{background:#fff;border:1px solid #d6e1e7;border-radius:10px;padding:12px;margin:10px 0}
 .muted{color:#5b6b78;font-size:13px}
+.refresh button{padding:3px 10px;font-size:13px}
 .flash{padding:10px 12px;border-radius:8px}
 .flash.ok{background:#e3f5ea;color:#135c31}
 .flash.error{background:#fde8e6;color:#8a1f12}

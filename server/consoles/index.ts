@@ -9,7 +9,7 @@ import type { LocalServer } from '../localServer.ts';
 import { PublicError } from '../http.ts';
 import { courierOf } from '../courier/index.ts';
 import { courierConsole } from './courierConsole.ts';
-import { CONSOLE_CSS, html, page } from './html.ts';
+import { CONSOLE_CSS, SCRIPT_POLICY, html, page } from './html.ts';
 import {
   ConsoleAuth,
   SESSION_COOKIE,
@@ -37,8 +37,8 @@ import { announcementPages } from './operator/announcements.ts';
 import { reportPages } from './operator/reports.ts';
 import { testOrderPages } from './operator/testOrder.ts';
 
-const POLICY =
-  "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+// No script runs but the pages' own reload timer, named by its hash.
+const POLICY = `default-src 'none'; ${SCRIPT_POLICY}; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
 
 const loginBody = z.object({
   password: z.string().max(1024),

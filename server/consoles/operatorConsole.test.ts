@@ -128,10 +128,13 @@ describe('access', () => {
     expect((await op.get('/console/operator')).res.status).toBe(303);
   });
 
-  it('serves pages that allow no script and no framing', async () => {
+  it('serves pages that allow no script but their own reload timer, and no framing', async () => {
     const { res } = await op.get('/console/operator');
-    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(res.headers.get('content-security-policy')).not.toContain('script-src');
+    const policy = res.headers.get('content-security-policy')!;
+    expect(policy).toContain("default-src 'none'");
+    // One hash, so neither an inline script nor a file of this site (an upload) can run.
+    expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/]+=*';/);
+    expect(policy).not.toMatch(/'self'[^;]*;\s*style-src|unsafe-inline/);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('cache-control')).toBe('no-store');
   });
