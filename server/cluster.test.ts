@@ -131,6 +131,54 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
     }
   });
 
+  it('a change whose work runs again (the claim lost before its row was deleted) queues each push once', async () => {
+    const ids = { shop: 'sofi', pro: 'pablo' };
+    await a.admin.batch(marketDocuments(ids).map(([path, data]) => ({ op: 'set', path, data, merge: false })));
+    // Both phones are away: what the order sends them is kept in the queue.
+    await a.admin.set('users/ana', { fcmToken: 'device-ana' }, { merge: true });
+    await a.admin.set(`users/${ids.shop}`, { fcmToken: 'device-sofi' }, { merge: true });
+    for (const token of ['device-ana', 'device-sofi']) {
+      const away = a.push.connect(token, () => false);
+      await away.handedOver;
+      away();
+    }
+    await triggersOf(a)!.idle();
+    await triggersOf(b)!.idle();
+    // The first node to finish the order's work loses its connection on the outbox row's DELETE,
+    // after the pushes were queued: the row stays owed and a node runs the work again.
+    const db = new pg.Client({ connectionString: url! });
+    await db.connect();
+    try {
+      await db.query(`
+        CREATE SEQUENCE ${schema}.outbox_deletes;
+        CREATE FUNCTION ${schema}.drop_first_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF OLD.key = 'order o1' AND nextval('${schema}.outbox_deletes') = 1 THEN
+            RAISE EXCEPTION 'terminating connection due to administrator command' USING ERRCODE = '57P01';
+          END IF;
+          RETURN OLD;
+        END $$;
+        CREATE TRIGGER drop_first_delete BEFORE DELETE ON ${schema}.outbox
+          FOR EACH ROW EXECUTE FUNCTION ${schema}.drop_first_delete();`);
+      const order = checkoutOrder(
+        { buyer: { uid: 'ana' } as never, shop: { uid: ids.shop } as never },
+        { method: 'cash', lines: [['yerba', 1]] },
+        { status: 'pending' },
+      );
+      await b.admin.set('orders/o1', order);
+      await triggersOf(a)!.idle();
+      await triggersOf(b)!.idle();
+      const { rows } = await db.query<{ n: string }>(`SELECT last_value AS n FROM ${schema}.outbox_deletes`);
+      expect(Number(rows[0]!.n)).toBeGreaterThanOrEqual(2);
+    } finally {
+      await db.end();
+    }
+    const types = async (token: string) => (await a.push.pending(token)).map((m) => m.data.type);
+    expect(await types('device-sofi')).toEqual(['new_order']);
+    expect(await types('device-ana')).toEqual(['order_progress']);
+    expect(await a.admin.query({ collection: 'stock_movements', group: true })).toHaveLength(1);
+  });
+
   it('a push sent on node A reaches the device connected to node B', async () => {
     const { token, user } = await signUp(a, 'ana@tarubo.test');
     await a.admin.set(`users/${user.uid}`, { fcmToken: 'device-ana-1' }, { merge: true });

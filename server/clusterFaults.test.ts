@@ -61,10 +61,10 @@ async function signUp(srv: SpawnedServer, email: string): Promise<{ token: strin
 const SHOP = { shop: 'sofi', pro: 'pablo' };
 const YERBA = `businesses/${SHOP.shop}/items/yerba`;
 
-/** A cash order of `quantity` packs of yerba, as checkout leaves it. */
-const cashOrder = (quantity: number): WriteData =>
+/** A cash order of `quantity` packs of yerba by `buyer`, as checkout leaves it. */
+const cashOrder = (quantity: number, buyer: string): WriteData =>
   checkoutOrder(
-    { buyer: { uid: 'ana' } as never, shop: { uid: SHOP.shop } as never },
+    { buyer: { uid: buyer } as never, shop: { uid: SHOP.shop } as never },
     { method: 'cash', lines: [['yerba', quantity]] },
     { status: 'pending' },
   );
@@ -203,7 +203,20 @@ describe.runIf(url)('a two-node cluster under faults', () => {
       const stockBefore = 1_000_000;
       await admin.commit([
         { op: 'set', path: YERBA, merge: false, data: { name: 'Yerba', price: 2500, stock: stockBefore } },
+        { op: 'set', path: `users/${ana.uid}`, merge: true, data: { fcmToken: 'device-ana' } },
+        { op: 'set', path: `users/${SHOP.shop}`, merge: true, data: { fcmToken: 'device-sofi' } },
       ]);
+      // The buyer's phone stays connected to node B and hears its orders' pushes through either
+      // node; the shop's phone is away, so what the orders send it is queued.
+      const phone = await connect([b], ana.token);
+      const pushes: string[] = [];
+      phone.client.onOther = (m) => {
+        if (m.t === 'push') pushes.push(JSON.stringify(m.message));
+      };
+      await phone.client.request({ t: 'hello', token: ana.token, deviceToken: 'device-ana' });
+      const shopPhone = await RawClient.connect(a.wsUrl);
+      await shopPhone.request({ t: 'hello', token: null, deviceToken: 'device-sofi' });
+      shopPhone.close();
       const placed: { id: string; rejected: boolean }[] = [];
       // A commit whose answer was lost with the database may have landed: an order is created only
       // where none is yet (a second set would wipe what its reactions wrote), and found there, it is.
@@ -240,7 +253,7 @@ describe.runIf(url)('a two-node cluster under faults', () => {
       const ordering = (async () => {
         for (let n = 0; !stop; n++) {
           const id = `o${n}`;
-          await commitUntilDone([{ op: 'set', path: `orders/${id}`, merge: false, data: cashOrder(2) }], {
+          await commitUntilDone([{ op: 'set', path: `orders/${id}`, merge: false, data: cashOrder(2, ana.uid) }], {
             preconditions: [{ path: `orders/${id}`, version: null }],
           });
           const rejected = n % 3 === 0;
@@ -294,6 +307,26 @@ describe.runIf(url)('a two-node cluster under faults', () => {
       expect(sales.length).toBe(kept.length + returns.length);
       expect(movements.filter((m) => m.path.endsWith('_back')).every((m) => m.data.change === 2)).toBe(true);
       expect(stock).toBe(stockBefore - 2 * kept.length);
+
+      // No push reached the buyer's phone twice (or reached it and waits for it still), nor was
+      // queued twice for the shop, though the database cut work off mid-way: each message names
+      // its order. The queue keeps each device's last messages only; the phone hears them all.
+      const twice = (messages: string[]) => messages.filter((m, i) => messages.indexOf(m) !== i);
+      const db = new pg.Client({ connectionString: url! });
+      await db.connect();
+      try {
+        const { rows } = await db.query<{ token: string; message: string }>(
+          `SELECT token, message FROM ${schema}.push_queue ORDER BY id`,
+        );
+        const queued = (token: string) => rows.filter((r) => r.token === token).map((r) => r.message);
+        expect(pushes.length).toBeGreaterThan(0);
+        expect(queued('device-sofi').length).toBeGreaterThan(0);
+        expect(twice([...pushes, ...queued('device-ana')])).toEqual([]);
+        expect(twice(queued('device-sofi'))).toEqual([]);
+      } finally {
+        await db.end();
+      }
+      phone.client.close();
       for (const w of writers) w.client.close();
     },
     120_000,

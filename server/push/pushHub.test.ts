@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testEngines } from '../testing/storeEngines.ts';
-import { MAX_QUEUED_PER_DEVICE, PushHub, type PushMessage } from './pushHub.ts';
+import { MAX_QUEUED_PER_DEVICE, PushHub, SENT_KEY_TTL_MS, type PushMessage } from './pushHub.ts';
 
 describe.each(testEngines())('push ($name)', (engine) => {
   let tokens: Record<string, string | null>;
@@ -140,6 +140,75 @@ describe.each(testEngines())('push ($name)', (engine) => {
     it('refuses to open a connection for a malformed device token', async () => {
       for (const t of ['', 'con espacio', 'x'.repeat(201)])
         expect(() => hub.connect(t, () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    });
+  });
+
+  describe('a message sent under a once-key', () => {
+    const away = async (on: PushHub, token: string) => (await attach(on, token, () => {}))();
+
+    it('is kept once for a device that is away, however often it is sent', async () => {
+      await away(hub, 'device-ana');
+      expect(await hub.send('ana', status, { onceKey: 'o1 ana 1' })).toEqual({ delivered: 0, stored: true });
+      expect(await hub.send('ana', status, { onceKey: 'o1 ana 1' })).toEqual({
+        delivered: 0,
+        stored: false,
+        repeat: true,
+      });
+      // Another key, or no key, is another message.
+      await hub.send('ana', status, { onceKey: 'o1 ana 2' });
+      await hub.send('ana', progress(1));
+      expect(await hub.pending('device-ana')).toEqual([status, status, progress(1)]);
+    });
+
+    it('reaches an open connection once', async () => {
+      const got: PushMessage[] = [];
+      await attach(hub, 'device-ana', (m) => void got.push(m));
+      expect(await hub.send('ana', status, { onceKey: 'k' })).toEqual({ delivered: 1, stored: false });
+      expect(await hub.send('ana', status, { onceKey: 'k' })).toMatchObject({ delivered: 0, repeat: true });
+      expect(got).toEqual([status]);
+    });
+
+    it('declined by the only open connection (someone else signed in) is kept, once', async () => {
+      await attach(hub, 'device-ana', () => false);
+      expect(await hub.send('ana', status, { onceKey: 'shared' })).toEqual({ delivered: 0, stored: true });
+      expect(await hub.send('ana', status, { onceKey: 'shared' })).toMatchObject({ repeat: true });
+      expect(await hub.pending('device-ana')).toEqual([status]);
+    });
+
+    it('sent by two nodes at once is kept once', async () => {
+      await away(hub, 'device-ana');
+      const other = new PushHub(engine.sql(), (uid) => tokens[uid] ?? null);
+      const results = await Promise.all([
+        hub.send('ana', status, { onceKey: 'both' }),
+        other.send('ana', status, { onceKey: 'both' }),
+      ]);
+      expect(results.filter((r) => r.stored)).toHaveLength(1);
+      expect(await hub.pending('device-ana')).toEqual([status]);
+    });
+
+    it('skipped for want of a device leaves its key free', async () => {
+      expect(await hub.send('ana', status, { onceKey: 'early' })).toEqual({ delivered: 0, stored: false });
+      await away(hub, 'device-ana');
+      expect(await hub.send('ana', status, { onceKey: 'early' })).toEqual({ delivered: 0, stored: true });
+    });
+
+    it('is forgotten after a day, and not before', async () => {
+      let now = Date.UTC(2026, 11, 18, 22);
+      const clocked = new PushHub(
+        engine.sql(),
+        (uid) => tokens[uid] ?? null,
+        () => now,
+      );
+      await away(clocked, 'device-ana');
+      const hour = 60 * 60_000;
+      await clocked.send('ana', progress(1), { onceKey: 'old' });
+      now += 2 * hour;
+      await clocked.send('ana', progress(2), { onceKey: 'recent' });
+      now += SENT_KEY_TTL_MS - hour;
+      // A day and an hour after the first send: the sends of the hour clear what is a day old.
+      await clocked.send('ana', progress(3), { onceKey: 'later' });
+      expect(await clocked.send('ana', progress(1), { onceKey: 'old' })).toMatchObject({ stored: true });
+      expect(await clocked.send('ana', progress(2), { onceKey: 'recent' })).toMatchObject({ repeat: true });
     });
   });
 

@@ -15,7 +15,7 @@ import {
   takeCashOrderStock,
   type EffectDeps,
 } from './orderEffects.ts';
-import { orderPushes, sendAll, visitPushes } from './push.ts';
+import { orderPushes, pushOrigin, sendAll, visitPushes } from './push.ts';
 
 export interface TriggerService {
   /** Resolves when every reaction started so far (and those they started) has finished. */
@@ -29,8 +29,13 @@ export function triggersOf(server: LocalServer): TriggerService | null {
 export function installTriggers(server: LocalServer): void {
   if (server.services.triggers) return;
 
-  const { admin, push } = server;
+  const { admin, push, store } = server;
   const queue = new AfterCommitQueue();
+  // The outbox may run a change's work again (a node that lost its claim before letting go of it):
+  // its pushes go under keys naming the change, so none goes twice. The embedded engine's
+  // reactions follow this process's commit feed and run once (a stop loses them, never repeats).
+  const outbox = store instanceof PgDocumentStore;
+  const originOf = (change: Change) => (outbox ? pushOrigin(change) : undefined);
   const deps: EffectDeps = { admin, provider: () => optionalPaymentProvider(server.services) };
 
   async function onOrder(id: string, change: Change): Promise<void> {
@@ -44,7 +49,7 @@ export function installTriggers(server: LocalServer): void {
     if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending')
       await settleRefund(admin, deps.provider(), change.path);
     const current = (await admin.get(change.path))?.data ?? null;
-    await sendAll(push, orderPushes(id, before, after, current));
+    await sendAll(push, orderPushes(id, before, after, current), originOf(change));
   }
 
   async function onVisit(id: string, change: Change): Promise<void> {
@@ -52,7 +57,7 @@ export function installTriggers(server: LocalServer): void {
     const after = change.after!.data;
     if (refundStatusOf(after) === 'refund_pending' && refundStatusOf(before) !== 'refund_pending')
       await settleRefund(admin, deps.provider(), change.path);
-    await sendAll(push, visitPushes(id, before, after));
+    await sendAll(push, visitPushes(id, before, after), originOf(change));
   }
 
   // The phone's sign-out merges into the user record right after the account was deleted, which
@@ -81,7 +86,6 @@ export function installTriggers(server: LocalServer): void {
     return onUser(id);
   }
 
-  const store = server.store;
   if (store instanceof PgDocumentStore) {
     // Several nodes hear every commit: the reactions go through the database's outbox, written
     // with the commit, so each runs on one node only.

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../../src/backend/values.ts';
 import type { OrderStatus } from '../../src/domain/orderRecord.ts';
+import type { PushHub, PushMessage, SendOptions } from '../push/pushHub.ts';
+import { StoreError } from '../store/types.ts';
 import { createFixture } from '../testing/steps.ts';
-import { orderPushes, progressMessage, sendAll, statusAlert } from './push.ts';
+import { orderPushes, progressMessage, pushOrigin, sendAll, statusAlert, type OutgoingPush } from './push.ts';
 
 const order = (extra: DocumentData = {}): DocumentData => ({
   buyerId: 'ana',
@@ -154,6 +156,71 @@ describe('sendAll', () => {
         { uid: 'stale', message },
         { uid: fx.buyer.uid, message },
       ]);
+      expect(fx.inbox(fx.buyer.uid)).toEqual([message]);
+    } finally {
+      fx.dispose();
+    }
+  });
+  /** A hub that records each send's key; `fail` decides which sends throw. */
+  const recorder = (fail: (m: PushMessage) => Error | null = () => null) => {
+    const keys: (string | undefined)[] = [];
+    const hub = {
+      send: async (_uid: string, m: PushMessage, opts: SendOptions = {}) => {
+        keys.push(opts.onceKey);
+        const e = fail(m);
+        if (e) throw e;
+        return { delivered: 1, stored: false };
+      },
+    } as unknown as PushHub;
+    return { hub, keys };
+  };
+  const msg = (type: string, n: number): PushMessage => ({ data: { type, orderId: 'o1', n: String(n) } });
+
+  it('names each message of a change by its addressee, type and place; a repeat without one keeps the others', async () => {
+    const origin = pushOrigin({ path: 'orders/o1', after: { version: 7 } });
+    const all: OutgoingPush[] = [
+      { uid: 'shop', message: msg('new_order', 1) },
+      { uid: 'ana', message: msg('order_status', 1) },
+      { uid: 'ana', message: msg('order_status', 2) },
+      { uid: 'ana', message: msg('order_progress', 1) },
+    ];
+    const first = recorder();
+    await sendAll(first.hub, all, origin);
+    expect(new Set(first.keys).size).toBe(4);
+    // Worked out again later, the order was already turned down: no new-order alert this time.
+    const again = recorder();
+    await sendAll(again.hub, all.slice(1), origin);
+    expect(again.keys).toEqual(first.keys.slice(1));
+    // Another commit of the same order is another origin.
+    const next = recorder();
+    await sendAll(next.hub, all, pushOrigin({ path: 'orders/o1', after: { version: 8 } }));
+    expect(next.keys.filter((k) => first.keys.includes(k))).toEqual([]);
+  });
+
+  it('with the database away tries every message, then fails so that the work stays owed', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const away = recorder((m) => (m.data.n === '1' ? new StoreError('unavailable', 'down') : null));
+      const two = [
+        { uid: 'ana', message: msg('order_status', 1) },
+        { uid: 'ana', message: msg('order_status', 2) },
+      ];
+      await expect(sendAll(away.hub, two, 'o')).rejects.toMatchObject({ code: 'unavailable' });
+      expect(away.keys).toHaveLength(2);
+      // Any other failure is logged, not thrown: the change is durable.
+      const broken = recorder(() => new Error('socket gone'));
+      await expect(sendAll(broken.hub, two, 'o')).resolves.toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('sends a change’s message once when the change is worked out twice', async () => {
+    const fx = createFixture();
+    try {
+      const message = { data: { type: 'order_status', orderId: 'o1' }, notification: { title: 't', body: 'b' } };
+      const origin = pushOrigin({ path: 'orders/o1', after: { version: 3 } });
+      for (let run = 0; run < 2; run++) await sendAll(fx.server.push, [{ uid: fx.buyer.uid, message }], origin);
       expect(fx.inbox(fx.buyer.uid)).toEqual([message]);
     } finally {
       fx.dispose();

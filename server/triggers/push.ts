@@ -324,13 +324,37 @@ export function visitPushes(visitId: string, before: DocumentData | null, after:
   return [];
 }
 
-/** Sends each message; one that cannot go (no token, a broken connection) never stops the others. */
-export async function sendAll(push: PushHub, messages: OutgoingPush[]): Promise<void> {
+/**
+ * Sends each message; one that cannot go (no token, a broken connection) never stops the others.
+ * `origin` names the committed change the messages come from: each message is sent under a key of
+ * the origin, the addressee and which message it is (its type, and its place among the same
+ * addressee's messages of that type), so the same change worked out again sends nothing twice,
+ * even when the second time leaves out a message the first sent. With the database away the
+ * first such failure is thrown once the others were tried, so that the work stays owed.
+ */
+export async function sendAll(push: PushHub, messages: OutgoingPush[], origin?: string): Promise<void> {
+  const seen = new Map<string, number>();
+  let away: unknown = null;
   for (const m of messages) {
+    const type = m.message.data.type ?? '';
+    const which = JSON.stringify([m.uid, type]);
+    const n = (seen.get(which) ?? 0) + 1;
+    seen.set(which, n);
     try {
-      await push.send(m.uid, m.message);
+      await push.send(
+        m.uid,
+        m.message,
+        origin === undefined ? {} : { onceKey: JSON.stringify([origin, m.uid, type, n]) },
+      );
     } catch (e) {
+      if (away === null && (e as { code?: unknown })?.code === 'unavailable') away = e;
       console.error(`[push] message to ${m.uid} not sent`, e);
     }
   }
+  if (away !== null) throw away;
+}
+
+/** The origin of the messages a committed change sends: its document and its commit. */
+export function pushOrigin(change: { path: string; after: { version: number } | null }): string {
+  return JSON.stringify([change.path, change.after?.version ?? null]);
 }
