@@ -2,8 +2,10 @@
 // machines) and one shared files folder: a write on one reaches a live reader on the other, an
 // order's stock leaves once whichever node hears it, a push reaches the device's socket on the
 // other node, a session made on one is good on the other and its sign-out ends sockets there, an
-// operator signed in to the console on one is signed in on the other, and a file uploaded through
-// one is served by the other. Runs when TARUBO_TEST_DATABASE_URL is set.
+// operator signed in to the console on one is signed in on the other, a file uploaded through one
+// is served by the other, and a node cut off from the database longer than the change log is kept
+// brings its sockets' live reads up to date when it is back. Runs when TARUBO_TEST_DATABASE_URL is
+// set.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,7 @@ import { installPayments } from './payments/index.ts';
 import { installTriggers, triggersOf } from './triggers/index.ts';
 import { PgDocumentStore } from './store/pgStore.ts';
 import { testConfig } from './testing/config.ts';
+import { cuttableLink } from './testing/dbLink.ts';
 import { signUp, TestConnection } from './testing/inProcess.ts';
 import { ITEMS, marketDocuments } from './testing/smallMarket.ts';
 import { checkoutOrder } from './testing/steps.ts';
@@ -32,13 +35,13 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
   let a: LocalServer;
   let b: LocalServer;
 
-  const node = (name: string) => {
+  const node = (name: string, databaseUrl = url!) => {
     const server = createLocalServer(
       testConfig({
         dataDir: join(dir, name),
         storageDir: join(dir, 'shared-files'),
         authSecret: 'one secret for every node of the test',
-        databaseUrl: url!,
+        databaseUrl,
         databaseSchema: schema,
       }),
       {},
@@ -195,6 +198,73 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
     expect(await b.push.pending('device-ana-1')).toEqual([]);
     onB.close();
   });
+
+  it('a node back after the change log was pruned past it tells its sockets what they missed, checked by the rules', async () => {
+    const link = await cuttableLink(url!);
+    const c = node('c', link.url);
+    let pruner: PgDocumentStore | null = null;
+    try {
+      await c.ready;
+      const { token, user } = await signUp(a, 'dora@tarubo.test');
+      const mine = { buyerId: user.uid, businessId: 'sofi', fulfillment: 'pickup' };
+      await a.admin.set('orders/o1', { ...mine, status: 'pending' });
+      await a.admin.set('orders/o2', { ...mine, status: 'pending' });
+      const onC = new TestConnection(c);
+      expect(await onC.send({ t: 'hello', token })).toMatchObject({ t: 'ok' });
+      onC.send({ t: 'sub', sid: 1, target: { doc: 'orders/o1' } });
+      onC.send({ t: 'sub', sid: 2, target: { doc: 'orders/o2' } });
+      onC.send({
+        t: 'sub',
+        sid: 3,
+        target: { query: { collection: 'orders', filters: [{ field: 'buyerId', value: user.uid }] } },
+      });
+      for (const sid of [1, 2, 3]) await onC.until((m) => m.t === 'snap' && m.sid === sid);
+      const heard = onC.frames.length;
+
+      link.cut();
+      // The shop accepts the order, and the other order passes to another buyer (no longer hers).
+      await a.admin.update('orders/o1', { status: 'accepted' });
+      await a.admin.update('orders/o2', { buyerId: 'someone-else' });
+      await triggersOf(a)!.idle();
+      // A node keeping no log past what it read prunes every commit but the newest.
+      pruner = new PgDocumentStore({ url: url!, schema, poolSize: 1, logRetentionMs: 0 });
+      await pruner.whenReady();
+      await pruner.pruneLog();
+      const sql = new pg.Client({ connectionString: url! });
+      await sql.connect();
+      const { rows } = await sql.query(`SELECT seq FROM ${schema}.change_log`);
+      await sql.end();
+      expect(rows).toHaveLength(1);
+      link.mend();
+
+      const accepted = await onC.until(
+        (m) => m.t === 'snap' && m.sid === 1 && (m.doc?.data as { status?: string })?.status === 'accepted',
+        heard,
+      );
+      expect(accepted).toMatchObject({ t: 'snap', sid: 1 });
+      expect(await onC.until((m) => m.t === 'subErr' && m.sid === 2, heard)).toMatchObject({
+        code: 'permission-denied',
+      });
+      const list = (await onC.until((m) => m.t === 'snap' && m.sid === 3, heard)) as unknown as {
+        modified: { path: string }[];
+        removed: string[];
+        added: unknown[];
+      };
+      expect([list.added, list.modified.map((d) => d.path), list.removed]).toEqual([[], ['orders/o1'], ['orders/o2']]);
+      // Nothing of o2 reached her after it stopped being hers; the order's next step comes after.
+      expect(onC.frames.slice(heard).filter((m) => m.t === 'snap' && m.sid === 2)).toEqual([]);
+      const before = onC.frames.length;
+      await a.admin.update('orders/o1', { status: 'preparing' });
+      const next = await onC.until((m) => m.t === 'snap' && m.sid === 1, before);
+      expect((next as { doc?: { data: { status?: string } } }).doc?.data.status).toBe('preparing');
+      expect(onC.frames.slice(heard).filter((m) => m.t === 'snap' && m.sid === 1)).toHaveLength(2);
+      onC.close();
+    } finally {
+      await pruner?.close();
+      c.close();
+      await link.close();
+    }
+  }, 60_000);
 });
 
 describe.runIf(url)('accounts, sessions and files across two nodes', () => {

@@ -2,9 +2,70 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FieldSentinel, Timestamp, type Value, type WriteData } from '../../src/backend/values.ts';
 import { testEngines } from '../testing/storeEngines.ts';
 import { LiveHub, type QueryDelta } from './live.ts';
-import type { CommitResult, DocumentStore, Query, StoredDoc, Write } from './types.ts';
+import { StoreError, type CommitResult, type DocumentStore, type Query, type StoredDoc, type Write } from './types.ts';
 
 const ENGINES = testEngines();
+
+/**
+ * The store as a node cut off from the change feed sees it: the commits made while it is away are
+ * never told; when it comes back it hears a reset for them, then the commits after, as a node
+ * that finds the change log pruned past what it had read.
+ */
+class AwayFeed implements DocumentStore {
+  private readonly commits = new Set<(r: CommitResult) => void>();
+  private readonly resets = new Set<(through: number) => void>();
+  private away = false;
+  private missed = 0;
+  private readonly detach: () => void;
+
+  constructor(private readonly inner: DocumentStore) {
+    this.detach = inner.onCommit((r) => {
+      if (this.away) this.missed = r.version;
+      else for (const l of [...this.commits]) l(r);
+    });
+  }
+
+  leave(): void {
+    this.away = true;
+  }
+
+  comeBack(): void {
+    this.away = false;
+    const through = this.missed;
+    this.missed = 0;
+    if (through > 0) for (const l of [...this.resets]) l(through);
+  }
+
+  get(path: string) {
+    return this.inner.get(path);
+  }
+  query(q: Query) {
+    return this.inner.query(q);
+  }
+  count(q: Query) {
+    return this.inner.count(q);
+  }
+  commit(writes: Write[]) {
+    return this.inner.commit(writes);
+  }
+  readAt(target: Parameters<DocumentStore['readAt']>[0]) {
+    return this.inner.readAt(target);
+  }
+  hasDocuments() {
+    return this.inner.hasDocuments();
+  }
+  onCommit(listener: (r: CommitResult) => void) {
+    this.commits.add(listener);
+    return () => void this.commits.delete(listener);
+  }
+  onReset(listener: (through: number) => void) {
+    this.resets.add(listener);
+    return () => void this.resets.delete(listener);
+  }
+  async close() {
+    this.detach();
+  }
+}
 
 describe.each(ENGINES)('live reads on the $name store', (engine) => {
   let store: DocumentStore;
@@ -256,6 +317,150 @@ describe.each(ENGINES)('live reads on the $name store', (engine) => {
       hub.close();
       await set('p/1', {});
       expect(deltas).toHaveLength(1);
+    });
+  });
+
+  describe('after commits the store missed', () => {
+    let feed: AwayFeed;
+    let away: LiveHub;
+
+    beforeEach(() => {
+      feed = new AwayFeed(store);
+      away = new LiveHub(feed);
+    });
+
+    afterEach(async () => {
+      away.close();
+      await feed.close();
+    });
+
+    const order = (id: string, data: WriteData): Write => ({ op: 'set', path: `orders/${id}`, data, merge: false });
+    const shopS1 = q('orders', { filters: [{ field: 'shop', value: 's1' }] });
+    const topTwo = q('orders', {
+      filters: [{ field: 'shop', value: 's1' }],
+      orderBy: { field: 'n', direction: 'desc' },
+      limit: 2,
+    });
+
+    /** A subscriber on the hub of the node that goes away, keeping what it heard. */
+    async function follow() {
+      const docs = new Map<string, (string | null)[]>();
+      for (const id of ['o1', 'o2', 'o3']) {
+        const heard: (string | null)[] = [];
+        docs.set(id, heard);
+        away.subscribeDoc(`orders/${id}`, (d) => heard.push(d ? `${d.data.status}@${d.version}` : null));
+      }
+      const queries = [shopS1, topTwo].map((query) => {
+        const view = { query, deltas: [] as QueryDelta[] };
+        away.subscribeQuery(query, (d) => view.deltas.push(d));
+        return view;
+      });
+      await away.idle();
+      return { docs, queries };
+    }
+
+    it('read again what they missed: each subscriber hears the difference once, then the commits after', async () => {
+      const start = await store.commit(
+        [1, 2, 3, 4]
+          .map((n) => order(`o${n}`, { shop: 's1', n, status: 'pending' }))
+          .concat(order('o9', { shop: 's2' })),
+      );
+      const { docs, queries } = await follow();
+
+      feed.leave();
+      await store.commit([{ op: 'update', path: 'orders/o1', data: { status: 'accepted' } }]);
+      await store.commit([{ op: 'delete', path: 'orders/o2' }]);
+      await store.commit([{ op: 'update', path: 'orders/o4', data: { shop: 's2' } }]); // leaves both queries
+      await store.commit([order('o5', { shop: 's1', n: 5, status: 'pending' })]);
+      const last = await store.commit([{ op: 'update', path: 'orders/o5', data: { status: 'accepted' } }]);
+      await away.idle();
+      // Nothing heard while away.
+      expect([...docs.values()].map((h) => h.length)).toEqual([1, 1, 1]);
+      expect(queries.map((v) => v.deltas.length)).toEqual([1, 1]);
+
+      feed.comeBack();
+      await away.idle();
+      const o1 = await store.get('orders/o1');
+      expect(docs.get('o1')).toEqual([`pending@${start.version}`, `accepted@${o1!.version}`]);
+      expect(docs.get('o2')!.slice(1)).toEqual([null]);
+      expect(docs.get('o3')).toHaveLength(1); // untouched: nothing to tell
+      const [all, top] = queries.map((v) => v.deltas.slice(1).map(summary));
+      expect(all).toEqual([
+        { docs: ['o1', 'o3', 'o5'], added: ['o5'], modified: ['o1'], removed: ['o2', 'o4'], initial: false },
+      ]);
+      expect(top).toEqual([{ docs: ['o5', 'o3'], added: ['o5'], modified: [], removed: ['o4'], initial: false }]);
+      // The document added is the one of the last commit missed, not an earlier state of it.
+      expect(queries[0]!.deltas[1]!.added[0]!.version).toBe(last.version);
+      for (const v of queries) expect(v.deltas.at(-1)!.docs).toEqual(await store.query(v.query));
+
+      // The commits after the gap are told as usual, each once and after the reset.
+      const after = await store.commit([{ op: 'update', path: 'orders/o3', data: { n: 6, status: 'ready' } }]);
+      await away.idle();
+      expect(docs.get('o3')!.slice(1)).toEqual([`ready@${after.version}`]);
+      expect(queries.map((v) => v.deltas.slice(2).map(summary))).toEqual([
+        [{ docs: ['o1', 'o3', 'o5'], added: [], modified: ['o3'], removed: [], initial: false }],
+        [{ docs: ['o3', 'o5'], added: [], modified: ['o3'], removed: [], initial: false }],
+      ]);
+      expect(docs.get('o1')).toHaveLength(2);
+      expect(docs.get('o2')).toHaveLength(2);
+    });
+
+    it('a reset for commits a live read already holds tells it nothing', async () => {
+      await store.commit([order('o1', { shop: 's1', n: 1, status: 'pending' })]);
+      feed.leave();
+      await store.commit([order('o1', { shop: 's1', n: 1, status: 'accepted' })]);
+      // Subscribed while the feed is away: the first read already holds the commit missed.
+      const { docs, queries } = await follow();
+      const readAt = vi.spyOn(feed, 'readAt');
+      feed.comeBack();
+      await away.idle();
+      expect(readAt).not.toHaveBeenCalled();
+      expect(docs.get('o1')).toHaveLength(1);
+      expect(queries.map((v) => v.deltas.length)).toEqual([1, 1]);
+    });
+
+    it('a live read whose new read fails is read again until it succeeds', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await store.commit([order('o1', { shop: 's1', n: 1, status: 'pending' })]);
+      const { docs, queries } = await follow();
+      feed.leave();
+      await store.commit([order('o1', { shop: 's1', n: 1, status: 'accepted' })]);
+      const down = () => Promise.reject(new StoreError('unavailable', 'the database cannot be reached'));
+      const readAt = vi.spyOn(feed, 'readAt');
+      for (let i = 0; i < 3; i++) readAt.mockImplementationOnce(down);
+      feed.comeBack();
+      await away.idle();
+      expect(docs.get('o1')).toHaveLength(1);
+      await vi.waitFor(
+        () => {
+          expect(docs.get('o1')!.at(-1)).toMatch(/^accepted@/);
+          expect(queries.map((v) => summary(v.deltas.at(-1)!).modified)).toEqual([['o1'], ['o1']]);
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+      expect(docs.get('o1')).toHaveLength(2);
+      expect(queries.map((v) => v.deltas.length)).toEqual([2, 2]);
+    });
+
+    it('a query whose read fails on a commit does not go on from the result it could not update', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await store.commit([1, 2, 3, 4].map((n) => order(`o${n}`, { shop: 's1', n, status: 'pending' })));
+      const view = { deltas: [] as QueryDelta[] };
+      away.subscribeQuery(topTwo, (d) => view.deltas.push(d));
+      await away.idle();
+      vi.spyOn(feed, 'readAt').mockImplementationOnce(() =>
+        Promise.reject(new StoreError('unavailable', 'the database cannot be reached')),
+      );
+      // Empties a place in the full window: the query has to run again, and that read fails.
+      await store.commit([{ op: 'delete', path: 'orders/o4' }]);
+      await away.idle();
+      await store.commit([{ op: 'update', path: 'orders/o3', data: { status: 'accepted' } }]);
+      await away.idle();
+      await vi.waitFor(async () => expect(view.deltas.at(-1)!.docs).toEqual(await store.query(topTwo)), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      expect(view.deltas.at(-1)!.docs.map((d) => d.path)).toEqual(['orders/o3', 'orders/o2']);
     });
   });
 

@@ -6,6 +6,11 @@
 // Store reads answer later than the commits they race, so the hub does its work one step at a time,
 // in order: each watch knows the last commit its result reflects (`seq`) and passes over any
 // announced commit it already holds, so a result never steps back and no change is told twice.
+//
+// When the store says it missed commits (a node away longer than the change log is kept), every
+// watch behind the missed ones reads its document or query again before the commits after them
+// are applied, and its subscribers hear the difference from what they last heard. A watch whose
+// read fails is stale: it reads in full on its next commit and is tried again shortly meanwhile.
 import { collectionIdOf, parentOf } from '../../src/backend/paths.ts';
 import { compileQuery, type CompiledQuery } from './query.ts';
 import { docPath } from './writes.ts';
@@ -45,9 +50,16 @@ function call<T>(sub: Subscriber<T>, value: T): void {
 
 const freeze = <T>(list: T[]): T[] => Object.freeze(list) as T[];
 
+/** How long a watch whose read failed waits before it is read again. */
+const STALE_RETRY_MS = 1000;
+
 class DocWatch {
   readonly subs = new Set<Subscriber<StoredDoc | null>>();
+  /** The document may have changed in commits this watch never heard of. */
+  stale = false;
   constructor(
+    private readonly path: string,
+    private readonly store: DocumentStore,
     public doc: StoredDoc | null,
     public seq: number,
   ) {}
@@ -55,14 +67,30 @@ class DocWatch {
   apply(after: StoredDoc | null, seq: number): void {
     if (seq <= this.seq) return;
     this.seq = seq;
-    if ((after?.version ?? null) === (this.doc?.version ?? null)) return;
-    this.doc = after;
-    deliver(this.subs, after);
+    // A change carries the whole document, so it is the current state whatever was missed before.
+    this.stale = false;
+    this.settle(after);
+  }
+
+  async reread(): Promise<void> {
+    const read = await this.store.readAt({ doc: this.path });
+    if (read.seq < this.seq) return;
+    this.seq = read.seq;
+    this.stale = false;
+    this.settle(read.docs[0] ?? null);
+  }
+
+  private settle(doc: StoredDoc | null): void {
+    if ((doc?.version ?? null) === (this.doc?.version ?? null)) return;
+    this.doc = doc;
+    deliver(this.subs, doc);
   }
 }
 
 class QueryWatch {
   readonly subs = new Set<Subscriber<QueryDelta>>();
+  /** The result may miss commits this watch never heard of (or failed to read): it must run again. */
+  stale = false;
   private docs: StoredDoc[];
   private byPath: Map<string, StoredDoc>;
 
@@ -82,13 +110,34 @@ class QueryWatch {
 
   async apply(changes: Change[], seq: number): Promise<void> {
     if (seq <= this.seq) return;
-    let next = this.advance(changes);
+    let next = this.stale ? null : this.advance(changes);
     this.seq = seq;
     if (!next) {
-      const read = await this.store.readAt({ query: this.compiled });
+      let read;
+      try {
+        read = await this.store.readAt({ query: this.compiled });
+      } catch (e) {
+        // The changes are not in the result: going on from it later would lose them.
+        this.stale = true;
+        throw e;
+      }
       next = read.docs;
       this.seq = Math.max(seq, read.seq);
     }
+    this.stale = false;
+    this.settle(next);
+  }
+
+  async reread(): Promise<void> {
+    const read = await this.store.readAt({ query: this.compiled });
+    if (read.seq < this.seq) return;
+    this.seq = read.seq;
+    this.stale = false;
+    this.settle(read.docs);
+  }
+
+  /** Tells the subscribers how `next` differs from the result they hold, if it does. */
+  private settle(next: StoredDoc[]): void {
     const nextPaths = new Map(next.map((d) => [d.path, d]));
     const added: StoredDoc[] = [];
     const modified: StoredDoc[] = [];
@@ -160,12 +209,15 @@ export class LiveHub {
   private readonly byParent = new Map<string, Set<QueryWatch>>();
   private readonly byGroup = new Map<string, Set<QueryWatch>>();
   private readonly detach: () => void;
+  private readonly detachReset: () => void;
+  private retry: ReturnType<typeof setTimeout> | null = null;
   /** The hub's steps (new watches, announced commits), run one after another. */
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(private readonly store: DocumentStore) {
     this.detach = store.onCommit((r) => this.enqueue(() => this.onCommit(r)));
+    this.detachReset = store.onReset?.((through) => this.enqueue(() => this.restart(through))) ?? (() => {});
   }
 
   /** Resolves once every step asked of the hub so far is done (tests wait on it). */
@@ -187,7 +239,7 @@ export class LiveHub {
         watch = this.docWatches.get(path);
         if (!watch) {
           const read = await this.store.readAt({ doc: path });
-          watch = this.docWatches.get(path) ?? new DocWatch(read.docs[0] ?? null, read.seq);
+          watch = this.docWatches.get(path) ?? new DocWatch(path, this.store, read.docs[0] ?? null, read.seq);
           this.docWatches.set(path, watch);
         }
       } catch (e) {
@@ -259,6 +311,9 @@ export class LiveHub {
   close(): void {
     this.closed = true;
     this.detach();
+    this.detachReset();
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
     for (const w of this.docWatches.values()) for (const s of w.subs) s.active = false;
     for (const w of this.queryWatches.values()) for (const s of w.subs) s.active = false;
     this.docWatches.clear();
@@ -280,6 +335,51 @@ export class LiveHub {
     const set = index.get(query.collection);
     set?.delete(w);
     if (set && set.size === 0) index.delete(query.collection);
+  }
+
+  /**
+   * The store missed commits up to `through`: every watch whose result is older reads again, and
+   * the commits announced after this step apply on top of what it read (those it already holds
+   * are passed over).
+   */
+  private async restart(through: number): Promise<void> {
+    if (this.closed) return;
+    const behind = [...this.docWatches.values(), ...this.queryWatches.values()].filter(
+      (w) => w.subs.size > 0 && w.seq < through,
+    );
+    for (const w of behind) w.stale = true;
+    await this.reread(behind);
+  }
+
+  private async reread(watches: (DocWatch | QueryWatch)[]): Promise<void> {
+    let failed = false;
+    await Promise.all(
+      watches.map(async (w) => {
+        try {
+          await w.reread();
+        } catch (e) {
+          failed = true;
+          console.error('live: reading a live result again failed', e);
+        }
+      }),
+    );
+    if (failed) this.retryStale();
+  }
+
+  /** Watches left stale by a failed read are read again a little later, until they are not. */
+  private retryStale(): void {
+    if (this.retry || this.closed) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.enqueue(async () => {
+        if (this.closed) return;
+        const stale = [...this.docWatches.values(), ...this.queryWatches.values()].filter(
+          (w) => w.stale && w.subs.size > 0,
+        );
+        await this.reread(stale);
+      });
+    }, STALE_RETRY_MS);
+    this.retry.unref?.();
   }
 
   private async onCommit(r: CommitResult): Promise<void> {
@@ -311,6 +411,7 @@ export class LiveHub {
       } catch (e) {
         // One broken query (say, a row that cannot be read) must not hold back the others.
         console.error('live: query update failed', e);
+        if (w.stale) this.retryStale();
       }
     }
   }

@@ -3,7 +3,9 @@
 // numbered in the order they become visible; each writes its changes to `change_log` in the same
 // transaction and tells every node through NOTIFY. A node reads the log in order from the last
 // sequence it announced, so one that missed a notification (a dropped connection, a restart)
-// catches up from where it was, and every node hears every commit once, in commit order.
+// catches up from where it was, and every node hears every commit once, in commit order. A node
+// away longer than the log is kept finds commits pruned before it read them: it announces a reset
+// (its live reads read the documents again) before the first commit it can still read.
 //
 // Queries run in SQL: equality filters on top-level fields as JSONB containment (served by the GIN
 // index) and exact equality, order by typed sort keys that follow the store's value order, and the
@@ -176,6 +178,7 @@ export class PgDocumentStore implements DocumentStore {
   private readonly schema: string;
   private readonly channel: string;
   private readonly listeners = new Set<(r: CommitResult) => void>();
+  private readonly resetListeners = new Set<(through: number) => void>();
   private readonly ready: Promise<void>;
   /** The last sequence this node announced. */
   private announced = 0;
@@ -544,6 +547,13 @@ export class PgDocumentStore implements DocumentStore {
     };
   }
 
+  onReset(listener: (through: number) => void): () => void {
+    this.resetListeners.add(listener);
+    return () => {
+      this.resetListeners.delete(listener);
+    };
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -551,6 +561,7 @@ export class PgDocumentStore implements DocumentStore {
     for (const r of this.outboxRunners) r.stop();
     this.outboxRunners.clear();
     this.listeners.clear();
+    this.resetListeners.clear();
     for (const w of this.waiters.splice(0)) w.resolve();
     const feed = this.feedClient;
     this.feedClient = null;
@@ -846,9 +857,11 @@ export class PgDocumentStore implements DocumentStore {
       for (const r of rows) {
         const seq = Number(r.seq);
         if (seq !== this.announced + 1) {
-          // Pruned before this node read it (it was away longer than the log is kept): the live
-          // reads start again from the documents.
-          console.error(`[store] change log gap after ${this.announced}: live reads start over`);
+          // Pruned before this node read it (it was away longer than the log is kept): what was
+          // read up to the commit before this one is read again from the documents, and this
+          // commit and the ones after it are told as usual.
+          console.error(`[store] change log gap after ${this.announced} up to ${seq - 1}: live reads start over`);
+          this.reset(seq - 1);
         }
         this.announced = seq;
         this.announce({ version: seq, commitTime: Number(r.commit_time), changes: r.changes.map(changeFromLog) });
@@ -872,6 +885,16 @@ export class PgDocumentStore implements DocumentStore {
     }
   }
 
+  private reset(through: number): void {
+    for (const listener of [...this.resetListeners]) {
+      try {
+        listener(through);
+      } catch (e) {
+        console.error('store: reset listener failed', e);
+      }
+    }
+  }
+
   private reached(seq: number): Promise<void> {
     if (this.announced >= seq || this.closed) return Promise.resolve();
     return new Promise((resolve) => {
@@ -886,18 +909,32 @@ export class PgDocumentStore implements DocumentStore {
     }
   }
 
-  /** Old log rows go once every node had ample time to read them. */
+  /** Old log rows go once every node had ample time to read them (the feed looks now and then). */
   private async prune(): Promise<void> {
     const now = Date.now();
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
+    await this.pruneLog();
+  }
+
+  /**
+   * Drops the log's commits older than the retention, up to the one before the last this node
+   * announced (so the newest commit always stays, and a node coming back sees where the log
+   * resumes). Commits the outbox has not read yet, or whose work is still open, stay. Answers how
+   * many went.
+   */
+  async pruneLog(): Promise<number> {
     const keepMs = this.opts.logRetentionMs ?? 10 * 60_000;
-    await this.pool.query(
-      `DELETE FROM ${this.schema}.change_log l WHERE logged_at < now() - make_interval(secs => $1) AND seq < $2
-       AND l.seq <= (SELECT seq FROM ${this.schema}.outbox_cursor WHERE id = 1)
-       AND NOT EXISTS (SELECT 1 FROM ${this.schema}.outbox o WHERE o.seq = l.seq)`,
-      [keepMs / 1000, this.announced],
+    const s = this.schema;
+    const { rowCount } = await this.run((db) =>
+      db.query(
+        `DELETE FROM ${s}.change_log l WHERE logged_at < now() - make_interval(secs => $1) AND seq < $2
+         AND l.seq <= (SELECT seq FROM ${s}.outbox_cursor WHERE id = 1)
+         AND NOT EXISTS (SELECT 1 FROM ${s}.outbox o WHERE o.seq = l.seq)`,
+        [keepMs / 1000, this.announced],
+      ),
     );
+    return rowCount ?? 0;
   }
 }
 

@@ -96,6 +96,13 @@ export interface DocumentStore extends AsyncReader {
   commit(writes: Write[], opts?: CommitOptions): Promise<CommitResult>;
   /** Every commit, in commit order, once it is durable (with a shared database: every node's). */
   onCommit(listener: (r: CommitResult) => void): () => void;
+  /**
+   * An engine that reads other processes' commits from a log kept for a while (PostgreSQL) may
+   * find it missed some: the log was pruned past them while the node was away. The listener then
+   * hears the last commit it will never be told of (`through`), before any commit after it; what
+   * was read from the store up to that commit must be read again. The embedded engine misses none.
+   */
+  onReset?(listener: (through: number) => void): () => void;
   /** The current result of one document (`doc`) or of a query, with the commit it reflects. */
   readAt(target: { doc: string } | { query: CompiledQuery }): Promise<SeqRead>;
   /** Whether any document is stored at all (a data folder or database still to seed has none). */
