@@ -44,16 +44,24 @@ export interface PgStoreOptions {
   onWaiting?: (reason: string) => void;
 }
 
+/** A document row as read: every column as the text the database sent. */
 interface Row {
   path: string;
-  data: unknown;
-  wrapped: boolean;
+  body: string;
   create_time: string;
   update_time: string;
   version: string;
 }
 
-const COLUMNS = 'path, data, wrapped, create_time, update_time, version';
+const COLUMNS = 'path, body, create_time, update_time, version';
+/**
+ * Reads hand back every column as the text the database sent: a document's body is parsed once,
+ * by the store, and numbers are read where they are used. Left to the driver, JSONB would be
+ * parsed on its own and bigints checked by a pattern, row by row.
+ */
+const AS_TEXT = { getTypeParser: () => (text: string) => text };
+/** Query shapes kept as prepared statements on each connection; beyond these, statements go unnamed. */
+const MAX_NAMED_STATEMENTS = 500;
 /** The feed reads the log in pages of this many commits. */
 const FEED_PAGE = 500;
 /** A notification can be lost with its connection; the feed also looks at the log this often. */
@@ -62,16 +70,30 @@ const PRUNE_EVERY_MS = 60_000;
 
 const SCHEMA_SQL = (s: string) => `
 CREATE SCHEMA IF NOT EXISTS ${s};
+-- \`data\` is what the filters and orders read, with the indexes; \`body\` is the same document as
+-- the wire-encoded JSON text it was written as, what reads hand back: sending it costs the database
+-- a copy, where JSONB would be turned into text again row by row on every read.
 CREATE TABLE IF NOT EXISTS ${s}.documents (
   path text COLLATE "C" PRIMARY KEY,
   parent text COLLATE "C" NOT NULL,
   collection_id text COLLATE "C" NOT NULL,
   data jsonb NOT NULL,
   wrapped boolean NOT NULL DEFAULT false,
+  body text NOT NULL,
   create_time bigint NOT NULL,
   update_time bigint NOT NULL,
   version bigint NOT NULL
 );
+-- Documents stored before the body column get theirs from their data, once.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_attribute WHERE attrelid = '${s}.documents'::regclass AND attname = 'body'
+      AND NOT attisdropped) THEN
+    ALTER TABLE ${s}.documents ADD COLUMN body text;
+    UPDATE ${s}.documents
+      SET body = CASE WHEN wrapped THEN jsonb_build_object('$type', 'map', 'value', data)::text ELSE data::text END;
+    ALTER TABLE ${s}.documents ALTER COLUMN body SET NOT NULL;
+  END IF;
+END $$;
 CREATE INDEX IF NOT EXISTS documents_parent ON ${s}.documents (parent);
 CREATE INDEX IF NOT EXISTS documents_collection_id ON ${s}.documents (collection_id);
 CREATE INDEX IF NOT EXISTS documents_data ON ${s}.documents USING gin (data);
@@ -209,10 +231,7 @@ export class PgDocumentStore implements DocumentStore {
 
   async get(path: string): Promise<StoredDoc | null> {
     const p = docPath(path);
-    return this.run(async (c) => {
-      const { rows } = await c.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [p]);
-      return rows[0] ? rowToDoc(rows[0]) : null;
-    });
+    return this.run((db) => this.getWith(db, p));
   }
 
   async query(q: Query): Promise<StoredDoc[]> {
@@ -225,9 +244,12 @@ export class PgDocumentStore implements DocumentStore {
     return this.run(async (db) => {
       const plan = this.plan(c);
       if (plan.exact) {
-        const limit = c.query.limit;
-        const inner = `SELECT 1 FROM ${this.schema}.documents WHERE ${plan.sql}${limit !== undefined ? ` LIMIT ${limit}` : ''}`;
-        const { rows } = await db.query<{ n: string }>(`SELECT count(*) AS n FROM (${inner}) AS m`, plan.params);
+        // LIMIT NULL is no limit: one statement for both.
+        const inner = `SELECT 1 FROM ${this.schema}.documents WHERE ${plan.sql} LIMIT $${plan.params.length + 1}`;
+        const rows = await this.rows<{ n: string }>(db, `SELECT count(*) AS n FROM (${inner}) AS m`, [
+          ...plan.params,
+          c.query.limit ?? null,
+        ]);
         return Number(rows[0]!.n);
       }
       const docs = await this.select(db, c);
@@ -241,14 +263,15 @@ export class PgDocumentStore implements DocumentStore {
       const client = db as pg.PoolClient;
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
-        const { rows } = await client.query<{ seq: string }>(
+        const rows = await this.rows<{ seq: string }>(
+          client,
           `SELECT commit_seq AS seq FROM ${this.schema}.store_meta WHERE id = 1`,
         );
         const seq = Number(rows[0]!.seq);
         let docs: StoredDoc[];
         if (path !== null) {
-          const r = await client.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [path]);
-          docs = r.rows.map(rowToDoc);
+          const doc = await this.getWith(client, path);
+          docs = doc ? [doc] : [];
         } else {
           docs = await this.select(client, (target as { query: CompiledQuery }).query);
         }
@@ -304,11 +327,7 @@ export class PgDocumentStore implements DocumentStore {
         if (known) {
           for (const [p, doc] of known) if (doc) current.set(p, doc);
         } else if (wanted.length > 0) {
-          const { rows } = await client.query<Row>(
-            `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
-            [wanted],
-          );
-          for (const r of rows) current.set(r.path, rowToDoc(r));
+          for (const doc of await this.getMany(client, wanted)) current.set(doc.path, doc);
         }
         checkPreconditions(preconditions, (p) => current.get(p)?.version ?? null);
         computed = computeCommit(writes, (p) => current.get(p) ?? null, commitTime, version);
@@ -351,11 +370,7 @@ export class PgDocumentStore implements DocumentStore {
       const commitTime = Math.max(Date.now(), Number(meta.rows[0]!.last) + 1);
       const read = new Map<string, StoredDoc | null>(wanted.map((p) => [p, null]));
       if (wanted.length > 0) {
-        const { rows } = await client.query<Row>(
-          `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
-          [wanted],
-        );
-        for (const r of rows) read.set(r.path, rowToDoc(r));
+        for (const doc of await this.getMany(client, wanted)) read.set(doc.path, doc);
       }
       checkPreconditions(opts.preconditions ?? [], (p) => read.get(p)?.version ?? null);
       const computed = computeCommit(writes, (p) => read.get(p) ?? null, commitTime, seq + 1);
@@ -394,7 +409,7 @@ export class PgDocumentStore implements DocumentStore {
     version: number,
     commitTime: number,
   ): Promise<CommitResult> {
-    await this.write(client, computed.changes, version);
+    await this.write(client, computed, version);
     await client.query(`UPDATE ${this.schema}.store_meta SET commit_seq = $1, last_commit_time = $2 WHERE id = 1`, [
       version,
       commitTime,
@@ -587,6 +602,8 @@ export class PgDocumentStore implements DocumentStore {
     }
   }
   private readonly outboxRunners = new Set<OutboxRunner>();
+  /** Prepared statement names by their text. */
+  private readonly statements = new Map<string, string>();
 
   private async reach(): Promise<void> {
     for (let delay = 200; ; delay = Math.min(delay * 2, 5000)) {
@@ -665,25 +682,53 @@ export class PgDocumentStore implements DocumentStore {
 
   private async getWith(db: Queryable, path: string): Promise<StoredDoc | null> {
     const p = docPath(path);
-    const { rows } = await db.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [p]);
+    const rows = await this.rows<Row>(db, `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [p]);
     return rows[0] ? rowToDoc(rows[0]) : null;
   }
 
-  private async write(client: pg.PoolClient, changes: Change[], version: number): Promise<void> {
+  private async getMany(db: Queryable, paths: string[]): Promise<StoredDoc[]> {
+    const rows = await this.rows<Row>(
+      db,
+      `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
+      [paths],
+    );
+    return rows.map(rowToDoc);
+  }
+
+  /**
+   * Runs a statement prepared once per connection for its text (the query shapes are few: field
+   * names and values are parameters), with every column handed back as text.
+   */
+  private async rows<T>(db: Queryable, text: string, values: unknown[] = []): Promise<T[]> {
+    let name = this.statements.get(text);
+    if (name === undefined && this.statements.size < MAX_NAMED_STATEMENTS) {
+      name = `${this.schema}_${this.statements.size}`;
+      this.statements.set(text, name);
+    }
+    const { rows } = await db.query<T & pg.QueryResultRow>(
+      name === undefined ? { text, values, types: AS_TEXT } : { name, text, values, types: AS_TEXT },
+    );
+    return rows;
+  }
+
+  private async write(client: pg.PoolClient, computed: ComputedCommit, version: number): Promise<void> {
     const upserts: unknown[] = [];
     const deletes: string[] = [];
-    for (const { path, after } of changes) {
+    for (const { path, after } of computed.changes) {
       if (!after) {
         deletes.push(path);
         continue;
       }
-      const wire = encodeDocWire(after);
+      const body = computed.encoded.get(path)!;
       upserts.push({
         path,
         parent: parentOf(path),
         collection_id: collectionIdOf(path),
-        data: wire.data,
-        wrapped: wire.wrapped,
+        body,
+        // A document whose top level has a "$type" field is wrapped in the wire encoding
+        // ({"$type":"map","value":...}, the tag first); its data is stored unwrapped, so that its
+        // fields stay in reach of the indexes like any other.
+        wrapped: body.startsWith('{"$type":'),
         create_time: after.createTime,
         update_time: after.updateTime,
         version,
@@ -693,11 +738,12 @@ export class PgDocumentStore implements DocumentStore {
       await client.query(`DELETE FROM ${this.schema}.documents WHERE path = ANY($1::text[])`, [deletes]);
     if (upserts.length > 0) {
       await client.query(
-        `INSERT INTO ${this.schema}.documents (path, parent, collection_id, data, wrapped, create_time, update_time, version)
-         SELECT path, parent, collection_id, data, wrapped, create_time, update_time, version
-         FROM jsonb_to_recordset($1::jsonb) AS x(path text, parent text, collection_id text, data jsonb,
+        `INSERT INTO ${this.schema}.documents (path, parent, collection_id, data, wrapped, body, create_time, update_time, version)
+         SELECT path, parent, collection_id, CASE WHEN wrapped THEN body::jsonb -> 'value' ELSE body::jsonb END,
+           wrapped, body, create_time, update_time, version
+         FROM jsonb_to_recordset($1::jsonb) AS x(path text, parent text, collection_id text, body text,
            wrapped boolean, create_time bigint, update_time bigint, version bigint)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, wrapped = excluded.wrapped,
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, wrapped = excluded.wrapped, body = excluded.body,
            create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version`,
         [JSON.stringify(upserts)],
       );
@@ -750,15 +796,20 @@ export class PgDocumentStore implements DocumentStore {
     const limit = c.query.limit;
     // The rank of the order value is read only when there is one (a column less per row otherwise).
     const ranked = c.query.orderBy !== undefined;
-    const base = `SELECT ${COLUMNS}${ranked ? `, ${plan.rank} AS rank` : ''} FROM ${this.schema}.documents WHERE ${plan.sql} ORDER BY ${plan.order}`;
-    const read = async (withLimit: boolean) => {
-      const sql = withLimit && limit !== undefined ? `${base} LIMIT ${limit}` : base;
-      return (await db.query<Row & { rank?: number }>(sql, plan.params)).rows;
-    };
+    // LIMIT NULL is no limit: the same statement reads a window or everything.
+    const sql = `SELECT ${COLUMNS}${ranked ? `, ${plan.rank} AS rank` : ''} FROM ${this.schema}.documents WHERE ${plan.sql} ORDER BY ${plan.order} LIMIT $${plan.params.length + 1}`;
+    const read = (withLimit: boolean) =>
+      this.rows<Row & { rank?: string }>(db, sql, [...plan.params, withLimit ? (limit ?? null) : null]);
     let rows = await read(plan.exact);
     // Lists and maps sort in SQL only roughly; when one sits at the edge of the window, the exact
     // order decides what the window holds.
-    if (ranked && plan.exact && limit !== undefined && rows.length === limit && rows[rows.length - 1]!.rank! >= 6) {
+    if (
+      ranked &&
+      plan.exact &&
+      limit !== undefined &&
+      rows.length === limit &&
+      Number(rows[rows.length - 1]!.rank) >= 6
+    ) {
       rows = await read(false);
     }
     const docs: StoredDoc[] = [];
@@ -956,19 +1007,13 @@ export class OutboxRunner {
 
 // ---- rows and the log ------------------------------------------------------------------------------
 
-/**
- * A document whose top level has a "$type" field is wrapped in the wire encoding; it is stored
- * unwrapped (with a flag), so that its fields stay in reach of the indexes like any other.
- */
-function encodeDocWire(doc: StoredDoc): { data: Wire; wrapped: boolean } {
-  const wire = encodeValue(doc.data) as { [k: string]: Wire };
-  if (wire.$type === 'map' && Object.keys(wire).length === 2 && 'value' in wire)
-    return { data: wire.value!, wrapped: true };
-  return { data: wire, wrapped: false };
-}
-
 function rowToDoc(row: Row): StoredDoc {
-  const json = row.wrapped ? { $type: 'map', value: row.data } : row.data;
+  let json: unknown;
+  try {
+    json = JSON.parse(row.body);
+  } catch (e) {
+    throw new StoreError('internal', `stored data of ${row.path} cannot be read: ${(e as Error).message}`);
+  }
   return toDoc(row, json);
 }
 
