@@ -101,7 +101,7 @@ describe.runIf(url)('two nodes on one PostgreSQL database', () => {
     expect(heard).toEqual(['late/0', 'late/1', 'late/2', 'late/3', 'late/4']);
   });
 
-  it('documents stored before they kept their body text read back the same once a node starts', async () => {
+  it('a database from before the body column and the JSON log reads back the same once a node starts', async () => {
     const at = new Timestamp(1_700_000_000, 5);
     await a.commit([
       { op: 'set', path: 'shops/s1', data: { name: 'Sofi', at, where: new GeoPoint(-27.4, -55.9) }, merge: false },
@@ -114,11 +114,14 @@ describe.runIf(url)('two nodes on one PostgreSQL database', () => {
     await admin.connect();
     try {
       await admin.query(`ALTER TABLE ${schema}.documents DROP COLUMN body`);
+      await admin.query(`ALTER TABLE ${schema}.change_log ALTER COLUMN changes TYPE jsonb USING changes::jsonb`);
     } finally {
       await admin.end();
     }
     const c = new PgDocumentStore({ url: url!, schema });
     await c.whenReady();
+    const heard: { path: string; data: unknown }[] = [];
+    a.onCommit((r) => heard.push(...r.changes.map((x) => ({ path: x.path, data: x.after?.data }))));
     try {
       expect(await c.query({ collection: 'shops', group: false, filters: [] })).toEqual(before);
       expect((await c.get('shops/s2'))!.data).toEqual({ $type: 'x', name: 'Tagged', n: 2 });
@@ -132,6 +135,9 @@ describe.runIf(url)('two nodes on one PostgreSQL database', () => {
       await c.commit([{ op: 'update', path: 'shops/s2', data: { n: 3 } }]);
       expect((await a.get('shops/s2'))!.data).toEqual({ $type: 'x', name: 'Tagged', n: 3 });
       expect(await a.count(named)).toBe(1);
+      // The log, turned over from JSONB, still carries the commits to the other node.
+      await until(() => heard.length > 0);
+      expect(heard).toEqual([{ path: 'shops/s2', data: { $type: 'x', name: 'Tagged', n: 3 } }]);
     } finally {
       await c.close();
     }

@@ -109,9 +109,18 @@ INSERT INTO ${s}.store_meta (id, commit_seq, last_commit_time) VALUES (1, 0, 0) 
 CREATE TABLE IF NOT EXISTS ${s}.change_log (
   seq bigint PRIMARY KEY,
   commit_time bigint NOT NULL,
-  changes jsonb NOT NULL,
+  changes json NOT NULL,
   logged_at timestamptz NOT NULL DEFAULT now()
 );
+-- The log is read whole by every node and never searched, so it is kept as the JSON text written
+-- (a copy to send, where JSONB is turned into text again on every read); a log from before, in
+-- JSONB, is turned over once.
+DO $$ BEGIN
+  IF (SELECT atttypid FROM pg_attribute WHERE attrelid = '${s}.change_log'::regclass AND attname = 'changes'
+      AND NOT attisdropped) = 'jsonb'::regtype THEN
+    ALTER TABLE ${s}.change_log ALTER COLUMN changes TYPE json USING changes::json;
+  END IF;
+END $$;
 -- After-commit work owed. The nodes read it off the change log (\`outbox_cursor\` is the last
 -- commit read, moved in the same transaction that writes the rows), so a commit owes its work
 -- whichever process made it; a node claims one row at a time (FOR UPDATE SKIP LOCKED) and deletes
@@ -414,7 +423,7 @@ export class PgDocumentStore implements DocumentStore {
       version,
       commitTime,
     ]);
-    await client.query(`INSERT INTO ${this.schema}.change_log (seq, commit_time, changes) VALUES ($1, $2, $3::jsonb)`, [
+    await client.query(`INSERT INTO ${this.schema}.change_log (seq, commit_time, changes) VALUES ($1, $2, $3::json)`, [
       version,
       commitTime,
       JSON.stringify(computed.changes.map(changeToLog)),
@@ -454,10 +463,11 @@ export class PgDocumentStore implements DocumentStore {
           `SELECT seq FROM ${s}.outbox_cursor WHERE id = 1 FOR UPDATE SKIP LOCKED`,
         );
         const from = cursor[0]?.seq;
-        const { rows } =
+        const rows =
           from === undefined
-            ? { rows: [] }
-            : await client.query<{ seq: string; changes: LogChange[] }>(
+            ? []
+            : await this.rows<{ seq: string; changes: string }>(
+                client,
                 `SELECT seq, changes FROM ${s}.change_log WHERE seq > $1 ORDER BY seq LIMIT ${FEED_PAGE}`,
                 [from],
               );
@@ -468,7 +478,7 @@ export class PgDocumentStore implements DocumentStore {
         }
         const owed: { seq: number; idx: number; key: string }[] = [];
         for (const r of rows) {
-          r.changes.forEach((c, idx) => {
+          (JSON.parse(r.changes) as LogChange[]).forEach((c, idx) => {
             const key = keyOf(changeFromLog(c));
             if (key !== null) owed.push({ seq: Number(r.seq), idx, key });
           });
@@ -498,8 +508,10 @@ export class PgDocumentStore implements DocumentStore {
       await client.query('BEGIN');
       try {
         const s = this.schema;
-        const { rows } = await client.query<{ seq: string; idx: number; changes: LogChange[] }>(
-          `SELECT o.seq, o.idx, l.changes FROM ${s}.outbox o JOIN ${s}.change_log l ON l.seq = o.seq
+        // Only the claimed change of its commit comes over.
+        const rows = await this.rows<{ seq: string; idx: string; change: string | null }>(
+          client,
+          `SELECT o.seq, o.idx, l.changes -> o.idx AS change FROM ${s}.outbox o JOIN ${s}.change_log l ON l.seq = o.seq
            WHERE NOT EXISTS (SELECT 1 FROM ${s}.outbox p WHERE p.key = o.key AND (p.seq, p.idx) < (o.seq, o.idx))
            ORDER BY o.seq, o.idx LIMIT 1 FOR UPDATE OF o SKIP LOCKED`,
         );
@@ -508,7 +520,7 @@ export class PgDocumentStore implements DocumentStore {
           await client.query('COMMIT');
           return false;
         }
-        const change = row.changes[row.idx];
+        const change = row.change === null ? null : (JSON.parse(row.change) as LogChange | null);
         try {
           if (change) await work(changeFromLog(change));
         } catch (e) {
@@ -889,7 +901,8 @@ export class PgDocumentStore implements DocumentStore {
 
   private async drain(): Promise<void> {
     for (;;) {
-      const { rows } = await this.pool.query<{ seq: string; commit_time: string; changes: LogChange[] }>(
+      const rows = await this.rows<{ seq: string; commit_time: string; changes: string }>(
+        this.pool,
         `SELECT seq, commit_time, changes FROM ${this.schema}.change_log WHERE seq > $1 ORDER BY seq LIMIT ${FEED_PAGE}`,
         [this.announced],
       );
@@ -902,7 +915,8 @@ export class PgDocumentStore implements DocumentStore {
           console.error(`[store] change log gap after ${this.announced}: live reads start over`);
         }
         this.announced = seq;
-        this.announce({ version: seq, commitTime: Number(r.commit_time), changes: r.changes.map(changeFromLog) });
+        const changes = (JSON.parse(r.changes) as LogChange[]).map(changeFromLog);
+        this.announce({ version: seq, commitTime: Number(r.commit_time), changes });
       }
       for (const runner of this.outboxRunners) runner.poke();
       this.release();
