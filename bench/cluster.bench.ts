@@ -5,6 +5,8 @@
 //
 // - single-writer commits per second on each engine (durable commits, one after another);
 // - the listing query (500 businesses) and the collection group (1000 items) on each engine;
+// - the outbox on PostgreSQL: 500 commits read off the change log (every change decoded) into the
+//   work owed, and one owed change claimed and finished;
 // - live update latency, 1 writer and 200 subscribers split across two nodes: same node against
 //   the other node (goal: cross-node within 2x of same-node);
 // - 200 simulated customers placing cash orders for 60 s through both nodes: every acknowledged
@@ -16,7 +18,7 @@ import pg from 'pg';
 import { openDatabase } from '../server/store/db.ts';
 import { SqliteDocumentStore } from '../server/store/documentStore.ts';
 import { PgDocumentStore } from '../server/store/pgStore.ts';
-import type { DocumentStore, Query, Write } from '../server/store/types.ts';
+import type { Change, DocumentStore, Query, Write } from '../server/store/types.ts';
 import { RawClient } from '../server/testing/rawClient.ts';
 import { spawnServer, type SpawnedServer } from '../server/testing/spawnServer.ts';
 import { marketDocuments, shopBusiness } from '../server/testing/smallMarket.ts';
@@ -108,6 +110,62 @@ async function engineFigures(store: DocumentStore) {
     group: median(await timeAsync(() => store.query(groupQ))),
     filtered: median(await timeAsync(() => store.query(filteredQ))),
   };
+}
+
+/** An order as the checkout writes it, and its item's stock: the commits the outbox reads most. */
+function orderCommit(n: number): Write[] {
+  const order = checkoutOrder(
+    { buyer: { uid: `buyer${n % 50}` } as never, shop: { uid: 'bench-shop' } as never },
+    { method: 'cash', fulfillment: 'pickup', lines: [['yerba', 1]], buyer: `buyer${n % 50}` },
+  );
+  return [
+    { op: 'set', path: `orders/bench${n}`, merge: false, data: order },
+    { op: 'update', path: 'businesses/bench-shop/items/yerba', data: { stock: 1_000_000 - n } },
+  ];
+}
+
+/** Which changes owe after-commit work, as the order reactions ask: created or changed orders. */
+const orderWork = (c: Change): string | null =>
+  c.after && c.path.startsWith('orders/') ? `order ${c.path.slice('orders/'.length)}` : null;
+
+async function outboxFigures(url: string, schema: string) {
+  const COMMITS = 500;
+  const store = new PgDocumentStore({ url, schema, poolSize: 2 });
+  await store.whenReady();
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await store.commit([
+      { op: 'set', path: 'businesses/bench-shop/items/yerba', merge: false, data: { name: 'Yerba', stock: 1 } },
+    ]);
+    const { rows } = await admin.query<{ seq: string }>(`SELECT seq FROM ${schema}.outbox_cursor WHERE id = 1`);
+    for (let n = 0; n < COMMITS; n++) await store.commit(orderCommit(n));
+    const from = rows[0]!.seq;
+    // Each round starts from the same log: the cursor back before the orders, no work owed.
+    const reset = async () => {
+      await admin.query(`UPDATE ${schema}.outbox_cursor SET seq = $1 WHERE id = 1`, [from]);
+      await admin.query(`DELETE FROM ${schema}.outbox`);
+    };
+    const fill: number[] = [];
+    const claim: number[] = [];
+    for (let round = 0; round < 12; round++) {
+      await reset();
+      let t = performance.now();
+      while (await store.fillOutbox(orderWork)) {
+        /* a page at a time */
+      }
+      if (round >= 2) fill.push(performance.now() - t);
+      if (round === 0 && (await store.outboxSize()) !== COMMITS) throw new Error('the outbox did not owe every order');
+      let claimed = 0;
+      t = performance.now();
+      while (claimed < 100 && (await store.claimOutbox(async () => {}))) claimed++;
+      if (round >= 2) claim.push((performance.now() - t) / claimed);
+    }
+    return { commits: COMMITS, fill: median(fill), claim: median(claim) };
+  } finally {
+    await admin.end();
+    await store.close();
+  }
 }
 
 async function signUp(srv: SpawnedServer, email: string): Promise<{ token: string; uid: string }> {
@@ -305,6 +363,15 @@ export async function benchCluster(): Promise<void> {
       ['filtered + ordered, 50 of 500: SQLite', ms(lite.filtered)],
       ['filtered + ordered, 50 of 500: PostgreSQL', ms(post.filtered)],
       ['filtered PostgreSQL / SQLite', ratio(post.filtered / lite.filtered)],
+    ]);
+
+    const outboxSchema = schemaName('outbox');
+    schemas.push(outboxSchema);
+    const box = await outboxFigures(url, outboxSchema);
+    report('Outbox on PostgreSQL (after-commit work read off the change log)', [
+      [`reading ${box.commits} commits (order and stock), work owed written`, ms(box.fill)],
+      ['per commit read', ms(box.fill / box.commits)],
+      ['claiming and finishing one owed change (no work)', ms(box.claim)],
     ]);
 
     const nodeSchema = schemaName('nodes');
