@@ -14,11 +14,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import { openDatabase } from '../server/store/db.ts';
 import { SqliteDocumentStore } from '../server/store/documentStore.ts';
 import { PgDocumentStore } from '../server/store/pgStore.ts';
-import type { Change, DocumentStore, Query, Write } from '../server/store/types.ts';
+import type { Change, DocumentStore, Query, StoredDoc, Write } from '../server/store/types.ts';
 import { RawClient } from '../server/testing/rawClient.ts';
 import { spawnServer, type SpawnedServer } from '../server/testing/spawnServer.ts';
 import { marketDocuments, shopBusiness } from '../server/testing/smallMarket.ts';
@@ -84,7 +85,8 @@ function marketWrites(): Write[] {
   return writes;
 }
 
-async function engineFigures(store: DocumentStore) {
+/** Single-writer durable commits, one after another: ms per commit. */
+async function commitTime(store: DocumentStore): Promise<number> {
   const N = 300;
   const t = performance.now();
   for (let i = 0; i < N; i++) {
@@ -92,9 +94,32 @@ async function engineFigures(store: DocumentStore) {
       { op: 'set', path: `bench/w${i}`, data: { n: i, name: `doc ${i}`, at: Timestamp.now() }, merge: false },
     ]);
   }
-  const write = (performance.now() - t) / N;
+  return (performance.now() - t) / N;
+}
+
+/**
+ * Both engines timed on the same query in alternating turns, so that load coming and going on a
+ * busy machine weighs on both alike; their results must be the same documents.
+ */
+async function timeBoth(q: Query, a: DocumentStore, b: DocumentStore): Promise<[number, number]> {
+  const [ra, rb] = [await a.query(q), await b.query(q)];
+  const shape = (docs: StoredDoc[]) => docs.map((d) => [d.path, d.data]);
+  if (ra.length === 0 || !isDeepStrictEqual(shape(ra), shape(rb)))
+    throw new Error(`the engines disagree on ${JSON.stringify(q)}`);
+  const sa: number[] = [];
+  const sb: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    sa.push(...(await timeAsync(() => a.query(q), 100, round === 0 ? 5 : 0)));
+    sb.push(...(await timeAsync(() => b.query(q), 100, round === 0 ? 5 : 0)));
+  }
+  return [median(sa), median(sb)];
+}
+
+async function queryFigures(lite: DocumentStore, post: DocumentStore) {
+  // The same documents on both engines (their timestamps too).
   const writes = marketWrites();
-  for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
+  for (const store of [lite, post])
+    for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
   const listingQ: Query = { collection: 'businesses', group: false, filters: [], limit: 500 };
   const groupQ: Query = { collection: 'items', group: true, filters: [], limit: 1000 };
   const filteredQ: Query = {
@@ -105,10 +130,9 @@ async function engineFigures(store: DocumentStore) {
     limit: 50,
   };
   return {
-    write,
-    listing: median(await timeAsync(() => store.query(listingQ))),
-    group: median(await timeAsync(() => store.query(groupQ))),
-    filtered: median(await timeAsync(() => store.query(filteredQ))),
+    listing: await timeBoth(listingQ, lite, post),
+    group: await timeBoth(groupQ, lite, post),
+    filtered: await timeBoth(filteredQ, lite, post),
   };
 }
 
@@ -343,26 +367,27 @@ export async function benchCluster(): Promise<void> {
   const spawned: SpawnedServer[] = [];
   try {
     const sqlite = new SqliteDocumentStore(openDatabase(join(dir, 'engine.db')));
-    const lite = await engineFigures(sqlite);
     const pgSchema = schemaName('engine');
     schemas.push(pgSchema);
     const pgStore = new PgDocumentStore({ url, schema: pgSchema });
     await pgStore.whenReady();
-    const post = await engineFigures(pgStore);
+    const lite = { write: await commitTime(sqlite) };
+    const post = { write: await commitTime(pgStore) };
+    const q = await queryFigures(sqlite, pgStore);
     await pgStore.close();
     report('Store engines (same machine, durable commits)', [
       ['SQLite single-writer commit', `${ms(lite.write)} (${Math.round(1000 / lite.write)} commits/s)`],
       ['PostgreSQL single-writer commit', `${ms(post.write)} (${Math.round(1000 / post.write)} commits/s)`],
       ['PostgreSQL / SQLite commit time', ratio(post.write / lite.write)],
-      ['listing, 500 businesses: SQLite', ms(lite.listing)],
-      ['listing, 500 businesses: PostgreSQL', ms(post.listing)],
-      ['listing PostgreSQL / SQLite (goal ≤ 2x)', ratio(post.listing / lite.listing)],
-      ['collection group, 1000 items: SQLite', ms(lite.group)],
-      ['collection group, 1000 items: PostgreSQL', ms(post.group)],
-      ['group PostgreSQL / SQLite (goal ≤ 2x)', ratio(post.group / lite.group)],
-      ['filtered + ordered, 50 of 500: SQLite', ms(lite.filtered)],
-      ['filtered + ordered, 50 of 500: PostgreSQL', ms(post.filtered)],
-      ['filtered PostgreSQL / SQLite', ratio(post.filtered / lite.filtered)],
+      ['listing, 500 businesses: SQLite', ms(q.listing[0])],
+      ['listing, 500 businesses: PostgreSQL', ms(q.listing[1])],
+      ['listing PostgreSQL / SQLite (goal ≤ 2x)', ratio(q.listing[1] / q.listing[0])],
+      ['collection group, 1000 items: SQLite', ms(q.group[0])],
+      ['collection group, 1000 items: PostgreSQL', ms(q.group[1])],
+      ['group PostgreSQL / SQLite (goal ≤ 2x)', ratio(q.group[1] / q.group[0])],
+      ['filtered + ordered, 50 of 500: SQLite', ms(q.filtered[0])],
+      ['filtered + ordered, 50 of 500: PostgreSQL', ms(q.filtered[1])],
+      ['filtered PostgreSQL / SQLite', ratio(q.filtered[1] / q.filtered[0])],
     ]);
 
     const outboxSchema = schemaName('outbox');

@@ -1,5 +1,6 @@
 // Documents on PostgreSQL, for several app nodes over one database. One row per document with its
-// data as JSONB in the wire encoding. Commits take one row lock (the store's sequence), so they are
+// data in the wire encoding twice: as JSONB for the filters, orders and indexes, and as the JSON
+// text it was written as, which reads send back and the store parses once. Commits take one row lock (the store's sequence), so they are
 // numbered in the order they become visible; each writes its changes to `change_log` in the same
 // transaction and tells every node through NOTIFY. A node reads the log in order from the last
 // sequence it announced, so one that missed a notification (a dropped connection, a restart)
@@ -10,6 +11,8 @@
 // limit. The rows still go through the same exact match and sort as the embedded engine, so the
 // two engines cannot disagree; where SQL alone cannot be exact (a nested field, a list or map as
 // the order value at the window's edge) the query reads without the limit and cuts in JavaScript.
+// Each query shape (field names and values are parameters, the limit too) is a statement prepared
+// once per connection.
 import pg from 'pg';
 import { encodeValue, type Wire } from '../../src/backend/values.ts';
 import { collectionIdOf, parentOf } from '../../src/backend/paths.ts';
@@ -61,7 +64,7 @@ const COLUMNS = 'path, body, create_time, update_time, version';
  */
 const AS_TEXT = { getTypeParser: () => (text: string) => text };
 /** Query shapes kept as prepared statements on each connection; beyond these, statements go unnamed. */
-const MAX_NAMED_STATEMENTS = 500;
+const MAX_NAMED_STATEMENTS = 200;
 /** The feed reads the log in pages of this many commits. */
 const FEED_PAGE = 500;
 /** A notification can be lost with its connection; the feed also looks at the log this often. */
