@@ -1,10 +1,11 @@
 // Documents on PostgreSQL, for several app nodes over one database. One row per document with its
 // data in the wire encoding twice: as JSONB for the filters, orders and indexes, and as the JSON
-// text it was written as, which reads send back and the store parses once. Commits take one row lock (the store's sequence), so they are
-// numbered in the order they become visible; each writes its changes to `change_log` in the same
-// transaction and tells every node through NOTIFY. A node reads the log in order from the last
-// sequence it announced, so one that missed a notification (a dropped connection, a restart)
-// catches up from where it was, and every node hears every commit once, in commit order.
+// text it was written as, which reads send back and the store parses once. Commits take one row
+// lock (the store's sequence), so they are numbered in the order they become visible; each writes
+// its changes to `change_log` in the same transaction and tells every node through NOTIFY. A node
+// reads the log in order from the last sequence it announced, so one that missed a notification (a
+// dropped connection, a restart) catches up from where it was, and every node hears every commit
+// once, in commit order.
 //
 // Queries run in SQL: equality filters on top-level fields as JSONB containment (served by the GIN
 // index) and exact equality, order by typed sort keys that follow the store's value order, and the
