@@ -894,7 +894,8 @@ export class PgDocumentStore implements DocumentStore {
           await this.drain();
         } catch (e) {
           const err = storeErrorOf(e);
-          if (!(err instanceof StoreError && err.code === 'unavailable'))
+          // A read still under way when the store closes meets the closed pool: nothing was lost.
+          if (!this.closed && !(err instanceof StoreError && err.code === 'unavailable'))
             console.error('[store] change feed failed', e);
           break; // the next notification or poll tries again
         }
