@@ -5,6 +5,8 @@
 //
 // - single-writer commits per second on each engine (durable commits, one after another);
 // - the listing query (500 businesses) and the collection group (1000 items) on each engine;
+// - the outbox on PostgreSQL: 500 commits read off the change log (every change decoded) into the
+//   work owed, and one owed change claimed and finished;
 // - live update latency, 1 writer and 200 subscribers split across two nodes: same node against
 //   the other node (goal: cross-node within 2x of same-node);
 // - 200 simulated customers placing cash orders for 60 s through both nodes: every acknowledged
@@ -12,11 +14,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import { openDatabase } from '../server/store/db.ts';
 import { SqliteDocumentStore } from '../server/store/documentStore.ts';
 import { PgDocumentStore } from '../server/store/pgStore.ts';
-import type { DocumentStore, Query, Write } from '../server/store/types.ts';
+import type { Change, DocumentStore, Query, StoredDoc, Write } from '../server/store/types.ts';
 import { RawClient } from '../server/testing/rawClient.ts';
 import { spawnServer, type SpawnedServer } from '../server/testing/spawnServer.ts';
 import { marketDocuments, shopBusiness } from '../server/testing/smallMarket.ts';
@@ -82,7 +85,8 @@ function marketWrites(): Write[] {
   return writes;
 }
 
-async function engineFigures(store: DocumentStore) {
+/** Single-writer durable commits, one after another: ms per commit. */
+async function commitTime(store: DocumentStore): Promise<number> {
   const N = 300;
   const t = performance.now();
   for (let i = 0; i < N; i++) {
@@ -90,9 +94,32 @@ async function engineFigures(store: DocumentStore) {
       { op: 'set', path: `bench/w${i}`, data: { n: i, name: `doc ${i}`, at: Timestamp.now() }, merge: false },
     ]);
   }
-  const write = (performance.now() - t) / N;
+  return (performance.now() - t) / N;
+}
+
+/**
+ * Both engines timed on the same query in alternating turns, so that load coming and going on a
+ * busy machine weighs on both alike; their results must be the same documents.
+ */
+async function timeBoth(q: Query, a: DocumentStore, b: DocumentStore): Promise<[number, number]> {
+  const [ra, rb] = [await a.query(q), await b.query(q)];
+  const shape = (docs: StoredDoc[]) => docs.map((d) => [d.path, d.data]);
+  if (ra.length === 0 || !isDeepStrictEqual(shape(ra), shape(rb)))
+    throw new Error(`the engines disagree on ${JSON.stringify(q)}`);
+  const sa: number[] = [];
+  const sb: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    sa.push(...(await timeAsync(() => a.query(q), 100, round === 0 ? 5 : 0)));
+    sb.push(...(await timeAsync(() => b.query(q), 100, round === 0 ? 5 : 0)));
+  }
+  return [median(sa), median(sb)];
+}
+
+async function queryFigures(lite: DocumentStore, post: DocumentStore) {
+  // The same documents on both engines (their timestamps too).
   const writes = marketWrites();
-  for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
+  for (const store of [lite, post])
+    for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
   const listingQ: Query = { collection: 'businesses', group: false, filters: [], limit: 500 };
   const groupQ: Query = { collection: 'items', group: true, filters: [], limit: 1000 };
   const filteredQ: Query = {
@@ -103,11 +130,66 @@ async function engineFigures(store: DocumentStore) {
     limit: 50,
   };
   return {
-    write,
-    listing: median(await timeAsync(() => store.query(listingQ))),
-    group: median(await timeAsync(() => store.query(groupQ))),
-    filtered: median(await timeAsync(() => store.query(filteredQ))),
+    listing: await timeBoth(listingQ, lite, post),
+    group: await timeBoth(groupQ, lite, post),
+    filtered: await timeBoth(filteredQ, lite, post),
   };
+}
+
+/** An order as the checkout writes it, and its item's stock: the commits the outbox reads most. */
+function orderCommit(n: number): Write[] {
+  const order = checkoutOrder(
+    { buyer: { uid: `buyer${n % 50}` } as never, shop: { uid: 'bench-shop' } as never },
+    { method: 'cash', fulfillment: 'pickup', lines: [['yerba', 1]], buyer: `buyer${n % 50}` },
+  );
+  return [
+    { op: 'set', path: `orders/bench${n}`, merge: false, data: order },
+    { op: 'update', path: 'businesses/bench-shop/items/yerba', data: { stock: 1_000_000 - n } },
+  ];
+}
+
+/** Which changes owe after-commit work, as the order reactions ask: created or changed orders. */
+const orderWork = (c: Change): string | null =>
+  c.after && c.path.startsWith('orders/') ? `order ${c.path.slice('orders/'.length)}` : null;
+
+async function outboxFigures(url: string, schema: string) {
+  const COMMITS = 500;
+  const store = new PgDocumentStore({ url, schema, poolSize: 2 });
+  await store.whenReady();
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await store.commit([
+      { op: 'set', path: 'businesses/bench-shop/items/yerba', merge: false, data: { name: 'Yerba', stock: 1 } },
+    ]);
+    const { rows } = await admin.query<{ seq: string }>(`SELECT seq FROM ${schema}.outbox_cursor WHERE id = 1`);
+    for (let n = 0; n < COMMITS; n++) await store.commit(orderCommit(n));
+    const from = rows[0]!.seq;
+    // Each round starts from the same log: the cursor back before the orders, no work owed.
+    const reset = async () => {
+      await admin.query(`UPDATE ${schema}.outbox_cursor SET seq = $1 WHERE id = 1`, [from]);
+      await admin.query(`DELETE FROM ${schema}.outbox`);
+    };
+    const fill: number[] = [];
+    const claim: number[] = [];
+    for (let round = 0; round < 12; round++) {
+      await reset();
+      let t = performance.now();
+      while (await store.fillOutbox(orderWork)) {
+        /* a page at a time */
+      }
+      if (round >= 2) fill.push(performance.now() - t);
+      if (round === 0 && (await store.outboxSize()) !== COMMITS) throw new Error('the outbox did not owe every order');
+      let claimed = 0;
+      t = performance.now();
+      while (claimed < 100 && (await store.claimOutbox(async () => {}))) claimed++;
+      if (round >= 2) claim.push((performance.now() - t) / claimed);
+    }
+    return { commits: COMMITS, fill: median(fill), claim: median(claim) };
+  } finally {
+    await admin.end();
+    await store.close();
+  }
 }
 
 async function signUp(srv: SpawnedServer, email: string): Promise<{ token: string; uid: string }> {
@@ -285,26 +367,36 @@ export async function benchCluster(): Promise<void> {
   const spawned: SpawnedServer[] = [];
   try {
     const sqlite = new SqliteDocumentStore(openDatabase(join(dir, 'engine.db')));
-    const lite = await engineFigures(sqlite);
     const pgSchema = schemaName('engine');
     schemas.push(pgSchema);
     const pgStore = new PgDocumentStore({ url, schema: pgSchema });
     await pgStore.whenReady();
-    const post = await engineFigures(pgStore);
+    const lite = { write: await commitTime(sqlite) };
+    const post = { write: await commitTime(pgStore) };
+    const q = await queryFigures(sqlite, pgStore);
     await pgStore.close();
     report('Store engines (same machine, durable commits)', [
       ['SQLite single-writer commit', `${ms(lite.write)} (${Math.round(1000 / lite.write)} commits/s)`],
       ['PostgreSQL single-writer commit', `${ms(post.write)} (${Math.round(1000 / post.write)} commits/s)`],
       ['PostgreSQL / SQLite commit time', ratio(post.write / lite.write)],
-      ['listing, 500 businesses: SQLite', ms(lite.listing)],
-      ['listing, 500 businesses: PostgreSQL', ms(post.listing)],
-      ['listing PostgreSQL / SQLite (goal ≤ 2x)', ratio(post.listing / lite.listing)],
-      ['collection group, 1000 items: SQLite', ms(lite.group)],
-      ['collection group, 1000 items: PostgreSQL', ms(post.group)],
-      ['group PostgreSQL / SQLite (goal ≤ 2x)', ratio(post.group / lite.group)],
-      ['filtered + ordered, 50 of 500: SQLite', ms(lite.filtered)],
-      ['filtered + ordered, 50 of 500: PostgreSQL', ms(post.filtered)],
-      ['filtered PostgreSQL / SQLite', ratio(post.filtered / lite.filtered)],
+      ['listing, 500 businesses: SQLite', ms(q.listing[0])],
+      ['listing, 500 businesses: PostgreSQL', ms(q.listing[1])],
+      ['listing PostgreSQL / SQLite (goal ≤ 2x)', ratio(q.listing[1] / q.listing[0])],
+      ['collection group, 1000 items: SQLite', ms(q.group[0])],
+      ['collection group, 1000 items: PostgreSQL', ms(q.group[1])],
+      ['group PostgreSQL / SQLite (goal ≤ 2x)', ratio(q.group[1] / q.group[0])],
+      ['filtered + ordered, 50 of 500: SQLite', ms(q.filtered[0])],
+      ['filtered + ordered, 50 of 500: PostgreSQL', ms(q.filtered[1])],
+      ['filtered PostgreSQL / SQLite', ratio(q.filtered[1] / q.filtered[0])],
+    ]);
+
+    const outboxSchema = schemaName('outbox');
+    schemas.push(outboxSchema);
+    const box = await outboxFigures(url, outboxSchema);
+    report('Outbox on PostgreSQL (after-commit work read off the change log)', [
+      [`reading ${box.commits} commits (order and stock), work owed written`, ms(box.fill)],
+      ['per commit read', ms(box.fill / box.commits)],
+      ['claiming and finishing one owed change (no work)', ms(box.claim)],
     ]);
 
     const nodeSchema = schemaName('nodes');

@@ -1,6 +1,7 @@
 // Two app nodes over one PostgreSQL database: what one commits, the other's live readers hear, in
 // commit order, also after its feed connection was cut, and after it was away longer than the
-// change log is kept. Runs when TARUBO_TEST_DATABASE_URL is set.
+// change log is kept; a node starting over a database written by an earlier version of the store.
+// Runs when TARUBO_TEST_DATABASE_URL is set.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cuttableLink, type DbLink } from '../testing/dbLink.ts';
@@ -8,6 +9,7 @@ import { testDatabaseUrl } from '../testing/storeEngines.ts';
 import { LiveHub, type QueryDelta } from './live.ts';
 import { PgDocumentStore } from './pgStore.ts';
 import type { Change, CommitResult, Query, StoredDoc, Write } from './types.ts';
+import { GeoPoint, Timestamp } from '../../src/backend/values.ts';
 
 const url = testDatabaseUrl();
 
@@ -99,6 +101,48 @@ describe.runIf(url)('two nodes on one PostgreSQL database', () => {
     for (let i = 0; i < 5; i++) await a.commit([{ op: 'set', path: `late/${i}`, data: {}, merge: false }]);
     await until(() => heard.length >= 5);
     expect(heard).toEqual(['late/0', 'late/1', 'late/2', 'late/3', 'late/4']);
+  });
+
+  it('a database from before the body column and the JSON log reads back the same once a node starts', async () => {
+    const at = new Timestamp(1_700_000_000, 5);
+    await a.commit([
+      { op: 'set', path: 'shops/s1', data: { name: 'Sofi', at, where: new GeoPoint(-27.4, -55.9) }, merge: false },
+      // Wrapped in the wire encoding: its data is stored without the wrapper.
+      { op: 'set', path: 'shops/s2', data: { $type: 'x', name: 'Tagged', n: 2 }, merge: false },
+      { op: 'set', path: 'shops/s1/items/i1', data: { price: 1500, tags: ['a', { b: null }] }, merge: false },
+    ]);
+    const before = await a.query({ collection: 'shops', group: false, filters: [] });
+    const admin = new pg.Client({ connectionString: url! });
+    await admin.connect();
+    try {
+      await admin.query(`ALTER TABLE ${schema}.documents DROP COLUMN body`);
+      await admin.query(`ALTER TABLE ${schema}.change_log ALTER COLUMN changes TYPE jsonb USING changes::jsonb`);
+    } finally {
+      await admin.end();
+    }
+    const c = new PgDocumentStore({ url: url!, schema });
+    await c.whenReady();
+    const heard: { path: string; data: unknown }[] = [];
+    a.onCommit((r) => heard.push(...r.changes.map((x) => ({ path: x.path, data: x.after?.data }))));
+    try {
+      expect(await c.query({ collection: 'shops', group: false, filters: [] })).toEqual(before);
+      expect((await c.get('shops/s2'))!.data).toEqual({ $type: 'x', name: 'Tagged', n: 2 });
+      expect((await c.query({ collection: 'items', group: true, filters: [] }))[0]!.data).toEqual({
+        price: 1500,
+        tags: ['a', { b: null }],
+      });
+      // The filters still reach the fields of a wrapped document, and new writes keep both forms.
+      const named = { collection: 'shops', group: false, filters: [{ field: 'name', value: 'Tagged' }] };
+      expect((await c.query(named)).map((d) => d.path)).toEqual(['shops/s2']);
+      await c.commit([{ op: 'update', path: 'shops/s2', data: { n: 3 } }]);
+      expect((await a.get('shops/s2'))!.data).toEqual({ $type: 'x', name: 'Tagged', n: 3 });
+      expect(await a.count(named)).toBe(1);
+      // The log, turned over from JSONB, still carries the commits to the other node.
+      await until(() => heard.length > 0);
+      expect(heard).toEqual([{ path: 'shops/s2', data: { $type: 'x', name: 'Tagged', n: 3 } }]);
+    } finally {
+      await c.close();
+    }
   });
 });
 

@@ -1,17 +1,21 @@
 // Documents on PostgreSQL, for several app nodes over one database. One row per document with its
-// data as JSONB in the wire encoding. Commits take one row lock (the store's sequence), so they are
-// numbered in the order they become visible; each writes its changes to `change_log` in the same
-// transaction and tells every node through NOTIFY. A node reads the log in order from the last
-// sequence it announced, so one that missed a notification (a dropped connection, a restart)
-// catches up from where it was, and every node hears every commit once, in commit order. A node
-// away longer than the log is kept finds commits pruned before it read them: it announces a reset
-// (its live reads read the documents again) before the first commit it can still read.
+// data in the wire encoding twice: as JSONB for the filters, orders and indexes, and as the JSON
+// text it was written as, which reads send back and the store parses once. Commits take one row
+// lock (the store's sequence), so they are numbered in the order they become visible; each writes
+// its changes to `change_log` in the same transaction and tells every node through NOTIFY. A node
+// reads the log in order from the last sequence it announced, so one that missed a notification (a
+// dropped connection, a restart) catches up from where it was, and every node hears every commit
+// once, in commit order. A node away longer than the log is kept finds commits pruned before it
+// read them: it announces a reset (its live reads read the documents again) before the first
+// commit it can still read.
 //
 // Queries run in SQL: equality filters on top-level fields as JSONB containment (served by the GIN
 // index) and exact equality, order by typed sort keys that follow the store's value order, and the
 // limit. The rows still go through the same exact match and sort as the embedded engine, so the
 // two engines cannot disagree; where SQL alone cannot be exact (a nested field, a list or map as
 // the order value at the window's edge) the query reads without the limit and cuts in JavaScript.
+// Each query shape (field names and values are parameters, the limit too) is a statement prepared
+// once per connection.
 import pg from 'pg';
 import { encodeValue, type Wire } from '../../src/backend/values.ts';
 import { collectionIdOf, parentOf } from '../../src/backend/paths.ts';
@@ -46,16 +50,24 @@ export interface PgStoreOptions {
   onWaiting?: (reason: string) => void;
 }
 
+/** A document row as read: every column as the text the database sent. */
 interface Row {
   path: string;
-  data: unknown;
-  wrapped: boolean;
+  body: string;
   create_time: string;
   update_time: string;
   version: string;
 }
 
-const COLUMNS = 'path, data, wrapped, create_time, update_time, version';
+const COLUMNS = 'path, body, create_time, update_time, version';
+/**
+ * Reads hand back every column as the text the database sent: a document's body is parsed once,
+ * by the store, and numbers are read where they are used. Left to the driver, JSONB would be
+ * parsed on its own and bigints checked by a pattern, row by row.
+ */
+const AS_TEXT = { getTypeParser: () => (text: string) => text };
+/** Query shapes kept as prepared statements on each connection; beyond these, statements go unnamed. */
+const MAX_NAMED_STATEMENTS = 200;
 /** The feed reads the log in pages of this many commits. */
 const FEED_PAGE = 500;
 /** A notification can be lost with its connection; the feed also looks at the log this often. */
@@ -64,16 +76,30 @@ const PRUNE_EVERY_MS = 60_000;
 
 const SCHEMA_SQL = (s: string) => `
 CREATE SCHEMA IF NOT EXISTS ${s};
+-- \`data\` is what the filters and orders read, with the indexes; \`body\` is the same document as
+-- the wire-encoded JSON text it was written as, what reads hand back: sending it costs the database
+-- a copy, where JSONB would be turned into text again row by row on every read.
 CREATE TABLE IF NOT EXISTS ${s}.documents (
   path text COLLATE "C" PRIMARY KEY,
   parent text COLLATE "C" NOT NULL,
   collection_id text COLLATE "C" NOT NULL,
   data jsonb NOT NULL,
   wrapped boolean NOT NULL DEFAULT false,
+  body text NOT NULL,
   create_time bigint NOT NULL,
   update_time bigint NOT NULL,
   version bigint NOT NULL
 );
+-- Documents stored before the body column get theirs from their data, once.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_attribute WHERE attrelid = '${s}.documents'::regclass AND attname = 'body'
+      AND NOT attisdropped) THEN
+    ALTER TABLE ${s}.documents ADD COLUMN body text;
+    UPDATE ${s}.documents
+      SET body = CASE WHEN wrapped THEN jsonb_build_object('$type', 'map', 'value', data)::text ELSE data::text END;
+    ALTER TABLE ${s}.documents ALTER COLUMN body SET NOT NULL;
+  END IF;
+END $$;
 CREATE INDEX IF NOT EXISTS documents_parent ON ${s}.documents (parent);
 CREATE INDEX IF NOT EXISTS documents_collection_id ON ${s}.documents (collection_id);
 CREATE INDEX IF NOT EXISTS documents_data ON ${s}.documents USING gin (data);
@@ -89,9 +115,18 @@ INSERT INTO ${s}.store_meta (id, commit_seq, last_commit_time) VALUES (1, 0, 0) 
 CREATE TABLE IF NOT EXISTS ${s}.change_log (
   seq bigint PRIMARY KEY,
   commit_time bigint NOT NULL,
-  changes jsonb NOT NULL,
+  changes json NOT NULL,
   logged_at timestamptz NOT NULL DEFAULT now()
 );
+-- The log is read whole by every node and never searched, so it is kept as the JSON text written
+-- (a copy to send, where JSONB is turned into text again on every read); a log from before, in
+-- JSONB, is turned over once.
+DO $$ BEGIN
+  IF (SELECT atttypid FROM pg_attribute WHERE attrelid = '${s}.change_log'::regclass AND attname = 'changes'
+      AND NOT attisdropped) = 'jsonb'::regtype THEN
+    ALTER TABLE ${s}.change_log ALTER COLUMN changes TYPE json USING changes::json;
+  END IF;
+END $$;
 -- After-commit work owed. The nodes read it off the change log (\`outbox_cursor\` is the last
 -- commit read, moved in the same transaction that writes the rows), so a commit owes its work
 -- whichever process made it; a node claims one row at a time (FOR UPDATE SKIP LOCKED) and deletes
@@ -212,10 +247,7 @@ export class PgDocumentStore implements DocumentStore {
 
   async get(path: string): Promise<StoredDoc | null> {
     const p = docPath(path);
-    return this.run(async (c) => {
-      const { rows } = await c.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [p]);
-      return rows[0] ? rowToDoc(rows[0]) : null;
-    });
+    return this.run((db) => this.getWith(db, p));
   }
 
   async query(q: Query): Promise<StoredDoc[]> {
@@ -228,9 +260,12 @@ export class PgDocumentStore implements DocumentStore {
     return this.run(async (db) => {
       const plan = this.plan(c);
       if (plan.exact) {
-        const limit = c.query.limit;
-        const inner = `SELECT 1 FROM ${this.schema}.documents WHERE ${plan.sql}${limit !== undefined ? ` LIMIT ${limit}` : ''}`;
-        const { rows } = await db.query<{ n: string }>(`SELECT count(*) AS n FROM (${inner}) AS m`, plan.params);
+        // LIMIT NULL is no limit: one statement for both.
+        const inner = `SELECT 1 FROM ${this.schema}.documents WHERE ${plan.sql} LIMIT $${plan.params.length + 1}`;
+        const rows = await this.rows<{ n: string }>(db, `SELECT count(*) AS n FROM (${inner}) AS m`, [
+          ...plan.params,
+          c.query.limit ?? null,
+        ]);
         return Number(rows[0]!.n);
       }
       const docs = await this.select(db, c);
@@ -244,14 +279,15 @@ export class PgDocumentStore implements DocumentStore {
       const client = db as pg.PoolClient;
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
-        const { rows } = await client.query<{ seq: string }>(
+        const rows = await this.rows<{ seq: string }>(
+          client,
           `SELECT commit_seq AS seq FROM ${this.schema}.store_meta WHERE id = 1`,
         );
         const seq = Number(rows[0]!.seq);
         let docs: StoredDoc[];
         if (path !== null) {
-          const r = await client.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [path]);
-          docs = r.rows.map(rowToDoc);
+          const doc = await this.getWith(client, path);
+          docs = doc ? [doc] : [];
         } else {
           docs = await this.select(client, (target as { query: CompiledQuery }).query);
         }
@@ -307,11 +343,7 @@ export class PgDocumentStore implements DocumentStore {
         if (known) {
           for (const [p, doc] of known) if (doc) current.set(p, doc);
         } else if (wanted.length > 0) {
-          const { rows } = await client.query<Row>(
-            `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
-            [wanted],
-          );
-          for (const r of rows) current.set(r.path, rowToDoc(r));
+          for (const doc of await this.getMany(client, wanted)) current.set(doc.path, doc);
         }
         checkPreconditions(preconditions, (p) => current.get(p)?.version ?? null);
         computed = computeCommit(writes, (p) => current.get(p) ?? null, commitTime, version);
@@ -354,11 +386,7 @@ export class PgDocumentStore implements DocumentStore {
       const commitTime = Math.max(Date.now(), Number(meta.rows[0]!.last) + 1);
       const read = new Map<string, StoredDoc | null>(wanted.map((p) => [p, null]));
       if (wanted.length > 0) {
-        const { rows } = await client.query<Row>(
-          `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
-          [wanted],
-        );
-        for (const r of rows) read.set(r.path, rowToDoc(r));
+        for (const doc of await this.getMany(client, wanted)) read.set(doc.path, doc);
       }
       checkPreconditions(opts.preconditions ?? [], (p) => read.get(p)?.version ?? null);
       const computed = computeCommit(writes, (p) => read.get(p) ?? null, commitTime, seq + 1);
@@ -397,12 +425,12 @@ export class PgDocumentStore implements DocumentStore {
     version: number,
     commitTime: number,
   ): Promise<CommitResult> {
-    await this.write(client, computed.changes, version);
+    await this.write(client, computed, version);
     await client.query(`UPDATE ${this.schema}.store_meta SET commit_seq = $1, last_commit_time = $2 WHERE id = 1`, [
       version,
       commitTime,
     ]);
-    await client.query(`INSERT INTO ${this.schema}.change_log (seq, commit_time, changes) VALUES ($1, $2, $3::jsonb)`, [
+    await client.query(`INSERT INTO ${this.schema}.change_log (seq, commit_time, changes) VALUES ($1, $2, $3::json)`, [
       version,
       commitTime,
       JSON.stringify(computed.changes.map(changeToLog)),
@@ -442,10 +470,11 @@ export class PgDocumentStore implements DocumentStore {
           `SELECT seq FROM ${s}.outbox_cursor WHERE id = 1 FOR UPDATE SKIP LOCKED`,
         );
         const from = cursor[0]?.seq;
-        const { rows } =
+        const rows =
           from === undefined
-            ? { rows: [] }
-            : await client.query<{ seq: string; changes: LogChange[] }>(
+            ? []
+            : await this.rows<{ seq: string; changes: string }>(
+                client,
                 `SELECT seq, changes FROM ${s}.change_log WHERE seq > $1 ORDER BY seq LIMIT ${FEED_PAGE}`,
                 [from],
               );
@@ -456,7 +485,7 @@ export class PgDocumentStore implements DocumentStore {
         }
         const owed: { seq: number; idx: number; key: string }[] = [];
         for (const r of rows) {
-          r.changes.forEach((c, idx) => {
+          (JSON.parse(r.changes) as LogChange[]).forEach((c, idx) => {
             const key = keyOf(changeFromLog(c));
             if (key !== null) owed.push({ seq: Number(r.seq), idx, key });
           });
@@ -486,8 +515,10 @@ export class PgDocumentStore implements DocumentStore {
       await client.query('BEGIN');
       try {
         const s = this.schema;
-        const { rows } = await client.query<{ seq: string; idx: number; changes: LogChange[] }>(
-          `SELECT o.seq, o.idx, l.changes FROM ${s}.outbox o JOIN ${s}.change_log l ON l.seq = o.seq
+        // Only the claimed change of its commit comes over.
+        const rows = await this.rows<{ seq: string; idx: string; change: string | null }>(
+          client,
+          `SELECT o.seq, o.idx, l.changes -> o.idx AS change FROM ${s}.outbox o JOIN ${s}.change_log l ON l.seq = o.seq
            WHERE NOT EXISTS (SELECT 1 FROM ${s}.outbox p WHERE p.key = o.key AND (p.seq, p.idx) < (o.seq, o.idx))
            ORDER BY o.seq, o.idx LIMIT 1 FOR UPDATE OF o SKIP LOCKED`,
         );
@@ -496,7 +527,7 @@ export class PgDocumentStore implements DocumentStore {
           await client.query('COMMIT');
           return false;
         }
-        const change = row.changes[row.idx];
+        const change = row.change === null ? null : (JSON.parse(row.change) as LogChange | null);
         try {
           if (change) await work(changeFromLog(change));
         } catch (e) {
@@ -598,6 +629,8 @@ export class PgDocumentStore implements DocumentStore {
     }
   }
   private readonly outboxRunners = new Set<OutboxRunner>();
+  /** Prepared statement names by their text. */
+  private readonly statements = new Map<string, string>();
 
   private async reach(): Promise<void> {
     for (let delay = 200; ; delay = Math.min(delay * 2, 5000)) {
@@ -676,25 +709,53 @@ export class PgDocumentStore implements DocumentStore {
 
   private async getWith(db: Queryable, path: string): Promise<StoredDoc | null> {
     const p = docPath(path);
-    const { rows } = await db.query<Row>(`SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [p]);
+    const rows = await this.rows<Row>(db, `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = $1`, [p]);
     return rows[0] ? rowToDoc(rows[0]) : null;
   }
 
-  private async write(client: pg.PoolClient, changes: Change[], version: number): Promise<void> {
+  private async getMany(db: Queryable, paths: string[]): Promise<StoredDoc[]> {
+    const rows = await this.rows<Row>(
+      db,
+      `SELECT ${COLUMNS} FROM ${this.schema}.documents WHERE path = ANY($1::text[])`,
+      [paths],
+    );
+    return rows.map(rowToDoc);
+  }
+
+  /**
+   * Runs a statement prepared once per connection for its text (the query shapes are few: field
+   * names and values are parameters), with every column handed back as text.
+   */
+  private async rows<T>(db: Queryable, text: string, values: unknown[] = []): Promise<T[]> {
+    let name = this.statements.get(text);
+    if (name === undefined && this.statements.size < MAX_NAMED_STATEMENTS) {
+      name = `${this.schema}_${this.statements.size}`;
+      this.statements.set(text, name);
+    }
+    const { rows } = await db.query<T & pg.QueryResultRow>(
+      name === undefined ? { text, values, types: AS_TEXT } : { name, text, values, types: AS_TEXT },
+    );
+    return rows;
+  }
+
+  private async write(client: pg.PoolClient, computed: ComputedCommit, version: number): Promise<void> {
     const upserts: unknown[] = [];
     const deletes: string[] = [];
-    for (const { path, after } of changes) {
+    for (const { path, after } of computed.changes) {
       if (!after) {
         deletes.push(path);
         continue;
       }
-      const wire = encodeDocWire(after);
+      const body = computed.encoded.get(path)!;
       upserts.push({
         path,
         parent: parentOf(path),
         collection_id: collectionIdOf(path),
-        data: wire.data,
-        wrapped: wire.wrapped,
+        body,
+        // A document whose top level has a "$type" field is wrapped in the wire encoding
+        // ({"$type":"map","value":...}, the tag first); its data is stored unwrapped, so that its
+        // fields stay in reach of the indexes like any other.
+        wrapped: body.startsWith('{"$type":'),
         create_time: after.createTime,
         update_time: after.updateTime,
         version,
@@ -704,11 +765,12 @@ export class PgDocumentStore implements DocumentStore {
       await client.query(`DELETE FROM ${this.schema}.documents WHERE path = ANY($1::text[])`, [deletes]);
     if (upserts.length > 0) {
       await client.query(
-        `INSERT INTO ${this.schema}.documents (path, parent, collection_id, data, wrapped, create_time, update_time, version)
-         SELECT path, parent, collection_id, data, wrapped, create_time, update_time, version
-         FROM jsonb_to_recordset($1::jsonb) AS x(path text, parent text, collection_id text, data jsonb,
+        `INSERT INTO ${this.schema}.documents (path, parent, collection_id, data, wrapped, body, create_time, update_time, version)
+         SELECT path, parent, collection_id, CASE WHEN wrapped THEN body::jsonb -> 'value' ELSE body::jsonb END,
+           wrapped, body, create_time, update_time, version
+         FROM jsonb_to_recordset($1::jsonb) AS x(path text, parent text, collection_id text, body text,
            wrapped boolean, create_time bigint, update_time bigint, version bigint)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, wrapped = excluded.wrapped,
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, wrapped = excluded.wrapped, body = excluded.body,
            create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version`,
         [JSON.stringify(upserts)],
       );
@@ -761,15 +823,20 @@ export class PgDocumentStore implements DocumentStore {
     const limit = c.query.limit;
     // The rank of the order value is read only when there is one (a column less per row otherwise).
     const ranked = c.query.orderBy !== undefined;
-    const base = `SELECT ${COLUMNS}${ranked ? `, ${plan.rank} AS rank` : ''} FROM ${this.schema}.documents WHERE ${plan.sql} ORDER BY ${plan.order}`;
-    const read = async (withLimit: boolean) => {
-      const sql = withLimit && limit !== undefined ? `${base} LIMIT ${limit}` : base;
-      return (await db.query<Row & { rank?: number }>(sql, plan.params)).rows;
-    };
+    // LIMIT NULL is no limit: the same statement reads a window or everything.
+    const sql = `SELECT ${COLUMNS}${ranked ? `, ${plan.rank} AS rank` : ''} FROM ${this.schema}.documents WHERE ${plan.sql} ORDER BY ${plan.order} LIMIT $${plan.params.length + 1}`;
+    const read = (withLimit: boolean) =>
+      this.rows<Row & { rank?: string }>(db, sql, [...plan.params, withLimit ? (limit ?? null) : null]);
     let rows = await read(plan.exact);
     // Lists and maps sort in SQL only roughly; when one sits at the edge of the window, the exact
     // order decides what the window holds.
-    if (ranked && plan.exact && limit !== undefined && rows.length === limit && rows[rows.length - 1]!.rank! >= 6) {
+    if (
+      ranked &&
+      plan.exact &&
+      limit !== undefined &&
+      rows.length === limit &&
+      Number(rows[rows.length - 1]!.rank) >= 6
+    ) {
       rows = await read(false);
     }
     const docs: StoredDoc[] = [];
@@ -838,7 +905,8 @@ export class PgDocumentStore implements DocumentStore {
           await this.drain();
         } catch (e) {
           const err = storeErrorOf(e);
-          if (!(err instanceof StoreError && err.code === 'unavailable'))
+          // A read still under way when the store closes meets the closed pool: nothing was lost.
+          if (!this.closed && !(err instanceof StoreError && err.code === 'unavailable'))
             console.error('[store] change feed failed', e);
           break; // the next notification or poll tries again
         }
@@ -849,7 +917,8 @@ export class PgDocumentStore implements DocumentStore {
 
   private async drain(): Promise<void> {
     for (;;) {
-      const { rows } = await this.pool.query<{ seq: string; commit_time: string; changes: LogChange[] }>(
+      const rows = await this.rows<{ seq: string; commit_time: string; changes: string }>(
+        this.pool,
         `SELECT seq, commit_time, changes FROM ${this.schema}.change_log WHERE seq > $1 ORDER BY seq LIMIT ${FEED_PAGE}`,
         [this.announced],
       );
@@ -864,7 +933,8 @@ export class PgDocumentStore implements DocumentStore {
           this.reset(seq - 1);
         }
         this.announced = seq;
-        this.announce({ version: seq, commitTime: Number(r.commit_time), changes: r.changes.map(changeFromLog) });
+        const changes = (JSON.parse(r.changes) as LogChange[]).map(changeFromLog);
+        this.announce({ version: seq, commitTime: Number(r.commit_time), changes });
       }
       for (const runner of this.outboxRunners) runner.poke();
       this.release();
@@ -993,19 +1063,13 @@ export class OutboxRunner {
 
 // ---- rows and the log ------------------------------------------------------------------------------
 
-/**
- * A document whose top level has a "$type" field is wrapped in the wire encoding; it is stored
- * unwrapped (with a flag), so that its fields stay in reach of the indexes like any other.
- */
-function encodeDocWire(doc: StoredDoc): { data: Wire; wrapped: boolean } {
-  const wire = encodeValue(doc.data) as { [k: string]: Wire };
-  if (wire.$type === 'map' && Object.keys(wire).length === 2 && 'value' in wire)
-    return { data: wire.value!, wrapped: true };
-  return { data: wire, wrapped: false };
-}
-
 function rowToDoc(row: Row): StoredDoc {
-  const json = row.wrapped ? { $type: 'map', value: row.data } : row.data;
+  let json: unknown;
+  try {
+    json = JSON.parse(row.body);
+  } catch (e) {
+    throw new StoreError('internal', `stored data of ${row.path} cannot be read: ${(e as Error).message}`);
+  }
   return toDoc(row, json);
 }
 
