@@ -620,13 +620,7 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   private heard(payload: string): void {
-    for (const h of [...this.signalHandlers]) {
-      try {
-        h(payload);
-      } catch (e) {
-        console.error('[store] signal handler failed', e);
-      }
-    }
+    tellEach(this.signalHandlers, payload, '[store] signal handler failed');
   }
   private readonly outboxRunners = new Set<OutboxRunner>();
   /** Prepared statement names by their text. */
@@ -945,24 +939,12 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   private announce(result: CommitResult): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(result);
-      } catch (e) {
-        // The write is already durable; a failing listener must not turn it into an error.
-        console.error('store: commit listener failed', e);
-      }
-    }
+    // The write is already durable; a failing listener must not turn it into an error.
+    tellEach(this.listeners, result, 'store: commit listener failed');
   }
 
   private reset(through: number): void {
-    for (const listener of [...this.resetListeners]) {
-      try {
-        listener(through);
-      } catch (e) {
-        console.error('store: reset listener failed', e);
-      }
-    }
+    tellEach(this.resetListeners, through, 'store: reset listener failed');
   }
 
   private reached(seq: number): Promise<void> {
@@ -1005,6 +987,17 @@ export class PgDocumentStore implements DocumentStore {
       ),
     );
     return rowCount ?? 0;
+  }
+}
+
+/** Calls every listener (a copy of the set: one may unsubscribe another); a throw is logged, not passed on. */
+function tellEach<T>(listeners: Iterable<(value: T) => void>, value: T, failure: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (e) {
+      console.error(failure, e);
+    }
   }
 }
 
