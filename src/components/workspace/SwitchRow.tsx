@@ -28,7 +28,7 @@ export function SwitchRow({
         id={id}
         type="checkbox"
         role="switch"
-        className={styles.switch}
+        className="t-switch"
         checked={checked}
         disabled={disabled}
         onChange={(e) => onChange(e.target.checked)}
