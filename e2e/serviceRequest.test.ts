@@ -40,7 +40,9 @@ test('a cash request for a service writes one order, however quickly it is sent 
 
   // Without a phone the sheet says what is missing and writes nothing.
   await sheet.getByRole('button', { name: 'Enviar solicitud' }).click();
-  await expect(page.getByRole('status')).toHaveText('Completa tu direccion y telefono para enviar la solicitud.');
+  // Drawn inside the open sheet, over it, not under it.
+  await expect(sheet.getByRole('status')).toHaveText('Completa tu direccion y telefono para enviar la solicitud.');
+  await page.screenshot({ path: `${SCREENS}/request-sheet-missing-phone.png`, animations: 'disabled' });
 
   const note = `Salta la térmica del baño (${Date.now()})`;
   await sheet.getByLabel('Telefono o WhatsApp').fill('3764 555123');

@@ -184,7 +184,7 @@ describe('ProductDetailPage: a service', () => {
     );
     fireEvent.click(within(sheet).getByRole('button', { name: 'Enviar solicitud' }));
     await waitFor(() => expect(screen.queryByTestId('request-sheet')).toBeNull());
-    expect(snack().textContent).toContain('Solicitud enviada al comercio.');
+    await waitFor(() => expect(snack().textContent).toContain('Solicitud enviada al comercio.'));
     const orders = await tb.server.admin.query({ collection: 'orders', where: [['businessId', businessId]] });
     expect(orders).toHaveLength(1);
   });
@@ -237,7 +237,9 @@ describe('ProductDetailPage: reporting', () => {
     ).toBe('true');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Enviar reporte' }));
     await waitFor(() => expect(screen.queryByTestId('report-dialog')).toBeNull());
-    expect(snack().textContent).toContain('Gracias: el equipo de Tarubo va a revisar esta publicación.');
+    await waitFor(() =>
+      expect(snack().textContent).toContain('Gracias: el equipo de Tarubo va a revisar esta publicación.'),
+    );
     const [report] = await reportsFor(businessId);
     expect(report).toMatchObject({
       reporterId: customer.uid,
