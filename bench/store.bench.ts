@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/store/db.ts';
 import { SqliteDocumentStore } from '../server/store/documentStore.ts';
-import { GeoPoint, Timestamp } from '../src/backend/values.ts';
-import type { Write } from '../server/store/types.ts';
+import { Timestamp } from '../src/backend/values.ts';
+import { marketWrites } from './market.ts';
 import { median, ms, ratio, report, timeSync } from './stats.ts';
 
 export async function benchStore(): Promise<void> {
@@ -35,35 +35,7 @@ export async function benchStore(): Promise<void> {
     for (let i = 0; i < N; i++) ins.run(`bench/w${i}`, JSON.stringify({ n: i, name: `doc ${i}`, at: Date.now() }));
     const rawWrite = (performance.now() - t) / N;
 
-    // 500 businesses with realistic fields, and 1000 items under them.
-    const writes: Write[] = [];
-    for (let b = 0; b < 500; b++) {
-      writes.push({
-        op: 'set',
-        path: `businesses/biz${String(b).padStart(4, '0')}`,
-        merge: false,
-        data: {
-          name: `Comercio ${b}`,
-          category: 'Almacén',
-          categories: ['Almacén', 'Bebidas'],
-          role: b % 5 === 0 ? 'profesional' : 'comercio',
-          isActive: true,
-          verificationStatus: 'approved',
-          businessLocation: new GeoPoint(-27.36 - b / 10000, -55.89),
-          openingHours: { monday: { enabled: true, open: '08:00', close: '20:00' } },
-          description: 'x'.repeat(200),
-          createdAt: Timestamp.now(),
-        },
-      });
-    }
-    for (let i = 0; i < 1000; i++) {
-      writes.push({
-        op: 'set',
-        path: `businesses/biz${String(i % 500).padStart(4, '0')}/items/item${i}`,
-        merge: false,
-        data: { name: `Producto ${i}`, price: 1000 + i, stock: 5, imageUrls: ['a', 'b'], createdAt: Timestamp.now() },
-      });
-    }
+    const writes = marketWrites();
     for (let i = 0; i < writes.length; i += 400) store.commitNow(writes.slice(i, i + 400));
 
     const listing = median(
