@@ -18,6 +18,7 @@ import type { PushMessage } from './push/pushHub.ts';
 import { installPayments } from './payments/index.ts';
 import { installTriggers, triggersOf } from './triggers/index.ts';
 import { PgDocumentStore } from './store/pgStore.ts';
+import type { ServerConfig } from './config.ts';
 import { testConfig } from './testing/config.ts';
 import { cuttableLink } from './testing/dbLink.ts';
 import { signUp, TestConnection } from './testing/inProcess.ts';
@@ -29,45 +30,57 @@ import { testDatabaseUrl } from './testing/storeEngines.ts';
 
 const url = testDatabaseUrl();
 
+/**
+ * Each test's own folders and schema, dropped after it (its nodes closed first), and the settings
+ * of a node on them: a data folder of its own, the files folder and the secret every node shares.
+ */
+function perTest() {
+  const t = {
+    dir: '',
+    schema: '',
+    nodes: [] as LocalServer[],
+    config: (name: string, more: Partial<ServerConfig> = {}) =>
+      testConfig({
+        dataDir: join(t.dir, name),
+        storageDir: join(t.dir, 'shared-files'),
+        authSecret: 'one secret for every node of the test',
+        databaseUrl: url!,
+        databaseSchema: t.schema,
+        ...more,
+      }),
+  };
+  beforeEach(() => {
+    t.dir = mkdtempSync(join(tmpdir(), 'tarubo-cluster-'));
+    t.schema = `t_cluster_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  });
+  afterEach(async () => {
+    for (const n of t.nodes.splice(0)) n.close();
+    const admin = new pg.Client({ connectionString: url! });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${t.schema} CASCADE`);
+    await admin.end();
+    rmSync(t.dir, { recursive: true, force: true });
+  });
+  return t;
+}
+
 describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
-  let dir: string;
-  let schema: string;
+  const t = perTest();
   let a: LocalServer;
   let b: LocalServer;
 
   const node = (name: string, databaseUrl = url!) => {
-    const server = createLocalServer(
-      testConfig({
-        dataDir: join(dir, name),
-        storageDir: join(dir, 'shared-files'),
-        authSecret: 'one secret for every node of the test',
-        databaseUrl,
-        databaseSchema: schema,
-      }),
-      {},
-    );
+    const server = createLocalServer(t.config(name, { databaseUrl }), {});
     installPayments(server);
     installTriggers(server);
     return server;
   };
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tarubo-cluster-'));
-    schema = `t_cluster_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    a = node('a');
+    t.nodes.push((a = node('a')));
     await a.ready;
-    b = node('b');
+    t.nodes.push((b = node('b')));
     await b.ready;
-  });
-
-  afterEach(async () => {
-    a.close();
-    b.close();
-    const admin = new pg.Client({ connectionString: url! });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('a client write on node A reaches a live subscriber on node B, checked by the rules there', async () => {
@@ -115,7 +128,7 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
     const ids = { shop: 'sofi', pro: 'pablo' };
     await a.admin.batch(marketDocuments(ids).map(([path, data]) => ({ op: 'set', path, data, merge: false })));
     const stockBefore = ITEMS.yerba!.stock as number;
-    const script = new PgDocumentStore({ url: url!, schema, poolSize: 1 });
+    const script = new PgDocumentStore({ url: url!, schema: t.schema, poolSize: 1 });
     try {
       await script.whenReady();
       const order = checkoutOrder(
@@ -153,16 +166,16 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
     await db.connect();
     try {
       await db.query(`
-        CREATE SEQUENCE ${schema}.outbox_deletes;
-        CREATE FUNCTION ${schema}.drop_first_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+        CREATE SEQUENCE ${t.schema}.outbox_deletes;
+        CREATE FUNCTION ${t.schema}.drop_first_delete() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
-          IF OLD.key = 'order o1' AND nextval('${schema}.outbox_deletes') = 1 THEN
+          IF OLD.key = 'order o1' AND nextval('${t.schema}.outbox_deletes') = 1 THEN
             RAISE EXCEPTION 'terminating connection due to administrator command' USING ERRCODE = '57P01';
           END IF;
           RETURN OLD;
         END $$;
-        CREATE TRIGGER drop_first_delete BEFORE DELETE ON ${schema}.outbox
-          FOR EACH ROW EXECUTE FUNCTION ${schema}.drop_first_delete();`);
+        CREATE TRIGGER drop_first_delete BEFORE DELETE ON ${t.schema}.outbox
+          FOR EACH ROW EXECUTE FUNCTION ${t.schema}.drop_first_delete();`);
       const order = checkoutOrder(
         { buyer: { uid: 'ana' } as never, shop: { uid: ids.shop } as never },
         { method: 'cash', lines: [['yerba', 1]] },
@@ -171,7 +184,7 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
       await b.admin.set('orders/o1', order);
       await triggersOf(a)!.idle();
       await triggersOf(b)!.idle();
-      const { rows } = await db.query<{ n: string }>(`SELECT last_value AS n FROM ${schema}.outbox_deletes`);
+      const { rows } = await db.query<{ n: string }>(`SELECT last_value AS n FROM ${t.schema}.outbox_deletes`);
       expect(Number(rows[0]!.n)).toBeGreaterThanOrEqual(2);
     } finally {
       await db.end();
@@ -227,12 +240,12 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
       await a.admin.update('orders/o2', { buyerId: 'someone-else' });
       await triggersOf(a)!.idle();
       // A node keeping no log past what it read prunes every commit but the newest.
-      pruner = new PgDocumentStore({ url: url!, schema, poolSize: 1, logRetentionMs: 0 });
+      pruner = new PgDocumentStore({ url: url!, schema: t.schema, poolSize: 1, logRetentionMs: 0 });
       await pruner.whenReady();
       await pruner.pruneLog();
       const sql = new pg.Client({ connectionString: url! });
       await sql.connect();
-      const { rows } = await sql.query(`SELECT seq FROM ${schema}.change_log`);
+      const { rows } = await sql.query(`SELECT seq FROM ${t.schema}.change_log`);
       await sql.end();
       expect(rows).toHaveLength(1);
       link.mend();
@@ -268,39 +281,15 @@ describe.runIf(url)('two app nodes on one PostgreSQL database', () => {
 });
 
 describe.runIf(url)('accounts, sessions and files across two nodes', () => {
-  let dir: string;
-  let schema: string;
+  const t = perTest();
   let a: LocalServer;
   let b: LocalServer;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tarubo-cluster-'));
-    schema = `t_cluster_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    const node = (name: string) =>
-      createLocalServer(
-        testConfig({
-          dataDir: join(dir, name),
-          storageDir: join(dir, 'shared-files'),
-          authSecret: 'one secret for every node of the test',
-          databaseUrl: url!,
-          databaseSchema: schema,
-        }),
-        {},
-      );
-    a = node('a');
+    t.nodes.push((a = createLocalServer(t.config('a'), {})));
     await a.ready;
-    b = node('b');
+    t.nodes.push((b = createLocalServer(t.config('b'), {})));
     await b.ready;
-  });
-
-  afterEach(async () => {
-    a.close();
-    b.close();
-    const admin = new pg.Client({ connectionString: url! });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const call = (
@@ -432,22 +421,17 @@ describe.runIf(url)('accounts, sessions and files across two nodes', () => {
 });
 
 describe.runIf(url)('the courier simulator on two nodes', () => {
-  let dir: string;
-  let schema: string;
+  const t = perTest();
   let a: LocalServer;
   let b: LocalServer;
   const timing = { stepMs: 40, takeDelayMs: 20, startDelayMs: 20, returnLegDelayMs: 20 };
   const lease = { ttlMs: 600, renewMs: 100 };
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tarubo-cluster-'));
-    schema = `t_cluster_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
     const node = (name: string) => {
-      const server = createLocalServer(
-        testConfig({ dataDir: join(dir, name), autoCourier: true, databaseUrl: url!, databaseSchema: schema }),
-        {},
-      );
+      const server = createLocalServer(t.config(name, { autoCourier: true }), {});
       installCourier(server, { lease, timing });
+      t.nodes.push(server);
       return server;
     };
     a = node('a');
@@ -459,16 +443,6 @@ describe.runIf(url)('the courier simulator on two nodes', () => {
       name: 'Ferretería Centro',
       businessLocation: new GeoPoint(-27.3621, -55.9009),
     });
-  });
-
-  afterEach(async () => {
-    a.close();
-    b.close();
-    const admin = new pg.Client({ connectionString: url! });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const order = (id: string, status: string) =>
