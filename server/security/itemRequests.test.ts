@@ -194,15 +194,7 @@ describe('a single-item request', () => {
 
 /** The operators' reports page over real HTTP, as the operator's browser reads it. */
 async function operatorReports(): Promise<string> {
-  const overHttp = {
-    request: (path: string, init: RequestInit = {}) =>
-      fetch(`${server.url}${path}`, {
-        ...init,
-        redirect: 'manual',
-        headers: { ...(init.headers as Record<string, string>), origin: server.url },
-      }),
-  };
-  const operator = new ConsoleClient(overHttp as never);
+  const operator = ConsoleClient.overHttp(server.url);
   await operator.login(OPERATOR_PASSWORD);
   return (await operator.get('/console/operator/reports')).text;
 }

@@ -175,15 +175,7 @@ describe('safety reports over the wire', () => {
       code: 'permission-denied',
     });
     // The operator console over real HTTP, as the operator's browser uses it.
-    const overHttp = {
-      request: (path: string, init: RequestInit = {}) =>
-        fetch(`${server.url}${path}`, {
-          ...init,
-          redirect: 'manual',
-          headers: { ...(init.headers as Record<string, string>), origin: server.url },
-        }),
-    };
-    const operator = new ConsoleClient(overHttp as never);
+    const operator = ConsoleClient.overHttp(server.url);
     await operator.login(OPERATOR_PASSWORD);
     const { text: page } = await operator.get('/console/operator/reports');
     expect(page).toContain(details);

@@ -514,15 +514,7 @@ describe('seller state', () => {
 describe('account state', () => {
   /** The operator console over real HTTP, as the operator's browser uses it. */
   async function operator(): Promise<ConsoleClient> {
-    const overHttp = {
-      request: (path: string, init: RequestInit = {}) =>
-        fetch(`${server.url}${path}`, {
-          ...init,
-          redirect: 'manual',
-          headers: { ...(init.headers as Record<string, string>), origin: server.url },
-        }),
-    };
-    const op = new ConsoleClient(overHttp as never);
+    const op = ConsoleClient.overHttp(server.url);
     await op.login(OPERATOR_PASSWORD);
     return op;
   }

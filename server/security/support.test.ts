@@ -52,15 +52,7 @@ async function listMessages(s: Session, ticketId: string): Promise<DocumentData[
   return r.docs.map((d) => decodeValue(d.data) as DocumentData);
 }
 
-const operatorOverHttp = () =>
-  new ConsoleClient({
-    request: (path: string, init: RequestInit = {}) =>
-      fetch(`${server.url}${path}`, {
-        ...init,
-        redirect: 'manual',
-        headers: { ...(init.headers as Record<string, string>), origin: server.url },
-      }),
-  });
+const operatorOverHttp = () => ConsoleClient.overHttp(server.url);
 
 let customer: Session;
 let outsider: Session;

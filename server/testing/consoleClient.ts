@@ -1,11 +1,23 @@
 // A browser stand-in for the console tests: keeps cookies, signs in, and posts forms with the
-// session's CSRF token, all through `app.request` in-process.
+// session's CSRF token, through `app.request` in-process or over real HTTP to a running server.
 
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = '';
 
   constructor(private readonly app: { request(path: string, init?: RequestInit): Response | Promise<Response> }) {}
+
+  /** A browser on a running server, over real HTTP: redirects are read, not followed. */
+  static overHttp(baseUrl: string): ConsoleClient {
+    return new ConsoleClient({
+      request: (path: string, init: RequestInit = {}) =>
+        fetch(`${baseUrl}${path}`, {
+          ...init,
+          redirect: 'manual',
+          headers: { ...(init.headers as Record<string, string>), origin: baseUrl },
+        }),
+    });
+  }
 
   private cookieHeader(): string {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
