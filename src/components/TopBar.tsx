@@ -6,10 +6,16 @@ import { Icon } from './icons.tsx';
 export function TopBar({
   title,
   onBack,
+  titleId,
+  titleClassName,
   children,
 }: {
   title: string;
   onBack?: (() => void) | null;
+  /** For a region the title names (`aria-labelledby`). */
+  titleId?: string;
+  /** A title set smaller than the others, to fit beside more actions. */
+  titleClassName?: string;
   children?: ReactNode;
 }) {
   return (
@@ -19,7 +25,9 @@ export function TopBar({
           <Icon name="arrowBack" />
         </button>
       ) : null}
-      <h1 className="t-topbar__title">{title}</h1>
+      <h1 id={titleId} className={titleClassName ? `t-topbar__title ${titleClassName}` : 't-topbar__title'}>
+        {title}
+      </h1>
       {children}
     </header>
   );

@@ -7,6 +7,7 @@ import { useBackend } from '../components/BackendScope.tsx';
 import { AnnouncementCard } from '../components/announcements/AnnouncementCard.tsx';
 import { AnnouncementSources } from '../components/announcements/AnnouncementSources.tsx';
 import { Icon } from '../components/icons.tsx';
+import { TopBar } from '../components/TopBar.tsx';
 import { useNavigation } from '../navigation/Navigator.tsx';
 import { ANNOUNCEMENT_TEXTS, markAnnouncementsRead, type AppAnnouncement } from '../services/announcements.ts';
 import styles from './AnnouncementsPage.module.css';
@@ -15,20 +16,7 @@ export function AnnouncementsPage() {
   const navigation = useNavigation();
   return (
     <>
-      <header className="t-topbar">
-        <button
-          type="button"
-          className="t-icon-button"
-          title="Volver"
-          aria-label="Volver"
-          onClick={() => navigation.pop()}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 id="announcements-title" className="t-topbar__title">
-          {ANNOUNCEMENT_TEXTS.title}
-        </h1>
-      </header>
+      <TopBar title={ANNOUNCEMENT_TEXTS.title} titleId="announcements-title" onBack={() => navigation.pop()} />
       {/* Focusable, so that the list scrolls from the keyboard also when no card is a link. */}
       <section className={`${styles.announcements} scroll-area`} tabIndex={0} aria-labelledby="announcements-title">
         <AnnouncementSources includePromotions>

@@ -3,6 +3,7 @@
 // opens its page. It is the shell's second tab and is also opened from "Mi cuenta".
 import { useSession } from '../components/AuthScope.tsx';
 import { Icon } from '../components/icons.tsx';
+import { TopBar } from '../components/TopBar.tsx';
 import { LiveView } from '../components/LiveView.tsx';
 import { LoadError } from '../components/LoadError.tsx';
 import { SignInPrompt } from '../components/SignInPrompt.tsx';
@@ -17,20 +18,7 @@ export function FavoritesPage({ asTab = false }: FavoritesPageProps) {
   const navigation = useNavigation();
   return (
     <div className={styles.favorites}>
-      <header className="t-topbar">
-        {!asTab && (
-          <button
-            type="button"
-            className="t-icon-button"
-            title="Volver"
-            aria-label="Volver"
-            onClick={() => navigation.pop()}
-          >
-            <Icon name="arrowBack" />
-          </button>
-        )}
-        <h1 className="t-topbar__title">{FAVORITE_TEXTS.title}</h1>
-      </header>
+      <TopBar title={FAVORITE_TEXTS.title} onBack={asTab ? null : () => navigation.pop()} />
       {session.uid === null ? (
         <SignInPrompt icon="favoriteOutlined" text={FAVORITE_TEXTS.pageSignedOut} />
       ) : (

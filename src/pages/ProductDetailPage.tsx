@@ -11,6 +11,7 @@ import { CartButton } from '../components/CartButton.tsx';
 import { SupportButton } from '../components/support/SupportButton.tsx';
 import { useCartController } from '../components/CartScope.tsx';
 import { Icon } from '../components/icons.tsx';
+import { TopBar } from '../components/TopBar.tsx';
 import { PhotoViewer } from '../components/PhotoViewer.tsx';
 import { RemoteImage } from '../components/RemoteImage.tsx';
 import { useReportContentDialog } from '../components/ReportContentDialog.tsx';
@@ -47,18 +48,8 @@ export function ProductDetailPage({ businessId, itemId, business, item }: Produc
 
   return (
     <>
-      <header className="t-topbar">
-        <button
-          type="button"
-          className="t-icon-button"
-          title="Volver"
-          aria-label="Volver"
-          onClick={() => navigation.pop()}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        {/* A step smaller than other titles, so that it fits whole beside the three actions. */}
-        <h1 className={`t-topbar__title ${styles.detailTitle}`}>{model.title}</h1>
+      {/* The title a step smaller than others, so that it fits whole beside the three actions. */}
+      <TopBar title={model.title} titleClassName={styles.detailTitle} onBack={() => navigation.pop()}>
         <button
           type="button"
           className="t-icon-button"
@@ -77,7 +68,7 @@ export function ProductDetailPage({ businessId, itemId, business, item }: Produc
         </button>
         <SupportButton context={`Producto ${itemId}`} />
         <CartButton onOpen={() => openCart(navigation)} />
-      </header>
+      </TopBar>
       <div className="scroll-area">
         <PhotoArea model={model} current={current} onCurrent={setCurrent} onOpen={setViewing} />
         {model.photos.length > 1 && (

@@ -15,6 +15,7 @@ import { BusinessReviews } from '../components/BusinessReviews.tsx';
 import { ProfessionalProfileView } from '../components/professional/ProfessionalProfileView.tsx';
 import { useSnack } from '../components/Snack.tsx';
 import { SupportButton } from '../components/support/SupportButton.tsx';
+import { TopBar } from '../components/TopBar.tsx';
 import { appConfig } from '../config.ts';
 import { useDocument } from '../hooks/useDocument.ts';
 import { useMountedRef } from '../hooks/useMountedRef.ts';
@@ -57,24 +58,14 @@ export function PublicBusinessPage({ businessId }: PublicBusinessPageProps) {
 
   return (
     <>
-      <header className="t-topbar">
-        <button
-          type="button"
-          className="t-icon-button"
-          title="Volver"
-          aria-label="Volver"
-          onClick={() => navigation.pop()}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="t-topbar__title">Detalle</h1>
+      <TopBar title="Detalle" onBack={() => navigation.pop()}>
         <FavoriteButton
           businessId={businessId}
           onSignIn={() => void openSignIn(navigation, { registration: false, role: 'cliente' })}
         />
         <SupportButton context={`Comercio ${businessId}`} />
         <CartButton onOpen={() => openCart(navigation)} />
-      </header>
+      </TopBar>
       <div className="scroll-area">
         {/* A business id without a document keeps waiting, as the document may still be written. */}
         <LiveView
