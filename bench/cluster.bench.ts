@@ -25,6 +25,7 @@ import { spawnServer, type SpawnedServer } from '../server/testing/spawnServer.t
 import { marketDocuments, shopBusiness } from '../server/testing/smallMarket.ts';
 import { checkoutOrder } from '../server/testing/steps.ts';
 import { GeoPoint, Timestamp } from '../src/backend/values.ts';
+import { followers } from './live.bench.ts';
 import { marketWrites } from './market.ts';
 import { median, ms, percentile, ratio, report } from './stats.ts';
 
@@ -183,21 +184,9 @@ async function liveAcrossNodes(a: SpawnedServer, b: SpawnedServer, admin: PgDocu
   ]);
   const rssBefore = rssOf(b);
   // Half the subscribers on the writer's node, half on the other.
-  const subs = await Promise.all(
-    Array.from({ length: SUBSCRIBERS }, (_, i) => RawClient.connect(i % 2 === 0 ? a.wsUrl : b.wsUrl)),
-  );
-  await Promise.all(subs.map((s) => s.request({ t: 'hello', token: null })));
-  await Promise.all(
-    subs.map(
-      (s, i) =>
-        new Promise<void>((res) => {
-          s.onSnap = () => {
-            s.onSnap = null;
-            res();
-          };
-          s.sendRaw(JSON.stringify({ t: 'sub', id: 0, sid: i + 1, target: { doc: path } }));
-        }),
-    ),
+  const subs = await followers(
+    Array.from({ length: SUBSCRIBERS }, (_, i) => (i % 2 === 0 ? a.wsUrl : b.wsUrl)),
+    path,
   );
   const perSocket = (rssOf(b) - rssBefore) / (SUBSCRIBERS / 2);
   const same: number[] = [];

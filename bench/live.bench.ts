@@ -110,20 +110,9 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[]; commit:
       });
       commit.push(performance.now() - t);
     }
-    const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => RawClient.connect(srv.wsUrl)));
-    await Promise.all(subs.map((s) => s.request({ t: 'hello', token: null })));
-    // A subscription answers with its first snapshot, not with an ok frame.
-    await Promise.all(
-      subs.map(
-        (s, i) =>
-          new Promise<void>((res) => {
-            s.onSnap = () => {
-              s.onSnap = null;
-              res();
-            };
-            s.sendRaw(JSON.stringify({ t: 'sub', id: 0, sid: i + 1, target: { doc: path } }));
-          }),
-      ),
+    const subs = await followers(
+      Array.from({ length: SUBSCRIBERS }, () => srv.wsUrl),
+      path,
     );
     const fanout: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
@@ -155,6 +144,26 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[]; commit:
     srv.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Signed-out sockets to the given servers, each once following `path` (its first snapshot in). */
+export async function followers(wsUrls: string[], path: string): Promise<RawClient[]> {
+  const subs = await Promise.all(wsUrls.map((url) => RawClient.connect(url)));
+  await Promise.all(subs.map((s) => s.request({ t: 'hello', token: null })));
+  // A subscription answers with its first snapshot, not with an ok frame.
+  await Promise.all(
+    subs.map(
+      (s, i) =>
+        new Promise<void>((res) => {
+          s.onSnap = () => {
+            s.onSnap = null;
+            res();
+          };
+          s.sendRaw(JSON.stringify({ t: 'sub', id: 0, sid: i + 1, target: { doc: path } }));
+        }),
+    ),
+  );
+  return subs;
 }
 
 export async function benchLive(): Promise<void> {

@@ -8,7 +8,7 @@
 // by spreading attempts over nodes. An attempt a node never finished (it died while hashing) stops
 // counting as in flight after a minute.
 import { PublicError } from '../http.ts';
-import { defineOnce, isUniqueViolation, type Sql } from '../store/sql.ts';
+import { defineOnce, isUniqueViolation, serialTransaction, type Sql } from '../store/sql.ts';
 
 export interface SignInLimitOptions {
   /** Wrong passwords per address and e-mail in one window. */
@@ -109,18 +109,11 @@ export class SignInLimiter {
     return { failed: () => finish(true), succeeded: () => finish(false) };
   }
 
-  /**
-   * A transaction over the counts, one at a time across nodes: SQLite's write lock, or an advisory
-   * lock on PostgreSQL (a row lock cannot hold a key that is not there yet).
-   */
+  /** A transaction over the counts, one at a time across nodes. */
   private async counting(work: (tx: Sql) => Promise<void>): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.sql.transaction(async (tx) => {
-          if (tx.dialect === 'postgres')
-            await tx.run('SELECT pg_advisory_xact_lock(hashtext(?))', ['tarubo sign-in counts']);
-          await work(tx);
-        });
+        await serialTransaction(this.sql, 'tarubo sign-in counts', work);
         return;
       } catch (e) {
         if (attempt < 3 && isUniqueViolation(e)) continue;

@@ -9,7 +9,7 @@
 // session row holds only the hash of its token.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { openMemoryDatabase } from '../store/db.ts';
-import { defineOnce, sqliteSql, type Sql } from '../store/sql.ts';
+import { defineOnce, serialTransaction, sqliteSql, type Sql } from '../store/sql.ts';
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import { remoteAddress } from '../http.ts';
@@ -125,28 +125,29 @@ export class ConsoleAuth {
     const addrKey = `${client} *`;
     await this.ready();
     // From the check of the locks to the count of a wrong password in one transaction, one at a
-    // time across nodes (SQLite's write lock, or an advisory lock on PostgreSQL: a row lock cannot
-    // hold a key that is not there yet), so two nodes cannot both let the last guess through.
-    const refused = await this.sql.transaction(async (tx): Promise<LoginResult | null> => {
-      if (tx.dialect === 'postgres')
-        await tx.run('SELECT pg_advisory_xact_lock(hashtext(?))', ['tarubo console sign-in counts']);
-      const now = this.now();
-      for (const key of [pairKey, addrKey]) {
-        const f = await failuresOf(tx, key);
-        if (f && f.lockedUntil > now) return { ok: false, reason: 'locked', retryAfterMs: f.lockedUntil - now };
-      }
-      if (samePassword(password, this.opts.password)) {
-        // The address keeps its count: a right password does not reset a guesser's budget elsewhere.
-        await tx.run('DELETE FROM console_failures WHERE key = ?', [pairKey]);
-        return null;
-      }
-      const pair = await this.fail(tx, pairKey, this.maxFailures, now);
-      const addr = await this.fail(tx, addrKey, this.maxFailuresPerAddress, now);
-      const until = Math.max(pair.lockedUntil, addr.lockedUntil);
-      return until > now
-        ? { ok: false, reason: 'locked', retryAfterMs: until - now }
-        : { ok: false, reason: 'wrong', retryAfterMs: 0 };
-    });
+    // time across nodes, so two nodes cannot both let the last guess through.
+    const refused = await serialTransaction(
+      this.sql,
+      'tarubo console sign-in counts',
+      async (tx): Promise<LoginResult | null> => {
+        const now = this.now();
+        for (const key of [pairKey, addrKey]) {
+          const f = await failuresOf(tx, key);
+          if (f && f.lockedUntil > now) return { ok: false, reason: 'locked', retryAfterMs: f.lockedUntil - now };
+        }
+        if (samePassword(password, this.opts.password)) {
+          // The address keeps its count: a right password does not reset a guesser's budget elsewhere.
+          await tx.run('DELETE FROM console_failures WHERE key = ?', [pairKey]);
+          return null;
+        }
+        const pair = await this.fail(tx, pairKey, this.maxFailures, now);
+        const addr = await this.fail(tx, addrKey, this.maxFailuresPerAddress, now);
+        const until = Math.max(pair.lockedUntil, addr.lockedUntil);
+        return until > now
+          ? { ok: false, reason: 'locked', retryAfterMs: until - now }
+          : { ok: false, reason: 'wrong', retryAfterMs: 0 };
+      },
+    );
     if (refused) return refused;
     const token = newToken();
     const csrf = newToken();

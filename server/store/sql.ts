@@ -26,6 +26,18 @@ export interface Sql {
   define(ddl: string): Promise<void>;
 }
 
+/**
+ * A transaction that runs one at a time across nodes for `name`: SQLite's write lock, or an
+ * advisory lock on PostgreSQL (a row lock cannot hold a key that is not there yet). For a check and
+ * the count it guards, such as sign-in limits.
+ */
+export function serialTransaction<T>(sql: Sql, name: string, work: (tx: Sql) => Promise<T>): Promise<T> {
+  return sql.transaction(async (tx) => {
+    if (tx.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
+    return work(tx);
+  });
+}
+
 /** A unique key refused a row, on either engine. */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
