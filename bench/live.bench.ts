@@ -95,6 +95,8 @@ async function liveUpdates(): Promise<{ fanout: number[]; rtt: number[]; commit:
             name: 'Bench',
             verificationStatus: 'pending',
             description: 'v0',
+            // A new profile is placed on the map (wire encoding of a point).
+            businessLocation: { $type: 'geo', latitude: -27.3671, longitude: -55.8961 },
           },
         },
       ],
